@@ -1,0 +1,101 @@
+// Every preference key the app reads or writes, with its type and its default.
+// Owners read and write through `prefValue`/`setPref` so a key is never used with two types.
+import type { Prefs } from '../platform/types';
+
+type PrefType = 'string' | 'bool' | 'int' | 'stringList';
+
+interface KeySpec<T extends PrefType, D> {
+  type: T;
+  default: D;
+}
+
+const text = (): KeySpec<'string', string | null> => ({ type: 'string', default: null });
+const flag = (value = false): KeySpec<'bool', boolean> => ({ type: 'bool', default: value });
+const int = (value = 0): KeySpec<'int', number> => ({ type: 'int', default: value });
+const list = (): KeySpec<'stringList', string[]> => ({ type: 'stringList', default: [] });
+
+export const prefKeys = {
+  permissions_intro_shown: flag(),
+  lang_manual: text(),
+  dev_country: text(),
+  geo_country: text(),
+  update_dismissed_version: text(),
+  industry: text(),
+  industry_asked: flag(),
+  watermark_config: text(),
+  default_config: text(),
+  my_templates: list(),
+  camera_aspect: { type: 'string', default: 'r4x3' } as KeySpec<'string', string>,
+  camera_watermark_preview: flag(true),
+  backup_notice_shown: flag(),
+  keep_original_video: flag(),
+  api_url: text(),
+  token: text(),
+  account: text(),
+  last_seen: int(),
+  config_version: int(),
+  project_id: text(),
+  device_id: text(),
+  upload_log: { type: 'string', default: '[]' } as KeySpec<'string', string>,
+  storage_warned: list(),
+  verify_pool: list(),
+  verify_used: list(),
+  verify_next: text(),
+  task_queue: { type: 'string', default: '[]' } as KeySpec<'string', string>,
+  task_active: text(),
+  task_stage: text(),
+} as const;
+
+/** Keys made of a prefix and an id. */
+export const prefKeyPrefixes = {
+  tasks_: text(),
+} as const;
+
+export type PrefKey = keyof typeof prefKeys;
+type SpecOf<K extends PrefKey> = (typeof prefKeys)[K];
+type ValueOf<S> = S extends KeySpec<PrefType, infer D> ? D : never;
+export type PrefValue<K extends PrefKey> = ValueOf<SpecOf<K>>;
+
+/** The stored value of a key, or its default when absent (or stored with another type). */
+export async function prefValue<K extends PrefKey>(prefs: Prefs, key: K): Promise<PrefValue<K>> {
+  const spec = prefKeys[key] as KeySpec<PrefType, unknown>;
+  let value: unknown;
+  switch (spec.type) {
+    case 'string':
+      value = await prefs.getString(key);
+      break;
+    case 'bool':
+      value = await prefs.getBool(key);
+      break;
+    case 'int':
+      value = await prefs.getInt(key);
+      break;
+    case 'stringList':
+      value = await prefs.getStringList(key);
+      break;
+  }
+  return (value ?? spec.default) as PrefValue<K>;
+}
+
+/** Writes a key with its declared type; null removes it. */
+export async function setPref<K extends PrefKey>(
+  prefs: Prefs,
+  key: K,
+  value: NonNullable<PrefValue<K>> | null,
+): Promise<void> {
+  if (value === null) return prefs.remove(key);
+  const spec = prefKeys[key] as KeySpec<PrefType, unknown>;
+  switch (spec.type) {
+    case 'string':
+      return prefs.setString(key, value as string);
+    case 'bool':
+      return prefs.setBool(key, value as boolean);
+    case 'int':
+      return prefs.setInt(key, value as number);
+    case 'stringList':
+      return prefs.setStringList(key, value as string[]);
+  }
+}
+
+/** Secure store keys. */
+export const secureKeys = { device_id: 'device_id', token: 'token' } as const;
