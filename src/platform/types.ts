@@ -184,3 +184,259 @@ export interface Platform {
   permissions: Permissions;
   device: DeviceInfo;
 }
+
+// ---------------------------------------------------------------- Raster (pictures and drawing)
+
+/**
+ * The subset of the standard 2D context that the watermark painter uses. Both the
+ * browser's (Offscreen)CanvasRenderingContext2D and @napi-rs/canvas's context fit it.
+ */
+export interface Canvas2D {
+  fillStyle: string | object;
+  strokeStyle: string | object;
+  lineWidth: number;
+  lineJoin: 'round' | 'bevel' | 'miter';
+  font: string;
+  textAlign: 'left' | 'right' | 'center' | 'start' | 'end';
+  textBaseline: 'alphabetic' | 'top' | 'hanging' | 'middle' | 'ideographic' | 'bottom';
+  direction: 'ltr' | 'rtl' | 'inherit';
+  letterSpacing: string;
+  globalAlpha: number;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: 'low' | 'medium' | 'high';
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  scale(x: number, y: number): void;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
+  arc(x: number, y: number, radius: number, start: number, end: number, ccw?: boolean): void;
+  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  fill(rule?: 'nonzero' | 'evenodd'): void;
+  stroke(): void;
+  clip(rule?: 'nonzero' | 'evenodd'): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  strokeText(text: string, x: number, y: number): void;
+  measureText(text: string): TextMetricsLike;
+  drawImage(image: RasterSource, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    image: RasterSource,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+}
+
+export interface TextMetricsLike {
+  width: number;
+  fontBoundingBoxAscent?: number;
+  fontBoundingBoxDescent?: number;
+}
+
+/** A decoded picture or a canvas of the host, drawable with `Canvas2D.drawImage`. */
+export interface RasterSource {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A decoded picture, upright (its EXIF orientation already applied). */
+export interface RasterImage extends RasterSource {
+  /** Frees the pixels; the picture must not be drawn afterwards. */
+  close(): void;
+}
+
+export interface RasterCanvas extends RasterSource {
+  context(): Canvas2D;
+  /** Straight-alpha RGBA bytes of the whole canvas. */
+  rgba(): Uint8ClampedArray;
+  /** Frees the pixels. */
+  close(): void;
+}
+
+/** Picture codec and drawing surfaces of one host (a worker's OffscreenCanvas, @napi-rs/canvas). */
+export interface Raster {
+  /** Decodes a JPEG/PNG/WebP into upright pixels; rejects when the bytes are not a picture. */
+  decode(bytes: Uint8Array): Promise<RasterImage>;
+  createCanvas(width: number, height: number): RasterCanvas;
+  /** `quality` from 0 to 1. The output carries no metadata. */
+  encodeJpeg(canvas: RasterCanvas, quality: number): Promise<Uint8Array>;
+  encodePng(canvas: RasterCanvas): Promise<Uint8Array>;
+  /** Makes a TrueType font available to every canvas of this host under `family`. */
+  registerFont(family: string, weight: 400 | 700, bytes: Uint8Array): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Haptics and wake lock
+
+export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
+
+/** Short vibrations that confirm a touch; silently nothing where the host has none. */
+export interface Haptics {
+  tap(kind: HapticKind): void;
+}
+
+/** Keeps the screen on; never rejects (a refused lock just leaves the screen as it is). */
+export interface WakeLock {
+  readonly held: boolean;
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- App lifecycle
+
+/** 'paused' when the app leaves the foreground (hidden), 'resumed' when it is shown again. */
+export type LifecycleState = 'paused' | 'resumed';
+
+export interface AppLifecycle {
+  /** Calls `listener` on every change; the returned function stops it. */
+  listen(listener: (state: LifecycleState) => void): Cancel;
+}
+
+// ---------------------------------------------------------------- Location and geocoding
+
+/** One position fix. */
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy, metres. */
+  accuracy: number;
+  /** When the fix was taken, milliseconds since the Unix epoch (UTC). */
+  timestamp: number;
+  /** The fix comes from a mock-location provider. */
+  mocked: boolean;
+}
+
+export type LocationServiceStatus = 'enabled' | 'disabled';
+
+/** A running platform stream; `cancel` stops it (awaitable where the host needs it). */
+export interface StreamSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationProvider {
+  /** Whether location services are switched on. */
+  isServiceEnabled(): Promise<boolean>;
+  onServiceStatus(listener: (status: LocationServiceStatus) => void): StreamSubscription;
+  /** The while-in-use location permission; `request` prompts when undecided. */
+  checkPermission(): Promise<PermissionStatus>;
+  requestPermission(): Promise<PermissionStatus>;
+  /** Continuous fixes with the provider's default settings. */
+  positions(onFix: (fix: GeoFix) => void, onError: (error: unknown) => void): StreamSubscription;
+  /** Great-circle distance in metres. */
+  distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
+}
+
+/** Haversine distance on a sphere of the Earth's mean radius, in metres. */
+export function greatCircleMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export const EARTH_RADIUS_M = 6_371_000;
+
+/** One reverse-geocoding result; every part optional. */
+export interface Placemark {
+  /** The full first address line (house number and street). */
+  street?: string | null;
+  subLocality?: string | null;
+  locality?: string | null;
+  subAdministrativeArea?: string | null;
+  administrativeArea?: string | null;
+}
+
+export interface GeoLocale {
+  /** Language code, e.g. "vi". */
+  language: string;
+  /** Two-letter country code, e.g. "VN". */
+  country: string;
+}
+
+export interface Geocoder {
+  /** Placemarks for a coordinate, best first; rejects on failure. */
+  reverse(latitude: number, longitude: number, locale: GeoLocale): Promise<Placemark[]>;
+}
+
+// ---------------------------------------------------------------- Camera
+
+export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
+
+/** 'hd' = 720p, 'fullHd' = 1080p, 'max' = the highest the lens offers. */
+export type ResolutionPreset = 'hd' | 'fullHd' | 'max';
+
+export interface CameraDescription {
+  id: string;
+  name: string;
+  facing: 'back' | 'front' | 'external';
+}
+
+export interface CameraOpenOptions {
+  preset: ResolutionPreset;
+  /** Record sound with video. */
+  audio: boolean;
+  /** Frames per second; absent leaves it to the device. */
+  fps?: number;
+}
+
+/** A captured still or recording, in memory until its owner writes it to a file. */
+export interface CameraCapture {
+  data: Blob | Uint8Array;
+  /** "image/jpeg", "video/mp4", "video/webm". */
+  mimeType: string;
+}
+
+/** An opened, initialised camera. Failures reject with a `CameraError`. */
+export interface CameraDevice {
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  readonly supportsFocusPoint: boolean;
+  readonly supportsExposurePoint: boolean;
+  /** Size of the live picture, when known. */
+  readonly previewSize: { width: number; height: number } | null;
+  /** The host's live-preview handle (a MediaStream on the web), or null. */
+  readonly preview: unknown;
+  setFlashMode(mode: FlashMode): Promise<void>;
+  setZoom(factor: number): Promise<void>;
+  /** Normalised point, 0..1 on both axes, origin top left. */
+  setFocusPoint(x: number, y: number): Promise<void>;
+  setExposurePoint(x: number, y: number): Promise<void>;
+  /** A JPEG still. */
+  takePicture(): Promise<CameraCapture>;
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<CameraCapture>;
+  /** Releases the device (stopping any recording); never rejects. */
+  dispose(): Promise<void>;
+}
+
+export interface Camera {
+  availableCameras(): Promise<CameraDescription[]>;
+  /** Opens and initialises a lens. */
+  open(camera: CameraDescription, options: CameraOpenOptions): Promise<CameraDevice>;
+}
+
+/** A camera failure: a short code ("denied", "none" or the device's own) and a text to show, if any. */
+export class CameraError extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string | null = null,
+  ) {
+    super(description ?? code);
+    this.name = 'CameraError';
+  }
+}

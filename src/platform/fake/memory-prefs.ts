@@ -1,6 +1,6 @@
 import type { Prefs, SecureStore } from '../types';
 
-type Stored =
+export type Stored =
   | { type: 'string'; value: string }
   | { type: 'bool'; value: boolean }
   | { type: 'int'; value: number }
@@ -10,8 +10,8 @@ type Stored =
 export class MemoryPrefs implements Prefs {
   constructor(protected readonly values = new Map<string, Stored>()) {}
 
-  /** Called after every change; persistent subclasses write themselves here. */
-  protected async changed(): Promise<void> {}
+  /** Called after every change of `key`; persistent subclasses write themselves here. */
+  protected async changed(_key: string): Promise<void> {}
 
   private get<T extends Stored['type']>(key: string, type: T) {
     const v = this.values.get(key);
@@ -20,7 +20,7 @@ export class MemoryPrefs implements Prefs {
 
   private async put(key: string, stored: Stored): Promise<void> {
     this.values.set(key, stored);
-    await this.changed();
+    await this.changed(key);
   }
 
   async getString(key: string) {
@@ -42,7 +42,7 @@ export class MemoryPrefs implements Prefs {
   setBool(key: string, value: boolean) {
     return this.put(key, { type: 'bool', value: Boolean(value) });
   }
-  setInt(key: string, value: number) {
+  async setInt(key: string, value: number) {
     if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer: ${value}`);
     return this.put(key, { type: 'int', value });
   }
@@ -50,10 +50,15 @@ export class MemoryPrefs implements Prefs {
     return this.put(key, { type: 'stringList', value: value.map(String) });
   }
   async remove(key: string) {
-    if (this.values.delete(key)) await this.changed();
+    if (this.values.delete(key)) await this.changed(key);
   }
   async has(key: string) {
     return this.values.has(key);
+  }
+
+  /** The stored entry of a key, for persistent subclasses. */
+  protected entry(key: string): Stored | undefined {
+    return this.values.get(key);
   }
 
   /** A plain snapshot, also the on-disk form of the JSON-file store. */

@@ -1,0 +1,1 @@
+export { FetchHttp as NodeHttp } from '../fetch-http';

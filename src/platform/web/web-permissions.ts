@@ -1,0 +1,62 @@
+import type { PermissionKind, PermissionStatus, Permissions } from '../types';
+
+const queryNames: Partial<Record<PermissionKind, string>> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  location: 'geolocation',
+  notifications: 'notifications',
+};
+
+function fromState(state: string): PermissionStatus {
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
+}
+
+async function media(constraints: MediaStreamConstraints): Promise<PermissionStatus> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch (error) {
+    const name = (error as DOMException)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+    throw error;
+  }
+}
+
+/** Browser permissions. A browser has no gallery permission: downloads need none. */
+export class WebPermissions implements Permissions {
+  async check(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'gallery') return 'granted';
+    if (kind === 'notifications' && typeof Notification !== 'undefined') {
+      return Notification.permission === 'default' ? 'prompt' : fromState(Notification.permission);
+    }
+    try {
+      const status = await navigator.permissions.query({ name: queryNames[kind] as PermissionName });
+      return fromState(status.state);
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    switch (kind) {
+      case 'camera':
+        return media({ video: true });
+      case 'microphone':
+        return media({ audio: true });
+      case 'location':
+        return new Promise((resolve) => {
+          navigator.geolocation.getCurrentPosition(
+            () => resolve('granted'),
+            (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
+            { timeout: 15_000, maximumAge: Infinity },
+          );
+        });
+      case 'notifications':
+        if (typeof Notification === 'undefined') return 'denied';
+        return fromState(await Notification.requestPermission());
+      case 'gallery':
+        return 'granted';
+    }
+  }
+}
