@@ -28,7 +28,9 @@ export class NodeRaster implements Raster {
   }
 
   createCanvas(width: number, height: number): RasterCanvas {
-    return wrapCanvas(createCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height))));
+    return wrapCanvas(
+      createCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height))),
+    );
   }
 
   async encodeJpeg(canvas: RasterCanvas, quality: number): Promise<Uint8Array> {

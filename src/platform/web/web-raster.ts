@@ -37,7 +37,9 @@ export class WebRaster implements Raster {
   }
 
   createCanvas(width: number, height: number): RasterCanvas {
-    return wrapCanvas(new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height))));
+    return wrapCanvas(
+      new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height))),
+    );
   }
 
   async encodeJpeg(canvas: RasterCanvas, quality: number): Promise<Uint8Array> {
