@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+
+const texts = (lang: string): Record<string, string> =>
+  JSON.parse(readFileSync(`assets/translations/${lang}.json`, 'utf8'));
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('first start', () => {
+  it('shows the introduction once; continue leads to the camera and it never returns', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(server.url);
+    const vi = texts('vi');
+    await expect(page.getByRole('heading', { name: vi['intro.title'] })).toBeVisible();
+    expect(await page.title()).toBe('Kestrova - Timestamp Camera');
+    for (const name of ['camera', 'microphone', 'location', 'storage', 'notifications']) {
+      await page.getByText(vi[`intro.${name}`], { exact: true }).waitFor();
+    }
+    await page.getByRole('button', { name: vi['common.continue'] }).click();
+    await page.getByTestId('camera-page').waitFor();
+    await page.reload();
+    await page.getByTestId('camera-page').waitFor();
+    expect(await page.getByRole('heading', { name: vi['intro.title'] }).count()).toBe(0);
+    // Back from the first page leaves nothing behind to return to.
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('switches the introduction texts at once when another language is picked', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: texts('vi')['intro.title'] }).waitFor();
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'English' }).click();
+    const en = texts('en');
+    await page.getByRole('heading', { name: en['intro.title'] }).waitFor();
+    await page.getByRole('button', { name: en['common.continue'] }).waitFor();
+    await page.getByText(en['intro.locationWhy']).waitFor();
+    // The choice is kept: a reload still speaks English.
+    await page.reload();
+    await page.getByRole('heading', { name: en['intro.title'] }).waitFor();
+    await context.close();
+  });
+});
+
+describe('offline', () => {
+  it('starts again from the service worker with the network cut', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state;
+    });
+    // Wait until the worker controls the page, so the precache is complete.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: texts('vi')['intro.title'] }).waitFor();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await context.close();
+  });
+});

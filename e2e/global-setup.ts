@@ -1,0 +1,10 @@
+// Builds the production app once for every end-to-end file.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { requireChromium } from '../scripts/chromium';
+
+export default function setup(): void {
+  requireChromium();
+  if (process.env.E2E_SKIP_BUILD && existsSync('dist/index.html')) return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}

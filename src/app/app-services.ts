@@ -1,0 +1,18 @@
+// The process-wide services the screens read. Built once by src/main.tsx (and by
+// tests with fakes); each service issue adds its field here.
+import { createContext, useContext } from 'react';
+import type { Platform } from '../platform/types';
+import type { LocaleService } from '../services/locale-service';
+
+export interface AppServices {
+  platform: Platform;
+  localeService?: LocaleService;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside the app frame');
+  return services;
+}

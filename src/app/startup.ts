@@ -1,0 +1,44 @@
+// The start-up sequence: every step finishes before the next begins, except the
+// ones started without waiting, which can neither delay nor stop start-up.
+import type { Platform } from '../platform/types';
+import { prefValue } from '../services/pref-keys';
+import { useStoragePorts } from '../services/storage-ports';
+import { debugLog } from '../services/debug-log';
+import { normalizeLanguage } from '../i18n';
+
+export const supportedLanguageCodes = ['vi', 'en', 'id', 'pt', 'es'] as const;
+
+export interface StartupHooks {
+  /** Step 2: prepares the localization layer. */
+  initLocalization(): Promise<void>;
+  /** Steps 4 to 10 and 12 live in the services; each is an awaited hook here. */
+  services: Array<{ name: string; run: () => Promise<void> }>;
+  /** Step 13: the start language from the device language and the server address. */
+  startLanguage(deviceLanguage: string): Promise<string>;
+  /** Work started without waiting (video queue resume, push registration). */
+  background?: Array<{ name: string; run: () => Promise<void> }>;
+}
+
+export interface StartupResult {
+  introShown: boolean;
+  language: string;
+  languages: readonly string[];
+}
+
+/** The device's language in its current form: the legacy "in" is "id". */
+export function deviceLanguage(platform: Platform): string {
+  return normalizeLanguage(platform.device.languageCode());
+}
+
+export async function runStartup(platform: Platform, hooks: StartupHooks): Promise<StartupResult> {
+  await hooks.initLocalization();
+  await platform.device.lockPortrait();
+  useStoragePorts({ files: platform.files, prefs: platform.prefs, clock: platform.clock });
+  for (const step of hooks.services) await step.run();
+  for (const job of hooks.background ?? []) {
+    job.run().catch((error: unknown) => debugLog(`${job.name}: ${String(error)}`));
+  }
+  const introShown = await prefValue(platform.prefs, 'permissions_intro_shown');
+  const language = await hooks.startLanguage(deviceLanguage(platform));
+  return { introShown, language, languages: supportedLanguageCodes };
+}

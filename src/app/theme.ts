@@ -1,0 +1,33 @@
+import { createTheme } from '@mui/material/styles';
+
+export const seedColor = 0xff0b3d91;
+
+/** '#RRGGBB' of a 32-bit ARGB colour. */
+export function cssHex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+}
+
+const primary = cssHex(seedColor);
+
+// One light theme, whatever the system's dark-mode setting.
+export const appTheme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: primary, contrastText: '#FFFFFF' },
+    secondary: { main: '#3D5BA9' },
+  },
+  shape: { borderRadius: 12 },
+  typography: { fontFamily: '"BeVietnamPro", "Roboto", system-ui, sans-serif', button: { textTransform: 'none' } },
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: { root: { backgroundColor: primary, color: '#FFFFFF' } },
+    },
+    MuiButton: {
+      styleOverrides: {
+        contained: { minWidth: 64, minHeight: 52 },
+        outlined: { minWidth: 64, minHeight: 52 },
+      },
+    },
+  },
+});

@@ -1,0 +1,24 @@
+// The photo store and the template persistence are static (they keep no per-object
+// state), so they reach the host through these ports, set once at start-up (and by tests).
+import type { Clock, Files, Gallery, Prefs, ShareSheet } from '../platform/types';
+
+export interface StoragePorts {
+  files: Files;
+  prefs: Prefs;
+  clock: Clock;
+  /** Where exports go; without it an export reports false. */
+  gallery?: Gallery;
+  /** Used by the share action of the file views. */
+  shareSheet?: ShareSheet;
+}
+
+let ports: StoragePorts | null = null;
+
+export function useStoragePorts(value: StoragePorts): void {
+  ports = value;
+}
+
+export function storagePorts(): StoragePorts {
+  if (!ports) throw new Error('storage ports are not set: call useStoragePorts at start-up');
+  return ports;
+}
