@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform } from '../platform/fake/fake-platform';
+import { FakeDevice } from '../platform/fake/fake-platform';
+import { requestAllPermissions } from '../screens/permissions-flow';
+import { debugLines, clearDebugLog } from '../services/debug-log';
+import { deviceLanguage, runStartup } from './startup';
+
+describe('start-up', () => {
+  it('awaits every step in order before choosing the first screen and language', async () => {
+    const platform = fakePlatform();
+    const log: string[] = [];
+    const step = (name: string, ms = 0) => ({
+      name,
+      run: async () => {
+        log.push(`${name}:start`);
+        await new Promise((r) => setTimeout(r, ms));
+        log.push(`${name}:end`);
+      },
+    });
+    let releaseBackground!: () => void;
+    const result = await runStartup(platform, {
+      initLocalization: async () => void log.push('i18n'),
+      services: [step('storage', 5), step('sync', 1), step('verifyCodes')],
+      background: [
+        {
+          name: 'videoResume',
+          run: () => new Promise<void>((resolve) => (releaseBackground = resolve)),
+        },
+      ],
+      startLanguage: async (device) => {
+        log.push(`language:${device}`);
+        return 'vi';
+      },
+    });
+    releaseBackground();
+    expect(log).toEqual([
+      'i18n',
+      'storage:start',
+      'storage:end',
+      'sync:start',
+      'sync:end',
+      'verifyCodes:start',
+      'verifyCodes:end',
+      'language:vi',
+    ]);
+    expect(result).toEqual({ introShown: false, language: 'vi', languages: ['vi', 'en', 'id', 'pt', 'es'] });
+  });
+
+  it('opens the camera once the introduction was completed, and never waits on a failing background job', async () => {
+    clearDebugLog({ echo: false });
+    const platform = fakePlatform();
+    await platform.prefs.setBool('permissions_intro_shown', true);
+    const result = await runStartup(platform, {
+      initLocalization: async () => {},
+      services: [],
+      background: [{ name: 'push', run: async () => Promise.reject(new Error('no push here')) }],
+      startLanguage: async () => 'en',
+    });
+    expect(result.introShown).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(debugLines().some((l) => l.includes('push') && l.includes('no push here'))).toBe(true);
+  });
+
+  it.each([
+    ['in', 'id'],
+    ['in-ID', 'id'],
+    ['pt-BR', 'pt'],
+    ['vi', 'vi'],
+  ])('reads the device language %s as %s', (code, expected) => {
+    expect(deviceLanguage(fakePlatform({ device: new FakeDevice(code) }))).toBe(expected);
+  });
+});
+
+describe('permissions introduction', () => {
+  it('asks each permission once, in order, goes on past a failing request, then marks itself done', async () => {
+    clearDebugLog({ echo: false });
+    const platform = fakePlatform();
+    platform.permissions.throwing.add('microphone');
+    platform.permissions.answers.set('camera', 'denied');
+    await requestAllPermissions(platform);
+    expect(platform.permissions.requested).toEqual(['camera', 'microphone', 'location', 'gallery', 'notifications']);
+    expect(await platform.prefs.getBool('permissions_intro_shown')).toBe(true);
+    expect(debugLines()).toContain('Quyền: Error: request of microphone failed');
+  });
+});
