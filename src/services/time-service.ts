@@ -106,7 +106,9 @@ export class TimeService {
     if (fallback !== '') candidates.push(fallback);
     for (const candidate of candidates) {
       const watch = this.clock.stopwatch();
-      const result = await this.fetchTime(candidate).catch(() => null);
+      const result = await Promise.resolve()
+        .then(() => this.fetchTime(candidate))
+        .catch(() => null);
       if (result === null || Number.isNaN(result.getTime())) continue;
       // Half the round trip, at microsecond resolution, compensates the network delay.
       const halfTripMs = Math.trunc(Math.trunc(watch.elapsedMs() * 1000) / 2) / 1000;
