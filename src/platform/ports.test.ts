@@ -9,6 +9,13 @@ import { MemoryPrefs, MemorySecureStore } from './fake/memory-prefs';
 import { NodeFiles } from './node/node-files';
 import { NodePrefs, NodeSecureStore } from './node/node-prefs';
 import { FakeClock } from './fake/fake-clock';
+import { clockContract } from './contracts/clock-contract';
+import { httpContract } from './contracts/http-contract';
+import { SystemClock } from './system-clock';
+import { FetchHttp } from './fetch-http';
+import { FakeHttp } from './fake/fake-http';
+import { createServer, type Server } from 'node:http';
+import { afterAll } from 'vitest';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'kestrova-test-'));
 
@@ -65,4 +72,66 @@ describe('FakeClock', () => {
     expect(clock.now()).toBe(0);
     expect(watch.elapsedMs()).toBe(160);
   });
+});
+
+clockContract('system', () => ({
+  clock: new SystemClock(),
+  pass: (ms) => new Promise((r) => setTimeout(r, ms)),
+}));
+clockContract('fake', () => {
+  const clock = new FakeClock(Date.now());
+  return { clock, pass: (ms) => clock.advance(ms) };
+});
+
+const servers: Server[] = [];
+afterAll(() => servers.forEach((s) => s.close()));
+
+async function peer(): Promise<string> {
+  const server = createServer((req, res) => {
+    if (req.url === '/ok') {
+      res.setHeader('x-test', '1');
+      res.end('hello');
+    } else if (req.url === '/slow') {
+      setTimeout(() => res.end('late'), 2000);
+    } else if (req.url === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.statusCode = 201;
+        res.end(Buffer.concat(chunks));
+      });
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  await new Promise((r) => server.close(r));
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+httpContract('fetch', async () => ({
+  http: new FetchHttp(),
+  base: await peer(),
+  closed: await closedPort(),
+}));
+httpContract('fake', async () => {
+  const http = new FakeHttp(async (request) => {
+    const path = new URL(request.url).pathname;
+    if (request.url.startsWith('http://closed')) return { fail: 'network' };
+    if (path === '/ok') return { body: 'hello', headers: { 'x-test': '1' } };
+    if (path === '/slow') return { fail: 'timeout' };
+    if (path === '/echo') return { status: 201, body: request.body as Uint8Array };
+    return { status: 404 };
+  });
+  return { http, base: 'http://fake', closed: 'http://closed' };
 });

@@ -16,13 +16,17 @@ export function filesContract(name: string, make: () => Promise<Files>): void {
       await files.write(at(files, 'b.bin'), new Blob([new Uint8Array([7, 8])]));
       const blob = await files.readBlob(at(files, 'b.bin'));
       expect(blob.size).toBe(2);
-      expect((await files.stat(at(files, 'a.bin')))?.size).toBe(new TextEncoder().encode('Tiếng Việt').length);
+      expect((await files.stat(at(files, 'a.bin')))?.size).toBe(
+        new TextEncoder().encode('Tiếng Việt').length,
+      );
     });
 
     it('reports missing files as FileNotFoundError and missing folders as empty', async () => {
       const files = await make();
       await expect(files.readBytes(at(files, 'nope'))).rejects.toBeInstanceOf(FileNotFoundError);
-      await expect(files.readText(at(files, 'no', 'deeper'))).rejects.toBeInstanceOf(FileNotFoundError);
+      await expect(files.readText(at(files, 'no', 'deeper'))).rejects.toBeInstanceOf(
+        FileNotFoundError,
+      );
       await expect(files.readBlob(at(files, 'nope'))).rejects.toBeInstanceOf(FileNotFoundError);
       expect(await files.list(at(files, 'missing-dir'))).toEqual([]);
       expect(await files.exists(at(files, 'nope'))).toBe(false);
@@ -56,9 +60,9 @@ export function filesContract(name: string, make: () => Promise<Files>): void {
       await files.rename(at(files, 'mv', 'x'), at(files, 'mv', 'y'));
       expect(await files.readText(at(files, 'mv', 'y', 'three'))).toBe('1');
       expect(await files.exists(at(files, 'mv', 'x'))).toBe(false);
-      await expect(files.rename(at(files, 'mv', 'ghost'), at(files, 'mv', 'z'))).rejects.toBeInstanceOf(
-        FileNotFoundError,
-      );
+      await expect(
+        files.rename(at(files, 'mv', 'ghost'), at(files, 'mv', 'z')),
+      ).rejects.toBeInstanceOf(FileNotFoundError);
     });
 
     it('deletes files, empty folders, and full folders only when recursive', async () => {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Prefs, SecureStore } from '../types';
 
 /** `reopen` gives a second store over the same storage, as after a restart. */
-export function prefsContract(name: string, make: () => Promise<{ prefs: Prefs; reopen: () => Promise<Prefs> }>): void {
+export function prefsContract(
+  name: string,
+  make: () => Promise<{ prefs: Prefs; reopen: () => Promise<Prefs> }>,
+): void {
   describe(`Prefs contract: ${name}`, () => {
     it('reads a fresh key as absent for every type', async () => {
       const { prefs } = await make();
@@ -54,7 +57,10 @@ export function prefsContract(name: string, make: () => Promise<{ prefs: Prefs; 
   });
 }
 
-export function secureStoreContract(name: string, make: () => Promise<{ store: SecureStore; reopen: () => Promise<SecureStore> }>): void {
+export function secureStoreContract(
+  name: string,
+  make: () => Promise<{ store: SecureStore; reopen: () => Promise<SecureStore> }>,
+): void {
   describe(`SecureStore contract: ${name}`, () => {
     it('writes, reads after a restart, and deletes', async () => {
       const { store, reopen } = await make();

@@ -1,0 +1,88 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, appNavigator, showDialog, showMessage } from './navigator';
+
+let root: Root | null = null;
+let host: HTMLElement;
+
+async function mount(first = <p>first</p>) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<Navigator first={first} />));
+  return appNavigator.current!;
+}
+
+const visibleText = () =>
+  [...host.querySelectorAll<HTMLElement>('.kv-page')]
+    .filter((p) => p.style.visibility === 'visible')
+    .map((p) => p.textContent);
+
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  expect(check()).toBe(true);
+};
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+});
+
+describe('Navigator', () => {
+  it('pushes pages, pops with a value, and keeps pages below mounted but hidden', async () => {
+    const nav = await mount();
+    let result: Promise<unknown>;
+    await act(async () => {
+      result = nav.push<string>(<p>second</p>);
+    });
+    expect(visibleText()).toEqual(['second']);
+    expect(host.querySelectorAll('.kv-page')).toHaveLength(2);
+    await act(async () => nav.pop('done'));
+    expect(await result!).toBe('done');
+    expect(visibleText()).toEqual(['first']);
+  });
+
+  it('pops the top page on a back gesture unless it refuses', async () => {
+    const nav = await mount();
+    let allow = false;
+    await act(async () => void nav.push(<p>guarded</p>, { canPop: () => allow }));
+    history.back();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(visibleText()).toEqual(['guarded']);
+    allow = true;
+    history.back();
+    await waitFor(() => visibleText()[0] === 'first');
+  });
+
+  it('replaces the top page and pops back to the first', async () => {
+    const nav = await mount();
+    await act(async () => void nav.push(<p>a</p>));
+    await act(async () => void nav.push(<p>b</p>));
+    await act(async () => nav.replace(<p>c</p>));
+    expect(visibleText()).toEqual(['c']);
+    expect(nav.depth).toBe(3);
+    await act(async () => nav.popToFirst());
+    expect(visibleText()).toEqual(['first']);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('shows dialogs above the page and resolves with their value; shows messages', async () => {
+    await mount();
+    let answer: Promise<number | undefined>;
+    await act(async () => {
+      answer = showDialog<number>((close) => (
+        <button type="button" onClick={() => close(42)}>
+          answer
+        </button>
+      ));
+    });
+    const button = [...host.ownerDocument.querySelectorAll('button')].find(
+      (b) => b.textContent === 'answer',
+    )!;
+    await act(async () => button.click());
+    expect(await answer!).toBe(42);
+    await act(async () => showMessage('saved'));
+    await waitFor(() => document.body.textContent!.includes('saved'));
+  });
+});
