@@ -1,50 +1,129 @@
-// The app's host: serves the production build with the headers cross-origin
-// isolation needs, a single-page fallback, and "/generate_204" (a Date header the
-// page may read as its fallback time source).
+// The app's host and the reference company server: serves the production build with
+// the headers cross-origin isolation needs, a single-page fallback, "/generate_204"
+// (a Date header the page may read as its fallback time source), and the "/api" routes
+// over one SQLite database.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { ServerContext, ServerSettings } from './context';
+import { openDatabase, type Db } from './db';
+import { installErrorHandler } from './http';
+import { configRoutes } from './routes/config';
+import { originalRequestRoutes } from './routes/original-requests';
+import { photoRoutes } from './routes/photos';
+import { projectRoutes } from './routes/projects';
+import { publicRoutes } from './routes/public';
+import { sessionRoutes } from './routes/session';
+import { verifyCodeRoutes } from './routes/verify-codes';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
   distDir?: string;
+  /** Folder of the database file (created when missing), or ":memory:"; defaults to ./data. */
+  dataDir?: string;
+  /** An already open database (tests); `dataDir` is then unused. */
+  db?: Db;
   logger?: boolean;
+  /** Mail domain of guest accounts; must match the app's build setting. */
+  guestDomain?: string;
+  /** Country answered by "/api/geo"; none by default. */
+  geoCountry?: string | null;
+  appVersion?: string;
 }
 
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+export const defaultGuestDomain = 'guest.kestrova.invalid';
+
+export type ApiServer = FastifyInstance & { kestrova: ServerContext };
+
+function packageVersion(): string {
+  try {
+    const text = readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8');
+    return String((JSON.parse(text) as { version?: unknown }).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<ApiServer> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
   const distDir = resolve(options.distDir ?? 'dist');
+  const geoCountry = options.geoCountry?.trim().toUpperCase() || null;
+  if (geoCountry !== null && !/^[A-Z]{2}$/.test(geoCountry))
+    throw new Error(`Not a country code: ${geoCountry}`);
+  const settings: ServerSettings = {
+    guestDomain: options.guestDomain || defaultGuestDomain,
+    geoCountry,
+    appVersion: options.appVersion ?? packageVersion(),
+  };
+  const ownDb = options.db === undefined;
+  const db = options.db ?? openDatabase(options.dataDir ?? 'data');
+  const context: ServerContext = { db, settings };
+  app.decorate('kestrova', context);
+  if (ownDb) app.addHook('onClose', async () => db.close());
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    if (request.url.startsWith('/api/')) {
+      // Bearer tokens, no cookies: any origin may call (an app served elsewhere, a dev server).
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Cache-Control', 'no-store');
+    }
   });
+  app.options('/api/*', async (_request, reply) => {
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+      .header(
+        'Access-Control-Allow-Headers',
+        'authorization, content-type, accept-language, x-device-id',
+      )
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
+  });
+
+  installErrorHandler(app);
 
   app.route({
     method: ['GET', 'HEAD'],
     url: '/generate_204',
     handler: async (_request, reply) => {
-      reply.header('Date', new Date().toUTCString()).header('Cache-Control', 'no-store').code(204).send();
+      reply
+        .header('Date', new Date().toUTCString())
+        .header('Cache-Control', 'no-store')
+        .code(204)
+        .send();
     },
   });
 
-  if (existsSync(distDir)) {
+  publicRoutes(app, context);
+  sessionRoutes(app, context);
+  projectRoutes(app, context);
+  configRoutes(app, context);
+  verifyCodeRoutes(app, context);
+  photoRoutes(app, context);
+  originalRequestRoutes(app, context);
+
+  const hasDist = existsSync(distDir);
+  if (hasDist) {
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: false,
       setHeaders(res, path) {
         // The service worker and the page must never be served stale.
-        if (/(sw\.js|index\.html|manifest\.webmanifest)$/.test(path)) res.header('Cache-Control', 'no-cache');
+        if (/(sw\.js|index\.html|manifest\.webmanifest)$/.test(path))
+          res.header('Cache-Control', 'no-cache');
       },
     });
-    app.setNotFoundHandler((request, reply) => {
-      const accept = request.headers.accept ?? '';
-      const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && accept.includes('text/html');
-      if (isPage) return reply.type('text/html').sendFile('index.html');
-      return reply.code(404).send({ error: 'Not found' });
-    });
   }
-  return app;
+  app.setNotFoundHandler((request, reply) => {
+    const accept = request.headers.accept ?? '';
+    const isPage =
+      request.method === 'GET' && !request.url.startsWith('/api/') && accept.includes('text/html');
+    if (hasDist && isPage) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found' });
+  });
+  return app as unknown as ApiServer;
 }

@@ -1,0 +1,102 @@
+// Passwords (scrypt with a random salt), bearer tokens (random, stored only as their
+// SHA-256) and the caller of a request.
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  randomUUID,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { userById, type Db, type UserRow } from './db';
+import { unauthorized } from './http';
+
+const keyLength = 32;
+const cost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+function derive(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret.normalize('NFC'), salt, keyLength, cost, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with Base64 salt and hash. */
+export async function hashPassword(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(secret, salt);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
+    '$',
+  );
+}
+
+// Checked against when no user matches, so an unknown login costs as long as a wrong password.
+const dummyHash = hashPassword(randomUUID());
+
+export async function verifyPassword(secret: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? (await dummyHash)).split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, hashText] = parts;
+  const expected = Buffer.from(hashText, 'base64');
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(
+      secret.normalize('NFC'),
+      Buffer.from(saltText, 'base64'),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p), maxmem: cost.maxmem },
+      (error, derived) => (error ? reject(error) : resolve(derived)),
+    ),
+  );
+  return stored !== null && key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Makes a session for `userId`; the token itself is returned once and never stored. */
+export function issueToken(db: Db, userId: string, deviceId: string): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  db.prepare(
+    'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(tokenHash(token), userId, deviceId, now, now);
+  return token;
+}
+
+export function deviceIdOf(request: FastifyRequest): string {
+  const value = request.headers['x-device-id'];
+  return typeof value === 'string' ? value.slice(0, 100) : '';
+}
+
+/** The signed-in caller; 401 without a valid bearer token. */
+export function caller(db: Db, request: FastifyRequest): UserRow {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  if (!match) throw unauthorized();
+  const hash = tokenHash(match[1]);
+  const row = db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hash) as
+    { user_id: string } | undefined;
+  const user = row && userById(db, row.user_id);
+  if (!user) throw unauthorized();
+  db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(Date.now(), hash);
+  return user;
+}
+
+export const isCompanyAdmin = (user: UserRow): boolean =>
+  user.kind === 'company' && user.role === 'admin' && user.company_id !== null;
+
+// ---------------------------------------------------------------- Codes
+
+/** The verification code alphabet: digits 1-9 and capitals without "O". */
+export const codeAlphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
+
+export function randomCode(prefix: string, length: number, alphabet = codeAlphabet): string {
+  let out = prefix;
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+export const newId = (): string => randomUUID();

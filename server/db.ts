@@ -1,0 +1,180 @@
+// The company server's database: one SQLite file (or ":memory:" in tests), brought up
+// to date by numbered migrations at start. Every statement is parameterised.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order once each; `PRAGMA user_version` holds how many ran.
+ * Append new steps at the end, never edit a step that has shipped.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE companies (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    code TEXT NOT NULL UNIQUE,
+    phone TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    industry TEXT NOT NULL DEFAULT '',
+    expected_size TEXT NOT NULL DEFAULT '',
+    owner_id TEXT,
+    config TEXT,
+    config_version INTEGER NOT NULL DEFAULT 0,
+    config_locked INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    login TEXT UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    full_name TEXT NOT NULL DEFAULT '',
+    company_id TEXT REFERENCES companies(id) ON DELETE SET NULL,
+    kind TEXT NOT NULL DEFAULT 'personal',
+    role TEXT NOT NULL DEFAULT 'admin',
+    employee_code TEXT NOT NULL DEFAULT '',
+    guest INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_company ON users(company_id);
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    code TEXT NOT NULL UNIQUE,
+    logo BLOB,
+    logo_type TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX groups_company ON groups(company_id);
+  CREATE TABLE group_members (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE TABLE verify_codes (
+    code TEXT PRIMARY KEY,
+    user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    company_id TEXT,
+    issued_at INTEGER NOT NULL
+  );
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    company_id TEXT REFERENCES companies(id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    kind TEXT NOT NULL DEFAULT 'photo',
+    status TEXT NOT NULL DEFAULT 'pending',
+    reject_reason TEXT NOT NULL DEFAULT '',
+    taken_at INTEGER NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    file_name TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, client_id)
+  );
+  CREATE INDEX photos_user_status ON photos(user_id, status);
+  CREATE TABLE original_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    photo_id INTEGER NOT NULL REFERENCES photos(id) ON DELETE CASCADE,
+    requester_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    requester_name TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'open',
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER
+  );
+  CREATE INDEX original_requests_photo ON original_requests(photo_id);
+  `,
+];
+
+/** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */
+export function openDatabase(dataDir: string): Db {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    const dir = resolve(dataDir);
+    mkdirSync(dir, { recursive: true });
+    file = join(dir, 'kestrova.sqlite');
+  }
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let i = done; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
+// ---------------------------------------------------------------- Rows
+
+export interface UserRow {
+  id: string;
+  login: string | null;
+  email: string;
+  phone: string;
+  password_hash: string | null;
+  full_name: string;
+  company_id: string | null;
+  kind: string;
+  role: string;
+  employee_code: string;
+  guest: number;
+  created_at: number;
+}
+
+export interface CompanyRow {
+  id: string;
+  name: string;
+  code: string;
+  phone: string;
+  email: string;
+  industry: string;
+  expected_size: string;
+  owner_id: string | null;
+  config: string | null;
+  config_version: number;
+  config_locked: number;
+  created_at: number;
+}
+
+export interface GroupRow {
+  id: string;
+  company_id: string;
+  name: string;
+  code: string;
+  logo: Buffer | null;
+  logo_type: string | null;
+  created_at: number;
+}
+
+export function userById(db: Db, id: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function companyById(db: Db, id: string | null): CompanyRow | undefined {
+  if (id === null) return undefined;
+  return db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
+}
+
+export function groupById(db: Db, id: string): GroupRow | undefined {
+  return db.prepare('SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined;
+}

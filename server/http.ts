@@ -1,0 +1,103 @@
+// Answers and checks shared by the routes. Every refusal is a JSON object with a
+// text "error" that the app shows to the user as it is.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export class HttpProblem extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpProblem';
+  }
+}
+
+export const badRequest = (message: string) => new HttpProblem(400, message);
+export const unauthorized = (message = 'Please sign in again') => new HttpProblem(401, message);
+export const forbidden = (message = 'You may not see this') => new HttpProblem(403, message);
+export const notFound = (message = 'Not found') => new HttpProblem(404, message);
+export const conflict = (message: string) => new HttpProblem(409, message);
+
+/** Maps every error of a route (ours, fastify's, or a fault) to {"error": text}. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) => {
+    if (error instanceof HttpProblem)
+      return reply.code(error.status).send({ error: error.message });
+    const status = (error as FastifyError).statusCode;
+    if (status === 413) return reply.code(413).send({ error: 'The request is too large' });
+    if (status !== undefined && status >= 400 && status < 500) {
+      const message = (error as FastifyError).code?.startsWith('FST_ERR_CTP')
+        ? 'The request body is not valid JSON'
+        : error.message;
+      return reply.code(status).send({ error: message });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ error: 'The server had a problem; please try again later' });
+  });
+}
+
+// ---------------------------------------------------------------- Body checks
+
+type Body = Record<string, unknown>;
+
+/** The request body as an object; anything else is refused. */
+export function bodyOf(value: unknown): Body {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('The request body must be a JSON object');
+  return value as Body;
+}
+
+interface TextRule {
+  max?: number;
+  min?: number;
+  optional?: boolean;
+  /** Label used in messages; the key by default. */
+  label?: string;
+}
+
+/** A trimmed text member; missing, empty or overlong values are refused with a clear message. */
+export function text(body: Body, key: string, rule: TextRule = {}): string {
+  const label = rule.label ?? key;
+  const value = body[key];
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    if (rule.optional) return '';
+    throw badRequest(`Missing field: ${label}`);
+  }
+  if (typeof value !== 'string') throw badRequest(`Field ${label} must be text`);
+  const trimmed = value.trim();
+  if (trimmed.length > (rule.max ?? 200)) throw badRequest(`Field ${label} is too long`);
+  if (rule.min !== undefined && trimmed.length < rule.min) {
+    throw badRequest(`Field ${label} must have at least ${rule.min} characters`);
+  }
+  return trimmed;
+}
+
+export function password(body: Body): string {
+  const value = body.password;
+  if (value === undefined || value === null || value === '')
+    throw badRequest('Missing field: password');
+  if (typeof value !== 'string') throw badRequest('Field password must be text');
+  if (value.length > 200) throw badRequest('Field password is too long');
+  return value;
+}
+
+export function newPassword(body: Body): string {
+  const value = password(body);
+  if (value.length < 6) throw badRequest('The password must have at least 6 characters');
+  return value;
+}
+
+export function integer(
+  body: Body,
+  key: string,
+  min: number,
+  max: number,
+  fallback: number,
+): number {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw badRequest(`Field ${key} must be a whole number`);
+  return Math.min(max, Math.max(min, value));
+}

@@ -1,0 +1,54 @@
+// The company's watermark template, in the app's exchange-file form, with a version
+// that grows on every change so that phones pull it once.
+import type { FastifyInstance } from 'fastify';
+import { caller, isCompanyAdmin } from '../auth';
+import type { ServerContext } from '../context';
+import { companyById } from '../db';
+import { badRequest, bodyOf, forbidden } from '../http';
+
+const configLimit = 4 * 1024 * 1024;
+
+export function configRoutes(app: FastifyInstance, { db }: ServerContext): void {
+  app.get<{ Params: { companyId: string } }>('/api/config/:companyId', async (request) => {
+    const user = caller(db, request);
+    const company = companyById(db, request.params.companyId);
+    if (!company || user.kind !== 'company' || user.company_id !== company.id) {
+      throw forbidden('This template belongs to another company');
+    }
+    const exchange = company.config ? (JSON.parse(company.config) as Record<string, unknown>) : {};
+    return { configVersion: company.config_version, ...exchange };
+  });
+
+  app.put<{ Params: { companyId: string } }>(
+    '/api/config/:companyId',
+    { bodyLimit: configLimit },
+    async (request) => {
+      const user = caller(db, request);
+      if (!isCompanyAdmin(user) || user.company_id !== request.params.companyId) {
+        throw forbidden('Only the company admin can change its template');
+      }
+      const body = bodyOf(request.body);
+      const config = body.config;
+      if (
+        body.app !== 'Kestrova' ||
+        typeof config !== 'object' ||
+        config === null ||
+        Array.isArray(config)
+      ) {
+        throw badRequest('The template must be a Kestrova template file');
+      }
+      if (body.locked !== undefined && typeof body.locked !== 'boolean')
+        throw badRequest('Field locked must be true or false');
+      const exchange = JSON.stringify({ app: 'Kestrova', version: 1, config });
+      const row = db
+        .prepare(
+          `UPDATE companies SET config = ?, config_version = config_version + 1,
+         config_locked = COALESCE(?, config_locked) WHERE id = ? RETURNING config_version`,
+        )
+        .get(exchange, body.locked === undefined ? null : body.locked ? 1 : 0, user.company_id) as {
+        config_version: number;
+      };
+      return { configVersion: row.config_version };
+    },
+  );
+}
