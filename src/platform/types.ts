@@ -480,3 +480,29 @@ export interface ScreenRect {
 export interface ShareSheet {
   share(files: OutgoingFile[], anchor: ScreenRect | null): Promise<void>;
 }
+
+// ---------------------------------------------------------------- Haptics and wake lock
+
+export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
+
+/** Short vibrations that confirm a touch; silently nothing where the host has none. */
+export interface Haptics {
+  tap(kind: HapticKind): void;
+}
+
+/** Keeps the screen on; never rejects (a refused lock just leaves the screen as it is). */
+export interface WakeLock {
+  readonly held: boolean;
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- App lifecycle
+
+/** 'paused' when the app leaves the foreground (hidden), 'resumed' when it is shown again. */
+export type LifecycleState = 'paused' | 'resumed';
+
+export interface AppLifecycle {
+  /** Calls `listener` on every change; the returned function stops it. */
+  listen(listener: (state: LifecycleState) => void): Cancel;
+}

@@ -1,0 +1,670 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { StampData, WatermarkConfig } from '../models/watermark-config';
+import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeHaptics, FakeLifecycle } from '../platform/fake/fake-device-extras';
+import { FakePermissions } from '../platform/fake/fake-platform';
+import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { CameraError, type GeoFix } from '../platform/types';
+import { ChangeNotifier } from '../services/change-notifier';
+import {
+  CameraController,
+  type CameraHandle,
+  type CaptureInput,
+  type LocationTracker,
+  type SyncLike,
+  type TrustedTime,
+} from './camera-controller';
+
+vi.mock('../i18n', () => ({
+  tr: (key: string, args?: Record<string, unknown>) =>
+    args ? `${key} ${JSON.stringify(args)}` : key,
+}));
+
+// ---------------------------------------------------------------- fakes
+
+class FakeCamera implements CameraHandle {
+  isOpen = false;
+  canSwitch = true;
+  zoom = 1;
+  flash: CameraHandle['flash'] = 'off';
+  quality: CameraHandle['quality'] = 'original';
+  videoMode = false;
+  previewSize = { width: 640, height: 480 };
+  opens = 0;
+  closes = 0;
+  shots = 0;
+  openError: Error | null = null;
+  pictureDelayMs = 0;
+  focused: { x: number; y: number }[] = [];
+  zooms: number[] = [];
+  constructor(private readonly clock: FakeClock) {}
+  async open() {
+    this.opens++;
+    if (this.openError) throw this.openError;
+    this.isOpen = true;
+  }
+  async close() {
+    if (this.isOpen) this.closes++;
+    this.isOpen = false;
+  }
+  async takePicture() {
+    this.shots++;
+    const n = this.shots;
+    if (this.pictureDelayMs) await this.clock.delay(this.pictureDelayMs);
+    return `temp/shot-${n}.jpg`;
+  }
+  async switchCamera() {
+    await this.open();
+  }
+  async cycleFlash() {
+    this.flash = this.flash === 'off' ? 'auto' : 'off';
+  }
+  async setZoom(f: number) {
+    this.zooms.push(f);
+    this.zoom = f;
+  }
+  async focusAt(p: { x: number; y: number }) {
+    this.focused.push(p);
+  }
+}
+
+class FakeLocation extends ChangeNotifier implements LocationTracker {
+  position: GeoFix | null = null;
+  address: string | null = null;
+  statusText = 'gps.searching';
+  gpsNow: Date | null = null;
+  starts: boolean[] = [];
+  stops = 0;
+  disposed = false;
+  async start(ask = true) {
+    this.starts.push(ask);
+  }
+  async stop() {
+    this.stops++;
+    this.position = null;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  setFix(accuracy: number, mocked = false) {
+    this.position = { latitude: 10.77, longitude: 106.7, accuracy, timestamp: 0, mocked };
+    this.address = '1 Lê Lợi, Quận 1';
+    this.statusText = mocked
+      ? 'gps.mocked'
+      : accuracy < 20
+        ? `GPS ±${Math.round(accuracy)} m`
+        : 'gps.weak';
+    this.notify();
+  }
+}
+
+class FakeSync extends ChangeNotifier implements SyncLike {
+  account = { isCompanyStaff: false, isLocked: false };
+  projectId: string | null = 'p-9';
+  online = true;
+  batchSerial = 0;
+  lastBatchCount = 0;
+  originalRequests: unknown[] = [];
+  rejectedPhotos: unknown[] = [];
+  configSerial = 0;
+  running = false;
+  starts = 0;
+  start() {
+    this.running = true;
+    this.starts++;
+  }
+  stop() {
+    this.running = false;
+  }
+  change(fn: (s: this) => void) {
+    fn(this);
+    this.notify();
+  }
+}
+
+function fakeTime(clock: FakeClock): TrustedTime & { syncs: number } {
+  return {
+    syncs: 0,
+    read() {
+      const now = new Date(clock.now());
+      return {
+        time: now,
+        source: 'phone',
+        phoneTime: now,
+        serverTime: null,
+        gpsTime: null,
+        skewSeconds: null,
+      };
+    },
+    async sync() {
+      this.syncs++;
+      return false;
+    },
+    serverNow: null,
+    clockWarning: () => '',
+  };
+}
+
+interface Saved {
+  file: string;
+  code: string | null;
+  at: number;
+}
+
+function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
+  const clock = new FakeClock();
+  const camera = new FakeCamera(clock);
+  const location = new FakeLocation();
+  const sync = new FakeSync();
+  const prefs = new MemoryPrefs();
+  const permissions = new FakePermissions();
+  permissions.answers.set('camera', 'granted');
+  const haptics = new FakeHaptics();
+  const lifecycle = new FakeLifecycle();
+  let stored = configure(new WatermarkConfig({ requireGps: false }));
+  const saved: Saved[] = [];
+  const messages: string[] = [];
+  const previews: CaptureInput<string>[] = [];
+  const deleted: string[] = [];
+  let previewAnswer: boolean | undefined = true;
+  let saveDelayMs = 0;
+  let failSaveOf: string | null = null;
+  let codeSerial = 0;
+  const time = fakeTime(clock);
+
+  const controller = new CameraController<string>(
+    {
+      camera,
+      location,
+      createTime: () => time,
+      sync,
+      verifyCodes: {
+        peek: () => `KV-PEEK${codeSerial + 1}`,
+        take: async () => `KV-CODE${++codeSerial}`,
+      },
+      store: {
+        loadConfig: async () => stored,
+        saveConfig: async (c) => {
+          stored = c;
+        },
+        latestStamped: async () => saved.at(-1)?.file ?? null,
+      },
+      loadAssets: async (c) => `assets:${c.templateName}`,
+      emptyAssets: '',
+      saveStamped: async (input) => {
+        if (saveDelayMs) await clock.delay(saveDelayMs);
+        if (input.file === failSaveOf) throw new Error('disk full');
+        saved.push({ file: input.file, code: input.stampData.verifyCode, at: clock.monotonic() });
+        return true;
+      },
+      deleteTemp: async (f) => {
+        deleted.push(f);
+      },
+      boxRect: (size, _assets, config) => {
+        const w = 200;
+        const h = 100;
+        const m = (Math.min(size.width, size.height) * 16) / 720;
+        return {
+          left: m + config.boxX * (size.width - 2 * m - w),
+          top: m + config.boxY * (size.height - 2 * m - h),
+          width: w,
+          height: h,
+        };
+      },
+      prefs,
+      permissions,
+      clock,
+      haptics,
+      lifecycle,
+      initialConfig: new WatermarkConfig(),
+    },
+    {
+      message: (t) => messages.push(t),
+      openPreview: async (input) => {
+        previews.push(input);
+        return previewAnswer;
+      },
+      askIndustryOnce: async () => false,
+    },
+  );
+
+  return {
+    clock,
+    camera,
+    location,
+    sync,
+    prefs,
+    permissions,
+    haptics,
+    lifecycle,
+    controller,
+    time,
+    saved,
+    messages,
+    previews,
+    deleted,
+    get stored() {
+      return stored;
+    },
+    setStored(c: WatermarkConfig) {
+      stored = c;
+    },
+    answerPreview(v: boolean | undefined) {
+      previewAnswer = v;
+    },
+    slowSaves(ms: number) {
+      saveDelayMs = ms;
+    },
+    failSave(file: string) {
+      failSaveOf = file;
+    },
+    /** Mounts and lets the start sequence run to the open camera. */
+    async started() {
+      controller.mount();
+      await clock.advance(0);
+      return this;
+    },
+  };
+}
+
+type Rig = ReturnType<typeof setup>;
+
+// ---------------------------------------------------------------- tests
+
+describe('start', () => {
+  it('loads the template, opens the camera and then starts GPS with a prompt', async () => {
+    const rig = await setup((c) => c.copyWith({ templateName: 'Mine' })).started();
+    expect(rig.controller.config.templateName).toBe('Mine');
+    expect(rig.controller.assets).toBe('assets:Mine');
+    expect(rig.camera.isOpen).toBe(true);
+    expect(rig.controller.busy).toBe(false);
+    expect(rig.location.starts).toEqual([true]);
+    expect(rig.sync.running).toBe(true);
+  });
+
+  it('shows a camera failure in place of the preview and frees the controls', async () => {
+    const rig = setup();
+    rig.camera.openError = new CameraError('denied', 'permission.cameraDenied');
+    await rig.started();
+    expect(rig.controller.cameraError).toBe('permission.cameraDenied');
+    expect(rig.controller.busy).toBe(false);
+    rig.camera.openError = null;
+    await rig.controller.retryCamera();
+    expect(rig.controller.cameraError).toBe('');
+    expect(rig.camera.isOpen).toBe(true);
+  });
+
+  it('reads the frame shape and the live watermark switch from the preferences', async () => {
+    const rig = setup();
+    await rig.prefs.setString('camera_aspect', 'r16x9');
+    await rig.prefs.setBool('camera_watermark_preview', false);
+    await rig.started();
+    expect(rig.controller.aspect).toBe('r16x9');
+    expect(rig.controller.showWatermark).toBe(false);
+    await rig.controller._cycleAspect();
+    expect(await rig.prefs.getString('camera_aspect')).toBe('r1x1');
+  });
+});
+
+describe('capture', () => {
+  it('makes one photo of two taps 50 ms apart', async () => {
+    const rig = await setup().started();
+    rig.camera.pictureDelayMs = 200;
+    rig.controller.onShutter();
+    await rig.clock.advance(50);
+    rig.controller.onShutter();
+    await rig.clock.advance(500);
+    expect(rig.camera.shots).toBe(1);
+    expect(rig.previews).toHaveLength(1);
+    expect(rig.haptics.taps).toEqual(['medium']);
+  });
+
+  it('stamps the moment of the tap with the code it took, before the picture', async () => {
+    const rig = await setup().started();
+    rig.camera.pictureDelayMs = 700;
+    const tapAt = rig.clock.now();
+    rig.controller.onShutter();
+    await rig.clock.advance(0);
+    await rig.clock.advance(1000);
+    const { stampData, ratio, file } = rig.previews[0];
+    expect(stampData.time.getTime()).toBe(tapAt);
+    expect(stampData.verifyCode).toBe('KV-CODE1');
+    expect(stampData.projectId).toBe('p-9');
+    expect(stampData.latitude).toBeNull();
+    expect(stampData.address).toBeNull();
+    expect(ratio).toBe(0.75);
+    expect(file).toBe('temp/shot-1.jpg');
+  });
+
+  it.each([
+    // requireGps, accuracy, mocked, blocked
+    [true, 25, false, true],
+    [true, 20, false, true],
+    [true, 19, false, false],
+    [true, null, false, true],
+    [false, null, false, false],
+    [false, 5, true, true],
+    [true, 5, true, true],
+  ])(
+    'requireGps %s with a fix of %s m (mocked %s) blocks: %s',
+    async (requireGps, accuracy, mocked, blocked) => {
+      const rig = await setup((c) => c.copyWith({ requireGps })).started();
+      if (accuracy !== null) rig.location.setFix(accuracy, mocked);
+      expect(rig.controller.captureBlocked).toBe(blocked);
+      expect(rig.controller.shutterLook).toBe(blocked ? 'blocked' : 'ready');
+      rig.controller.onShutter();
+      await rig.clock.advance(10);
+      expect(rig.camera.shots).toBe(blocked ? 0 : 1);
+    },
+  );
+
+  it('shows the GPS text as the reason while blocked', async () => {
+    const rig = await setup((c) => c.copyWith({ requireGps: true })).started();
+    rig.location.setFix(25);
+    expect(rig.controller.blockReason).toBe('gps.weak');
+  });
+
+  it('stamps a fix, its address and an active task over the selected project', async () => {
+    const rig = setup();
+    const tasks = Object.assign(new ChangeNotifier(), {
+      activeTask: { id: 't-1', projectId: 'p-task' },
+      stage: 'after',
+      recounts: 0,
+      async recount() {
+        this.recounts++;
+      },
+    });
+    (rig.controller as unknown as { deps: { tasks: unknown } }).deps.tasks = tasks;
+    await rig.started();
+    rig.location.setFix(4.6);
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    const stamp = rig.previews[0].stampData;
+    expect(stamp).toMatchObject({
+      taskId: 't-1',
+      taskStage: 'after',
+      projectId: 'p-task',
+      accuracy: 4.6,
+    });
+    expect(stamp.address).toBe('1 Lê Lợi, Quận 1');
+    expect(tasks.recounts).toBeGreaterThan(0);
+  });
+
+  it('reports a camera error while taking the picture and keeps the taken code used', async () => {
+    const rig = await setup().started();
+    rig.camera.takePicture = async () => {
+      throw new CameraError('busy', 'lens busy');
+    };
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    expect(rig.messages).toEqual(['camera.captureError {"error":"lens busy"}']);
+    expect(rig.controller.busy).toBe(false);
+    expect(rig.previews).toHaveLength(0);
+  });
+
+  it('clears the one-time signature after a saved review, keeps it after a retake', async () => {
+    const rig = await setup((c) => c.copyWith({ signatureFile: () => 'signature_1' })).started();
+    rig.answerPreview(false);
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    expect(rig.saved).toHaveLength(0);
+    expect(rig.stored.signatureFile).toBe('signature_1');
+    expect(rig.controller.config.signatureFile).toBe('signature_1');
+
+    rig.answerPreview(true);
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    expect(rig.stored.signatureFile).toBeNull();
+    expect(rig.controller.config.signatureFile).toBeNull();
+  });
+
+  it('flashes white for 90 ms after the tap', async () => {
+    const rig = await setup().started();
+    rig.camera.pictureDelayMs = 500;
+    rig.controller.onShutter();
+    expect(rig.controller.flashOverlay).toBe(true);
+    await rig.clock.advance(89);
+    expect(rig.controller.flashOverlay).toBe(true);
+    await rig.clock.advance(1);
+    expect(rig.controller.flashOverlay).toBe(false);
+  });
+});
+
+describe('quick mode', () => {
+  async function burstRig(): Promise<Rig> {
+    const rig = await setup((c) => c.copyWith({ burst: true })).started();
+    rig.slowSaves(300);
+    return rig;
+  }
+
+  it('stores five fast shots in shutter order while the saving count goes down', async () => {
+    const rig = await burstRig();
+    const counts: number[] = [0];
+    rig.controller.addListener(() => {
+      if (counts.at(-1) !== rig.controller.pendingSaves) counts.push(rig.controller.pendingSaves);
+    });
+    for (let i = 0; i < 5; i++) {
+      rig.controller.onShutter();
+      await rig.clock.advance(20);
+      expect(rig.controller.busy).toBe(false);
+    }
+    expect(rig.camera.shots).toBe(5);
+    expect(rig.controller.pendingSaves).toBe(5);
+    await rig.clock.advance(2000);
+    expect(rig.saved.map((s) => s.file)).toEqual([1, 2, 3, 4, 5].map((n) => `temp/shot-${n}.jpg`));
+    expect(rig.saved.map((s) => s.code)).toEqual([1, 2, 3, 4, 5].map((n) => `KV-CODE${n}`));
+    // one at a time: each save starts after the previous one ended
+    for (let i = 1; i < 5; i++)
+      expect(rig.saved[i].at - rig.saved[i - 1].at).toBeGreaterThanOrEqual(300);
+    expect(counts).toEqual([0, 1, 2, 3, 4, 5, 4, 3, 2, 1, 0]);
+    expect(rig.previews).toHaveLength(0);
+    expect(rig.controller.lastPhoto).toBe('temp/shot-5.jpg');
+  });
+
+  it('drops a failed save with a message and still runs the later ones', async () => {
+    const rig = await burstRig();
+    rig.failSave('temp/shot-2.jpg');
+    for (let i = 0; i < 3; i++) {
+      rig.controller.onShutter();
+      await rig.clock.advance(10);
+    }
+    await rig.clock.advance(2000);
+    expect(rig.saved.map((s) => s.file)).toEqual(['temp/shot-1.jpg', 'temp/shot-3.jpg']);
+    expect(rig.messages).toEqual(['camera.saveError {"error":"disk full"}']);
+    expect(rig.controller.pendingSaves).toBe(0);
+    // only stored photos lose their temporary file
+    expect(rig.deleted).toEqual(['temp/shot-1.jpg', 'temp/shot-3.jpg']);
+  });
+
+  it('keeps the signature: quick photos are not reviewed', async () => {
+    const rig = await setup((c) =>
+      c.copyWith({ burst: true, signatureFile: () => 'sig' }),
+    ).started();
+    rig.controller.onShutter();
+    await rig.clock.advance(100);
+    expect(rig.saved).toHaveLength(1);
+    expect(rig.stored.signatureFile).toBe('sig');
+  });
+
+  it('finishes queued saves after the screen is closed', async () => {
+    const rig = await burstRig();
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    rig.controller.dispose();
+    await rig.clock.advance(2000);
+    expect(rig.saved).toHaveLength(2);
+    expect(rig.messages).toEqual([]);
+  });
+});
+
+describe('dragging the watermark box', () => {
+  const frame = { width: 360, height: 480 };
+  const m = (360 * 16) / 720;
+
+  it('snaps a box released at 0.3 to 0.5 and stores it in the template', async () => {
+    const rig = await setup((c) => c.copyWith({ boxX: 0, boxY: 1 })).started();
+    const box = rig.controller.boxRectIn(frame)!;
+    rig.controller.gestureStart(1, { x: box.left + 10, y: box.top + 10 }, frame);
+    expect(rig.controller.dragFrame).toEqual(box);
+    expect(rig.haptics.taps).toEqual(['selection']);
+    const room = frame.width - 2 * m - box.width;
+    rig.controller.gestureUpdate(1, { x: room * 0.3, y: 0 }, 1, frame);
+    expect(rig.controller.shownConfig.boxX).toBeCloseTo(0.3);
+    expect(rig.stored.boxX).toBe(0);
+    await rig.controller.gestureEnd();
+    expect(rig.stored.boxX).toBe(0.5);
+    expect(rig.stored.boxY).toBe(1);
+    expect(rig.controller.config.boxX).toBe(0.5);
+    expect(rig.controller.movingConfig).toBeNull();
+    expect(rig.controller.dragFrame).toBeNull();
+    expect(rig.haptics.taps).toEqual(['selection', 'light']);
+  });
+
+  it('grabs the box 12 pixels beside it, not 13', async () => {
+    const rig = await setup().started();
+    const box = rig.controller.boxRectIn(frame)!;
+    rig.controller.gestureStart(1, { x: box.left + box.width + 13, y: box.top }, frame);
+    expect(rig.controller.dragFrame).toBeNull();
+    rig.controller.gestureStart(1, { x: box.left + box.width + 12, y: box.top }, frame);
+    expect(rig.controller.dragFrame).not.toBeNull();
+  });
+
+  it('cancels the drag and zooms when a second finger comes', async () => {
+    const rig = await setup().started();
+    const box = rig.controller.boxRectIn(frame)!;
+    rig.controller.gestureStart(1, { x: box.left + 5, y: box.top + 5 }, frame);
+    rig.controller.gestureUpdate(1, { x: 40, y: -30 }, 1, frame);
+    rig.controller.gestureUpdate(2, { x: 0, y: 0 }, 2, frame);
+    expect(rig.controller.dragFrame).toBeNull();
+    expect(rig.controller.movingConfig).toBeNull();
+    expect(rig.camera.zooms).toEqual([2]);
+    await rig.controller.gestureEnd();
+    expect(rig.stored.boxX).toBe(0);
+  });
+
+  it.each([
+    [
+      'the banner layout',
+      (c: WatermarkConfig) => WatermarkConfig.fromJson({ ...c.toJson(), layout: 'banner' }),
+      false,
+    ],
+    ['the live watermark off', (c: WatermarkConfig) => c, true],
+  ])('does not start a drag with %s', async (_name, configure, watermarkOff) => {
+    const rig = await setup(configure).started();
+    if (watermarkOff) await rig.controller._toggleWatermark();
+    const box = rig.controller.boxRectIn(frame)!;
+    rig.controller.gestureStart(1, { x: box.left + 5, y: box.top + 5 }, frame);
+    expect(rig.controller.dragFrame).toBeNull();
+    expect(rig.haptics.taps).toEqual([]);
+  });
+
+  it('refuses a locked template with its message', async () => {
+    const rig = await setup().started();
+    rig.sync.account = { isCompanyStaff: true, isLocked: true };
+    const box = rig.controller.boxRectIn(frame)!;
+    rig.controller.gestureStart(1, { x: box.left + 5, y: box.top + 5 }, frame);
+    expect(rig.controller.dragFrame).toBeNull();
+    expect(rig.messages).toEqual(['camera.configLocked']);
+  });
+
+  it('focuses relative to the preview that covers the frame', async () => {
+    const rig = await setup().started();
+    rig.camera.previewSize = { width: 1920, height: 1080 };
+    rig.controller.tapToFocus({ x: 180, y: 0 }, frame);
+    expect(rig.camera.focused[0].x).toBeCloseTo(0.5);
+    expect(rig.camera.focused[0].y).toBeCloseTo(80 / 640);
+  });
+});
+
+describe('app lifecycle', () => {
+  it('stops camera and GPS when hidden and brings both back without a prompt', async () => {
+    const rig = await setup().started();
+    rig.lifecycle.emit('paused');
+    await rig.clock.advance(0);
+    expect(rig.camera.isOpen).toBe(false);
+    expect(rig.location.stops).toBeGreaterThan(0);
+    expect(rig.sync.running).toBe(false);
+
+    rig.lifecycle.emit('resumed');
+    await rig.clock.advance(0);
+    expect(rig.camera.isOpen).toBe(true);
+    expect(rig.location.starts).toEqual([true, false]);
+    expect(rig.sync.running).toBe(true);
+    expect(rig.time.syncs).toBe(1);
+    expect(rig.permissions.requested).toEqual([]);
+  });
+
+  it('leaves the camera closed when its permission was withdrawn meanwhile', async () => {
+    const rig = await setup().started();
+    rig.lifecycle.emit('paused');
+    await rig.clock.advance(0);
+    rig.permissions.answers.set('camera', 'denied');
+    const opens = rig.camera.opens;
+    rig.lifecycle.emit('resumed');
+    await rig.clock.advance(0);
+    expect(rig.camera.opens).toBe(opens);
+    expect(rig.camera.isOpen).toBe(false);
+  });
+
+  it('stops listening and closes everything when the screen closes', async () => {
+    const rig = await setup().started();
+    rig.controller.dispose();
+    await rig.clock.advance(0);
+    expect(rig.lifecycle.listening).toBe(0);
+    expect(rig.location.disposed).toBe(true);
+    expect(rig.camera.isOpen).toBe(false);
+    expect(rig.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('sync notifications and the ticker', () => {
+  it('announces a new upload batch and new original requests once', async () => {
+    const rig = await setup().started();
+    rig.sync.change((s) => {
+      s.batchSerial = 1;
+      s.lastBatchCount = 3;
+    });
+    rig.sync.change((s) => {
+      s.originalRequests = [{}];
+    });
+    rig.sync.change(() => undefined);
+    expect(rig.messages).toEqual(['camera.synced {"count":3}', 'original.notify']);
+  });
+
+  it('uses a template pulled from the server for the very next photo', async () => {
+    const rig = await setup().started();
+    rig.setStored(new WatermarkConfig({ templateName: 'Company', requireGps: false }));
+    rig.sync.change((s) => {
+      s.configSerial = 1;
+    });
+    await rig.clock.advance(0);
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    expect(rig.previews[0].config.templateName).toBe('Company');
+  });
+
+  it('retries the time every 30 ticks while no server time is held', async () => {
+    const rig = await setup().started();
+    await rig.clock.advance(29_000);
+    expect(rig.time.syncs).toBe(0);
+    await rig.clock.advance(1_000);
+    expect(rig.time.syncs).toBe(1);
+    expect(rig.controller.ticks).toBe(30);
+  });
+
+  it('builds one live stamp per rebuild, with the next code', async () => {
+    const rig = await setup().started();
+    const a = rig.controller._liveStamp();
+    expect(rig.controller._liveStamp()).toBe(a);
+    expect(a).toBeInstanceOf(StampData);
+    expect(a.verifyCode).toBe('KV-PEEK1');
+    await rig.clock.advance(1000);
+    expect(rig.controller._liveStamp()).not.toBe(a);
+  });
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import {
+  draggedBoxPosition,
+  focusPoint,
+  frameRect,
+  grabsBox,
+  previewCoverRect,
+  snapBox,
+} from './camera-geometry';
+
+const phone = { top: 24, bottom: 16 };
+
+describe('frameRect', () => {
+  it('centres a 4:3 frame between the bars of a 360 × 800 phone', () => {
+    expect(frameRect(360, 800, 4 / 3, phone)).toEqual({
+      left: 0,
+      top: 102,
+      width: 360,
+      height: 480,
+    });
+  });
+
+  it('centres a 16:9 frame on the whole screen when it no longer fits between the bars', () => {
+    const r = frameRect(360, 800, 16 / 9, phone);
+    expect(r.width).toBe(360);
+    expect(r.height).toBeCloseTo(640);
+    expect(r.top).toBeCloseTo(80);
+  });
+
+  it('fits a frame taller than the screen by its height and centres it across', () => {
+    const r = frameRect(600, 800, 16 / 9, phone);
+    expect(r.height).toBe(800);
+    expect(r.width).toBeCloseTo(450);
+    expect(r.left).toBeCloseTo(75);
+    expect(r.top).toBe(0);
+  });
+
+  it('gives a square frame for 1:1', () => {
+    const r = frameRect(360, 800, 1, phone);
+    expect(r).toEqual({ left: 0, top: 80 + (800 - 80 - 196 - 360) / 2, width: 360, height: 360 });
+  });
+});
+
+describe('previewCoverRect', () => {
+  it.each([
+    // frame, camera size (as reported), expected preview size
+    [
+      { width: 360, height: 480 },
+      { width: 640, height: 480 },
+      { width: 360, height: 480 },
+    ],
+    [
+      { width: 360, height: 480 },
+      { width: 1920, height: 1080 },
+      { width: 360, height: 640 },
+    ],
+    [
+      { width: 360, height: 480 },
+      { width: 1080, height: 1920 },
+      { width: 360, height: 640 },
+    ],
+    [
+      { width: 360, height: 360 },
+      { width: 640, height: 480 },
+      { width: 360, height: 480 },
+    ],
+    [
+      { width: 360, height: 640 },
+      { width: 640, height: 480 },
+      { width: 480, height: 640 },
+    ],
+  ])('covers frame %o with camera %o', (frame, camera, size) => {
+    const r = previewCoverRect(frame, camera);
+    expect(r.width).toBeCloseTo(size.width);
+    expect(r.height).toBeCloseTo(size.height);
+    expect(r.left).toBeCloseTo((frame.width - size.width) / 2);
+    expect(r.top).toBeCloseTo((frame.height - size.height) / 2);
+  });
+});
+
+describe('focusPoint', () => {
+  it('is relative to the preview, not the frame, and clamped', () => {
+    // A 16:9 preview over a 4:3 frame overhangs it by 80 at the top and bottom.
+    const preview = previewCoverRect({ width: 360, height: 480 }, { width: 1920, height: 1080 });
+    expect(focusPoint({ x: 180, y: 240 }, preview)).toEqual({ x: 0.5, y: 0.5 });
+    expect(focusPoint({ x: 0, y: 0 }, preview).y).toBeCloseTo(80 / 640);
+    expect(focusPoint({ x: -50, y: 2000 }, preview)).toEqual({ x: 0, y: 1 });
+  });
+});
+
+describe('grabsBox', () => {
+  const box = { left: 100, top: 300, width: 120, height: 60 };
+  it.each([
+    [{ x: 150, y: 330 }, true],
+    [{ x: 88, y: 288 }, true],
+    [{ x: 232, y: 372 }, true],
+    [{ x: 87, y: 330 }, false],
+    [{ x: 150, y: 373 }, false],
+  ])('touch at %o grabs: %s', (point, grabs) => {
+    expect(grabsBox(box, point)).toBe(grabs);
+  });
+  it('grabs nothing without a box', () => {
+    expect(grabsBox(null, { x: 0, y: 0 })).toBe(false);
+  });
+});
+
+describe('draggedBoxPosition and snapBox', () => {
+  const frame = { width: 360, height: 480 };
+  const m = (360 * 16) / 720; // 8
+  const box = { left: m, top: 480 - m - 100, width: 200, height: 100 };
+
+  it('follows the finger inside the margins', () => {
+    const room = 360 - 2 * m - 200;
+    expect(draggedBoxPosition(frame, box, { x: room * 0.3, y: 0 })).toEqual({
+      boxX: expect.closeTo(0.3),
+      boxY: 1,
+    });
+    expect(draggedBoxPosition(frame, box, { x: -500, y: -1000 })).toEqual({ boxX: 0, boxY: 0 });
+    expect(draggedBoxPosition(frame, box, { x: 5000, y: 5000 })).toEqual({ boxX: 1, boxY: 1 });
+  });
+
+  it('gives 0 when the box is as wide as the room', () => {
+    const wide = { ...box, width: 360 - 2 * m };
+    expect(draggedBoxPosition(frame, wide, { x: 30, y: 0 }).boxX).toBe(0);
+  });
+
+  it.each([
+    [0.3, 0.5],
+    [0.2, 0],
+    [0.25, 0.5],
+    [0.75, 1],
+    [0.74, 0.5],
+    [0.9, 1],
+    [0, 0],
+    [1, 1],
+  ])('snaps %s to %s', (value, snapped) => {
+    expect(snapBox(value)).toBe(snapped);
+  });
+});

@@ -1,0 +1,130 @@
+// Layout arithmetic of the camera screen, kept free of the DOM so it can be tested alone.
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Room kept free above the frame (status bar + top bar). */
+export const TOP_RESERVE = 56;
+/** Room kept free below the frame (bottom inset + bottom bar). */
+export const BOTTOM_RESERVE = 180;
+/** How far beyond the watermark box a touch still grabs it. */
+export const GRAB_MARGIN = 12;
+
+/**
+ * Where the photo will be cut, for a W × H screen and a frame ratio (long / short side).
+ * Centred between the bars when it fits there, otherwise on the whole screen.
+ */
+export function frameRect(
+  screenWidth: number,
+  screenHeight: number,
+  ratio: number,
+  insets: { top: number; bottom: number },
+): Rect {
+  const c = ratio > 0 ? ratio : 4 / 3;
+  let w = screenWidth;
+  let h = screenWidth * c;
+  if (h > screenHeight) {
+    h = screenHeight;
+    w = screenHeight / c;
+  }
+  const t = insets.top + TOP_RESERVE;
+  const b = insets.bottom + BOTTOM_RESERVE;
+  const top =
+    h <= screenHeight - t - b ? t + (screenHeight - t - b - h) / 2 : (screenHeight - h) / 2;
+  return { left: (screenWidth - w) / 2, top, width: w, height: h };
+}
+
+/** The frame ratio of a camera preview, long side / short side (4:3 until it is known). */
+export function previewRatio(size: { width: number; height: number } | null | undefined): number {
+  if (!size || size.width <= 0 || size.height <= 0) return 4 / 3;
+  return Math.max(size.width, size.height) / Math.min(size.width, size.height);
+}
+
+/**
+ * The camera preview scaled to cover the frame and centred on it, in the frame's
+ * coordinates. The screen is portrait, so the preview is laid out upright whatever
+ * orientation the camera reports its size in.
+ */
+export function previewCoverRect(
+  frame: { width: number; height: number },
+  camera: { width: number; height: number } | null | undefined,
+): Rect {
+  const p = 1 / previewRatio(camera);
+  const w = frame.width;
+  const h = frame.height;
+  let pw: number;
+  let ph: number;
+  if (h > 0 && w / h > p) {
+    pw = w;
+    ph = w / p;
+  } else {
+    ph = h;
+    pw = h * p;
+  }
+  return { left: (w - pw) / 2, top: (h - ph) / 2, width: pw, height: ph };
+}
+
+const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0.5);
+
+/**
+ * A tap in frame coordinates turned into the camera's focus point: relative to the
+ * scaled preview (which may extend beyond the frame), each axis clamped to 0..1.
+ */
+export function focusPoint(tap: Point, preview: Rect): Point {
+  return {
+    x: clamp01((tap.x - preview.left) / preview.width),
+    y: clamp01((tap.y - preview.top) / preview.height),
+  };
+}
+
+/** Whether a touch grabs the watermark box: the box grown by the grab margin on every side. */
+export function grabsBox(
+  box: Rect | null | undefined,
+  point: Point,
+  margin = GRAB_MARGIN,
+): boolean {
+  if (!box) return false;
+  return (
+    point.x >= box.left - margin &&
+    point.x <= box.left + box.width + margin &&
+    point.y >= box.top - margin &&
+    point.y <= box.top + box.height + margin
+  );
+}
+
+/**
+ * The box position (boxX, boxY in 0..1) of a box dragged by `offset` from `box`
+ * inside a frame of the given size, keeping the watermark margin to every edge.
+ */
+export function draggedBoxPosition(
+  frame: { width: number; height: number },
+  box: Rect,
+  offset: Point,
+): { boxX: number; boxY: number } {
+  const m = (Math.min(frame.width, frame.height) * 16) / 720;
+  const axis = (start: number, moved: number, frameSide: number, boxSide: number) => {
+    const room = frameSide - 2 * m - boxSide;
+    if (room <= 0) return 0;
+    return Math.min(1, Math.max(0, (start + moved - m) / room));
+  };
+  return {
+    boxX: axis(box.left, offset.x, frame.width, box.width),
+    boxY: axis(box.top, offset.y, frame.height, box.height),
+  };
+}
+
+/** The nearest of 0, 0.5 and 1 (halves away from zero), so the box rests at one of nine places. */
+export function snapBox(value: number): number {
+  const twice = value * 2;
+  const rounded = Math.sign(twice) * Math.round(Math.abs(twice));
+  return Math.min(1, Math.max(0, rounded / 2));
+}
