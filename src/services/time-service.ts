@@ -2,9 +2,10 @@
 // Date header), else the GPS clock, else the phone clock. The reference is carried
 // forward on a monotonic stopwatch so a user changing the phone clock cannot move it.
 import { tr } from '../i18n';
+import type { TimeSource } from '../models/watermark-config';
 import type { Clock, Http, Stopwatch } from '../platform/types';
 
-export type TimeSource = 'server' | 'gps' | 'phone';
+export type { TimeSource };
 
 /** One reading of the clocks at one moment. */
 export class TimeReading {
