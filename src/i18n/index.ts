@@ -1,0 +1,225 @@
+// The text functions of the app: translation lookup, the current language, and
+// date formatting that follows the user's country.
+//
+// Translation texts live in assets/translations/<code>.json as flat maps of dotted
+// keys (the key separator is off, so "tasks.stage.construction.before" is one key).
+// Placeholders use i18next's double braces:
+//   named arguments      tr('camera.saveError', { error: 'disk full' })  → "{{error}}"
+//   positional arguments tr('update.body', ['1.2.0'])                      → "{{0}}", "{{1}}", …
+// Texts are not HTML-escaped: React escapes on its own and the watermark draws raw text.
+// A key with no translation in the current language falls back to English, then to the key itself.
+import i18next, { type i18n as I18n } from 'i18next';
+import { format as formatWithPattern } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import vi from '../../assets/translations/vi.json';
+import en from '../../assets/translations/en.json';
+import id from '../../assets/translations/id.json';
+import pt from '../../assets/translations/pt.json';
+import es from '../../assets/translations/es.json';
+
+export const supportedLanguages = ['vi', 'en', 'id', 'pt', 'es'] as const;
+export type LanguageCode = (typeof supportedLanguages)[number];
+
+export const languageNames: Readonly<Record<LanguageCode, string>> = {
+  vi: 'Tiếng Việt',
+  en: 'English',
+  id: 'Bahasa Indonesia',
+  pt: 'Português',
+  es: 'Español',
+};
+
+/** Country of the phone's network → the language people there expect. */
+export const countryLanguages: Readonly<Record<string, LanguageCode>> = {
+  VN: 'vi',
+  ID: 'id',
+  BR: 'pt',
+  MX: 'es',
+  ES: 'es',
+  AR: 'es',
+  PH: 'en',
+  IN: 'en',
+  US: 'en',
+};
+
+export const fallbackLanguage: LanguageCode = 'en';
+
+/** The bundled translation tables, by language code (offline: no fetching). */
+export const translations: Readonly<Record<LanguageCode, Readonly<Record<string, string>>>> = {
+  vi,
+  en,
+  id,
+  pt,
+  es,
+};
+
+export function isSupportedLanguage(code: unknown): code is LanguageCode {
+  return typeof code === 'string' && (supportedLanguages as readonly string[]).includes(code);
+}
+
+// Java-era codes some platforms still report.
+const legacyLanguages: Record<string, string> = { in: 'id', iw: 'he', ji: 'yi' };
+
+/** "pt-BR" → "pt", "in" → "id", "EN_us" → "en"; an empty or odd value gives "". */
+export function normalizeLanguage(code: string | null | undefined): string {
+  const base = (code ?? '').trim().split(/[-_]/)[0].toLowerCase();
+  return legacyLanguages[base] ?? base;
+}
+
+const instance: I18n = i18next.createInstance();
+void instance.init({
+  resources: Object.fromEntries(
+    supportedLanguages.map((code) => [code, { translation: translations[code] }]),
+  ),
+  lng: fallbackLanguage,
+  fallbackLng: fallbackLanguage,
+  supportedLngs: [...supportedLanguages],
+  initAsync: false,
+  keySeparator: false,
+  nsSeparator: false,
+  interpolation: { escapeValue: false },
+  returnNull: false,
+});
+
+export type TrArgs = Readonly<Record<string, unknown>> | readonly unknown[];
+
+/** The text of `key` in the current language with its arguments placed; the key itself when unknown. */
+export function tr(key: string, args?: TrArgs): string {
+  if (key === '') return '';
+  const options: Record<string, unknown> = {};
+  if (Array.isArray(args)) args.forEach((value, i) => (options[String(i)] = value));
+  else if (args) Object.assign(options, args);
+  return instance.t(key, options) as string;
+}
+
+/** Whether `key` has a text in the current or the fallback language. */
+export function hasTranslation(key: string): boolean {
+  return key !== '' && instance.exists(key);
+}
+
+// ---------------------------------------------------------------- change listeners
+
+const listeners = new Set<() => void>();
+let version = 0;
+
+function changed(): void {
+  version++;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Calls `listener` after the language or the date style (the effective country)
+ * changed; returns the function that removes it.
+ */
+export function onLanguageChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Grows with every change reported to `onLanguageChange` listeners. */
+export function languageVersion(): number {
+  return version;
+}
+
+/** Switches every text to `code` (an unsupported code gives English). */
+export async function setLanguage(code: string): Promise<void> {
+  const normalized = normalizeLanguage(code);
+  const target = isSupportedLanguage(normalized) ? normalized : fallbackLanguage;
+  if (instance.language === target) return;
+  await instance.changeLanguage(target);
+  changed();
+}
+
+// ---------------------------------------------------------------- language and country
+
+/** The current language code: the "_lang" text of the loaded file, "en" when it is not one of ours. */
+export function appLang(): LanguageCode {
+  const lang = tr('_lang');
+  return isSupportedLanguage(lang) ? lang : fallbackLanguage;
+}
+
+export function isEnglish(): boolean {
+  return appLang() === 'en';
+}
+
+let currentCountry: string | null = null;
+
+/** The simulated country when set, else the network's country; null when unknown. */
+export function effectiveCountry(): string | null {
+  return currentCountry;
+}
+
+export function setEffectiveCountry(code: string | null): void {
+  const next = code === '' ? null : code;
+  if (next === currentCountry) return;
+  currentCountry = next;
+  changed();
+}
+
+/** Month first and a 12-hour clock: in the US and the Philippines, or in English when the country is unknown. */
+export function usDateStyle(): boolean {
+  const country = effectiveCountry();
+  if (country !== null) return country === 'US' || country === 'PH';
+  return isEnglish();
+}
+
+/** The pattern as the user's country writes it (day/month order and the 12-hour clock). */
+export function localDatePattern(pattern: string): string {
+  if (!usDateStyle()) return pattern;
+  // Order matters: the seconds form is converted before the shorter one can match inside it.
+  return pattern
+    .replaceAll('dd/MM', 'MM/dd')
+    .replaceAll('dd-MM', 'MM-dd')
+    .replaceAll('HH:mm:ss', 'hh:mm:ss a')
+    .replaceAll('HH:mm', 'hh:mm a');
+}
+
+export const defaultDatePattern = 'dd/MM/yyyy HH:mm:ss';
+
+/**
+ * Rewrites a Java/ICU date pattern into date-fns tokens. Most letters mean the same
+ * in both; these differ: D (day of year) and Y (week year) need date-fns' opt-in
+ * flags, u is the ISO weekday number (date-fns i), Z is the numeric offset (xx).
+ * Quoted literals are copied unchanged.
+ */
+export function toDateFnsPattern(pattern: string): string {
+  let out = '';
+  let quoted = false;
+  for (const ch of pattern) {
+    if (ch === "'") {
+      quoted = !quoted;
+      out += ch;
+    } else if (quoted) out += ch;
+    else if (ch === 'u') out += 'i';
+    else if (ch === 'Z') out += 'xx';
+    else out += ch;
+  }
+  return out;
+}
+
+function formatPattern(date: Date, pattern: string): string {
+  return formatWithPattern(date, toDateFnsPattern(pattern), {
+    locale: enUS,
+    useAdditionalDayOfYearTokens: true,
+    useAdditionalWeekYearTokens: true,
+  });
+}
+
+/**
+ * The local date-time in `localDatePattern(pattern)`, with English date symbols in
+ * every language (AM/PM, month and weekday names). A pattern date-fns cannot read
+ * gives the default pattern rather than an exception in the middle of drawing.
+ */
+export function formatDate(date: Date | number, pattern: string = defaultDatePattern): string {
+  const value = typeof date === 'number' ? new Date(date) : date;
+  if (Number.isNaN(value.getTime())) return '';
+  try {
+    return formatPattern(value, localDatePattern(pattern));
+  } catch {
+    return formatPattern(value, localDatePattern(defaultDatePattern));
+  }
+}
+
+/** A template line title: "@key" is shown as the key's translation, anything else as typed. */
+export function resolveTitle(title: string): string {
+  return title.startsWith('@') ? tr(title.slice(1)) : title;
+}
