@@ -414,7 +414,9 @@ describe('StampData', () => {
     ['latitude', 10, 10],
   ])('reads "%s": %j as %j', (key, given, expected) => {
     expect(
-      (StampData.fromJson({ time: 1, [key]: given }).toJson() as Record<string, unknown>)[key],
+      (
+        StampData.fromJson({ time: 1, [key]: given }).toJson() as unknown as Record<string, unknown>
+      )[key],
     ).toEqual(expected);
   });
 
