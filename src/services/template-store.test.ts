@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../i18n', () => ({ tr: (key: string) => `<${key}>` }));
 
 import { templates } from '../models/templates';
-import { FormatError, LineType, WatermarkConfig } from '../models/watermark-config';
+import type { WatermarkConfig } from '../models/watermark-config';
+import { FormatError, LineType } from '../models/watermark-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
