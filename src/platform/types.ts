@@ -218,7 +218,15 @@ export interface Canvas2D {
   lineTo(x: number, y: number): void;
   arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
   arc(x: number, y: number, radius: number, start: number, end: number, ccw?: boolean): void;
-  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number): void;
+  ellipse(
+    x: number,
+    y: number,
+    rx: number,
+    ry: number,
+    rotation: number,
+    start: number,
+    end: number,
+  ): void;
   rect(x: number, y: number, w: number, h: number): void;
   fill(rule?: 'nonzero' | 'evenodd'): void;
   stroke(): void;
@@ -228,6 +236,8 @@ export interface Canvas2D {
   fillText(text: string, x: number, y: number): void;
   strokeText(text: string, x: number, y: number): void;
   measureText(text: string): TextMetricsLike;
+  /** Optional on test doubles; both hosts have it. */
+  getTransform?(): { a: number; b: number; c: number; d: number; e: number; f: number };
   drawImage(image: RasterSource, dx: number, dy: number, dw: number, dh: number): void;
   drawImage(
     image: RasterSource,
@@ -345,7 +355,8 @@ export function greatCircleMetres(lat1: number, lon1: number, lat2: number, lon2
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -479,30 +490,4 @@ export interface ScreenRect {
 /** The system share sheet; resolves when it closes (shared or dismissed). */
 export interface ShareSheet {
   share(files: OutgoingFile[], anchor: ScreenRect | null): Promise<void>;
-}
-
-// ---------------------------------------------------------------- Haptics and wake lock
-
-export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
-
-/** Short vibrations that confirm a touch; silently nothing where the host has none. */
-export interface Haptics {
-  tap(kind: HapticKind): void;
-}
-
-/** Keeps the screen on; never rejects (a refused lock just leaves the screen as it is). */
-export interface WakeLock {
-  readonly held: boolean;
-  acquire(): Promise<void>;
-  release(): Promise<void>;
-}
-
-// ---------------------------------------------------------------- App lifecycle
-
-/** 'paused' when the app leaves the foreground (hidden), 'resumed' when it is shown again. */
-export type LifecycleState = 'paused' | 'resumed';
-
-export interface AppLifecycle {
-  /** Calls `listener` on every change; the returned function stops it. */
-  listen(listener: (state: LifecycleState) => void): Cancel;
 }

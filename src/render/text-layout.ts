@@ -8,7 +8,7 @@ export interface TextStyle {
   family: string;
   size: number;
   weight: 400 | 700;
-  /** Line height as a multiple of `size`. */
+  /** Line height as a multiple of `size`; 0 takes the font's own ascent + descent. */
   lineHeight: number;
   /** CSS colour of the fill. */
   color: string;
@@ -27,6 +27,10 @@ export interface Paragraph {
   readonly width: number;
   /** Lines × line height. */
   readonly height: number;
+  /** Height of one line. */
+  readonly lineBox: number;
+  /** Distance from a line's top to its baseline. */
+  readonly baseline: number;
 }
 
 const ELLIPSIS = '\u2026';
@@ -57,7 +61,8 @@ export function layoutText(
     lines[max - 1] = ellipsize(lines[max - 1], limit, measure);
   }
   const width = lines.reduce((w, l) => Math.max(w, measure(l.trimEnd())), 0);
-  return { style, lines, width, height: lines.length * style.size * style.lineHeight };
+  const { lineBox, baseline } = lineMetrics(ctx, style);
+  return { style, lines, width, height: lines.length * lineBox, lineBox, baseline };
 }
 
 function wrap(text: string, limit: number, measure: (s: string) => number): string[] {
@@ -108,14 +113,24 @@ function ellipsize(line: string, limit: number, measure: (s: string) => number):
   return chars.join('').trimEnd() + ELLIPSIS;
 }
 
-/** Distance from a line box's top to the baseline, as a paragraph engine places it. */
-function baselineOffset(ctx: Canvas2D, style: TextStyle): number {
+/**
+ * Line box and baseline as a paragraph engine places them: a height multiplier
+ * spreads the extra space over ascent and descent in proportion.
+ */
+function lineMetrics(ctx: Canvas2D, style: TextStyle): { lineBox: number; baseline: number } {
   const m = ctx.measureText('Hg');
   const ascent = m.fontBoundingBoxAscent ?? style.size * 0.93;
   const descent = m.fontBoundingBoxDescent ?? style.size * 0.24;
-  const box = style.size * style.lineHeight;
   const natural = ascent + descent;
-  return natural > 0 ? (ascent * box) / natural : box * 0.8;
+  if (style.lineHeight <= 0 || natural <= 0) return { lineBox: natural, baseline: ascent };
+  const lineBox = style.size * style.lineHeight;
+  return { lineBox, baseline: (ascent * lineBox) / natural };
+}
+
+/** The device pixels per unit of the current transform (shadows ignore the transform). */
+export function deviceScale(ctx: Canvas2D): number {
+  const t = ctx.getTransform?.();
+  return t ? Math.hypot(t.a, t.b) || 1 : 1;
 }
 
 /** Converts a blur radius to the canvas shadow blur (twice the Gaussian sigma). */
@@ -130,13 +145,11 @@ export function drawText(ctx: Canvas2D, p: Paragraph, x: number, y: number): voi
   ctx.fillStyle = p.style.color;
   if (p.style.shadow) {
     ctx.shadowColor = p.style.shadow.color;
-    ctx.shadowBlur = shadowBlurOf(p.style.shadow.blur);
+    ctx.shadowBlur = shadowBlurOf(p.style.shadow.blur) * deviceScale(ctx);
     ctx.shadowOffsetX = 0;
     ctx.shadowOffsetY = 0;
   }
-  const base = baselineOffset(ctx, p.style);
-  const step = p.style.size * p.style.lineHeight;
-  p.lines.forEach((line, i) => ctx.fillText(line, x, y + i * step + base));
+  p.lines.forEach((line, i) => ctx.fillText(line, x, y + i * p.lineBox + p.baseline));
   ctx.restore();
 }
 
@@ -150,8 +163,8 @@ export function drawOutlinedText(
 ): void {
   ctx.save();
   applyFont(ctx, p.style);
-  const base = baselineOffset(ctx, p.style);
-  const step = p.style.size * p.style.lineHeight;
+  const base = p.baseline;
+  const step = p.lineBox;
   ctx.strokeStyle = outline.color;
   ctx.lineWidth = outline.width;
   ctx.lineJoin = 'round';

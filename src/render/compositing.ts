@@ -1,0 +1,136 @@
+// Photo compositing and thumbnails on a Raster host: plain async functions that take
+// bytes and return bytes, run directly in Node and inside the image worker on the web.
+import type { Raster, RasterImage } from '../platform/types';
+import { tr } from '../i18n';
+import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
+import { exifWithoutOrientation, pictureSize, tagJpeg, withExif } from './jpeg-segments';
+import { paintWatermark } from './painter';
+import type { WatermarkAssets } from './watermark-assets';
+
+const PHOTO_QUALITY = 0.95;
+export const THUMBNAIL_LIMIT = 102_400;
+
+async function decodePhoto(raster: Raster, bytes: Uint8Array): Promise<RasterImage> {
+  try {
+    return await raster.decode(bytes);
+  } catch {
+    throw new FormatError(tr('error.badImage'));
+  }
+}
+
+/** Shapes within 0.01 of each other count as the same. */
+function sameShape(a: number, b: number): boolean {
+  return Math.abs(a - b) < 0.01;
+}
+
+/**
+ * Cuts the picture to a frame of width/height `ratio` (held upright), centred.
+ * A picture that already has the shape is returned as it is, without re-encoding.
+ */
+export async function cropToAspect(
+  raster: Raster,
+  bytes: Uint8Array,
+  ratio: number,
+): Promise<Uint8Array> {
+  if (!(ratio > 0) || !Number.isFinite(ratio)) return bytes;
+  const header = pictureSize(bytes);
+  const frameShape = ratio > 1 ? 1 / ratio : ratio;
+  if (header && header.width > 0 && header.height > 0) {
+    const shape = Math.min(header.width, header.height) / Math.max(header.width, header.height);
+    if (sameShape(shape, frameShape)) return bytes;
+  }
+  const image = await decodePhoto(raster, bytes);
+  try {
+    const { width: W, height: H } = image;
+    const r = H < W ? 1 / ratio : ratio;
+    if (sameShape(W / H, r)) return bytes;
+    let nw = W;
+    let nh = H;
+    if (r < W / H) nw = Math.round(H * r);
+    else nh = Math.round(W / r);
+    const left = Math.floor((W - nw) / 2);
+    const top = Math.floor((H - nh) / 2);
+    const canvas = raster.createCanvas(nw, nh);
+    try {
+      canvas.context().drawImage(image, left, top, nw, nh, 0, 0, nw, nh);
+      return withExif(
+        await raster.encodeJpeg(canvas, PHOTO_QUALITY),
+        exifWithoutOrientation(bytes),
+      );
+    } finally {
+      canvas.close();
+    }
+  } finally {
+    image.close();
+  }
+}
+
+/**
+ * The stamped photo: the watermark is drawn at the photo's upright resolution
+ * straight over its pixels (source-over, the same result as blending a separate
+ * overlay), encoded once, EXIF carried over without its orientation, and the
+ * verification code written as a JPEG comment.
+ */
+export async function stampPhoto(
+  raster: Raster,
+  bytes: Uint8Array,
+  assets: WatermarkAssets,
+  config: WatermarkConfig,
+  stamp: StampData,
+  verifyBase: string,
+): Promise<Uint8Array> {
+  const image = await decodePhoto(raster, bytes);
+  const W = image.width;
+  const H = image.height;
+  const canvas = raster.createCanvas(W, H);
+  try {
+    const ctx = canvas.context();
+    ctx.drawImage(image, 0, 0, W, H);
+    image.close();
+    paintWatermark(ctx, { width: W, height: H }, assets, config, stamp, { verifyBase });
+    let out = withExif(
+      await raster.encodeJpeg(canvas, PHOTO_QUALITY),
+      exifWithoutOrientation(bytes),
+    );
+    if (stamp.verifyCode) out = tagJpeg(out, `Kestrova ${stamp.verifyCode}`);
+    return out;
+  } finally {
+    image.close();
+    canvas.close();
+  }
+}
+
+/** A small JPEG without metadata, below 100 KiB where possible (quality 70, 60, 50, then smaller boxes). */
+export async function makeThumbnail(raster: Raster, bytes: Uint8Array): Promise<Uint8Array> {
+  const image = await raster.decode(bytes);
+  try {
+    const { width: W, height: H } = image;
+    let [bw, bh] = W >= H ? [800, 600] : [600, 800];
+    let q = 70;
+    for (;;) {
+      const s = Math.min(1, bw / W, bh / H);
+      const tw = s < 1 ? Math.max(1, Math.round(W * s)) : W;
+      const th = s < 1 ? Math.max(1, Math.round(H * s)) : H;
+      const canvas = raster.createCanvas(tw, th);
+      let out: Uint8Array;
+      try {
+        const ctx = canvas.context();
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(image, 0, 0, tw, th);
+        out = await raster.encodeJpeg(canvas, q / 100);
+      } finally {
+        canvas.close();
+      }
+      if (out.length < THUMBNAIL_LIMIT || (tw === 1 && th === 1)) return out;
+      if (q <= 50) {
+        bw = Math.floor((bw * 3) / 4);
+        bh = Math.floor((bh * 3) / 4);
+      } else {
+        q -= 10;
+      }
+    }
+  } finally {
+    image.close();
+  }
+}

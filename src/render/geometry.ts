@@ -1,0 +1,52 @@
+// Rectangles in surface coordinates, and the path helpers the painter shares.
+import type { Canvas2D } from '../platform/types';
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export function rect(left: number, top: number, right: number, bottom: number): Rect {
+  return { left, top, right, bottom };
+}
+
+export function rectWidth(r: Rect): number {
+  return r.right - r.left;
+}
+
+export function rectHeight(r: Rect): number {
+  return r.bottom - r.top;
+}
+
+/** Adds a rounded rectangle to the current path (radius clamped to half the shorter side). */
+export function roundRectPath(
+  ctx: Canvas2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  radius: number,
+): void {
+  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
+  if (r <= 0) {
+    ctx.rect(x, y, w, h);
+    return;
+  }
+  ctx.moveTo(x + r, y);
+  ctx.lineTo(x + w - r, y);
+  ctx.arcTo(x + w, y, x + w, y + r, r);
+  ctx.lineTo(x + w, y + h - r);
+  ctx.arcTo(x + w, y + h, x + w - r, y + h, r);
+  ctx.lineTo(x + r, y + h);
+  ctx.arcTo(x, y + h, x, y + h - r, r);
+  ctx.lineTo(x, y + r);
+  ctx.arcTo(x, y, x + r, y, r);
+  ctx.closePath();
+}
