@@ -21,7 +21,13 @@ import {
   templates,
   timeAddressTemplate,
 } from './templates';
-import { LineType, WatermarkConfig, lineTypes, type WatermarkConfigJson } from './watermark-config';
+import {
+  LineType,
+  WatermarkConfig,
+  isEditable,
+  lineTypes,
+  type WatermarkConfigJson,
+} from './watermark-config';
 
 // The template tables as they read in the product description, row for row. The parser
 // below turns each row into expected values, so a slip in the code cannot hide behind
@@ -314,7 +320,8 @@ describe('chosen industry', () => {
     expect(result.line(LineType.company)).toMatchObject({ enabled: false, value: 'ACME' });
     expect(result.logoFile).toBe('logo_1');
     expect(result.burst).toBe(true);
-    const editable = result.lines.filter((l) => l.enabled && ['field1', 'field2'].includes(l.type));
+    // The fill-in form asks for the enabled typed lines.
+    const editable = result.lines.filter((l) => l.enabled && isEditable(l.type));
     expect(editable.map((l) => [l.type, l.title])).toEqual([
       ['field1', '@wm.orderCode'],
       ['field2', '@wm.recipient'],

@@ -67,6 +67,18 @@ describe('stored templates', () => {
     },
   );
 
+  it('never fails on any stored text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.json()), async (text) => {
+        await prefs.setString('watermark_config', text);
+        await prefs.setStringList('my_templates', [text]);
+        expect((await loadConfig()).lines).toHaveLength(14);
+        expect((await loadMyTemplates()).length).toBeLessThanOrEqual(1);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('skips unreadable own templates and keeps the others in order', async () => {
     await prefs.setStringList('my_templates', [
       JSON.stringify(templates[1].toJson()),
