@@ -30,6 +30,9 @@ class FakeCamera implements CameraHandle {
   quality: CameraHandle['quality'] = 'original';
   videoMode = false;
   previewSize = { width: 640, height: 480 };
+  get controller() {
+    return this.isOpen ? { previewSize: this.previewSize, preview: null } : null;
+  }
   opens = 0;
   closes = 0;
   shots = 0;

@@ -73,8 +73,11 @@ export interface CameraHandle {
   readonly flash: FlashMode;
   quality: WatermarkConfig['quality'];
   videoMode: boolean;
-  /** The open device's preview size as the camera reports it; null while closed. */
-  readonly previewSize: { width: number; height: number } | null;
+  /** The open device (its `preview` feeds the viewfinder); null while closed. */
+  readonly controller: {
+    readonly previewSize: { width: number; height: number } | null;
+    readonly preview: unknown;
+  } | null;
   open(): Promise<void>;
   close(): Promise<void>;
   /** Path of a temporary JPEG. */
@@ -485,7 +488,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   /** Long side / short side of the frame: the chosen shape for photos, the preview's for video. */
   get frameRatio(): number {
     if (this.camera.videoMode)
-      return this.camera.isOpen ? previewRatio(this.camera.previewSize) : 4 / 3;
+      return this.camera.isOpen ? previewRatio(this.camera.controller?.previewSize) : 4 / 3;
     return aspectRatio[this.aspect];
   }
 
@@ -725,7 +728,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   /** Tap-to-focus at a point of the frame (frame coordinates). */
   tapToFocus(point: Point, frame: { width: number; height: number }): void {
     if (!this.camera.isOpen) return;
-    const preview = previewCoverRect(frame, this.camera.previewSize);
+    const preview = previewCoverRect(frame, this.camera.controller?.previewSize);
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }
 

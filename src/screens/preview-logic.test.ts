@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import type { PhotoModel } from '../models/photo-model';
+import { StampData, WatermarkConfig } from '../models/watermark-config';
+import { FakeClock } from '../platform/fake/fake-clock';
+import { MemoryFiles } from '../platform/fake/memory-files';
+import { joinPath } from '../platform/types';
+import { PreviewController, newPhoto, saveStamped, type PreviewDeps } from './preview-logic';
+
+const tr = (key: string, args?: Record<string, unknown>) =>
+  args ? `${key} ${JSON.stringify(args)}` : key;
+
+async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?: boolean } = {}) {
+  const clock = new FakeClock();
+  const files = new MemoryFiles();
+  const file = joinPath(files.temp, 'IMG_1.jpg');
+  await files.mkdirs(files.temp);
+  await files.write(file, new Uint8Array([1, 2, 3]));
+  const crops: number[] = [];
+  const stamps: string[] = [];
+  const stored: { photo: PhotoModel; base: Uint8Array; stamped: Uint8Array; owner: string }[] = [];
+  const shared: [string, string][] = [];
+  const messages: string[] = [];
+  const closed: boolean[] = [];
+  let storedConfig = new WatermarkConfig({ templateName: 'Stored', fontSize: 20 });
+  let uploads = 0;
+  let styleAnswer: WatermarkConfig | null = null;
+  const deps: PreviewDeps<string> = {
+    files,
+    clock,
+    watermark: {
+      async cropToAspect(bytes, ratio) {
+        if (options.failCrop) throw new Error('bad image');
+        crops.push(ratio);
+        return new Uint8Array([...bytes, 9]);
+      },
+      async stamp(bytes, _assets, config) {
+        stamps.push(config.templateName + ':' + config.fontSize);
+        return new Uint8Array([...bytes, config.fontSize]);
+      },
+    },
+    async savePhoto(photo, base, stamped, owner) {
+      if (options.failSave) throw new Error('disk full');
+      stored.push({ photo, base, stamped, owner });
+      return options.inGallery ?? true;
+    },
+    ownerTag: () => 'u1|c1',
+    uploadPending: () => {
+      uploads++;
+    },
+    decodeSize: async () => ({ width: 300, height: 400 }),
+    loadConfig: async () => storedConfig,
+    saveConfig: async (c) => {
+      storedConfig = c;
+    },
+    stampedPath: (id) => `Kestrova_Photos/${id}.jpg`,
+    share: async (path, name) => {
+      shared.push([path, name]);
+    },
+    isLocked: () => false,
+  };
+  const stampData = new StampData({
+    time: new Date(Date.UTC(2024, 2, 5, 2, 7, 3, 45)),
+    verifyCode: 'KV-ABCDEF',
+  });
+  const preview = new PreviewController<string>(
+    {
+      file,
+      stampData,
+      config: new WatermarkConfig({ templateName: 'Shot', fontSize: 20 }),
+      assets: 'a',
+      ratio: 0.75,
+    },
+    deps,
+    {
+      message: (t) => messages.push(t),
+      close: (r) => closed.push(r),
+      editStyle: async (c, onChange) => {
+        onChange(c.copyWith({ fontSize: 24 }));
+        return styleAnswer;
+      },
+    },
+    tr,
+  );
+  return {
+    clock,
+    files,
+    file,
+    preview,
+    deps,
+    crops,
+    stamps,
+    stored,
+    shared,
+    messages,
+    closed,
+    get uploads() {
+      return uploads;
+    },
+    get storedConfig() {
+      return storedConfig;
+    },
+    answerStyle(c: WatermarkConfig | null) {
+      styleAnswer = c;
+    },
+  };
+}
+
+describe('saveStamped', () => {
+  it('crops, stamps and stores with the owner tag, then starts the upload', async () => {
+    const r = await rig({ inGallery: false });
+    const preview = r.preview.input;
+    const ok = await saveStamped(r.file, preview.stampData, preview.config, 'a', 0.75, r.deps);
+    expect(ok).toBe(false);
+    expect(r.crops).toEqual([0.75]);
+    expect(r.stored).toHaveLength(1);
+    expect(Array.from(r.stored[0].base)).toEqual([1, 2, 3, 9]);
+    expect(Array.from(r.stored[0].stamped)).toEqual([1, 2, 3, 9, 20]);
+    expect(r.stored[0].owner).toBe('u1|c1');
+    expect(r.uploads).toBe(1);
+  });
+});
+
+describe('PreviewController', () => {
+  it('lets a failed first rendering be retaken, stores nothing and removes the temp file', async () => {
+    const r = await rig({ failCrop: true });
+    await r.preview._render(true);
+    expect(r.preview.renderError).toBe('bad image');
+    expect(r.preview.canAct).toBe(false);
+    expect(r.preview.canRetake).toBe(true);
+    await r.preview._save();
+    expect(r.stored).toHaveLength(0);
+    r.preview._retake();
+    await r.clock.advance(0);
+    expect(r.closed).toEqual([false]);
+    expect(await r.files.exists(r.file)).toBe(false);
+  });
+
+  it('saves with an id of the moment of saving and closes with true', async () => {
+    const r = await rig();
+    await r.preview._render(true);
+    expect(r.preview.baseSize).toEqual({ width: 300, height: 400 });
+    await r.clock.advance(5000);
+    await r.preview._save();
+    expect(r.stored[0].photo.id).toBe(String(r.clock.now() * 1000));
+    expect(r.messages).toEqual(['preview.saved']);
+    expect(r.closed).toEqual([true]);
+  });
+
+  it('says "saved in app" when the gallery copy failed', async () => {
+    const r = await rig({ inGallery: false });
+    await r.preview._render(true);
+    await r.preview._save();
+    expect(r.messages).toEqual(['preview.savedInApp']);
+    expect(r.closed).toEqual([true]);
+  });
+
+  it('shares only a stored photo, under its readable name', async () => {
+    const r = await rig();
+    await r.preview._render(true);
+    await r.preview._share();
+    const id = r.stored[0].photo.id;
+    expect(r.shared).toEqual([[`Kestrova_Photos/${id}.jpg`, r.stored[0].photo.fileName]]);
+    expect(r.stored[0].photo.fileName).toMatch(/^Kestrova_\d{8}_\d{6}_\d{3}\.jpg$/);
+    expect(r.closed).toEqual([true]);
+
+    const failing = await rig({ failSave: true });
+    await failing.preview._render(true);
+    await failing.preview._share();
+    expect(failing.shared).toEqual([]);
+    expect(failing.messages).toEqual(['preview.saveError {"error":"disk full"}']);
+    expect(failing.closed).toEqual([]);
+    expect(failing.preview.canAct).toBe(true);
+  });
+
+  it('restyles the same cropped photo and keeps the style for the next photos', async () => {
+    const r = await rig();
+    await r.preview._render(true);
+    r.answerStyle(r.preview._config.copyWith({ fontSize: 26, boxX: 1 }));
+    await r.preview._editWatermark();
+    expect(r.crops).toHaveLength(1);
+    expect(r.stamps).toEqual(['Shot:20', 'Shot:26']);
+    expect(r.preview.liveConfig).toBeNull();
+    expect(r.storedConfig.templateName).toBe('Stored');
+    expect(r.storedConfig.fontSize).toBe(26);
+    expect(r.storedConfig.boxX).toBe(1);
+  });
+
+  it('leaves everything as it was when the sheet is dismissed or the template is locked', async () => {
+    const r = await rig();
+    await r.preview._render(true);
+    await r.preview._editWatermark();
+    expect(r.stamps).toEqual(['Shot:20']);
+    expect(r.storedConfig.fontSize).toBe(20);
+    r.deps.isLocked = () => true;
+    await r.preview._editWatermark();
+    expect(r.messages).toEqual(['camera.configLocked']);
+  });
+});
+
+// Last: ids only grow, so a clock set far ahead here would bend the tests above.
+describe('newPhoto', () => {
+  it('gives growing microsecond ids even within one clock step', async () => {
+    const clock = new FakeClock(Date.UTC(2030, 0, 1, 0, 0, 0, 123));
+    const s = new StampData({ time: new Date() });
+    const a = newPhoto(s, new WatermarkConfig(), clock);
+    const b = newPhoto(s, new WatermarkConfig(), clock);
+    expect(a.id).toBe(String(Date.UTC(2030, 0, 1, 0, 0, 0, 123) * 1000));
+    expect(BigInt(b.id)).toBeGreaterThan(BigInt(a.id));
+  });
+});

@@ -1,0 +1,310 @@
+// From a camera file to a stored, stamped photo: shared by the review screen and the
+// camera's quick mode. No DOM: the heavy pixel work happens behind `WatermarkWork`.
+import type { StampData, WatermarkConfig } from '../models/watermark-config';
+import { PhotoModel } from '../models/photo-model';
+import type { Clock, Files } from '../platform/types';
+
+/** The two compositing steps (crop to the frame shape, burn the watermark in). */
+export interface WatermarkWork<A> {
+  cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array>;
+  stamp(
+    bytes: Uint8Array,
+    assets: A,
+    config: WatermarkConfig,
+    stampData: StampData,
+  ): Promise<Uint8Array>;
+}
+
+export interface PhotoSavingDeps<A> {
+  files: Pick<Files, 'readBytes' | 'delete'>;
+  clock: Pick<Clock, 'now'>;
+  watermark: WatermarkWork<A>;
+  /** The store's `savePhoto`: true when the photo also reached the phone gallery. */
+  savePhoto(
+    record: PhotoModel,
+    original: Uint8Array,
+    stamped: Uint8Array,
+    owner: string,
+  ): Promise<boolean>;
+  /** The signed-in user's owner tag ("" when signed out). */
+  ownerTag(): string;
+  /** Starts the upload loop; never awaited. */
+  uploadPending?(): unknown;
+}
+
+export interface Rendered {
+  base: Uint8Array;
+  stamped: Uint8Array;
+}
+
+/** Reads the camera file, crops it to `ratio` (width / height) and burns the watermark in. */
+export async function renderStamped<A>(
+  file: string,
+  stampData: StampData,
+  config: WatermarkConfig,
+  assets: A,
+  ratio: number,
+  deps: Pick<PhotoSavingDeps<A>, 'files' | 'watermark'>,
+): Promise<Rendered> {
+  const bytes = await deps.files.readBytes(file);
+  const base = await deps.watermark.cropToAspect(bytes, ratio);
+  const stamped = await deps.watermark.stamp(base, assets, config, stampData);
+  return { base, stamped };
+}
+
+let lastId = 0;
+
+/**
+ * A new record, its id the microsecond clock now. Two photos saved within one clock
+ * step would share an id and overwrite each other, so ids only ever grow.
+ */
+export function newPhoto(
+  stampData: StampData,
+  config: WatermarkConfig,
+  clock: Pick<Clock, 'now'>,
+): PhotoModel {
+  let id = Math.floor(clock.now() * 1000);
+  if (id <= lastId) id = lastId + 1;
+  lastId = id;
+  return new PhotoModel({ id: String(id), data: stampData, config });
+}
+
+/** Renders, stores and queues one photo; true when it also reached the phone gallery. */
+export async function saveStamped<A>(
+  file: string,
+  stampData: StampData,
+  config: WatermarkConfig,
+  assets: A,
+  ratio: number,
+  deps: PhotoSavingDeps<A>,
+): Promise<boolean> {
+  const { base, stamped } = await renderStamped(file, stampData, config, assets, ratio, deps);
+  const photo = newPhoto(stampData, config, deps.clock);
+  const inGallery = await deps.savePhoto(photo, base, stamped, deps.ownerTag());
+  startUpload(deps);
+  return inGallery;
+}
+
+export function startUpload(deps: Pick<PhotoSavingDeps<unknown>, 'uploadPending'>): void {
+  try {
+    void Promise.resolve(deps.uploadPending?.()).catch(() => undefined);
+  } catch {
+    // the loop reports its own failures through the sync service
+  }
+}
+
+/** Removes the camera's temporary file; one already gone is fine. */
+export async function deleteTemp(files: Pick<Files, 'delete'>, file: string): Promise<void> {
+  try {
+    await files.delete(file);
+  } catch {
+    // already gone
+  }
+}
+
+// ---------------------------------------------------------------- the review screen's state
+
+export interface PreviewInput<A> {
+  file: string;
+  stampData: StampData;
+  config: WatermarkConfig;
+  assets: A;
+  ratio: number;
+}
+
+export interface PreviewDeps<A> extends PhotoSavingDeps<A> {
+  /** Pixel size of an encoded picture. */
+  decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+  /** The stored template, read and replaced whole (for the style of later photos). */
+  loadConfig(): Promise<WatermarkConfig>;
+  saveConfig(config: WatermarkConfig): Promise<void>;
+  /** Path of a stored stamped photo. */
+  stampedPath(id: string): string;
+  /** Hands a stored file to the share sheet under a name; resolves when the sheet closes. */
+  share(path: string, fileName: string): Promise<void>;
+  /** The company locked its template for this employee. */
+  isLocked(): boolean;
+}
+
+export interface PreviewHooks {
+  message(text: string): void;
+  /** Closes the screen with its result. */
+  close(result: boolean): void;
+  /** The quick style sheet: reports each change, returns the edited template or nothing. */
+  editStyle(
+    config: WatermarkConfig,
+    onChange: (c: WatermarkConfig) => void,
+  ): Promise<WatermarkConfig | null | undefined>;
+}
+
+export type TextFn = (key: string, args?: Record<string, string | number>) => string;
+
+export class PreviewController<A> {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  _config: WatermarkConfig;
+  base: Uint8Array | null = null;
+  stamped: Uint8Array | null = null;
+  baseSize: { width: number; height: number } | null = null;
+  renderError: string | null = null;
+  busy = true;
+  liveConfig: WatermarkConfig | null = null;
+  private shown = true;
+  private saving = false;
+
+  constructor(
+    readonly input: PreviewInput<A>,
+    private readonly deps: PreviewDeps<A>,
+    private readonly hooks: PreviewHooks,
+    private readonly tr: TextFn,
+  ) {
+    this._config = input.config;
+  }
+
+  addListener(l: () => void): void {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void): void {
+    this.listeners.delete(l);
+  }
+  get changeCount(): number {
+    return this.version;
+  }
+  private rebuild(): void {
+    if (!this.shown) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The screen went away (by any route); later results only skip their updates. */
+  dispose(): void {
+    this.shown = false;
+  }
+
+  get canRetake(): boolean {
+    return !(this.busy && this.stamped !== null);
+  }
+
+  get canAct(): boolean {
+    return !this.busy && this.stamped !== null;
+  }
+
+  async _render(first: boolean): Promise<void> {
+    this.busy = true;
+    this.renderError = null;
+    this.rebuild();
+    try {
+      if (first) {
+        const { file, stampData, assets, ratio } = this.input;
+        const { base, stamped } = await renderStamped(
+          file,
+          stampData,
+          this._config,
+          assets,
+          ratio,
+          this.deps,
+        );
+        this.baseSize = await this.deps.decodeSize(base);
+        this.base = base;
+        this.stamped = stamped;
+      } else if (this.base) {
+        // Restyling burns the new watermark into the same cropped photo: no second crop.
+        this.stamped = await this.deps.watermark.stamp(
+          this.base,
+          this.input.assets,
+          this._config,
+          this.input.stampData,
+        );
+      }
+    } catch (e) {
+      this.renderError = e instanceof Error ? e.message || e.name : String(e);
+    }
+    this.busy = false;
+    this.rebuild();
+  }
+
+  /** Stores the photo; false when nothing was stored (the screen then stays). */
+  async _save(leave = true): Promise<PhotoModel | null> {
+    if (!this.base || !this.stamped || this.saving) return null;
+    this.saving = true;
+    this.busy = true;
+    this.rebuild();
+    try {
+      const photo = newPhoto(this.input.stampData, this._config, this.deps.clock);
+      const inGallery = await this.deps.savePhoto(
+        photo,
+        this.base,
+        this.stamped,
+        this.deps.ownerTag(),
+      );
+      startUpload(this.deps);
+      void deleteTemp(this.deps.files, this.input.file);
+      this.hooks.message(this.tr(inGallery ? 'preview.saved' : 'preview.savedInApp'));
+      if (leave) this.close(true);
+      return photo;
+    } catch (e) {
+      this.hooks.message(
+        this.tr('preview.saveError', { error: e instanceof Error ? e.message : String(e) }),
+      );
+      this.busy = false;
+      this.rebuild();
+      return null;
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  async _share(): Promise<void> {
+    if (!this.stamped) return;
+    const photo = await this._save(false);
+    if (!photo) return;
+    try {
+      await this.deps.share(this.deps.stampedPath(photo.id), photo.fileName);
+    } catch (e) {
+      // the photo is stored; a share sheet that failed to open is only worth a note
+      this.hooks.message(
+        this.tr('preview.saveError', { error: e instanceof Error ? e.message : String(e) }),
+      );
+    }
+    this.close(true);
+  }
+
+  _retake(): void {
+    if (!this.canRetake) return;
+    void deleteTemp(this.deps.files, this.input.file);
+    this.close(false);
+  }
+
+  async _editWatermark(): Promise<void> {
+    if (!this.canAct) return;
+    if (this.deps.isLocked()) {
+      this.hooks.message(this.tr('camera.configLocked'));
+      return;
+    }
+    this.liveConfig = this._config;
+    this.rebuild();
+    let edited: WatermarkConfig | null | undefined;
+    try {
+      edited = await this.hooks.editStyle(this._config, (c) => {
+        this.liveConfig = c;
+        this.rebuild();
+      });
+    } finally {
+      this.liveConfig = null;
+      this.rebuild();
+    }
+    if (!edited) return;
+    this._config = edited;
+    const rendering = this._render(false);
+    // The next photos are taken with this style.
+    const stored = await this.deps.loadConfig();
+    await this.deps.saveConfig(stored.withStyleOf(edited));
+    await rendering;
+  }
+
+  private close(result: boolean): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.hooks.close(result);
+  }
+}
