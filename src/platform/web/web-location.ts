@@ -1,0 +1,153 @@
+// Location through the browser's Geolocation API. A browser has no "location
+// services switched off" signal: a POSITION_UNAVAILABLE error stands for it, and the
+// next fix (watched for in the background meanwhile) for switching back on.
+import {
+  greatCircleMetres,
+  type GeoFix,
+  type LocationProvider,
+  type LocationServiceStatus,
+  type PermissionStatus,
+  type StreamSubscription,
+} from '../types';
+
+const UNAVAILABLE = 2;
+const DENIED = 1;
+
+function fromState(state: PermissionState): PermissionStatus {
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
+}
+
+function toFix(position: GeolocationPosition): GeoFix {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+    timestamp: position.timestamp,
+    // The web does not say whether a fix was mocked.
+    mocked: false,
+  };
+}
+
+export class WebLocationProvider implements LocationProvider {
+  private unavailable = false;
+  private probeId: number | null = null;
+  private permissionWatch: PermissionStatus | null = null;
+  private permissionStatus: globalThis.PermissionStatus | null = null;
+  private readonly statusListeners = new Set<(status: LocationServiceStatus) => void>();
+
+  constructor(
+    private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation,
+    private readonly permissions: Permissions | undefined = globalThis.navigator?.permissions,
+  ) {}
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.geo !== undefined && !this.unavailable;
+  }
+
+  onServiceStatus(listener: (status: LocationServiceStatus) => void): StreamSubscription {
+    this.statusListeners.add(listener);
+    void this.watchPermission();
+    return {
+      cancel: async () => {
+        this.statusListeners.delete(listener);
+        if (this.statusListeners.size === 0) this.stopProbe();
+      },
+    };
+  }
+
+  async checkPermission(): Promise<PermissionStatus> {
+    if (!this.geo) return 'denied';
+    try {
+      const status = await this.permissions!.query({ name: 'geolocation' });
+      return fromState(status.state);
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  async requestPermission(): Promise<PermissionStatus> {
+    const current = await this.checkPermission();
+    if (current !== 'prompt' || !this.geo) return current;
+    // Asking for one position is the only way to raise the browser's prompt.
+    return new Promise((resolve) => {
+      this.geo!.getCurrentPosition(
+        () => resolve('granted'),
+        (error) => {
+          if (error.code === DENIED) resolve('denied');
+          else
+            void this.checkPermission().then((s) => resolve(s === 'denied' ? 'denied' : 'granted'));
+        },
+        { timeout: 30_000, maximumAge: Infinity },
+      );
+    });
+  }
+
+  positions(onFix: (fix: GeoFix) => void, onError: (error: unknown) => void): StreamSubscription {
+    if (!this.geo) {
+      queueMicrotask(() => onError(new Error('Geolocation is not available')));
+      return { cancel: async () => {} };
+    }
+    const id = this.geo.watchPosition(
+      (position) => {
+        onFix(toFix(position));
+        this.setAvailable(true);
+      },
+      (error) => {
+        if (error.code === UNAVAILABLE) this.setAvailable(false);
+        else if (error.code === DENIED)
+          onError(new Error(`Geolocation: ${error.message || 'permission denied'}`));
+        // A time-out only means no fix yet: the watch goes on.
+      },
+    );
+    return { cancel: async () => this.geo!.clearWatch(id) };
+  }
+
+  distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return greatCircleMetres(lat1, lon1, lat2, lon2);
+  }
+
+  private emit(status: LocationServiceStatus): void {
+    for (const listener of [...this.statusListeners]) listener(status);
+  }
+
+  private setAvailable(available: boolean): void {
+    if (available === !this.unavailable) return;
+    this.unavailable = !available;
+    if (available) this.stopProbe();
+    else this.startProbe();
+    this.emit(available ? 'enabled' : 'disabled');
+  }
+
+  /** While unavailable, a background watch notices the first fix after switching back on. */
+  private startProbe(): void {
+    if (this.probeId !== null || !this.geo || this.statusListeners.size === 0) return;
+    this.probeId = this.geo.watchPosition(
+      () => this.setAvailable(true),
+      () => {},
+    );
+  }
+
+  private stopProbe(): void {
+    if (this.probeId !== null) this.geo?.clearWatch(this.probeId);
+    this.probeId = null;
+  }
+
+  /** A permission change re-announces the service, so the listener re-checks everything. */
+  private async watchPermission(): Promise<void> {
+    if (this.permissionStatus || !this.permissions) return;
+    try {
+      const status = await this.permissions.query({ name: 'geolocation' });
+      if (this.permissionStatus) return;
+      this.permissionStatus = status;
+      this.permissionWatch = fromState(status.state);
+      status.addEventListener('change', () => {
+        const next = fromState(status.state);
+        if (next === this.permissionWatch) return;
+        this.permissionWatch = next;
+        if (this.geo && !this.unavailable) this.emit('enabled');
+      });
+    } catch {
+      // No Permissions API: position errors still tell.
+    }
+  }
+}
