@@ -1,0 +1,690 @@
+// The photo store: one folder of photos with a JSON record and marker files beside each,
+// the gallery export, and named temporary copies for sharing. The folder listing is the
+// index; a listing cache is kept in step with this store's own writes.
+//
+// Every file is written to a ".tmp" beside it and renamed into place, so a crash never
+// leaves half a file under a real name; `init` finishes or undoes what a crash left.
+import { PhotoModel } from '../models/photo-model';
+import { LineType, isJsonMap, type JsonMap } from '../models/watermark-config';
+import {
+  GalleryError,
+  baseName,
+  joinPath,
+  parentPath,
+  type DirEntry,
+  type Files,
+} from '../platform/types';
+import { debugLog } from './debug-log';
+import { storagePorts } from './storage-ports';
+import * as templateStore from './template-store';
+
+export const photosFolder = 'Kestrova_Photos';
+export const originalsFolder = 'originals';
+export const uploadFolder = 'upload';
+export const photoAlbum = 'Kestrova';
+export const videoAlbum = 'Kestrova_Videos';
+export const shareCopyPrefix = 'kv_share';
+
+const tmp = '.tmp';
+
+/** Turns a thumbnail source's bytes into the small JPEG sent with an upload. */
+export type ThumbnailConverter = (bytes: Uint8Array) => Promise<Uint8Array> | Uint8Array;
+
+/** A deletion note as stored: "owner", "takenAt", "address", "note" (videos add their own). */
+export type DeletionNote = JsonMap;
+
+// A name from a record or a caller stays one path segment.
+function segment(name: string): string {
+  const safe = name.replace(/[/\\]/g, '_');
+  return safe === '' || safe === '.' || safe === '..' ? `_${safe}` : safe;
+}
+
+function isFile(entry: DirEntry, suffix: string): boolean {
+  return entry.kind === 'file' && entry.name.endsWith(suffix) && entry.name.length > suffix.length;
+}
+
+function idOf(name: string, suffix: string): string {
+  return name.slice(0, name.length - suffix.length);
+}
+
+function newestFirst(a: PhotoModel, b: PhotoModel): number {
+  return b.data.time.getTime() - a.data.time.getTime() || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function randomSuffix(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return hex(bytes.buffer);
+}
+
+interface ListingCache {
+  files: Files;
+  root: string;
+  byId: Map<string, PhotoModel>;
+}
+
+let cache: ListingCache | null = null;
+// Bumped by every change that can alter the listing, so a scan that overlapped one is not cached.
+let generation = 0;
+let cacheEnabled = true;
+let activeChanges = 0;
+
+export class StorageService {
+  // ---------------------------------------------------------------- template persistence
+
+  static saveConfig = templateStore.saveConfig;
+  static loadConfig = templateStore.loadConfig;
+  static saveDefault = templateStore.saveDefault;
+  static loadDefault = templateStore.loadDefault;
+  static saveMyTemplates = templateStore.saveMyTemplates;
+  static loadMyTemplates = templateStore.loadMyTemplates;
+  static exportConfig = templateStore.exportConfig;
+  static importConfig = templateStore.importConfig;
+  static saveFile = templateStore.saveFile;
+  /** Path of an asset by its stored name. */
+  static file = templateStore.file;
+
+  // ---------------------------------------------------------------- paths
+
+  /** The documents folder of the host's file tree. */
+  static get root(): string {
+    return storagePorts().files.root;
+  }
+
+  static get photosDir(): string {
+    return joinPath(StorageService.root, photosFolder);
+  }
+
+  static stamped(id: string): string {
+    return joinPath(StorageService.photosDir, segment(id) + '.jpg');
+  }
+  static original(id: string): string {
+    return joinPath(StorageService.photosDir, originalsFolder, segment(id) + '.jpg');
+  }
+  static record(id: string): string {
+    return joinPath(StorageService.photosDir, segment(id) + '.json');
+  }
+  static pendingMarker(id: string): string {
+    return joinPath(StorageService.photosDir, segment(id) + '.pending');
+  }
+  static failedMarker(id: string): string {
+    return joinPath(StorageService.photosDir, segment(id) + '.failed');
+  }
+  static rehashMarker(id: string): string {
+    return joinPath(StorageService.photosDir, segment(id) + '.rehash');
+  }
+  static deletionNote(id: string): string {
+    return joinPath(StorageService.photosDir, segment(id) + '.deleted');
+  }
+  /** Key: a photo id, or "video-" + a video id. */
+  static queuedThumbnail(key: string): string {
+    return joinPath(StorageService.photosDir, uploadFolder, segment(key) + '.jpg');
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  /** Folders, migration of the earlier layout, crash recovery, and removal of old share copies. */
+  static async init(): Promise<void> {
+    const { files } = storagePorts();
+    StorageService._forget();
+    try {
+      await StorageService._start(files);
+    } finally {
+      StorageService._forget();
+    }
+  }
+
+  static async _start(files: Files): Promise<void> {
+    await files.mkdirs(joinPath(StorageService.root, templateStore.assetFolder));
+    await files.mkdirs(StorageService.photosDir);
+    await files.mkdirs(joinPath(StorageService.photosDir, originalsFolder));
+    await StorageService._moveFiles('photos', photosFolder);
+    await StorageService._moveFiles('originals', joinPath(photosFolder, originalsFolder));
+    await StorageService._recover();
+    await StorageService._clearShareCopies(0);
+  }
+
+  /** Moves plain files of an old folder into the new one, never over an existing file. */
+  static async _moveFiles(from: string, to: string): Promise<void> {
+    const { files } = storagePorts();
+    const source = joinPath(StorageService.root, from);
+    const target = joinPath(StorageService.root, to);
+    try {
+      if (!(await files.exists(source))) return;
+      for (const entry of await files.list(source)) {
+        if (entry.kind !== 'file') continue;
+        const destination = joinPath(target, entry.name);
+        if (await files.exists(destination)) continue;
+        await files.rename(joinPath(source, entry.name), destination);
+      }
+      if ((await files.list(source)).length === 0) await files.delete(source);
+    } catch (error) {
+      // The old files stay where they are; the app starts anyway.
+      debugLog(`storage: moving ${from} to ${to} stopped: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Finishes or undoes writes cut short by a crash. A staged record whose staged photo
+   * is gone was part of an update whose photo is already in place, so it is committed;
+   * with its photo still staged, both are dropped. Other temporary files are dropped,
+   * markers without a record are removed, and a deletion note beside a record it
+   * belongs to (a deletion that never got as far as the record) is withdrawn.
+   */
+  static async _recover(): Promise<void> {
+    const { files } = storagePorts();
+    const dir = StorageService.photosDir;
+    try {
+      const entries = await files.list(dir);
+      const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
+      for (const name of [...names]) {
+        if (!name.endsWith('.json' + tmp)) continue;
+        const id = idOf(name, '.json' + tmp);
+        names.delete(name);
+        const staged = joinPath(dir, name);
+        if (!names.has(id + '.jpg' + tmp) && names.has(id + '.jpg')) {
+          const record = await StorageService._readRecord(staged).catch(() => null);
+          if (record?.id === id) {
+            await files.rename(staged, StorageService.record(id));
+            names.add(id + '.json');
+            continue;
+          }
+        }
+        await files.delete(staged);
+      }
+      for (const name of [...names]) {
+        if (!name.endsWith(tmp)) continue;
+        await files.delete(joinPath(dir, name));
+        names.delete(name);
+      }
+      for (const name of names) {
+        const marker = ['.pending', '.failed', '.rehash'].find((s) => name.endsWith(s));
+        if (marker && !names.has(idOf(name, marker) + '.json'))
+          await files.delete(joinPath(dir, name));
+        if (name.endsWith('.deleted') && names.has(idOf(name, '.deleted') + '.json'))
+          await files.delete(joinPath(dir, name));
+      }
+      for (const sub of [originalsFolder, uploadFolder]) {
+        for (const entry of await files.list(joinPath(dir, sub)))
+          if (isFile(entry, tmp)) await files.delete(joinPath(dir, sub, entry.name));
+      }
+    } catch (error) {
+      debugLog(`storage: recovery stopped: ${String(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  /** Every stored photo whose record reads and whose stamped file exists, newest first. */
+  static async listPhotos(): Promise<PhotoModel[]> {
+    const { files } = storagePorts();
+    const root = StorageService.root;
+    if (cacheEnabled && cache && cache.files === files && cache.root === root)
+      return [...cache.byId.values()].sort(newestFirst);
+    const started = generation;
+    const byId = await StorageService._scan();
+    if (cacheEnabled && generation === started) cache = { files, root, byId };
+    return [...byId.values()].sort(newestFirst);
+  }
+
+  /** A full read of the folder, without the cache. */
+  static async _scan(): Promise<Map<string, PhotoModel>> {
+    const { files } = storagePorts();
+    const dir = StorageService.photosDir;
+    const entries = await files.list(dir);
+    const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
+    const byId = new Map<string, PhotoModel>();
+    for (const entry of entries) {
+      if (!isFile(entry, '.json')) continue;
+      const id = idOf(entry.name, '.json');
+      if (!names.has(id + '.jpg')) continue;
+      try {
+        const record = await StorageService._readRecord(joinPath(dir, entry.name));
+        // A record is only good under its own name: its id names every other file.
+        if (record.id === id) byId.set(id, record);
+      } catch {
+        // Unreadable records are skipped; their files stay.
+      }
+    }
+    return byId;
+  }
+
+  static async _readRecord(path: string): Promise<PhotoModel> {
+    return PhotoModel.fromJson(JSON.parse(await storagePorts().files.readText(path)));
+  }
+
+  /** The stamped photo with the greatest numeric id, for the camera's last-photo button. */
+  static async latestStamped(): Promise<string | null> {
+    try {
+      let best = -1n;
+      let file: string | null = null;
+      for (const entry of await storagePorts().files.list(StorageService.photosDir)) {
+        if (!isFile(entry, '.jpg')) continue;
+        const id = idOf(entry.name, '.jpg');
+        if (!/^[0-9]+$/.test(id)) continue;
+        const n = BigInt(id);
+        if (n > best) {
+          best = n;
+          file = joinPath(StorageService.photosDir, entry.name);
+        }
+      }
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- writing
+
+  /** Writes to a temporary name, then renames into place. */
+  static async _commit(path: string, data: Uint8Array | string | Blob): Promise<void> {
+    const { files } = storagePorts();
+    await files.write(path + tmp, data);
+    await files.rename(path + tmp, path);
+  }
+
+  static _encode(record: PhotoModel): string {
+    return JSON.stringify(record.toJson());
+  }
+
+  /**
+   * Stores a new capture and exports it; true when the stamped photo reached the gallery.
+   * The pending marker goes down before the record: a photo that is listed is never
+   * taken for uploaded because its marker had not been written yet.
+   */
+  static async savePhoto(
+    record: PhotoModel,
+    original: Uint8Array,
+    stamped: Uint8Array,
+    owner: string,
+  ): Promise<boolean> {
+    const id = record.id;
+    const saved = record.withHash(await StorageService.hashOf(stamped));
+    await StorageService._changing(async () => {
+      await StorageService._commit(StorageService.original(id), original);
+      await StorageService._commit(StorageService.stamped(id), stamped);
+      await StorageService._commit(StorageService.pendingMarker(id), owner);
+      const json = StorageService._encode(saved);
+      await StorageService._commit(StorageService.record(id), json);
+      await StorageService._cached(json);
+    });
+    try {
+      return await StorageService.exportPhoto(saved);
+    } catch (error) {
+      // The photo is stored; a failed export must not read as a failed save.
+      debugLog(`storage: export of ${id} failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Exports the stamped photo (and the original when the template asks); the stamped result counts. */
+  static async exportPhoto(record: PhotoModel): Promise<boolean> {
+    const ok = await StorageService._export(
+      StorageService.stamped(record.id),
+      record.fileName,
+      false,
+    );
+    if (record.config.saveOriginal) {
+      try {
+        await StorageService._export(
+          StorageService.original(record.id),
+          `${record.name}_original.jpg`,
+          false,
+        );
+      } catch (error) {
+        debugLog(`storage: export of the original of ${record.id} failed: ${String(error)}`);
+      }
+    }
+    return ok;
+  }
+
+  static exportVideo(file: string, fileName: string): Promise<boolean> {
+    return StorageService._export(file, fileName, true);
+  }
+
+  static async _export(file: string, fileName: string, isVideo: boolean): Promise<boolean> {
+    const { files, gallery } = storagePorts();
+    if (!gallery) {
+      debugLog('storage: no gallery on this host');
+      return false;
+    }
+    try {
+      const album = isVideo ? videoAlbum : photoAlbum;
+      const toAlbum = (await gallery.hasAccess('album')) || (await gallery.requestAccess('album'));
+      if (
+        !toAlbum &&
+        !(await gallery.hasAccess('gallery')) &&
+        !(await gallery.requestAccess('gallery'))
+      )
+        return false;
+      const copy = await StorageService.namedCopy(file, fileName);
+      try {
+        const data = await files.readBlob(copy);
+        const type = isVideo ? 'video/mp4' : 'image/jpeg';
+        await gallery.put(
+          { data, fileName: baseName(copy), type },
+          isVideo ? 'video' : 'image',
+          toAlbum ? album : null,
+        );
+      } finally {
+        await files.delete(parentPath(copy), { recursive: true }).catch((error: unknown) => {
+          debugLog(`storage: share copy not removed: ${String(error)}`);
+        });
+      }
+      return true;
+    } catch (error) {
+      if (error instanceof GalleryError) {
+        debugLog(`storage: gallery refused ${fileName}: ${error.message}`);
+        return false;
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Replaces the stamped photo after a re-stamp and returns the record with its new hash.
+   * For an uploaded photo the rehash marker is written before the change (a crash then
+   * still reports the photo) and again after it, in case the upload loop cleared it
+   * meanwhile after sending the old hash.
+   */
+  static async updatePhoto(record: PhotoModel, stamped: Uint8Array): Promise<PhotoModel> {
+    const { files } = storagePorts();
+    const id = record.id;
+    const updated = record.withHash(await StorageService.hashOf(stamped));
+    await StorageService._changing(async () => {
+      const uploaded =
+        !(await files.exists(StorageService.pendingMarker(id))) &&
+        !(await files.exists(StorageService.failedMarker(id)));
+      if (uploaded) await StorageService._commit(StorageService.rehashMarker(id), '');
+      // Both staged first, then moved in photo-first: `init` completes a half-done pair.
+      const photo = StorageService.stamped(id);
+      const path = StorageService.record(id);
+      const json = StorageService._encode(updated);
+      await files.write(photo + tmp, stamped);
+      await files.write(path + tmp, json);
+      await files.rename(photo + tmp, photo);
+      await files.rename(path + tmp, path);
+      await StorageService._cached(json);
+      if (uploaded) await StorageService._commit(StorageService.rehashMarker(id), '');
+    });
+    return updated;
+  }
+
+  /** Rewrites the record only; files keep their id names. */
+  static async renamePhoto(record: PhotoModel): Promise<void> {
+    await StorageService._changing(async () => {
+      const json = StorageService._encode(record);
+      await StorageService._commit(StorageService.record(record.id), json);
+      await StorageService._cached(json);
+    });
+  }
+
+  /**
+   * Deletes a photo's files. A photo that never reached the server leaves a deletion note
+   * first; when that note cannot be written the deletion stops (and the error goes to the
+   * caller) rather than lose the photo without a trace.
+   */
+  static async deletePhoto(id: string): Promise<void> {
+    const { files } = storagePorts();
+    await StorageService._changing(async () => {
+      await StorageService._noteDeletion(id);
+      await files.delete(StorageService.record(id));
+      StorageService._uncached(id);
+      for (const path of [
+        StorageService.stamped(id),
+        StorageService.original(id),
+        StorageService.pendingMarker(id),
+        StorageService.rehashMarker(id),
+        StorageService.queuedThumbnail(id),
+        StorageService.failedMarker(id),
+      ])
+        await files.delete(path);
+    });
+  }
+
+  static async _noteDeletion(id: string): Promise<void> {
+    const { files } = storagePorts();
+    let note: DeletionNote;
+    try {
+      const pending = StorageService.pendingMarker(id);
+      const failed = StorageService.failedMarker(id);
+      const marker = (await files.exists(pending))
+        ? pending
+        : (await files.exists(failed))
+          ? failed
+          : null;
+      if (!marker) return;
+      const owner = await files.readText(marker);
+      const record = await StorageService._readRecord(StorageService.record(id));
+      note = {
+        owner,
+        takenAt: record.data.time.getTime(),
+        address: record.data.address ?? '',
+        note: record.config.valueOf(LineType.note),
+      };
+    } catch (error) {
+      debugLog(`storage: no deletion note for ${id}: ${String(error)}`);
+      return;
+    }
+    await StorageService.noteDeletion(id, note);
+  }
+
+  /** Writes a deletion note; the video store uses it with video ids. */
+  static async noteDeletion(id: string, note: DeletionNote): Promise<void> {
+    await StorageService._commit(StorageService.deletionNote(id), JSON.stringify(note));
+  }
+
+  // ---------------------------------------------------------------- upload pipeline
+
+  /** Pending photos with their owner tags, oldest first; unreadable pairs are skipped. */
+  static async pendingUploads(): Promise<[PhotoModel, string][]> {
+    const { files } = storagePorts();
+    const out: [PhotoModel, string][] = [];
+    for (const entry of await files.list(StorageService.photosDir)) {
+      if (!isFile(entry, '.pending')) continue;
+      const id = idOf(entry.name, '.pending');
+      try {
+        const record = await StorageService._readRecord(StorageService.record(id));
+        if (record.id !== id) continue;
+        out.push([record, await files.readText(StorageService.pendingMarker(id))]);
+      } catch {
+        // Kept: the record may be written a moment later.
+      }
+    }
+    return out.sort(([a], [b]) => -newestFirst(a, b));
+  }
+
+  static async markUploaded(id: string): Promise<void> {
+    await storagePorts().files.delete(StorageService.pendingMarker(id));
+  }
+
+  /** Moves the pending marker to the failed one, owner kept; without a pending marker nothing changes. */
+  static async markFailed(id: string): Promise<void> {
+    const { files } = storagePorts();
+    const pending = StorageService.pendingMarker(id);
+    if (await files.exists(pending)) await files.rename(pending, StorageService.failedMarker(id));
+  }
+
+  /** Re-stamped uploaded photos; a marker whose record cannot be read is removed. */
+  static async pendingRehash(): Promise<PhotoModel[]> {
+    const { files } = storagePorts();
+    const out: PhotoModel[] = [];
+    for (const entry of await files.list(StorageService.photosDir)) {
+      if (!isFile(entry, '.rehash')) continue;
+      const id = idOf(entry.name, '.rehash');
+      try {
+        const record = await StorageService._readRecord(StorageService.record(id));
+        if (record.id !== id) throw new Error('record under another name');
+        out.push(record);
+      } catch {
+        await files.delete(StorageService.rehashMarker(id));
+      }
+    }
+    return out;
+  }
+
+  static async markRehashed(id: string): Promise<void> {
+    await storagePorts().files.delete(StorageService.rehashMarker(id));
+  }
+
+  /**
+   * Deletion notes waiting to be sent; an unreadable note is removed. A note beside a
+   * record belongs to a deletion still under way (or one cut short, which `init` withdraws).
+   */
+  static async pendingDeletions(): Promise<[string, DeletionNote][]> {
+    const { files } = storagePorts();
+    const entries = await files.list(StorageService.photosDir);
+    const names = new Set(entries.map((e) => e.name));
+    const out: [string, DeletionNote][] = [];
+    for (const entry of entries) {
+      if (!isFile(entry, '.deleted')) continue;
+      const id = idOf(entry.name, '.deleted');
+      if (names.has(id + '.json')) continue;
+      const path = joinPath(StorageService.photosDir, entry.name);
+      try {
+        const note: unknown = JSON.parse(await files.readText(path));
+        if (!isJsonMap(note)) throw new Error('not an object');
+        out.push([id, note]);
+      } catch {
+        await files.delete(path);
+      }
+    }
+    return out;
+  }
+
+  static async markDeletionReported(id: string): Promise<void> {
+    await storagePorts().files.delete(StorageService.deletionNote(id));
+  }
+
+  /** The thumbnail sent with an upload, made once per key (again only when the first came out empty). */
+  static async queueThumbnail(
+    key: string,
+    source: string,
+    convert: ThumbnailConverter,
+  ): Promise<string> {
+    const { files } = storagePorts();
+    const target = StorageService.queuedThumbnail(key);
+    const existing = await files.stat(target);
+    if (!existing || existing.size < 1) {
+      await files.mkdirs(parentPath(target));
+      const bytes = await convert(await files.readBytes(source));
+      await StorageService._commit(target, bytes);
+    }
+    return target;
+  }
+
+  // ---------------------------------------------------------------- helpers
+
+  /** Lowercase hexadecimal SHA-256. */
+  static async hashOf(bytes: Uint8Array): Promise<string> {
+    return hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  }
+
+  /**
+   * A copy of the file under the given name in a fresh temporary folder, so the name reaches
+   * the gallery or the share sheet while the stored file keeps its id name.
+   */
+  static async namedCopy(file: string, fileName: string): Promise<string> {
+    const { files } = storagePorts();
+    await StorageService._clearShareCopies(3600);
+    let dir: string;
+    do dir = joinPath(files.temp, shareCopyPrefix + randomSuffix());
+    while (await files.exists(dir));
+    await files.mkdirs(dir);
+    const copy = joinPath(dir, segment(fileName));
+    await files.write(copy, await files.readBlob(file));
+    return copy;
+  }
+
+  /** Removes share-copy folders at least `ageLimitSeconds` old; stops quietly on a file error. */
+  static async _clearShareCopies(ageLimitSeconds: number): Promise<void> {
+    const { files, clock } = storagePorts();
+    try {
+      for (const entry of await files.list(files.temp)) {
+        if (entry.kind !== 'dir' || !entry.name.startsWith(shareCopyPrefix)) continue;
+        const dir = joinPath(files.temp, entry.name);
+        const age = clock.now() - (await StorageService._modified(dir));
+        // A folder from the future means the clock was set back: it is old too.
+        if (age >= ageLimitSeconds * 1000 || age < 0) await files.delete(dir, { recursive: true });
+      }
+    } catch (error) {
+      debugLog(`storage: share copy sweep stopped: ${String(error)}`);
+    }
+  }
+
+  // Some hosts keep no time on folders (OPFS reports 0): the copy inside tells the age then.
+  static async _modified(dir: string): Promise<number> {
+    const { files } = storagePorts();
+    let modified = (await files.stat(dir))?.modified ?? 0;
+    for (const entry of await files.list(dir))
+      modified = Math.max(modified, (await files.stat(joinPath(dir, entry.name)))?.modified ?? 0);
+    return modified;
+  }
+
+  // ---------------------------------------------------------------- listing cache
+
+  /** Runs a change of the listing; any failure drops the cache, so the next listing reads the disk. */
+  static async _changing(change: () => Promise<void>): Promise<void> {
+    generation++;
+    activeChanges++;
+    try {
+      await change();
+    } catch (error) {
+      StorageService._forget();
+      throw error;
+    } finally {
+      activeChanges--;
+      generation++;
+    }
+  }
+
+  /**
+   * Puts a just-written record into the cache as a fresh scan would read it back: the
+   * stored JSON decoded again, and only while its stamped photo exists. Two changes
+   * running at once drop the cache instead, as their order on disk is not known here.
+   */
+  static async _cached(encoded: string): Promise<void> {
+    if (!StorageService._cacheOwned()) return;
+    let record: PhotoModel | null;
+    try {
+      record = PhotoModel.fromJson(JSON.parse(encoded));
+    } catch {
+      record = null;
+    }
+    const listed =
+      record !== null &&
+      segment(record.id) === record.id &&
+      (await storagePorts().files.exists(StorageService.stamped(record.id)));
+    if (activeChanges > 1 || !StorageService._cacheOwned()) StorageService._forget();
+    else if (listed) cache!.byId.set(record!.id, record!);
+    else StorageService._forget();
+  }
+
+  static _uncached(id: string): void {
+    if (activeChanges > 1) StorageService._forget();
+    else if (StorageService._cacheOwned()) cache!.byId.delete(id);
+  }
+
+  static _cacheOwned(): boolean {
+    if (!cache) return false;
+    if (cache.files === storagePorts().files && cache.root === StorageService.root) return true;
+    cache = null;
+    return false;
+  }
+
+  /** Drops the listing cache (when something other than this store changed the folder). */
+  static _forget(): void {
+    cache = null;
+    generation++;
+  }
+
+  /** Switches the listing cache on or off (benchmarks compare both). */
+  static _useCache(on: boolean): void {
+    cacheEnabled = on;
+    StorageService._forget();
+  }
+}
