@@ -10,7 +10,10 @@ const files = readdirSync(new URL('.', import.meta.url))
 
 let failed = false;
 for (const file of files) {
-  const mod = (await import(`./${file}`)) as { default?: () => Promise<void>; run?: () => Promise<void> };
+  const mod = (await import(`./${file}`)) as {
+    default?: () => Promise<void>;
+    run?: () => Promise<void>;
+  };
   const run = mod.default ?? mod.run;
   if (!run) continue;
   console.log(`# ${file}`);

@@ -21,7 +21,9 @@ export interface ServerSettings {
 /** Starts the app's server on 127.0.0.1 with a fresh data folder. */
 export async function startApp(settings: ServerSettings = {}): Promise<AppServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-e2e-data-'));
-  const app = await buildServer({ distDir: 'dist', dataDir, ...settings } as Parameters<typeof buildServer>[0]);
+  const app = await buildServer({ distDir: 'dist', dataDir, ...settings } as Parameters<
+    typeof buildServer
+  >[0]);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -52,7 +54,10 @@ export interface PhoneOptions {
 export const phoneViewport = { width: 360, height: 800 };
 
 /** A fresh phone-sized profile (360 × 800, touch) with the permissions granted. */
-export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -62,7 +67,13 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     geolocation: options.geolocation ?? { latitude: 21.028511, longitude: 105.804817, accuracy: 8 },
   });
   await context.grantPermissions(
-    options.permissions ?? ['geolocation', 'notifications', 'camera', 'microphone', 'screen-wake-lock'],
+    options.permissions ?? [
+      'geolocation',
+      'notifications',
+      'camera',
+      'microphone',
+      'screen-wake-lock',
+    ],
   );
   // Linux Chromium has no Web Share; the tests record what would have been shared.
   await context.addInitScript(() => {

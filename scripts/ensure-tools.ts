@@ -22,7 +22,9 @@ if (missing.length > 0) {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   } else {
-    console.error(`Missing: ${missing.join(', ')}. Run:\n  sudo ${command}\n(or set CHROMIUM_PATH to a Chromium executable)`);
+    console.error(
+      `Missing: ${missing.join(', ')}. Run:\n  sudo ${command}\n(or set CHROMIUM_PATH to a Chromium executable)`,
+    );
     process.exit(1);
   }
 }

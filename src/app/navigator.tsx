@@ -53,7 +53,9 @@ let messageHost: ((text: string) => void) | null = null;
 const pendingMessages: string[] = [];
 
 /** Shows a dialog above the current page; resolves with the value it closes with. */
-export function showDialog<T = unknown>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+export function showDialog<T = unknown>(
+  render: (close: (value?: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const host = dialogHost;
     if (!host) {
@@ -94,7 +96,9 @@ interface HistoryState {
 }
 
 export function Navigator({ first }: { first: ReactNode }) {
-  const [pages, setPages] = useState<Page[]>(() => [{ id: 0, node: first, options: {}, resolve: () => {} }]);
+  const [pages, setPages] = useState<Page[]>(() => [
+    { id: 0, node: first, options: {}, resolve: () => {} },
+  ]);
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const language = useLanguage();
@@ -121,7 +125,12 @@ export function Navigator({ first }: { first: ReactNode }) {
     () => ({
       push<T>(node: ReactNode, options: PushOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
-          const page: Page = { id: nextId++, node, options, resolve: resolve as (v: unknown) => void };
+          const page: Page = {
+            id: nextId++,
+            node,
+            options,
+            resolve: resolve as (v: unknown) => void,
+          };
           const next = [...pagesRef.current, page];
           pagesRef.current = next;
           setPages(next);
@@ -134,7 +143,10 @@ export function Navigator({ first }: { first: ReactNode }) {
       replace(node: ReactNode) {
         const stack = pagesRef.current;
         const top = stack[stack.length - 1];
-        const next = [...stack.slice(0, -1), { id: nextId++, node, options: {}, resolve: top.resolve }];
+        const next = [
+          ...stack.slice(0, -1),
+          { id: nextId++, node, options: {}, resolve: top.resolve },
+        ];
         pagesRef.current = next;
         setPages(next);
       },
@@ -207,7 +219,12 @@ export function Navigator({ first }: { first: ReactNode }) {
               className="kv-page"
               aria-hidden={!active}
               inert={!active}
-              style={{ position: 'fixed', inset: 0, visibility: active ? 'visible' : 'hidden', overflow: 'hidden' }}
+              style={{
+                position: 'fixed',
+                inset: 0,
+                visibility: active ? 'visible' : 'hidden',
+                overflow: 'hidden',
+              }}
             >
               <PageBody node={page.node} language={language} />
             </div>
@@ -231,7 +248,13 @@ export function Navigator({ first }: { first: ReactNode }) {
   );
 }
 
-function DialogSlot({ dialog, close }: { dialog: Dialog; close: (dialog: Dialog, value: unknown) => void }) {
+function DialogSlot({
+  dialog,
+  close,
+}: {
+  dialog: Dialog;
+  close: (dialog: Dialog, value: unknown) => void;
+}) {
   const onClose = useCallback((value?: unknown) => close(dialog, value), [close, dialog]);
   return <>{dialog.render(onClose)}</>;
 }

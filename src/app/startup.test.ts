@@ -43,7 +43,11 @@ describe('start-up', () => {
       'verifyCodes:end',
       'language:vi',
     ]);
-    expect(result).toEqual({ introShown: false, language: 'vi', languages: ['vi', 'en', 'id', 'pt', 'es'] });
+    expect(result).toEqual({
+      introShown: false,
+      language: 'vi',
+      languages: ['vi', 'en', 'id', 'pt', 'es'],
+    });
   });
 
   it('opens the camera once the introduction was completed, and never waits on a failing background job', async () => {
@@ -78,7 +82,13 @@ describe('permissions introduction', () => {
     platform.permissions.throwing.add('microphone');
     platform.permissions.answers.set('camera', 'denied');
     await requestAllPermissions(platform);
-    expect(platform.permissions.requested).toEqual(['camera', 'microphone', 'location', 'gallery', 'notifications']);
+    expect(platform.permissions.requested).toEqual([
+      'camera',
+      'microphone',
+      'location',
+      'gallery',
+      'notifications',
+    ]);
     expect(await platform.prefs.getBool('permissions_intro_shown')).toBe(true);
     expect(debugLines()).toContain('Quyền: Error: request of microphone failed');
   });

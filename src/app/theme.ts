@@ -17,7 +17,10 @@ export const appTheme = createTheme({
     secondary: { main: '#3D5BA9' },
   },
   shape: { borderRadius: 12 },
-  typography: { fontFamily: '"BeVietnamPro", "Roboto", system-ui, sans-serif', button: { textTransform: 'none' } },
+  typography: {
+    fontFamily: '"BeVietnamPro", "Roboto", system-ui, sans-serif',
+    button: { textTransform: 'none' },
+  },
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0 },

@@ -15,7 +15,8 @@ export class FetchHttp implements Http {
           }, request.timeoutMs)
         : undefined;
     const fail = (error: unknown): never => {
-      if (timedOut) throw new HttpError('timeout', `Timed out after ${request.timeoutMs} ms: ${request.url}`);
+      if (timedOut)
+        throw new HttpError('timeout', `Timed out after ${request.timeoutMs} ms: ${request.url}`);
       throw new HttpError('network', `${(error as Error)?.message ?? error}: ${request.url}`);
     };
     try {

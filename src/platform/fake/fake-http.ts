@@ -20,7 +20,9 @@ export function httpResponse(reply: FakeReply): HttpResponse {
         : body instanceof Uint8Array
           ? body
           : new TextEncoder().encode(JSON.stringify(body));
-  const headers = new Map(Object.entries(reply.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+  const headers = new Map(
+    Object.entries(reply.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+  );
   return {
     status: reply.status ?? 200,
     header: (name) => headers.get(name.toLowerCase()) ?? null,

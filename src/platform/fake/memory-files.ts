@@ -136,6 +136,9 @@ export class MemoryFiles implements Files {
 
   /** Every file path in the tree (for test assertions). */
   allFiles(): string[] {
-    return [...this.nodes].filter(([, n]) => n.kind === 'file').map(([p]) => p).sort();
+    return [...this.nodes]
+      .filter(([, n]) => n.kind === 'file')
+      .map(([p]) => p)
+      .sort();
   }
 }

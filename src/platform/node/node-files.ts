@@ -1,5 +1,15 @@
 import { constants, openAsBlob } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat, access, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  access,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileNotFoundError, type DirEntry, type FileStat, type Files } from '../types';
 
@@ -101,7 +111,8 @@ export class NodeFiles implements Files {
     const info = await stat(abs).catch(() => null);
     if (!info) return;
     if (info.isDirectory()) {
-      if (!options?.recursive && (await readdir(abs)).length > 0) throw new Error(`Folder not empty: ${path}`);
+      if (!options?.recursive && (await readdir(abs)).length > 0)
+        throw new Error(`Folder not empty: ${path}`);
       await rm(abs, { recursive: true, force: true });
     } else {
       await rm(abs, { force: true });

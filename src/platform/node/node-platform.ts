@@ -24,7 +24,8 @@ export interface NodePlatformOptions {
 export async function nodePlatform(options: NodePlatformOptions = {}): Promise<Platform> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'kestrova-')));
   const device: DeviceInfo = {
-    languageCode: () => options.language ?? (Intl.DateTimeFormat().resolvedOptions().locale.split('-')[0] || 'en'),
+    languageCode: () =>
+      options.language ?? (Intl.DateTimeFormat().resolvedOptions().locale.split('-')[0] || 'en'),
     origin: () => options.origin ?? '',
     lockPortrait: async () => {},
   };

@@ -7,7 +7,9 @@ type Snapshot = ReturnType<MemoryPrefs['snapshot']>;
 async function readJson(path: string): Promise<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse(await readFile(path, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     // A missing or damaged file reads as empty: every key is absent.
     return {};
@@ -26,7 +28,10 @@ async function writeJson(path: string, value: unknown, mode: number): Promise<vo
 export class NodePrefs extends MemoryPrefs {
   private chain: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly path: string, values: Snapshot) {
+  private constructor(
+    private readonly path: string,
+    values: Snapshot,
+  ) {
     super(new Map(Object.entries(values)));
   }
 
@@ -39,7 +44,9 @@ export class NodePrefs extends MemoryPrefs {
         (item?.type === 'string' && typeof item.value === 'string') ||
         (item?.type === 'bool' && typeof item.value === 'boolean') ||
         (item?.type === 'int' && Number.isSafeInteger(item.value)) ||
-        (item?.type === 'stringList' && Array.isArray(item.value) && item.value.every((s) => typeof s === 'string'));
+        (item?.type === 'stringList' &&
+          Array.isArray(item.value) &&
+          item.value.every((s) => typeof s === 'string'));
       if (ok) values[key] = item as Snapshot[string];
     }
     return new NodePrefs(path, values);
@@ -65,7 +72,8 @@ export class NodeSecureStore extends MemorySecureStore {
 
   static async open(path: string): Promise<NodeSecureStore> {
     const store = new NodeSecureStore(path);
-    for (const [k, v] of Object.entries(await readJson(path))) if (typeof v === 'string') store.values.set(k, v);
+    for (const [k, v] of Object.entries(await readJson(path)))
+      if (typeof v === 'string') store.values.set(k, v);
     return store;
   }
 

@@ -33,7 +33,10 @@ export class WebSecureStore implements SecureStore {
     this.key ??= (async () => {
       const existing = await idbGet<CryptoKey>('keys', 'secure');
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await idbPut('keys', 'secure', created);
       return created;
     })().catch((error: unknown) => {
@@ -47,7 +50,11 @@ export class WebSecureStore implements SecureStore {
     const sealed = await idbGet<Sealed>('secure', key);
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+      {
+        name: 'AES-GCM',
+        iv: sealed.iv as BufferSource,
+        additionalData: new TextEncoder().encode(key),
+      },
       await this.cryptoKey(),
       sealed.data,
     );

@@ -10,7 +10,8 @@ export function openDb(): Promise<IDBDatabase> {
   opening ??= new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
-      for (const name of STORES) if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+      for (const name of STORES)
+        if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
@@ -39,7 +40,9 @@ function committed(tx: IDBTransaction): Promise<void> {
 
 export async function idbGet<T>(store: StoreName, key: string): Promise<T | undefined> {
   const db = await openDb();
-  return done(db.transaction(store, 'readonly').objectStore(store).get(key)) as Promise<T | undefined>;
+  return done(db.transaction(store, 'readonly').objectStore(store).get(key)) as Promise<
+    T | undefined
+  >;
 }
 
 export async function idbAll(store: StoreName): Promise<Map<string, unknown>> {

@@ -1,4 +1,12 @@
-import { FileNotFoundError, baseName, joinPath, parentPath, type DirEntry, type FileStat, type Files } from '../types';
+import {
+  FileNotFoundError,
+  baseName,
+  joinPath,
+  parentPath,
+  type DirEntry,
+  type FileStat,
+  type Files,
+} from '../types';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -89,7 +97,9 @@ export class OpfsFiles implements Files {
       throw error;
     }
     const out: DirEntry[] = [];
-    for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+    for await (const [name, handle] of dir as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
       out.push({ name, kind: handle.kind === 'directory' ? 'dir' : 'file' });
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -141,7 +151,8 @@ export class OpfsFiles implements Files {
       return;
     }
     await this.mkdirs(to);
-    for (const entry of await this.list(from)) await this.copy(joinPath(from, entry.name), joinPath(to, entry.name));
+    for (const entry of await this.list(from))
+      await this.copy(joinPath(from, entry.name), joinPath(to, entry.name));
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
@@ -156,7 +167,8 @@ export class OpfsFiles implements Files {
       await parent.removeEntry(baseName(p), { recursive: options?.recursive ?? false });
     } catch (error) {
       if (notFound(error)) return;
-      if ((error as DOMException)?.name === 'InvalidModificationError') throw new Error(`Folder not empty: ${path}`);
+      if ((error as DOMException)?.name === 'InvalidModificationError')
+        throw new Error(`Folder not empty: ${path}`);
       throw error;
     }
   }

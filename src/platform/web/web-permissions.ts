@@ -31,7 +31,9 @@ export class WebPermissions implements Permissions {
       return Notification.permission === 'default' ? 'prompt' : fromState(Notification.permission);
     }
     try {
-      const status = await navigator.permissions.query({ name: queryNames[kind] as PermissionName });
+      const status = await navigator.permissions.query({
+        name: queryNames[kind] as PermissionName,
+      });
       return fromState(status.state);
     } catch {
       return 'prompt';

@@ -10,7 +10,9 @@ const device: DeviceInfo = {
   origin: () => location.origin,
   lockPortrait: async () => {
     // Only an installed app in full screen may lock; elsewhere the manifest's orientation applies.
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
     await orientation.lock?.('portrait-primary').catch(() => {});
   },
 };

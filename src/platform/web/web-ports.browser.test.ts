@@ -9,7 +9,9 @@ let run = 0;
 // Each test gets its own OPFS folder so they cannot see each other's files.
 filesContract('OPFS', async () => {
   const top = await navigator.storage.getDirectory();
-  return OpfsFiles.open(await top.getDirectoryHandle(`contract-${Date.now()}-${run++}`, { create: true }));
+  return OpfsFiles.open(
+    await top.getDirectoryHandle(`contract-${Date.now()}-${run++}`, { create: true }),
+  );
 });
 
 prefsContract('IndexedDB', async () => {
