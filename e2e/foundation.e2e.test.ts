@@ -25,7 +25,7 @@ describe('first start', () => {
     const errors = watchErrors(page);
     await page.goto(server.url);
     const vi = texts('vi');
-    await expect(page.getByRole('heading', { name: vi['intro.title'] })).toBeVisible();
+    await page.getByRole('heading', { name: vi['intro.title'] }).waitFor();
     expect(await page.title()).toBe('Kestrova - Timestamp Camera');
     for (const name of ['camera', 'microphone', 'location', 'storage', 'notifications']) {
       await page.getByText(vi[`intro.${name}`], { exact: true }).waitFor();
