@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHttp } from '../platform/fake/fake-http';
+import { MemoryFiles } from '../platform/fake/memory-files';
+import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import type { HttpRequest } from '../platform/types';
+import { ApiService } from './api-service';
+import { codeAlphabet, codePattern, VerifyCodeService } from './verify-code-service';
+
+let prefs: MemoryPrefs;
+
+async function service(random?: (b: Uint8Array) => Uint8Array): Promise<VerifyCodeService> {
+  const s = new VerifyCodeService(prefs, random);
+  await s.init();
+  return s;
+}
+
+function api(codes: unknown, requests: HttpRequest[] = []): ApiService {
+  const http = new FakeHttp((r) => {
+    requests.push(r);
+    return { body: { codes } };
+  });
+  const a = new ApiService(http, new MemoryFiles(), { language: () => 'en' });
+  a.baseUrl = 'http://server';
+  a.token = 'tok';
+  return a;
+}
+
+/** Codes that match the pattern, distinct, in order. */
+const serverCodes = (n: number, from = 0) =>
+  Array.from(
+    { length: n },
+    (_, i) => `KV-AAA${codeAlphabet[Math.floor((i + from) / 34)]}${codeAlphabet[(i + from) % 34]}1`,
+  );
+
+beforeEach(() => {
+  prefs = new MemoryPrefs();
+});
+
+describe('VerifyCodeService codes made offline', () => {
+  it('match the pattern and never repeat, also across a restart', async () => {
+    const first = await service();
+    const seen = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const code = first.take();
+      expect(code).toMatch(codePattern);
+      expect(seen.has(code)).toBe(false);
+      seen.add(code);
+    }
+    await first.whenSaved();
+    const second = await service();
+    for (let i = 0; i < 200; i++) expect(seen.has(second.take())).toBe(false);
+  });
+
+  it('skip a drawn code that is already used', async () => {
+    // A source that repeats: the first six draws give "KV-111111" again and again, then "2"s.
+    let calls = 0;
+    const repeating = (b: Uint8Array) => {
+      b[0] = calls++ < 12 ? 0 : 1;
+      return b;
+    };
+    const s = await service(repeating);
+    expect(s.take()).toBe('KV-111111');
+    expect(s.take()).toBe('KV-222222');
+  });
+
+  it('draw every character without bias: bytes at or above 238 are drawn again', async () => {
+    const bytes = [255, 238, 0, 237, 33, 34, 67, 239, 100, 200];
+    let i = 0;
+    const s = await service((b) => {
+      b[0] = bytes[i++];
+      return b;
+    });
+    // Accepted bytes: 0, 237, 33, 34, 67, 100 → indexes 0, 33, 33, 0, 33, 32.
+    expect(s.generate()).toBe(`KV-${[0, 33, 33, 0, 33, 32].map((k) => codeAlphabet[k]).join('')}`);
+    expect(i).toBe(9);
+  });
+
+  it('the uniform draw covers the whole alphabet and only it', async () => {
+    const s = await service();
+    const counts = new Map<string, number>();
+    for (let k = 0; k < 3000; k++)
+      for (const c of s.generate().slice(3)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    expect([...counts.keys()].sort().join('')).toBe([...codeAlphabet].sort().join(''));
+  });
+});
+
+describe('VerifyCodeService pool', () => {
+  it('peek twice then take give one code; the next peek gives a new one', async () => {
+    const s = await service();
+    const a = s.peek();
+    expect(s.peek()).toBe(a);
+    expect(s.take()).toBe(a);
+    expect(s.peek()).not.toBe(a);
+  });
+
+  it('the reserved code survives a restart, unless it was used', async () => {
+    const s = await service();
+    const code = s.peek();
+    await s.whenSaved();
+    const again = await service();
+    expect(again.peek()).toBe(code);
+    await again.whenSaved();
+    await prefs.setStringList('verify_used', [code]);
+    expect((await service()).peek()).not.toBe(code);
+  });
+
+  it('takes server codes oldest first and ignores bad, used and repeated ones', async () => {
+    const s = await service();
+    const used = s.take();
+    await s.refill(
+      api([
+        'KV-ABCDE1',
+        'KV-ABCDE0',
+        'KV-ABCDEO',
+        used,
+        'kv-abcde2',
+        17,
+        'KV-ABCDE3',
+        'KV-ABCDE1',
+        'KV-ABCDE12',
+      ]),
+    );
+    expect(s.pool).toEqual(['KV-ABCDE1', 'KV-ABCDE3']);
+    expect(s.take()).toBe('KV-ABCDE1');
+    expect(s.take()).toBe('KV-ABCDE3');
+    expect(s.take()).toMatch(codePattern);
+  });
+
+  it.each([
+    [9, 1],
+    [10, 0],
+  ])('with %i codes in the pool a refill asks %i times', async (inPool, asks) => {
+    await prefs.setStringList('verify_pool', serverCodes(inPool));
+    const s = await service();
+    const requests: HttpRequest[] = [];
+    await s.refill(api(serverCodes(30, 100), requests));
+    expect(requests).toHaveLength(asks);
+    if (asks) {
+      expect(requests[0].url).toBe('http://server/api/verify-codes');
+      expect(JSON.parse(requests[0].body as string)).toEqual({ count: 30 });
+      expect(s.pool).toHaveLength(inPool + 30);
+    }
+  });
+
+  it('does not refill without a server or token, and survives a failing server', async () => {
+    const s = await service();
+    const requests: HttpRequest[] = [];
+    const noToken = api(serverCodes(30), requests);
+    noToken.token = null;
+    await s.refill(noToken);
+    const noServer = api(serverCodes(30), requests);
+    noServer.baseUrl = '';
+    await s.refill(noServer);
+    expect(requests).toEqual([]);
+    const failing = api([]);
+    (failing.client as FakeHttp).handler = () => ({ fail: 'network' });
+    await expect(s.refill(failing)).resolves.toBeUndefined();
+    expect(s.refilling).toBe(false);
+    expect(s.pool).toEqual([]);
+  });
+
+  it('after 20,001 takes the stored list holds the last 20,000', async () => {
+    const s = await service();
+    const taken: string[] = [];
+    for (let i = 0; i < 20_001; i++) taken.push(s.take());
+    await s.whenSaved();
+    const stored = await prefs.getStringList('verify_used');
+    expect(stored).toHaveLength(20_000);
+    expect(stored).toEqual(taken.slice(1));
+    expect(s.used.size).toBe(20_001);
+  });
+});
+
+describe('VerifyCodeService.link', () => {
+  it.each([
+    ['https://co.test//', 'https://co.test/v/KV-ABCDEF'],
+    ['https://co.test/base', 'https://co.test/base/v/KV-ABCDEF'],
+    ['', 'KV-ABCDEF'],
+    ['///', 'KV-ABCDEF'],
+  ])('%s gives %s', (address, link) => {
+    expect(VerifyCodeService.link('KV-ABCDEF', address)).toBe(link);
+  });
+});

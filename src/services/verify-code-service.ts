@@ -1,0 +1,146 @@
+// Verification codes: one per photo, never repeated, issued by the server ahead of
+// time and made here when the pool runs dry offline.
+import type { Prefs } from '../platform/types';
+import type { ApiService } from './api-service';
+import { debugLog } from './debug-log';
+import { prefValue, setPref } from './pref-keys';
+
+export const codeAlphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
+export const codePattern = /^KV-[1-9A-NP-Z]{6}$/;
+/** How many used codes are kept in the preferences. */
+export const usedLimit = 20_000;
+const refillBelow = 10;
+const refillCount = 30;
+
+/** Fills the array with cryptographically secure random bytes. */
+export type RandomSource = (bytes: Uint8Array) => Uint8Array;
+
+const secureRandom: RandomSource = (bytes) => crypto.getRandomValues(bytes);
+
+export class VerifyCodeService {
+  pool: string[] = [];
+  /** Every code handed out by `take`, in insertion order. */
+  used = new Set<string>();
+  next: string | null = null;
+  refilling = false;
+  private initialized = false;
+  private dirty = false;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly prefs: Prefs,
+    readonly random: RandomSource = secureRandom,
+  ) {}
+
+  async init(): Promise<void> {
+    this.pool = await prefValue(this.prefs, 'verify_pool');
+    this.used = new Set(await prefValue(this.prefs, 'verify_used'));
+    const next = await prefValue(this.prefs, 'verify_next');
+    this.next = next !== null && !this.used.has(next) ? next : null;
+    this.initialized = true;
+  }
+
+  /** Asks the server for more codes when fewer than 10 are left; never fails. */
+  async refill(api: ApiService): Promise<void> {
+    if (this.refilling || this.pool.length >= refillBelow || !api.isConfigured || !api.token)
+      return;
+    this.refilling = true;
+    try {
+      const answer = await api.post('/api/verify-codes', { count: refillCount });
+      const codes = Array.isArray(answer.codes) ? answer.codes : [];
+      const pooled = new Set(this.pool);
+      for (const code of codes) {
+        // A code twice in the pool would give two photos one code.
+        if (typeof code !== 'string' || !codePattern.test(code)) continue;
+        if (this.used.has(code) || pooled.has(code) || code === this.next) continue;
+        this.pool.push(code);
+        pooled.add(code);
+      }
+      this._save();
+    } catch (error) {
+      debugLog(`verify codes: refill failed: ${String(error)}`);
+    } finally {
+      this.refilling = false;
+    }
+  }
+
+  /** The code the next photo will carry; the same until `take`. */
+  peek(): string {
+    while (this.next === null) {
+      const code = this.pool.shift();
+      if (code === undefined) this.next = this.generate();
+      else if (!this.used.has(code)) this.next = code;
+    }
+    this._save();
+    return this.next;
+  }
+
+  /** Consumes the reserved code for a photo. */
+  take(): string {
+    const code = this.peek();
+    this.used.add(code);
+    this.next = null;
+    this._save();
+    return code;
+  }
+
+  /** A fresh code, each character drawn uniformly from the alphabet. */
+  generate(): string {
+    for (;;) {
+      let code = 'KV-';
+      for (let i = 0; i < 6; i++) code += codeAlphabet[this._randomBelow(codeAlphabet.length)];
+      if (!this.used.has(code) && !this.pool.includes(code)) return code;
+    }
+  }
+
+  /** A uniform integer below `n` (at most 256), by rejection: no modulo bias. */
+  private _randomBelow(n: number): number {
+    const limit = 256 - (256 % n);
+    const byte = new Uint8Array(1);
+    for (;;) {
+      this.random(byte);
+      if (byte[0] < limit) return byte[0] % n;
+    }
+  }
+
+  /** The address of a code's public page, or the code alone without a server. */
+  static link(code: string, serverAddress: string): string {
+    const base = serverAddress.replace(/\/+$/, '');
+    return base === '' ? code : `${base}/v/${code}`;
+  }
+
+  link(code: string, serverAddress: string): string {
+    return VerifyCodeService.link(code, serverAddress);
+  }
+
+  /**
+   * Writes the state without making callers wait. Changes made in one go (many takes in
+   * a row) are written once, with the state as it is when the write starts.
+   */
+  _save(): void {
+    if (!this.initialized || this.dirty) return;
+    this.dirty = true;
+    this.writing = this.writing.then(async () => {
+      this.dirty = false;
+      const pool = [...this.pool];
+      const used = [...this.used];
+      const next = this.next;
+      try {
+        await setPref(this.prefs, 'verify_pool', pool);
+        await setPref(
+          this.prefs,
+          'verify_used',
+          used.length > usedLimit ? used.slice(-usedLimit) : used,
+        );
+        await setPref(this.prefs, 'verify_next', next);
+      } catch (error) {
+        debugLog(`verify codes: not saved: ${String(error)}`);
+      }
+    });
+  }
+
+  /** Resolves when every write started so far has finished (tests, shutdown). */
+  whenSaved(): Promise<void> {
+    return this.writing;
+  }
+}
