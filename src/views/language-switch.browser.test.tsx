@@ -1,0 +1,87 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLang, setEffectiveCountry, setLanguage } from '../i18n';
+import { FakeHttp } from '../platform/fake/fake-http';
+import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { LocaleService } from '../services/locale-service';
+import { LanguageSwitch } from './language-switch';
+
+let root: Root | null = null;
+let host: HTMLElement;
+
+async function mount(locale: LocaleService, deviceLanguage: string) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root!.render(<LanguageSwitch localeService={locale} deviceLanguage={deviceLanguage} />),
+  );
+}
+
+const shown = () => host.querySelector<HTMLElement>('[role="combobox"]')!.textContent;
+
+async function pick(value: string) {
+  const combo = host.querySelector<HTMLElement>('[role="combobox"]')!;
+  await act(async () => {
+    combo.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+  });
+  const options = [...document.querySelectorAll<HTMLElement>('[role="option"]')];
+  const texts = options.map((o) => o.textContent);
+  const option = options.find((o) => o.dataset.value === value)!;
+  await act(async () => option.click());
+  // Let choose() and the language switch settle.
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+  return texts;
+}
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+  setEffectiveCountry(null);
+  await setLanguage('en');
+});
+
+describe('LanguageSwitch', () => {
+  it('lists automatic mode first, then the five languages, and stores a manual choice', async () => {
+    const prefs = new MemoryPrefs();
+    const locale = new LocaleService(
+      prefs,
+      new FakeHttp(() => ({ status: 200, body: { country: 'VN' } })),
+    );
+    await setLanguage(await locale.start('en', 'http://server'));
+    await mount(locale, 'en');
+    expect(shown()).toBe('Tiếng Việt · Tự động');
+
+    const entries = await pick('en');
+    expect(entries).toEqual([
+      'Tiếng Việt · Tự động',
+      'Tiếng Việt',
+      'English',
+      'Bahasa Indonesia',
+      'Português',
+      'Español',
+    ]);
+    expect(await prefs.getString('lang_manual')).toBe('en');
+    expect(appLang()).toBe('en');
+    expect(shown()).toBe('English');
+    // The automatic entry is named after the current language.
+    expect((await pick('en'))[0]).toBe('English · Automatic');
+  });
+
+  it('returns to the automatic language at once when "auto" is chosen', async () => {
+    const prefs = new MemoryPrefs();
+    await prefs.setString('lang_manual', 'es');
+    await prefs.setString('geo_country', 'BR');
+    const locale = new LocaleService(prefs, new FakeHttp());
+    await setLanguage(await locale.start('vi', ''));
+    await mount(locale, 'vi');
+    expect(appLang()).toBe('es');
+    expect(shown()).toBe('Español');
+
+    await pick('auto');
+    expect(await prefs.has('lang_manual')).toBe(false);
+    expect(appLang()).toBe('pt');
+    expect(shown()).toBe('Português · Automático');
+  });
+});
