@@ -150,6 +150,10 @@ export function drawText(ctx: Canvas2D, p: Paragraph, x: number, y: number): voi
     ctx.shadowOffsetY = 0;
   }
   p.lines.forEach((line, i) => ctx.fillText(line, x, y + i * p.lineBox + p.baseline));
+  if (p.style.shadow) {
+    // A second pass deepens the glow: one soft shadow alone fades out on bright photos.
+    p.lines.forEach((line, i) => ctx.fillText(line, x, y + i * p.lineBox + p.baseline));
+  }
   ctx.restore();
 }
 
