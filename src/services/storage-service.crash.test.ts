@@ -1,0 +1,158 @@
+// Cuts every change of the store's writers short, one at a time, and checks what a fresh
+// scan sees: no photo lost or half-written, no upload forgotten, no deletion unreported.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+vi.mock('../i18n', () => ({ tr: (key: string) => key }));
+import type { FaultMode } from '../platform/fake/faulty-files';
+import { clearDebugLog } from './debug-log';
+import { StorageService } from './storage-service';
+import {
+  bytes,
+  photo,
+  photoFolderFiles,
+  storeHost,
+  text,
+  type StoreHost,
+} from './storage-test-kit';
+
+const S = StorageService;
+
+// Before each run: A pending, B uploaded, C refused by the server.
+const owners: Record<string, string> = { '1000': 'ua|c1', '3000': 'uc|c1', '4000': 'ux|c1' };
+const before = ['1000', '2000', '3000'];
+
+async function fixture(): Promise<StoreHost> {
+  const host = await storeHost();
+  await S.savePhoto(photo('1000'), bytes('orig 1000'), bytes('v1 1000'), owners['1000']);
+  await S.savePhoto(photo('2000'), bytes('orig 2000'), bytes('v1 2000'), 'ub|c1');
+  await S.savePhoto(photo('3000'), bytes('orig 3000'), bytes('v1 3000'), owners['3000']);
+  await S.markUploaded('2000');
+  await S.markFailed('3000');
+  return host;
+}
+
+async function stored(id: string) {
+  return (await S.listPhotos()).find((p) => p.id === id)!;
+}
+
+interface Operation {
+  name: string;
+  run: () => Promise<unknown>;
+  /** Ids this operation deletes on purpose. */
+  deletes?: string[];
+}
+
+const operations: Operation[] = [
+  {
+    name: 'savePhoto of a new photo',
+    run: () => S.savePhoto(photo('4000'), bytes('orig 4000'), bytes('v1 4000'), owners['4000']),
+  },
+  {
+    name: 'updatePhoto of a pending photo',
+    run: async () => S.updatePhoto(await stored('1000'), bytes('v2 1000')),
+  },
+  {
+    name: 'updatePhoto of an uploaded photo',
+    run: async () => S.updatePhoto(await stored('2000'), bytes('v2 2000')),
+  },
+  {
+    name: 'updatePhoto of a refused photo',
+    run: async () => S.updatePhoto(await stored('3000'), bytes('v2 3000')),
+  },
+  { name: 'renamePhoto', run: async () => S.renamePhoto((await stored('1000')).renamed('Kho')) },
+  { name: 'deletePhoto of a pending photo', run: () => S.deletePhoto('1000'), deletes: ['1000'] },
+  { name: 'deletePhoto of an uploaded photo', run: () => S.deletePhoto('2000'), deletes: ['2000'] },
+  { name: 'deletePhoto of a refused photo', run: () => S.deletePhoto('3000'), deletes: ['3000'] },
+];
+
+async function exists(host: StoreHost, path: string) {
+  return host.files.exists(path);
+}
+
+/** The invariants; `restarted` adds what `init` must have restored after a crash. */
+async function check(host: StoreHost, op: Operation, restarted: boolean): Promise<void> {
+  S._forget();
+  const listed = await S.listPhotos();
+  const ids = listed.map((p) => p.id);
+  const deletes = op.deletes ?? [];
+
+  for (const id of before) if (!deletes.includes(id)) expect(ids, `photo ${id} lost`).toContain(id);
+
+  for (const p of listed) {
+    const stamped = text(await host.files.readBytes(S.stamped(p.id)));
+    expect([`v1 ${p.id}`, `v2 ${p.id}`], `stamped ${p.id} intact`).toContain(stamped);
+    expect(await exists(host, S.original(p.id)), `original ${p.id}`).toBe(true);
+    if (restarted) expect(p.sha256, `hash of ${p.id}`).toBe(await S.hashOf(bytes(stamped)));
+
+    // Never taken for uploaded without an upload, never retried after a refusal.
+    if (p.id in owners) {
+      const marker = p.id === '3000' ? S.failedMarker(p.id) : S.pendingMarker(p.id);
+      expect(await exists(host, marker), `marker of ${p.id}`).toBe(true);
+      expect(text(await host.files.readBytes(marker))).toBe(owners[p.id]);
+    }
+    // A re-stamped uploaded photo must tell the server its new hash.
+    if (p.id === '2000' && stamped.startsWith('v2'))
+      expect(await exists(host, S.rehashMarker(p.id)), 'rehash marker').toBe(true);
+  }
+
+  const offered = (await S.pendingDeletions()).map(([id]) => id);
+  for (const id of deletes) {
+    if (ids.includes(id)) continue;
+    const noted = id in owners;
+    expect(offered.includes(id), `deletion note of ${id}`).toBe(noted);
+    if (noted) {
+      const note = JSON.parse(text(await host.files.readBytes(S.deletionNote(id))));
+      expect(note.owner).toBe(owners[id]);
+    }
+  }
+  for (const id of ids) expect(offered, `a listed photo is not reported deleted`).not.toContain(id);
+
+  if (restarted) {
+    const pending = (await S.pendingUploads()).map(([p, owner]) => [p.id, owner]);
+    expect(pending).toEqual(
+      ids
+        .filter((id) => id === '1000' || id === '4000')
+        .sort()
+        .map((id) => [id, owners[id]]),
+    );
+    expect(photoFolderFiles(host).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // A deletion that never reached the record is withdrawn: the photo is still there.
+    for (const id of ids)
+      expect(await exists(host, S.deletionNote(id)), `stale note of ${id}`).toBe(false);
+  }
+}
+
+/** How many changes the operation makes when nothing goes wrong. */
+async function changesOf(op: Operation): Promise<number> {
+  const host = await fixture();
+  host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
+  await op.run();
+  await check(host, op, false);
+  return host.files.changes;
+}
+
+beforeEach(() => clearDebugLog({ echo: false }));
+
+describe.each(operations)('$name cut short', (op) => {
+  it.each<FaultMode>(['fail', 'crash', 'torn'])('at every change (%s)', async (mode) => {
+    const total = await changesOf(op);
+    expect(total).toBeGreaterThan(0);
+    for (let n = 1; n <= total; n++) {
+      const host = await fixture();
+      host.files.arm(n, mode);
+      const outcome = await op.run().then(
+        () => 'done',
+        (error: unknown) => String(error),
+      );
+      const where = `${mode} at change ${n} (${host.files.log[n - 1]}): ${outcome}`;
+      try {
+        // A failed call leaves the process running: the state must hold as it is.
+        if (mode === 'fail') await check(host, op, false);
+        host.files.restart();
+        await S.init();
+        await check(host, op, true);
+      } catch (error) {
+        throw new Error(`${where}\n${String(error)}`, { cause: error });
+      }
+    }
+  });
+});
