@@ -33,14 +33,15 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only; big optional assets are cached when first used.
-        globPatterns: ['**/*.{js,css,html,json,png,svg,webmanifest}'],
-        globIgnores: ['**/ffmpeg/**', '**/fonts/pdf/**', '**/*.wasm'],
+        // Fonts are part of the shell: stamping offline needs them.
+        globPatterns: ['**/*.{js,css,html,json,png,svg,webmanifest,ttf}'],
+        globIgnores: ['**/ffmpeg/**', '**/*.wasm'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/v\//, /^\/generate_204/],
         runtimeCaching: [
           {
-            urlPattern: ({ url }) => /\.(wasm|ttf)$/.test(url.pathname) || url.pathname.includes('/ffmpeg/'),
+            urlPattern: ({ url }) => url.pathname.endsWith('.wasm') || url.pathname.includes('/ffmpeg/'),
             handler: 'CacheFirst',
             options: { cacheName: 'kestrova-large-assets', expiration: { maxEntries: 40 } },
           },

@@ -1,6 +1,7 @@
 // The composition root: builds the browser host and the services in start-up
 // order, then runs the app.
 import { StrictMode } from 'react';
+import './app/fonts.css';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { KestrovaApp } from './app/kestrova-app';
@@ -10,6 +11,7 @@ import { setLanguage } from './i18n';
 import { LocaleService } from './services/locale-service';
 import { askPersistentStorage, webPlatform } from './platform/web/web-platform';
 import { debugLog } from './services/debug-log';
+import { useStoragePorts } from './services/storage-ports';
 
 async function main(): Promise<void> {
   // Step 1: the platform binding.
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
   const localeService = new LocaleService(platform.prefs, platform.http);
   const services: AppServices = { platform, localeService };
   const serverAddress = () => '';
+  useStoragePorts({ files: platform.files, prefs: platform.prefs, clock: platform.clock });
 
   const result = await runStartup(platform, {
     // The text tables are bundled and ready once imported.

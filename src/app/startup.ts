@@ -2,7 +2,6 @@
 // ones started without waiting, which can neither delay nor stop start-up.
 import type { Platform } from '../platform/types';
 import { prefValue } from '../services/pref-keys';
-import { useStoragePorts } from '../services/storage-ports';
 import { debugLog } from '../services/debug-log';
 import { normalizeLanguage } from '../i18n';
 
@@ -33,7 +32,6 @@ export function deviceLanguage(platform: Platform): string {
 export async function runStartup(platform: Platform, hooks: StartupHooks): Promise<StartupResult> {
   await hooks.initLocalization();
   await platform.device.lockPortrait();
-  useStoragePorts({ files: platform.files, prefs: platform.prefs, clock: platform.clock });
   for (const step of hooks.services) await step.run();
   for (const job of hooks.background ?? []) {
     job.run().catch((error: unknown) => debugLog(`${job.name}: ${String(error)}`));
