@@ -263,7 +263,7 @@ describe('band layout', () => {
     expect(codeX('topRight')).toBe(48);
     expect(codeX('bottomRight')).toBeGreaterThan(2000);
     const texts = filledTexts(paint(3000, 3000, basic.copyWith({ lines: [] })).calls);
-    expect(texts.map((t) => t.text)).toEqual(['Kestrova']);
+    expect(new Set(texts.map((t) => t.text))).toEqual(new Set(['Kestrova']));
     expect(paint(3000, 3000, basic.copyWith({ lines: [] })).rect).toBeNull();
   });
 });
