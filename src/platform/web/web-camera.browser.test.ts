@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CameraService } from '../../services/camera-service';
+import { MemoryFiles } from '../fake/memory-files';
+import { SystemClock } from '../system-clock';
+import { pickRecordingType, previewStream, WebCamera } from './web-camera';
+import { WebPermissions } from './web-permissions';
+
+vi.mock('../../i18n', () => ({ tr: (key: string) => `T:${key}` }));
+
+function durationOf(blob: Blob): Promise<number> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.preload = 'metadata';
+  const url = URL.createObjectURL(blob);
+  return new Promise<number>((resolve, reject) => {
+    video.onloadedmetadata = () => resolve(video.duration);
+    video.onerror = () => reject(new Error('The recording does not load'));
+    video.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
+}
+
+describe('WebCamera with the fake media device', () => {
+  let service: CameraService | null = null;
+  afterEach(async () => {
+    await service?.close();
+    service = null;
+  });
+
+  it('opens the camera, takes a JPEG photo and records two seconds of video', async () => {
+    const files = new MemoryFiles();
+    service = new CameraService({
+      camera: new WebCamera(),
+      permissions: new WebPermissions(),
+      files,
+      clock: new SystemClock(),
+    });
+    service.quality = 'hd';
+    await service.open();
+    expect(service.cameras.length).toBeGreaterThan(0);
+    expect(service.cameras.every((c) => c.id !== '')).toBe(true);
+    const stream = previewStream(service.controller);
+    expect(stream?.getVideoTracks()[0].readyState).toBe('live');
+    expect(service.controller!.previewSize).toEqual({ width: 1280, height: 720 });
+
+    await service.focusAt({ x: 0.25, y: 0.75 });
+    await service.setZoom(3);
+    await service.cycleFlash();
+    // The fake lens has neither zoom nor flash: both stay where they were.
+    expect([service.zoom, service.flash]).toEqual([1, 'off']);
+
+    const photo = await files.readBytes(await service.takePicture());
+    expect([...photo.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect([...photo.slice(-2)]).toEqual([0xff, 0xd9]);
+    const picture = await createImageBitmap(new Blob([photo as BlobPart], { type: 'image/jpeg' }));
+    expect(picture.width).toBeGreaterThanOrEqual(1280);
+    picture.close();
+
+    service.videoMode = true;
+    await service.open();
+    expect(service.audio).toBe(true);
+    expect(previewStream(service.controller)!.getAudioTracks()).toHaveLength(1);
+    await service.startRecording();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const path = await service.stopRecording();
+    const expected = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
+    expect(path.endsWith(expected!.startsWith('video/mp4') ? '.mp4' : '.webm')).toBe(true);
+    const video = await files.readBlob(path);
+    expect(video.size).toBeGreaterThan(1_000);
+    if (path.endsWith('.mp4')) {
+      const seconds = await durationOf(new Blob([video], { type: 'video/mp4' }));
+      expect(seconds).toBeGreaterThan(1.5);
+      expect(seconds).toBeLessThan(3.5);
+    }
+
+    const track = previewStream(service.controller)!.getVideoTracks()[0];
+    await service.close();
+    expect(track.readyState).toBe('ended');
+  });
+
+  it('prefers MP4 with H.264 and falls back in order', () => {
+    expect(pickRecordingType(() => true)).toBe('video/mp4;codecs=avc1,mp4a.40.2');
+    expect(pickRecordingType((t) => t === 'video/webm' || t === 'video/mp4')).toBe('video/mp4');
+    expect(pickRecordingType(() => false)).toBeNull();
+  });
+});

@@ -1,0 +1,408 @@
+// The browser camera: getUserMedia for the live picture, ImageCapture for stills at
+// the lens's full photo resolution, MediaRecorder for video, track constraints for
+// zoom, torch and points of interest where the browser offers them.
+import { tr } from '../../i18n';
+import {
+  CameraError,
+  type Camera,
+  type CameraCapture,
+  type CameraDescription,
+  type CameraDevice,
+  type CameraOpenOptions,
+  type FlashMode,
+  type ResolutionPreset,
+} from '../types';
+
+// Image Capture and the camera-control constraints are not in TypeScript's DOM library.
+type FillLightMode = 'auto' | 'off' | 'flash';
+interface Range {
+  min: number;
+  max: number;
+  step?: number;
+}
+interface PhotoCapabilities {
+  fillLightMode?: FillLightMode[];
+  imageWidth?: Range;
+  imageHeight?: Range;
+}
+interface PhotoSettings {
+  fillLightMode?: FillLightMode;
+  imageWidth?: number;
+  imageHeight?: number;
+}
+interface ImageCaptureLike {
+  takePhoto(settings?: PhotoSettings): Promise<Blob>;
+  getPhotoCapabilities(): Promise<PhotoCapabilities>;
+  grabFrame?(): Promise<ImageBitmap>;
+}
+type ImageCaptureClass = new (track: MediaStreamTrack) => ImageCaptureLike;
+interface CameraCapabilities extends MediaTrackCapabilities {
+  zoom?: Range;
+  torch?: boolean;
+  focusMode?: string[];
+  exposureMode?: string[];
+}
+
+/** Recording formats in order of preference: MP4 (a proper duration, H.264) before WebM. */
+export const recordingTypes = [
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1',
+  'video/mp4',
+  'video/webm',
+] as const;
+
+export function pickRecordingType(isSupported: (type: string) => boolean): string | null {
+  return recordingTypes.find((type) => isSupported(type)) ?? null;
+}
+
+const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
+  hd: { width: 1280, height: 720 },
+  fullHd: { width: 1920, height: 1080 },
+  // Raised to the lens's own maximum once the track is open.
+  max: { width: 1920, height: 1080 },
+};
+
+const fillLight: Record<Exclude<FlashMode, 'torch'>, FillLightMode> = {
+  off: 'off',
+  auto: 'auto',
+  always: 'flash',
+};
+
+/** A browser media error as a camera error with the codes the camera screen knows. */
+export function cameraErrorOf(error: unknown): CameraError {
+  if (error instanceof CameraError) return error;
+  const name = (error as { name?: string })?.name ?? '';
+  const message = (error as { message?: string })?.message || null;
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CameraError('denied', tr('permission.cameraDenied'));
+  if (name === 'NotFoundError') return new CameraError('none', tr('camera.none'));
+  return new CameraError(name || 'error', message);
+}
+
+function facingOf(device: MediaDeviceInfo): CameraDescription['facing'] {
+  const caps = (device as InputDeviceInfo).getCapabilities?.() as
+    { facingMode?: string[] } | undefined;
+  const modes = caps?.facingMode ?? [];
+  if (modes.includes('environment')) return 'back';
+  if (modes.includes('user')) return 'front';
+  if (/back|rear|environment/i.test(device.label)) return 'back';
+  if (/front|user|face/i.test(device.label)) return 'front';
+  return 'external';
+}
+
+const facingOrder = { back: 0, external: 1, front: 2 };
+
+function stopAll(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+export class WebCamera implements Camera {
+  constructor(private readonly media: MediaDevices = navigator.mediaDevices) {}
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    try {
+      const list = async () =>
+        (await this.media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      let devices = await list();
+      // Ids and labels stay hidden until this page has opened a camera once.
+      if (devices.length > 0 && devices.some((d) => d.deviceId === '')) {
+        stopAll(await this.media.getUserMedia({ video: true }));
+        devices = await list();
+      }
+      return devices
+        .map((d, i) => ({
+          id: d.deviceId,
+          name: d.label || `Camera ${i + 1}`,
+          facing: facingOf(d),
+        }))
+        .sort((a, b) => facingOrder[a.facing] - facingOrder[b.facing]);
+    } catch (error) {
+      throw cameraErrorOf(error);
+    }
+  }
+
+  async open(camera: CameraDescription, options: CameraOpenOptions): Promise<WebCameraDevice> {
+    const size = presetSizes[options.preset];
+    const video = (exactId: boolean): MediaTrackConstraints => ({
+      ...(camera.id
+        ? { deviceId: exactId ? { exact: camera.id } : { ideal: camera.id } }
+        : { facingMode: { ideal: camera.facing === 'front' ? 'user' : 'environment' } }),
+      width: { ideal: size.width },
+      height: { ideal: size.height },
+      ...(options.fps ? { frameRate: { ideal: options.fps } } : {}),
+    });
+    const attempt = async (exactId: boolean, audio: boolean) =>
+      this.media.getUserMedia({ video: video(exactId), audio });
+    let stream: MediaStream;
+    let audio = options.audio;
+    try {
+      try {
+        stream = await attempt(true, audio);
+      } catch (error) {
+        const name = (error as DOMException)?.name;
+        if (audio && name !== 'OverconstrainedError') {
+          // A microphone that fails to open leaves a silent recording, not a broken camera.
+          audio = false;
+          stream = await attempt(true, false);
+        } else if (name === 'OverconstrainedError') {
+          stream = await attempt(false, audio);
+        } else throw error;
+      }
+    } catch (error) {
+      throw cameraErrorOf(error);
+    }
+    const device = new WebCameraDevice(stream, audio && stream.getAudioTracks().length > 0);
+    try {
+      await device.init(options.preset);
+    } catch (error) {
+      await device.dispose();
+      throw cameraErrorOf(error);
+    }
+    return device;
+  }
+}
+
+/** The live preview of an opened web camera, for a <video> element's `srcObject`. */
+export function previewStream(device: CameraDevice | null | undefined): MediaStream | null {
+  const preview = device?.preview;
+  return typeof MediaStream !== 'undefined' && preview instanceof MediaStream ? preview : null;
+}
+
+export class WebCameraDevice implements CameraDevice {
+  minZoom = 1;
+  maxZoom = 1;
+  supportsFocusPoint = false;
+  supportsExposurePoint = false;
+  readonly track: MediaStreamTrack;
+  private capabilities: CameraCapabilities = {};
+  private imageCapture: ImageCaptureLike | null = null;
+  private photoCaps: PhotoCapabilities | null = null;
+  private fill: FillLightMode = 'off';
+  private torchOn = false;
+  private recorder: MediaRecorder | null = null;
+  private chunks: Blob[] = [];
+  private disposed = false;
+
+  constructor(
+    readonly stream: MediaStream,
+    /** The stream carries sound. */
+    readonly audio: boolean,
+  ) {
+    this.track = stream.getVideoTracks()[0];
+  }
+
+  get preview(): MediaStream {
+    return this.stream;
+  }
+
+  get previewSize(): { width: number; height: number } | null {
+    const { width, height } = this.track.getSettings();
+    return width && height ? { width, height } : null;
+  }
+
+  async init(preset: ResolutionPreset): Promise<void> {
+    if (!this.track) throw new CameraError('none', tr('camera.none'));
+    this.capabilities = (this.track.getCapabilities?.() ?? {}) as CameraCapabilities;
+    const caps = this.capabilities;
+    if (preset === 'max' && caps.width?.max && caps.height?.max) {
+      await this.track
+        .applyConstraints({ width: { ideal: caps.width.max }, height: { ideal: caps.height.max } })
+        .catch(() => {});
+    }
+    if (caps.zoom && caps.zoom.max >= caps.zoom.min) {
+      this.minZoom = caps.zoom.min;
+      this.maxZoom = caps.zoom.max;
+    }
+    const supported = (navigator.mediaDevices.getSupportedConstraints?.() ?? {}) as Record<
+      string,
+      boolean
+    >;
+    const points = supported.pointsOfInterest === true;
+    this.supportsFocusPoint =
+      points && (caps.focusMode ?? []).some((m) => m === 'single-shot' || m === 'continuous');
+    this.supportsExposurePoint =
+      points && (caps.exposureMode ?? []).some((m) => m === 'single-shot' || m === 'continuous');
+    const ImageCaptureCtor = (globalThis as { ImageCapture?: ImageCaptureClass }).ImageCapture;
+    if (ImageCaptureCtor) {
+      this.imageCapture = new ImageCaptureCtor(this.track);
+      this.photoCaps = await this.imageCapture.getPhotoCapabilities().catch(() => null);
+    }
+  }
+
+  private async constrain(advanced: Record<string, unknown>, code: string): Promise<void> {
+    try {
+      await this.track.applyConstraints({ advanced: [advanced as MediaTrackConstraintSet] });
+    } catch (error) {
+      throw new CameraError(code, (error as Error)?.message || null);
+    }
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    if (mode === 'torch') {
+      if (!this.capabilities.torch) throw new CameraError('flashUnsupported', null);
+      await this.constrain({ torch: true }, 'flashUnsupported');
+      this.torchOn = true;
+      return;
+    }
+    if (this.torchOn) {
+      await this.constrain({ torch: false }, 'flashUnsupported');
+      this.torchOn = false;
+    }
+    const wanted = fillLight[mode];
+    // Off needs no flash at all; the others need the lens to offer them.
+    if (wanted !== 'off' && !(this.photoCaps?.fillLightMode ?? []).includes(wanted)) {
+      throw new CameraError('flashUnsupported', null);
+    }
+    this.fill = wanted;
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    if (!this.capabilities.zoom) return;
+    await this.constrain(
+      { zoom: Math.min(this.maxZoom, Math.max(this.minZoom, factor)) },
+      'zoomFailed',
+    );
+  }
+
+  private pointMode(modes: string[] | undefined): string {
+    return modes?.includes('single-shot') ? 'single-shot' : 'continuous';
+  }
+
+  async setFocusPoint(x: number, y: number): Promise<void> {
+    if (!this.supportsFocusPoint) return;
+    await this.constrain(
+      { pointsOfInterest: [{ x, y }], focusMode: this.pointMode(this.capabilities.focusMode) },
+      'focusFailed',
+    );
+  }
+
+  async setExposurePoint(x: number, y: number): Promise<void> {
+    if (!this.supportsExposurePoint) return;
+    await this.constrain(
+      {
+        pointsOfInterest: [{ x, y }],
+        exposureMode: this.pointMode(this.capabilities.exposureMode),
+      },
+      'exposureFailed',
+    );
+  }
+
+  async takePicture(): Promise<CameraCapture> {
+    this.live();
+    let blob: Blob | null = null;
+    if (this.imageCapture) {
+      const caps = this.photoCaps;
+      const settings: PhotoSettings = {};
+      if (caps?.imageWidth?.max && caps.imageHeight?.max) {
+        settings.imageWidth = caps.imageWidth.max;
+        settings.imageHeight = caps.imageHeight.max;
+      }
+      if ((caps?.fillLightMode ?? []).includes(this.fill)) settings.fillLightMode = this.fill;
+      blob =
+        (await this.imageCapture.takePhoto(settings).catch(() => null)) ??
+        (await this.imageCapture.takePhoto().catch(() => null));
+    }
+    try {
+      if (!blob) return { data: await encodeJpeg(await this.grabFrame()), mimeType: 'image/jpeg' };
+      if (blob.type === 'image/jpeg') return { data: blob, mimeType: 'image/jpeg' };
+      // Some browsers hand back PNG; the rest of the road expects a JPEG.
+      const bitmap = await createImageBitmap(blob);
+      return { data: await encodeJpeg(bitmap), mimeType: 'image/jpeg' };
+    } catch (error) {
+      throw cameraErrorOf(error);
+    }
+  }
+
+  private async grabFrame(): Promise<ImageBitmap> {
+    const grabbed = await this.imageCapture?.grabFrame?.().catch(() => null);
+    if (grabbed) return grabbed;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = new MediaStream([this.track]);
+    try {
+      await video.play();
+      if (video.readyState < 2)
+        await new Promise((resolve) =>
+          video.addEventListener('loadeddata', resolve, { once: true }),
+        );
+      return await createImageBitmap(video);
+    } finally {
+      video.pause();
+      video.srcObject = null;
+    }
+  }
+
+  async startRecording(): Promise<void> {
+    this.live();
+    if (this.recorder) throw new CameraError('recording', null);
+    if (typeof MediaRecorder === 'undefined') throw new CameraError('recordingUnsupported', null);
+    const type = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
+    try {
+      const recorder = new MediaRecorder(this.stream, type ? { mimeType: type } : undefined);
+      this.chunks = [];
+      recorder.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) this.chunks.push(event.data);
+      });
+      recorder.start(1_000);
+      this.recorder = recorder;
+    } catch (error) {
+      throw cameraErrorOf(error);
+    }
+  }
+
+  async stopRecording(): Promise<CameraCapture> {
+    const recorder = this.recorder;
+    if (!recorder) throw new CameraError('notRecording', null);
+    this.recorder = null;
+    await new Promise<void>((resolve) => {
+      recorder.addEventListener('stop', () => resolve(), { once: true });
+      if (recorder.state === 'inactive') resolve();
+      else recorder.stop();
+    });
+    const mimeType = recorder.mimeType || 'video/webm';
+    const data = new Blob(this.chunks, { type: mimeType });
+    this.chunks = [];
+    if (data.size === 0) throw new CameraError('recordingEmpty', null);
+    return { data, mimeType };
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    try {
+      if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    } catch {
+      // Released anyway below.
+    }
+    this.recorder = null;
+    stopAll(this.stream);
+  }
+
+  private live(): void {
+    if (this.disposed) throw new CameraError('closed', null);
+  }
+}
+
+async function encodeJpeg(bitmap: ImageBitmap): Promise<Blob> {
+  try {
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
+        'image/jpeg',
+        0.95,
+      ),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
