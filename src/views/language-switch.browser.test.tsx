@@ -84,4 +84,15 @@ describe('LanguageSwitch', () => {
     expect(appLang()).toBe('pt');
     expect(shown()).toBe('Português · Automático');
   });
+
+  it('follows a manual choice cleared elsewhere (the country simulation)', async () => {
+    const prefs = new MemoryPrefs();
+    await prefs.setString('lang_manual', 'id');
+    const locale = new LocaleService(prefs, new FakeHttp());
+    await setLanguage(await locale.start('vi', ''));
+    await mount(locale, 'vi');
+    expect(shown()).toBe('Bahasa Indonesia');
+    await act(async () => void (await locale.simulate('MX', 'vi')));
+    expect(shown()).toBe('Bahasa Indonesia · Otomatis');
+  });
 });

@@ -1,11 +1,12 @@
 // Compact language picker: automatic mode (named after the language it picked) or
 // one of the five languages.
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import LanguageIcon from '@mui/icons-material/Language';
 import { ServicesContext } from '../app/app-services';
+import { useNotifier } from '../app/use-notifier';
 import { isSupportedLanguage, languageNames, setLanguage, supportedLanguages, tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
 import type { LocaleService } from '../services/locale-service';
@@ -24,7 +25,9 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
   const locale = props.localeService ?? services?.localeService;
   const deviceLanguage = props.deviceLanguage ?? services?.platform.device.languageCode() ?? '';
   const lang = useLanguage();
-  const [selected, setSelected] = useState(() => currentValue(locale));
+  useNotifier(locale);
+  // Read on every render: the settings' country simulation can clear the manual choice.
+  const selected = currentValue(locale);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -37,7 +40,6 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
   async function onChange(event: SelectChangeEvent) {
     if (!locale) return;
     const value = event.target.value;
-    setSelected(value);
     const target = value === auto ? locale.automatic(deviceLanguage) : value;
     await locale.choose(value === auto ? null : value);
     if (shown.current) await setLanguage(target);
