@@ -30,6 +30,10 @@ export const prefKeys = {
   backup_notice_shown: flag(),
   keep_original_video: flag(),
   api_url: text(),
+  /** Reverse geocoder base address (Nominatim "reverse" form); null: the built-in default. */
+  geocoder_url: text(),
+  /** Time endpoint answering with a Date header; null: the app's own "/generate_204". */
+  time_fallback_url: text(),
   token: text(),
   account: text(),
   last_seen: int(),

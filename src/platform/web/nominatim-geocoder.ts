@@ -1,8 +1,9 @@
 // Reverse geocoding over HTTP in the Nominatim "reverse" JSON form (format=jsonv2).
 // One request at a time and at most one a second, as public Nominatim servers ask.
+import { defaultGeocoderAddress } from '../../services/capture-settings';
 import type { Clock, GeoLocale, Geocoder, Http, Placemark } from '../types';
 
-export const defaultGeocoderAddress = 'https://nominatim.openstreetmap.org';
+export { defaultGeocoderAddress };
 
 type Address = Record<string, unknown>;
 
