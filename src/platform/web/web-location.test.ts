@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { GeoFix, LocationServiceStatus } from '../types';
+import { WebLocationProvider } from './web-location';
+
+type Success = (position: GeolocationPosition) => void;
+type Failure = (error: GeolocationPositionError) => void;
+
+/** A Geolocation whose watches the test feeds. */
+class FakeGeolocation {
+  watches = new Map<number, { ok: Success; fail?: Failure | null }>();
+  nextId = 1;
+  currentAnswer: ((ok: Success, fail: Failure) => void) | null = null;
+
+  watchPosition(ok: Success, fail?: Failure | null): number {
+    const id = this.nextId++;
+    this.watches.set(id, { ok, fail });
+    return id;
+  }
+  clearWatch(id: number): void {
+    this.watches.delete(id);
+  }
+  getCurrentPosition(ok: Success, fail: Failure): void {
+    this.currentAnswer?.(ok, fail);
+  }
+  fix(latitude: number, accuracy = 5, timestamp = 1_000): void {
+    const position = {
+      coords: { latitude, longitude: 2, accuracy },
+      timestamp,
+    } as GeolocationPosition;
+    for (const w of [...this.watches.values()]) w.ok(position);
+  }
+  error(code: 1 | 2 | 3): void {
+    const error = {
+      code,
+      message: `code ${code}`,
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    };
+    for (const w of [...this.watches.values()]) w.fail?.(error as GeolocationPositionError);
+  }
+}
+
+class FakePermissionStatus extends EventTarget {
+  constructor(public state: PermissionState) {
+    super();
+  }
+  set(state: PermissionState) {
+    this.state = state;
+    this.dispatchEvent(new Event('change'));
+  }
+}
+
+function setup(state: PermissionState = 'granted') {
+  const geo = new FakeGeolocation();
+  const status = new FakePermissionStatus(state);
+  const permissions = { query: async () => status } as unknown as Permissions;
+  const provider = new WebLocationProvider(geo as unknown as Geolocation, permissions);
+  const events: LocationServiceStatus[] = [];
+  provider.onServiceStatus((s) => events.push(s));
+  return { geo, status, provider, events };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WebLocationProvider', () => {
+  it('maps positions to fixes that are never mocked', async () => {
+    const { geo, provider } = setup();
+    const fixes: GeoFix[] = [];
+    const sub = provider.positions(
+      (f) => fixes.push(f),
+      () => {},
+    );
+    geo.fix(10, 7.5, 123);
+    expect(fixes).toEqual([
+      { latitude: 10, longitude: 2, accuracy: 7.5, timestamp: 123, mocked: false },
+    ]);
+    await sub.cancel();
+    expect(geo.watches.size).toBe(0);
+  });
+
+  it('treats an unavailable position as services off and the next fix as back on', async () => {
+    const { geo, provider, events } = setup();
+    const errors: unknown[] = [];
+    const sub = provider.positions(
+      () => {},
+      (e) => errors.push(e),
+    );
+    geo.error(2);
+    expect(events).toEqual(['disabled']);
+    expect(await provider.isServiceEnabled()).toBe(false);
+    expect(geo.watches.size).toBe(2);
+    geo.error(3);
+    geo.error(2);
+    expect(events).toEqual(['disabled']);
+    expect(errors).toEqual([]);
+
+    await sub.cancel();
+    geo.fix(10);
+    expect(events).toEqual(['disabled', 'enabled']);
+    expect(await provider.isServiceEnabled()).toBe(true);
+    expect(geo.watches.size).toBe(0);
+  });
+
+  it('reports a denied permission mid-stream as a stream error', () => {
+    const { geo, provider } = setup();
+    const errors: unknown[] = [];
+    provider.positions(
+      () => {},
+      (e) => errors.push(e),
+    );
+    geo.error(1);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('re-announces the service when the permission changes', async () => {
+    const { status, events } = setup('prompt');
+    await tick();
+    status.set('granted');
+    status.set('granted');
+    status.set('denied');
+    expect(events).toEqual(['enabled', 'enabled']);
+  });
+
+  it('prompts through a position request only while undecided', async () => {
+    const { geo, provider, status } = setup('prompt');
+    let asked = 0;
+    geo.currentAnswer = (ok, fail) => {
+      asked++;
+      if (asked === 1) fail({ code: 1, message: 'no' } as GeolocationPositionError);
+      else
+        ok({
+          coords: { latitude: 1, longitude: 1, accuracy: 1 },
+          timestamp: 0,
+        } as GeolocationPosition);
+    };
+    expect(await provider.requestPermission()).toBe('denied');
+    expect(await provider.requestPermission()).toBe('granted');
+    status.state = 'denied';
+    expect(await provider.requestPermission()).toBe('denied');
+    expect(await provider.checkPermission()).toBe('denied');
+    expect(asked).toBe(2);
+  });
+});
