@@ -1,0 +1,241 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createCanvas } from '@napi-rs/canvas';
+import { nodeRenderHost } from '../platform/node/node-render-host';
+import { FileNotFoundError, type Raster } from '../platform/types';
+import { tr } from '../i18n';
+import { FormatError, StampData, WatermarkConfig } from '../models/watermark-config';
+import { templates } from '../models/templates';
+import { clearDebugLog, debugLines } from '../services/debug-log';
+import { cropToAspect, makeThumbnail, stampPhoto } from './compositing';
+import { exifOrientation, headerSegments, jpegComments, pictureSize } from './jpeg-segments';
+import { useRenderHost } from './render-host';
+import { exifSegmentBytes, insertAfterSoi } from './testing/exif-fixture';
+import { WatermarkAssets } from './watermark-assets';
+import { ensureFonts } from './watermark-service';
+
+const host = nodeRenderHost();
+useRenderHost(host);
+const raster = host.raster;
+
+beforeAll(async () => {
+  await ensureFonts(host);
+});
+
+/** A JPEG of three vertical stripes: red, grey, blue. */
+function stripes(width: number, height: number): Uint8Array {
+  const c = createCanvas(width, height);
+  const g = c.getContext('2d');
+  g.fillStyle = '#ff0000';
+  g.fillRect(0, 0, width / 3, height);
+  g.fillStyle = '#808080';
+  g.fillRect(width / 3, 0, width / 3, height);
+  g.fillStyle = '#0000ff';
+  g.fillRect((2 * width) / 3, 0, width / 3, height);
+  return new Uint8Array(c.encodeSync('jpeg', 90));
+}
+
+/** A hard-to-compress 12-megapixel-like picture. */
+function busy(width: number, height: number): Uint8Array {
+  const c = createCanvas(width, height);
+  const g = c.getContext('2d');
+  let seed = 7;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  for (let i = 0; i < 6000; i++) {
+    g.fillStyle = `rgb(${(rnd() * 255) | 0},${(rnd() * 255) | 0},${(rnd() * 255) | 0})`;
+    g.fillRect(rnd() * width, rnd() * height, 8 + rnd() * 120, 8 + rnd() * 120);
+  }
+  return new Uint8Array(c.encodeSync('jpeg', 95));
+}
+
+async function pixel(bytes: Uint8Array, x: number, y: number): Promise<number[]> {
+  const img = await raster.decode(bytes);
+  const c = raster.createCanvas(img.width, img.height);
+  c.context().drawImage(img, 0, 0, img.width, img.height);
+  const d = c.rgba();
+  const i = (y * img.width + x) * 4;
+  return [d[i], d[i + 1], d[i + 2]];
+}
+
+describe('cropToAspect', () => {
+  const landscape = stripes(4000, 3000);
+
+  it('returns a picture that already has the frame shape byte for byte', async () => {
+    expect(await cropToAspect(raster, landscape, 0.75)).toBe(landscape);
+  });
+
+  it.each([
+    ['4000×3000 to a square', 4000, 3000, 1, 3000, 3000],
+    ['3000×4000 to 9:16', 3000, 4000, 9 / 16, 2250, 4000],
+  ])('%s', async (_name, w, h, ratio, cw, ch) => {
+    const out = await cropToAspect(raster, w === 4000 ? landscape : stripes(w, h), ratio);
+    expect(pictureSize(out)).toEqual({ width: cw, height: ch });
+  });
+
+  it('cuts the centre: 500 px from each side of a 4000×3000 square crop', async () => {
+    const out = await cropToAspect(raster, landscape, 1);
+    // the 1333 px red stripe keeps 833 px, so x = 800 is still red and x = 900 grey
+    const [r1, , b1] = await pixel(out, 800, 1500);
+    const [r2, g2] = await pixel(out, 900, 1500);
+    expect(r1).toBeGreaterThan(200);
+    expect(b1).toBeLessThan(50);
+    expect(Math.abs(r2 - g2)).toBeLessThan(20);
+  });
+
+  it('fails with the bad-picture text on bytes it cannot decode', async () => {
+    const junk = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 10, 0, 20, 1, 0, 0x11, 0]);
+    await expect(cropToAspect(raster, junk, 1)).rejects.toThrow(FormatError);
+    await expect(cropToAspect(raster, junk, 1)).rejects.toThrow(tr('error.badImage'));
+  });
+});
+
+describe('stamp', () => {
+  const config = templates[0].copyWith({ showLogo: false });
+  const time = new Date(2026, 4, 12, 9, 30, 5);
+
+  it('stamps an EXIF-rotated capture upright, watermark at the bottom, without the orientation entry', async () => {
+    // stored 400×300 with a red top row; orientation 6 shows it turned a quarter clockwise
+    const c = createCanvas(400, 300);
+    const g = c.getContext('2d');
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, 400, 300);
+    g.fillStyle = '#ff0000';
+    g.fillRect(0, 0, 400, 30);
+    const photo = insertAfterSoi(
+      new Uint8Array(c.encodeSync('jpeg', 95)),
+      exifSegmentBytes({ orientation: 6 }),
+    );
+    const out = await stampPhoto(
+      raster,
+      photo,
+      WatermarkAssets.none,
+      config,
+      new StampData({ time }),
+      '',
+    );
+    expect(pictureSize(out)).toEqual({ width: 300, height: 400 });
+    expect(exifOrientation(out)).toBe(1);
+    expect(headerSegments(out).some((s) => s.marker === 0xe1)).toBe(true); // the other entries stay
+    const [r] = await pixel(out, 295, 200); // the red row is now the right column
+    expect(r).toBeGreaterThan(200);
+    const top = await pixel(out, 20, 20);
+    const bottom = await pixel(out, 20, 390);
+    expect(top.every((v) => v > 240)).toBe(true);
+    expect(bottom.every((v) => v < 200)).toBe(true); // under the dark block
+    expect(jpegComments(out)).toEqual([]);
+  });
+
+  it('writes the verification code as a comment right after the APP segments', async () => {
+    const out = await stampPhoto(
+      raster,
+      stripes(800, 600),
+      WatermarkAssets.none,
+      config,
+      new StampData({ time, verifyCode: 'KV-7QX2MD' }),
+      'https://kv.example',
+    );
+    expect(jpegComments(out)).toEqual(['Kestrova KV-7QX2MD']);
+    const markers = headerSegments(out).map((s) => s.marker);
+    const com = markers.indexOf(0xfe);
+    expect(markers.slice(0, com).every((m) => m >= 0xe0 && m <= 0xef)).toBe(true);
+    expect(markers[com + 1] < 0xe0 || markers[com + 1] > 0xef).toBe(true);
+  });
+
+  it('fails with the bad-picture text on a damaged photo', async () => {
+    await expect(
+      stampPhoto(
+        raster,
+        new Uint8Array([1, 2, 3, 4]),
+        WatermarkAssets.none,
+        config,
+        new StampData({ time }),
+        '',
+      ),
+    ).rejects.toThrow(tr('error.badImage'));
+  });
+});
+
+describe('makeThumbnail', () => {
+  it.each([
+    [4000, 3000, 800, 600],
+    [3000, 4000, 600, 800],
+  ])('shrinks a %i×%i photo into the box below 100 KiB', async (w, h, tw, th) => {
+    const out = await makeThumbnail(raster, busy(w, h));
+    expect(pictureSize(out)).toEqual({ width: tw, height: th });
+    expect(out.length).toBeLessThan(102_400);
+    expect(headerSegments(out).some((s) => s.marker === 0xe1)).toBe(false);
+  });
+
+  it('keeps a small picture at its size', async () => {
+    expect(pictureSize(await makeThumbnail(raster, stripes(300, 200)))).toEqual({
+      width: 300,
+      height: 200,
+    });
+  });
+
+  it('lowers the quality to 50, then shrinks the box by quarters, always from the full picture', async () => {
+    const attempts: string[] = [];
+    const fake: Raster = {
+      ...raster,
+      decode: (b) => raster.decode(b),
+      createCanvas: (w, h) => raster.createCanvas(w, h),
+      encodeJpeg: async (c, q) => {
+        attempts.push(`${c.width}x${c.height}@${Math.round(q * 100)}`);
+        // too big until the box is down to 450 wide
+        return new Uint8Array(c.width > 450 ? 200_000 : 1000);
+      },
+      encodePng: (c) => raster.encodePng(c),
+      registerFont: (f, w, b) => raster.registerFont(f, w, b),
+    };
+    await makeThumbnail(fake, stripes(4000, 3000));
+    expect(attempts).toEqual([
+      '800x600@70',
+      '800x600@60',
+      '800x600@50',
+      '600x450@50',
+      '449x337@50',
+    ]);
+  });
+});
+
+describe('WatermarkAssets.load', () => {
+  const png = async () => {
+    const c = raster.createCanvas(20, 10);
+    return raster.encodePng(c);
+  };
+
+  it('uses the placeholder without a logo file or text logo, nothing with a text logo', async () => {
+    const a = await WatermarkAssets.load(new WatermarkConfig(), host);
+    expect(a.placeholderImage).not.toBeNull();
+    expect(a.logoImage).toBe(a.placeholderImage);
+    const text = await WatermarkAssets.load(new WatermarkConfig({ logoText: 'ACME' }), host);
+    expect(text.logoImage).toBeNull();
+  });
+
+  it('loads named pictures; a missing file is silent, a damaged one is logged', async () => {
+    const files: Record<string, Uint8Array> = {
+      'logo.png': await png(),
+      'sig.png': new Uint8Array([1, 2, 3]),
+    };
+    const withFiles = {
+      ...host,
+      readFile: async (name: string) => {
+        if (!(name in files)) throw new FileNotFoundError(name);
+        return files[name];
+      },
+    };
+    clearDebugLog({ echo: false });
+    const a = await WatermarkAssets.load(
+      new WatermarkConfig({
+        logoFile: 'logo.png',
+        avatarFile: 'gone.png',
+        signatureFile: 'sig.png',
+      }),
+      withFiles,
+    );
+    expect([a.logoImage?.width, a.logoImage?.height]).toEqual([20, 10]);
+    expect(a.avatarImage).toBeNull();
+    expect(a.signatureImage).toBeNull();
+    expect(debugLines().filter((l) => l.startsWith('Broken image'))).toHaveLength(1);
+    expect(debugLines().some((l) => l.startsWith('Broken image sig.png: '))).toBe(true);
+  });
+});
