@@ -33,6 +33,14 @@ describe('tr', () => {
     );
   });
 
+  it('keeps arguments named like i18next options as plain values', async () => {
+    await setLanguage('vi');
+    expect(tr('dev.current', { country: 'Mexico', lang: 'English', lng: 'en' })).toBe(
+      'Quốc gia: Mexico · Ngôn ngữ: English',
+    );
+    expect(tr('camera.synced', { count: 1 })).toBe('Đã gửi 1 ảnh lên máy chủ');
+  });
+
   it('does not escape argument text', async () => {
     await setLanguage('en');
     expect(tr('camera.rejectReason', { reason: '<blurred> & "dark"' })).toBe(

@@ -85,10 +85,12 @@ export type TrArgs = Readonly<Record<string, unknown>> | readonly unknown[];
 /** The text of `key` in the current language with its arguments placed; the key itself when unknown. */
 export function tr(key: string, args?: TrArgs): string {
   if (key === '') return '';
-  const options: Record<string, unknown> = {};
-  if (Array.isArray(args)) args.forEach((value, i) => (options[String(i)] = value));
-  else if (args) Object.assign(options, args);
-  return instance.t(key, options) as string;
+  const values: Record<string, unknown> = {};
+  if (Array.isArray(args)) args.forEach((value, i) => (values[String(i)] = value));
+  else if (args) Object.assign(values, args);
+  // Arguments go under `replace` so names such as "count" or "lng" stay plain values
+  // instead of switching i18next's plural or language handling.
+  return instance.t(key, { replace: values }) as string;
 }
 
 /** Whether `key` has a text in the current or the fallback language. */
