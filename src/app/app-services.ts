@@ -3,10 +3,14 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/types';
 import type { LocaleService } from '../services/locale-service';
+import type { SyncService } from '../services/sync-service';
+import type { VerifyCodeService } from '../services/verify-code-service';
 
 export interface AppServices {
   platform: Platform;
   localeService?: LocaleService;
+  sync?: SyncService;
+  verifyCodes?: VerifyCodeService;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);
