@@ -251,6 +251,18 @@ describe('LocationService lifecycle', () => {
     expect(listener).toHaveBeenCalledTimes(calls);
   });
 
+  it('ignores a fix a cancelled stream still delivers', async () => {
+    const late: ((fix: GeoFix) => void)[] = [];
+    const positions = provider.positions.bind(provider);
+    provider.positions = (onFix, onError) => (late.push(onFix), positions(onFix, onError));
+    const service = makeService();
+    await service.start();
+    await service.stop();
+    late[0](fixAt(0));
+    expect(service.position).toBeNull();
+    expect(geocoder.calls).toHaveLength(0);
+  });
+
   it('does not listen when disposed while asking for permission', async () => {
     let answer: (s: 'granted') => void = () => {};
     provider.requestPermission = () => new Promise((resolve) => (answer = resolve));

@@ -79,6 +79,8 @@ export class LocationService extends ChangeNotifier {
   private disposed = false;
   private positionSub: StreamSubscription | null = null;
   private statusSub: StreamSubscription | null = null;
+  /** Grows at every stop, so late callbacks of a cancelled stream are ignored. */
+  private generation = 0;
 
   private readonly provider: LocationProvider;
   private readonly geocoder: Geocoder;
@@ -143,8 +145,10 @@ export class LocationService extends ChangeNotifier {
     this.starting = true;
     try {
       await this.stop();
+      const generation = this.generation;
+      const current = () => !this.disposed && generation === this.generation;
       this.statusSub = this.provider.onServiceStatus((status) => {
-        if (this.disposed) return;
+        if (!current()) return;
         if (status === 'disabled') this._fail(tr('gps.turnOn'));
         else
           void this.start(false).catch((e: unknown) => debugLog(`Location restart: ${String(e)}`));
@@ -163,8 +167,11 @@ export class LocationService extends ChangeNotifier {
       if (this.disposed) return;
       this._error = null;
       this.positionSub = this.provider.positions(
-        (fix) => this._onPosition(fix),
+        (fix) => {
+          if (current()) this._onPosition(fix);
+        },
         (error) => {
+          if (!current()) return;
           debugLog(`Location stream: ${String(error)}`);
           this._fail(tr('gps.lost'));
         },
@@ -176,6 +183,7 @@ export class LocationService extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
+    this.generation++;
     const position = this.positionSub;
     const status = this.statusSub;
     this.positionSub = null;
@@ -192,6 +200,7 @@ export class LocationService extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+    this.generation++;
     void cancelQuietly(this.positionSub);
     void cancelQuietly(this.statusSub);
     this.positionSub = null;
