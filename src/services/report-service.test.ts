@@ -1,0 +1,289 @@
+import { readFile } from 'node:fs/promises';
+import type { PDFNumber } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString, PDFHexString } from 'pdf-lib';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatDate, setEffectiveCountry, tr } from '../i18n';
+import { PhotoModel } from '../models/photo-model';
+import { templates } from '../models/templates';
+import { LineType, StampData } from '../models/watermark-config';
+import { NodeRaster } from '../platform/node/node-raster';
+import { writePdf } from '../platform/pdfmake-writer';
+import { reportPhotoSize, shrinkReportPhoto } from '../render/report-photo';
+import { pictureSize } from '../render/jpeg-segments';
+import { ReportService, contentWidth, tableColumnWidths } from './report-service';
+
+const raster = new NodeRaster();
+
+async function jpeg(width: number, height: number, colour: string): Promise<Uint8Array> {
+  const canvas = raster.createCanvas(width, height);
+  const ctx = canvas.context();
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
+  return raster.encodeJpeg(canvas, 0.9);
+}
+
+interface Fact {
+  id: string;
+  time: Date;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  code: string | null;
+  unverified: boolean;
+  employee: string;
+  project: string;
+}
+
+function record(f: Fact): PhotoModel {
+  const config = templates[0]
+    .updateLine(LineType.company, { value: f.project })
+    .updateLine(LineType.employee, { value: f.employee });
+  const data = new StampData({
+    time: f.time,
+    address: f.address,
+    latitude: f.latitude,
+    longitude: f.longitude,
+    verifyCode: f.code,
+    timeUnverified: f.unverified,
+  });
+  return new PhotoModel({ id: f.id, data, config });
+}
+
+const day = new Date(2024, 2, 5);
+const oldest = record({
+  id: '1',
+  time: new Date(2024, 2, 5, 8, 5, 9),
+  address: 'Số 1 Lê Duẩn, Bến Nghé',
+  latitude: 10.762622,
+  longitude: 106.660172,
+  code: 'KV-AAA111',
+  unverified: false,
+  employee: 'Nguyễn Thị Ánh',
+  project: 'Cầu Thủ Thiêm',
+});
+const middle = record({
+  id: '2',
+  time: new Date(2024, 2, 5, 12, 30, 0),
+  address: null,
+  latitude: 10.5,
+  longitude: null,
+  code: null,
+  unverified: true,
+  employee: '',
+  project: 'Cầu Thủ Thiêm',
+});
+const newest = record({
+  id: '3',
+  time: new Date(2024, 2, 5, 17, 45, 30),
+  address: 'Đường Trần Hưng Đạo',
+  latitude: -8.1,
+  longitude: 115.25,
+  code: 'KV-CCC333',
+  unverified: false,
+  employee: 'Lê Văn Bình',
+  project: '',
+});
+
+interface TextItem {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+}
+
+async function pageTexts(pdf: Uint8Array): Promise<TextItem[][]> {
+  const doc = await getDocument({
+    data: pdf.slice(),
+    isEvalSupported: false,
+    useSystemFonts: false,
+  }).promise;
+  const pages: TextItem[][] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(
+      content.items
+        .filter((i) => 'str' in i && i.str.trim() !== '')
+        .map((i) => {
+          const item = i as { str: string; transform: number[]; width: number };
+          return { str: item.str, x: item.transform[4], y: item.transform[5], width: item.width };
+        }),
+    );
+  }
+  await doc.destroy();
+  return pages;
+}
+
+/** The pieces of text of a page joined into lines (same baseline, left to right; a gap is a space). */
+function lines(items: TextItem[]): string[] {
+  const rows = new Map<number, TextItem[]>();
+  for (const item of items) {
+    const y = Math.round(item.y * 2) / 2;
+    rows.set(y, [...(rows.get(y) ?? []), item]);
+  }
+  return [...rows.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .map(([, row]) => {
+      row.sort((a, b) => a.x - b.x);
+      let line = '';
+      let end = -Infinity;
+      for (const item of row) {
+        line += (line === '' || item.x - end < 0.5 ? '' : ' ') + item.str;
+        end = item.x + item.width;
+      }
+      return line;
+    });
+}
+
+function imageSizes(doc: PDFDocument): { width: number; height: number }[] {
+  const out: { width: number; height: number }[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const dict = object.dict;
+    if (dict.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue;
+    const width = (dict.get(PDFName.of('Width')) as PDFNumber).asNumber();
+    const height = (dict.get(PDFName.of('Height')) as PDFNumber).asNumber();
+    out.push({ width, height });
+  }
+  return out;
+}
+
+function text(value: unknown): string {
+  return value instanceof PDFString || value instanceof PDFHexString ? value.decodeText() : '';
+}
+
+describe('daily report', () => {
+  let big: Uint8Array;
+  let small: Uint8Array;
+  const stamped = new Map<string, Uint8Array>();
+  const shrunk: number[] = [];
+
+  const service = new ReportService({
+    readAsset: async (path) => new Uint8Array(await readFile(path)),
+    readStamped: async (photo) => stamped.get(photo.id)!,
+    shrink: async (bytes) => {
+      shrunk.push(bytes.length);
+      return shrinkReportPhoto(raster, bytes);
+    },
+    writePdf,
+  });
+
+  beforeAll(async () => {
+    // Day-first dates and a 24-hour clock keep each time on one line of its narrow column.
+    setEffectiveCountry('VN');
+    big = await jpeg(4000, 3000, '#204080');
+    small = await jpeg(640, 480, '#a03020');
+    stamped.set('1', big);
+    stamped.set('2', small);
+    stamped.set('3', await jpeg(3000, 4000, '#208040'));
+  });
+  afterAll(() => setEffectiveCountry(null));
+
+  it('lays out the day oldest first with its table, note and numbered photo cards', async () => {
+    const pdf = await service.build(day, [newest, middle, oldest]);
+    const doc = await PDFDocument.load(pdf);
+    // Title, table and one line of two cards fill the first page; the third card wraps.
+    expect(doc.getPageCount()).toBe(2);
+    const [width, height] = [doc.getPage(0).getWidth(), doc.getPage(0).getHeight()];
+    expect([width, height]).toEqual([595.28, 841.89]);
+
+    const pages = await pageTexts(pdf);
+    const first = pages[0];
+    const page1 = lines(first).join('\n');
+    const title = tr('report.title', { date: formatDate(day, 'dd/MM/yyyy') });
+    expect(page1.replace(/\n/g, ' ')).toContain(title);
+    expect(page1).toContain(tr('report.total', { count: 3 }));
+    for (const key of ['no', 'time', 'address', 'coordinates', 'employee', 'project', 'code']) {
+      expect(page1).toContain(tr('report.' + key));
+    }
+
+    // Rows, oldest first: number, time ("*" when unverified, wrapped in the narrow column), the rest.
+    const text1 = lines(first);
+    const rowOf = (needle: string) => text1.findIndex((l) => l.startsWith(needle));
+    const rows = [oldest, middle, newest].map((p, i) =>
+      rowOf(`${i + 1} ${formatDate(p.data.time, 'HH:mm:ss')}`),
+    );
+    expect(rows.every((r) => r >= 0)).toBe(true);
+    expect(rows[0]).toBeLessThan(rows[1]);
+    expect(rows[1]).toBeLessThan(rows[2]);
+    expect(text1[rows[1]] + text1[rows[1] + 1]).toMatch(/^2 12:30:00 ?.*\*/);
+    expect(
+      (text1[rows[0]] + text1[rows[0] + 1] + text1[rows[2]] + text1[rows[2] + 1]).includes('*'),
+    ).toBe(false);
+    expect(text1[rows[0]]).toContain('KV-AAA111');
+    expect(text1[rows[2]] + text1[rows[2] + 1]).toMatch(/KV-.*CCC333/);
+
+    // Vietnamese survives the font subset and the text layer.
+    expect(page1).toContain('Số 1 Lê Duẩn, Bến Nghé');
+    expect(page1).toContain('Đường Trần Hưng Đạo');
+    const pieces = page1.split(/\s+/);
+    expect(pieces).toEqual(
+      expect.arrayContaining(['Nguyễn', 'Thị', 'Ánh', 'Cầu', 'Thủ', 'Thiêm', 'Bình']),
+    );
+
+    // Coordinates: six decimals on two lines, "--" when one is missing.
+    const lat = first.find((i) => i.str === '10.762622')!;
+    const lon = first.find((i) => i.str === '106.660172')!;
+    expect(lat.x).toBeCloseTo(lon.x, 1);
+    expect(lat.y).toBeGreaterThan(lon.y);
+    const words = first.map((i) => i.str);
+    expect(words).toEqual(expect.arrayContaining(['-8.100000', '115.250000']));
+    expect(words).not.toContain('10.500000');
+    // The middle row has no address, no coordinates and no code.
+    expect(text1[rows[1]].split(' ').filter((w) => w === '--')).toHaveLength(3);
+
+    expect(page1).toContain(tr('report.unverified'));
+
+    // Cards: number i carries the code of table row i.
+    const caption1 = tr('report.photo', { number: 1 }) + ' · KV-AAA111';
+    const caption2 = tr('report.photo', { number: 2 });
+    const captionLine = lines(first).find((l) => l.includes(caption1))!;
+    expect(captionLine).toBe(caption1 + ' ' + caption2);
+    expect(lines(pages[1])).toEqual([tr('report.photo', { number: 3 }) + ' · KV-CCC333']);
+
+    // The photos, shrunk one by one: 4000 × 3000 → 800 × 600, 640 × 480 kept, 3000 × 4000 → 800 × 1067.
+    expect(shrunk).toEqual([big.length, small.length, stamped.get('3')!.length]);
+    expect(imageSizes(doc)).toEqual(
+      expect.arrayContaining([
+        { width: 800, height: 600 },
+        { width: 640, height: 480 },
+        { width: 800, height: 1067 },
+      ]),
+    );
+    expect(imageSizes(doc)).toHaveLength(3);
+
+    // The heading is the document outline's entry.
+    const outlines = doc.catalog.lookup(PDFName.of('Outlines'), PDFDict);
+    const entry = outlines.lookup(PDFName.of('First'), PDFDict);
+    expect(text(entry.lookup(PDFName.of('Title')))).toBe(title);
+  });
+
+  it('has no unverified note when every time is verified', async () => {
+    const pdf = await service.build(day, [oldest]);
+    const pages = await pageTexts(pdf);
+    expect(pages).toHaveLength(1);
+    const page = lines(pages[0]).join('\n');
+    expect(page).not.toContain(tr('report.unverified'));
+    expect(page).not.toContain('*');
+    expect(page).toContain(tr('report.photo', { number: 1 }) + ' · KV-AAA111');
+  });
+
+  it('re-encodes a small photo at its own size and shrinks a wide one to 800 pixels', async () => {
+    const kept = await shrinkReportPhoto(raster, small);
+    expect(pictureSize(kept)).toEqual({ width: 640, height: 480 });
+    expect(kept).not.toEqual(small);
+    expect(pictureSize(await shrinkReportPhoto(raster, big))).toEqual({ width: 800, height: 600 });
+    expect(reportPhotoSize(801, 3)).toEqual({ width: 800, height: 3 });
+  });
+
+  it('spans the table between the margins with the fixed and shared column widths', () => {
+    const widths = tableColumnWidths();
+    expect(widths.reduce((s, w) => s + w, 0)).toBeCloseTo(contentWidth, 6);
+    expect([widths[0], widths[1], widths[6]]).toEqual([28, 48, 58]);
+    expect(widths[2] / widths[3]).toBeCloseTo(3 / 1.6, 6);
+    expect(widths[4]).toBeCloseTo(widths[5], 6);
+    expect(widths[2] / widths[4]).toBeCloseTo(3 / 1.4, 6);
+  });
+});
