@@ -3,12 +3,15 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/types';
 import type { LocaleService } from '../services/locale-service';
+import type { CameraScreenServices } from '../screens/camera-services';
 import type { SyncService } from '../services/sync-service';
 import type { VerifyCodeService } from '../services/verify-code-service';
 
 export interface AppServices {
   platform: Platform;
   localeService?: LocaleService;
+  /** The camera and review screens' devices and services (built with `cameraScreenServices`). */
+  camera?: CameraScreenServices;
   sync?: SyncService;
   verifyCodes?: VerifyCodeService;
 }

@@ -128,8 +128,9 @@ export interface SyncLike {
   readonly account: AccountLike;
   readonly projectId: string | null;
   readonly online: boolean;
-  readonly batchSerial: number;
-  readonly lastBatchCount: number;
+  /** Raised once per announced upload batch (absent until uploads exist). */
+  readonly batchSerial?: number;
+  readonly lastBatchCount?: number;
   readonly originalRequests: readonly unknown[];
   readonly rejectedPhotos: readonly unknown[];
   readonly configSerial: number;
@@ -222,7 +223,7 @@ export interface CameraScreenHooks<A> {
   message(text: string): void;
   /** Opens the review screen; true when the photo was saved. */
   openPreview(input: CaptureInput<A>): Promise<boolean | undefined>;
-  askIndustryOnce?(): Promise<boolean>;
+  askIndustryOnce?(isShown: () => boolean): Promise<boolean>;
   backupNotice?(): Promise<void>;
 }
 
@@ -281,7 +282,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.location = deps.location;
     this.config = deps.initialConfig;
     this.assets = deps.emptyAssets;
-    this.syncBatchSeen = deps.sync.batchSerial;
+    this.syncBatchSeen = deps.sync.batchSerial ?? 0;
   }
 
   // ------------------------------------------------------------ life of the screen
@@ -335,7 +336,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     await this.hooks.backupNotice?.();
     if (!this.mounted) return;
     if (!this.deps.sync.account.isCompanyStaff && this.hooks.askIndustryOnce) {
-      const changed = await this.hooks.askIndustryOnce();
+      const changed = await this.hooks.askIndustryOnce(() => this.mounted);
       if (!this.mounted) return;
       if (changed) await this._loadConfig();
       if (!this.mounted) return;
@@ -670,9 +671,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   _onSync(): void {
     const sync = this.deps.sync;
-    if (sync.batchSerial !== this.syncBatchSeen) {
-      this.syncBatchSeen = sync.batchSerial;
-      this._message(tr('camera.synced', { count: sync.lastBatchCount }));
+    const batch = sync.batchSerial ?? 0;
+    if (batch !== this.syncBatchSeen) {
+      this.syncBatchSeen = batch;
+      this._message(tr('camera.synced', { count: sync.lastBatchCount ?? 0 }));
     }
     const requests = sync.originalRequests.length;
     if (requests > this.requestsSeen) this._message(tr('original.notify'));
@@ -756,6 +758,17 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.dragFrame = box;
     this.dragOffset = { x: 0, y: 0 };
     this._refresh();
+  }
+
+  /** A second finger came down: pinching from the zoom of this moment; a running drag is dropped. */
+  pinchStart(): void {
+    this.zoomAtGestureStart = this.camera.zoom;
+    if (this.dragFrame || this.movingConfig) {
+      this.dragFrame = null;
+      this.movingConfig = null;
+      this.dragMoved = false;
+      this._refresh();
+    }
   }
 
   /** Finger movement since the last update (one finger) or the pinch scale since the start. */

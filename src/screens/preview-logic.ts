@@ -3,6 +3,7 @@
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import { PhotoModel } from '../models/photo-model';
 import type { Clock, Files } from '../platform/types';
+import { ChangeNotifier } from '../services/change-notifier';
 
 /** The two compositing steps (crop to the frame shape, burn the watermark in). */
 export interface WatermarkWork<A> {
@@ -139,9 +140,7 @@ export interface PreviewHooks {
 
 export type TextFn = (key: string, args?: Record<string, string | number>) => string;
 
-export class PreviewController<A> {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+export class PreviewController<A> extends ChangeNotifier {
   _config: WatermarkConfig;
   base: Uint8Array | null = null;
   stamped: Uint8Array | null = null;
@@ -158,22 +157,12 @@ export class PreviewController<A> {
     private readonly hooks: PreviewHooks,
     private readonly tr: TextFn,
   ) {
+    super();
     this._config = input.config;
   }
 
-  addListener(l: () => void): void {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void): void {
-    this.listeners.delete(l);
-  }
-  get changeCount(): number {
-    return this.version;
-  }
   private rebuild(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    if (this.shown) this.notify();
   }
 
   /** The screen went away (by any route); later results only skip their updates. */

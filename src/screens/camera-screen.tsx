@@ -1,0 +1,261 @@
+// The app's main screen: viewfinder, bars and the shutter over the camera controller.
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
+import { Box } from '@mui/material';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useServices } from '../app/app-services';
+import { showMessage, useNav } from '../app/navigator';
+import { useNotifier } from '../app/use-notifier';
+import { tr } from '../i18n';
+import { useLanguage } from '../i18n/react';
+import { WatermarkAssets } from '../render/watermark-assets';
+import { CameraBottomBar } from '../views/camera-bottom-bar';
+import { CameraTopBar, chipColors, type StatusChipEntry } from '../views/camera-top-bar';
+import { CameraViewfinder, type FrameGestures } from '../views/camera-viewfinder';
+import { FlashOverlay } from '../views/flash-overlay';
+import { askIndustryOnce } from '../views/industry-picker';
+import { LastPhotoThumb } from '../views/last-photo-thumb';
+import { ShutterButton } from '../views/shutter-button';
+import { WatermarkPreview } from '../views/watermark-preview';
+import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
+import { frameRect, previewCoverRect } from './camera-geometry';
+import { firstTemplate, type CameraScreenServices } from './camera-services';
+import { GalleryScreen } from './gallery-screen';
+import { saveStamped } from './preview-logic';
+import { PreviewScreen } from './preview-screen';
+import { useViewport } from './use-viewport';
+
+type Controller = CameraController<WatermarkAssets>;
+
+/** Builds one controller per shown screen (a remount gets a fresh one with fresh devices). */
+function useCameraController(
+  services: CameraScreenServices,
+  hooks: ScreenHooks,
+): Controller | null {
+  const [controller, setController] = useState<Controller | null>(null);
+  useEffect(() => {
+    const { photos, platform } = services;
+    const c = new CameraController<WatermarkAssets>(
+      {
+        camera: services.newCamera(),
+        location: services.newLocation(),
+        createTime: services.newTime,
+        sync: services.sync,
+        verifyCodes: services.verifyCodes,
+        tasks: services.tasks ?? null,
+        store: photos,
+        loadAssets: photos.loadAssets,
+        emptyAssets: WatermarkAssets.none,
+        saveStamped: (input) => hooks.saveStamped(input),
+        deleteTemp: (file) => platform.files.delete(file),
+        boxRect: photos.boxRect,
+        prefs: platform.prefs,
+        permissions: platform.permissions,
+        clock: platform.clock,
+        haptics: services.haptics,
+        lifecycle: services.lifecycle,
+        videoProcessor: services.videoProcessor ?? null,
+        initialConfig: firstTemplate,
+      },
+      {
+        message: showMessage,
+        openPreview: (input) => hooks.openPreview(input),
+        askIndustryOnce: (isShown) => hooks.askIndustryOnce(isShown),
+      },
+    );
+    c.mount();
+    setController(c);
+    return () => c.dispose();
+  }, [services, hooks]);
+  return controller;
+}
+
+interface ScreenHooks {
+  saveStamped(input: CaptureInput<WatermarkAssets>): Promise<boolean>;
+  openPreview(input: CaptureInput<WatermarkAssets>): Promise<boolean | undefined>;
+  askIndustryOnce(isShown: () => boolean): Promise<boolean>;
+}
+
+export function CameraScreen() {
+  const services = useServices().camera;
+  if (!services) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
+  return <CameraScreenBody services={services} />;
+}
+
+function CameraScreenBody({ services }: { services: CameraScreenServices }) {
+  const nav = useNav();
+  useLanguage();
+  const hooks = useMemo<ScreenHooks>(
+    () => ({
+      saveStamped: async ({ file, stampData, config, assets, ratio }) => {
+        return saveStamped(file, stampData, config, assets, ratio, {
+          ...services.photos.preview,
+          ownerTag: () => services.sync.ownerTag,
+          uploadPending: () => services.sync.uploadPending(),
+        });
+      },
+      openPreview: (input) =>
+        nav.push<boolean>(<PreviewScreen {...input} services={services} />, { canPop: () => true }),
+      askIndustryOnce: (isShown) => askIndustryOnce({ isShown }),
+    }),
+    [nav, services],
+  );
+  const controller = useCameraController(services, hooks);
+  useNotifier(controller);
+  if (!controller) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
+  return <CameraView controller={controller} services={services} />;
+}
+
+function CameraView({
+  controller: c,
+  services,
+}: {
+  controller: Controller;
+  services: CameraScreenServices;
+}) {
+  const nav = useNav();
+  const viewport = useViewport();
+  const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
+    top: viewport.insetTop,
+    bottom: viewport.insetBottom,
+  });
+  const frameSize = useMemo(
+    () => ({ width: frame.width, height: frame.height }),
+    [frame.width, frame.height],
+  );
+  const device = c.camera.controller;
+  const preview = previewCoverRect(frameSize, device?.previewSize);
+  const cams = (c.camera as { cameras?: readonly { facing: string }[]; cameraIndex?: number })
+    .cameras;
+  const mirror =
+    cams?.[(c.camera as { cameraIndex?: number }).cameraIndex ?? 0]?.facing === 'front';
+
+  const gestures = useMemo<FrameGestures>(
+    () => ({
+      tap: (point) => c.tapToFocus(point, frameSize),
+      start: (pointers, point) => c.gestureStart(pointers, point, frameSize),
+      pinchStart: () => c.pinchStart(),
+      update: (pointers, delta, scale) => c.gestureUpdate(pointers, delta, scale, frameSize),
+      end: () => void c.gestureEnd(),
+    }),
+    [c, frameSize],
+  );
+
+  const openGallery = useCallback(async () => {
+    if (c.busy) return;
+    await nav.push(<GalleryScreen />);
+    await c._loadLastPhoto();
+  }, [c, nav]);
+
+  const watermark: ReactNode =
+    (c.showWatermark || c.recording) && device ? (
+      <WatermarkPreview stamp={c._liveStamp()} config={c.shownConfig} assets={c.assets} />
+    ) : null;
+
+  return (
+    <Box
+      data-testid="camera-screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        overflow: 'hidden',
+        userSelect: 'none',
+      }}
+    >
+      <CameraViewfinder
+        frame={frame}
+        preview={preview}
+        stream={device?.preview ?? null}
+        mirror={mirror}
+        cameraError={c.cameraError}
+        showGrid={c.dragFrame !== null}
+        watermark={watermark}
+        gestures={gestures}
+        texts={{ retry: tr('common.retry'), openSettings: tr('permission.openSettings') }}
+        onRetry={() => void c.retryCamera()}
+        onOpenSettings={() => services.openAppSettings?.()}
+      />
+      <FlashOverlay on={c.flashOverlay} />
+      <CameraTopBar
+        insetTop={viewport.insetTop}
+        busy={c.busy}
+        canSwitch={c.camera.canSwitch}
+        flash={c.camera.flash}
+        showWatermark={c.showWatermark}
+        aspectLabel={c.videoMode ? null : aspectLabel[c.aspect]}
+        chips={statusChips(c, services)}
+        texts={{
+          switchCamera: tr('camera.switch'),
+          watermark: tr('camera.watermarkPreview'),
+          aspect: tr('camera.aspect'),
+          more: tr('camera.more'),
+        }}
+        onSwitch={() => void c.switchCamera()}
+        onFlash={() => void c.cycleFlash()}
+        onWatermark={() => void c._toggleWatermark()}
+        onAspect={() => void c._cycleAspect()}
+        onMore={() => _openMenu(c)}
+      />
+      <CameraBottomBar
+        insetBottom={viewport.insetBottom}
+        video={c.videoMode}
+        recording={c.recording}
+        busy={c.busy}
+        thumbnail={
+          <LastPhotoThumb
+            files={services.platform.files}
+            path={c.lastPhoto}
+            video={c.videoMode}
+            tooltip={tr(c.videoMode ? 'video.library' : 'gallery.title')}
+            disabled={c.busy}
+            onTap={() => void openGallery()}
+          />
+        }
+        shutter={
+          <ShutterButton
+            look={c.shutterLook}
+            label={tr(c.recording ? 'video.stop' : c.videoMode ? 'video.record' : 'camera.capture')}
+            onTap={() => c.onShutter()}
+          />
+        }
+        texts={{
+          photo: tr('video.modePhoto'),
+          video: tr('video.modeVideo'),
+          template: tr('camera.template'),
+        }}
+        onMode={(video) => void c._setMode(video)}
+        onTemplate={() => _pickTemplate(c)}
+      />
+    </Box>
+  );
+}
+
+/** The chips under the top bar, in their order; each appears only while its condition holds. */
+function statusChips(c: Controller, services: CameraScreenServices): StatusChipEntry[] {
+  const chips: StatusChipEntry[] = [];
+  if (!services.sync.online)
+    chips.push({ key: 'offline', text: tr('camera.offline'), color: chipColors.offline });
+  const clock = c.clockWarning;
+  if (clock) chips.push({ key: 'clock', text: clock, color: chipColors.clock });
+  const blocked = c.captureBlocked;
+  chips.push({
+    key: 'gps',
+    text: c.location.statusText,
+    color: blocked ? chipColors.gpsBlocked : chipColors.gpsGood,
+    icon: blocked ? <GpsNotFixedIcon /> : <GpsFixedIcon />,
+    opacity: 0.75,
+  });
+  if (c.pendingSaves > 0) {
+    chips.push({
+      key: 'saving',
+      text: tr('camera.saving', { count: c.pendingSaves }),
+      color: chipColors.saving,
+    });
+  }
+  return chips;
+}
+
+// The menu and the template picker open their sheets here.
+function _openMenu(_c: Controller): void {}
+function _pickTemplate(_c: Controller): void {}

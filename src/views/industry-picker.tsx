@@ -1,0 +1,108 @@
+// The one-time question for the user's industry, and the industry dialog.
+import AgricultureIcon from '@mui/icons-material/Agriculture';
+import ConstructionIcon from '@mui/icons-material/Construction';
+import ElectricalServicesIcon from '@mui/icons-material/ElectricalServices';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import PolicyIcon from '@mui/icons-material/Policy';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { showDialog } from '../app/navigator';
+import { tr } from '../i18n';
+import { applyIndustry, industries, industryLabel, type Industry } from '../models/templates';
+import type { WatermarkConfig } from '../models/watermark-config';
+import { prefValue, setPref } from '../services/pref-keys';
+import { storagePorts } from '../services/storage-ports';
+
+const icons: Record<Industry, ReactNode> = {
+  construction: <ConstructionIcon />,
+  utilities: <ElectricalServicesIcon />,
+  agriculture: <AgricultureIcon />,
+  logistics: <LocalShippingIcon />,
+  insurance: <PolicyIcon />,
+};
+
+export interface IndustryOptions {
+  /** Whether the asking screen is still shown. */
+  isShown?: () => boolean;
+  /** The fill-in form for the new template's typed lines. */
+  fillIndustryFields?: (config: WatermarkConfig) => Promise<void>;
+}
+
+/** Asks once per installation; true when the answer changed the stored template. */
+export async function askIndustryOnce(options: IndustryOptions = {}): Promise<boolean> {
+  const isShown = options.isShown ?? (() => true);
+  const { prefs } = storagePorts();
+  if ((await prefValue(prefs, 'industry_asked')) || !isShown()) return false;
+  try {
+    return await pickIndustry(null, options);
+  } finally {
+    // Asked once, whatever the answer.
+    await setPref(prefs, 'industry_asked', true);
+  }
+}
+
+/** Shows the industry dialog; true when an industry was applied. */
+export async function pickIndustry(
+  current: Industry | null,
+  options: IndustryOptions = {},
+): Promise<boolean> {
+  const isShown = options.isShown ?? (() => true);
+  const industry = await showDialog<Industry>((close) => (
+    <IndustryDialog current={current} close={close} />
+  ));
+  if (!industry || !isShown()) return false;
+  const config = await applyIndustry(industry);
+  if (isShown()) await options.fillIndustryFields?.(config);
+  return true;
+}
+
+export function IndustryDialog({
+  current,
+  close,
+}: {
+  current: Industry | null;
+  close: (value?: Industry) => void;
+}) {
+  return (
+    <Dialog open onClose={() => close()} scroll="paper" data-testid="industry-dialog">
+      <DialogTitle>{tr('industry.question')}</DialogTitle>
+      <DialogContent dividers>
+        <Typography variant="body2">{tr('industry.hint')}</Typography>
+        <Box sx={{ height: 8 }} />
+        <List disablePadding>
+          {industries.map((industry) => (
+            <ListItemButton
+              key={industry}
+              data-testid={`industry-${industry}`}
+              selected={industry === current}
+              onClick={() => close(industry)}
+              sx={{ borderRadius: 2 }}
+            >
+              <ListItemIcon>{icons[industry]}</ListItemIcon>
+              <ListItemText
+                primary={industryLabel(industry)}
+                secondary={tr(`industry.${industry}Fields`)}
+                slotProps={{ secondary: { sx: { fontSize: 12 } } }}
+              />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{tr('common.later')}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,59 @@
+import LockIcon from '@mui/icons-material/Lock';
+import { ButtonBase } from '@mui/material';
+import { memo } from 'react';
+import type { ShutterLook } from '../screens/camera-controller';
+
+const amber = '#FFC107';
+
+/**
+ * The shutter: an amber ring around a circle (a rounded square while recording), red
+ * for video, grey with a lock while capturing is blocked, dimmed when a tap does nothing.
+ */
+export const ShutterButton = memo(function ShutterButton({
+  look,
+  label,
+  onTap,
+}: {
+  look: ShutterLook;
+  label: string;
+  onTap: () => void;
+}) {
+  const recording = look === 'recording';
+  const red = recording || look === 'video';
+  const size = recording ? 34 : 66;
+  const fill = red ? '#E53935' : look === 'blocked' ? '#9E9E9E' : '#FFFFFF';
+  return (
+    <ButtonBase
+      aria-label={label}
+      data-testid="shutter"
+      data-look={look}
+      onClick={onTap}
+      centerRipple
+      sx={{
+        width: 86,
+        height: 86,
+        borderRadius: '50%',
+        border: `5px solid ${amber}`,
+        boxSizing: 'border-box',
+        flex: 'none',
+      }}
+    >
+      <span
+        style={{
+          width: size,
+          height: size,
+          borderRadius: recording ? 8 : size / 2,
+          background: fill,
+          opacity: look === 'inactive' ? 0.6 : 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transition:
+            'width 160ms ease, height 160ms ease, border-radius 160ms ease, background-color 160ms',
+        }}
+      >
+        {look === 'blocked' && <LockIcon sx={{ color: '#424242', fontSize: 28 }} />}
+      </span>
+    </ButtonBase>
+  );
+});
