@@ -180,6 +180,14 @@ describe('CameraService controls', () => {
     expect(video).toMatch(/^tmp\/camera\/VID_\d+_2\.mp4$/);
   });
 
+  it('releases the device of an overlapping open', async () => {
+    const { camera, service } = setup(FakeCamera.withLenses(2));
+    await service.open();
+    await Promise.all([service.open(), service.switchCamera()]);
+    expect(camera.opened).toHaveLength(3);
+    expect(camera.opened.filter((d) => !d.disposed)).toEqual([service.controller]);
+  });
+
   it('counts as closed at once and releases the device', async () => {
     const { camera, service } = setup();
     await service.close();

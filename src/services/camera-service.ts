@@ -120,8 +120,11 @@ export class CameraService {
       await device.dispose();
       throw error;
     }
-    // Only a fully opened device counts as open.
+    // Only a fully opened device counts as open. An open that overlapped this one
+    // may have stored its device meanwhile: release it rather than leave it running.
+    const overlapped = this.device;
     this.device = device;
+    if (overlapped) await overlapped.dispose();
   }
 
   async close(): Promise<void> {
