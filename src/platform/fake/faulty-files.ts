@@ -32,6 +32,8 @@ export class FaultyFiles extends MemoryFiles {
   /** Each change as "op path", in order. */
   readonly log: string[] = [];
   crashed = false;
+  /** Awaited before every call (its name and path): tests make calls interleave with it. */
+  pause: ((call: string, path: string) => Promise<void>) | null = null;
 
   /** Arms a fault at the n-th change counted from now. */
   arm(n: number, mode: FaultMode): void {
@@ -47,13 +49,14 @@ export class FaultyFiles extends MemoryFiles {
     this.faultAt = null;
   }
 
-  private alive(): void {
+  private async alive(call: string, path: string): Promise<void> {
+    if (this.pause) await this.pause(call, joinPath(path));
     if (this.crashed) throw new CrashedError();
   }
 
   /** Counts a change; true when this one must fault. */
-  private change(op: string, path: string): boolean {
-    this.alive();
+  private async change(op: string, path: string): Promise<boolean> {
+    await this.alive(op, path);
     this.changes++;
     this.log.push(`${op} ${joinPath(path)}`);
     return this.changes === this.faultAt;
@@ -66,7 +69,7 @@ export class FaultyFiles extends MemoryFiles {
   }
 
   override async write(path: string, data: Uint8Array | string | Blob): Promise<void> {
-    if (this.change('write', path)) {
+    if (await this.change('write', path)) {
       if (this.mode === 'torn') {
         const bytes =
           typeof data === 'string'
@@ -82,41 +85,41 @@ export class FaultyFiles extends MemoryFiles {
   }
 
   override async rename(from: string, to: string): Promise<void> {
-    if (this.change('rename', from)) this.fault('rename', from);
+    if (await this.change('rename', from)) this.fault('rename', from);
     return super.rename(from, to);
   }
 
   override async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    if (this.change('delete', path)) this.fault('delete', path);
+    if (await this.change('delete', path)) this.fault('delete', path);
     return super.delete(path, options);
   }
 
   override async readBytes(path: string) {
-    this.alive();
+    await this.alive('readBytes', path);
     return super.readBytes(path);
   }
   override async readText(path: string) {
-    this.alive();
+    await this.alive('readText', path);
     return super.readText(path);
   }
   override async readBlob(path: string) {
-    this.alive();
+    await this.alive('readBlob', path);
     return super.readBlob(path);
   }
   override async list(dir: string) {
-    this.alive();
+    await this.alive('list', dir);
     return super.list(dir);
   }
   override async exists(path: string) {
-    this.alive();
+    await this.alive('exists', path);
     return super.exists(path);
   }
   override async mkdirs(path: string) {
-    this.alive();
+    await this.alive('mkdirs', path);
     return super.mkdirs(path);
   }
   override async stat(path: string) {
-    this.alive();
+    await this.alive('stat', path);
     return super.stat(path);
   }
 }

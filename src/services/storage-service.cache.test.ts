@@ -1,0 +1,186 @@
+// The listing cache against a fresh scan, over random runs of the store's operations,
+// some of them overlapping and some failing half-way.
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+vi.mock('../i18n', () => ({ tr: (key: string) => key }));
+import type { PhotoModel } from '../models/photo-model';
+import { clearDebugLog } from './debug-log';
+import { StorageService } from './storage-service';
+import { useStoragePorts } from './storage-ports';
+import { bytes, photo, storeHost, type StoreHost } from './storage-test-kit';
+
+const S = StorageService;
+// Few ids, so that overlapping operations often meet on one photo.
+const ids = ['1000', '2000', '3000'];
+
+type Command =
+  | { op: 'save' | 'update' | 'rename' | 'delete' | 'uploaded' | 'failed' | 'list'; id: string }
+  | { op: 'fault'; n: number }
+  | { op: 'forget' };
+
+const command: fc.Arbitrary<Command> = fc.oneof(
+  fc.record({
+    op: fc.constantFrom(
+      'save',
+      'update',
+      'rename',
+      'delete',
+      'uploaded',
+      'failed',
+      'list' as const,
+    ),
+    id: fc.constantFrom(...ids),
+  }),
+  fc.record({ op: fc.constant('fault' as const), n: fc.integer({ min: 1, max: 6 }) }),
+  // Drops the cache, so that the next listing scans while other operations run.
+  fc.record({ op: fc.constant('forget' as const) }),
+);
+
+const summary = (list: PhotoModel[]) => list.map((p) => JSON.stringify(p.toJson())).sort();
+
+async function fresh(): Promise<string[]> {
+  return summary([...(await S._scan()).values()]);
+}
+
+async function run(host: StoreHost, c: Command, version: number): Promise<void> {
+  const current = async () => (await S.listPhotos()).find((p) => p.id === (c as { id: string }).id);
+  switch (c.op) {
+    case 'save':
+      await S.savePhoto(photo(c.id), bytes('o'), bytes(`s${version}`), 'u|c');
+      return;
+    case 'update': {
+      const p = await current();
+      if (p) await S.updatePhoto(p, bytes(`s${version}`));
+      return;
+    }
+    case 'rename': {
+      const p = await current();
+      if (p) await S.renamePhoto(p.renamed(`n${version}`));
+      return;
+    }
+    case 'delete':
+      return S.deletePhoto(c.id);
+    case 'uploaded':
+      return S.markUploaded(c.id);
+    case 'failed':
+      return S.markFailed(c.id);
+    case 'list':
+      await S.listPhotos();
+      return;
+    case 'fault':
+      host.files.arm(c.n, 'fail');
+      return;
+    case 'forget':
+      S._forget();
+  }
+}
+
+beforeEach(() => clearDebugLog({ echo: false }));
+
+describe('listing cache', () => {
+  it('agrees with a fresh scan after every step, one operation at a time', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(command, { maxLength: 30 }), async (commands) => {
+        const host = await storeHost();
+        await S.listPhotos();
+        for (const [i, c] of commands.entries()) {
+          await run(host, c, i).catch(() => {});
+          expect(summary(await S.listPhotos())).toEqual(await fresh());
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('agrees with a fresh scan when operations overlap', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(command, { minLength: 1, maxLength: 6 }), { maxLength: 10 }),
+        fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+        async (batches, seed) => {
+          const host = await storeHost();
+          // Every file call waits a random while, so the operations interleave in many ways.
+          let state = seed;
+          const random = () => (state = (state * 48271) % 2147483647) % 4;
+          const pause = async (): Promise<void> => {
+            const wait = random();
+            if (wait === 3) await new Promise((resolve) => setImmediate(resolve));
+            else for (let i = 0; i < wait; i++) await Promise.resolve();
+          };
+          let version = 0;
+          for (const batch of batches) {
+            host.files.pause = pause;
+            const started = batch.map(async (c) => {
+              for (let i = random() * 3; i > 0; i--) await pause();
+              return run(host, c, version++);
+            });
+            await Promise.allSettled(started);
+            host.files.pause = null;
+            expect(summary(await S.listPhotos())).toEqual(await fresh());
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  /** Holds calls matching `when` until `release()`; resolves `reached` at the first such call. */
+  function gate(host: StoreHost, when: (call: string, path: string) => boolean) {
+    let release!: () => void;
+    let reached!: () => void;
+    const opened = new Promise<void>((r) => (release = r));
+    const hit = new Promise<void>((r) => (reached = r));
+    host.files.pause = async (call, path) => {
+      if (!when(call, path)) return;
+      reached();
+      await opened;
+    };
+    return { release, reached: hit };
+  }
+
+  it('does not keep a scan that overlapped a save', async () => {
+    const host = await storeHost();
+    await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
+    S._forget();
+    const g = gate(host, (call, path) => call === 'readText' && path.endsWith('1000.json'));
+    const scan = S.listPhotos();
+    await g.reached;
+    host.files.pause = null;
+    await S.savePhoto(photo('2000'), bytes('o'), bytes('s'), '');
+    g.release();
+    expect((await scan).map((p) => p.id)).toEqual(['1000']);
+    expect((await S.listPhotos()).map((p) => p.id)).toEqual(['2000', '1000']);
+  });
+
+  it('does not cache a record rewritten while its photo was being deleted', async () => {
+    const host = await storeHost();
+    await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
+    const p = (await S.listPhotos())[0];
+    // The rename's record lands after the deletion removed the record, before the photo went.
+    const g = gate(host, (call, path) => call === 'delete' && path.endsWith('1000.jpg'));
+    const deletion = S.deletePhoto('1000');
+    await g.reached;
+    const rename = S.renamePhoto(p.renamed('Kho'));
+    await new Promise((resolve) => setImmediate(resolve));
+    g.release();
+    await Promise.all([deletion, rename]);
+    host.files.pause = null;
+    expect(summary(await S.listPhotos())).toEqual(await fresh());
+    expect(await S.listPhotos()).toEqual([]);
+  });
+
+  it('is not used across hosts, and is dropped when asked', async () => {
+    const a = await storeHost();
+    await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
+    expect((await S.listPhotos()).length).toBe(1);
+    await storeHost();
+    expect(await S.listPhotos()).toEqual([]);
+    useStoragePorts(a);
+    expect((await S.listPhotos()).length).toBe(1);
+    // A change behind the store's back shows after _forget.
+    await a.files.delete(S.record('1000'));
+    expect((await S.listPhotos()).length).toBe(1);
+    S._forget();
+    expect(await S.listPhotos()).toEqual([]);
+  });
+});
