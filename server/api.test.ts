@@ -182,6 +182,44 @@ describe('sessions', () => {
     expect(typeof big.json().error).toBe('string');
   });
 
+  it('stops trying passwords after 10 wrong ones for a login', async () => {
+    const login = 'an@example.test';
+    await call('POST', '/api/auth/register', undefined, {
+      fullName: 'An',
+      login,
+      password: 'hunter22',
+    });
+    for (let i = 0; i < 10; i++) {
+      const wrong = await call('POST', '/api/auth/login', undefined, {
+        login,
+        password: `x${i}xxxxx`,
+      });
+      expect(wrong.status).toBe(401);
+    }
+    const blocked = await call('POST', '/api/auth/login', undefined, {
+      login,
+      password: 'hunter22',
+    });
+    expect(blocked.status).toBe(429);
+    expect(typeof blocked.json.error).toBe('string');
+    const other = await call('POST', '/api/auth/login', undefined, {
+      login: 'o@x.test',
+      password: 'x',
+    });
+    expect(other.status).toBe(401);
+  });
+
+  it('answers a cross-origin preflight for the api', async () => {
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/me',
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(String(answer.headers['access-control-allow-headers'])).toContain('authorization');
+  });
+
   it.each([
     ['GET', '/api/me'],
     ['GET', '/api/projects'],

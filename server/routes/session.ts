@@ -13,6 +13,7 @@ import {
 import type { ServerContext } from '../context';
 import { companyById, groupById, type Db, type GroupRow, type UserRow } from '../db';
 import {
+  HttpProblem,
   badRequest,
   bodyOf,
   conflict,
@@ -85,7 +86,45 @@ function uniqueCode(db: Db, table: 'companies' | 'groups', prefix: string): stri
 export const newCompanyCode = (db: Db) => uniqueCode(db, 'companies', '');
 export const newGroupCode = (db: Db) => uniqueCode(db, 'groups', 'G-');
 
+/** Counts failed sign-ins per key within a window, so passwords cannot be tried at speed. */
+class Throttle {
+  private readonly failures = new Map<string, { count: number; first: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs = 15 * 60_000,
+  ) {}
+
+  blocked(key: string): boolean {
+    const entry = this.failures.get(key);
+    if (!entry) return false;
+    if (Date.now() - entry.first > this.windowMs) {
+      this.failures.delete(key);
+      return false;
+    }
+    return entry.count >= this.limit;
+  }
+
+  fail(key: string): void {
+    const entry = this.failures.get(key);
+    if (entry && Date.now() - entry.first <= this.windowMs) entry.count++;
+    else {
+      this.failures.delete(key);
+      this.failures.set(key, { count: 1, first: Date.now() });
+    }
+    // Oldest first: a flood of made-up logins cannot grow the map without bound.
+    while (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
 export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerContext): void {
+  const perLogin = new Throttle(10);
+  const perAddress = new Throttle(50);
+
   app.post('/api/auth/guest', async (request) => {
     bodyOf(request.body);
     const id = newId();
@@ -122,10 +161,18 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
     const body = bodyOf(request.body);
     const login = normalLogin(text(body, 'login'));
     const secret = password(body);
+    if (perLogin.blocked(login) || perAddress.blocked(request.ip)) {
+      throw new HttpProblem(429, 'Too many wrong attempts; please wait a few minutes');
+    }
     const user = db.prepare('SELECT * FROM users WHERE login = ? AND guest = 0').get(login) as
       UserRow | undefined;
     const ok = await verifyPassword(secret, user?.password_hash ?? null);
-    if (!user || !ok) throw unauthorized('Wrong login or password');
+    if (!user || !ok) {
+      perLogin.fail(login);
+      perAddress.fail(request.ip);
+      throw unauthorized('Wrong login or password');
+    }
+    perLogin.clear(login);
     return { token: issueToken(db, user.id, deviceIdOf(request)) };
   });
 

@@ -19,6 +19,15 @@ import { ChangeNotifier } from './change-notifier';
 import { debugLog } from './debug-log';
 import { prefValue, secureKeys, setPref } from './pref-keys';
 import { importConfig, loadConfig, saveConfig, saveDefault, saveFile } from './template-store';
+import { StorageService, type ThumbnailConverter } from './storage-service';
+import {
+  UploadPipeline,
+  type PhotoUploadStore,
+  type UploadLog,
+  type UploadVideo,
+  type VideoUploadStore,
+} from './upload-pipeline';
+import { WatermarkService } from '../render/watermark-service';
 import type { VerifyCodeService } from './verify-code-service';
 
 /** Mail domain of the reference server's guest accounts; a build setting. */
@@ -48,6 +57,12 @@ export interface SyncServiceOptions {
   verifyCodes?: VerifyCodeService;
   /** The app language for "accept-language"; the current one by default. */
   language?: () => string;
+  /** The photo store the upload loop drains; `StorageService` by default. */
+  photos?: PhotoUploadStore;
+  /** The video store, once it exists; without it no video is uploaded. */
+  videos?: VideoUploadStore | null;
+  /** Upload thumbnails; `WatermarkService.makeThumbnail` (the image worker on the web) by default. */
+  makeThumbnail?: ThumbnailConverter;
 }
 
 const uploadEveryMs = 5_000;
@@ -90,6 +105,16 @@ export class SyncService extends ChangeNotifier {
   /** The task service, once it exists. */
   tasks: SyncTaskHooks | null = null;
   verifyCodes: VerifyCodeService | null;
+  // The upload loop's state.
+  uploadingPhotos = false;
+  uploadingVideos = false;
+  lastBatchCount = 0;
+  lastBatchAt: Date | null = null;
+  /** Grows by one per announced batch; observers show a notice when it changes. */
+  batchSerial = 0;
+  /** The last 30 uploads, newest first. */
+  uploadLog: UploadLog[] = [];
+  readonly uploads: UploadPipeline;
 
   readonly guestDomain: string;
   private readonly prefs: Prefs;
@@ -109,6 +134,15 @@ export class SyncService extends ChangeNotifier {
     this.guestDomain = options.guestDomain ?? defaultGuestDomain;
     this.platformDeviceId = options.platformDeviceId ?? null;
     this.verifyCodes = options.verifyCodes ?? null;
+    this.uploads = new UploadPipeline(this, {
+      prefs: options.prefs,
+      clock: options.clock,
+      files: options.files,
+      photos: options.photos ?? StorageService,
+      videos: options.videos ?? null,
+      makeThumbnail: options.makeThumbnail ?? ((bytes) => WatermarkService.makeThumbnail(bytes)),
+      notify: () => this.notify(),
+    });
   }
 
   get ownerTag(): string {
@@ -244,6 +278,7 @@ export class SyncService extends ChangeNotifier {
   refresh(): Promise<void> {
     if (!this.api.isConfigured || this.refreshing) return Promise.resolve();
     this.refreshing = true;
+    this.notify();
     const run = this._refresh();
     this.running = run.catch(() => {});
     return run;
@@ -256,11 +291,13 @@ export class SyncService extends ChangeNotifier {
   }
 
   private async _refresh(): Promise<void> {
+    let token = this.api.token;
     try {
-      if (!this.api.token) {
+      if (!token) {
         const guest = await this.api.post('/api/auth/guest', {});
         if (typeof guest.token !== 'string' || guest.token === '') throw malformed();
-        await this._setToken(guest.token);
+        token = guest.token;
+        await this._setToken(token);
       }
       const me = await this.api.get('/api/me');
       const serverMs = typeof me.serverTime === 'string' ? Date.parse(me.serverTime) : NaN;
@@ -314,7 +351,8 @@ export class SyncService extends ChangeNotifier {
         this.online = false;
         this.wasOffline = true;
       }
-      if (error.status === 401) await this.signOut();
+      // A refusal of a token replaced meanwhile (a sign-in during this refresh) ends nothing.
+      if (error.status === 401 && this.api.token === token) await this.signOut();
       this.lastError = error.message;
     } finally {
       this.refreshing = false;
@@ -463,11 +501,53 @@ export class SyncService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- filled in by the upload and storage features
 
-  /** Sends pending photos and videos; the upload pipeline replaces this. */
-  async uploadPending(): Promise<void> {}
+  // ---------------------------------------------------------------- uploads (upload-pipeline.ts)
 
-  /** Reads the stored upload log at start-up; the upload pipeline replaces this. */
-  async _loadUploadLog(): Promise<void> {}
+  /** Sends pending photos, then videos; a call while a pass runs returns at once. Never fails. */
+  uploadPending(): Promise<void> {
+    return this.uploads.uploadPending();
+  }
+
+  uploadVideos(): Promise<void> {
+    return this.uploads.uploadVideos();
+  }
+
+  /** The video store arrives after this service; it plugs in here. */
+  set videoStore(store: VideoUploadStore | null) {
+    this.uploads.videos = store;
+  }
+
+  _reportDeletions(): Promise<void> {
+    return this.uploads._reportDeletions();
+  }
+
+  _sendRehashes(): Promise<void> {
+    return this.uploads._sendRehashes();
+  }
+
+  _upload(record: Parameters<UploadPipeline['_upload']>[0]): Promise<void> {
+    return this.uploads._upload(record);
+  }
+
+  _uploadVideo(video: UploadVideo): Promise<void> {
+    return this.uploads._uploadVideo(video);
+  }
+
+  _sendReport(...args: Parameters<UploadPipeline['_sendReport']>): Promise<void> {
+    return this.uploads._sendReport(...args);
+  }
+
+  _fields(...args: Parameters<UploadPipeline['_fields']>): Record<string, string> {
+    return this.uploads._fields(...args);
+  }
+
+  _logUpload(...args: Parameters<UploadPipeline['_logUpload']>): Promise<void> {
+    return this.uploads._logUpload(...args);
+  }
+
+  _loadUploadLog(): Promise<void> {
+    return this.uploads._loadUploadLog();
+  }
 
   /** Refreshes the storage report; the storage screen's feature replaces this. */
   async _refreshStorage(): Promise<void> {}
