@@ -15,6 +15,18 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled up front: a late discovery reloads the page and loads React twice.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            '@mui/material',
+            '@mui/icons-material',
+            'comlink',
+            'qrcode',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -9,6 +9,5 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file drives its own Chromium; a few at a time keeps the machine responsive.
     maxWorkers: 4,
-    minWorkers: 1,
   },
 });
