@@ -23,6 +23,14 @@ function sameShape(a: number, b: number): boolean {
   return Math.abs(a - b) < 0.01;
 }
 
+/** Whether the header says the picture already has the frame's shape (either way up). */
+export function hasFrameShape(bytes: Uint8Array, ratio: number): boolean {
+  const header = pictureSize(bytes);
+  if (!header || header.width <= 0 || header.height <= 0) return false;
+  const shape = Math.min(header.width, header.height) / Math.max(header.width, header.height);
+  return sameShape(shape, ratio > 1 ? 1 / ratio : ratio);
+}
+
 /**
  * Cuts the picture to a frame of width/height `ratio` (held upright), centred.
  * A picture that already has the shape is returned as it is, without re-encoding.
@@ -32,13 +40,7 @@ export async function cropToAspect(
   bytes: Uint8Array,
   ratio: number,
 ): Promise<Uint8Array> {
-  if (!(ratio > 0) || !Number.isFinite(ratio)) return bytes;
-  const header = pictureSize(bytes);
-  const frameShape = ratio > 1 ? 1 / ratio : ratio;
-  if (header && header.width > 0 && header.height > 0) {
-    const shape = Math.min(header.width, header.height) / Math.max(header.width, header.height);
-    if (sameShape(shape, frameShape)) return bytes;
-  }
+  if (!(ratio > 0) || !Number.isFinite(ratio) || hasFrameShape(bytes, ratio)) return bytes;
   const image = await decodePhoto(raster, bytes);
   try {
     const { width: W, height: H } = image;

@@ -17,12 +17,17 @@ function wrapCanvas(canvas: OffscreenCanvas): WebCanvas {
   }) as WebCanvas;
 }
 
-interface FontHost {
-  fonts?: FontFaceSet;
-  document?: { fonts: FontFaceSet };
+interface FaceSet {
+  add(face: FontFace): unknown;
 }
 
-function fontSet(): FontFaceSet {
+interface FontHost {
+  fonts?: FaceSet;
+  document?: { fonts: FaceSet };
+}
+
+// Workers have `self.fonts`, pages `document.fonts`.
+function fontSet(): FaceSet {
   const host = globalThis as unknown as FontHost;
   const set = host.fonts ?? host.document?.fonts;
   if (!set) throw new Error('No font set on this host');

@@ -1,0 +1,150 @@
+// The page's side of the image worker: started on first use, one job at a time,
+// inputs copied and transferred, stopped after a quiet minute or when a job is aborted.
+import * as Comlink from 'comlink';
+import { appLang, effectiveCountry } from '../i18n';
+import type { StampData, WatermarkConfig } from '../models/watermark-config';
+import type { RasterImage } from '../platform/types';
+import { hasFrameShape } from '../render/compositing';
+import type { WatermarkAssets } from '../render/watermark-assets';
+import type { Imaging } from '../render/watermark-service';
+import type { ImageWorkerApi, StampJob } from './image-worker';
+
+export interface ImageClientOptions {
+  /** Milliseconds without a job before the worker is stopped. */
+  idleMs?: number;
+  createWorker?: () => Worker;
+}
+
+const defaultWorker = () =>
+  new Worker(new URL('./image-worker.ts', import.meta.url), { type: 'module' });
+
+export class AbortError extends Error {
+  constructor() {
+    super('aborted');
+    this.name = 'AbortError';
+  }
+}
+
+export class ImageClient implements Imaging {
+  private worker: Worker | null = null;
+  private api: Comlink.Remote<ImageWorkerApi> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  private idle: ReturnType<typeof setTimeout> | null = null;
+  private readonly idleMs: number;
+  private readonly createWorker: () => Worker;
+
+  constructor(options: ImageClientOptions = {}) {
+    this.idleMs = options.idleMs ?? 60_000;
+    this.createWorker = options.createWorker ?? defaultWorker;
+  }
+
+  /** Whether a worker is running now. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  async cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array> {
+    if (!(ratio > 0) || !Number.isFinite(ratio) || hasFrameShape(bytes, ratio)) return bytes;
+    return this.run((api) => {
+      const copy = bytes.slice();
+      return api.crop(Comlink.transfer(copy, [copy.buffer]), ratio);
+    }, signal);
+  }
+
+  async stamp(
+    bytes: Uint8Array,
+    assets: WatermarkAssets,
+    config: WatermarkConfig,
+    stamp: StampData,
+    verifyBase: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    return this.run((api) => {
+      const copy = bytes.slice();
+      const bitmap = (img: RasterImage | null) => (img as ImageBitmap | null) ?? null;
+      const job: StampJob = {
+        bytes: copy,
+        config: config.toJson(),
+        stamp: stamp.toJson(),
+        assets: {
+          logo: bitmap(assets.logoImage),
+          avatar: bitmap(assets.avatarImage),
+          signature: bitmap(assets.signatureImage),
+          placeholder: bitmap(assets.placeholderImage),
+        },
+        verifyBase,
+        language: appLang(),
+        country: effectiveCountry(),
+      };
+      return api.stamp(Comlink.transfer(job, [copy.buffer]));
+    }, signal);
+  }
+
+  async makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    return this.run((api) => {
+      const copy = bytes.slice();
+      return api.thumbnail(Comlink.transfer(copy, [copy.buffer]));
+    }, signal);
+  }
+
+  /** Stops the worker now; a running job fails, the next one starts a new worker. */
+  terminate(): void {
+    this.clearIdle();
+    this.api?.[Comlink.releaseProxy]();
+    this.worker?.terminate();
+    this.worker = null;
+    this.api = null;
+  }
+
+  private run<T>(
+    job: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    this.pending++;
+    this.clearIdle();
+    const result = this.tail.then(async () => {
+      if (signal?.aborted) throw new AbortError();
+      const api = this.start();
+      const work = job(api);
+      if (!signal) return work;
+      return new Promise<T>((resolve, reject) => {
+        const onAbort = () => {
+          this.terminate();
+          reject(new AbortError());
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      });
+    });
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tail = settled;
+    void settled.then(() => {
+      this.pending--;
+      if (this.pending === 0) this.armIdle();
+    });
+    return result;
+  }
+
+  private start(): Comlink.Remote<ImageWorkerApi> {
+    if (!this.api) {
+      this.worker = this.createWorker();
+      this.api = Comlink.wrap<ImageWorkerApi>(this.worker);
+    }
+    return this.api;
+  }
+
+  private armIdle(): void {
+    this.clearIdle();
+    if (!this.worker) return;
+    this.idle = setTimeout(() => this.terminate(), this.idleMs);
+  }
+
+  private clearIdle(): void {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+  }
+}

@@ -1,0 +1,68 @@
+// The pixel work of photos off the page: crop, stamp and thumbnail on OffscreenCanvas.
+import * as Comlink from 'comlink';
+import { setEffectiveCountry, setLanguage } from '../i18n';
+import {
+  StampData,
+  WatermarkConfig,
+  type StampDataJson,
+  type WatermarkConfigJson,
+} from '../models/watermark-config';
+import { cropToAspect, makeThumbnail, stampPhoto } from '../render/compositing';
+import { useRenderHost } from '../render/render-host';
+import { WatermarkAssets } from '../render/watermark-assets';
+import { ensureFonts } from '../render/watermark-service';
+import { webRenderHost } from '../platform/web/web-render-host';
+
+const host = webRenderHost();
+useRenderHost(host);
+
+export interface StampJob {
+  bytes: Uint8Array;
+  config: WatermarkConfigJson;
+  stamp: StampDataJson;
+  assets: {
+    logo: ImageBitmap | null;
+    avatar: ImageBitmap | null;
+    signature: ImageBitmap | null;
+    placeholder: ImageBitmap | null;
+  };
+  verifyBase: string;
+  /** The page's language and date style, so texts read the same as in the preview. */
+  language: string;
+  country: string | null;
+}
+
+const out = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer]);
+
+const api = {
+  async crop(bytes: Uint8Array, ratio: number): Promise<Uint8Array> {
+    return out(await cropToAspect(host.raster, bytes, ratio));
+  },
+  async stamp(job: StampJob): Promise<Uint8Array> {
+    await setLanguage(job.language);
+    setEffectiveCountry(job.country);
+    await ensureFonts(host);
+    const a = job.assets;
+    const assets = new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder);
+    try {
+      const bytes = await stampPhoto(
+        host.raster,
+        job.bytes,
+        assets,
+        WatermarkConfig.fromJson(job.config),
+        StampData.fromJson(job.stamp),
+        job.verifyBase,
+      );
+      return out(bytes);
+    } finally {
+      assets.close();
+    }
+  },
+  async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
+    return out(await makeThumbnail(host.raster, bytes));
+  },
+};
+
+export type ImageWorkerApi = typeof api;
+
+Comlink.expose(api);
