@@ -11,7 +11,7 @@ import { setLanguage } from './i18n';
 import { LocaleService } from './services/locale-service';
 import { askPersistentStorage, webPlatform } from './platform/web/web-platform';
 import { debugLog } from './services/debug-log';
-import { useStoragePorts } from './services/storage-ports';
+import { setStoragePorts } from './services/storage-ports';
 
 async function main(): Promise<void> {
   // Step 1: the platform binding.
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const localeService = new LocaleService(platform.prefs, platform.http);
   const services: AppServices = { platform, localeService };
   const serverAddress = () => '';
-  useStoragePorts({ files: platform.files, prefs: platform.prefs, clock: platform.clock });
+  setStoragePorts({ files: platform.files, prefs: platform.prefs, clock: platform.clock });
 
   const result = await runStartup(platform, {
     // The text tables are bundled and ready once imported.

@@ -5,7 +5,7 @@ vi.mock('../i18n', () => ({ tr: (key: string) => `<${key}>` }));
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { useStoragePorts } from '../services/storage-ports';
+import { setStoragePorts } from '../services/storage-ports';
 import { loadConfig, saveConfig } from '../services/template-store';
 import {
   applyIndustry,
@@ -281,7 +281,7 @@ describe('chosen industry', () => {
 
   beforeEach(async () => {
     prefs = new MemoryPrefs();
-    useStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+    setStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
     await currentIndustry();
   });
 

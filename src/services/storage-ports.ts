@@ -14,11 +14,14 @@ export interface StoragePorts {
 
 let ports: StoragePorts | null = null;
 
-export function useStoragePorts(value: StoragePorts): void {
+export function setStoragePorts(value: StoragePorts): void {
   ports = value;
 }
 
 export function storagePorts(): StoragePorts {
-  if (!ports) throw new Error('storage ports are not set: call useStoragePorts at start-up');
+  if (!ports) throw new Error('storage ports are not set: call setStoragePorts at start-up');
   return ports;
 }
+
+/** Older name of `setStoragePorts`. */
+export const useStoragePorts = setStoragePorts;

@@ -9,7 +9,7 @@ import { FormatError, LineType } from '../models/watermark-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { useStoragePorts } from './storage-ports';
+import { setStoragePorts } from './storage-ports';
 import {
   base64Decode,
   base64Encode,
@@ -33,7 +33,7 @@ beforeEach(() => {
   files = new MemoryFiles();
   prefs = new MemoryPrefs();
   clock = new FakeClock(Date.UTC(2025, 0, 2, 3, 4, 5));
-  useStoragePorts({ files, prefs, clock });
+  setStoragePorts({ files, prefs, clock });
 });
 
 const json = (c: WatermarkConfig) => c.toJson();

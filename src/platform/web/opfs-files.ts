@@ -168,7 +168,7 @@ export class OpfsFiles implements Files {
     } catch (error) {
       if (notFound(error)) return;
       if ((error as DOMException)?.name === 'InvalidModificationError')
-        throw new Error(`Folder not empty: ${path}`);
+        throw new Error(`Folder not empty: ${path}`, { cause: error });
       throw error;
     }
   }
