@@ -11,7 +11,7 @@ import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs, MemorySecureStore } from '../platform/fake/memory-prefs';
 import { FetchHttp } from '../platform/fetch-http';
 import type { Http, HttpRequest } from '../platform/types';
-import { useStoragePorts } from './storage-ports';
+import { setStoragePorts } from './storage-ports';
 import { SyncService } from './sync-service';
 import {
   exportConfig,
@@ -54,7 +54,7 @@ beforeEach(async () => {
   sent = [];
   const real = new FetchHttp();
   http = { fetch: (r) => (sent.push(r), real.fetch(r)) };
-  useStoragePorts({ files, prefs, clock });
+  setStoragePorts({ files, prefs, clock });
 });
 
 afterEach(async () => {
@@ -344,7 +344,7 @@ describe('SyncService projects and the company template', () => {
 
     prefs = new MemoryPrefs();
     secure = new MemorySecureStore();
-    useStoragePorts({ files, prefs, clock });
+    setStoragePorts({ files, prefs, clock });
     await office('POST', '/api/company/join', undefined, joinForm(a.code, '0912'));
     // Joined without a project: the office adds the worker to one.
     const worker = await newSync();
@@ -522,3 +522,53 @@ async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(condition()).toBe(true);
 }
+
+describe('SyncService overlapping calls', () => {
+  it('drops a refresh asked during one, and a sign-in during a refresh is not undone by it', async () => {
+    const { FakeHttp } = await import('../platform/fake/fake-http');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const fake = new FakeHttp(async (r) => {
+      const path = new URL(r.url).pathname;
+      const auth = r.headers?.authorization;
+      if (path === '/api/auth/login') return { body: { token: 'new-token-0000000000000' } };
+      if (path === '/api/me' && auth === 'Bearer old-token-0000000000000') {
+        await gate;
+        return { status: 401, body: { error: 'expired' } };
+      }
+      if (path === '/api/me') {
+        return {
+          body: {
+            serverTime: new Date().toISOString(),
+            user: {
+              userId: 'u2',
+              fullName: 'New',
+              companyId: '',
+              companyName: '',
+              companyCode: '',
+              kind: 'personal',
+              role: 'admin',
+            },
+            configVersion: 0,
+          },
+        };
+      }
+      if (path === '/api/projects') return { body: { projects: [] } };
+      return { body: { photos: [], requests: [] } };
+    });
+    http = fake;
+    secure.values.set('token', 'old-token-0000000000000');
+    const sync = await newSync();
+    const first = sync.refresh();
+    expect(sync.refreshing).toBe(true);
+    await sync.refresh();
+    const signIn = sync.signIn('/api/auth/login', { login: 'x', password: 'y' });
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await first;
+    await signIn;
+    expect(fake.requests.filter((r) => r.url.endsWith('/api/me'))).toHaveLength(2);
+    expect(sync.api.token).toBe('new-token-0000000000000');
+    expect(sync.account.name).toBe('New');
+  });
+});
