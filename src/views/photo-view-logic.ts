@@ -1,0 +1,110 @@
+// What the photo view says about one photo, and its re-stamp, kept free of the DOM.
+import { formatDate, tr } from '../i18n';
+import type { PhotoModel } from '../models/photo-model';
+import type { StampData, WatermarkConfig } from '../models/watermark-config';
+import { WatermarkAssets } from '../render/watermark-assets';
+import { WatermarkService } from '../render/watermark-service';
+import { StorageService } from '../services/storage-service';
+import { storagePorts } from '../services/storage-ports';
+
+/** Skews up to five minutes are ordinary clock drift and not worth a line. */
+const skewNoticeSeconds = 300;
+
+/** Shortest decimal text that reads back as the same number. */
+function shortNumber(value: number): string {
+  return String(value);
+}
+
+/** Whole metres, halves away from zero. */
+function roundMetres(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export function coordinatesLine(
+  latitude: number | null,
+  longitude: number | null,
+  accuracy: number | null,
+): string {
+  if (latitude === null || longitude === null) return tr('gallery.noCoordinates');
+  const place = shortNumber(latitude) + ', ' + shortNumber(longitude);
+  return accuracy === null ? place : place + ' (±' + roundMetres(accuracy) + ' m)';
+}
+
+/** The phone clock's skew in whole minutes (toward zero), or null when it is not worth showing. */
+export function skewMinutes(skewSeconds: number | null): number | null {
+  if (skewSeconds === null || Math.abs(skewSeconds) <= skewNoticeSeconds) return null;
+  return Math.trunc(skewSeconds / 60);
+}
+
+/** The detail lines under the picture, in order. */
+export function detailLines(photo: PhotoModel): string[] {
+  const data = photo.data;
+  const lines = [
+    photo.fileName,
+    data.address ?? tr('gallery.noAddress'),
+    coordinatesLine(data.latitude, data.longitude, data.accuracy),
+    formatDate(data.time, 'dd/MM/yyyy HH:mm:ss') +
+      (data.timeUnverified ? ' ' + tr('gallery.unverified') : ''),
+  ];
+  if (photo.employee !== '') lines.push(tr('gallery.employee', { name: photo.employee }));
+  if (photo.project !== '') lines.push(tr('gallery.project', { name: photo.project }));
+  if (data.verifyCode) lines.push(tr('gallery.verifyCode', { code: data.verifyCode }));
+  if (data.timeSource)
+    lines.push(tr('gallery.timeSource', { source: tr('timeSource.' + data.timeSource) }));
+  const minutes = skewMinutes(data.skewSeconds);
+  if (minutes !== null) lines.push(tr('gallery.phoneSkew', { minutes }));
+  if (photo.sha256) lines.push(tr('gallery.hash', { hash: photo.sha256 }));
+  return lines;
+}
+
+// ---------------------------------------------------------------- re-stamp
+
+export interface RestampDeps {
+  readOriginal(id: string): Promise<Uint8Array>;
+  /** Stamps the original with the template (its pictures loaded) and the capture's facts. */
+  stamp(original: Uint8Array, config: WatermarkConfig, data: StampData): Promise<Uint8Array>;
+  updatePhoto(record: PhotoModel, stamped: Uint8Array): Promise<PhotoModel>;
+  exportPhoto(record: PhotoModel): Promise<boolean>;
+  /** Forgets decoded copies so that every view shows the new pixels. */
+  dropCachedImages(record: PhotoModel): void;
+}
+
+export const storeRestampDeps: RestampDeps = {
+  readOriginal: (id) => storagePorts().files.readBytes(StorageService.original(id)),
+  async stamp(original, config, data) {
+    const assets = await WatermarkAssets.load(config);
+    try {
+      return await WatermarkService.stamp(original, assets, config, data);
+    } finally {
+      assets.close();
+    }
+  },
+  updatePhoto: (record, stamped) => StorageService.updatePhoto(record, stamped),
+  exportPhoto: (record) => StorageService.exportPhoto(record),
+  dropCachedImages: () => {},
+};
+
+export interface RestampResult {
+  record: PhotoModel;
+  /** Whether a copy of the new picture reached the device gallery. */
+  exported: boolean;
+}
+
+/**
+ * Stamps the photo's unstamped original again with another template, keeping the
+ * capture's time, place and code, and stores it under the same id. A missing
+ * original fails before anything is written.
+ */
+export async function restamp(
+  photo: PhotoModel,
+  chosen: WatermarkConfig,
+  deps: RestampDeps,
+): Promise<RestampResult> {
+  const config = photo.config.applyTemplate(chosen);
+  const original = await deps.readOriginal(photo.id);
+  const stamped = await deps.stamp(original, config, photo.data);
+  const record = await deps.updatePhoto(photo.copyWith({ config, sha256: null }), stamped);
+  deps.dropCachedImages(record);
+  const exported = await deps.exportPhoto(record);
+  return { record, exported };
+}
