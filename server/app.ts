@@ -15,7 +15,9 @@ import { photoRoutes } from './routes/photos';
 import { projectRoutes } from './routes/projects';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
+import { uploadRoutes } from './routes/uploads';
 import { verifyCodeRoutes } from './routes/verify-codes';
+import { verifyPageRoutes } from './routes/verify-page';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -105,6 +107,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   verifyCodeRoutes(app, context);
   photoRoutes(app, context);
   originalRequestRoutes(app, context);
+  uploadRoutes(app, context);
+  verifyPageRoutes(app, context);
 
   const hasDist = existsSync(distDir);
   if (hasDist) {

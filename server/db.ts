@@ -96,6 +96,44 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX original_requests_photo ON original_requests(photo_id);
   `,
+  // Uploads: every stamped fact of a report, its thumbnail, the verification code it is
+  // bound to (at most one photo per code), deletions reported before upload.
+  `
+  ALTER TABLE photos ADD COLUMN lat REAL;
+  ALTER TABLE photos ADD COLUMN lng REAL;
+  ALTER TABLE photos ADD COLUMN accuracy REAL;
+  ALTER TABLE photos ADD COLUMN note TEXT NOT NULL DEFAULT '';
+  ALTER TABLE photos ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE photos ADD COLUMN time_verified INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE photos ADD COLUMN project_id TEXT;
+  ALTER TABLE photos ADD COLUMN task_id TEXT;
+  ALTER TABLE photos ADD COLUMN task_stage TEXT;
+  ALTER TABLE photos ADD COLUMN sent_at_phone INTEGER;
+  ALTER TABLE photos ADD COLUMN claimed_code TEXT;
+  ALTER TABLE photos ADD COLUMN verify_code TEXT;
+  ALTER TABLE photos ADD COLUMN time_source TEXT;
+  ALTER TABLE photos ADD COLUMN phone_time INTEGER;
+  ALTER TABLE photos ADD COLUMN gps_time INTEGER;
+  ALTER TABLE photos ADD COLUMN clock_skew_seconds INTEGER;
+  ALTER TABLE photos ADD COLUMN sha256 TEXT;
+  ALTER TABLE photos ADD COLUMN hash_updated_at INTEGER;
+  ALTER TABLE photos ADD COLUMN duration_ms INTEGER;
+  ALTER TABLE photos ADD COLUMN updated_at INTEGER;
+  CREATE UNIQUE INDEX photos_verify_code ON photos(verify_code) WHERE verify_code IS NOT NULL;
+  CREATE TABLE photo_thumbnails (
+    photo_id INTEGER PRIMARY KEY REFERENCES photos(id) ON DELETE CASCADE,
+    data BLOB NOT NULL
+  );
+  CREATE TABLE photo_deletions (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    taken_at INTEGER NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    reported_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, client_id)
+  );
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

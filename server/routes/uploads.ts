@@ -1,0 +1,317 @@
+// Reports of captures from the phones: the stamped facts with a small thumbnail, the new
+// hash of a photo stamped again, and photos deleted before they were uploaded.
+// An upload is keyed by the phone's client id per user, so a retried report updates
+// the photo it reported before instead of adding a second one.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { caller } from '../auth';
+import type { ServerContext } from '../context';
+import type { Db, UserRow } from '../db';
+import { HttpProblem, badRequest, bodyOf, notFound, text } from '../http';
+
+/** Largest thumbnail accepted; the phone aims at 100 KiB. */
+export const thumbnailLimit = 200 * 1024;
+const fieldLimit = 8 * 1024;
+
+export const verifyCodePattern = /^KV-[1-9A-NP-Z]{6}$/;
+const clientIdPattern = /^[A-Za-z0-9_-]{1,100}$/;
+const integerPattern = /^-?[0-9]{1,16}$/;
+const decimalPattern = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+const sha256Pattern = /^[0-9a-f]{64}$/;
+
+const tooLarge = (message: string) => new HttpProblem(413, message);
+
+/** The report as sent: text fields by name, and the thumbnail's bytes. */
+interface Received {
+  fields: Map<string, string>;
+  thumbnail: Buffer | null;
+}
+
+async function receive(request: FastifyRequest): Promise<Received> {
+  if (!request.isMultipart()) throw badRequest('The upload must be a multipart form');
+  const fields = new Map<string, string>();
+  let thumbnail: Buffer | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'thumbnail' || thumbnail !== null) {
+          await part.toBuffer();
+          throw badRequest(`Unexpected file part: ${part.fieldname}`);
+        }
+        thumbnail = await part.toBuffer();
+        continue;
+      }
+      if (part.valueTruncated) throw tooLarge(`Field ${part.fieldname} is too long`);
+      if (fields.has(part.fieldname)) throw badRequest(`Field ${part.fieldname} is given twice`);
+      if (typeof part.value !== 'string') throw badRequest(`Field ${part.fieldname} must be text`);
+      fields.set(part.fieldname, part.value);
+    }
+  } catch (error) {
+    if (error instanceof HttpProblem) throw error;
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413) throw tooLarge('The thumbnail or the form is too large');
+    // Anything the form parser trips over (no boundary, a cut-off body) is the sender's fault.
+    throw badRequest('The upload is not a readable multipart form');
+  }
+  return { fields, thumbnail };
+}
+
+/** Reads and checks the known fields; unknown ones are ignored so newer phones still report. */
+class FieldReader {
+  constructor(private readonly fields: Map<string, string>) {}
+
+  required(name: string, max = 200): string {
+    const value = this.fields.get(name);
+    if (value === undefined) throw badRequest(`Missing field: ${name}`);
+    if (value.length > max) throw badRequest(`Field ${name} is too long`);
+    return value;
+  }
+
+  optional(name: string, max = 200): string | null {
+    return this.fields.has(name) ? this.required(name, max) : null;
+  }
+
+  oneOf<T extends string>(name: string, allowed: readonly T[], optional: boolean): T | null {
+    const value = optional ? this.optional(name) : this.required(name);
+    if (value === null) return null;
+    if (!(allowed as readonly string[]).includes(value))
+      throw badRequest(`Field ${name} must be one of ${allowed.join(', ')}`);
+    return value as T;
+  }
+
+  matching(name: string, pattern: RegExp, optional: boolean): string | null {
+    const value = optional ? this.optional(name) : this.required(name);
+    if (value === null) return null;
+    if (!pattern.test(value)) throw badRequest(`Field ${name} is not valid`);
+    return value;
+  }
+
+  integer(name: string, optional: boolean): number | null {
+    const value = this.matching(name, integerPattern, optional);
+    if (value === null) return null;
+    const n = Number(value);
+    if (!Number.isSafeInteger(n)) throw badRequest(`Field ${name} is out of range`);
+    return n;
+  }
+
+  decimal(name: string, min: number, max: number, optional: boolean): number | null {
+    const value = this.matching(name, decimalPattern, optional);
+    if (value === null) return null;
+    const n = Number(value);
+    if (!Number.isFinite(n) || n < min || n > max)
+      throw badRequest(`Field ${name} is out of range`);
+    return n;
+  }
+}
+
+export interface PhotoReport {
+  clientId: string;
+  kind: 'photo' | 'video';
+  takenAt: number;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  address: string;
+  note: string;
+  device: string;
+  timeVerified: boolean;
+  projectId: string | null;
+  taskId: string | null;
+  taskStage: string | null;
+  sentAtPhone: number;
+  verifyCode: string | null;
+  timeSource: string | null;
+  phoneTime: number | null;
+  gpsTime: number | null;
+  skewSeconds: number | null;
+  fileName: string;
+  sha256: string | null;
+  durationMs: number | null;
+  thumbnail: Buffer;
+}
+
+/** Every field checked; a malformed report is refused with 400 and never stored in part. */
+export function readReport({ fields, thumbnail }: Received): PhotoReport {
+  const f = new FieldReader(fields);
+  const clientId = f.matching('client_id', clientIdPattern, false)!;
+  const kind = f.oneOf('kind', ['photo', 'video'] as const, false)!;
+  const lat = f.decimal('lat', -90, 90, true);
+  const lng = f.decimal('lng', -180, 180, true);
+  if ((lat === null) !== (lng === null)) throw badRequest('Fields lat and lng go together');
+  const sha256 = f.matching('sha256', sha256Pattern, true);
+  const duration = f.decimal('duration', 0, 366 * 24 * 3600, true);
+  if (kind === 'video' && duration === null) throw badRequest('Missing field: duration');
+  if (kind === 'photo' && duration !== null) throw badRequest('A photo has no duration');
+  if (kind === 'video' && sha256 !== null) throw badRequest('A video report carries no hash');
+  const report: PhotoReport = {
+    clientId,
+    kind,
+    takenAt: f.integer('taken_at', false)!,
+    lat,
+    lng,
+    accuracy: f.decimal('accuracy', 0, 1e7, true),
+    address: f.required('address', 1000),
+    note: f.required('note', 2000),
+    device: f.required('device', 40),
+    timeVerified: f.oneOf('time_verified', ['true', 'false'] as const, false) === 'true',
+    projectId: f.optional('project_id', 100),
+    taskId: f.optional('task_id', 100),
+    taskStage: f.oneOf('task_stage', ['before', 'after'] as const, true),
+    sentAtPhone: f.integer('sent_at_phone', false)!,
+    verifyCode: f.matching('verify_code', verifyCodePattern, true),
+    timeSource: f.oneOf('time_source', ['server', 'gps', 'phone'] as const, true),
+    phoneTime: f.integer('phone_time', true),
+    gpsTime: f.integer('gps_time', true),
+    skewSeconds: f.integer('clock_skew_seconds', true),
+    fileName: f.required('file_name', 255),
+    sha256,
+    durationMs: duration === null ? null : Math.round(duration * 1000),
+    thumbnail: thumbnail ?? Buffer.alloc(0),
+  };
+  if (thumbnail === null) throw badRequest('Missing file: thumbnail');
+  if (
+    thumbnail.length < 4 ||
+    thumbnail[0] !== 0xff ||
+    thumbnail[1] !== 0xd8 ||
+    thumbnail[2] !== 0xff
+  )
+    throw badRequest('The thumbnail must be a JPEG picture');
+  if (report.fileName.trim() === '') throw badRequest('Missing field: file_name');
+  return report;
+}
+
+interface PhotoKeyRow {
+  id: number;
+}
+
+/**
+ * The code this photo may be looked up by: none when the code was issued to someone else
+ * or another photo already holds it, so no upload can take over another photo's page.
+ */
+function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null {
+  const code = report.verifyCode;
+  if (code === null) return null;
+  const issued = db.prepare('SELECT user_id FROM verify_codes WHERE code = ?').get(code) as
+    { user_id: string | null } | undefined;
+  if (issued && issued.user_id !== user.id) return null;
+  const holder = db
+    .prepare('SELECT user_id, client_id FROM photos WHERE verify_code = ?')
+    .get(code) as { user_id: string; client_id: string } | undefined;
+  if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
+  return code;
+}
+
+export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Date.now()): number {
+  return db.transaction(() => {
+    const code = bindableCode(db, user, report);
+    const values = {
+      user_id: user.id,
+      company_id: user.company_id,
+      client_id: report.clientId,
+      kind: report.kind,
+      taken_at: report.takenAt,
+      address: report.address,
+      file_name: report.fileName,
+      lat: report.lat,
+      lng: report.lng,
+      accuracy: report.accuracy,
+      note: report.note,
+      device: report.device,
+      time_verified: report.timeVerified ? 1 : 0,
+      project_id: report.projectId,
+      task_id: report.taskId,
+      task_stage: report.taskStage,
+      sent_at_phone: report.sentAtPhone,
+      claimed_code: report.verifyCode,
+      verify_code: code,
+      time_source: report.timeSource,
+      phone_time: report.phoneTime,
+      gps_time: report.gpsTime,
+      clock_skew_seconds: report.skewSeconds,
+      sha256: report.sha256,
+      duration_ms: report.durationMs,
+      now,
+    };
+    // A repeat of the same client id updates the facts; status, review and first receipt stay.
+    const row = db
+      .prepare(
+        `INSERT INTO photos (user_id, company_id, client_id, kind, taken_at, address, file_name,
+           lat, lng, accuracy, note, device, time_verified, project_id, task_id, task_stage,
+           sent_at_phone, claimed_code, verify_code, time_source, phone_time, gps_time,
+           clock_skew_seconds, sha256, duration_ms, created_at, updated_at)
+         VALUES (@user_id, @company_id, @client_id, @kind, @taken_at, @address, @file_name,
+           @lat, @lng, @accuracy, @note, @device, @time_verified, @project_id, @task_id, @task_stage,
+           @sent_at_phone, @claimed_code, @verify_code, @time_source, @phone_time, @gps_time,
+           @clock_skew_seconds, @sha256, @duration_ms, @now, @now)
+         ON CONFLICT (user_id, client_id) DO UPDATE SET
+           company_id = excluded.company_id, kind = excluded.kind, taken_at = excluded.taken_at,
+           address = excluded.address, file_name = excluded.file_name, lat = excluded.lat,
+           lng = excluded.lng, accuracy = excluded.accuracy, note = excluded.note,
+           device = excluded.device, time_verified = excluded.time_verified,
+           project_id = excluded.project_id, task_id = excluded.task_id,
+           task_stage = excluded.task_stage, sent_at_phone = excluded.sent_at_phone,
+           claimed_code = excluded.claimed_code, verify_code = excluded.verify_code,
+           time_source = excluded.time_source, phone_time = excluded.phone_time,
+           gps_time = excluded.gps_time, clock_skew_seconds = excluded.clock_skew_seconds,
+           sha256 = excluded.sha256, duration_ms = excluded.duration_ms,
+           updated_at = excluded.updated_at
+         RETURNING id`,
+      )
+      .get(values) as PhotoKeyRow;
+    db.prepare(
+      `INSERT INTO photo_thumbnails (photo_id, data) VALUES (?, ?)
+       ON CONFLICT (photo_id) DO UPDATE SET data = excluded.data`,
+    ).run(row.id, report.thumbnail);
+    return row.id;
+  })();
+}
+
+export function uploadRoutes(app: FastifyInstance, { db }: ServerContext): void {
+  // Scoped, so the form parser and its limits apply to the upload route only.
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: thumbnailLimit, files: 1, fields: 40, parts: 41, fieldSize: fieldLimit },
+    });
+    scope.post('/api/upload-photo', async (request) => {
+      const user = caller(db, request);
+      const report = readReport(await receive(request));
+      const id = storeReport(db, user, report);
+      return { ok: true, id: String(id) };
+    });
+  });
+
+  app.post('/api/photos/hash', async (request) => {
+    const user = caller(db, request);
+    const body = bodyOf(request.body);
+    const clientId = text(body, 'clientId', { max: 100 });
+    const sha256 = text(body, 'sha256', { max: 64 });
+    if (!sha256Pattern.test(sha256))
+      throw badRequest('Field sha256 must be 64 lowercase hex digits');
+    const changed = db
+      .prepare(
+        `UPDATE photos SET sha256 = ?, hash_updated_at = ?
+         WHERE user_id = ? AND client_id = ? AND kind = 'photo'`,
+      )
+      .run(sha256, Date.now(), user.id, clientId).changes;
+    if (changed === 0) throw notFound('No such photo');
+    return {};
+  });
+
+  app.post('/api/photo-deleted', async (request) => {
+    const user = caller(db, request);
+    const body = bodyOf(request.body);
+    const clientId = text(body, 'clientId', { max: 100 });
+    const takenAt = body.takenAt;
+    if (typeof takenAt !== 'number' || !Number.isSafeInteger(takenAt))
+      throw badRequest('Field takenAt must be a whole number');
+    const address = text(body, 'address', { max: 1000, optional: true });
+    const note = text(body, 'note', { max: 2000, optional: true });
+    db.prepare(
+      `INSERT INTO photo_deletions (user_id, client_id, taken_at, address, note, reported_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, client_id) DO UPDATE SET taken_at = excluded.taken_at,
+         address = excluded.address, note = excluded.note, reported_at = excluded.reported_at`,
+    ).run(user.id, clientId, takenAt, address, note, Date.now());
+    return {};
+  });
+}
