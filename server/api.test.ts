@@ -454,3 +454,32 @@ describe('database', () => {
     }
   });
 });
+
+describe('host', () => {
+  it('serves the build with isolation headers, the page for app routes and JSON 404s for the api', async () => {
+    const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dist = mkdtempSync(join(tmpdir(), 'kestrova-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>K</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    const host = await buildServer({ db, distDir: dist });
+    try {
+      const page = await host.inject({ url: '/gallery/today', headers: { accept: 'text/html' } });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>K</title>');
+      expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(page.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      expect((await host.inject({ url: '/app.js' })).body).toBe('console.log(1)');
+      const api = await host.inject({ url: '/api/none', headers: { accept: 'text/html' } });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ error: 'Not found' });
+      const ping = await host.inject({ url: '/generate_204' });
+      expect(ping.statusCode).toBe(204);
+      expect(ping.headers.date).toBeTruthy();
+    } finally {
+      await host.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
