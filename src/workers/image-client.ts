@@ -88,6 +88,14 @@ export class ImageClient implements Imaging {
     }, signal);
   }
 
+  /** A photo of the daily report: at most 800 pixels wide, JPEG quality 80. */
+  async shrinkReportPhoto(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    return this.run((api) => {
+      const copy = bytes.slice();
+      return api.shrinkForReport(Comlink.transfer(copy, [copy.buffer]));
+    }, signal);
+  }
+
   /** Stops the worker now; a running job fails, the next one starts a new worker. */
   terminate(): void {
     this.clearIdle();

@@ -9,6 +9,7 @@ import {
 } from '../models/watermark-config';
 import { cropToAspect, makeThumbnail, stampPhoto } from '../render/compositing';
 import { useRenderHost } from '../render/render-host';
+import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts } from '../render/watermark-service';
 import { webRenderHost } from '../platform/web/web-render-host';
@@ -60,6 +61,9 @@ const api = {
   },
   async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
     return out(await makeThumbnail(host.raster, bytes));
+  },
+  async shrinkForReport(bytes: Uint8Array): Promise<Uint8Array> {
+    return out(await shrinkReportPhoto(host.raster, bytes));
   },
 };
 
