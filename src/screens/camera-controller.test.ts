@@ -547,6 +547,23 @@ describe('dragging the watermark box', () => {
     expect(rig.stored.boxX).toBe(0);
   });
 
+  it('applies only the newest zoom of a fast pinch while the camera is busy', async () => {
+    const rig = await setup().started();
+    let release: () => void = () => undefined;
+    rig.camera.setZoom = async (f) => {
+      rig.camera.zooms.push(f);
+      await new Promise<void>((r) => (release = r));
+    };
+    rig.controller.pinchStart();
+    for (const scale of [1.1, 1.2, 1.3, 1.4])
+      rig.controller.gestureUpdate(2, { x: 0, y: 0 }, scale, frame);
+    release();
+    await rig.clock.advance(0);
+    release();
+    await rig.clock.advance(0);
+    expect(rig.camera.zooms).toEqual([1.1, 1.4]);
+  });
+
   it.each([
     [
       'the banner layout',

@@ -269,6 +269,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   private cancelTicker: Cancel | null = null;
   private cancelLifecycle: Cancel | null = null;
   private dragMoved = false;
+  private zoomWanted: number | null = null;
+  private zoomApplying = false;
   private liveStampCache: { at: number; stamp: StampData } | null = null;
   private readonly onSyncListener = () => this._onSync();
   private readonly refreshListener = () => this._refresh();
@@ -785,7 +787,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
         this.dragMoved = false;
         this._refresh();
       }
-      this.camera.setZoom(this.zoomAtGestureStart * scale).catch(() => undefined);
+      this.applyZoom(this.zoomAtGestureStart * scale);
       return;
     }
     if (!this.dragFrame) return;
@@ -795,6 +797,21 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     const { boxX, boxY } = draggedBoxPosition(frame, this.dragFrame, this.dragOffset);
     this.movingConfig = this.config.copyWith({ boxX, boxY });
     this._refresh();
+  }
+
+  /** Pinch moves come faster than a camera applies zoom: keep only the newest wish while one is applied. */
+  private applyZoom(factor: number): void {
+    this.zoomWanted = factor;
+    if (this.zoomApplying) return;
+    this.zoomApplying = true;
+    void (async () => {
+      while (this.zoomWanted !== null) {
+        const next = this.zoomWanted;
+        this.zoomWanted = null;
+        await this.camera.setZoom(next).catch(() => undefined);
+      }
+      this.zoomApplying = false;
+    })();
   }
 
   async gestureEnd(): Promise<void> {

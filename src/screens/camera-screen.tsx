@@ -2,9 +2,9 @@
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../app/app-services';
-import { showMessage, useNav } from '../app/navigator';
+import { showMessage, useNav, usePageActive } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
@@ -33,6 +33,9 @@ function useCameraController(
   hooks: ScreenHooks,
 ): Controller | null {
   const [controller, setController] = useState<Controller | null>(null);
+  // The newest hooks, without rebuilding the controller (and reopening the camera) when they change.
+  const latest = useRef(hooks);
+  latest.current = hooks;
   useEffect(() => {
     const { photos, platform } = services;
     const c = new CameraController<WatermarkAssets>(
@@ -46,7 +49,7 @@ function useCameraController(
         store: photos,
         loadAssets: photos.loadAssets,
         emptyAssets: WatermarkAssets.none,
-        saveStamped: (input) => hooks.saveStamped(input),
+        saveStamped: (input) => latest.current.saveStamped(input),
         deleteTemp: (file) => platform.files.delete(file),
         boxRect: photos.boxRect,
         prefs: platform.prefs,
@@ -59,14 +62,14 @@ function useCameraController(
       },
       {
         message: showMessage,
-        openPreview: (input) => hooks.openPreview(input),
-        askIndustryOnce: (isShown) => hooks.askIndustryOnce(isShown),
+        openPreview: (input) => latest.current.openPreview(input),
+        askIndustryOnce: (isShown) => latest.current.askIndustryOnce(isShown),
       },
     );
     c.mount();
     setController(c);
     return () => c.dispose();
-  }, [services, hooks]);
+  }, [services]);
   return controller;
 }
 
@@ -114,6 +117,7 @@ function CameraView({
   services: CameraScreenServices;
 }) {
   const nav = useNav();
+  const active = usePageActive();
   const viewport = useViewport();
   const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
     top: viewport.insetTop,
@@ -148,7 +152,8 @@ function CameraView({
   }, [c, nav]);
 
   const watermark: ReactNode =
-    (c.showWatermark || c.recording) && device ? (
+    // Under the review screen the live watermark need not repaint every second.
+    active && (c.showWatermark || c.recording) && device ? (
       <WatermarkPreview stamp={c._liveStamp()} config={c.shownConfig} assets={c.assets} />
     ) : null;
 

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import type { Point, Rect } from '../screens/camera-geometry';
+import { _Grid, _Mask } from './watermark-preview';
 
 /** A tap moves less than this and ends within `tapMs`. */
 const tapSlop = 10;
@@ -85,7 +86,7 @@ export const CameraViewfinder = memo(function CameraViewfinder(p: CameraViewfind
   return (
     <>
       <LiveVideo stream={p.stream} mirror={p.mirror} frame={frame} preview={p.preview} />
-      {/* The veil: a huge shadow around the clear frame. */}
+      <_Mask frame={frame} />
       <div
         aria-hidden
         data-testid="camera-frame"
@@ -95,12 +96,11 @@ export const CameraViewfinder = memo(function CameraViewfinder(p: CameraViewfind
           top: frame.top,
           width: frame.width,
           height: frame.height,
-          boxShadow: '0 0 0 100vmax rgba(0,0,0,0.7)',
           pointerEvents: 'none',
         }}
       />
       <FrameTouches frame={frame} gestures={p.gestures}>
-        {p.showGrid && <ThirdsGrid />}
+        {p.showGrid && <_Grid />}
         {p.watermark}
       </FrameTouches>
     </>
@@ -144,23 +144,6 @@ function LiveVideo({
         pointerEvents: 'none',
       }}
     />
-  );
-}
-
-function ThirdsGrid() {
-  const line = 'rgba(255,193,7,0.533)';
-  const common = { position: 'absolute', background: line } as const;
-  return (
-    <div
-      aria-hidden
-      data-testid="thirds-grid"
-      style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-    >
-      <div style={{ ...common, left: '33.333%', top: 0, bottom: 0, width: 1 }} />
-      <div style={{ ...common, left: '66.667%', top: 0, bottom: 0, width: 1 }} />
-      <div style={{ ...common, top: '33.333%', left: 0, right: 0, height: 1 }} />
-      <div style={{ ...common, top: '66.667%', left: 0, right: 0, height: 1 }} />
-    </div>
   );
 }
 

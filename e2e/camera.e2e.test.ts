@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+
+const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Through the introduction (and the one-time questions) to a ready camera. */
+async function openCamera(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: vi['common.continue'] }).click();
+  await page.getByTestId('camera-screen').waitFor();
+  // The first start may ask once for the industry and show the backup notice.
+  for (let i = 0; i < 2; i++) {
+    const later = page.getByRole('button', { name: vi['common.later'] });
+    const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
+    const shown = await Promise.race([
+      later.waitFor({ timeout: 3000 }).then(() => later),
+      gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
+    ]).catch(() => null);
+    if (!shown) break;
+    await shown.click();
+  }
+  await page.getByTestId('camera-preview').waitFor();
+}
+
+async function box(page: Page, testId: string) {
+  const b = await page.getByTestId(testId).boundingBox();
+  if (!b) throw new Error(`${testId} has no box`);
+  return {
+    x: Math.round(b.x),
+    y: Math.round(b.y),
+    width: Math.round(b.width),
+    height: Math.round(b.height),
+  };
+}
+
+function trackState(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid=camera-preview]');
+    const stream = video?.srcObject;
+    return stream instanceof MediaStream ? (stream.getVideoTracks()[0]?.readyState ?? null) : null;
+  });
+}
+
+describe('camera screen', () => {
+  it('frames a 4:3 photo between the bars, takes it and stores it from the review', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page);
+    expect(await box(page, 'camera-frame')).toEqual({ x: 0, y: 98, width: 360, height: 480 });
+    // An 8 m fix is good enough for the first template, which requires GPS.
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
+    await page.getByTestId('chip-gps').waitFor();
+
+    await page.getByTestId('shutter').click();
+    await page.getByTestId('preview-screen').waitFor();
+    const save = page.getByRole('button', { name: vi['preview.save'] });
+    await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await save.click();
+    await page.getByTestId('camera-screen').waitFor();
+    await page
+      .getByText(new RegExp(`^(${vi['preview.saved']}|${vi['preview.savedInApp']})$`))
+      .first()
+      .waitFor();
+    await expect
+      .poll(() => page.locator('[data-testid=gallery-thumb] canvas').isVisible(), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('retaking stores nothing', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await openCamera(page);
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
+    await page.getByTestId('shutter').click();
+    await page.getByTestId('preview-screen').waitFor();
+    await page.getByRole('button', { name: vi['preview.retake'] }).click();
+    await page.getByTestId('camera-screen').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-testid=gallery-thumb] canvas').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('locks the shutter without a good enough fix', async () => {
+    const context = await newPhone(browser, {
+      geolocation: { latitude: 21.03, longitude: 105.8, accuracy: 25 },
+    });
+    const page = await context.newPage();
+    await openCamera(page);
+    await page.locator('[data-testid=shutter][data-look=blocked]').waitFor();
+    await page.getByTestId('shutter').click();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('preview-screen').count()).toBe(0);
+    await context.close();
+  });
+
+  it('cycles the frame shape and keeps it across a restart', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await openCamera(page);
+    const aspect = page.getByTestId('aspect-button');
+    await expect.poll(() => aspect.isEnabled()).toBe(true);
+    expect(await aspect.textContent()).toBe('4:3');
+    await aspect.click();
+    expect(await aspect.textContent()).toBe('16:9');
+    // 16:9 no longer fits between the bars: centred on the screen.
+    expect(await box(page, 'camera-frame')).toEqual({ x: 0, y: 80, width: 360, height: 640 });
+    await page.reload();
+    await page.getByTestId('camera-preview').waitFor();
+    expect(await page.getByTestId('aspect-button').textContent()).toBe('16:9');
+    await context.close();
+  });
+
+  it('stops the camera while hidden and brings it back when shown', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await openCamera(page);
+    expect(await trackState(page)).toBe('live');
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(() => page.getByTestId('camera-preview').count()).toBe(0);
+    await setVisibility('visible');
+    await page.getByTestId('camera-preview').waitFor();
+    await expect.poll(() => trackState(page)).toBe('live');
+    await context.close();
+  });
+});
