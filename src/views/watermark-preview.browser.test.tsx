@@ -1,0 +1,101 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StampData } from '../models/watermark-config';
+import { stampTemplates, templates } from '../models/templates';
+import { webRenderHost } from '../platform/web/web-render-host';
+import { useRenderHost } from '../render/render-host';
+import { WatermarkAssets } from '../render/watermark-assets';
+import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { _Grid, _Mask, WatermarkPreview } from './watermark-preview';
+
+let root: Root | null = null;
+let host: HTMLElement;
+
+async function mount(node: React.ReactNode, width = 360, height = 640) {
+  host = document.createElement('div');
+  host.style.cssText = `position:relative;width:${width}px;height:${height}px`;
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(node));
+}
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+  vi.restoreAllMocks();
+});
+
+function alphaAt(canvas: HTMLCanvasElement, x: number, y: number): number {
+  const k = canvas.width / canvas.getBoundingClientRect().width;
+  return canvas.getContext('2d')!.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data[3];
+}
+
+const stamp = new StampData({
+  time: new Date(2026, 4, 12, 9, 30),
+  address: 'Quận 1',
+  latitude: 10.76,
+  longitude: 106.66,
+});
+
+describe('WatermarkPreview', () => {
+  it('repaints on a new template and not on a rebuild with the same objects', async () => {
+    const renderHost = webRenderHost();
+    useRenderHost(renderHost);
+    await ensureFonts(renderHost);
+    const paint = vi.spyOn(WatermarkService, 'paint');
+    const config = templates[0];
+    const assets = WatermarkAssets.none;
+    await mount(<WatermarkPreview stamp={stamp} config={config} assets={assets} />);
+    const first = paint.mock.calls.length;
+    expect(first).toBeGreaterThan(0);
+    expect(paint.mock.calls[0][1]).toEqual({ width: 360, height: 640 });
+    await act(async () =>
+      root!.render(<WatermarkPreview stamp={stamp} config={config} assets={assets} />),
+    );
+    expect(paint.mock.calls.length).toBe(first);
+    await act(async () =>
+      root!.render(
+        <WatermarkPreview
+          stamp={stamp}
+          config={config.copyWith({ fontSize: 30 })}
+          assets={assets}
+        />,
+      ),
+    );
+    expect(paint.mock.calls.length).toBe(first + 1);
+    const canvas = host.querySelector('canvas')!;
+    expect(alphaAt(canvas, 40, 620)).toBeGreaterThan(0); // the block at the bottom-left
+    expect(alphaAt(canvas, 180, 100)).toBe(0);
+  });
+
+  it('draws a band with the unit of the view size', async () => {
+    const paint = vi.spyOn(WatermarkService, 'paint');
+    await mount(
+      <WatermarkPreview stamp={stamp} config={stampTemplates[0]} assets={WatermarkAssets.none} />,
+    );
+    const rect = paint.mock.results.at(-1)!.value as { top: number; bottom: number };
+    expect(rect.bottom - rect.top).toBeCloseTo((280 * 360) / 3000, 6);
+  });
+});
+
+describe('overlays', () => {
+  it('veils outside the frame only, and nothing when the frame is the whole view', async () => {
+    await mount(<_Mask frame={{ left: 0, top: 100, width: 360, height: 480 }} />);
+    const canvas = host.querySelector('canvas')!;
+    expect(alphaAt(canvas, 180, 50)).toBeGreaterThan(170);
+    expect(alphaAt(canvas, 180, 300)).toBe(0);
+    await act(async () =>
+      root!.render(<_Mask frame={{ left: 0, top: 0, width: 360, height: 640 }} />),
+    );
+    expect(alphaAt(canvas, 180, 50)).toBe(0);
+  });
+
+  it('draws the thirds lines', async () => {
+    await mount(<_Grid />, 300, 600);
+    const canvas = host.querySelector('canvas')!;
+    expect(alphaAt(canvas, 100, 10)).toBeGreaterThan(0);
+    expect(alphaAt(canvas, 10, 200)).toBeGreaterThan(0);
+    expect(alphaAt(canvas, 50, 50)).toBe(0);
+  });
+});

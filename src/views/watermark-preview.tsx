@@ -1,0 +1,173 @@
+// Overlays of the camera picture: the live watermark, the veil outside the capture
+// frame and the thirds grid. They only draw; touches pass through to the view below.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
+import type { StampData, WatermarkConfig } from '../models/watermark-config';
+import type { Canvas2D } from '../platform/types';
+import type { WatermarkAssets } from '../render/watermark-assets';
+import { WatermarkService } from '../render/watermark-service';
+
+const layer: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  pointerEvents: 'none',
+};
+
+interface CssSize {
+  width: number;
+  height: number;
+}
+
+/** The element's CSS size, followed with a ResizeObserver. */
+function useCssSize(ref: RefObject<HTMLElement | null>): CssSize | null {
+  const [size, setSize] = useState<CssSize | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      setSize((old) =>
+        old && old.width === r.width && old.height === r.height
+          ? old
+          : { width: r.width, height: r.height },
+      );
+    };
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** Sizes the canvas for the screen's pixel density and returns a context in CSS units, cleared. */
+function prepare(canvas: HTMLCanvasElement, size: CssSize): CanvasRenderingContext2D | null {
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.max(1, Math.round(size.width * dpr));
+  const h = Math.max(1, Math.round(size.height * dpr));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(w / size.width, 0, 0, h / size.height, 0, 0);
+  return ctx;
+}
+
+export interface WatermarkPreviewProps {
+  stamp: StampData;
+  config: WatermarkConfig;
+  assets: WatermarkAssets;
+}
+
+/** Draws the watermark at the view's own size; repaints only when stamp, template or assets is a new object. */
+export function WatermarkPreview({ stamp, config, assets }: WatermarkPreviewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const size = useCssSize(box);
+  const [fontsSettled, setFontsSettled] = useState(0);
+
+  // Fonts that arrive after the first drawing (start-up) need one more paint.
+  useEffect(() => {
+    const fonts = document.fonts;
+    const again = () => setFontsSettled((n) => n + 1);
+    fonts.addEventListener('loadingdone', again);
+    return () => fonts.removeEventListener('loadingdone', again);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!size || !canvas.current || size.width <= 0 || size.height <= 0) return;
+    const ctx = prepare(canvas.current, size);
+    if (!ctx) return;
+    _watermarkPainter(ctx as unknown as Canvas2D, size, stamp, config, assets);
+  }, [size, stamp, config, assets, fontsSettled]);
+
+  return (
+    <div ref={box} style={layer} data-testid="watermark-preview">
+      <canvas ref={canvas} style={layer} />
+    </div>
+  );
+}
+
+/** The preview's drawing: `paint` at the view's size; the rectangle is not used. */
+export function _watermarkPainter(
+  ctx: Canvas2D,
+  size: CssSize,
+  stamp: StampData,
+  config: WatermarkConfig,
+  assets: WatermarkAssets,
+): void {
+  try {
+    WatermarkService.paint(ctx, size, assets, config, stamp);
+  } catch {
+    // a drawing failure must not take the camera screen down; the next frame tries again
+  }
+}
+
+export interface FrameRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Darkens everything outside the frame rectangle (CSS pixels of this view). */
+export function FrameMask({ frame }: { frame: FrameRect }) {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const size = useCssSize(box);
+  const { left, top, width, height } = frame;
+
+  useLayoutEffect(() => {
+    if (!size || !canvas.current) return;
+    const ctx = prepare(canvas.current, size);
+    if (!ctx) return;
+    ctx.beginPath();
+    ctx.rect(0, 0, size.width, size.height);
+    ctx.rect(left, top, width, height);
+    ctx.fillStyle = 'rgba(0,0,0,0.7)'; // 0xB3000000
+    ctx.fill('evenodd');
+  }, [size, left, top, width, height]);
+
+  return (
+    <div ref={box} style={layer} data-testid="frame-mask">
+      <canvas ref={canvas} style={layer} />
+    </div>
+  );
+}
+
+/** Rule-of-thirds lines across the view. */
+export function ThirdsGrid() {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const size = useCssSize(box);
+
+  useLayoutEffect(() => {
+    if (!size || !canvas.current) return;
+    const ctx = prepare(canvas.current, size);
+    if (!ctx) return;
+    ctx.fillStyle = 'rgba(255,193,7,0.533)'; // 0x88FFC107
+    for (const k of [1, 2]) {
+      ctx.fillRect((size.width * k) / 3 - 0.5, 0, 1, size.height);
+      ctx.fillRect(0, (size.height * k) / 3 - 0.5, size.width, 1);
+    }
+  }, [size]);
+
+  return (
+    <div ref={box} style={layer} data-testid="thirds-grid">
+      <canvas ref={canvas} style={layer} />
+    </div>
+  );
+}
+
+// The names the camera screen's overlay code uses.
+export { FrameMask as _Mask, ThirdsGrid as _Grid };
