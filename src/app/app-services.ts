@@ -6,6 +6,7 @@ import type { LocaleService } from '../services/locale-service';
 import type { CameraScreenServices } from '../screens/camera-services';
 import type { SyncService } from '../services/sync-service';
 import type { VerifyCodeService } from '../services/verify-code-service';
+import type { ReportService } from '../services/report-service';
 
 export interface AppServices {
   platform: Platform;
@@ -14,6 +15,8 @@ export interface AppServices {
   camera?: CameraScreenServices;
   sync?: SyncService;
   verifyCodes?: VerifyCodeService;
+  /** The daily PDF report (`webReportService` on the web). */
+  reports?: ReportService;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);
