@@ -41,6 +41,8 @@ export class WebPermissions implements Permissions {
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
+    // Already granted: no throwaway camera stream, no fresh location fix.
+    if ((await this.check(kind)) === 'granted') return 'granted';
     switch (kind) {
       case 'camera':
         return media({ video: true });
