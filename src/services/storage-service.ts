@@ -55,6 +55,27 @@ function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** `fn` over the items with at most `limit` calls running at once, results in item order. */
+async function inParallel<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+// Reads in flight during a scan: file reads are mostly waiting, on disk and in OPFS alike.
+const scanReads = 32;
+
 function randomSuffix(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
@@ -237,20 +258,28 @@ export class StorageService {
     const dir = StorageService.photosDir;
     const entries = await files.list(dir);
     const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
-    const byId = new Map<string, PhotoModel>();
-    for (const entry of entries) {
-      if (!isFile(entry, '.json')) continue;
-      const id = idOf(entry.name, '.json');
-      if (!names.has(id + '.jpg')) continue;
+    const ids = entries
+      .filter((e) => isFile(e, '.json'))
+      .map((e) => idOf(e.name, '.json'))
+      .filter((id) => names.has(id + '.jpg'));
+    const records = await inParallel(ids, scanReads, async (id) => {
       try {
-        const record = await StorageService._readRecord(joinPath(dir, entry.name));
+        const record = await StorageService._readRecord(joinPath(dir, id + '.json'));
         // A record is only good under its own name: its id names every other file.
-        if (record.id === id) byId.set(id, record);
+        return record.id === id ? record : null;
       } catch {
-        // Unreadable records are skipped; their files stay.
+        return null; // unreadable records are skipped; their files stay
       }
-    }
+    });
+    const byId = new Map<string, PhotoModel>();
+    for (const record of records) if (record) byId.set(record.id, record);
     return byId;
+  }
+
+  /** A record by id: from the listing cache when it holds it, else from the disk. */
+  static async _recordOf(id: string): Promise<PhotoModel> {
+    const cached = StorageService._cacheOwned() ? cache!.byId.get(id) : undefined;
+    return cached ?? StorageService._readRecord(StorageService.record(id));
   }
 
   static async _readRecord(path: string): Promise<PhotoModel> {
@@ -483,19 +512,23 @@ export class StorageService {
   /** Pending photos with their owner tags, oldest first; unreadable pairs are skipped. */
   static async pendingUploads(): Promise<[PhotoModel, string][]> {
     const { files } = storagePorts();
-    const out: [PhotoModel, string][] = [];
-    for (const entry of await files.list(StorageService.photosDir)) {
-      if (!isFile(entry, '.pending')) continue;
-      const id = idOf(entry.name, '.pending');
-      try {
-        const record = await StorageService._readRecord(StorageService.record(id));
-        if (record.id !== id) continue;
-        out.push([record, await files.readText(StorageService.pendingMarker(id))]);
-      } catch {
-        // Kept: the record may be written a moment later.
-      }
-    }
-    return out.sort(([a], [b]) => -newestFirst(a, b));
+    const ids = (await files.list(StorageService.photosDir))
+      .filter((e) => isFile(e, '.pending'))
+      .map((e) => idOf(e.name, '.pending'));
+    const pairs = await inParallel(
+      ids,
+      scanReads,
+      async (id): Promise<[PhotoModel, string] | null> => {
+        try {
+          const record = await StorageService._recordOf(id);
+          if (record.id !== id) return null;
+          return [record, await files.readText(StorageService.pendingMarker(id))];
+        } catch {
+          return null; // kept: the record may be written a moment later
+        }
+      },
+    );
+    return pairs.filter((p) => p !== null).sort(([a], [b]) => -newestFirst(a, b));
   }
 
   static async markUploaded(id: string): Promise<void> {
@@ -517,7 +550,7 @@ export class StorageService {
       if (!isFile(entry, '.rehash')) continue;
       const id = idOf(entry.name, '.rehash');
       try {
-        const record = await StorageService._readRecord(StorageService.record(id));
+        const record = await StorageService._recordOf(id);
         if (record.id !== id) throw new Error('record under another name');
         out.push(record);
       } catch {

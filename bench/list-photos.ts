@@ -1,0 +1,106 @@
+// Listing the photo store on node:fs: a full scan (every record read and decoded) and
+// the cached listing, for 1,000 and 10,000 photos.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PhotoModel } from '../src/models/photo-model';
+import { LineType, StampData, WatermarkConfig } from '../src/models/watermark-config';
+import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
+import { NodeFiles } from '../src/platform/node/node-files';
+import { SystemClock } from '../src/platform/system-clock';
+import { StorageService } from '../src/services/storage-service';
+import { setStoragePorts } from '../src/services/storage-ports';
+
+function record(id: string, time: number): PhotoModel {
+  let config = new WatermarkConfig({ saveOriginal: true });
+  for (const [type, value] of [
+    [LineType.company, 'Công ty Xây dựng Hòa Bình'],
+    [LineType.employee, 'Nguyễn Văn An'],
+    [LineType.employeeCode, 'NV-0042'],
+    [LineType.note, 'Kiểm tra cốt thép tầng 3, trục B-C'],
+  ] as const)
+    config = config.updateLine(type, { enabled: true, value });
+  return new PhotoModel({
+    id,
+    data: new StampData({
+      time: new Date(time),
+      address: '12 Lê Lợi, Bến Nghé, Quận 1, Thành phố Hồ Chí Minh',
+      latitude: 10.776889,
+      longitude: 106.700806,
+      accuracy: 4.5,
+      verifyCode: 'KV-7QX2PD',
+      timeSource: 'server',
+      phoneTime: new Date(time + 2000),
+      serverTime: new Date(time),
+      skewSeconds: 2,
+      projectId: 'p-17',
+    }),
+    config,
+    sha256: 'ab'.repeat(32),
+  });
+}
+
+// Written straight to disk: the benchmark measures listing, not saving.
+async function fill(folder: string, count: number): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  const start = Date.UTC(2025, 0, 1) * 1000;
+  const jobs: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const micros = start + i * 61_000_000;
+    const id = String(micros);
+    jobs.push(
+      writeFile(join(folder, `${id}.json`), JSON.stringify(record(id, micros / 1000).toJson())),
+      writeFile(join(folder, `${id}.jpg`), 'jpeg'),
+    );
+    if (i % 3 === 0) jobs.push(writeFile(join(folder, `${id}.pending`), 'u1|c1'));
+    if (jobs.length > 500) await Promise.all(jobs.splice(0));
+  }
+  await Promise.all(jobs);
+}
+
+async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  for (const count of [1_000, 10_000]) {
+    const base = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
+    try {
+      const files = await new NodeFiles(base).init();
+      setStoragePorts({ files, prefs: new MemoryPrefs(), clock: new SystemClock() });
+      await StorageService.init();
+      await fill(join(base, files.root, 'Kestrova_Photos'), count);
+      const runs = count > 1_000 ? 3 : 7;
+
+      StorageService._useCache(false);
+      const scan = await median(runs, async () => {
+        const list = await StorageService.listPhotos();
+        if (list.length !== count) throw new Error(`listed ${list.length} of ${count}`);
+      });
+      const folder = await median(runs, () => files.list(StorageService.photosDir));
+
+      StorageService._useCache(true);
+      await StorageService.listPhotos();
+      const cached = await median(runs, () => StorageService.listPhotos());
+      // The upload loop asks for this every 5 s; a third of the photos are pending here.
+      const pending = await median(runs, () => StorageService.pendingUploads());
+
+      console.log(`BENCH list_photos_${count}_node_ms ${scan.toFixed(1)}`);
+      console.log(`BENCH list_photos_${count}_node_folder_listing_ms ${folder.toFixed(1)}`);
+      console.log(`BENCH list_photos_${count}_node_cached_ms ${cached.toFixed(2)}`);
+      console.log(`BENCH pending_uploads_${count}_node_ms ${pending.toFixed(1)}`);
+    } finally {
+      StorageService._useCache(true);
+      await rm(base, { recursive: true, force: true });
+    }
+  }
+}
+
+export default run;
