@@ -209,6 +209,22 @@ describe('sessions', () => {
     expect(other.status).toBe(401);
   });
 
+  it.each([
+    ['vi', { login: 'a@b.c', password: 'wrong-one' }, 'Sai tên đăng nhập hoặc mật khẩu'],
+    ['es-ES,es;q=0.9', { login: 'a@b.c' }, 'Rellena el campo "contraseña"'],
+    ['in', { password: 'x' }, 'Isi kolom login'],
+    ['en', { password: 'x' }, 'Missing field: login'],
+    ['fr', { login: 'a@b.c', password: 'wrong-one' }, 'Wrong login or password'],
+  ])('answers refusals in the app language %s', async (language, body, message) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'accept-language': language },
+      payload: body,
+    });
+    expect(answer.json()).toEqual({ error: message });
+  });
+
   it('answers a cross-origin preflight for the api', async () => {
     const answer = await app.inject({
       method: 'OPTIONS',

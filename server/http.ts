@@ -1,6 +1,7 @@
 // Answers and checks shared by the routes. Every refusal is a JSON object with a
 // text "error" that the app shows to the user as it is.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { localized, requestLanguage } from './messages';
 
 export class HttpProblem extends Error {
   constructor(
@@ -21,18 +22,17 @@ export const conflict = (message: string) => new HttpProblem(409, message);
 /** Maps every error of a route (ours, fastify's, or a fault) to {"error": text}. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) => {
-    if (error instanceof HttpProblem)
-      return reply.code(error.status).send({ error: error.message });
+    const send = (status: number, message: string) =>
+      reply.code(status).send({ error: localized(message, requestLanguage(request)) });
+    if (error instanceof HttpProblem) return send(error.status, error.message);
     const status = (error as FastifyError).statusCode;
-    if (status === 413) return reply.code(413).send({ error: 'The request is too large' });
+    if (status === 413) return send(413, 'The request is too large');
     if (status !== undefined && status >= 400 && status < 500) {
-      const message = (error as FastifyError).code?.startsWith('FST_ERR_CTP')
-        ? 'The request body is not valid JSON'
-        : error.message;
-      return reply.code(status).send({ error: message });
+      const json = (error as FastifyError).code?.startsWith('FST_ERR_CTP');
+      return send(status, json ? 'The request body is not valid JSON' : error.message);
     }
     request.log.error(error);
-    return reply.code(500).send({ error: 'The server had a problem; please try again later' });
+    return send(500, 'The server had a problem; please try again later');
   });
 }
 
