@@ -1,0 +1,76 @@
+// Runs inside Chromium (served by Vite): the image worker's stamp against a plain
+// decode + encode of the same photo in a worker.
+import { StampData } from '../../src/models/watermark-config';
+import { templates } from '../../src/models/templates';
+import { WatermarkAssets } from '../../src/render/watermark-assets';
+import { webRenderHost } from '../../src/platform/web/web-render-host';
+import { ImageClient } from '../../src/workers/image-client';
+
+const reencodeWorker = `
+self.onmessage = async (e) => {
+  const bmp = await createImageBitmap(new Blob([e.data]));
+  const c = new OffscreenCanvas(bmp.width, bmp.height);
+  c.getContext('2d').drawImage(bmp, 0, 0);
+  bmp.close();
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  self.postMessage(blob.size);
+};`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function photo(): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(4000, 3000);
+  const g = c.getContext('2d')!;
+  let seed = 11;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  g.fillStyle = 'rgb(220,230,240)';
+  g.fillRect(0, 0, 4000, 3000);
+  for (let i = 0; i < 4000; i++) {
+    g.fillStyle = `rgb(${(rnd() * 255) | 0},${(rnd() * 255) | 0},${(rnd() * 255) | 0})`;
+    g.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 200, 10 + rnd() * 200);
+  }
+  return new Uint8Array(
+    await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+  );
+}
+
+export async function runWorkerBench(runs: number): Promise<{ base: number; stamp: number }> {
+  const bytes = await photo();
+  const url = URL.createObjectURL(new Blob([reencodeWorker], { type: 'text/javascript' }));
+  const plain = new Worker(url);
+  const reencode = (b: Uint8Array) =>
+    new Promise<void>((resolve) => {
+      plain.onmessage = () => resolve();
+      plain.postMessage(b.slice());
+    });
+  const client = new ImageClient();
+  const config = templates[0]
+    .updateLine('company', { value: 'KESTROVA' })
+    .updateLine('qr', { enabled: true });
+  const assets = await WatermarkAssets.load(config, webRenderHost());
+  const stamp = new StampData({
+    time: new Date(2026, 4, 12, 9, 30, 5),
+    address: '12 Nguyễn Huệ, Quận 1, TP Hồ Chí Minh',
+    latitude: 10.7626228,
+    longitude: 106.6601725,
+    verifyCode: 'KV-7QX2MD',
+  });
+  await reencode(bytes);
+  await client.stamp(bytes, assets, config, stamp, ''); // warm-up: worker start and fonts
+  const base: number[] = [];
+  const full: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await reencode(bytes);
+    base.push(performance.now() - t);
+    t = performance.now();
+    await client.stamp(bytes, assets, config, stamp, '');
+    full.push(performance.now() - t);
+  }
+  plain.terminate();
+  client.terminate();
+  return { base: median(base), stamp: median(full) };
+}
