@@ -8,7 +8,7 @@ import * as compositing from './compositing';
 import { loadWatermarkFonts } from './fonts';
 import type { Rect, Size } from './geometry';
 import { tagJpeg } from './jpeg-segments';
-import { lineText, videoLines, weekday } from './line-text';
+import { lineText, mapLink, videoLines, weekday } from './line-text';
 import { paintWatermark } from './painter';
 import { renderHost, type RenderHost } from './render-host';
 import type { WatermarkAssets } from './watermark-assets';
@@ -115,6 +115,15 @@ export class WatermarkService {
 
   /** The server address of verification links; bound to the API server at start-up. */
   static verifyBase: () => string = () => '';
+
+  /** Base of the map links in QR blocks: any map service that reads `q=lat,lng`. */
+  static get mapBase(): string {
+    return mapLink.base;
+  }
+
+  static set mapBase(value: string) {
+    mapLink.base = value;
+  }
 
   /** Where crop, stamp and thumbnail run (the image worker on the web). */
   static imaging: Imaging = directImaging();

@@ -5,6 +5,7 @@ import { appLang, effectiveCountry } from '../i18n';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { RasterImage } from '../platform/types';
 import { hasFrameShape } from '../render/compositing';
+import { mapLink } from '../render/line-text';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { Imaging } from '../render/watermark-service';
 import type { ImageWorkerApi, StampJob } from './image-worker';
@@ -74,6 +75,7 @@ export class ImageClient implements Imaging {
           placeholder: bitmap(assets.placeholderImage),
         },
         verifyBase,
+        mapBase: mapLink.base,
         language: appLang(),
         country: effectiveCountry(),
       };

@@ -8,6 +8,7 @@ import {
   type WatermarkConfigJson,
 } from '../models/watermark-config';
 import { cropToAspect, makeThumbnail, stampPhoto } from '../render/compositing';
+import { mapLink } from '../render/line-text';
 import { useRenderHost } from '../render/render-host';
 import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
@@ -28,6 +29,8 @@ export interface StampJob {
     placeholder: ImageBitmap | null;
   };
   verifyBase: string;
+  /** Base of the map links in QR blocks. */
+  mapBase: string;
   /** The page's language and date style, so texts read the same as in the preview. */
   language: string;
   country: string | null;
@@ -42,6 +45,7 @@ const api = {
   async stamp(job: StampJob): Promise<Uint8Array> {
     await setLanguage(job.language);
     setEffectiveCountry(job.country);
+    mapLink.base = job.mapBase;
     await ensureFonts(host);
     const a = job.assets;
     const assets = new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder);
