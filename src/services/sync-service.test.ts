@@ -572,3 +572,23 @@ describe('SyncService overlapping calls', () => {
     expect(sync.account.name).toBe('New');
   });
 });
+
+describe('SyncService malformed answers', () => {
+  it('a "/api/me" answer without a required member propagates and clears refreshing', async () => {
+    const { FakeHttp } = await import('../platform/fake/fake-http');
+    http = new FakeHttp((r) =>
+      r.url.endsWith('/api/me')
+        ? { body: { serverTime: new Date().toISOString(), user: { fullName: 'X' } } }
+        : { body: { token: 'tok-0000000000000000000' } },
+    );
+    await prefs.setString('account', '{not json');
+    const sync = await newSync();
+    expect(sync.account).toEqual(Account.guest);
+    let notified = 0;
+    sync.addListener(() => notified++);
+    await expect(sync.refresh()).rejects.toThrow(TypeError);
+    expect(sync.refreshing).toBe(false);
+    expect(notified).toBeGreaterThan(0);
+    expect(sync.account).toEqual(Account.guest);
+  });
+});
