@@ -513,7 +513,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** The video store arrives after this service; it plugs in here. */
-  set videoStore(store: VideoUploadStore | null) {
+  useVideoStore(store: VideoUploadStore | null): void {
     this.uploads.videos = store;
   }
 

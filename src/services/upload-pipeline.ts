@@ -1,0 +1,425 @@
+// The upload loop of the sync service: drains the upload markers of the photo and video
+// stores one item at a time, oldest first, reports deletions and new hashes, and keeps a
+// short log of what each upload cost. Nothing waits for it; a save only leaves a marker.
+import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
+import type { PhotoModel } from '../models/photo-model';
+import type { Clock, Files, Prefs } from '../platform/types';
+import { ApiException, isJsonObject, type ApiService } from './api-service';
+import { debugLog } from './debug-log';
+import { prefValue, setPref } from './pref-keys';
+import type { DeletionNote, ThumbnailConverter } from './storage-service';
+
+export const uploadLogLimit = 30;
+
+/** One finished upload, as the storage screen lists it. */
+export class UploadLog {
+  constructor(
+    readonly name: string,
+    readonly at: Date,
+    /** Bytes of the full-size file that stayed on the phone. */
+    readonly original: number,
+    /** Bytes of the thumbnail sent. */
+    readonly thumbnail: number,
+    /** Bytes of the whole multipart body. */
+    readonly sent: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): { name: string; at: number; original: number; thumbnail: number; sent: number } {
+    return {
+      name: this.name,
+      at: this.at.getTime(),
+      original: this.original,
+      thumbnail: this.thumbnail,
+      sent: this.sent,
+    };
+  }
+
+  /** Lenient: a missing or mistyped member reads as "" or 0. */
+  static fromJson(map: unknown): UploadLog {
+    const m = isJsonObject(map) ? map : {};
+    const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+    return new UploadLog(
+      typeof m.name === 'string' ? m.name : '',
+      new Date(int(m.at)),
+      int(m.original),
+      int(m.thumbnail),
+      int(m.sent),
+    );
+  }
+}
+
+// ---------------------------------------------------------------- ports
+
+/** What the loop needs of the photo store (`StorageService` fits as it is). */
+export interface PhotoUploadStore {
+  pendingUploads(): Promise<[PhotoModel, string][]>;
+  markUploaded(id: string): Promise<void>;
+  markFailed(id: string): Promise<void>;
+  pendingRehash(): Promise<PhotoModel[]>;
+  markRehashed(id: string): Promise<void>;
+  pendingDeletions(): Promise<[string, DeletionNote][]>;
+  markDeletionReported(id: string): Promise<void>;
+  stamped(id: string): string;
+  queuedThumbnail(key: string): string;
+  queueThumbnail(key: string, source: string, convert: ThumbnailConverter): Promise<string>;
+}
+
+/** A stored video as the upload needs it. */
+export interface UploadVideo {
+  readonly id: string;
+  readonly data: StampData;
+  readonly config: WatermarkConfig;
+  /** Owner tag of the account that recorded it; "" when nobody was signed in. */
+  readonly owner: string;
+  /** Whole milliseconds. */
+  readonly durationMs: number;
+  /** Effective name, without extension. */
+  readonly name: string;
+  readonly fileName: string;
+}
+
+/** What the loop needs of the video store. */
+export interface VideoUploadStore {
+  /** Stamped videos with a pending marker, oldest first. */
+  pendingUploads(): Promise<UploadVideo[]>;
+  markUploaded(id: string): Promise<void>;
+  markRejected(id: string): Promise<void>;
+  /** The still image of the stamped video. */
+  thumbnail(id: string): string;
+  stamped(id: string): string;
+}
+
+/** The sync service's fields this loop reads and writes. */
+export interface UploadHost {
+  readonly api: ApiService;
+  readonly ownerTag: string;
+  lastError: string | null;
+  online: boolean;
+  wasOffline: boolean;
+  uploadingPhotos: boolean;
+  uploadingVideos: boolean;
+  lastBatchCount: number;
+  lastBatchAt: Date | null;
+  batchSerial: number;
+  uploadLog: UploadLog[];
+  tasks: { refreshQuiet(): Promise<void> } | null;
+}
+
+export interface UploadPipelineOptions {
+  prefs: Prefs;
+  clock: Clock;
+  files: Files;
+  photos: PhotoUploadStore;
+  videos?: VideoUploadStore | null;
+  /** JPEG bytes → thumbnail JPEG bytes, off the screen's thread (the image worker). */
+  makeThumbnail: ThumbnailConverter;
+  /** Tells the host's listeners that its fields changed. */
+  notify: () => void;
+}
+
+// ---------------------------------------------------------------- number forms
+
+/**
+ * The shortest text that reads back as the same number, a whole number keeping ".0"
+ * (12.5 → "12.5", 3 → "3.0"). Only finite numbers have one.
+ */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return /^-?[0-9]+$/.test(text) ? `${text}.0` : text;
+}
+
+/** Whole milliseconds as seconds: 12 500 → "12.5", 3 000 → "3.0". */
+export function durationText(ms: number): string {
+  return decimalText(Math.trunc(ms) / 1000);
+}
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message || error.name : String(error);
+
+const isRefusal = (status: number) => status === 400 || status === 413;
+
+// ---------------------------------------------------------------- the loop
+
+export class UploadPipeline {
+  readonly prefs: Prefs;
+  readonly clock: Clock;
+  readonly files: Files;
+  readonly photos: PhotoUploadStore;
+  videos: VideoUploadStore | null;
+  makeThumbnail: ThumbnailConverter;
+  private readonly notify: () => void;
+
+  constructor(
+    private readonly host: UploadHost,
+    options: UploadPipelineOptions,
+  ) {
+    this.prefs = options.prefs;
+    this.clock = options.clock;
+    this.files = options.files;
+    this.photos = options.photos;
+    this.videos = options.videos ?? null;
+    this.makeThumbnail = options.makeThumbnail;
+    this.notify = options.notify;
+  }
+
+  private get ready(): boolean {
+    return this.host.api.isConfigured && !!this.host.api.token;
+  }
+
+  /** One pass over the pending photos; never fails (the last problem stays in `lastError`). */
+  async uploadPending(): Promise<void> {
+    const host = this.host;
+    if (!this.ready || host.uploadingPhotos) return;
+    host.uploadingPhotos = true;
+    let count = 0;
+    let clean = false;
+    try {
+      await this._reportDeletions();
+      await this._sendRehashes();
+      for (const [record, owner] of await this.photos.pendingUploads()) {
+        // A photo taken under another account waits for that account.
+        if (owner !== '' && owner !== host.ownerTag) continue;
+        try {
+          await this._upload(record);
+        } catch (error) {
+          if (error instanceof ApiException) {
+            host.lastError = error.message;
+            if (error.status === 0) {
+              host.online = false;
+              host.wasOffline = true;
+            }
+            // Temporary trouble: this photo and the later ones wait for the next pass.
+            if (!isRefusal(error.status)) break;
+          } else {
+            host.lastError = errorText(error);
+            debugLog(`upload: ${record.id} failed here: ${host.lastError}`);
+          }
+          await this._giveUp(record.id);
+          continue;
+        }
+        await this.photos.markUploaded(record.id);
+        host.online = true;
+        count++;
+      }
+      clean = true;
+    } catch (error) {
+      // A store fault (a folder that cannot be listed): the pass ends, the next one tries again.
+      host.lastError = errorText(error);
+      debugLog(`upload: pass stopped: ${host.lastError}`);
+    } finally {
+      host.uploadingPhotos = false;
+      if (count > 0 && (host.wasOffline || count > 1)) {
+        host.lastBatchCount = count;
+        host.lastBatchAt = new Date(this.clock.now());
+        host.batchSerial++;
+      }
+      if (count > 0 && host.online) host.wasOffline = false;
+      this.notify();
+    }
+    if (!clean) return;
+    if (count > 0 && host.tasks) {
+      void host.tasks
+        .refreshQuiet()
+        .catch((error: unknown) => debugLog(`upload: task refresh: ${String(error)}`));
+    }
+    void this.uploadVideos();
+  }
+
+  /** The server refused the photo for good: marked failed, and its queued thumbnail goes. */
+  private async _giveUp(id: string): Promise<void> {
+    await this.photos.markFailed(id);
+    await this.files.delete(this.photos.queuedThumbnail(id)).catch((error: unknown) => {
+      debugLog(`upload: queued thumbnail of ${id} stays: ${String(error)}`);
+    });
+  }
+
+  /** One pass over the stamped videos waiting for upload; never fails. */
+  async uploadVideos(): Promise<void> {
+    const host = this.host;
+    const videos = this.videos;
+    if (!videos || !this.ready || host.uploadingVideos) return;
+    host.uploadingVideos = true;
+    try {
+      for (const video of await videos.pendingUploads()) {
+        if (video.owner !== '' && video.owner !== host.ownerTag) continue;
+        try {
+          await this._uploadVideo(video);
+        } catch (error) {
+          if (error instanceof ApiException) {
+            host.lastError = error.message;
+            if (!isRefusal(error.status)) return;
+          } else {
+            host.lastError = errorText(error);
+            debugLog(`upload: video ${video.id} failed here: ${host.lastError}`);
+          }
+          await videos.markRejected(video.id);
+          continue;
+        }
+        await videos.markUploaded(video.id);
+        this.notify();
+      }
+    } catch (error) {
+      host.lastError = errorText(error);
+      debugLog(`upload: video pass stopped: ${host.lastError}`);
+    } finally {
+      host.uploadingVideos = false;
+      this.notify();
+    }
+  }
+
+  /**
+   * Reports photos deleted before upload. A refusal other than 400 ends the pass quietly;
+   * the notes wait for the next run.
+   */
+  async _reportDeletions(): Promise<void> {
+    for (const [id, note] of await this.photos.pendingDeletions()) {
+      const owner = typeof note.owner === 'string' ? note.owner : '';
+      if (owner !== '' && owner !== this.host.ownerTag) continue;
+      try {
+        await this.host.api.post('/api/photo-deleted', {
+          clientId: id,
+          takenAt: note.takenAt,
+          address: note.address,
+          note: note.note,
+        });
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (error.status !== 400) return;
+      }
+      await this.photos.markDeletionReported(id);
+    }
+  }
+
+  /** Sends the new hash of photos stamped again after upload; no owner check. */
+  async _sendRehashes(): Promise<void> {
+    for (const record of await this.photos.pendingRehash()) {
+      if (record.sha256 !== null) {
+        try {
+          await this.host.api.post('/api/photos/hash', {
+            clientId: record.id,
+            sha256: record.sha256,
+          });
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          if (error.status !== 400 && error.status !== 404) return;
+        }
+      }
+      await this.photos.markRehashed(record.id);
+    }
+  }
+
+  async _upload(record: PhotoModel): Promise<void> {
+    const extra: Record<string, string> = { kind: 'photo', file_name: record.fileName };
+    if (record.sha256 !== null) extra.sha256 = record.sha256;
+    await this._sendReport(
+      record.id,
+      record.data,
+      record.config,
+      this.photos.stamped(record.id),
+      extra,
+      record.fileName,
+    );
+  }
+
+  async _uploadVideo(video: UploadVideo): Promise<void> {
+    const videos = this.videos!;
+    await this._sendReport(
+      `video-${video.id}`,
+      video.data,
+      video.config,
+      videos.thumbnail(video.id),
+      { kind: 'video', file_name: video.fileName, duration: durationText(video.durationMs) },
+      `${video.name}.mp4`,
+      videos.stamped(video.id),
+    );
+  }
+
+  /**
+   * The common upload of one item. The queued thumbnail outlives a failed attempt, so a
+   * retry sends the very same bytes; it is removed only after the server took it.
+   */
+  async _sendReport(
+    clientId: string,
+    stamp: StampData,
+    config: WatermarkConfig,
+    file: string,
+    extra: Record<string, string>,
+    logName: string,
+    fullSize?: string,
+  ): Promise<void> {
+    const thumbnail = await this.photos.queueThumbnail(clientId, file, this.makeThumbnail);
+    const fields = { ...this._fields(clientId, stamp, config), ...extra };
+    const api = this.host.api;
+    await api.upload(fields, { thumbnail });
+    const sent = api.lastUploadBytes;
+    const original =
+      (fullSize !== undefined ? await this.files.stat(fullSize) : null) ??
+      (await this.files.stat(file));
+    const thumbnailSize = (await this.files.stat(thumbnail))?.size ?? 0;
+    try {
+      await this._logUpload(logName, original?.size ?? 0, sent, thumbnailSize);
+    } catch (error) {
+      // The upload itself succeeded: a log that cannot be stored must not send it again.
+      debugLog(`upload: log not stored: ${String(error)}`);
+    }
+    await this.files.delete(thumbnail).catch((error: unknown) => {
+      debugLog(`upload: queued thumbnail ${clientId} stays: ${String(error)}`);
+    });
+  }
+
+  /** The text fields of a report, in the server's order; callers add kind, name, hash, duration. */
+  _fields(clientId: string, stamp: StampData, config: WatermarkConfig): Record<string, string> {
+    const fields: Record<string, string> = {};
+    const put = (key: string, value: string | null | undefined) => {
+      if (value !== null && value !== undefined) fields[key] = value;
+    };
+    const real = (value: number | null) =>
+      value !== null && Number.isFinite(value) ? decimalText(value) : null;
+    const millis = (value: Date | null) =>
+      value !== null && Number.isFinite(value.getTime()) ? String(value.getTime()) : null;
+    put('client_id', clientId);
+    put('taken_at', String(stamp.time.getTime()));
+    put('lat', real(stamp.latitude));
+    put('lng', real(stamp.longitude));
+    put('accuracy', real(stamp.accuracy));
+    put('address', stamp.address ?? '');
+    put('note', config.valueOf(LineType.note));
+    put('device', 'android');
+    put('time_verified', stamp.timeUnverified ? 'false' : 'true');
+    put('project_id', stamp.projectId);
+    put('task_id', stamp.taskId);
+    put('task_stage', stamp.taskStage);
+    put('sent_at_phone', String(this.clock.now()));
+    put('verify_code', stamp.verifyCode);
+    put('time_source', stamp.timeSource);
+    put('phone_time', millis(stamp.phoneTime));
+    put('gps_time', millis(stamp.gpsTime));
+    put(
+      'clock_skew_seconds',
+      stamp.skewSeconds !== null && Number.isFinite(stamp.skewSeconds)
+        ? String(Math.trunc(stamp.skewSeconds))
+        : null,
+    );
+    return fields;
+  }
+
+  async _logUpload(name: string, original: number, sent: number, thumbnail: number): Promise<void> {
+    const entry = new UploadLog(name, new Date(this.clock.now()), original, thumbnail, sent);
+    const log = [entry, ...this.host.uploadLog].slice(0, uploadLogLimit);
+    this.host.uploadLog = log;
+    await setPref(this.prefs, 'upload_log', JSON.stringify(log.map((e) => e.toJson())));
+  }
+
+  async _loadUploadLog(): Promise<void> {
+    let log: UploadLog[] = [];
+    try {
+      const stored: unknown = JSON.parse(await prefValue(this.prefs, 'upload_log'));
+      if (Array.isArray(stored)) log = stored.slice(0, uploadLogLimit).map(UploadLog.fromJson);
+    } catch (error) {
+      debugLog(`upload: log unreadable: ${String(error)}`);
+    }
+    this.host.uploadLog = log;
+  }
+}
