@@ -77,7 +77,7 @@ describe('picture size and EXIF', () => {
   });
 
   it.each([false, true])(
-    'removes the orientation entry and keeps the others (little endian: %s)',
+    'removes the orientation entry and the preview link, keeps the rest (little endian: %s)',
     (little) => {
       const photo = insertAfterSoi(
         tiny,
@@ -90,13 +90,12 @@ describe('picture size and EXIF', () => {
       );
       const rewritten = insertAfterSoi(tiny, exif);
       expect(exifOrientation(rewritten)).toBe(1);
-      // IFD0 keeps Make and Software in order, the IFD1 link still resolves
+      // IFD0 keeps Make and Software in order and no longer links to the stale preview
       const v = new DataView(exif.buffer, exif.byteOffset + 10);
       expect(v.getUint16(8, little)).toBe(2);
       expect(v.getUint16(10, little)).toBe(0x010f);
       expect(v.getUint16(22, little)).toBe(0x0131);
-      const ifd1 = v.getUint32(8 + 2 + 24, little);
-      expect(v.getUint16(ifd1, little)).toBe(0);
+      expect(v.getUint32(8 + 2 + 24, little)).toBe(0);
     },
   );
 

@@ -134,9 +134,11 @@ export function exifOrientation(bytes: Uint8Array): number {
 }
 
 /**
- * A copy of the picture's EXIF segment (marker included) with the orientation
- * entries removed from IFD0 and IFD1, or null when there is no readable EXIF.
- * Entries are shifted up inside their directory, so every other offset stays valid.
+ * A copy of the picture's EXIF segment (marker included) for re-encoded pixels:
+ * the orientation entry removed from IFD0 and the link to IFD1 (the embedded
+ * preview, which would still show the unstamped, unrotated picture) cut. Null
+ * when there is no readable EXIF. Entries are shifted up inside their directory,
+ * so every other offset stays valid.
  */
 export function exifWithoutOrientation(bytes: Uint8Array): Uint8Array | null {
   const s = exifSegment(bytes);
@@ -144,21 +146,22 @@ export function exifWithoutOrientation(bytes: Uint8Array): Uint8Array | null {
   const seg = bytes.slice(s.start, s.end);
   const t = tiffOf(seg);
   if (!t) return null;
-  for (const at of ifdOffsets(t)) {
-    let count = t.view.getUint16(at, t.little);
-    for (let i = 0; i < count;) {
-      const e = at + 2 + i * 12;
-      if (t.view.getUint16(e, t.little) !== ORIENTATION_TAG) {
-        i++;
-        continue;
-      }
-      const tail = at + 2 + count * 12 + 4; // end of the directory with its next-IFD link
-      seg.copyWithin(e, e + 12, tail);
-      seg.fill(0, tail - 12, tail);
-      count--;
-      t.view.setUint16(at, count, t.little);
+  const at = ifdOffsets(t)[0];
+  if (at === undefined) return seg;
+  let count = t.view.getUint16(at, t.little);
+  for (let i = 0; i < count;) {
+    const e = at + 2 + i * 12;
+    if (t.view.getUint16(e, t.little) !== ORIENTATION_TAG) {
+      i++;
+      continue;
     }
+    const tail = at + 2 + count * 12 + 4; // end of the directory with its next-IFD link
+    seg.copyWithin(e, e + 12, tail);
+    seg.fill(0, tail - 12, tail);
+    count--;
+    t.view.setUint16(at, count, t.little);
   }
+  t.view.setUint32(at + 2 + count * 12, 0, t.little);
   return seg;
 }
 
