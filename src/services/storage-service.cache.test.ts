@@ -6,7 +6,7 @@ vi.mock('../i18n', () => ({ tr: (key: string) => key }));
 import type { PhotoModel } from '../models/photo-model';
 import { clearDebugLog } from './debug-log';
 import { StorageService } from './storage-service';
-import { useStoragePorts } from './storage-ports';
+import { setStoragePorts } from './storage-ports';
 import { bytes, photo, storeHost, type StoreHost } from './storage-test-kit';
 
 const S = StorageService;
@@ -175,7 +175,7 @@ describe('listing cache', () => {
     expect((await S.listPhotos()).length).toBe(1);
     await storeHost();
     expect(await S.listPhotos()).toEqual([]);
-    useStoragePorts(a);
+    setStoragePorts(a);
     expect((await S.listPhotos()).length).toBe(1);
     // A change behind the store's back shows after _forget.
     await a.files.delete(S.record('1000'));

@@ -12,7 +12,7 @@ import {
   text,
   type StoreHost,
 } from './storage-test-kit';
-import { useStoragePorts } from './storage-ports';
+import { setStoragePorts } from './storage-ports';
 
 const S = StorageService;
 let host: StoreHost;
@@ -157,7 +157,7 @@ describe('savePhoto and export', () => {
   });
 
   it('reports false without a gallery on the host', async () => {
-    useStoragePorts({ files: host.files, prefs: host.prefs, clock: host.clock });
+    setStoragePorts({ files: host.files, prefs: host.prefs, clock: host.clock });
     expect(await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '')).toBe(false);
   });
 });
@@ -342,7 +342,7 @@ describe('queueThumbnail', () => {
 describe('init', () => {
   it('creates the folders', async () => {
     const files = new MemoryFiles();
-    useStoragePorts({ files, prefs: host.prefs, clock: host.clock });
+    setStoragePorts({ files, prefs: host.prefs, clock: host.clock });
     await S.init();
     for (const dir of ['files', 'Kestrova_Photos', 'Kestrova_Photos/originals'])
       expect((await files.stat(joinPath(files.root, dir))) !== null).toBe(true);

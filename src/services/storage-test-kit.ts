@@ -6,7 +6,7 @@ import { FakeGallery, FakeShareSheet } from '../platform/fake/fake-gallery';
 import { FaultyFiles } from '../platform/fake/faulty-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { StorageService } from './storage-service';
-import { useStoragePorts } from './storage-ports';
+import { setStoragePorts } from './storage-ports';
 
 export interface StoreHost {
   files: FaultyFiles;
@@ -27,7 +27,7 @@ export async function storeHost(options: { init?: boolean } = {}): Promise<Store
     gallery: new FakeGallery(),
     shareSheet: new FakeShareSheet(),
   };
-  useStoragePorts(host);
+  setStoragePorts(host);
   if (options.init !== false) await StorageService.init();
   return host;
 }
