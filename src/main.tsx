@@ -8,23 +8,53 @@ import { KestrovaApp } from './app/kestrova-app';
 import type { AppServices } from './app/app-services';
 import { runStartup } from './app/startup';
 import { setLanguage } from './i18n';
-import { LocaleService } from './services/locale-service';
+import { currentIndustry } from './models/templates';
+import { WatermarkService } from './render/watermark-service';
 import { askPersistentStorage, webPlatform } from './platform/web/web-platform';
 import { debugLog } from './services/debug-log';
+import { LocaleService } from './services/locale-service';
 import { setStoragePorts } from './services/storage-ports';
+import { StorageService } from './services/storage-service';
+import { SyncService } from './services/sync-service';
+import { VerifyCodeService } from './services/verify-code-service';
 
 async function main(): Promise<void> {
   // Step 1: the platform binding.
   const platform = await webPlatform();
-  const localeService = new LocaleService(platform.prefs, platform.http);
-  const services: AppServices = { platform, localeService };
-  const serverAddress = () => '';
   setStoragePorts({ files: platform.files, prefs: platform.prefs, clock: platform.clock });
+
+  const verifyCodes = new VerifyCodeService(platform.prefs);
+  const sync = new SyncService({
+    prefs: platform.prefs,
+    secure: platform.secure,
+    clock: platform.clock,
+    http: platform.http,
+    files: platform.files,
+    device: platform.device,
+    verifyCodes,
+    defaultServer: import.meta.env.VITE_API_URL || undefined,
+    guestDomain: import.meta.env.VITE_GUEST_DOMAIN || undefined,
+  });
+  const localeService = new LocaleService(platform.prefs, platform.http);
+  const services: AppServices = { platform, localeService, sync, verifyCodes };
+  const serverAddress = () => sync.api.baseUrl;
 
   const result = await runStartup(platform, {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
-    services: [],
+    services: [
+      { name: 'photo store', run: () => StorageService.init() },
+      { name: 'session', run: () => sync.init() },
+      { name: 'verification codes', run: () => verifyCodes.init() },
+      { name: 'industry', run: async () => void (await currentIndustry()) },
+      {
+        name: 'verification links',
+        run: async () => {
+          // Read at every call: a later change of server takes effect at once.
+          WatermarkService.verifyBase = serverAddress;
+        },
+      },
+    ],
     startLanguage: (device) => localeService.start(device, serverAddress()),
   });
   await setLanguage(result.language);
