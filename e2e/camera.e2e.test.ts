@@ -36,6 +36,8 @@ async function openCamera(page: Page): Promise<void> {
   await page.getByTestId('camera-preview').waitFor();
 }
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function box(page: Page, testId: string) {
   const b = await page.getByTestId(testId).boundingBox();
   if (!b) throw new Error(`${testId} has no box`);
@@ -72,8 +74,9 @@ describe('camera screen', () => {
     await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
     await save.click();
     await page.getByTestId('camera-screen').waitFor();
+    const saved = [vi['preview.saved'], vi['preview.savedInApp']].map(escape).join('|');
     await page
-      .getByText(new RegExp(`^(${vi['preview.saved']}|${vi['preview.savedInApp']})$`))
+      .getByText(new RegExp(`^(${saved})$`))
       .first()
       .waitFor();
     await expect
@@ -126,6 +129,48 @@ describe('camera screen', () => {
     await page.reload();
     await page.getByTestId('camera-preview').waitFor();
     expect(await page.getByTestId('aspect-button').textContent()).toBe('16:9');
+    await context.close();
+  });
+
+  it('drags the watermark box to the middle, shows the grid meanwhile and keeps the snapped place', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await openCamera(page);
+    await page.getByTestId('watermark-preview').waitFor();
+    const frame = await box(page, 'camera-frame');
+    // Opacity of the live watermark at a point of the frame.
+    const inkAt = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => {
+          const canvas = document.querySelector<HTMLCanvasElement>(
+            '[data-testid=watermark-preview] canvas',
+          );
+          if (!canvas) return -1;
+          const scale = canvas.width / canvas.getBoundingClientRect().width;
+          return canvas
+            .getContext('2d')!
+            .getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data[3];
+        },
+        [x, y],
+      );
+    // The first template rests at the bottom left.
+    await expect.poll(() => inkAt(60, frame.height - 30)).toBeGreaterThan(0);
+    expect(await inkAt(60, frame.height / 2)).toBe(0);
+
+    await page.mouse.move(frame.x + 60, frame.y + frame.height - 30);
+    await page.mouse.down();
+    await page.mouse.move(frame.x + 60, frame.y + frame.height - 230, { steps: 8 });
+    await page.getByTestId('thirds-grid').waitFor();
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('thirds-grid').count()).toBe(0);
+    await expect.poll(() => inkAt(60, frame.height / 2)).toBeGreaterThan(0);
+    expect(await inkAt(60, frame.height - 30)).toBe(0);
+
+    // The snapped place is the stored template's.
+    await page.reload();
+    await page.getByTestId('watermark-preview').waitFor();
+    await expect.poll(() => inkAt(60, frame.height / 2)).toBeGreaterThan(0);
+    expect(await inkAt(60, frame.height - 30)).toBe(0);
     await context.close();
   });
 
