@@ -18,6 +18,8 @@ export type Fault =
   | 'drop-after'
   /** No answer at all; the client's time limit ends it. */
   | 'hang'
+  /** Passed on after a pause. */
+  | { delayMs: number }
   | { status: number; body?: unknown };
 
 export interface SeenRequest {
@@ -73,7 +75,9 @@ export class FaultyProxy {
     this.seen.push({ ...seen, fault });
     if (fault === 'drop') return void req.socket.destroy();
     if (fault === 'hang') return;
-    if (typeof fault === 'object') {
+    if (typeof fault === 'object' && 'delayMs' in fault)
+      await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    else if (typeof fault === 'object') {
       res.writeHead(fault.status, { 'content-type': 'application/json' });
       return void res.end(JSON.stringify(fault.body ?? { error: `Injected ${fault.status}` }));
     }

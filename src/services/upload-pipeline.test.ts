@@ -592,6 +592,31 @@ describe('videos', () => {
     expect(serverRows()).toEqual([expect.objectContaining({ client_id: 'video-42' })]);
   });
 
+  it('logs each request with its own size while the photo and video passes run together', async () => {
+    const videos = new MemoryVideos();
+    sync.useVideoStore(videos);
+    await host.files.mkdirs('Kestrova_Videos');
+    await host.files.write(videos.thumbnail('9'), await jpeg(90, 60));
+    videos.pending.set('9', {
+      id: '9',
+      data: new StampData({ time: new Date(t0), address: 'A much longer address for the video' }),
+      config: new WatermarkConfig({}),
+      owner: '',
+      durationMs: 1000,
+      name: 'v9',
+      fileName: 'v9.mp4',
+    });
+    const photo = await save(t0);
+    proxy.rule = (r) => (r.url === '/api/upload-photo' ? { delayMs: 50 } : 'pass');
+    await Promise.all([sync.uploadPending(), sync.uploadVideos()]);
+    while (sync.uploadingVideos) await new Promise((resolve) => setTimeout(resolve, 5));
+    const sizes = new Map(uploads().map((r, i) => [clientIdOf(i), r.body.length]));
+    const logged = new Map(sync.uploadLog.map((e) => [e.name, e.sent]));
+    expect(logged.get(photo.fileName)).toBe(sizes.get(photo.id));
+    expect(logged.get('v9.mp4')).toBe(sizes.get('video-9'));
+    expect(sizes.get(photo.id)).not.toBe(sizes.get('video-9'));
+  });
+
   it('rejects a refused video for good and goes on; a 500 stops the video pass', async () => {
     const videos = new MemoryVideos();
     sync.useVideoStore(videos);

@@ -150,6 +150,7 @@ export class UploadPipeline {
   videos: VideoUploadStore | null;
   makeThumbnail: ThumbnailConverter;
   private readonly notify: () => void;
+  private wire: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: UploadHost,
@@ -351,9 +352,11 @@ export class UploadPipeline {
   ): Promise<void> {
     const thumbnail = await this.photos.queueThumbnail(clientId, file, this.makeThumbnail);
     const fields = { ...this._fields(clientId, stamp, config), ...extra };
-    const api = this.host.api;
-    await api.upload(fields, { thumbnail });
-    const sent = api.lastUploadBytes;
+    const sent = await this._exclusive(async () => {
+      const api = this.host.api;
+      await api.upload(fields, { thumbnail });
+      return api.lastUploadBytes;
+    });
     const original =
       (fullSize !== undefined ? await this.files.stat(fullSize) : null) ??
       (await this.files.stat(file));
@@ -367,6 +370,20 @@ export class UploadPipeline {
     await this.files.delete(thumbnail).catch((error: unknown) => {
       debugLog(`upload: queued thumbnail ${clientId} stays: ${String(error)}`);
     });
+  }
+
+  /**
+   * Runs one upload while no other upload of this client runs. The photo and the video
+   * loop share the client's one `lastUploadBytes`; without this, one loop could log the
+   * size of the other's request.
+   */
+  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.wire.then(work);
+    this.wire = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** The text fields of a report, in the server's order; callers add kind, name, hash, duration. */
