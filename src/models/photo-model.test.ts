@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { vi } from 'vitest';
-vi.mock('../i18n', () => ({ tr: (key: string) => key }));
 import { PhotoModel } from './photo-model';
 import { FormatError, LineType, StampData, WatermarkConfig } from './watermark-config';
 

@@ -1,8 +1,7 @@
 // The listing cache against a fresh scan, over random runs of the store's operations,
 // some of them overlapping and some failing half-way.
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../i18n', () => ({ tr: (key: string) => key }));
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoModel } from '../models/photo-model';
 import { clearDebugLog } from './debug-log';
 import { StorageService } from './storage-service';

@@ -1,7 +1,6 @@
 // Cuts every change of the store's writers short, one at a time, and checks what a fresh
 // scan sees: no photo lost or half-written, no upload forgotten, no deletion unreported.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../i18n', () => ({ tr: (key: string) => key }));
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../platform/fake/faulty-files';
 import { clearDebugLog } from './debug-log';
 import { StorageService } from './storage-service';

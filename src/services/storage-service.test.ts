@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../i18n', () => ({ tr: (key: string) => key }));
 import { GalleryError, joinPath } from '../platform/types';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { clearDebugLog } from './debug-log';

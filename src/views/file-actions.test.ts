@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../i18n', () => ({ tr: (key: string) => key }));
+import { beforeEach, describe, expect, it } from 'vitest';
 import { StorageService } from '../services/storage-service';
 import { bytes, photo, storeHost, text, type StoreHost } from '../services/storage-test-kit';
 import { clearDebugLog } from '../services/debug-log';
