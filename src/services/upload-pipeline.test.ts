@@ -364,14 +364,20 @@ describe('passes, batches and failures', () => {
   });
 
   it('announces no batch for one photo sent while online, and a batch of two', async () => {
+    let taskRefreshes = 0;
+    sync.tasks = { reload: async () => {}, refreshQuiet: async () => void taskRefreshes++ };
+    await sync.uploadPending();
+    expect(taskRefreshes).toBe(0);
     await save(t0);
     await sync.uploadPending();
     expect(serverRows()).toHaveLength(1);
     expect(sync.batchSerial).toBe(0);
+    expect(taskRefreshes).toBe(1);
     await save(t0 + 1);
     await save(t0 + 2);
     await sync.uploadPending();
     expect(sync).toMatchObject({ batchSerial: 1, lastBatchCount: 2 });
+    expect(taskRefreshes).toBe(2);
   });
 
   it('a 413 marks that photo failed and the pass goes on', async () => {
