@@ -17,28 +17,13 @@ import { LineType, type StampData, type WatermarkConfig } from '../models/waterm
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { shareFile } from '../views/file-actions';
 import { useFileUrl } from '../views/photo-images';
+import { showWatermarkStyleSheet } from '../views/watermark-style-sheet';
 import { WatermarkPreview } from '../views/watermark-preview';
 import { ZoomPanImage } from '../views/zoom-pan-image';
 import type { CameraScreenServices } from './camera-services';
 import { PreviewController } from './preview-logic';
 
 export { newPhoto, renderStamped, saveStamped } from './preview-logic';
-
-type StyleSheetFn = (
-  config: WatermarkConfig,
-  onChange: (config: WatermarkConfig) => void,
-) => Promise<WatermarkConfig | null | undefined>;
-
-// The quick style sheet lives in its own module; found at build time when it is there.
-const styleSheetModules = import.meta.glob<{ showWatermarkStyleSheet?: StyleSheetFn }>(
-  '../views/watermark-style-sheet.tsx',
-);
-
-async function openStyleSheet(config: WatermarkConfig, onChange: (c: WatermarkConfig) => void) {
-  const load = Object.values(styleSheetModules)[0];
-  const show = load ? (await load()).showWatermarkStyleSheet : undefined;
-  return show ? show(config, onChange) : null;
-}
 
 export interface PreviewScreenProps {
   file: string;
@@ -68,7 +53,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
         {
           message: showMessage,
           close: (result) => nav.pop(result),
-          editStyle: openStyleSheet,
+          editStyle: showWatermarkStyleSheet,
         },
         (key, args) => tr(key, args),
       ),

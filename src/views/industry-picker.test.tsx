@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/fake/fake-clock';
+import { MemoryFiles } from '../platform/fake/memory-files';
+import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { loadConfig } from '../services/template-store';
+import { setStoragePorts } from '../services/storage-ports';
+import type { Industry } from '../models/templates';
+
+const answers: (Industry | undefined)[] = [];
+let dialogs = 0;
+vi.mock('../app/navigator', () => ({
+  showDialog: async () => {
+    dialogs++;
+    return answers.shift();
+  },
+}));
+
+const { askIndustryOnce } = await import('./industry-picker');
+
+let prefs: MemoryPrefs;
+beforeEach(() => {
+  prefs = new MemoryPrefs();
+  setStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+  dialogs = 0;
+  answers.length = 0;
+});
+
+describe('askIndustryOnce', () => {
+  it('asks once: "later" stores the question as asked and the dialog never returns', async () => {
+    answers.push(undefined);
+    expect(await askIndustryOnce()).toBe(false);
+    expect(await prefs.getBool('industry_asked')).toBe(true);
+    expect(await askIndustryOnce()).toBe(false);
+    expect(dialogs).toBe(1);
+    expect((await loadConfig()).templateName).toBe('Công Trình');
+  });
+
+  it('switches the template to the chosen industry and offers the fill-in form', async () => {
+    answers.push('logistics');
+    const filled: string[] = [];
+    const changed = await askIndustryOnce({
+      fillIndustryFields: async (c) => void filled.push(c.templateName),
+    });
+    expect(changed).toBe(true);
+    expect((await loadConfig()).templateName).toBe('Ngành Giao hàng');
+    expect(await prefs.getString('industry')).toBe('logistics');
+    expect(filled).toEqual(['Ngành Giao hàng']);
+  });
+
+  it('asks nothing once the screen is gone', async () => {
+    expect(await askIndustryOnce({ isShown: () => false })).toBe(false);
+    expect(dialogs).toBe(0);
+  });
+});
