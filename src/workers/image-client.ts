@@ -2,13 +2,13 @@
 // inputs copied and transferred, stopped after a quiet minute or when a job is aborted.
 import * as Comlink from 'comlink';
 import { appLang, effectiveCountry } from '../i18n';
-import type { StampData, WatermarkConfig } from '../models/watermark-config';
+import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { RasterImage } from '../platform/types';
 import { hasFrameShape } from '../render/compositing';
 import { mapLink } from '../render/line-text';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { Imaging } from '../render/watermark-service';
-import type { ImageWorkerApi, StampJob } from './image-worker';
+import type { ImageWorkerApi, JobLocale, StampJob } from './image-worker';
 
 export interface ImageClientOptions {
   /** Milliseconds without a job before the worker is stopped. */
@@ -18,6 +18,18 @@ export interface ImageClientOptions {
 
 const defaultWorker = () =>
   new Worker(new URL('./image-worker.ts', import.meta.url), { type: 'module' });
+
+function pageLocale(): JobLocale {
+  return { language: appLang(), country: effectiveCountry() };
+}
+
+/** Errors cross the worker boundary as plain errors: give format errors their class back. */
+function restored(error: unknown): unknown {
+  if (error instanceof Error && error.name === 'FormatError' && !(error instanceof FormatError)) {
+    return new FormatError(error.message);
+  }
+  return error;
+}
 
 export class AbortError extends Error {
   constructor() {
@@ -49,7 +61,7 @@ export class ImageClient implements Imaging {
     if (!(ratio > 0) || !Number.isFinite(ratio) || hasFrameShape(bytes, ratio)) return bytes;
     return this.run((api) => {
       const copy = bytes.slice();
-      return api.crop(Comlink.transfer(copy, [copy.buffer]), ratio);
+      return api.crop(Comlink.transfer(copy, [copy.buffer]), ratio, pageLocale());
     }, signal);
   }
 
@@ -76,8 +88,7 @@ export class ImageClient implements Imaging {
         },
         verifyBase,
         mapBase: mapLink.base,
-        language: appLang(),
-        country: effectiveCountry(),
+        locale: pageLocale(),
       };
       return api.stamp(Comlink.transfer(job, [copy.buffer]));
     }, signal);
@@ -116,7 +127,9 @@ export class ImageClient implements Imaging {
     const result = this.tail.then(async () => {
       if (signal?.aborted) throw new AbortError();
       const api = this.start();
-      const work = job(api);
+      const work = job(api).catch((e: unknown) => {
+        throw restored(e);
+      });
       if (!signal) return work;
       return new Promise<T>((resolve, reject) => {
         const onAbort = () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StampData } from '../models/watermark-config';
+import { setLanguage, tr } from '../i18n';
+import { FormatError, StampData } from '../models/watermark-config';
 import { templates } from '../models/templates';
 import { webRenderHost } from '../platform/web/web-render-host';
 import { jpegComments, pictureSize } from '../render/jpeg-segments';
@@ -76,5 +77,23 @@ describe('image worker', () => {
     expect(await client.cropToAspect(photo, 0.75)).toBe(photo);
     await new Promise((r) => setTimeout(r, 200));
     expect(client.running).toBe(false); // stopped when idle
+  });
+
+  it('reports an unreadable photo as a format error in the page language', async () => {
+    const client = new ImageClient();
+    // a header that says 400×300, then nothing to decode
+    const junk = new Uint8Array([
+      0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 1, 44, 1, 144, 1, 1, 0x11, 0, 0xff, 0xd9,
+    ]);
+    await setLanguage('vi');
+    try {
+      const error = await client.cropToAspect(junk, 1).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FormatError);
+      expect((error as Error).message).toBe(tr('error.badImage'));
+      expect(tr('error.badImage')).not.toBe('The picture could not be read');
+    } finally {
+      await setLanguage('en');
+      client.terminate();
+    }
   });
 });

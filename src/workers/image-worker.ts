@@ -18,6 +18,17 @@ import { webRenderHost } from '../platform/web/web-render-host';
 const host = webRenderHost();
 useRenderHost(host);
 
+/** The page's language and date style, so texts and messages read as on the page. */
+export interface JobLocale {
+  language: string;
+  country: string | null;
+}
+
+async function useLocale(locale: JobLocale): Promise<void> {
+  await setLanguage(locale.language);
+  setEffectiveCountry(locale.country);
+}
+
 export interface StampJob {
   bytes: Uint8Array;
   config: WatermarkConfigJson;
@@ -31,20 +42,18 @@ export interface StampJob {
   verifyBase: string;
   /** Base of the map links in QR blocks. */
   mapBase: string;
-  /** The page's language and date style, so texts read the same as in the preview. */
-  language: string;
-  country: string | null;
+  locale: JobLocale;
 }
 
 const out = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer]);
 
 const api = {
-  async crop(bytes: Uint8Array, ratio: number): Promise<Uint8Array> {
+  async crop(bytes: Uint8Array, ratio: number, locale: JobLocale): Promise<Uint8Array> {
+    await useLocale(locale);
     return out(await cropToAspect(host.raster, bytes, ratio));
   },
   async stamp(job: StampJob): Promise<Uint8Array> {
-    await setLanguage(job.language);
-    setEffectiveCountry(job.country);
+    await useLocale(job.locale);
     mapLink.base = job.mapBase;
     await ensureFonts(host);
     const a = job.assets;
