@@ -173,6 +173,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
   let saveDelayMs = 0;
   let failSaveOf: string | null = null;
   let codeSerial = 0;
+  let peeks = 0;
   const time = fakeTime(clock);
 
   const controller = new CameraController<string>(
@@ -182,7 +183,10 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
       createTime: () => time,
       sync,
       verifyCodes: {
-        peek: () => `KV-PEEK${codeSerial + 1}`,
+        peek: () => {
+          peeks++;
+          return `KV-PEEK${codeSerial + 1}`;
+        },
         take: async () => `KV-CODE${++codeSerial}`,
       },
       store: {
@@ -248,6 +252,9 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
     deleted,
     get stored() {
       return stored;
+    },
+    get peeks() {
+      return peeks;
     },
     setStored(c: WatermarkConfig) {
       stored = c;
@@ -682,6 +689,10 @@ describe('sync notifications and the ticker', () => {
     expect(a.verifyCode).toBe('KV-PEEK1');
     await rig.clock.advance(1000);
     expect(rig.controller._liveStamp()).not.toBe(a);
+    expect(rig.peeks).toBe(1);
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    expect(rig.controller._liveStamp().verifyCode).toBe('KV-PEEK2');
   });
 });
 

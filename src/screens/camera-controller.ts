@@ -269,6 +269,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   private cancelTicker: Cancel | null = null;
   private cancelLifecycle: Cancel | null = null;
   private dragMoved = false;
+  private nextCode: string | null = null;
   private zoomWanted: number | null = null;
   private zoomApplying = false;
   private liveStampCache: { at: number; stamp: StampData } | null = null;
@@ -558,6 +559,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this._refresh();
     });
     try {
+      this.nextCode = null;
       const code = await this.deps.verifyCodes.take();
       // The stamp is the moment of the tap, taken before the picture.
       const stampData = this._currentStamp(code);
@@ -627,7 +629,9 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     }
     if (this.liveStampCache && this.liveStampCache.at === this.changeCount)
       return this.liveStampCache.stamp;
-    const stamp = this._currentStamp(this.camera.videoMode ? null : this.deps.verifyCodes.peek());
+    // The code stays reserved until a photo takes it, so it is asked for once per photo.
+    if (!this.camera.videoMode) this.nextCode ??= this.deps.verifyCodes.peek();
+    const stamp = this._currentStamp(this.camera.videoMode ? null : this.nextCode);
     this.liveStampCache = { at: this.changeCount, stamp };
     return stamp;
   }
