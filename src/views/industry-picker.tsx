@@ -15,15 +15,23 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  TextField,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import { applyIndustry, industries, industryLabel, type Industry } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { prefValue, setPref } from '../services/pref-keys';
 import { storagePorts } from '../services/storage-ports';
+import { loadConfig, saveConfig } from '../services/template-store';
+import {
+  industryFields,
+  industryFormTitle,
+  withIndustryFields,
+  type IndustryField,
+} from './industry-fields';
 
 const icons: Record<Industry, ReactNode> = {
   construction: <ConstructionIcon />,
@@ -36,7 +44,7 @@ const icons: Record<Industry, ReactNode> = {
 export interface IndustryOptions {
   /** Whether the asking screen is still shown. */
   isShown?: () => boolean;
-  /** The fill-in form for the new template's typed lines. */
+  /** The fill-in form for the new template's typed lines (the form below unless replaced). */
   fillIndustryFields?: (config: WatermarkConfig) => Promise<void>;
 }
 
@@ -64,8 +72,67 @@ export async function pickIndustry(
   ));
   if (!industry || !isShown()) return false;
   const config = await applyIndustry(industry);
-  if (isShown()) await options.fillIndustryFields?.(config);
+  if (isShown()) await (options.fillIndustryFields ?? fillIndustryFields)(config);
   return true;
+}
+
+/** Asks for the typed lines of a freshly chosen template; "Save" stores them trimmed. */
+export async function fillIndustryFields(config: WatermarkConfig): Promise<void> {
+  const fields = industryFields(config);
+  if (fields.length === 0) return;
+  const values = await showDialog<string[]>((close) => (
+    <IndustryFieldsDialog title={industryFormTitle(config)} fields={fields} close={close} />
+  ));
+  if (!values) return;
+  // Read again: the template may have changed while the form was open.
+  const stored = await loadConfig();
+  await saveConfig(
+    withIndustryFields(
+      stored,
+      fields.map((f, i) => ({ type: f.type, text: values[i] ?? '' })),
+    ),
+  );
+}
+
+export function IndustryFieldsDialog({
+  title,
+  fields,
+  close,
+}: {
+  title: string;
+  fields: readonly IndustryField[];
+  close: (values?: string[]) => void;
+}) {
+  const [values, setValues] = useState(() => fields.map((f) => f.value));
+  return (
+    <Dialog open onClose={() => close()} scroll="paper" fullWidth data-testid="industry-fields">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent dividers>
+        {fields.map((f, i) => (
+          <TextField
+            key={f.type}
+            label={f.label}
+            value={values[i]}
+            onChange={(e) => setValues((v) => v.map((old, j) => (j === i ? e.target.value : old)))}
+            fullWidth
+            margin="dense"
+            slotProps={{
+              htmlInput: { autoCapitalize: 'sentences', 'data-testid': `field-${f.type}` },
+            }}
+          />
+        ))}
+        <Typography variant="body2" sx={{ fontSize: 12, mt: 1 }} color="text.secondary">
+          {tr('industry.fillHint')}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{tr('common.later')}</Button>
+        <Button variant="contained" onClick={() => close(values)}>
+          {tr('common.save')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 export function IndustryDialog({
