@@ -34,6 +34,18 @@ const scenes: [string, number, number, () => WatermarkConfig, StampData?][] = [
   ['banner', 1200, 900, () => typed(templates[2])],
   ['card-avatar-qr', 900, 1200, () => typed(templates[3]).updateLine('qr', { enabled: true })],
   ['shadow-insurance', 1200, 900, () => typed(industryTemplates.insurance)],
+  [
+    'border-utilities-floating-logo',
+    1200,
+    900,
+    () =>
+      typed(industryTemplates.utilities).copyWith({
+        logoAttached: false,
+        logoX: 1,
+        logoY: 0,
+        logoRadius: 1,
+      }),
+  ],
   ['band-pro', 1600, 1200, () => typed(stampTemplates[1])],
   ['band-company', 1200, 1600, () => typed(stampTemplates[2]).copyWith({ logoCorner: 'topRight' })],
   [

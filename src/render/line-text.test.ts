@@ -6,7 +6,15 @@ import {
   WatermarkLine,
   type LineType,
 } from '../models/watermark-config';
-import { bandRows, contentRows, lineText, mapLink, roundTrip, videoLines, weekday } from './line-text';
+import {
+  bandRows,
+  contentRows,
+  lineText,
+  mapLink,
+  roundTrip,
+  videoLines,
+  weekday,
+} from './line-text';
 
 vi.mock('../i18n', async (importOriginal) => {
   const real = await importOriginal<typeof i18n>();

@@ -151,9 +151,19 @@ describe('logo block', () => {
     expect(b.height).toBeCloseTo(edge, 6);
   });
 
-  it('fits a 2:1 picture into the square keeping its shape', () => {
-    const b = logoBlock(ctx, base.copyWith({ showLogo: true, logoSize: 100 }), wide, 1, 1000)!;
+  it('fits a 2:1 picture into the square keeping its shape; radius 1 rounds its short ends fully', () => {
+    const b = logoBlock(
+      ctx,
+      base.copyWith({ showLogo: true, logoSize: 100, logoRadius: 1 }),
+      wide,
+      1,
+      1000,
+    )!;
     expect([b.width, b.height]).toEqual([100, 50]);
+    const rec = recording(host.raster.createCanvas(200, 200).context());
+    b.draw(rec.ctx, 10, 10);
+    const radii = rec.calls.filter((c) => c.name === 'arcTo').map((c) => c.args[4]);
+    expect(radii).toEqual([25, 25, 25, 25]);
   });
 
   it('hides at opacity 0, also the text logo; a text logo is bold at a quarter of the size', () => {
