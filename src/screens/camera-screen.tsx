@@ -13,6 +13,12 @@ import { CameraBottomBar } from '../views/camera-bottom-bar';
 import { CameraTopBar, chipColors, type StatusChipEntry } from '../views/camera-top-bar';
 import { CameraViewfinder, type FrameGestures } from '../views/camera-viewfinder';
 import { FlashOverlay } from '../views/flash-overlay';
+import {
+  cameraBackupNotice,
+  openCameraMenu,
+  pickCameraTemplate,
+  showRejected,
+} from '../views/camera-menu';
 import { askIndustryOnce } from '../views/industry-picker';
 import { LastPhotoThumb } from '../views/last-photo-thumb';
 import { ShutterButton } from '../views/shutter-button';
@@ -26,6 +32,11 @@ import { PreviewScreen } from './preview-screen';
 import { useViewport } from './use-viewport';
 
 type Controller = CameraController<WatermarkAssets>;
+
+// The video library arrives with the video screens; found at build time when it is there.
+const videoLibraryModules = import.meta.glob<{ VideoLibraryScreen?: () => ReactNode }>(
+  './video-library-screen.tsx',
+);
 
 /** Builds one controller per shown screen (a remount gets a fresh one with fresh devices). */
 function useCameraController(
@@ -64,6 +75,7 @@ function useCameraController(
         message: showMessage,
         openPreview: (input) => latest.current.openPreview(input),
         askIndustryOnce: (isShown) => latest.current.askIndustryOnce(isShown),
+        backupNotice: () => cameraBackupNotice(platform.prefs),
       },
     );
     c.mount();
@@ -147,7 +159,13 @@ function CameraView({
 
   const openGallery = useCallback(async () => {
     if (c.busy) return;
-    await nav.push(<GalleryScreen />);
+    if (c.videoMode) {
+      const load = Object.values(videoLibraryModules)[0];
+      const VideoLibrary = load ? (await load()).VideoLibraryScreen : undefined;
+      if (VideoLibrary) await nav.push(<VideoLibrary />);
+    } else {
+      await nav.push(<GalleryScreen />);
+    }
     await c._loadLastPhoto();
   }, [c, nav]);
 
@@ -200,7 +218,7 @@ function CameraView({
         onFlash={() => void c.cycleFlash()}
         onWatermark={() => void c._toggleWatermark()}
         onAspect={() => void c._cycleAspect()}
-        onMore={() => _openMenu(c)}
+        onMore={() => void openCameraMenu(c, menuServices(services), nav)}
       />
       <CameraBottomBar
         insetBottom={viewport.insetBottom}
@@ -230,7 +248,7 @@ function CameraView({
           template: tr('camera.template'),
         }}
         onMode={(video) => void c._setMode(video)}
-        onTemplate={() => _pickTemplate(c)}
+        onTemplate={() => void pickCameraTemplate(c, menuServices(services))}
       />
     </Box>
   );
@@ -251,6 +269,15 @@ function statusChips(c: Controller, services: CameraScreenServices): StatusChipE
     icon: blocked ? <GpsNotFixedIcon /> : <GpsFixedIcon />,
     opacity: 0.75,
   });
+  const rejected = services.sync.rejectedPhotos.length;
+  if (rejected > 0) {
+    chips.push({
+      key: 'rejected',
+      text: tr('camera.rejectedCount', { count: rejected }),
+      color: chipColors.alert,
+      onTap: () => void showRejected(menuServices(services)),
+    });
+  }
   if (c.pendingSaves > 0) {
     chips.push({
       key: 'saving',
@@ -261,6 +288,6 @@ function statusChips(c: Controller, services: CameraScreenServices): StatusChipE
   return chips;
 }
 
-// The menu and the template picker open their sheets here.
-function _openMenu(_c: Controller): void {}
-function _pickTemplate(_c: Controller): void {}
+function menuServices(services: CameraScreenServices) {
+  return { sync: services.sync, tasks: services.tasks, prefs: services.platform.prefs };
+}
