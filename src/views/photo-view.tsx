@@ -1,0 +1,274 @@
+// One stored photo, full size, with every recorded fact, and its four actions:
+// share, rename, delete and change watermark (re-stamp from the original).
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
+import ShareIcon from '@mui/icons-material/Share';
+import StyleIcon from '@mui/icons-material/Style';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useServices, type AppServices } from '../app/app-services';
+import { useNotifier } from '../app/use-notifier';
+import { showDialog, showMessage, useNav } from '../app/navigator';
+import { tr } from '../i18n';
+import type { PhotoModel } from '../models/photo-model';
+import { Account } from '../models/account';
+import { templateLabel } from '../models/templates';
+import type { WatermarkConfig } from '../models/watermark-config';
+import { debugLog } from '../services/debug-log';
+import { StorageService } from '../services/storage-service';
+import { errorText } from '../screens/gallery-logic';
+import { askName, shareFile } from './file-actions';
+import { clearImageCache, dropImage, useFileUrl } from './photo-images';
+import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
+import { ZoomPanImage } from './zoom-pan-image';
+
+/** The signed-in account as of now; without a sync service, the guest. */
+function currentAccount(services: AppServices): Account {
+  return services.sync?.account ?? Account.guest;
+}
+
+function ConfirmDeleteDialog({ close }: { close: (yes?: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => close(false)}>
+      <DialogTitle>{tr('gallery.deleteTitle')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr('gallery.deleteBody')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{tr('common.cancel')}</Button>
+        <Button color="error" onClick={() => close(true)}>
+          {tr('common.delete')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function TemplateSheet({
+  templates,
+  close,
+}: {
+  templates: readonly WatermarkConfig[];
+  close: (chosen?: WatermarkConfig) => void;
+}) {
+  return (
+    <Drawer anchor="bottom" open onClose={() => close()}>
+      <List sx={{ maxHeight: '70vh', overflowY: 'auto' }}>
+        {templates.map((template, i) => (
+          <ListItemButton key={`${i}-${template.templateName}`} onClick={() => close(template)}>
+            <ListItemText primary={templateLabel(template.templateName)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}
+
+export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
+  const services = useServices();
+  const nav = useNav();
+  const files = services.platform.files;
+  const [photo, setPhoto] = useState(initial);
+  const [busy, setBusy] = useState(false);
+  const [imageVersion, setImageVersion] = useState(0);
+  const shown = useRef(true);
+  const shareButton = useRef<HTMLButtonElement>(null);
+  const url = useFileUrl(files, StorageService.stamped(photo.id), imageVersion);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The lock can change with a session refresh while the view is open.
+  useNotifier(services.sync);
+  const locked = currentAccount(services).isLocked;
+
+  // A failed share, rename or delete says so; the record on screen stays as it was.
+  const failed = (action: string, error: unknown) => {
+    debugLog(`photo view: ${action} failed: ${String(error)}`);
+    showMessage(tr('gallery.actionError', { error: errorText(error) }));
+  };
+
+  const share = async () => {
+    try {
+      await shareFile(shareButton.current, StorageService.stamped(photo.id), photo.fileName);
+    } catch (error) {
+      failed('share', error);
+    }
+  };
+
+  const rename = async () => {
+    const name = await askName(null, photo.name);
+    if (!name) return;
+    const renamed = photo.renamed(name);
+    try {
+      await StorageService.renamePhoto(renamed);
+    } catch (error) {
+      failed('rename', error);
+      return;
+    }
+    if (shown.current) setPhoto(renamed);
+  };
+
+  const remove = async () => {
+    const yes = await showDialog<boolean>((close) => <ConfirmDeleteDialog close={close} />);
+    if (yes !== true) return;
+    try {
+      await StorageService.deletePhoto(photo.id);
+    } catch (error) {
+      failed('delete', error);
+      return;
+    }
+    dropImage(photo.id);
+    if (shown.current) nav.pop();
+  };
+
+  const changeWatermark = async () => {
+    const account = currentAccount(services);
+    if (account.isLocked) return;
+    const mine = await StorageService.loadMyTemplates();
+    const chosen = await showDialog<WatermarkConfig>((close) => (
+      <TemplateSheet templates={[...account.templates, ...mine]} close={close} />
+    ));
+    if (!chosen || !shown.current) return;
+    setBusy(true);
+    try {
+      const { record, exported } = await restamp(photo, chosen, {
+        ...storeRestampDeps,
+        dropCachedImages: (r) => {
+          dropImage(r.id);
+          clearImageCache();
+        },
+      });
+      if (shown.current) {
+        setPhoto(record);
+        setImageVersion((v) => v + 1);
+      }
+      showMessage(tr(exported ? 'gallery.restampedCopy' : 'gallery.restamped'));
+    } catch (error) {
+      showMessage(tr('gallery.restampError', { error: errorText(error) }));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={tr('common.back')}
+            onClick={() => nav.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+            {templateLabel(photo.config.templateName)}
+          </Typography>
+          <Tooltip title={tr('storage.rename')}>
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label={tr('storage.rename')}
+                disabled={busy}
+                onClick={() => void rename()}
+              >
+                <DriveFileRenameOutlineIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title={tr('common.delete')}>
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label={tr('common.delete')}
+                disabled={busy}
+                onClick={() => void remove()}
+              >
+                <DeleteIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="photo-picture"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          bgcolor: '#000',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {busy ? (
+          <CircularProgress />
+        ) : url ? (
+          <ZoomPanImage key={`${photo.id}-${imageVersion}`} src={url} alt={photo.fileName} />
+        ) : null}
+      </Box>
+      <Box sx={{ p: '12px', flexShrink: 0, maxHeight: '40%', overflowY: 'auto' }}>
+        <Typography
+          variant="body2"
+          data-testid="photo-details"
+          sx={{ whiteSpace: 'pre-line', userSelect: 'text', wordBreak: 'break-word' }}
+        >
+          {detailLines(photo).join('\n')}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: '12px', mt: 1 }}>
+          <Button
+            ref={shareButton}
+            variant="contained"
+            startIcon={<ShareIcon />}
+            disabled={busy}
+            onClick={() => void share()}
+            sx={{ flex: 1 }}
+          >
+            {tr('common.share')}
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<StyleIcon />}
+            disabled={busy || locked}
+            onClick={() => void changeWatermark()}
+            sx={{ flex: 1 }}
+          >
+            {tr('gallery.changeWatermark')}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,126 @@
+// A picture that fits its box and can be zoomed (pinch, wheel, double tap) and
+// panned (drag) within its own bounds.
+import { Box } from '@mui/material';
+import { useCallback, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+
+const maxScale = 6;
+
+interface View {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const fitted: View = { scale: 1, x: 0, y: 0 };
+
+/** Keeps the zoomed picture covering the box: no panning past its edges. */
+function clampView(view: View, width: number, height: number): View {
+  const scale = Math.min(maxScale, Math.max(1, view.scale));
+  const limitX = ((scale - 1) * width) / 2;
+  const limitY = ((scale - 1) * height) / 2;
+  return {
+    scale,
+    x: Math.min(limitX, Math.max(-limitX, view.x)),
+    y: Math.min(limitY, Math.max(-limitY, view.y)),
+  };
+}
+
+export function ZoomPanImage({ src, alt }: { src: string; alt: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<View>(fitted);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; start: View } | null>(null);
+  const lastTap = useRef(0);
+
+  const apply = useCallback((next: View) => {
+    const el = box.current;
+    setView(el ? clampView(next, el.clientWidth, el.clientHeight) : next);
+  }, []);
+
+  // Zooms by `factor` keeping the point (px, py), relative to the box centre, still.
+  const zoomAt = (current: View, factor: number, px: number, py: number): View => {
+    const scale = Math.min(maxScale, Math.max(1, current.scale * factor));
+    const k = scale / current.scale;
+    return { scale, x: px - (px - current.x) * k, y: py - (py - current.y) * k };
+  };
+
+  const centreOffset = (clientX: number, clientY: number) => {
+    const rect = box.current!.getBoundingClientRect();
+    return { x: clientX - rect.left - rect.width / 2, y: clientY - rect.top - rect.height / 2 };
+  };
+
+  const onPointerDown = (e: PointerEvent) => {
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      const [a, b] = [...pointers.current.values()];
+      pinch.current = { distance: Math.hypot(a.x - b.x, a.y - b.y), start: view };
+    } else if (pointers.current.size === 1) {
+      const now = e.timeStamp;
+      if (now - lastTap.current < 300) {
+        const p = centreOffset(e.clientX, e.clientY);
+        apply(view.scale > 1 ? fitted : zoomAt(view, 2.5, p.x, p.y));
+        lastTap.current = 0;
+      } else {
+        lastTap.current = now;
+      }
+    }
+  };
+
+  const onPointerMove = (e: PointerEvent) => {
+    const previous = pointers.current.get(e.pointerId);
+    if (!previous) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size >= 2 && pinch.current) {
+      const [a, b] = [...pointers.current.values()];
+      const distance = Math.hypot(a.x - b.x, a.y - b.y);
+      const mid = centreOffset((a.x + b.x) / 2, (a.y + b.y) / 2);
+      const start = pinch.current.start;
+      apply(zoomAt(start, distance / Math.max(1, pinch.current.distance), mid.x, mid.y));
+    } else if (view.scale > 1) {
+      apply({ ...view, x: view.x + e.clientX - previous.x, y: view.y + e.clientY - previous.y });
+    }
+  };
+
+  const onPointerUp = (e: PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
+
+  const onWheel = (e: WheelEvent) => {
+    const p = centreOffset(e.clientX, e.clientY);
+    apply(zoomAt(view, Math.exp(-e.deltaY / 400), p.x, p.y));
+  };
+
+  return (
+    <Box
+      ref={box}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      onWheel={onWheel}
+      sx={{
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <img
+        src={src}
+        alt={alt}
+        draggable={false}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+          transformOrigin: 'center center',
+          display: 'block',
+        }}
+      />
+    </Box>
+  );
+}
