@@ -204,7 +204,12 @@ export function GalleryScreen() {
               <Typography align="center">{tr('gallery.empty')}</Typography>
             </Box>
           ) : (
-            <PhotoGrid photos={visible} files={files} onOpen={(p) => void openPhoto(p)} />
+            <PhotoGrid
+              key={`${filter.day?.getTime() ?? ''}|${filter.project ?? ''}|${filter.employee ?? ''}`}
+              photos={visible}
+              files={files}
+              onOpen={(p) => void openPhoto(p)}
+            />
           )}
           <Fab
             ref={reportButton}
@@ -347,7 +352,8 @@ function PhotoGrid({ photos, files, onOpen }: PhotoGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
-  const [scrollTop, setScrollTop] = useState(0);
+  // The first row in view: a scroll within the same row renders nothing new.
+  const [topRow, setTopRow] = useState(0);
 
   useEffect(() => {
     const el = scroller.current;
@@ -366,10 +372,9 @@ function PhotoGrid({ photos, files, onOpen }: PhotoGridProps) {
   const pitch = cell + gap;
   const rows = Math.ceil(photos.length / columns);
   const total = gap + rows * cell + Math.max(0, rows - 1) * gap + bottomRoom;
-  const firstRow =
-    pitch > 0 ? Math.max(0, Math.floor((scrollTop - gap) / pitch) - overscanRows) : 0;
+  const firstRow = pitch > 0 ? Math.max(0, topRow - overscanRows) : 0;
   const lastRow =
-    pitch > 0 ? Math.min(rows - 1, Math.ceil((scrollTop + viewHeight) / pitch) + overscanRows) : -1;
+    pitch > 0 ? Math.min(rows - 1, topRow + Math.ceil(viewHeight / pitch) + 1 + overscanRows) : -1;
 
   const cells = [];
   for (let row = firstRow; row <= lastRow; row++) {
@@ -406,7 +411,10 @@ function PhotoGrid({ photos, files, onOpen }: PhotoGridProps) {
     <Box
       ref={scroller}
       data-testid="gallery-grid"
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onScroll={(e) => {
+        if (pitch > 0)
+          setTopRow(Math.max(0, Math.floor((e.currentTarget.scrollTop - gap) / pitch)));
+      }}
       sx={{ flex: 1, overflowY: 'auto', position: 'relative', minHeight: 0 }}
     >
       <Box sx={{ position: 'relative', height: total, width: '100%' }}>{cells}</Box>
