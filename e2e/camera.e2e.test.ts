@@ -49,6 +49,23 @@ async function box(page: Page, testId: string) {
   };
 }
 
+/** Opacity of the live watermark at a point of the frame (CSS pixels). */
+function inkAt(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([px, py]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        '[data-testid=watermark-preview] canvas',
+      );
+      if (!canvas) return -1;
+      const scale = canvas.width / canvas.getBoundingClientRect().width;
+      return canvas
+        .getContext('2d')!
+        .getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data[3];
+    },
+    [x, y],
+  );
+}
+
 function trackState(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-testid=camera-preview]');
@@ -85,6 +102,31 @@ describe('camera screen', () => {
       })
       .toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('restyles the photo in review and takes the next photos with that style', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await openCamera(page);
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
+    await page.getByTestId('shutter').click();
+    await page.getByTestId('preview-screen').waitFor();
+    const edit = page.getByRole('button', { name: vi['preview.editWatermark'] });
+    await expect.poll(() => edit.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await edit.click();
+    const sheet = page.getByTestId('style-sheet');
+    await sheet.getByText(vi['style.top'], { exact: true }).click();
+    await sheet.getByRole('button', { name: vi['common.done'] }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    const save = page.getByRole('button', { name: vi['preview.save'] });
+    await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await save.click();
+    await page.getByTestId('camera-screen').waitFor();
+    // The live watermark now sits at the top of the frame.
+    await expect.poll(() => inkAt(page, 60, 30)).toBeGreaterThan(0);
+    const frame = await box(page, 'camera-frame');
+    expect(await inkAt(page, 60, frame.height - 30)).toBe(0);
     await context.close();
   });
 
@@ -138,24 +180,10 @@ describe('camera screen', () => {
     await openCamera(page);
     await page.getByTestId('watermark-preview').waitFor();
     const frame = await box(page, 'camera-frame');
-    // Opacity of the live watermark at a point of the frame.
-    const inkAt = (x: number, y: number) =>
-      page.evaluate(
-        ([px, py]) => {
-          const canvas = document.querySelector<HTMLCanvasElement>(
-            '[data-testid=watermark-preview] canvas',
-          );
-          if (!canvas) return -1;
-          const scale = canvas.width / canvas.getBoundingClientRect().width;
-          return canvas
-            .getContext('2d')!
-            .getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data[3];
-        },
-        [x, y],
-      );
+    const ink = (x: number, y: number) => inkAt(page, x, y);
     // The first template rests at the bottom left.
-    await expect.poll(() => inkAt(60, frame.height - 30)).toBeGreaterThan(0);
-    expect(await inkAt(60, frame.height / 2)).toBe(0);
+    await expect.poll(() => ink(60, frame.height - 30)).toBeGreaterThan(0);
+    expect(await ink(60, frame.height / 2)).toBe(0);
 
     await page.mouse.move(frame.x + 60, frame.y + frame.height - 30);
     await page.mouse.down();
@@ -163,14 +191,14 @@ describe('camera screen', () => {
     await page.getByTestId('thirds-grid').waitFor();
     await page.mouse.up();
     await expect.poll(() => page.getByTestId('thirds-grid').count()).toBe(0);
-    await expect.poll(() => inkAt(60, frame.height / 2)).toBeGreaterThan(0);
-    expect(await inkAt(60, frame.height - 30)).toBe(0);
+    await expect.poll(() => ink(60, frame.height / 2)).toBeGreaterThan(0);
+    expect(await ink(60, frame.height - 30)).toBe(0);
 
     // The snapped place is the stored template's.
     await page.reload();
     await page.getByTestId('watermark-preview').waitFor();
-    await expect.poll(() => inkAt(60, frame.height / 2)).toBeGreaterThan(0);
-    expect(await inkAt(60, frame.height - 30)).toBe(0);
+    await expect.poll(() => ink(60, frame.height / 2)).toBeGreaterThan(0);
+    expect(await ink(60, frame.height - 30)).toBe(0);
     await context.close();
   });
 
