@@ -316,6 +316,52 @@ describe('start', () => {
   });
 });
 
+describe('camera changes', () => {
+  it('disables the controls while the lens changes and shows a failure in place of the preview', async () => {
+    const rig = await setup().started();
+    let fail: (e: Error) => void = () => undefined;
+    rig.camera.switchCamera = () => new Promise<void>((_, reject) => (fail = reject));
+    const switching = rig.controller.switchCamera();
+    expect(rig.controller.busy).toBe(true);
+    expect(rig.controller.shutterLook).toBe('inactive');
+    rig.controller.onShutter();
+    fail(new CameraError('CameraAccessDenied', ''));
+    await switching;
+    expect(rig.camera.shots).toBe(0);
+    expect(rig.controller.busy).toBe(false);
+    expect(rig.controller.cameraError).toBe('CameraAccessDenied');
+  });
+
+  it('reopens the camera when a newly loaded template asks for another photo quality', async () => {
+    const rig = await setup().started();
+    const opens = rig.camera.opens;
+    rig.setStored(rig.stored.copyWith({ quality: 'hd' }));
+    await rig.controller._loadConfig();
+    expect(rig.camera.quality).toBe('hd');
+    expect(rig.camera.opens).toBe(opens + 1);
+    await rig.controller._loadConfig();
+    expect(rig.camera.opens).toBe(opens + 1);
+  });
+
+  it('does not ask a company employee for an industry', async () => {
+    const asked: boolean[] = [];
+    for (const staff of [false, true]) {
+      const rig = setup();
+      rig.sync.account = { isCompanyStaff: staff, isLocked: false };
+      let question = false;
+      (
+        rig.controller as unknown as { hooks: { askIndustryOnce: () => Promise<boolean> } }
+      ).hooks.askIndustryOnce = async () => {
+        question = true;
+        return false;
+      };
+      await rig.started();
+      asked.push(question);
+    }
+    expect(asked).toEqual([true, false]);
+  });
+});
+
 describe('capture', () => {
   it('makes one photo of two taps 50 ms apart', async () => {
     const rig = await setup().started();
