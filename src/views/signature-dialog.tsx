@@ -54,7 +54,12 @@ export function SignatureDialog({
     if (pointer.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
     if (!pad.down(at(e))) return;
     pointer.current = e.pointerId;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps the stroke when the finger leaves the pad; not every pointer can be captured.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      /* drawn without capture */
+    }
     e.preventDefault();
     setStrokes(pad.strokes);
   };
