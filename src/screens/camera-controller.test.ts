@@ -669,6 +669,28 @@ describe('app lifecycle', () => {
     expect(rig.permissions.requested).toEqual([]);
   });
 
+  it('does not leave a camera opening in the background on, and brings GPS back after it', async () => {
+    const rig = await setup().started();
+    let finish: () => void = () => undefined;
+    rig.camera.open = async () => {
+      rig.camera.opens++;
+      await new Promise<void>((r) => (finish = r));
+      rig.camera.isOpen = true;
+    };
+    const reopening = rig.controller.retryCamera();
+    rig.lifecycle.emit('paused');
+    await rig.clock.advance(0);
+    rig.lifecycle.emit('resumed');
+    await rig.clock.advance(0);
+    expect(rig.location.starts).toEqual([true, false]);
+    rig.lifecycle.emit('paused');
+    await rig.clock.advance(0);
+    finish();
+    await reopening;
+    expect(rig.camera.isOpen).toBe(false);
+    expect(rig.controller.busy).toBe(false);
+  });
+
   it('leaves the camera closed when its permission was withdrawn meanwhile', async () => {
     const rig = await setup().started();
     rig.lifecycle.emit('paused');

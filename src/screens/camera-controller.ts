@@ -270,6 +270,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   private cancelLifecycle: Cancel | null = null;
   private dragMoved = false;
   private nextCode: string | null = null;
+  private paused = false;
   private zoomWanted: number | null = null;
   private zoomApplying = false;
   private liveStampCache: { at: number; stamp: StampData } | null = null;
@@ -446,6 +447,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       await this.camera.close();
       return;
     }
+    // Gone to the background meanwhile: the camera must not stay on behind the user's back.
+    if (this.paused) await this.camera.close();
     this.cameraError = failure;
     this.busy = false;
     this._refresh();
@@ -704,6 +707,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   }
 
   async _suspend(): Promise<void> {
+    this.paused = true;
     this.deps.sync.stop();
     await this.location.stop().catch((e: unknown) => debugLog(`GPS stop: ${errorText(e)}`));
     if (!this.opening) {
@@ -713,9 +717,14 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   }
 
   async _resume(): Promise<void> {
+    this.paused = false;
     void this._syncTime();
-    if (this.opening) return;
-    if (!this.camera.isOpen && (await this.deps.permissions.check('camera')) === 'granted') {
+    // A running open finishes by itself; GPS and the video queue come back either way.
+    if (
+      !this.opening &&
+      !this.camera.isOpen &&
+      (await this.deps.permissions.check('camera')) === 'granted'
+    ) {
       await this._runCamera(() => this.camera.open());
     }
     try {
