@@ -168,7 +168,52 @@ describe('listing cache', () => {
     expect(await S.listPhotos()).toEqual([]);
   });
 
-  it('is not used across hosts, and is dropped when asked', async () => {
+  it('does not keep what a scan read before a rename landed', async () => {
+    const host = await storeHost();
+    await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
+    await S.savePhoto(photo('2000'), bytes('o'), bytes('s'), '');
+    const p = (await S.listPhotos()).find((x) => x.id === '1000')!;
+    S._forget();
+    // The scan has read 1000 and waits on 2000 while 1000 is renamed.
+    const g = gate(host, (call, path) => call === 'readText' && path.endsWith('2000.json'));
+    const scan = S.listPhotos();
+    await g.reached;
+    host.files.pause = null;
+    await S.renamePhoto(p.renamed('Kho'));
+    g.release();
+    await scan;
+    expect((await S.listPhotos()).find((x) => x.id === '1000')!.storedName).toBe('Kho');
+  });
+
+  it('runs overlapping changes of one photo one after the other', async () => {
+    await storeHost();
+    await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
+    const p = (await S.listPhotos())[0];
+    const results = await Promise.allSettled([
+      S.renamePhoto(p.renamed('one')),
+      S.updatePhoto(p.renamed('two'), bytes('s2')),
+      S.renamePhoto(p.renamed('three')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect((await S.listPhotos())[0].storedName).toBe('three');
+    expect(summary(await S.listPhotos())).toEqual(await fresh());
+  });
+
+  it('reads an unreadable record once, until the store writes it again', async () => {
+    const host = await storeHost();
+    await host.files.write(S.stamped('1000'), 's');
+    await host.files.write(S.record('1000'), '{broken');
+    const reads: string[] = [];
+    host.files.pause = async (call, path) => void (call === 'readText' && reads.push(path));
+    expect(await S.listPhotos()).toEqual([]);
+    expect(await S.listPhotos()).toEqual([]);
+    expect(reads).toHaveLength(1);
+    await S.savePhoto(photo('1000'), bytes('o'), bytes('s2'), '');
+    expect((await S.listPhotos()).map((p) => p.id)).toEqual(['1000']);
+    expect(summary(await S.listPhotos())).toEqual(await fresh());
+  });
+
+  it('is not used across hosts, follows the listing, and is dropped when asked', async () => {
     const a = await storeHost();
     await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
     expect((await S.listPhotos()).length).toBe(1);
@@ -176,10 +221,17 @@ describe('listing cache', () => {
     expect(await S.listPhotos()).toEqual([]);
     setStoragePorts(a);
     expect((await S.listPhotos()).length).toBe(1);
-    // A change behind the store's back shows after _forget.
+    // Photos added or removed behind the store's back (another tab) show at once ...
+    const other = photo('2000');
+    await a.files.write(S.stamped('2000'), 's');
+    await a.files.write(S.record('2000'), JSON.stringify(other.toJson()));
+    expect((await S.listPhotos()).map((p) => p.id)).toEqual(['2000', '1000']);
     await a.files.delete(S.record('1000'));
-    expect((await S.listPhotos()).length).toBe(1);
+    expect((await S.listPhotos()).map((p) => p.id)).toEqual(['2000']);
+    // ... a record rewritten there only once the cache is dropped.
+    await a.files.write(S.record('2000'), JSON.stringify(other.renamed('Kho').toJson()));
+    expect((await S.listPhotos())[0].storedName).toBeNull();
     S._forget();
-    expect(await S.listPhotos()).toEqual([]);
+    expect((await S.listPhotos())[0].storedName).toBe('Kho');
   });
 });

@@ -86,13 +86,19 @@ interface ListingCache {
   files: Files;
   root: string;
   byId: Map<string, PhotoModel>;
+  /** Ids whose record could not be read, so a listing does not retry them every time. */
+  unreadable: Set<string>;
 }
 
 let cache: ListingCache | null = null;
-// Bumped by every change that can alter the listing, so a scan that overlapped one is not cached.
+// Bumped at the start and end of every change and by `_forget`. A change or a scan that
+// finds an id touched since it began leaves that id out of the cache, to be read again.
 let generation = 0;
+let forgotAt = 0;
+const touchedAt = new Map<string, number>();
+// The running change of each id, so the next one waits for it.
+const queues = new Map<string, Promise<void>>();
 let cacheEnabled = true;
-let activeChanges = 0;
 
 export class StorageService {
   // ---------------------------------------------------------------- template persistence
@@ -240,37 +246,73 @@ export class StorageService {
 
   // ---------------------------------------------------------------- reading
 
-  /** Every stored photo whose record reads and whose stamped file exists, newest first. */
+  /**
+   * Every stored photo whose record reads and whose stamped file exists, newest first.
+   * The folder is listed every time; records are read only for ids the cache does not
+   * hold, so photos added or removed by another tab of the app show up too (a record
+   * rewritten elsewhere shows after the next start).
+   */
   static async listPhotos(): Promise<PhotoModel[]> {
     const { files } = storagePorts();
     const root = StorageService.root;
-    if (cacheEnabled && cache && cache.files === files && cache.root === root)
-      return [...cache.byId.values()].sort(newestFirst);
     const started = generation;
-    const byId = await StorageService._scan();
-    if (cacheEnabled && generation === started) cache = { files, root, byId };
+    const known = cacheEnabled && StorageService._cacheOwned() ? cache! : null;
+    const ids = StorageService._listedIds(await files.list(StorageService.photosDir));
+    const byId = new Map<string, PhotoModel>();
+    const unreadable = new Set<string>();
+    const toRead: string[] = [];
+    for (const id of ids) {
+      const record = known?.byId.get(id);
+      if (record) byId.set(id, record);
+      else if (known?.unreadable.has(id)) unreadable.add(id);
+      else toRead.push(id);
+    }
+    const records = await inParallel(toRead, scanReads, (id) => StorageService._readListed(id));
+    toRead.forEach((id, i) => {
+      const record = records[i];
+      if (record) byId.set(id, record);
+      else unreadable.add(id);
+    });
+    if (cacheEnabled && forgotAt <= started) {
+      const kept = new Map(byId);
+      for (const id of [...kept.keys(), ...unreadable])
+        if ((touchedAt.get(id) ?? 0) > started) {
+          kept.delete(id);
+          unreadable.delete(id);
+        }
+      cache = { files, root, byId: kept, unreadable };
+    }
     return [...byId.values()].sort(newestFirst);
+  }
+
+  /** Ids that have both a record and a stamped photo in a listing of the photos folder. */
+  static _listedIds(entries: DirEntry[]): string[] {
+    const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
+    return entries
+      .filter((e) => isFile(e, '.json'))
+      .map((e) => idOf(e.name, '.json'))
+      .filter((id) => names.has(id + '.jpg'));
+  }
+
+  /** The record of a listed id, or null when it cannot be read or belongs to another id. */
+  static async _readListed(id: string): Promise<PhotoModel | null> {
+    try {
+      const record = await StorageService._readRecord(
+        joinPath(StorageService.photosDir, id + '.json'),
+      );
+      // A record is only good under its own name: its id names every other file.
+      return record.id === id ? record : null;
+    } catch {
+      return null; // unreadable records are skipped; their files stay
+    }
   }
 
   /** A full read of the folder, without the cache. */
   static async _scan(): Promise<Map<string, PhotoModel>> {
-    const { files } = storagePorts();
-    const dir = StorageService.photosDir;
-    const entries = await files.list(dir);
-    const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
-    const ids = entries
-      .filter((e) => isFile(e, '.json'))
-      .map((e) => idOf(e.name, '.json'))
-      .filter((id) => names.has(id + '.jpg'));
-    const records = await inParallel(ids, scanReads, async (id) => {
-      try {
-        const record = await StorageService._readRecord(joinPath(dir, id + '.json'));
-        // A record is only good under its own name: its id names every other file.
-        return record.id === id ? record : null;
-      } catch {
-        return null; // unreadable records are skipped; their files stay
-      }
-    });
+    const ids = StorageService._listedIds(
+      await storagePorts().files.list(StorageService.photosDir),
+    );
+    const records = await inParallel(ids, scanReads, (id) => StorageService._readListed(id));
     const byId = new Map<string, PhotoModel>();
     for (const record of records) if (record) byId.set(record.id, record);
     return byId;
@@ -332,14 +374,16 @@ export class StorageService {
     owner: string,
   ): Promise<boolean> {
     const id = record.id;
-    const saved = record.withHash(await StorageService.hashOf(stamped));
-    await StorageService._changing(async () => {
+    const hashing = StorageService.hashOf(stamped);
+    let saved!: PhotoModel;
+    await StorageService._changing(id, async (change) => {
+      saved = record.withHash(await hashing);
       await StorageService._commit(StorageService.original(id), original);
       await StorageService._commit(StorageService.stamped(id), stamped);
       await StorageService._commit(StorageService.pendingMarker(id), owner);
       const json = StorageService._encode(saved);
       await StorageService._commit(StorageService.record(id), json);
-      await StorageService._cached(json);
+      StorageService._cached(json, change);
     });
     try {
       return await StorageService.exportPhoto(saved);
@@ -423,8 +467,10 @@ export class StorageService {
   static async updatePhoto(record: PhotoModel, stamped: Uint8Array): Promise<PhotoModel> {
     const { files } = storagePorts();
     const id = record.id;
-    const updated = record.withHash(await StorageService.hashOf(stamped));
-    await StorageService._changing(async () => {
+    const hashing = StorageService.hashOf(stamped);
+    let updated!: PhotoModel;
+    await StorageService._changing(id, async (change) => {
+      updated = record.withHash(await hashing);
       const uploaded =
         !(await files.exists(StorageService.pendingMarker(id))) &&
         !(await files.exists(StorageService.failedMarker(id)));
@@ -437,7 +483,7 @@ export class StorageService {
       await files.write(path + tmp, json);
       await files.rename(photo + tmp, photo);
       await files.rename(path + tmp, path);
-      await StorageService._cached(json);
+      StorageService._cached(json, change);
       if (uploaded) await StorageService._commit(StorageService.rehashMarker(id), '');
     });
     return updated;
@@ -445,10 +491,10 @@ export class StorageService {
 
   /** Rewrites the record only; files keep their id names. */
   static async renamePhoto(record: PhotoModel): Promise<void> {
-    await StorageService._changing(async () => {
+    await StorageService._changing(record.id, async (change) => {
       const json = StorageService._encode(record);
       await StorageService._commit(StorageService.record(record.id), json);
-      await StorageService._cached(json);
+      StorageService._cached(json, change);
     });
   }
 
@@ -459,7 +505,7 @@ export class StorageService {
    */
   static async deletePhoto(id: string): Promise<void> {
     const { files } = storagePorts();
-    await StorageService._changing(async () => {
+    await StorageService._changing(id, async () => {
       await StorageService._noteDeletion(id);
       await files.delete(StorageService.record(id));
       StorageService._uncached(id);
@@ -660,46 +706,61 @@ export class StorageService {
 
   // ---------------------------------------------------------------- listing cache
 
-  /** Runs a change of the listing; any failure drops the cache, so the next listing reads the disk. */
-  static async _changing(change: () => Promise<void>): Promise<void> {
-    generation++;
-    activeChanges++;
-    try {
-      await change();
-    } catch (error) {
-      StorageService._forget();
-      throw error;
-    } finally {
-      activeChanges--;
-      generation++;
-    }
+  /**
+   * Runs a change of one photo's listed files. Changes of one id run one after the other
+   * (they share its temporary names); its cache updates count only while nothing else
+   * touched the id, and a failure leaves the id to be read again.
+   */
+  static async _changing(id: string, change: (token: number) => Promise<void>): Promise<void> {
+    const before = queues.get(id) ?? Promise.resolve();
+    const run = before.then(async () => {
+      const token = ++generation;
+      touchedAt.set(id, token);
+      try {
+        await change(token);
+      } catch (error) {
+        StorageService._evict(id);
+        throw error;
+      } finally {
+        touchedAt.set(id, ++generation);
+      }
+    });
+    const settled = run.catch(() => {});
+    queues.set(id, settled);
+    void settled.then(() => {
+      if (queues.get(id) === settled) queues.delete(id);
+    });
+    return run;
   }
 
   /**
-   * Puts a just-written record into the cache as a fresh scan would read it back: the
-   * stored JSON decoded again, and only while its stamped photo exists. Two changes
-   * running at once drop the cache instead, as their order on disk is not known here.
+   * Puts a just-written record into the cache as a fresh scan would read it back (the
+   * stored JSON decoded again). The listing decides whether it is shown.
    */
-  static async _cached(encoded: string): Promise<void> {
-    if (!StorageService._cacheOwned()) return;
+  static _cached(encoded: string, token: number): void {
     let record: PhotoModel | null;
     try {
       record = PhotoModel.fromJson(JSON.parse(encoded));
     } catch {
       record = null;
     }
-    const listed =
-      record !== null &&
-      segment(record.id) === record.id &&
-      (await storagePorts().files.exists(StorageService.stamped(record.id)));
-    if (activeChanges > 1 || !StorageService._cacheOwned()) StorageService._forget();
-    else if (listed) cache!.byId.set(record!.id, record!);
-    else StorageService._forget();
+    if (!record || segment(record.id) !== record.id || !StorageService._cacheOwned()) return;
+    if (touchedAt.get(record.id) !== token) StorageService._evict(record.id);
+    else {
+      cache!.byId.set(record.id, record);
+      cache!.unreadable.delete(record.id);
+    }
   }
 
   static _uncached(id: string): void {
-    if (activeChanges > 1) StorageService._forget();
-    else if (StorageService._cacheOwned()) cache!.byId.delete(id);
+    StorageService._evict(id);
+  }
+
+  /** Leaves one id out of the cache: the next listing reads it from the disk. */
+  static _evict(id: string): void {
+    if (!StorageService._cacheOwned()) return;
+    cache!.byId.delete(id);
+    cache!.unreadable.delete(id);
   }
 
   static _cacheOwned(): boolean {
@@ -712,7 +773,8 @@ export class StorageService {
   /** Drops the listing cache (when something other than this store changed the folder). */
   static _forget(): void {
     cache = null;
-    generation++;
+    forgotAt = ++generation;
+    touchedAt.clear();
   }
 
   /** Switches the listing cache on or off (benchmarks compare both). */
