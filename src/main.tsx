@@ -17,11 +17,28 @@ import { setStoragePorts } from './services/storage-ports';
 import { StorageService } from './services/storage-service';
 import { SyncService } from './services/sync-service';
 import { VerifyCodeService } from './services/verify-code-service';
+import { cameraScreenServices } from './screens/camera-services';
+import { webCapturePorts } from './platform/web/web-capture';
+import { DownloadGallery, WebShareSheet } from './platform/web/web-gallery';
+import { WebHaptics } from './platform/web/web-haptics';
+import { WebLifecycle } from './platform/web/web-lifecycle';
+import { webReportService } from './platform/web/web-report';
+import { installWebRendering } from './platform/web/web-rendering';
+import { WebWakeLock } from './platform/web/web-wake-lock';
+import { ImageClient } from './workers/image-client';
 
 async function main(): Promise<void> {
   // Step 1: the platform binding.
   const platform = await webPlatform();
-  setStoragePorts({ files: platform.files, prefs: platform.prefs, clock: platform.clock });
+  setStoragePorts({
+    files: platform.files,
+    prefs: platform.prefs,
+    clock: platform.clock,
+    gallery: new DownloadGallery(),
+    shareSheet: new WebShareSheet(),
+  });
+  // Fonts and the image worker: the first preview and the first stamp need them.
+  await installWebRendering((name) => platform.files.readBytes(StorageService.file(name)));
 
   const verifyCodes = new VerifyCodeService(platform.prefs);
   const sync = new SyncService({
@@ -36,7 +53,19 @@ async function main(): Promise<void> {
     guestDomain: import.meta.env.VITE_GUEST_DOMAIN || undefined,
   });
   const localeService = new LocaleService(platform.prefs, platform.http);
-  const services: AppServices = { platform, localeService, sync, verifyCodes };
+  const capture = webCapturePorts(platform);
+  const camera = cameraScreenServices({
+    platform,
+    ...capture,
+    sync,
+    verifyCodes,
+    haptics: new WebHaptics(),
+    wakeLock: new WebWakeLock(),
+    lifecycle: new WebLifecycle(),
+  });
+  const images = WatermarkService.imaging instanceof ImageClient ? WatermarkService.imaging : new ImageClient();
+  const reports = webReportService(images);
+  const services: AppServices = { platform, localeService, sync, verifyCodes, camera, reports };
   const serverAddress = () => sync.api.baseUrl;
 
   const result = await runStartup(platform, {
