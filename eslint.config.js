@@ -32,7 +32,10 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -51,7 +54,14 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...hostGlobals],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'path', 'react', 'react-dom', '@mui/*'], message: 'The core stays host-free.' }] },
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'react', 'react-dom', '@mui/*'],
+              message: 'The core stays host-free.',
+            },
+          ],
+        },
       ],
     },
   },

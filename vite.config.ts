@@ -41,7 +41,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/v\//, /^\/generate_204/],
         runtimeCaching: [
           {
-            urlPattern: ({ url }) => url.pathname.endsWith('.wasm') || url.pathname.includes('/ffmpeg/'),
+            urlPattern: ({ url }) =>
+              url.pathname.endsWith('.wasm') || url.pathname.includes('/ffmpeg/'),
             handler: 'CacheFirst',
             options: { cacheName: 'kestrova-large-assets', expiration: { maxEntries: 40 } },
           },

@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     wakeLock: new WebWakeLock(),
     lifecycle: new WebLifecycle(),
   });
-  const images = WatermarkService.imaging instanceof ImageClient ? WatermarkService.imaging : new ImageClient();
+  const images =
+    WatermarkService.imaging instanceof ImageClient ? WatermarkService.imaging : new ImageClient();
   const reports = webReportService(images);
   const services: AppServices = { platform, localeService, sync, verifyCodes, camera, reports };
   const serverAddress = () => sync.api.baseUrl;

@@ -3,7 +3,17 @@ import FolderIcon from '@mui/icons-material/Folder';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { AppBar, Box, Button, List, ListItem, ListItemIcon, ListItemText, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../app/app-services';
 import { useNav } from '../app/navigator';
@@ -48,7 +58,13 @@ export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
       ref={(el: HTMLDivElement | null) => {
         shown.current = el !== null;
       }}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
     >
       <AppBar position="static">
         <Toolbar>
@@ -65,7 +81,10 @@ export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
           {entries.map((entry) => (
             <ListItem key={entry.name} alignItems="flex-start" disableGutters>
               <ListItemIcon sx={{ color: 'primary.main', mt: 0.5 }}>{entry.icon}</ListItemIcon>
-              <ListItemText primary={tr(`intro.${entry.name}`)} secondary={tr(`intro.${entry.name}Why`)} />
+              <ListItemText
+                primary={tr(`intro.${entry.name}`)}
+                secondary={tr(`intro.${entry.name}Why`)}
+              />
             </ListItem>
           ))}
         </List>
