@@ -1,14 +1,17 @@
 // The PDF writer of both hosts: pdfmake, loaded on first use so that it stays out of
 // the first page load. The bundler picks pdfmake's browser build, Node its Node API;
 // both take the same document definition.
-import type { PdfDocument, PdfFonts } from '../services/report-service';
+import type { PdfDocument, PdfFonts, PdfTableLayout } from '../services/report-service';
 
 interface CreatedPdf {
   getBuffer(): Promise<Uint8Array>;
 }
 
+type Measure = () => number | string;
+
 interface PdfMake {
   setFonts(fonts: Record<string, Record<string, Uint8Array>>): void;
+  addTableLayouts(layouts: Record<string, Record<string, Measure>>): void;
   createPdf(doc: object): CreatedPdf;
   setUrlAccessPolicy?(allow: (url: string) => boolean): void;
   setLocalAccessPolicy?(allow: (path: string) => boolean): void;
@@ -32,6 +35,22 @@ function pdfmake(): Promise<PdfMake> {
   return loading;
 }
 
+function tableLayout(layout: PdfTableLayout): Record<string, Measure> {
+  const line = () => layout.lineWidth;
+  const colour = () => layout.lineColor;
+  const pad = () => layout.padding;
+  return {
+    hLineWidth: line,
+    vLineWidth: line,
+    hLineColor: colour,
+    vLineColor: colour,
+    paddingLeft: pad,
+    paddingRight: pad,
+    paddingTop: pad,
+    paddingBottom: pad,
+  };
+}
+
 export async function writePdf(doc: PdfDocument, fonts: PdfFonts): Promise<Uint8Array> {
   const writer = await pdfmake();
   writer.setFonts({
@@ -42,6 +61,10 @@ export async function writePdf(doc: PdfDocument, fonts: PdfFonts): Promise<Uint8
       bolditalics: fonts.bold,
     },
   });
-  const buffer = await writer.createPdf(doc).getBuffer();
+  const { tableLayouts, ...definition } = doc;
+  writer.addTableLayouts(
+    Object.fromEntries(Object.entries(tableLayouts).map(([name, l]) => [name, tableLayout(l)])),
+  );
+  const buffer = await writer.createPdf(definition).getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }

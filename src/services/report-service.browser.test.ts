@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
 import { StampData } from '../models/watermark-config';
-import { writePdf } from '../platform/pdfmake-writer';
 import { webRenderHost } from '../platform/web/web-render-host';
 import { ImageClient } from '../workers/image-client';
+import { PdfClient } from '../workers/pdf-client';
 import { ReportService } from './report-service';
 
 async function jpeg(width: number, height: number): Promise<Uint8Array> {
@@ -19,7 +19,7 @@ async function jpeg(width: number, height: number): Promise<Uint8Array> {
 }
 
 describe('daily report in the browser', () => {
-  it('shrinks the photos on the image worker and writes the PDF with the browser build of pdfmake', async () => {
+  it('shrinks the photos on the image worker and writes the PDF on the PDF worker', async () => {
     const images = new ImageClient({ idleMs: 1000 });
     const host = webRenderHost();
     const photo = await jpeg(2400, 1800);
@@ -27,7 +27,7 @@ describe('daily report in the browser', () => {
       readAsset: host.readAsset,
       readStamped: async () => photo,
       shrink: (bytes) => images.shrinkReportPhoto(bytes),
-      writePdf,
+      writePdf: (doc, fonts) => new PdfClient().write(doc, fonts),
     });
     const record = new PhotoModel({
       id: '1',

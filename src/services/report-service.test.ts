@@ -206,6 +206,23 @@ describe('daily report', () => {
       rowOf(`${i + 1} ${formatDate(p.data.time, 'HH:mm:ss')}`),
     );
     expect(rows.every((r) => r >= 0)).toBe(true);
+    // Columns of the fixed and shared widths from margin to margin; text 5 points inside
+    // each cell after its 1-point rule (half of it falls in the cell to the left).
+    const starts: number[] = [];
+    tableColumnWidths().reduce((x, w) => (starts.push(x), x + w), 56.69);
+    const firstRow = first.filter(
+      (i) => Math.abs(i.y - first.find((j) => j.str === '08:05:09')!.y) < 0.5,
+    );
+    for (const [i, str] of [
+      [0, '1'],
+      [1, '08:05:09'],
+      [2, 'Số'],
+      [3, '10.762622'],
+      [6, 'KV-'],
+    ] as const) {
+      const item = firstRow.find((t) => t.str.startsWith(str))!;
+      expect(item.x, str).toBeCloseTo(starts[i] + (i === 0 ? 1 : 0.5) + 5, 1);
+    }
     expect(rows[0]).toBeLessThan(rows[1]);
     expect(rows[1]).toBeLessThan(rows[2]);
     expect(text1[rows[1]] + text1[rows[1] + 1]).toMatch(/^2 12:30:00 ?.*\*/);

@@ -34,6 +34,13 @@ export function tableColumnWidths(total = contentWidth): number[] {
 // A plain description of the document, in the PDF writer's (pdfmake's) terms.
 export type PdfNode = Record<string, unknown> | string;
 
+/** A table's rules and padding as data, so that a document can be sent to a worker. */
+export interface PdfTableLayout {
+  lineWidth: number;
+  lineColor: string;
+  padding: number;
+}
+
 export interface PdfDocument {
   pageSize: { width: number; height: number };
   pageOrientation: 'portrait';
@@ -44,6 +51,8 @@ export interface PdfDocument {
   content: PdfNode[];
   /** Picture name → JPEG bytes. */
   images: Record<string, Uint8Array>;
+  /** Named table layouts; table nodes refer to them by name. */
+  tableLayouts: Record<string, PdfTableLayout>;
 }
 
 export interface PdfFonts {
@@ -135,20 +144,9 @@ export function reportDocument(
   // Percentages make pdfmake count padding and rules inside each column, so the
   // columns have exactly these outer widths and the table spans the margins.
   const widths = tableColumnWidths().map((w) => `${((w / contentWidth) * 100).toFixed(6)}%`);
-  const one = () => 1;
-  const five = () => 5;
   const table = {
     table: { headerRows: 1, widths, body: [header, ...rows] },
-    layout: {
-      hLineWidth: one,
-      vLineWidth: one,
-      hLineColor: () => '#000000',
-      vLineColor: () => '#000000',
-      paddingLeft: five,
-      paddingRight: five,
-      paddingTop: five,
-      paddingBottom: five,
-    },
+    layout: 'grid',
     margin: [0, 8, 0, 0],
   };
 
@@ -192,5 +190,6 @@ export function reportDocument(
     styles: { h1: { fontSize: 22, bold: true, margin: [0, 0, 0, 6] } },
     content,
     images,
+    tableLayouts: { grid: { lineWidth: 1, lineColor: '#000000', padding: 5 } },
   };
 }
