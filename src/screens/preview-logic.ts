@@ -4,6 +4,7 @@ import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import { PhotoModel } from '../models/photo-model';
 import type { Clock, Files } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import { debugLog } from '../services/debug-log';
 
 /** The two compositing steps (crop to the frame shape, burn the watermark in). */
 export interface WatermarkWork<A> {
@@ -250,10 +251,8 @@ export class PreviewController<A> extends ChangeNotifier {
     try {
       await this.deps.share(this.deps.stampedPath(photo.id), photo.fileName);
     } catch (e) {
-      // the photo is stored; a share sheet that failed to open is only worth a note
-      this.hooks.message(
-        this.tr('preview.saveError', { error: e instanceof Error ? e.message : String(e) }),
-      );
+      // The photo is stored and said so; a share sheet that would not open is only a diagnostic.
+      debugLog(`Share: ${e instanceof Error ? e.message : String(e)}`);
     }
     this.close(true);
   }
