@@ -13,7 +13,10 @@ const S = StorageService;
 const ids = ['1000', '2000', '3000'];
 
 type Command =
-  | { op: 'save' | 'update' | 'rename' | 'delete' | 'uploaded' | 'failed' | 'list'; id: string }
+  | {
+      op: 'save' | 'update' | 'rename' | 'delete' | 'uploaded' | 'failed' | 'list' | 'pending';
+      id: string;
+    }
   | { op: 'fault'; n: number }
   | { op: 'forget' };
 
@@ -41,11 +44,35 @@ async function fresh(): Promise<string[]> {
   return summary([...(await S._scan()).values()]);
 }
 
+/** Pending uploads as the disk has them, read without the store's cache. */
+async function freshPending(host: StoreHost): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await host.files.list(S.photosDir)) {
+    if (!e.name.endsWith('.pending')) continue;
+    const id = e.name.slice(0, -'.pending'.length);
+    try {
+      const record = await S._readRecord(S.record(id));
+      out.push(
+        `${JSON.stringify(record.toJson())} ${await host.files.readText(S.pendingMarker(id))}`,
+      );
+    } catch {
+      // skipped, as the store does
+    }
+  }
+  return out.sort();
+}
+
+async function pendingNow(): Promise<string[]> {
+  return (await S.pendingUploads())
+    .map(([p, owner]) => `${JSON.stringify(p.toJson())} ${owner}`)
+    .sort();
+}
+
 async function run(host: StoreHost, c: Command, version: number): Promise<void> {
   const current = async () => (await S.listPhotos()).find((p) => p.id === (c as { id: string }).id);
   switch (c.op) {
     case 'save':
-      await S.savePhoto(photo(c.id), bytes('o'), bytes(`s${version}`), 'u|c');
+      await S.savePhoto(photo(c.id), bytes('o'), bytes(`s${version}`), `u${version}|c`);
       return;
     case 'update': {
       const p = await current();
@@ -66,6 +93,9 @@ async function run(host: StoreHost, c: Command, version: number): Promise<void> 
     case 'list':
       await S.listPhotos();
       return;
+    case 'pending':
+      await S.pendingUploads();
+      return;
     case 'fault':
       host.files.arm(c.n, 'fail');
       return;
@@ -85,6 +115,7 @@ describe('listing cache', () => {
         for (const [i, c] of commands.entries()) {
           await run(host, c, i).catch(() => {});
           expect(summary(await S.listPhotos())).toEqual(await fresh());
+          expect(await pendingNow()).toEqual(await freshPending(host));
         }
       }),
       { numRuns: 150 },
@@ -116,6 +147,7 @@ describe('listing cache', () => {
             await Promise.allSettled(started);
             host.files.pause = null;
             expect(summary(await S.listPhotos())).toEqual(await fresh());
+            expect(await pendingNow()).toEqual(await freshPending(host));
           }
         },
       ),

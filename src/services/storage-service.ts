@@ -88,6 +88,8 @@ interface ListingCache {
   byId: Map<string, PhotoModel>;
   /** Ids whose record could not be read, so a listing does not retry them every time. */
   unreadable: Set<string>;
+  /** Owner tags of pending markers already read (a marker's content never changes). */
+  owners: Map<string, string>;
 }
 
 let cache: ListingCache | null = null;
@@ -275,12 +277,14 @@ export class StorageService {
     });
     if (cacheEnabled && forgotAt <= started) {
       const kept = new Map(byId);
-      for (const id of [...kept.keys(), ...unreadable])
+      const owners = new Map(known?.owners ?? []);
+      for (const id of [...kept.keys(), ...unreadable, ...owners.keys()])
         if ((touchedAt.get(id) ?? 0) > started) {
           kept.delete(id);
           unreadable.delete(id);
+          owners.delete(id);
         }
-      cache = { files, root, byId: kept, unreadable };
+      cache = { files, root, byId: kept, unreadable, owners };
     }
     return [...byId.values()].sort(newestFirst);
   }
@@ -381,6 +385,8 @@ export class StorageService {
       await StorageService._commit(StorageService.original(id), original);
       await StorageService._commit(StorageService.stamped(id), stamped);
       await StorageService._commit(StorageService.pendingMarker(id), owner);
+      if (StorageService._cacheOwned() && touchedAt.get(id) === change)
+        cache!.owners.set(id, owner);
       const json = StorageService._encode(saved);
       await StorageService._commit(StorageService.record(id), json);
       StorageService._cached(json, change);
@@ -558,6 +564,10 @@ export class StorageService {
   /** Pending photos with their owner tags, oldest first; unreadable pairs are skipped. */
   static async pendingUploads(): Promise<[PhotoModel, string][]> {
     const { files } = storagePorts();
+    // The loop asks every few seconds: records and owner tags come from the cache once read.
+    if (cacheEnabled && !StorageService._cacheOwned()) await StorageService.listPhotos();
+    const started = generation;
+    const known = StorageService._cacheOwned() ? cache : null;
     const ids = (await files.list(StorageService.photosDir))
       .filter((e) => isFile(e, '.pending'))
       .map((e) => idOf(e.name, '.pending'));
@@ -568,7 +578,13 @@ export class StorageService {
         try {
           const record = await StorageService._recordOf(id);
           if (record.id !== id) return null;
-          return [record, await files.readText(StorageService.pendingMarker(id))];
+          let owner = known?.owners.get(id);
+          if (owner === undefined) {
+            owner = await files.readText(StorageService.pendingMarker(id));
+            if (known && cache === known && (touchedAt.get(id) ?? 0) <= started)
+              known.owners.set(id, owner);
+          }
+          return [record, owner];
         } catch {
           return null; // kept: the record may be written a moment later
         }
@@ -578,14 +594,24 @@ export class StorageService {
   }
 
   static async markUploaded(id: string): Promise<void> {
-    await storagePorts().files.delete(StorageService.pendingMarker(id));
+    StorageService._touch(id);
+    try {
+      await storagePorts().files.delete(StorageService.pendingMarker(id));
+    } finally {
+      StorageService._touch(id);
+    }
   }
 
   /** Moves the pending marker to the failed one, owner kept; without a pending marker nothing changes. */
   static async markFailed(id: string): Promise<void> {
     const { files } = storagePorts();
     const pending = StorageService.pendingMarker(id);
-    if (await files.exists(pending)) await files.rename(pending, StorageService.failedMarker(id));
+    StorageService._touch(id);
+    try {
+      if (await files.exists(pending)) await files.rename(pending, StorageService.failedMarker(id));
+    } finally {
+      StorageService._touch(id);
+    }
   }
 
   /** Re-stamped uploaded photos; a marker whose record cannot be read is removed. */
@@ -761,6 +787,13 @@ export class StorageService {
     if (!StorageService._cacheOwned()) return;
     cache!.byId.delete(id);
     cache!.unreadable.delete(id);
+    cache!.owners.delete(id);
+  }
+
+  /** A marker of the id changes: its cached owner tag no longer counts. */
+  static _touch(id: string): void {
+    touchedAt.set(id, ++generation);
+    if (StorageService._cacheOwned()) cache!.owners.delete(id);
   }
 
   static _cacheOwned(): boolean {
