@@ -1,5 +1,11 @@
-// Listing the photo store on node:fs: a full scan (every record read and decoded) and
-// the cached listing, for 1,000 and 10,000 photos.
+// Listing the photo store on node:fs: a full scan (every record read and decoded), the
+// cached listing (one folder listing, records from memory) and the upload loop's
+// pending list, for 1,000 and 10,000 photos.
+//
+// The same numbers on OPFS need a Chromium page: serve a small entry that opens
+// `OpfsFiles`, fills the folder from a dedicated worker with sync access handles (10,000
+// `createWritable` round trips would take minutes), runs the same three timings and
+// posts the BENCH lines back; drive it with playwright-core and the Debian chromium.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
