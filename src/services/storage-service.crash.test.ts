@@ -38,7 +38,13 @@ interface Operation {
   run: () => Promise<unknown>;
   /** Ids this operation deletes on purpose. */
   deletes?: string[];
+  /** Done before the fault is armed. */
+  prepare?: () => Promise<void>;
+  /** Ids whose upload this operation reports; the server then holds their first stamp. */
+  uploads?: string[];
 }
+
+let sentHash: string | null = null;
 
 const operations: Operation[] = [
   {
@@ -58,6 +64,16 @@ const operations: Operation[] = [
     run: async () => S.updatePhoto(await stored('3000'), bytes('v2 3000')),
   },
   { name: 'renamePhoto', run: async () => S.renamePhoto((await stored('1000')).renamed('Kho')) },
+  {
+    name: 'markUploaded of a photo re-stamped during its upload',
+    prepare: async () => {
+      const [[sent]] = await S.pendingUploads();
+      sentHash = sent.sha256;
+      await S.updatePhoto(sent, bytes('v2 1000'));
+    },
+    run: () => S.markUploaded('1000', sentHash),
+    uploads: ['1000'],
+  },
   { name: 'deletePhoto of a pending photo', run: () => S.deletePhoto('1000'), deletes: ['1000'] },
   { name: 'deletePhoto of an uploaded photo', run: () => S.deletePhoto('2000'), deletes: ['2000'] },
   { name: 'deletePhoto of a refused photo', run: () => S.deletePhoto('3000'), deletes: ['3000'] },
@@ -82,8 +98,12 @@ async function check(host: StoreHost, op: Operation, restarted: boolean): Promis
     expect(await exists(host, S.original(p.id)), `original ${p.id}`).toBe(true);
     if (restarted) expect(p.sha256, `hash of ${p.id}`).toBe(await S.hashOf(bytes(stamped)));
 
+    const uploaded = op.uploads?.includes(p.id) && !(await exists(host, S.pendingMarker(p.id)));
+    // Reported uploaded: the server holds the first stamp, so a newer one must be announced.
+    if (uploaded && stamped.startsWith('v2'))
+      expect(await exists(host, S.rehashMarker(p.id)), `rehash after upload of ${p.id}`).toBe(true);
     // Never taken for uploaded without an upload, never retried after a refusal.
-    if (p.id in owners) {
+    else if (p.id in owners && !uploaded) {
       const marker = p.id === '3000' ? S.failedMarker(p.id) : S.pendingMarker(p.id);
       expect(await exists(host, marker), `marker of ${p.id}`).toBe(true);
       expect(text(await host.files.readBytes(marker))).toBe(owners[p.id]);
@@ -107,9 +127,13 @@ async function check(host: StoreHost, op: Operation, restarted: boolean): Promis
 
   if (restarted) {
     const pending = (await S.pendingUploads()).map(([p, owner]) => [p.id, owner]);
+    const stillPending = await Promise.all(ids.map((id) => exists(host, S.pendingMarker(id))));
     expect(pending).toEqual(
       ids
-        .filter((id) => id === '1000' || id === '4000')
+        .filter(
+          (id, i) =>
+            (id === '1000' || id === '4000') && (stillPending[i] || !op.uploads?.includes(id)),
+        )
         .sort()
         .map((id) => [id, owners[id]]),
     );
@@ -123,6 +147,7 @@ async function check(host: StoreHost, op: Operation, restarted: boolean): Promis
 /** How many changes the operation makes when nothing goes wrong. */
 async function changesOf(op: Operation): Promise<number> {
   const host = await fixture();
+  await op.prepare?.();
   host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
   await op.run();
   await check(host, op, false);
@@ -137,6 +162,7 @@ describe.each(operations)('$name cut short', (op) => {
     expect(total).toBeGreaterThan(0);
     for (let n = 1; n <= total; n++) {
       const host = await fixture();
+      await op.prepare?.();
       host.files.arm(n, mode);
       const outcome = await op.run().then(
         () => 'done',

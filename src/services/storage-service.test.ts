@@ -282,6 +282,22 @@ describe('upload markers', () => {
     expect((await S.pendingUploads()).length).toBe(0);
   });
 
+  it('markUploaded with the sent hash catches a re-stamp made while the upload was on the way', async () => {
+    await save('1000');
+    const [[sent]] = await S.pendingUploads();
+    // Still pending when re-stamped, so no rehash marker yet.
+    await S.updatePhoto(sent, bytes('new'));
+    expect(await host.files.exists(S.rehashMarker('1000'))).toBe(false);
+    await S.markUploaded('1000', sent.sha256);
+    expect(await host.files.exists(S.pendingMarker('1000'))).toBe(false);
+    expect((await S.pendingRehash()).map((p) => p.id)).toEqual(['1000']);
+
+    await save('2000');
+    const [[same]] = await S.pendingUploads();
+    await S.markUploaded('2000', same.sha256);
+    expect(await host.files.exists(S.rehashMarker('2000'))).toBe(false);
+  });
+
   it('markFailed without a pending marker changes nothing', async () => {
     await save('1000');
     await S.markUploaded('1000');

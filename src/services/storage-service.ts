@@ -593,25 +593,34 @@ export class StorageService {
     return pairs.filter((p) => p !== null).sort(([a], [b]) => -newestFirst(a, b));
   }
 
-  static async markUploaded(id: string): Promise<void> {
-    StorageService._touch(id);
-    try {
-      await storagePorts().files.delete(StorageService.pendingMarker(id));
-    } finally {
+  /**
+   * Clears the pending marker after an upload. Given the hash that was sent, a photo
+   * re-stamped while its upload was on the way gets a rehash marker (written first: a
+   * crash in between only repeats the upload), so the server still learns the new hash.
+   */
+  static async markUploaded(id: string, sentHash?: string | null): Promise<void> {
+    const { files } = storagePorts();
+    await StorageService._changing(id, async () => {
       StorageService._touch(id);
-    }
+      if (sentHash !== undefined) {
+        const current = await StorageService._readRecord(StorageService.record(id)).catch(
+          () => null,
+        );
+        if (current && current.sha256 !== sentHash)
+          await StorageService._commit(StorageService.rehashMarker(id), '');
+      }
+      await files.delete(StorageService.pendingMarker(id));
+    });
   }
 
   /** Moves the pending marker to the failed one, owner kept; without a pending marker nothing changes. */
   static async markFailed(id: string): Promise<void> {
     const { files } = storagePorts();
     const pending = StorageService.pendingMarker(id);
-    StorageService._touch(id);
-    try {
-      if (await files.exists(pending)) await files.rename(pending, StorageService.failedMarker(id));
-    } finally {
+    await StorageService._changing(id, async () => {
       StorageService._touch(id);
-    }
+      if (await files.exists(pending)) await files.rename(pending, StorageService.failedMarker(id));
+    });
   }
 
   /** Re-stamped uploaded photos; a marker whose record cannot be read is removed. */
