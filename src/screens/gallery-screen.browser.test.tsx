@@ -232,6 +232,14 @@ describe('photo view', () => {
     const photo = await store(new Date(2024, 2, 5, 9, 7, 3), 'Tower A', 'Lan', original);
     await mount();
     await waitFor(() => cells().length === 1);
+    const cellColour = () => {
+      const canvas = cells()[0].querySelector('canvas')!;
+      const [r, g, b] = canvas
+        .getContext('2d')!
+        .getImageData(canvas.width / 2, canvas.height - 3, 1, 1).data;
+      return r + g + b;
+    };
+    await waitFor(() => cellColour() > 0 && cellColour() < 400, 'blue cell');
     await click(cells()[0]);
     await waitFor(() => page().querySelector('img') !== null, 'picture');
     expect(page().querySelector('[data-testid="photo-details"]')!.textContent).toContain(
@@ -254,6 +262,11 @@ describe('photo view', () => {
     const [record] = await StorageService.listPhotos();
     expect(record.config.templateName).toBe('Banner Dưới');
     expect(record.data.verifyCode).toBe('KV-GAL001');
+
+    // Back in the gallery the cell shows the new pixels too: the white banner at the bottom.
+    await click(page().querySelector(`button[aria-label="${tr('common.back')}"]`));
+    await waitFor(() => cells().length === 1, 'gallery again');
+    await waitFor(() => cellColour() > 600, 'white banner in the cell');
   });
 
   it('keeps a locked employee from re-stamping; an admin of the same company may', async () => {
