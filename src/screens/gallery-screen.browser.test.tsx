@@ -111,6 +111,11 @@ const menuEntries = () => {
   const menus = [...document.querySelectorAll('[role="menu"]')];
   return [...(menus.at(-1)?.querySelectorAll('[role="menuitem"]') ?? [])].map((e) => e.textContent);
 };
+const waitForEl = async <T,>(find: () => T | undefined | null): Promise<T> => {
+  for (let i = 0; i < 300 && !find(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  expect(find()).toBeTruthy();
+  return find()!;
+};
 const snackbar = () => document.querySelector('.MuiSnackbar-root')?.textContent ?? '';
 
 beforeEach(async () => {
@@ -172,6 +177,26 @@ describe('gallery screen', () => {
     await click(page().querySelector('.MuiChip-deleteIcon'));
     await waitFor(() => cells().length === 2, 'all days again');
     expect(byText(tr('gallery.allDays'))).toBeTruthy();
+  });
+
+  it('offers days from 1 January 2020 to 1 January 2100 only', async () => {
+    await mount();
+    await click(await waitForEl(() => byText(tr('gallery.allDays'))));
+    const dialog = () => document.querySelector<HTMLElement>('.MuiDialog-root')!;
+    await waitFor(() => dialog() !== null, 'calendar');
+    // The title opens the years.
+    await click(dialog().querySelector('.MuiDialogContent-root button'));
+    const years = [...dialog().querySelectorAll('button')]
+      .map((b) => b.textContent)
+      .filter((t) => /^\d{4}$/.test(t!));
+    expect([years[0], years.at(-1), years.length]).toEqual(['2020', '2100', 81]);
+    await click([...dialog().querySelectorAll('button')].find((b) => b.textContent === '2100'));
+    const next = dialog().querySelector<HTMLButtonElement>(
+      `button[aria-label="${tr('gallery.nextMonth')}"]`,
+    )!;
+    expect(next.disabled).toBe(true);
+    const days = [...dialog().querySelectorAll<HTMLButtonElement>('[role="gridcell"]')];
+    expect(days.filter((d) => !d.disabled).map((d) => d.textContent)).toEqual(['1']);
   });
 
   it('makes the report of today and shares it, or says that today has no photos', async () => {
