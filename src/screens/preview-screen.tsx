@@ -75,6 +75,9 @@ export function PreviewScreen(props: PreviewScreenProps) {
         color: '#FFFFFF',
         display: 'flex',
         flexDirection: 'column',
+        // It comes up over the camera with a short fade.
+        animation: 'kvPreviewIn 150ms ease-out',
+        '@keyframes kvPreviewIn': { from: { opacity: 0 }, to: { opacity: 1 } },
       }}
     >
       <PhotoArea controller={controller} files={services.platform.files} />
