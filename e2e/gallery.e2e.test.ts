@@ -1,0 +1,136 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+
+const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function dismissQuestions(page: Page): Promise<void> {
+  await page.getByTestId('camera-screen').waitFor();
+  // The first start may ask once for the industry and show the backup notice.
+  for (let i = 0; i < 2; i++) {
+    const later = page.getByRole('button', { name: vi['common.later'] });
+    const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
+    const shown = await Promise.race([
+      later.waitFor({ timeout: 3000 }).then(() => later),
+      gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
+    ]).catch(() => null);
+    if (!shown) break;
+    await shown.click();
+  }
+}
+
+/** Puts one stored photo of today into the app's private files, as the photo store writes it. */
+async function seedPhoto(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (photoId) => {
+    const canvas = new OffscreenCanvas(1200, 900);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2050a0';
+    g.fillRect(0, 0, 1200, 900);
+    const jpeg = await (
+      await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    ).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('docs', { create: true });
+    const photos = await docs.getDirectoryHandle('Kestrova_Photos', { create: true });
+    const originals = await photos.getDirectoryHandle('originals', { create: true });
+    const put = async (dir: FileSystemDirectoryHandle, name: string, data: BlobPart) => {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Blob([data]));
+      await writable.close();
+    };
+    const record = {
+      id: photoId,
+      data: {
+        time: Date.now(),
+        address: '12 Lê Lợi, Quận 1',
+        latitude: 10.762622,
+        longitude: 106.660172,
+        accuracy: 8,
+        timeUnverified: false,
+        projectId: null,
+        verifyCode: 'KV-E2E001',
+      },
+      config: {},
+    };
+    await put(originals, photoId + '.jpg', jpeg);
+    await put(photos, photoId + '.jpg', jpeg);
+    await put(photos, photoId + '.pending', '');
+    await put(photos, photoId + '.json', JSON.stringify(record));
+  }, id);
+}
+
+function yyyymmdd(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}`;
+}
+
+describe('gallery', () => {
+  it('opens a stored photo, re-stamps it, and shares the PDF report of today', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(server.url);
+    await page.getByRole('button', { name: vi['common.continue'] }).click();
+    await dismissQuestions(page);
+    await seedPhoto(page, String(Date.now() * 1000));
+    await page.reload();
+    await dismissQuestions(page);
+
+    await page.getByTestId('gallery-thumb').click();
+    await page.getByRole('heading', { name: vi['gallery.title'] }).waitFor();
+    const cells = page.locator('[data-testid=gallery-grid] button');
+    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBe(1);
+    await cells.first().click();
+
+    const details = page.getByTestId('photo-details');
+    await details.waitFor();
+    expect(await details.textContent()).toMatch(/Kestrova_\d{8}_\d{6}_\d{3}\.jpg/);
+    expect(await details.textContent()).toContain('12 Lê Lợi, Quận 1');
+    const picture = page.locator('[data-testid=photo-picture] img');
+    await picture.waitFor();
+    const before = await picture.getAttribute('src');
+
+    await page.getByRole('button', { name: vi['gallery.changeWatermark'] }).click();
+    await page.getByText(vi['template.banner'], { exact: true }).click();
+    await page.getByText(vi['gallery.restampedCopy'], { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).not.toBe(before);
+    await page.getByRole('heading', { name: vi['template.banner'] }).waitFor();
+
+    await page.getByRole('button', { name: vi['common.back'] }).last().click();
+    await page.getByRole('heading', { name: vi['gallery.title'] }).waitFor();
+    await page.getByRole('button', { name: vi['gallery.report'] }).click();
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(1);
+    const shared = await page.evaluate(async () => {
+      const data = (window as unknown as { __shared: { files: File[] }[] }).__shared[0];
+      const file = data.files[0];
+      const head = new TextDecoder().decode((await file.arrayBuffer()).slice(0, 5));
+      return { name: file.name, type: file.type, head, size: file.size };
+    });
+    expect(shared.name).toBe(`bao_cao_${yyyymmdd(new Date())}.pdf`);
+    expect(shared.type).toBe('application/pdf');
+    expect(shared.head).toBe('%PDF-');
+    expect(shared.size).toBeGreaterThan(10_000);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
