@@ -330,6 +330,11 @@ describe('a locked company template', () => {
     expect(await page.getByTestId('style-sheet').count()).toBe(0);
     await expect.poll(() => locked.count(), { timeout: 6000 }).toBe(0);
 
+    await openMenu(page);
+    await page.getByTestId('menu-studio').click();
+    await locked.waitFor();
+    await expect.poll(() => locked.count(), { timeout: 6000 }).toBe(0);
+
     await page.getByTestId('template-button').click();
     await locked.waitFor();
     expect(await page.getByTestId('template-picker').count()).toBe(0);

@@ -174,7 +174,8 @@ export async function openCameraMenu(
   const screens = cameraMenuScreens;
   if (!screens.account) unavailable.add('account');
   if (!screens.settings) unavailable.add('settings');
-  if (!screens.studio) unavailable.add('studio');
+  // Locked, the studio entry still answers with the lock message.
+  if (!screens.studio && !sync.account.isLocked) unavailable.add('studio');
   if (!screens.myTasks) unavailable.add('myTasks');
   const stopTask = stopTaskOf(services.tasks);
   if (!stopTask) unavailable.add('stopTask');

@@ -1,0 +1,124 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Navigator } from '../app/navigator';
+import { setLanguage, tr } from '../i18n';
+import { chosenIndustry, templates } from '../models/templates';
+import { LineType } from '../models/watermark-config';
+import { FakeClock } from '../platform/fake/fake-clock';
+import { MemoryFiles } from '../platform/fake/memory-files';
+import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { useStoragePorts } from '../services/storage-ports';
+import { loadConfig, saveConfig } from '../services/template-store';
+import { askIndustryOnce, pickIndustry } from './industry-picker';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement;
+let prefs: MemoryPrefs;
+
+beforeAll(async () => {
+  await setLanguage('en');
+});
+
+beforeEach(async () => {
+  prefs = new MemoryPrefs();
+  useStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<Navigator first={<p>camera</p>} />));
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+});
+
+const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+async function waitFor<T>(find: () => T | null | undefined | false): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const found = find();
+    if (found) return found;
+    await sleep(10);
+  }
+  throw new Error('not found');
+}
+
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+    (b) => b.textContent?.trim() === name,
+  );
+
+async function type(input: HTMLInputElement, text: string) {
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+describe('industry question', () => {
+  it('logistics: the template switches, typed values survive, the form asks for two fields and stores them trimmed', async () => {
+    await saveConfig(templates[0].updateLine(LineType.note, { value: 'typed', enabled: true }));
+    let result!: Promise<boolean>;
+    await act(async () => {
+      result = askIndustryOnce();
+    });
+    const entry = await waitFor(() => byTestId('industry-logistics'));
+    await act(async () => entry.click());
+    const form = await waitFor(() => byTestId('industry-fields'));
+    expect(form.textContent).toContain(tr('industry.logistics'));
+    expect(form.textContent).toContain(tr('industry.fillHint'));
+    const labels = [...form.querySelectorAll('label')].map((l) => l.textContent?.trim());
+    expect(labels).toEqual([tr('wm.orderCode'), tr('wm.recipient')]);
+    await type(byTestId('field-field1') as HTMLInputElement, '  DH-42 ');
+    await type(byTestId('field-field2') as HTMLInputElement, '   ');
+    await act(async () => button(tr('common.save'))!.click());
+    expect(await result).toBe(true);
+
+    const stored = await loadConfig();
+    expect(stored.templateName).toBe('Ngành Giao hàng');
+    expect(stored.layout).toBe('banner');
+    expect(stored.line(LineType.field1).value).toBe('DH-42');
+    expect(stored.line(LineType.field2).value).toBe('');
+    expect(stored.line(LineType.note)).toMatchObject({ value: 'typed', enabled: false });
+    expect(await prefs.getString('industry')).toBe('logistics');
+    expect(await prefs.getBool('industry_asked')).toBe(true);
+    expect(chosenIndustry()).toBe('logistics');
+  });
+
+  it('"later" on the form keeps the template switched but the fields empty', async () => {
+    let result!: Promise<boolean>;
+    await act(async () => {
+      result = pickIndustry('construction');
+    });
+    await waitFor(() => byTestId('industry-insurance'));
+    expect(byTestId('industry-construction')!.className).toContain('Mui-selected');
+    await act(async () => byTestId('industry-insurance')!.click());
+    await waitFor(() => byTestId('industry-fields'));
+    await type(byTestId('field-field1') as HTMLInputElement, 'C-1');
+    await act(async () => button(tr('common.later'))!.click());
+    expect(await result).toBe(true);
+    const stored = await loadConfig();
+    expect(stored.templateName).toBe('Ngành Bảo hiểm');
+    expect(stored.line(LineType.field1).value).toBe('');
+  });
+
+  it('asks once: "later" stores the question as asked and changes nothing', async () => {
+    let result!: Promise<boolean>;
+    await act(async () => {
+      result = askIndustryOnce();
+    });
+    await waitFor(() => byTestId('industry-dialog'));
+    await act(async () => button(tr('common.later'))!.click());
+    expect(await result).toBe(false);
+    expect(await prefs.getBool('industry_asked')).toBe(true);
+    expect(await prefs.getString('industry')).toBeNull();
+    expect(await askIndustryOnce()).toBe(false);
+    expect(byTestId('industry-dialog')).toBeNull();
+  });
+});
