@@ -93,6 +93,32 @@ describe('VerifyCodeService pool', () => {
     expect(s.peek()).not.toBe(a);
   });
 
+  it('writes the preferences only when the reserved code changes', async () => {
+    let writes = 0;
+    prefs = new (class extends MemoryPrefs {
+      protected override async changed(): Promise<void> {
+        writes += 1;
+      }
+    })();
+    const s = await service();
+    const code = s.peek();
+    await s.whenSaved();
+    const afterReserve = writes;
+    expect(afterReserve).toBeGreaterThan(0);
+    for (let i = 0; i < 50; i++) expect(s.peek()).toBe(code);
+    await s.whenSaved();
+    expect(writes).toBe(afterReserve);
+    s.take();
+    await s.whenSaved();
+    expect(writes).toBeGreaterThan(afterReserve);
+    // The next reservation is written again, so it survives a restart.
+    const before = writes;
+    const next = s.peek();
+    await s.whenSaved();
+    expect(writes).toBeGreaterThan(before);
+    expect((await service()).peek()).toBe(next);
+  });
+
   it('the reserved code survives a restart, unless it was used', async () => {
     const s = await service();
     const code = s.peek();

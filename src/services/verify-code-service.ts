@@ -66,13 +66,17 @@ export class VerifyCodeService {
 
   /** The code the next photo will carry; the same until `take`. */
   peek(): string {
-    while (this.next === null) {
+    if (this.next !== null) return this.next;
+    let next: string | null = null;
+    while (next === null) {
       const code = this.pool.shift();
-      if (code === undefined) this.next = this.generate();
-      else if (!this.used.has(code)) this.next = code;
+      if (code === undefined) next = this.generate();
+      else if (!this.used.has(code)) next = code;
     }
+    this.next = next;
+    // The live watermark asks every second: only a newly reserved code is worth a write.
     this._save();
-    return this.next;
+    return next;
   }
 
   /** Consumes the reserved code for a photo. */
