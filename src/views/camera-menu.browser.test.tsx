@@ -1,0 +1,219 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Navigator, appNavigator } from '../app/navigator';
+import { setLanguage, tr } from '../i18n';
+import { stampTemplates, templates } from '../models/templates';
+import { LineType, WatermarkConfig } from '../models/watermark-config';
+import { FakeClock } from '../platform/fake/fake-clock';
+import { MemoryFiles } from '../platform/fake/memory-files';
+import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { useStoragePorts } from '../services/storage-ports';
+import { saveMyTemplates } from '../services/template-store';
+import {
+  cameraMenuScreens,
+  openCameraMenu,
+  pickCameraTemplate,
+  showRejected,
+  type MenuScreen,
+  type MenuServices,
+} from './camera-menu';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement;
+let prefs: MemoryPrefs;
+
+beforeAll(async () => {
+  await setLanguage('en');
+});
+
+beforeEach(async () => {
+  prefs = new MemoryPrefs();
+  useStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<Navigator first={<p>camera</p>} />));
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+  for (const key of Object.keys(cameraMenuScreens))
+    delete (cameraMenuScreens as Record<string, unknown>)[key];
+});
+
+const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+async function waitFor<T>(find: () => T | null | undefined | false): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const found = find();
+    if (found) return found;
+    await sleep(10);
+  }
+  throw new Error('not found');
+}
+
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  const out = p.finally(() => (done = true));
+  for (let i = 0; i < 200 && !done; i++) await sleep(10);
+  return out;
+}
+
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+class FakeScreen implements MenuScreen {
+  movingConfig: WatermarkConfig | null = null;
+  messages: string[] = [];
+  loads = 0;
+  constructor(
+    public config: WatermarkConfig,
+    private readonly locked = false,
+  ) {}
+  _canEdit() {
+    if (this.locked) this.messages.push(tr('camera.configLocked'));
+    return !this.locked;
+  }
+  async _saveConfig(change: (c: WatermarkConfig) => WatermarkConfig) {
+    this.config = change(this.config);
+  }
+  _refresh() {}
+  _message(text: string) {
+    this.messages.push(text);
+  }
+  async _loadConfig() {
+    this.loads++;
+  }
+}
+
+function services(account: { name: string; kind: string; isLocked: boolean }): MenuServices {
+  return {
+    sync: {
+      account,
+      projects: [{ id: 'p1', name: 'Tower' }],
+      projectId: null,
+      rejectedPhotos: [],
+      selectProject: async () => undefined,
+    } as MenuServices['sync'],
+    tasks: null,
+    prefs,
+  };
+}
+
+describe('camera menu sheet', () => {
+  it('shows the entries with their icons; locks on style and studio; missing screens disabled', async () => {
+    const screen = new FakeScreen(
+      templates[5].copyWith({ signatureFile: () => 'signature_1' }), // "Giao Hàng": a signature line
+      true,
+    );
+    let run!: Promise<void>;
+    await act(async () => {
+      run = openCameraMenu(
+        screen,
+        services({ name: 'Lan', kind: 'company', isLocked: true }),
+        appNavigator.current!,
+      );
+    });
+    const menu = await waitFor(() => byTestId('camera-menu'));
+    expect(menu.querySelector('[data-testid="sheet-handle"]')).not.toBeNull();
+    const entries = [...menu.querySelectorAll<HTMLElement>('[data-testid^="menu-"]')];
+    expect(entries.map((e) => [e.dataset.testid, e.textContent])).toEqual([
+      ['menu-account', 'Lan'],
+      ['menu-project', tr('camera.pickProject')],
+      ['menu-myTasks', tr('tasks.mine')],
+      ['menu-note', tr('camera.note')],
+      ['menu-settings', tr('settings.title')],
+      ['menu-signature', tr('line.signature')],
+      ['menu-style', tr('style.title')],
+      ['menu-template', tr('camera.template')],
+      ['menu-studio', tr('camera.studio')],
+    ]);
+    const icon = (id: string) => byTestId(id)!.querySelector('svg')!.dataset.testid;
+    expect(icon('menu-signature')).toBe('CheckCircleIcon');
+    expect(icon('menu-style')).toBe('LockIcon');
+    expect(icon('menu-studio')).toBe('LockIcon');
+    expect(byTestId('menu-settings')!.getAttribute('aria-disabled')).toBe('true');
+    // Locked, the studio answers with the lock message even without its screen.
+    await act(async () => byTestId('menu-studio')!.click());
+    await settle(run);
+    expect(screen.messages).toEqual([tr('camera.configLocked')]);
+  });
+
+  it('opens a provided screen and reads the template again when it closes', async () => {
+    cameraMenuScreens.settings = () => <p data-testid="settings-page">settings</p>;
+    const screen = new FakeScreen(templates[0]);
+    let run!: Promise<void>;
+    await act(async () => {
+      run = openCameraMenu(
+        screen,
+        services({ name: 'account.guest', kind: 'personal', isLocked: false }),
+        appNavigator.current!,
+      );
+    });
+    await waitFor(() => byTestId('menu-settings'));
+    expect(byTestId('menu-account')!.textContent).toBe(tr('account.guest'));
+    expect(byTestId('menu-style')!.querySelector('svg')!.dataset.testid).toBe('PaletteIcon');
+    await act(async () => byTestId('menu-settings')!.click());
+    await waitFor(() => byTestId('settings-page'));
+    expect(screen.loads).toBe(0);
+    await act(async () => appNavigator.current!.pop());
+    await settle(run);
+    expect(screen.loads).toBe(1);
+  });
+});
+
+describe('template picker sheet', () => {
+  it('numbers the rows, ticks the current by name and applies the chosen one', async () => {
+    await saveMyTemplates([new WatermarkConfig({ templateName: 'Minimal' })]);
+    const screen = new FakeScreen(templates[1].updateLine(LineType.note, { value: 'kept' }));
+    let run!: Promise<void>;
+    await act(async () => {
+      run = pickCameraTemplate(screen, services({ name: 'x', kind: 'personal', isLocked: false }));
+    });
+    const picker = await waitFor(() => byTestId('template-picker'));
+    const rows = [...picker.querySelectorAll<HTMLElement>('[data-testid^="template-"]')];
+    expect(rows.map((r) => r.dataset.testid)).toEqual([
+      ...Array.from({ length: 11 }, (_v, i) => `template-${i + 1}`),
+      'template-style',
+    ]);
+    expect(rows[0].textContent).toBe(`1${tr('template.stampBasic')}`);
+    const ticked = rows.filter((r) => r.getAttribute('aria-current') === 'true');
+    expect(ticked.map((r) => r.dataset.testid)).toEqual(['template-5', 'template-11']);
+    expect(ticked[0].querySelector('[data-testid="CheckIcon"]')).not.toBeNull();
+    expect(rows[11].querySelector('[data-testid="LockIcon"]')).toBeNull();
+    await act(async () => rows[1].click());
+    await settle(run);
+    expect(screen.config.templateName).toBe(stampTemplates[1].templateName);
+    expect(screen.config.line(LineType.note).value).toBe('kept');
+  });
+});
+
+describe('rejected photos', () => {
+  it('lists the entries in a dialog closed by "got it"', async () => {
+    const s = services({ name: 'x', kind: 'company', isLocked: false });
+    (s.sync as { rejectedPhotos: unknown[] }).rejectedPhotos = [
+      {
+        taken_at: new Date(2026, 0, 2, 8, 5).toISOString(),
+        address: 'Lê Lợi 12',
+        reject_reason: 'blurred',
+      },
+    ];
+    let run!: Promise<void>;
+    await act(async () => {
+      run = showRejected(s);
+    });
+    const dialog = await waitFor(() => byTestId('rejected-dialog'));
+    expect(dialog.textContent).toContain(tr('camera.rejectedTitle'));
+    expect(dialog.textContent).toContain('Lê Lợi 12');
+    expect(dialog.textContent).toContain(tr('camera.rejectReason', { reason: 'blurred' }));
+    const gotIt = [...dialog.querySelectorAll('button')].find(
+      (b) => b.textContent === tr('common.gotIt'),
+    )!;
+    await act(async () => gotIt.click());
+    await settle(run);
+    expect(byTestId('rejected-dialog')).toBeNull();
+  });
+});
