@@ -50,7 +50,12 @@ export function ZoomPanImage({ src, alt }: { src: string; alt: string }) {
   };
 
   const onPointerDown = (e: PointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps the drag when the finger leaves the picture; refused for a pointer already gone.
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    } catch {
+      // The gesture still works inside the picture.
+    }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pointers.current.size === 2) {
       const [a, b] = [...pointers.current.values()];
