@@ -15,7 +15,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Drawer,
   IconButton,
   List,
   ListItemButton,
@@ -36,6 +35,7 @@ import type { WatermarkConfig } from '../models/watermark-config';
 import { debugLog } from '../services/debug-log';
 import { StorageService } from '../services/storage-service';
 import { errorText } from '../screens/gallery-logic';
+import { showBottomSheet } from './bottom-sheet';
 import { askName, shareFile } from './file-actions';
 import { clearImageCache, dropImage, useFileUrl } from './photo-images';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
@@ -63,23 +63,21 @@ function ConfirmDeleteDialog({ close }: { close: (yes?: boolean) => void }) {
   );
 }
 
-function TemplateSheet({
+function TemplateList({
   templates,
-  close,
+  finish,
 }: {
   templates: readonly WatermarkConfig[];
-  close: (chosen?: WatermarkConfig) => void;
+  finish: (chosen?: WatermarkConfig) => void;
 }) {
   return (
-    <Drawer anchor="bottom" open onClose={() => close()}>
-      <List sx={{ maxHeight: '70vh', overflowY: 'auto' }}>
-        {templates.map((template, i) => (
-          <ListItemButton key={`${i}-${template.templateName}`} onClick={() => close(template)}>
-            <ListItemText primary={templateLabel(template.templateName)} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Drawer>
+    <List>
+      {templates.map((template, i) => (
+        <ListItemButton key={`${i}-${template.templateName}`} onClick={() => finish(template)}>
+          <ListItemText primary={templateLabel(template.templateName)} />
+        </ListItemButton>
+      ))}
+    </List>
   );
 }
 
@@ -149,9 +147,10 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
     const account = currentAccount(services);
     if (account.isLocked) return;
     const mine = await StorageService.loadMyTemplates();
-    const chosen = await showDialog<WatermarkConfig>((close) => (
-      <TemplateSheet templates={[...account.templates, ...mine]} close={close} />
-    ));
+    const chosen = await showBottomSheet<WatermarkConfig>(
+      (finish) => <TemplateList templates={[...account.templates, ...mine]} finish={finish} />,
+      { testId: 'restamp-sheet', maxHeight: '70vh' },
+    );
     if (!chosen || !shown.current) return;
     setBusy(true);
     try {
