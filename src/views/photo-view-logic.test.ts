@@ -178,6 +178,14 @@ describe('re-stamp', () => {
     expect(await StorageService.pendingRehash()).toHaveLength(1);
   });
 
+  it('counts a gallery copy that fails after the store as not exported, not as a failed re-stamp', async () => {
+    const { photo } = await stored();
+    host.gallery.fault = new Error('gallery crashed');
+    const { record, exported } = await restamp(photo, templates[2], storeRestampDeps);
+    expect(exported).toBe(false);
+    expect((await StorageService.listPhotos())[0].sha256).toBe(record.sha256);
+  });
+
   it('fails without its original and changes nothing', async () => {
     const { photo } = await stored();
     await host.files.delete(StorageService.original(photo.id));

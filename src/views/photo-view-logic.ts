@@ -4,6 +4,7 @@ import type { PhotoModel } from '../models/photo-model';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { WatermarkService } from '../render/watermark-service';
+import { debugLog } from '../services/debug-log';
 import { StorageService } from '../services/storage-service';
 import { storagePorts } from '../services/storage-ports';
 
@@ -93,7 +94,8 @@ export interface RestampResult {
 /**
  * Stamps the photo's unstamped original again with another template, keeping the
  * capture's time, place and code, and stores it under the same id. A missing
- * original fails before anything is written.
+ * original fails before anything is written; a failed gallery copy afterwards only
+ * makes `exported` false.
  */
 export async function restamp(
   photo: PhotoModel,
@@ -105,6 +107,12 @@ export async function restamp(
   const stamped = await deps.stamp(original, config, photo.data);
   const record = await deps.updatePhoto(photo.copyWith({ config, sha256: null }), stamped);
   deps.dropCachedImages(record);
-  const exported = await deps.exportPhoto(record);
+  let exported = false;
+  try {
+    exported = await deps.exportPhoto(record);
+  } catch (error) {
+    // The photo is re-stamped and stored: a failed gallery copy must not read as a failed re-stamp.
+    debugLog(`re-stamp: export of ${record.id} failed: ${String(error)}`);
+  }
   return { record, exported };
 }
