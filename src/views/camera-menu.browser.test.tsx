@@ -89,13 +89,16 @@ class FakeScreen implements MenuScreen {
   }
 }
 
-function services(account: { name: string; kind: string; isLocked: boolean }): MenuServices {
+function services(
+  account: { name: string; kind: string; isLocked: boolean },
+  rejectedPhotos: unknown[] = [],
+): MenuServices {
   return {
     sync: {
       account,
       projects: [{ id: 'p1', name: 'Tower' }],
       projectId: null,
-      rejectedPhotos: [],
+      rejectedPhotos,
       selectProject: async () => undefined,
     } as MenuServices['sync'],
     tasks: null,
@@ -193,14 +196,13 @@ describe('template picker sheet', () => {
 
 describe('rejected photos', () => {
   it('lists the entries in a dialog closed by "got it"', async () => {
-    const s = services({ name: 'x', kind: 'company', isLocked: false });
-    (s.sync as { rejectedPhotos: unknown[] }).rejectedPhotos = [
+    const s = services({ name: 'x', kind: 'company', isLocked: false }, [
       {
         taken_at: new Date(2026, 0, 2, 8, 5).toISOString(),
         address: 'Lê Lợi 12',
         reject_reason: 'blurred',
       },
-    ];
+    ]);
     let run!: Promise<void>;
     await act(async () => {
       run = showRejected(s);
