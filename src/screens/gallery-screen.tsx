@@ -68,6 +68,7 @@ export function GalleryScreen() {
   const shown = useRef(true);
   const loads = useRef(0);
   const reportButton = useRef<HTMLButtonElement>(null);
+  const reporting = useRef(false);
 
   const load = useCallback(async () => {
     const run = ++loads.current;
@@ -117,25 +118,31 @@ export function GalleryScreen() {
   };
 
   const report = async () => {
-    if (!photos || busy) return;
-    await runDailyReport(photos, filter, new Date(clock.now()), {
-      build: (day, list) => {
-        if (!services.reports) throw new Error('report service missing');
-        return services.reports.build(day, list);
-      },
-      writeTemp: async (name, bytes) => {
-        const path = joinPath(files.temp, name);
-        await files.write(path, bytes);
-        return path;
-      },
-      share: (path, name) => shareFile(reportButton.current, path, name),
-      stillShown: () => shown.current,
-      showMessage,
-      setBusy: (value) => {
-        if (shown.current) setBusy(value);
-      },
-      tr,
-    });
+    // A second tap before the button shows busy must not start a second report.
+    if (!photos || reporting.current) return;
+    reporting.current = true;
+    try {
+      await runDailyReport(photos, filter, new Date(clock.now()), {
+        build: (day, list) => {
+          if (!services.reports) throw new Error('report service missing');
+          return services.reports.build(day, list);
+        },
+        writeTemp: async (name, bytes) => {
+          const path = joinPath(files.temp, name);
+          await files.write(path, bytes);
+          return path;
+        },
+        share: (path, name) => shareFile(reportButton.current, path, name),
+        stillShown: () => shown.current,
+        showMessage,
+        setBusy: (value) => {
+          if (shown.current) setBusy(value);
+        },
+        tr,
+      });
+    } finally {
+      reporting.current = false;
+    }
   };
 
   return (
