@@ -25,6 +25,8 @@ export default defineConfig({
             '@mui/icons-material',
             'comlink',
             'qrcode',
+            'pdfmake',
+            'pdf-lib',
           ],
         },
         test: {
