@@ -1,16 +1,15 @@
 // Listing the photo store on node:fs: a full scan (every record read and decoded), the
 // cached listing (one folder listing, records from memory) and the upload loop's
 // pending list, for 1,000 and 10,000 photos.
-//
-// The same numbers on OPFS need a Chromium page: serve a small entry that opens
-// `OpfsFiles`, fills the folder from a dedicated worker with sync access handles (10,000
-// `createWritable` round trips would take minutes), runs the same three timings and
-// posts the BENCH lines back; drive it with playwright-core and the Debian chromium.
+// The same three timings on OPFS when Chromium is found: a page served by Vite fills the
+// folder from a worker with sync access handles and runs them in the browser.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PhotoModel } from '../src/models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../src/models/watermark-config';
+import { fileURLToPath } from 'node:url';
+import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
 import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
 import { NodeFiles } from '../src/platform/node/node-files';
 import { SystemClock } from '../src/platform/system-clock';
@@ -75,7 +74,57 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
   return times[Math.floor(times.length / 2)];
 }
 
-export async function run(): Promise<void> {
+async function opfsBench(): Promise<void> {
+  if (!findChromium()) {
+    console.log('# opfs: skipped, no Chromium found');
+    return;
+  }
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const server = await createServer({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+    logLevel: 'error',
+  });
+  await server.listen();
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  try {
+    const address = server.httpServer?.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/list-photos-opfs.html`);
+    await page.waitForFunction(
+      () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    for (const count of [1_000, 10_000]) {
+      const result = await page.evaluate(
+        ([n, runs]) =>
+          (
+            window as unknown as {
+              runOpfsBench: (
+                n: number,
+                runs: number,
+              ) => Promise<{ scan: number; cached: number; pending: number }>;
+            }
+          ).runOpfsBench(n, runs),
+        [count, count > 1_000 ? 3 : 5] as const,
+      );
+      console.log(`BENCH list_photos_${count}_opfs_ms ${result.scan.toFixed(1)}`);
+      console.log(`BENCH list_photos_${count}_opfs_cached_ms ${result.cached.toFixed(2)}`);
+      console.log(`BENCH pending_uploads_${count}_opfs_ms ${result.pending.toFixed(1)}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function nodeBench(): Promise<void> {
   for (const count of [1_000, 10_000]) {
     const base = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
     try {
@@ -107,6 +156,11 @@ export async function run(): Promise<void> {
       await rm(base, { recursive: true, force: true });
     }
   }
+}
+
+export async function run(): Promise<void> {
+  await nodeBench();
+  await opfsBench();
 }
 
 export default run;

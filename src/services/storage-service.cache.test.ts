@@ -245,7 +245,7 @@ describe('listing cache', () => {
     expect(summary(await S.listPhotos())).toEqual(await fresh());
   });
 
-  it('is not used across hosts, follows the listing, and is dropped when asked', async () => {
+  it('is not used across hosts, catches other writers at the next listing, and is dropped when asked', async () => {
     const a = await storeHost();
     await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
     expect((await S.listPhotos()).length).toBe(1);
@@ -253,15 +253,22 @@ describe('listing cache', () => {
     expect(await S.listPhotos()).toEqual([]);
     setStoragePorts(a);
     expect((await S.listPhotos()).length).toBe(1);
-    // Photos added or removed behind the store's back (another tab) show at once ...
+    // Photos added or removed behind the store's back (another tab) show once the folder is
+    // listed again, at most half a minute later ...
     const other = photo('2000');
     await a.files.write(S.stamped('2000'), 's');
     await a.files.write(S.record('2000'), JSON.stringify(other.toJson()));
-    expect((await S.listPhotos()).map((p) => p.id)).toEqual(['2000', '1000']);
+    await a.files.write(S.pendingMarker('2000'), 'u|c');
     await a.files.delete(S.record('1000'));
+    expect((await S.listPhotos()).map((p) => p.id)).toEqual(['1000']);
+    await a.clock.advance(30_000);
     expect((await S.listPhotos()).map((p) => p.id)).toEqual(['2000']);
+    expect((await S.pendingUploads()).map(([p, owner]) => [p.id, owner])).toEqual([
+      ['2000', 'u|c'],
+    ]);
     // ... a record rewritten there only once the cache is dropped.
     await a.files.write(S.record('2000'), JSON.stringify(other.renamed('Kho').toJson()));
+    await a.clock.advance(30_000);
     expect((await S.listPhotos())[0].storedName).toBeNull();
     S._forget();
     expect((await S.listPhotos())[0].storedName).toBe('Kho');

@@ -90,7 +90,16 @@ interface ListingCache {
   unreadable: Set<string>;
   /** Owner tags of pending markers already read (a marker's content never changes). */
   owners: Map<string, string>;
+  /** Ids with a pending marker. */
+  pending: Set<string>;
+  /** Monotonic time of the listing the cache was built from; -Infinity when it must be redone. */
+  listedAt: number;
 }
+
+// Listing a big folder is slow on OPFS (about 0.8 s for 10,000 photos), so between two
+// listings the cache alone answers. The periodic listing only catches writers other than
+// this store, such as a second tab of the app.
+const relistAfterMs = 30_000;
 
 let cache: ListingCache | null = null;
 // Bumped at the start and end of every change and by `_forget`. A change or a scan that
@@ -248,18 +257,32 @@ export class StorageService {
 
   // ---------------------------------------------------------------- reading
 
-  /**
-   * Every stored photo whose record reads and whose stamped file exists, newest first.
-   * The folder is listed every time; records are read only for ids the cache does not
-   * hold, so photos added or removed by another tab of the app show up too (a record
-   * rewritten elsewhere shows after the next start).
-   */
+  /** Every stored photo whose record reads and whose stamped file exists, newest first. */
   static async listPhotos(): Promise<PhotoModel[]> {
-    const { files } = storagePorts();
+    const fresh = StorageService._freshCache();
+    const byId = fresh ? fresh.byId : await StorageService._relist();
+    return [...byId.values()].sort(newestFirst);
+  }
+
+  /** The cache when it may answer without a listing. */
+  static _freshCache(): ListingCache | null {
+    if (!cacheEnabled || !StorageService._cacheOwned()) return null;
+    return storagePorts().clock.monotonic() - cache!.listedAt < relistAfterMs ? cache : null;
+  }
+
+  /**
+   * Lists the folder and reads the records the cache does not hold (all of them the first
+   * time). Ids that a change touched meanwhile are left out of the new cache, which is then
+   * marked to be listed again.
+   */
+  static async _relist(): Promise<Map<string, PhotoModel>> {
+    const { files, clock } = storagePorts();
     const root = StorageService.root;
     const started = generation;
+    const listedAt = clock.monotonic();
     const known = cacheEnabled && StorageService._cacheOwned() ? cache! : null;
-    const ids = StorageService._listedIds(await files.list(StorageService.photosDir));
+    const entries = await files.list(StorageService.photosDir);
+    const ids = StorageService._listedIds(entries);
     const byId = new Map<string, PhotoModel>();
     const unreadable = new Set<string>();
     const toRead: string[] = [];
@@ -278,15 +301,35 @@ export class StorageService {
     if (cacheEnabled && forgotAt <= started) {
       const kept = new Map(byId);
       const owners = new Map(known?.owners ?? []);
-      for (const id of [...kept.keys(), ...unreadable, ...owners.keys()])
+      const pending = new Set(
+        entries.filter((e) => isFile(e, '.pending')).map((e) => idOf(e.name, '.pending')),
+      );
+      let complete = true;
+      for (const id of new Set([
+        ...kept.keys(),
+        ...unreadable,
+        ...owners.keys(),
+        ...pending,
+        ...touchedAt.keys(),
+      ]))
         if ((touchedAt.get(id) ?? 0) > started) {
           kept.delete(id);
           unreadable.delete(id);
           owners.delete(id);
+          pending.delete(id);
+          complete = false;
         }
-      cache = { files, root, byId: kept, unreadable, owners };
+      cache = {
+        files,
+        root,
+        byId: kept,
+        unreadable,
+        owners,
+        pending,
+        listedAt: complete ? listedAt : -Infinity,
+      };
     }
-    return [...byId.values()].sort(newestFirst);
+    return byId;
   }
 
   /** Ids that have both a record and a stamped photo in a listing of the photos folder. */
@@ -385,11 +428,13 @@ export class StorageService {
       await StorageService._commit(StorageService.original(id), original);
       await StorageService._commit(StorageService.stamped(id), stamped);
       await StorageService._commit(StorageService.pendingMarker(id), owner);
-      if (StorageService._cacheOwned() && touchedAt.get(id) === change)
-        cache!.owners.set(id, owner);
+      if (StorageService._cacheOwned()) {
+        cache!.pending.add(id);
+        if (touchedAt.get(id) === change) cache!.owners.set(id, owner);
+      }
       const json = StorageService._encode(saved);
       await StorageService._commit(StorageService.record(id), json);
-      StorageService._cached(json, change);
+      StorageService._cached(json, change, true);
     });
     try {
       return await StorageService.exportPhoto(saved);
@@ -522,8 +567,11 @@ export class StorageService {
         StorageService.rehashMarker(id),
         StorageService.queuedThumbnail(id),
         StorageService.failedMarker(id),
-      ])
+      ]) {
         await files.delete(path);
+        if (path === StorageService.pendingMarker(id) && StorageService._cacheOwned())
+          cache!.pending.delete(id);
+      }
     });
   }
 
@@ -564,13 +612,15 @@ export class StorageService {
   /** Pending photos with their owner tags, oldest first; unreadable pairs are skipped. */
   static async pendingUploads(): Promise<[PhotoModel, string][]> {
     const { files } = storagePorts();
-    // The loop asks every few seconds: records and owner tags come from the cache once read.
-    if (cacheEnabled && !StorageService._cacheOwned()) await StorageService.listPhotos();
+    // The loop asks every few seconds: ids, records and owner tags come from the cache.
+    if (cacheEnabled && !StorageService._freshCache()) await StorageService._relist();
     const started = generation;
-    const known = StorageService._cacheOwned() ? cache : null;
-    const ids = (await files.list(StorageService.photosDir))
-      .filter((e) => isFile(e, '.pending'))
-      .map((e) => idOf(e.name, '.pending'));
+    const known = StorageService._freshCache();
+    const ids = known
+      ? [...known.pending]
+      : (await files.list(StorageService.photosDir))
+          .filter((e) => isFile(e, '.pending'))
+          .map((e) => idOf(e.name, '.pending'));
     const pairs = await inParallel(
       ids,
       scanReads,
@@ -610,6 +660,7 @@ export class StorageService {
           await StorageService._commit(StorageService.rehashMarker(id), '');
       }
       await files.delete(StorageService.pendingMarker(id));
+      if (StorageService._cacheOwned()) cache!.pending.delete(id);
     });
   }
 
@@ -620,6 +671,7 @@ export class StorageService {
     await StorageService._changing(id, async () => {
       StorageService._touch(id);
       if (await files.exists(pending)) await files.rename(pending, StorageService.failedMarker(id));
+      if (StorageService._cacheOwned()) cache!.pending.delete(id);
     });
   }
 
@@ -770,33 +822,42 @@ export class StorageService {
 
   /**
    * Puts a just-written record into the cache as a fresh scan would read it back (the
-   * stored JSON decoded again). The listing decides whether it is shown.
+   * stored JSON decoded again). A rewrite counts only for a photo that is listed (or was
+   * unreadable): it makes no stamped file of its own.
    */
-  static _cached(encoded: string, token: number): void {
+  static _cached(encoded: string, token: number, isNew = false): void {
     let record: PhotoModel | null;
     try {
       record = PhotoModel.fromJson(JSON.parse(encoded));
     } catch {
       record = null;
     }
-    if (!record || segment(record.id) !== record.id || !StorageService._cacheOwned()) return;
-    if (touchedAt.get(record.id) !== token) StorageService._evict(record.id);
-    else {
-      cache!.byId.set(record.id, record);
-      cache!.unreadable.delete(record.id);
+    const id = record?.id;
+    if (!record || id === undefined || segment(id) !== id || !StorageService._cacheOwned()) {
+      if (id !== undefined) StorageService._evict(id);
+      return;
+    }
+    if (touchedAt.get(id) !== token) StorageService._evict(id);
+    else if (isNew || cache!.byId.has(id) || cache!.unreadable.has(id)) {
+      cache!.byId.set(id, record);
+      cache!.unreadable.delete(id);
     }
   }
 
+  /** The photo is gone: it leaves the cache. */
   static _uncached(id: string): void {
-    StorageService._evict(id);
-  }
-
-  /** Leaves one id out of the cache: the next listing reads it from the disk. */
-  static _evict(id: string): void {
     if (!StorageService._cacheOwned()) return;
     cache!.byId.delete(id);
     cache!.unreadable.delete(id);
     cache!.owners.delete(id);
+  }
+
+  /** What the cache holds of the id is in doubt: drop it and list the folder next time. */
+  static _evict(id: string): void {
+    if (!StorageService._cacheOwned()) return;
+    StorageService._uncached(id);
+    cache!.pending.delete(id);
+    cache!.listedAt = -Infinity;
   }
 
   /** A marker of the id changes: its cached owner tag no longer counts. */
