@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GeoFix, LocationServiceStatus } from '../types';
-import { WebLocationProvider } from './web-location';
+import { WebLocationProvider, unavailableGraceMs } from './web-location';
 
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;
@@ -79,7 +79,12 @@ describe('WebLocationProvider', () => {
     expect(geo.watches.size).toBe(0);
   });
 
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('treats an unavailable position as services off and the next fix as back on', async () => {
+    vi.useFakeTimers();
     const { geo, provider, events } = setup();
     const errors: unknown[] = [];
     const sub = provider.positions(
@@ -87,6 +92,9 @@ describe('WebLocationProvider', () => {
       (e) => errors.push(e),
     );
     geo.error(2);
+    vi.advanceTimersByTime(unavailableGraceMs - 1);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(events).toEqual(['disabled']);
     expect(await provider.isServiceEnabled()).toBe(false);
     expect(geo.watches.size).toBe(2);
@@ -100,6 +108,59 @@ describe('WebLocationProvider', () => {
     expect(events).toEqual(['disabled', 'enabled']);
     expect(await provider.isServiceEnabled()).toBe(true);
     expect(geo.watches.size).toBe(0);
+  });
+
+  it('takes an unavailable position that a fix soon follows for a passing gap', async () => {
+    vi.useFakeTimers();
+    const { geo, provider, events } = setup();
+    const fixes: GeoFix[] = [];
+    const sub = provider.positions(
+      (f) => fixes.push(f),
+      () => {},
+    );
+    geo.error(2);
+    vi.advanceTimersByTime(unavailableGraceMs / 2);
+    geo.fix(11);
+    vi.advanceTimersByTime(unavailableGraceMs * 2);
+    expect(events).toEqual([]);
+    expect(fixes.map((f) => f.latitude)).toEqual([11]);
+    expect(await provider.isServiceEnabled()).toBe(true);
+    expect(geo.watches.size).toBe(1);
+
+    // A watch cancelled during the grace leaves nothing behind to switch off.
+    geo.error(2);
+    await sub.cancel();
+    vi.advanceTimersByTime(unavailableGraceMs * 2);
+    expect(events).toEqual([]);
+    expect(await provider.isServiceEnabled()).toBe(true);
+  });
+
+  it('still hears of switching back on when listened to again while off', async () => {
+    vi.useFakeTimers();
+    const geo = new FakeGeolocation();
+    const permissions = {
+      query: async () => new FakePermissionStatus('granted'),
+    } as unknown as Permissions;
+    const provider = new WebLocationProvider(geo as unknown as Geolocation, permissions);
+    const first: LocationServiceStatus[] = [];
+    const status = provider.onServiceStatus((s) => first.push(s));
+    const sub = provider.positions(
+      () => {},
+      () => {},
+    );
+    geo.error(2);
+    vi.advanceTimersByTime(unavailableGraceMs);
+    expect(first).toEqual(['disabled']);
+    // A restart: everything is cancelled, then listened to again.
+    await sub.cancel();
+    await status.cancel();
+    expect(geo.watches.size).toBe(0);
+    const again: LocationServiceStatus[] = [];
+    provider.onServiceStatus((s) => again.push(s));
+    expect(await provider.isServiceEnabled()).toBe(false);
+    geo.fix(10);
+    expect(again).toEqual(['enabled']);
+    expect(await provider.isServiceEnabled()).toBe(true);
   });
 
   it('reports a denied permission mid-stream as a stream error', () => {

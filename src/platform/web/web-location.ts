@@ -1,6 +1,7 @@
 // Location through the browser's Geolocation API. A browser has no "location
-// services switched off" signal: a POSITION_UNAVAILABLE error stands for it, and the
-// next fix (watched for in the background meanwhile) for switching back on.
+// services switched off" signal: a POSITION_UNAVAILABLE error that no fix follows
+// within a short grace stands for it, and the next fix (watched for in the background
+// meanwhile) for switching back on.
 import {
   greatCircleMetres,
   type GeoFix,
@@ -12,6 +13,13 @@ import {
 
 const UNAVAILABLE = 2;
 const DENIED = 1;
+
+/**
+ * How long an unavailable position may last before it counts as location switched off.
+ * Providers report a passing gap the same way (Chromium does at every position change
+ * it is given); taking that for "off" would drop the fix and its address each time.
+ */
+export const unavailableGraceMs = 3_000;
 
 function fromState(state: PermissionState): PermissionStatus {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
@@ -30,6 +38,7 @@ function toFix(position: GeolocationPosition): GeoFix {
 
 export class WebLocationProvider implements LocationProvider {
   private unavailable = false;
+  private suspect: ReturnType<typeof setTimeout> | null = null;
   private probeId: number | null = null;
   private permissionWatch: PermissionStatus | null = null;
   private permissionStatus: globalThis.PermissionStatus | null = null;
@@ -46,6 +55,8 @@ export class WebLocationProvider implements LocationProvider {
 
   onServiceStatus(listener: (status: LocationServiceStatus) => void): StreamSubscription {
     this.statusListeners.add(listener);
+    // A listener that comes while switched off must still hear of switching back on.
+    if (this.unavailable) this.startProbe();
     void this.watchPermission();
     return {
       cancel: async () => {
@@ -93,13 +104,20 @@ export class WebLocationProvider implements LocationProvider {
         this.setAvailable(true);
       },
       (error) => {
-        if (error.code === UNAVAILABLE) this.setAvailable(false);
+        if (error.code === UNAVAILABLE) this.suspectUnavailable();
         else if (error.code === DENIED)
           onError(new Error(`Geolocation: ${error.message || 'permission denied'}`));
         // A time-out only means no fix yet: the watch goes on.
       },
     );
-    return { cancel: async () => this.geo!.clearWatch(id) };
+    return {
+      cancel: async () => {
+        this.geo!.clearWatch(id);
+        // Nothing is watched any more that could confirm the suspicion.
+        if (this.suspect !== null) clearTimeout(this.suspect);
+        this.suspect = null;
+      },
+    };
   }
 
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -110,7 +128,20 @@ export class WebLocationProvider implements LocationProvider {
     for (const listener of [...this.statusListeners]) listener(status);
   }
 
+  /** Switched off unless a fix arrives within the grace. */
+  private suspectUnavailable(): void {
+    if (this.suspect !== null || this.unavailable) return;
+    this.suspect = setTimeout(() => {
+      this.suspect = null;
+      this.setAvailable(false);
+    }, unavailableGraceMs);
+  }
+
   private setAvailable(available: boolean): void {
+    if (available && this.suspect !== null) {
+      clearTimeout(this.suspect);
+      this.suspect = null;
+    }
     if (available === !this.unavailable) return;
     this.unavailable = !available;
     if (available) this.stopProbe();
