@@ -1,6 +1,10 @@
 // The daily report of a day with 50 photos of 4000×3000 pixels: the time from the
 // first read to the PDF bytes (photos shrunk one after another, layout, writing) and
-// the size of the file. The baseline is the shrinking alone, so the layout's share shows.
+// the size of the file, with the shares of the shrinking and of the PDF writing.
+// When Chromium is found, the same report through the app's workers, with the longest
+// time the page's own thread was blocked.
+import { fileURLToPath } from 'node:url';
+import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
 import { PhotoModel } from '../src/models/photo-model';
 import { templates } from '../src/models/templates';
 import { LineType, StampData } from '../src/models/watermark-config';
@@ -11,7 +15,54 @@ import { ReportService } from '../src/services/report-service';
 
 const COUNT = 50;
 
-export async function run(): Promise<void> {
+async function browserBench(): Promise<void> {
+  if (!findChromium()) {
+    console.log('# browser: skipped, no Chromium found');
+    return;
+  }
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const server = await createServer({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+    logLevel: 'error',
+  });
+  await server.listen();
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  try {
+    const address = server.httpServer?.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/report-worker.html`);
+    await page.waitForFunction(
+      () => (window as { benchReady?: boolean }).benchReady === true,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const result = await page.evaluate(
+      (count) =>
+        (
+          window as unknown as {
+            runReportBench: (
+              n: number,
+            ) => Promise<{ ms: number; bytes: number; longestBlockMs: number }>;
+          }
+        ).runReportBench(count),
+      COUNT,
+    );
+    console.log(`BENCH report_50_browser_ms ${result.ms.toFixed(0)}`);
+    console.log(`BENCH report_50_browser_bytes ${result.bytes}`);
+    console.log(`BENCH report_50_browser_longest_block_ms ${result.longestBlockMs.toFixed(0)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function nodeBench(): Promise<void> {
   const host = nodeRenderHost();
   const raster = host.raster;
 
@@ -48,27 +99,50 @@ export async function run(): Promise<void> {
   }
   canvas.close();
 
+  let shrinkMs = 0;
+  let writeMs = 0;
+  const timed = async <T>(job: () => Promise<T>, add: (ms: number) => void): Promise<T> => {
+    const t = performance.now();
+    try {
+      return await job();
+    } finally {
+      add(performance.now() - t);
+    }
+  };
   const service = new ReportService({
     readAsset: host.readAsset,
     readStamped: async (photo) => photos[Number(photo.id)],
-    shrink: (bytes) => shrinkReportPhoto(raster, bytes),
-    writePdf,
+    shrink: (bytes) =>
+      timed(
+        () => shrinkReportPhoto(raster, bytes),
+        (ms) => (shrinkMs += ms),
+      ),
+    writePdf: (doc, fonts) =>
+      timed(
+        () => writePdf(doc, fonts),
+        (ms) => (writeMs += ms),
+      ),
   });
 
   const start = performance.now();
   const pdf = await service.build(new Date(2024, 2, 5), [...records].reverse());
   const ms = performance.now() - start;
 
-  const shrinkStart = performance.now();
-  for (const photo of photos) await shrinkReportPhoto(raster, photo);
-  const shrinkMs = performance.now() - shrinkStart;
-
   const input = photos.reduce((s, p) => s + p.length, 0);
   console.log(`BENCH report_50_ms ${ms.toFixed(0)}`);
   console.log(`BENCH report_50_bytes ${pdf.length}`);
-  console.log(`BENCH report_50_shrink_only_ms ${shrinkMs.toFixed(0)}`);
-  console.log(`BENCH report_50_layout_share ${((ms - shrinkMs) / ms).toFixed(3)}`);
+  console.log(`BENCH report_50_shrink_ms ${shrinkMs.toFixed(0)}`);
+  console.log(`BENCH report_50_write_ms ${writeMs.toFixed(0)}`);
   console.log(`BENCH report_50_size_ratio ${(pdf.length / input).toFixed(4)}`);
+}
+
+export async function run(): Promise<void> {
+  await nodeBench();
+  try {
+    await browserBench();
+  } catch (error) {
+    console.log(`# browser: skipped, ${String(error).split('\n')[0]}`);
+  }
 }
 
 export default run;
