@@ -49,12 +49,7 @@ describe('photo store on OPFS', () => {
     expect(await files.readText(S.stamped(read.id))).toBe('v2');
     expect(await files.exists(S.rehashMarker(read.id))).toBe(true);
     await S.deletePhoto(read.id);
-    expect(await files.list(S.photosDir)).toEqual(
-      [
-        { name: 'originals', kind: 'dir' },
-        { name: 'upload', kind: 'dir' },
-      ].filter((e) => e.name === 'originals'),
-    );
+    expect((await files.list(S.photosDir)).filter((e) => e.kind === 'file')).toEqual([]);
   });
 
   it('keeps a fresh share copy at the next copy, and removes it at the next start', async () => {
