@@ -135,6 +135,19 @@ describe('PreviewController', () => {
     expect(await r.files.exists(r.file)).toBe(false);
   });
 
+  it('a screen shown again after a dispose (strict-mode rerun) renders once and still updates', async () => {
+    const r = await rig();
+    r.preview.show();
+    r.preview.dispose();
+    let updates = 0;
+    r.preview.addListener(() => (updates += 1));
+    r.preview.show();
+    await expect.poll(() => r.preview.canAct).toBe(true);
+    expect(r.crops).toHaveLength(1);
+    // The end of the rendering reaches the screen, so Save becomes usable there.
+    expect(updates).toBeGreaterThan(0);
+  });
+
   it('saves with an id of the moment of saving and closes with true', async () => {
     const r = await rig();
     await r.preview._render(true);

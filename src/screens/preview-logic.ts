@@ -150,6 +150,7 @@ export class PreviewController<A> extends ChangeNotifier {
   busy = true;
   liveConfig: WatermarkConfig | null = null;
   private shown = true;
+  private started = false;
   private saving = false;
 
   constructor(
@@ -169,6 +170,17 @@ export class PreviewController<A> extends ChangeNotifier {
   /** The screen went away (by any route); later results only skip their updates. */
   dispose(): void {
     this.shown = false;
+  }
+
+  /**
+   * The screen is shown: starts the first rendering once. A strict-mode effect rerun
+   * disposes and shows again, and the running rendering must then still update it.
+   */
+  show(): void {
+    this.shown = true;
+    if (this.started) return;
+    this.started = true;
+    void this._render(true);
   }
 
   get canRetake(): boolean {

@@ -60,7 +60,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   );
   useNotifier(controller);
   useEffect(() => {
-    void controller._render(true);
+    controller.show();
     return () => controller.dispose();
   }, [controller]);
 
