@@ -1,0 +1,97 @@
+// Steps shared by the phone-sized camera tests and benchmarks: reaching a ready camera,
+// changing the stored template, reading the photo store.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { templates } from '../src/models/templates';
+
+export const vi: Record<string, string> = JSON.parse(
+  readFileSync('assets/translations/vi.json', 'utf8'),
+);
+
+/** Through the introduction (and the one-time questions) to a ready camera. */
+export async function openCamera(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: vi['common.continue'] }).tap();
+  await page.getByTestId('camera-screen').waitFor();
+  // The first start may ask once for the industry and show the backup notice.
+  for (let i = 0; i < 2; i++) {
+    const later = page.getByRole('button', { name: vi['common.later'] });
+    const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
+    const shown = await Promise.race([
+      later.waitFor({ timeout: 3000 }).then(() => later),
+      gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
+    ]).catch(() => null);
+    if (!shown) break;
+    await shown.tap();
+  }
+  await page.getByTestId('camera-preview').waitFor();
+}
+
+/**
+ * Changes members of the stored current template (the first built-in one when none is
+ * stored yet), then reloads so the app starts with it.
+ */
+export async function changeTemplate(page: Page, changes: Record<string, unknown>): Promise<void> {
+  const fallback = templates[0].toJson();
+  await page.evaluate(
+    async ([changed, first]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('kestrova', 1);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const tx = db.transaction('prefs', 'readwrite');
+      const store = tx.objectStore('prefs');
+      const stored = await new Promise<{ type: string; value: string } | undefined>(
+        (resolve, reject) => {
+          const r = store.get('watermark_config');
+          r.onsuccess = () => resolve(r.result as { type: string; value: string } | undefined);
+          r.onerror = () => reject(r.error);
+        },
+      );
+      const config = stored?.type === 'string' ? JSON.parse(stored.value) : first;
+      store.put(
+        { type: 'string', value: JSON.stringify({ ...config, ...changed }) },
+        'watermark_config',
+      );
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [changes, fallback] as const,
+  );
+  await page.reload();
+  await page.getByTestId('camera-preview').waitFor();
+}
+
+export interface StoredRecord {
+  id: string;
+  data: { time: number; phoneTime?: number; verifyCode?: string };
+}
+
+/** Every photo record in the app's photo folder, oldest id first. */
+export async function photoRecords(page: Page): Promise<StoredRecord[]> {
+  const records = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let photos: FileSystemDirectoryHandle;
+    try {
+      photos = await (await root.getDirectoryHandle('docs')).getDirectoryHandle('Kestrova_Photos');
+    } catch {
+      return [];
+    }
+    const out: unknown[] = [];
+    for await (const [name, handle] of (
+      photos as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (!name.endsWith('.json') || handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      out.push(JSON.parse(await file.text()));
+    }
+    return out;
+  });
+  return (records as StoredRecord[]).sort((a, b) =>
+    BigInt(a.id) < BigInt(b.id) ? -1 : BigInt(a.id) > BigInt(b.id) ? 1 : 0,
+  );
+}
