@@ -42,6 +42,18 @@ async function openMenu(page: Page) {
   return menu;
 }
 
+/** The menu shows what the template held when it opened: reopen until `testId` is in it. */
+async function openMenuUntil(page: Page, testId: string, inner = '') {
+  const find = () => page.getByTestId('camera-menu').locator(`[data-testid=${testId}] ${inner}`);
+  for (let i = 0; i < 20; i++) {
+    const menu = await openMenu(page);
+    if ((await find().count()) > 0) return menu;
+    await closeSheet(page, 'camera-menu');
+    await page.waitForTimeout(500);
+  }
+  throw new Error(`${testId} ${inner} never shown in the menu`);
+}
+
 async function closeSheet(page: Page, testId: string) {
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByTestId(testId).count()).toBe(0);
@@ -111,9 +123,9 @@ describe('camera menu', () => {
     await picker.getByText(vi['template.delivery'], { exact: true }).click();
     await expect.poll(() => picker.count()).toBe(0);
 
-    menu = await openMenu(page);
+    menu = await openMenuUntil(page, 'menu-signature');
     const entry = menu.getByTestId('menu-signature');
-    await entry.locator('[data-testid=DrawIcon]').waitFor();
+    await entry.locator('[data-icon=pen]').waitFor();
     await entry.click();
     const dialog = page.getByTestId('signature-dialog');
     await dialog.waitFor();
@@ -129,8 +141,7 @@ describe('camera menu', () => {
     await expect.poll(() => dialog.count()).toBe(0);
 
     // The template now holds the signature.
-    menu = await openMenu(page);
-    await menu.getByTestId('menu-signature').locator('[data-testid=CheckCircleIcon]').waitFor();
+    await openMenuUntil(page, 'menu-signature', '[data-icon=signed]');
     await closeSheet(page, 'camera-menu');
 
     await takeAndSave(page);
@@ -140,8 +151,7 @@ describe('camera menu', () => {
     expect(await assetExists(page, String(signature))).toBe(true);
 
     // Used for that one photo: the template no longer holds it.
-    menu = await openMenu(page);
-    await menu.getByTestId('menu-signature').locator('[data-testid=DrawIcon]').waitFor();
+    await openMenuUntil(page, 'menu-signature', '[data-icon=pen]');
     await closeSheet(page, 'camera-menu');
     await takeAndSave(page);
     const next = (await newestRecord(page)) as { config?: { signatureFile?: unknown } } | null;
@@ -287,7 +297,29 @@ describe('a locked company template', () => {
     const context = await newPhone(browser);
     const page = await context.newPage();
     await openCamera(page);
-    // Signed in as the employee: the session token as an earlier version kept it.
+    // Signed in as the employee: the session token as an earlier version kept it,
+    // put in once the guest session of the first start has been stored.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              new Promise<boolean>((resolve) => {
+                const r = indexedDB.open('kestrova', 1);
+                r.onsuccess = () => {
+                  const get = r.result.transaction('secure').objectStore('secure').getKey('token');
+                  get.onsuccess = () => {
+                    resolve(get.result !== undefined);
+                    r.result.close();
+                  };
+                  get.onerror = () => resolve(false);
+                };
+                r.onerror = () => resolve(false);
+              }),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await page.evaluate(async (t) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('kestrova', 1);
@@ -309,36 +341,24 @@ describe('a locked company template', () => {
 
     const locked = page.getByText(vi['camera.configLocked'], { exact: true });
     // The session is read from the server shortly after the start.
-    const menu = await openMenu(page);
-    await expect
-      .poll(
-        async () => {
-          const n = await menu.getByTestId('menu-style').locator('[data-testid=LockIcon]').count();
-          if (n === 0) {
-            await closeSheet(page, 'camera-menu');
-            await page.waitForTimeout(500);
-            await openMenu(page);
-          }
-          return n;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(1);
-    expect(await page.getByTestId('menu-studio').locator('[data-testid=LockIcon]').count()).toBe(1);
-    await page.getByTestId('menu-style').click();
-    await locked.waitFor();
+    await openMenuUntil(page, 'menu-style', '[data-icon=lock]');
+    expect(await page.getByTestId('menu-studio').locator('[data-icon=lock]').count()).toBe(1);
+    // Each refusal shows the message; the pointer leaves the bar so that it times out.
+    const refused = async (tap: () => Promise<void>) => {
+      await expect.poll(() => locked.count(), { timeout: 10_000 }).toBe(0);
+      await tap();
+      await page.mouse.move(180, 200);
+      await locked.waitFor();
+    };
+    await refused(() => page.getByTestId('menu-style').click());
     expect(await page.getByTestId('style-sheet').count()).toBe(0);
-    await expect.poll(() => locked.count(), { timeout: 6000 }).toBe(0);
-
-    await openMenu(page);
-    await page.getByTestId('menu-studio').click();
-    await locked.waitFor();
-    await expect.poll(() => locked.count(), { timeout: 6000 }).toBe(0);
-
-    await page.getByTestId('template-button').click();
-    await locked.waitFor();
+    await refused(async () => {
+      await openMenu(page);
+      await page.getByTestId('menu-studio').click();
+    });
+    await refused(() => page.getByTestId('template-button').click());
     expect(await page.getByTestId('template-picker').count()).toBe(0);
-    await expect.poll(() => locked.count(), { timeout: 6000 }).toBe(0);
+    await expect.poll(() => locked.count(), { timeout: 10_000 }).toBe(0);
 
     // Dragging the box starts nothing but the message.
     const frame = await page.getByTestId('camera-frame').boundingBox();

@@ -134,10 +134,11 @@ describe('camera menu sheet', () => {
       ['menu-template', tr('camera.template')],
       ['menu-studio', tr('camera.studio')],
     ]);
-    const icon = (id: string) => byTestId(id)!.querySelector('svg')!.dataset.testid;
-    expect(icon('menu-signature')).toBe('CheckCircleIcon');
-    expect(icon('menu-style')).toBe('LockIcon');
-    expect(icon('menu-studio')).toBe('LockIcon');
+    const icon = (id: string) =>
+      byTestId(id)!.querySelector<HTMLElement>('[data-icon]')!.dataset.icon;
+    expect(icon('menu-signature')).toBe('signed');
+    expect(icon('menu-style')).toBe('lock');
+    expect(icon('menu-studio')).toBe('lock');
     expect(byTestId('menu-settings')!.getAttribute('aria-disabled')).toBe('true');
     // Locked, the studio answers with the lock message even without its screen.
     await act(async () => byTestId('menu-studio')!.click());
@@ -158,7 +159,9 @@ describe('camera menu sheet', () => {
     });
     await waitFor(() => byTestId('menu-settings'));
     expect(byTestId('menu-account')!.textContent).toBe(tr('account.guest'));
-    expect(byTestId('menu-style')!.querySelector('svg')!.dataset.testid).toBe('PaletteIcon');
+    expect(byTestId('menu-style')!.querySelector<HTMLElement>('[data-icon]')!.dataset.icon).toBe(
+      'palette',
+    );
     await act(async () => byTestId('menu-settings')!.click());
     await waitFor(() => byTestId('settings-page'));
     expect(screen.loads).toBe(0);
@@ -185,8 +188,8 @@ describe('template picker sheet', () => {
     expect(rows[0].textContent).toBe(`1${tr('template.stampBasic')}`);
     const ticked = rows.filter((r) => r.getAttribute('aria-current') === 'true');
     expect(ticked.map((r) => r.dataset.testid)).toEqual(['template-5', 'template-11']);
-    expect(ticked[0].querySelector('[data-testid="CheckIcon"]')).not.toBeNull();
-    expect(rows[11].querySelector('[data-testid="LockIcon"]')).toBeNull();
+    expect(ticked[0].querySelector('[data-icon="current"]')).not.toBeNull();
+    expect(rows[11].querySelector('[data-icon="lock"]')).toBeNull();
     await act(async () => rows[1].click());
     await settle(run);
     expect(screen.config.templateName).toBe(stampTemplates[1].templateName);

@@ -241,7 +241,7 @@ function showMenuSheet(entries: MenuEntry[]): Promise<MenuAction | undefined> {
             disabled={!e.enabled}
             onClick={() => finish(e.action)}
           >
-            <ListItemIcon>{icons[e.icon]}</ListItemIcon>
+            <ListItemIcon data-icon={e.icon}>{icons[e.icon]}</ListItemIcon>
             <ListItemText primary={e.label} />
           </ListItemButton>
         ))}
@@ -285,7 +285,7 @@ function showTemplatePicker(
               </Box>
             </ListItemIcon>
             <ListItemText primary={row.label} />
-            {row.current && <CheckIcon color="primary" />}
+            {row.current && <CheckIcon color="primary" data-icon="current" />}
           </ListItemButton>
         ))}
         <Divider />
@@ -294,7 +294,7 @@ function showTemplatePicker(
             <PaletteIcon />
           </ListItemIcon>
           <ListItemText primary={tr('style.title')} />
-          {styleLocked && <LockIcon fontSize="small" />}
+          {styleLocked && <LockIcon fontSize="small" data-icon="lock" />}
         </ListItemButton>
       </List>
     ),
