@@ -55,7 +55,8 @@ export class UploadLog {
 /** What the loop needs of the photo store (`StorageService` fits as it is). */
 export interface PhotoUploadStore {
   pendingUploads(): Promise<[PhotoModel, string][]>;
-  markUploaded(id: string): Promise<void>;
+  /** `sentHash`: the hash the server now holds, so a re-stamp made meanwhile is announced. */
+  markUploaded(id: string, sentHash?: string | null): Promise<void>;
   markFailed(id: string): Promise<void>;
   pendingRehash(): Promise<PhotoModel[]>;
   markRehashed(id: string): Promise<void>;
@@ -200,7 +201,7 @@ export class UploadPipeline {
           await this._giveUp(record.id);
           continue;
         }
-        await this.photos.markUploaded(record.id);
+        await this.photos.markUploaded(record.id, record.sha256 ?? null);
         host.online = true;
         count++;
       }
