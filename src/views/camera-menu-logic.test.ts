@@ -422,6 +422,16 @@ describe('backup notice', () => {
     expect(show).toHaveBeenCalledTimes(1);
   });
 
+  it('a preferences store that fails neither hides the notice nor stops the start', async () => {
+    const broken = new MemoryPrefs();
+    const fail = () => Promise.reject(new Error('quota'));
+    broken.getBool = fail;
+    broken.setBool = fail;
+    const show = vi.fn(async () => undefined);
+    await expect(backupNotice(broken, show)).resolves.toBeUndefined();
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
   it('shows again at the next start when the first one never closed', async () => {
     const prefs = new MemoryPrefs();
     void backupNotice(prefs, () => new Promise(() => undefined));

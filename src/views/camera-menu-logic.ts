@@ -294,9 +294,20 @@ export function rejectedText(photos: readonly Readonly<Record<string, unknown>>[
  * the app being killed comes back at the next start.
  */
 export async function backupNotice(prefs: Prefs, show: () => Promise<unknown>): Promise<void> {
-  if (await prefValue(prefs, 'backup_notice_shown')) return;
+  // A step of the camera's start: a preference failure must not keep the camera closed.
+  let shown = false;
+  try {
+    shown = await prefValue(prefs, 'backup_notice_shown');
+  } catch (e) {
+    debugLog(`Backup notice: ${errorText(e)}`);
+  }
+  if (shown) return;
   await show();
-  await setPref(prefs, 'backup_notice_shown', true);
+  try {
+    await setPref(prefs, 'backup_notice_shown', true);
+  } catch (e) {
+    debugLog(`Backup notice: ${errorText(e)}`);
+  }
 }
 
 // ---------------------------------------------------------------- signature

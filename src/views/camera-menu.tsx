@@ -36,11 +36,13 @@ import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
 import { LineType } from '../models/watermark-config';
 import type { Prefs } from '../platform/types';
+import { debugLog } from '../services/debug-log';
 import { StorageService } from '../services/storage-service';
 import { showBottomSheet } from './bottom-sheet';
 import {
   backupNotice,
   editStyle,
+  errorText,
   joinMarker,
   pickProject,
   pickTemplate,
@@ -136,14 +138,26 @@ export function editCameraStyle(screen: MenuScreen): Promise<void> {
   return editStyle(screen, showWatermarkStyleSheet);
 }
 
+/** A failed menu action (a store that cannot be written) is told, never left unhandled. */
+async function guarded(screen: MenuScreen, what: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    debugLog(`${what}: ${errorText(e)}`);
+    screen._message(errorText(e));
+  }
+}
+
 export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): Promise<void> {
   const styleLocked = services.sync.account.isLocked;
-  return pickTemplate(screen, {
-    loadMyTemplates: () => StorageService.loadMyTemplates(),
-    showPicker: (rows, locked) => showTemplatePicker(rows, locked),
-    editStyle: () => editCameraStyle(screen),
-    styleLocked,
-  });
+  return guarded(screen, 'Template picker', () =>
+    pickTemplate(screen, {
+      loadMyTemplates: () => StorageService.loadMyTemplates(),
+      showPicker: (rows, locked) => showTemplatePicker(rows, locked),
+      editStyle: () => editCameraStyle(screen),
+      styleLocked,
+    }),
+  );
 }
 
 export function showRejected(services: MenuServices): Promise<void> {
@@ -197,35 +211,37 @@ export async function openCameraMenu(
   const open = (page: (() => ReactNode) | undefined) => async () => {
     if (page) await openFromCamera(screen, nav, page());
   };
-  await runMenu(state, showMenuSheet, {
-    account: open(screens.account),
-    project: () =>
-      pickProject(screen, {
-        projects: sync.projects,
-        projectId: sync.projectId,
-        showSheet: showProjectSheet,
-        selectProject: selectProject ?? (async () => undefined),
-        joinGroup: screens.joinGroup,
-      }),
-    myTasks: async () => {
-      await screens.myTasks?.();
-      await screen._loadConfig();
-    },
-    stopTask: () => stopTask?.(),
-    note: () => quickNote(screen, showNoteDialog),
-    settings: open(screens.settings),
-    signature: () =>
-      sign(screen, {
-        showSignatureDialog: () => showSignatureDialog(),
-        saveFile: (prefix, bytes) => StorageService.saveFile(prefix, bytes),
-      }),
-    style: () => editCameraStyle(screen),
-    template: () => pickCameraTemplate(screen, services),
-    studio: async () => {
-      // The lock message comes first, also while the studio is not in this build.
-      if (screen._canEdit()) await open(screens.studio)();
-    },
-  });
+  await guarded(screen, 'Menu', () =>
+    runMenu(state, showMenuSheet, {
+      account: open(screens.account),
+      project: () =>
+        pickProject(screen, {
+          projects: sync.projects,
+          projectId: sync.projectId,
+          showSheet: showProjectSheet,
+          selectProject: selectProject ?? (async () => undefined),
+          joinGroup: screens.joinGroup,
+        }),
+      myTasks: async () => {
+        await screens.myTasks?.();
+        await screen._loadConfig();
+      },
+      stopTask: () => stopTask?.(),
+      note: () => quickNote(screen, showNoteDialog),
+      settings: open(screens.settings),
+      signature: () =>
+        sign(screen, {
+          showSignatureDialog: () => showSignatureDialog(),
+          saveFile: (prefix, bytes) => StorageService.saveFile(prefix, bytes),
+        }),
+      style: () => editCameraStyle(screen),
+      template: () => pickCameraTemplate(screen, services),
+      studio: async () => {
+        // The lock message comes first, also while the studio is not in this build.
+        if (screen._canEdit()) await open(screens.studio)();
+      },
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- sheets and dialogs

@@ -6,6 +6,7 @@ import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import type { Canvas2D, Raster } from '../platform/types';
 import { WebRaster } from '../platform/web/web-raster';
+import { debugLog } from '../services/debug-log';
 import {
   SignatureStrokes,
   padHeight,
@@ -84,6 +85,9 @@ export function SignatureDialog({
     try {
       const png = await signaturePng(pad.strokes, raster ?? new WebRaster());
       if (shown.current) close(png);
+    } catch (e) {
+      // The pad stays open with its strokes; "Done" can be tried again.
+      debugLog(`Signature picture: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       if (shown.current) setBusy(false);
     }
