@@ -108,6 +108,20 @@ describe('industry question', () => {
     expect(stored.line(LineType.field1).value).toBe('');
   });
 
+  it('a template store that fails while applying the industry leaves the start going', async () => {
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      key === 'watermark_config' ? Promise.reject(new Error('quota')) : setString(key, value);
+    let result!: Promise<boolean>;
+    await act(async () => {
+      result = askIndustryOnce();
+    });
+    const entry = await waitFor(() => byTestId('industry-agriculture'));
+    await act(async () => entry.click());
+    expect(await result).toBe(false);
+    expect(await prefs.getBool('industry_asked')).toBe(true);
+  });
+
   it('asks once: "later" stores the question as asked and changes nothing', async () => {
     let result!: Promise<boolean>;
     await act(async () => {

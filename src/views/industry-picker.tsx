@@ -23,6 +23,7 @@ import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import { applyIndustry, industries, industryLabel, type Industry } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
+import { debugLog } from '../services/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import { storagePorts } from '../services/storage-ports';
 import { loadConfig, saveConfig } from '../services/template-store';
@@ -53,12 +54,20 @@ export async function askIndustryOnce(options: IndustryOptions = {}): Promise<bo
   const isShown = options.isShown ?? (() => true);
   const { prefs } = storagePorts();
   if ((await prefValue(prefs, 'industry_asked')) || !isShown()) return false;
+  // A step of the camera's start: a store that fails here must not keep the camera closed.
+  let changed = false;
   try {
-    return await pickIndustry(null, options);
-  } finally {
+    changed = await pickIndustry(null, options);
+  } catch (e) {
+    debugLog(`Industry: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
     // Asked once, whatever the answer.
     await setPref(prefs, 'industry_asked', true);
+  } catch (e) {
+    debugLog(`Industry asked: ${e instanceof Error ? e.message : String(e)}`);
   }
+  return changed;
 }
 
 /** Shows the industry dialog; true when an industry was applied. */
