@@ -6,5 +6,9 @@ import { requireChromium } from '../scripts/chromium';
 export default function setup(): void {
   requireChromium();
   if (process.env.E2E_SKIP_BUILD && existsSync('dist/index.html')) return;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // Vitest sets NODE_ENV=test, which would give a development build of React.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
