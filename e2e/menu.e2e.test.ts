@@ -78,15 +78,28 @@ function newestRecord(page: Page): Promise<Record<string, unknown> | null> {
   });
 }
 
-function assetExists(page: Page, name: string): Promise<boolean> {
+/** Size and drawn pixels of a stored picture asset, or null when it is missing. */
+function assetPicture(
+  page: Page,
+  name: string,
+): Promise<{ width: number; height: number; drawn: number } | null> {
   return page.evaluate(async (n) => {
     const root = await navigator.storage.getDirectory();
     const files = await (await root.getDirectoryHandle('docs')).getDirectoryHandle('files');
+    let file: File;
     try {
-      return (await (await files.getFileHandle(n)).getFile()).size > 0;
+      file = await (await files.getFileHandle(n)).getFile();
     } catch {
-      return false;
+      return null;
     }
+    const image = await createImageBitmap(file);
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    const data = g.getImageData(0, 0, image.width, image.height).data;
+    let drawn = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++;
+    return { width: image.width, height: image.height, drawn };
   }, name);
 }
 
@@ -148,7 +161,11 @@ describe('camera menu', () => {
     const record = (await newestRecord(page)) as { config?: { signatureFile?: unknown } } | null;
     const signature = record?.config?.signatureFile;
     expect(signature).toMatch(/^signature_\d+$/);
-    expect(await assetExists(page, String(signature))).toBe(true);
+    // The strokes drawn with the pointer, on a transparent 540 × 240 picture.
+    const picture = await assetPicture(page, String(signature));
+    expect(picture).toMatchObject({ width: 540, height: 240 });
+    expect(picture!.drawn).toBeGreaterThan(500);
+    expect(picture!.drawn).toBeLessThan(540 * 240 * 0.2);
 
     // Used for that one photo: the template no longer holds it.
     await openMenuUntil(page, 'menu-signature', '[data-icon=pen]');
