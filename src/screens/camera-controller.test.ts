@@ -654,6 +654,7 @@ describe('dragging the watermark box', () => {
 describe('app lifecycle', () => {
   it('stops camera and GPS when hidden and brings both back without a prompt', async () => {
     const rig = await setup().started();
+    const syncsAtStart = rig.time.syncs;
     rig.lifecycle.emit('paused');
     await rig.clock.advance(0);
     expect(rig.camera.isOpen).toBe(false);
@@ -665,7 +666,7 @@ describe('app lifecycle', () => {
     expect(rig.camera.isOpen).toBe(true);
     expect(rig.location.starts).toEqual([true, false]);
     expect(rig.sync.running).toBe(true);
-    expect(rig.time.syncs).toBe(1);
+    expect(rig.time.syncs).toBe(syncsAtStart + 1);
     expect(rig.permissions.requested).toEqual([]);
   });
 
@@ -740,12 +741,13 @@ describe('sync notifications and the ticker', () => {
     expect(rig.previews[0].config.templateName).toBe('Company');
   });
 
-  it('retries the time every 30 ticks while no server time is held', async () => {
+  it('asks for the time at once, then again every 30 ticks while no server time is held', async () => {
     const rig = await setup().started();
-    await rig.clock.advance(29_000);
-    expect(rig.time.syncs).toBe(0);
-    await rig.clock.advance(1_000);
     expect(rig.time.syncs).toBe(1);
+    await rig.clock.advance(29_000);
+    expect(rig.time.syncs).toBe(1);
+    await rig.clock.advance(1_000);
+    expect(rig.time.syncs).toBe(2);
     expect(rig.controller.ticks).toBe(30);
   });
 

@@ -301,6 +301,9 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.deps.sync.addListener(this.onSyncListener);
     this.deps.sync.start();
     this.cancelTicker = this.deps.clock.every(TICK_MS, () => this.tick());
+    // Ask for trusted time at once: waiting for the 30th tick would stamp the first
+    // half minute of photos with the phone clock although a server answers.
+    void this._syncTime();
     this._start().catch((e: unknown) => debugLog(`Camera start: ${errorText(e)}`));
   }
 
