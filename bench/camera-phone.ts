@@ -6,16 +6,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
+import { median } from './bench-kit';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { openCamera, vi } from '../e2e/phone-app';
 
 const FRAME_WINDOW_MS = 3000;
 const REVIEWS = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const round = (x: number) => Math.round(x * 100) / 100;
 

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PhotoModel } from '../src/models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../src/models/watermark-config';
-import { fileURLToPath } from 'node:url';
-import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
+import { median, withBenchPage } from './bench-kit';
 import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
 import { NodeFiles } from '../src/platform/node/node-files';
 import { SystemClock } from '../src/platform/system-clock';
@@ -63,44 +62,18 @@ async function fill(folder: string, count: number): Promise<void> {
   await Promise.all(jobs);
 }
 
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
+async function medianOf(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 async function opfsBench(): Promise<void> {
-  if (!findChromium()) {
-    console.log('# opfs: skipped, no Chromium found');
-    return;
-  }
-  const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
-  try {
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/list-photos-opfs.html`);
-    await page.waitForFunction(
-      () => (window as unknown as { benchReady?: boolean }).benchReady === true,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+  await withBenchPage('opfs', 'list-photos-opfs.html', async (page) => {
     for (const count of [1_000, 10_000]) {
       const result = await page.evaluate(
         ([n, runs]) =>
@@ -118,10 +91,7 @@ async function opfsBench(): Promise<void> {
       console.log(`BENCH list_photos_${count}_opfs_cached_ms ${result.cached.toFixed(2)}`);
       console.log(`BENCH pending_uploads_${count}_opfs_ms ${result.pending.toFixed(1)}`);
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 async function nodeBench(): Promise<void> {
@@ -135,17 +105,17 @@ async function nodeBench(): Promise<void> {
       const runs = count > 1_000 ? 3 : 7;
 
       StorageService._useCache(false);
-      const scan = await median(runs, async () => {
+      const scan = await medianOf(runs, async () => {
         const list = await StorageService.listPhotos();
         if (list.length !== count) throw new Error(`listed ${list.length} of ${count}`);
       });
-      const folder = await median(runs, () => files.list(StorageService.photosDir));
+      const folder = await medianOf(runs, () => files.list(StorageService.photosDir));
 
       StorageService._useCache(true);
       await StorageService.listPhotos();
-      const cached = await median(runs, () => StorageService.listPhotos());
+      const cached = await medianOf(runs, () => StorageService.listPhotos());
       // The upload loop asks for this every 5 s; a third of the photos are pending here.
-      const pending = await median(runs, () => StorageService.pendingUploads());
+      const pending = await medianOf(runs, () => StorageService.pendingUploads());
 
       console.log(`BENCH list_photos_${count}_node_ms ${scan.toFixed(1)}`);
       console.log(`BENCH list_photos_${count}_node_folder_listing_ms ${folder.toFixed(1)}`);

@@ -3,8 +3,7 @@
 // the size of the file, with the shares of the shrinking and of the PDF writing.
 // When Chromium is found, the same report through the app's workers, with the longest
 // time the page's own thread was blocked.
-import { fileURLToPath } from 'node:url';
-import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
+import { withBenchPage } from './bench-kit';
 import { PhotoModel } from '../src/models/photo-model';
 import { templates } from '../src/models/templates';
 import { LineType, StampData } from '../src/models/watermark-config';
@@ -16,32 +15,7 @@ import { ReportService } from '../src/services/report-service';
 const COUNT = 50;
 
 async function browserBench(): Promise<void> {
-  if (!findChromium()) {
-    console.log('# browser: skipped, no Chromium found');
-    return;
-  }
-  const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
-  try {
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/report-worker.html`);
-    await page.waitForFunction(
-      () => (window as { benchReady?: boolean }).benchReady === true,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+  await withBenchPage('browser', 'report-worker.html', async (page) => {
     const result = await page.evaluate(
       (count) =>
         (
@@ -56,10 +30,7 @@ async function browserBench(): Promise<void> {
     console.log(`BENCH report_50_browser_ms ${result.ms.toFixed(0)}`);
     console.log(`BENCH report_50_browser_bytes ${result.bytes}`);
     console.log(`BENCH report_50_browser_longest_block_ms ${result.longestBlockMs.toFixed(0)}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 async function nodeBench(): Promise<void> {

@@ -2,7 +2,6 @@
 // a verification code) against a bare decode + encode at quality 95 of the same photo,
 // in Node and, when Chromium is found, in the browser's image worker. Also the painter
 // alone on a 1080×1920 preview surface.
-import { fileURLToPath } from 'node:url';
 import { StampData } from '../src/models/watermark-config';
 import { templates } from '../src/models/templates';
 import { nodeRenderHost } from '../src/platform/node/node-render-host';
@@ -10,14 +9,9 @@ import { useRenderHost } from '../src/render/render-host';
 import { paintBrightScene } from '../src/render/testing/scenes';
 import { WatermarkAssets } from '../src/render/watermark-assets';
 import { directImaging, ensureFonts, WatermarkService } from '../src/render/watermark-service';
-import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
+import { median, withBenchPage } from './bench-kit';
 
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const config = templates[0]
   .updateLine('company', { value: 'CÔNG TY XÂY DỰNG KESTROVA' })
@@ -84,33 +78,7 @@ async function nodeBench(): Promise<void> {
 }
 
 async function workerBench(): Promise<void> {
-  if (!findChromium()) {
-    console.log('# worker: skipped, no Chromium found');
-    return;
-  }
-  const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const server = await createServer({
-    root,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
-  try {
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/stamp-worker.html`);
-    await page.waitForFunction(
-      () => (window as unknown as { benchReady?: boolean }).benchReady === true,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+  await withBenchPage('worker', 'stamp-worker.html', async (page) => {
     const result = await page.evaluate(
       (runs) =>
         (
@@ -124,10 +92,7 @@ async function workerBench(): Promise<void> {
       `# worker: decode+encode ${result.base.toFixed(0)} ms, stamp ${result.stamp.toFixed(0)} ms`,
     );
     console.log(`BENCH stamp_ratio_worker ${(result.stamp / result.base).toFixed(3)}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 export default async function run(): Promise<void> {

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowser } from './suite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone, watchErrors } from './harness';
 import { changeTemplate, openCamera, photoRecords, vi } from './phone-app';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appAndBrowser();
 
 const ready = (page: Page) => page.locator('[data-testid=shutter][data-look=ready]');
 
@@ -66,11 +57,11 @@ function countShutterClicks(page: Page): Promise<void> {
 
 describe('camera on the phone', () => {
   it('quick mode stores five fast shots in shutter order while the saving count runs down', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     await slowPixelWork(context);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await openCamera(page, server.url);
+    await openCamera(page, app.server.url);
     await changeTemplate(page, { burst: true });
     await watchSavingChip(page);
 
@@ -119,10 +110,10 @@ describe('camera on the phone', () => {
   });
 
   it('two taps 50 ms apart take one photo', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await openCamera(page, server.url);
+    await openCamera(page, app.server.url);
     await countShutterClicks(page);
     await ready(page).waitFor();
     const b = await page.getByTestId('shutter').boundingBox();
@@ -152,11 +143,11 @@ describe('camera on the phone', () => {
   });
 
   it('with GPS required, a 25 m fix keeps the shutter locked and a 19 m fix lets it through', async () => {
-    const context = await newPhone(browser, {
+    const context = await newPhone(app.browser, {
       geolocation: { latitude: 21.03, longitude: 105.8, accuracy: 25 },
     });
     const page = await context.newPage();
-    await openCamera(page, server.url);
+    await openCamera(page, app.server.url);
     await changeTemplate(page, { requireGps: true });
     const gpsChip = page.getByTestId('chip-gps');
     const weak = vi['gps.weak'].replace('{{meters}}', '25');

@@ -1,40 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowser } from './suite';
+import type { Page } from 'playwright-core';
+import { newPhone, watchErrors } from './harness';
+import { openCamera as openPhoneCamera, vi } from './phone-app';
 
-const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
-
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appAndBrowser();
 
 /** Through the introduction (and the one-time questions) to a ready camera. */
-async function openCamera(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.getByRole('button', { name: vi['common.continue'] }).click();
-  await page.getByTestId('camera-screen').waitFor();
-  // The first start may ask once for the industry and show the backup notice.
-  for (let i = 0; i < 2; i++) {
-    const later = page.getByRole('button', { name: vi['common.later'] });
-    const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
-    const shown = await Promise.race([
-      later.waitFor({ timeout: 3000 }).then(() => later),
-      gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
-    ]).catch(() => null);
-    if (!shown) break;
-    await shown.click();
-  }
-  await page.getByTestId('camera-preview').waitFor();
-}
+const openCamera = (page: Page) => openPhoneCamera(page, app.server.url);
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -76,7 +49,7 @@ function trackState(page: Page): Promise<string | null> {
 
 describe('camera screen', () => {
   it('frames a 4:3 photo between the bars, takes it and stores it from the review', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await openCamera(page);
@@ -106,7 +79,7 @@ describe('camera screen', () => {
   });
 
   it('restyles the photo in review and takes the next photos with that style', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await openCamera(page);
     await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
@@ -131,7 +104,7 @@ describe('camera screen', () => {
   });
 
   it('retaking stores nothing', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await openCamera(page);
     await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
@@ -145,7 +118,7 @@ describe('camera screen', () => {
   });
 
   it('locks the shutter without a good enough fix', async () => {
-    const context = await newPhone(browser, {
+    const context = await newPhone(app.browser, {
       geolocation: { latitude: 21.03, longitude: 105.8, accuracy: 25 },
     });
     const page = await context.newPage();
@@ -158,7 +131,7 @@ describe('camera screen', () => {
   });
 
   it('cycles the frame shape and keeps it across a restart', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await openCamera(page);
     const aspect = page.getByTestId('aspect-button');
@@ -175,7 +148,7 @@ describe('camera screen', () => {
   });
 
   it('drags the watermark box to the middle, shows the grid meanwhile and keeps the snapped place', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await openCamera(page);
     await page.getByTestId('watermark-preview').waitFor();
@@ -203,7 +176,7 @@ describe('camera screen', () => {
   });
 
   it('stops the camera while hidden and brings it back when shown', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await openCamera(page);
     expect(await trackState(page)).toBe('live');

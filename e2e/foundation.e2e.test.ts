@@ -1,29 +1,19 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowser } from './suite';
+import { newPhone, watchErrors } from './harness';
 
 const texts = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(`assets/translations/${lang}.json`, 'utf8'));
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appAndBrowser();
 
 describe('first start', () => {
   it('shows the introduction once; continue leads to the camera and it never returns', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const vi = texts('vi');
     await page.getByRole('heading', { name: vi['intro.title'] }).waitFor();
     expect(await page.title()).toBe('Kestrova - Timestamp Camera');
@@ -41,9 +31,9 @@ describe('first start', () => {
   });
 
   it('switches the introduction texts at once when another language is picked', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.getByRole('heading', { name: texts('vi')['intro.title'] }).waitFor();
     await page.getByRole('combobox').click();
     await page.getByRole('option', { name: 'English' }).click();
@@ -60,9 +50,9 @@ describe('first start', () => {
 
 describe('offline', () => {
   it('starts again from the service worker with the network cut', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.state;

@@ -1,36 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowser } from './suite';
+import type { Page } from 'playwright-core';
+import { newPhone, watchErrors } from './harness';
+import { dismissFirstStartDialogs, vi } from './phone-app';
 
-const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
-
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function dismissQuestions(page: Page): Promise<void> {
-  await page.getByTestId('camera-screen').waitFor();
-  // The first start may ask once for the industry and show the backup notice.
-  for (let i = 0; i < 2; i++) {
-    const later = page.getByRole('button', { name: vi['common.later'] });
-    const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
-    const shown = await Promise.race([
-      later.waitFor({ timeout: 3000 }).then(() => later),
-      gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
-    ]).catch(() => null);
-    if (!shown) break;
-    await shown.click();
-  }
-}
+const app = appAndBrowser();
 
 /** Puts one stored photo of today into the app's private files, as the photo store writes it. */
 async function seedPhoto(page: Page, id: string): Promise<void> {
@@ -79,15 +53,15 @@ function yyyymmdd(date: Date): string {
 
 describe('gallery', () => {
   it('opens a stored photo, re-stamps it, and shares the PDF report of today', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.getByRole('button', { name: vi['common.continue'] }).click();
-    await dismissQuestions(page);
+    await dismissFirstStartDialogs(page);
     await seedPhoto(page, String(Date.now() * 1000));
     await page.reload();
-    await dismissQuestions(page);
+    await dismissFirstStartDialogs(page);
 
     await page.getByTestId('gallery-thumb').click();
     await page.getByRole('heading', { name: vi['gallery.title'] }).waitFor();

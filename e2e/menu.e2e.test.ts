@@ -1,25 +1,16 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowser } from './suite';
+import type { Page } from 'playwright-core';
+import { newPhone, watchErrors } from './harness';
 
 const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appAndBrowser();
 
 /** Through the introduction to the camera screen; the one-time dialogs are left to the test. */
 async function toCamera(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByRole('button', { name: vi['common.continue'] }).click();
   await page.getByTestId('camera-screen').waitFor();
 }
@@ -116,7 +107,7 @@ async function takeAndSave(page: Page) {
 
 describe('camera menu', () => {
   it('a drawn signature goes into the next saved photo and is gone afterwards', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await openCamera(page);
@@ -178,7 +169,7 @@ describe('camera menu', () => {
   });
 
   it('choosing logistics at the first start switches the template and asks for its two fields', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await toCamera(page);
     // The backup notice comes first and is not closed by a tap beside it.
@@ -226,7 +217,7 @@ describe('camera menu', () => {
   });
 
   it('writes the note from the menu; blanks hide the line', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await openCamera(page);
     const menu = await openMenu(page);
@@ -253,7 +244,7 @@ describe('camera menu', () => {
 // ---------------------------------------------------------------- a company that locks its template
 
 async function api(path: string, body: unknown, token?: string, method = 'POST') {
-  const response = await fetch(server.url + path, {
+  const response = await fetch(app.server.url + path, {
     method,
     headers: {
       'content-type': 'application/json',
@@ -276,7 +267,7 @@ async function lockedEmployee(): Promise<string> {
     password: 'secret-123',
   });
   const adminToken = String(admin.token);
-  const me = await fetch(`${server.url}/api/me`, {
+  const me = await fetch(`${app.server.url}/api/me`, {
     headers: { authorization: `Bearer ${adminToken}` },
   }).then((r) => r.json() as Promise<{ user: { companyId: string } }>);
   // A box at the bottom left, like the first built-in template.
@@ -311,7 +302,7 @@ async function lockedEmployee(): Promise<string> {
 describe('a locked company template', () => {
   it('refuses the style sheet, the template picker, the studio and the box drag with one message', async () => {
     const token = await lockedEmployee();
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const page = await context.newPage();
     await openCamera(page);
     // Signed in as the employee: the session token as an earlier version kept it,

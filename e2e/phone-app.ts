@@ -12,8 +12,13 @@ export const vi: Record<string, string> = JSON.parse(
 export async function openCamera(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: vi['common.continue'] }).tap();
+  await dismissFirstStartDialogs(page);
+  await page.getByTestId('camera-preview').waitFor();
+}
+
+/** The first start may ask once for the industry and show the backup notice: "later" and "got it". */
+export async function dismissFirstStartDialogs(page: Page): Promise<void> {
   await page.getByTestId('camera-screen').waitFor();
-  // The first start may ask once for the industry and show the backup notice.
   for (let i = 0; i < 2; i++) {
     const later = page.getByRole('button', { name: vi['common.later'] });
     const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
@@ -22,9 +27,8 @@ export async function openCamera(page: Page, url: string): Promise<void> {
       gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
     ]).catch(() => null);
     if (!shown) break;
-    await shown.tap();
+    await shown.click();
   }
-  await page.getByTestId('camera-preview').waitFor();
 }
 
 /**

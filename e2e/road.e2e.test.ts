@@ -2,13 +2,11 @@
 // geocoder, the live watermark, the review, the stored files, the upload to our own
 // server and the public verification page; and when a move asks the geocoder again.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import { dismissFirstStartDialogs, vi } from './phone-app';
 import { fakeAddressLine, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder';
-
-const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
 
 let server: AppServer;
 let browser: Browser;
@@ -84,17 +82,7 @@ async function useFakeGeocoder(page: Page): Promise<void> {
 /** First start: the introduction, then the one-time questions, to a ready camera with a fix. */
 async function openCamera(page: Page): Promise<void> {
   await page.getByRole('button', { name: vi['common.continue'] }).click();
-  await page.getByTestId('camera-screen').waitFor();
-  for (let i = 0; i < 2; i++) {
-    const later = page.getByRole('button', { name: vi['common.later'] });
-    const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
-    const shown = await Promise.race([
-      later.waitFor({ timeout: 3000 }).then(() => later),
-      gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
-    ]).catch(() => null);
-    if (!shown) break;
-    await shown.click();
-  }
+  await dismissFirstStartDialogs(page);
   await page.getByTestId('camera-preview').waitFor();
   await page.getByTestId('chip-gps').waitFor();
 }
