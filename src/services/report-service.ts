@@ -7,8 +7,8 @@ import { pictureSize } from '../render/jpeg-segments';
 
 export const reportFontFamily = 'BeVietnamPro';
 export const reportFontPaths = {
-  regular: 'assets/fonts/BeVietnamPro-Regular.ttf',
-  bold: 'assets/fonts/BeVietnamPro-Bold.ttf',
+  regular: 'assets/fonts/BeVietnamPro-400.ttf',
+  bold: 'assets/fonts/BeVietnamPro-700.ttf',
 } as const;
 
 /** A4 in points and the 2 cm margins. */
