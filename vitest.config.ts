@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { browserCommands } from './scripts/browser-commands.ts';
 import { chromiumLaunchOptions } from './scripts/chromium.ts';
 
 export default defineConfig({
@@ -38,6 +39,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: chromiumLaunchOptions() }),
             instances: [{ browser: 'chromium' }],
+            commands: browserCommands,
           },
         },
       },
