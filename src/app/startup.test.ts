@@ -92,4 +92,13 @@ describe('permissions introduction', () => {
     expect(await platform.prefs.getBool('permissions_intro_shown')).toBe(true);
     expect(debugLines()).toContain('Quyền: Error: request of microphone failed');
   });
+
+  it('still finishes when the preferences store cannot write the flag', async () => {
+    clearDebugLog({ echo: false });
+    const platform = fakePlatform();
+    platform.prefs.setBool = () => Promise.reject(new Error('quota exceeded'));
+    await expect(requestAllPermissions(platform)).resolves.toBeUndefined();
+    expect(platform.permissions.requested).toHaveLength(5);
+    expect(debugLines().some((l) => l.includes('quota exceeded'))).toBe(true);
+  });
 });

@@ -20,5 +20,10 @@ export async function requestAllPermissions(platform: Platform): Promise<void> {
       debugLog(`Quyền: ${String(error)}`);
     }
   }
-  await setPref(platform.prefs, 'permissions_intro_shown', true);
+  try {
+    await setPref(platform.prefs, 'permissions_intro_shown', true);
+  } catch (error) {
+    // The camera still opens; the introduction simply comes back at the next start.
+    debugLog(`permissions_intro_shown not stored: ${String(error)}`);
+  }
 }
