@@ -1,6 +1,7 @@
 // Listing the photo store on node:fs: a full scan (every record read and decoded), the
-// cached listing (one folder listing, records from memory) and the upload loop's
-// pending list, for 1,000 and 10,000 photos.
+// cached listing (one folder listing, records from memory), the upload loop's pending
+// list, and a start with its first listing from the listing snapshot ("cold") and
+// without one ("scan"), for 1,000 and 10,000 photos.
 // The same three timings on OPFS when Chromium is found: a page served by Vite fills the
 // folder from a worker with sync access handles and runs them in the browser.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -117,7 +118,20 @@ async function nodeBench(): Promise<void> {
       // The upload loop asks for this every 5 s; a third of the photos are pending here.
       const pending = await medianOf(runs, () => StorageService.pendingUploads());
 
+      const start = async () => {
+        await StorageService.init();
+        const list = await StorageService.listPhotos();
+        if (list.length !== count) throw new Error(`listed ${list.length} of ${count}`);
+      };
+      if (!(await StorageService._saveSnapshot())) throw new Error('snapshot not written');
+      const cold = await medianOf(runs, start);
+      StorageService._useCache(false);
+      const startScan = await medianOf(runs, start);
+      StorageService._useCache(true);
+
       console.log(`BENCH list_photos_${count}_node_ms ${scan.toFixed(1)}`);
+      console.log(`BENCH list_photos_${count}_node_cold_ms ${cold.toFixed(1)}`);
+      console.log(`BENCH list_photos_${count}_node_scan_ms ${startScan.toFixed(1)}`);
       console.log(`BENCH list_photos_${count}_node_folder_listing_ms ${folder.toFixed(1)}`);
       console.log(`BENCH list_photos_${count}_node_cached_ms ${cached.toFixed(2)}`);
       console.log(`BENCH pending_uploads_${count}_node_ms ${pending.toFixed(1)}`);

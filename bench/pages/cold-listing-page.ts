@@ -1,6 +1,7 @@
 // Runs inside Chromium (served by Vite): the photo store as the app finds it after a
-// start, on OPFS. `fill` adds photos to the real photos folder; `coldList` is the first
-// `listPhotos` of a freshly loaded page, so nothing of an earlier listing is held.
+// start, on OPFS. `fill` adds photos to the real photos folder; `coldList` is the start
+// and first `listPhotos` of a freshly loaded page, so nothing of an earlier listing is
+// held: with a listing snapshot on disk it reads that one file, without it every record.
 import { PhotoModel } from '../../src/models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../../src/models/watermark-config';
 import { MemoryPrefs } from '../../src/platform/fake/memory-prefs';
@@ -59,18 +60,39 @@ export async function fill(from: number, to: number): Promise<void> {
 
 let listed = false;
 
-/** Milliseconds of the first listing after the store's start-up in this page. */
-export async function coldList(expected: number): Promise<number> {
-  if (listed) throw new Error('a cold listing needs a freshly loaded page');
-  listed = true;
+async function open(): Promise<OpfsFiles> {
   const files = await OpfsFiles.open();
   setStoragePorts({ files, prefs: new MemoryPrefs(), clock: new SystemClock() });
-  await StorageService.init();
+  return files;
+}
+
+/**
+ * Milliseconds of the store's start-up and first listing in this page; `snapshot` says
+ * whether a listing snapshot must be used (one is written first) or must not be there.
+ */
+export async function coldList(expected: number, snapshot: boolean): Promise<number> {
+  if (listed) throw new Error('a cold listing needs a freshly loaded page');
+  listed = true;
+  const files = await open();
+  if (!snapshot) await files.delete(StorageService.listingSnapshot);
   const began = performance.now();
+  await StorageService.init();
+  const fromSnapshot = StorageService._freshCache() !== null;
   const photos = await StorageService.listPhotos();
   const ms = performance.now() - began;
   if (photos.length !== expected) throw new Error(`listed ${photos.length} of ${expected}`);
+  if (fromSnapshot !== snapshot) throw new Error(`snapshot used: ${fromSnapshot}`);
   return ms;
+}
+
+/** Lists every record and writes the listing snapshot; milliseconds of the write. */
+export async function writeSnapshot(expected: number): Promise<number> {
+  await open();
+  await StorageService.init();
+  if ((await StorageService.listPhotos()).length !== expected) throw new Error('listing');
+  const began = performance.now();
+  if (!(await StorageService._saveSnapshot())) throw new Error('snapshot not written');
+  return performance.now() - began;
 }
 
 /** Removes everything the bench wrote. */

@@ -1,12 +1,22 @@
 // The listing cache against a fresh scan, over random runs of the store's operations,
-// some of them overlapping and some failing half-way.
+// some of them overlapping and some failing half-way; and the listing a start takes from
+// the snapshot, at random points.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PhotoModel } from '../models/photo-model';
 import { clearDebugLog } from './debug-log';
 import { StorageService } from './storage-service';
 import { setStoragePorts } from './storage-ports';
-import { bytes, photo, storeHost, type StoreHost } from './storage-test-kit';
+import {
+  bytes,
+  freshPending,
+  pendingNow,
+  photo,
+  restartAgrees,
+  settle,
+  storeHost,
+  summary,
+  type StoreHost,
+} from './storage-test-kit';
 
 const S = StorageService;
 // Few ids, so that overlapping operations often meet on one photo.
@@ -18,7 +28,8 @@ type Command =
       id: string;
     }
   | { op: 'fault'; n: number }
-  | { op: 'forget' };
+  | { op: 'forget' }
+  | { op: 'settle' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({
@@ -36,36 +47,12 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({ op: fc.constant('fault' as const), n: fc.integer({ min: 1, max: 6 }) }),
   // Drops the cache, so that the next listing scans while other operations run.
   fc.record({ op: fc.constant('forget' as const) }),
+  // The quiet time passes: the snapshot is written (while other operations run, too).
+  fc.record({ op: fc.constant('settle' as const) }),
 );
-
-const summary = (list: PhotoModel[]) => list.map((p) => JSON.stringify(p.toJson())).sort();
 
 async function fresh(): Promise<string[]> {
   return summary([...(await S._scan()).values()]);
-}
-
-/** Pending uploads as the disk has them, read without the store's cache. */
-async function freshPending(host: StoreHost): Promise<string[]> {
-  const out: string[] = [];
-  for (const e of await host.files.list(S.photosDir)) {
-    if (!e.name.endsWith('.pending')) continue;
-    const id = e.name.slice(0, -'.pending'.length);
-    try {
-      const record = await S._readRecord(S.record(id));
-      out.push(
-        `${JSON.stringify(record.toJson())} ${await host.files.readText(S.pendingMarker(id))}`,
-      );
-    } catch {
-      // skipped, as the store does
-    }
-  }
-  return out.sort();
-}
-
-async function pendingNow(): Promise<string[]> {
-  return (await S.pendingUploads())
-    .map(([p, owner]) => `${JSON.stringify(p.toJson())} ${owner}`)
-    .sort();
 }
 
 async function run(host: StoreHost, c: Command, version: number): Promise<void> {
@@ -101,6 +88,9 @@ async function run(host: StoreHost, c: Command, version: number): Promise<void> 
       return;
     case 'forget':
       S._forget();
+      return;
+    case 'settle':
+      await settle(host);
   }
 }
 
@@ -108,24 +98,34 @@ beforeEach(() => clearDebugLog({ echo: false }));
 
 describe('listing cache', () => {
   it('agrees with a fresh scan after every step, one operation at a time', async () => {
+    let fromSnapshot = 0;
     await fc.assert(
-      fc.asyncProperty(fc.array(command, { maxLength: 30 }), async (commands) => {
-        const host = await storeHost();
-        await S.listPhotos();
-        for (const [i, c] of commands.entries()) {
-          await run(host, c, i).catch(() => {});
-          expect(summary(await S.listPhotos())).toEqual(await fresh());
-          expect(await pendingNow()).toEqual(await freshPending(host));
-        }
-      }),
+      fc.asyncProperty(
+        fc.array(fc.tuple(command, fc.boolean()), { maxLength: 30 }),
+        async (commands) => {
+          const host = await storeHost();
+          await S.listPhotos();
+          for (const [i, [c, restart]] of commands.entries()) {
+            await run(host, c, i).catch(() => {});
+            expect(summary(await S.listPhotos())).toEqual(await fresh());
+            expect(await pendingNow()).toEqual(await freshPending(host));
+            // A new start of the app, which may take its listing from the snapshot.
+            if (restart && (await restartAgrees(host))) fromSnapshot++;
+          }
+        },
+      ),
       { numRuns: 150 },
     );
+    expect(fromSnapshot).toBeGreaterThan(0);
   });
 
   it('agrees with a fresh scan when operations overlap', async () => {
+    let fromSnapshot = 0;
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.array(command, { minLength: 1, maxLength: 6 }), { maxLength: 10 }),
+        fc.array(fc.tuple(fc.array(command, { minLength: 1, maxLength: 6 }), fc.boolean()), {
+          maxLength: 10,
+        }),
         fc.integer({ min: 1, max: 2 ** 31 - 1 }),
         async (batches, seed) => {
           const host = await storeHost();
@@ -138,21 +138,24 @@ describe('listing cache', () => {
             else for (let i = 0; i < wait; i++) await Promise.resolve();
           };
           let version = 0;
-          for (const batch of batches) {
+          for (const [batch, restart] of batches) {
             host.files.pause = pause;
             const started = batch.map(async (c) => {
               for (let i = random() * 3; i > 0; i--) await pause();
               return run(host, c, version++);
             });
             await Promise.allSettled(started);
+            await S._snapshotIdle();
             host.files.pause = null;
             expect(summary(await S.listPhotos())).toEqual(await fresh());
             expect(await pendingNow()).toEqual(await freshPending(host));
+            if (restart && (await restartAgrees(host))) fromSnapshot++;
           }
         },
       ),
       { numRuns: 300 },
     );
+    expect(fromSnapshot).toBeGreaterThan(0);
   });
 
   /** Holds calls matching `when` until `release()`; resolves `reached` at the first such call. */

@@ -1,5 +1,6 @@
 // Cuts every change of the store's writers short, one at a time, and checks what a fresh
-// scan sees: no photo lost or half-written, no upload forgotten, no deletion unreported.
+// scan sees: no photo lost or half-written, no upload forgotten, no deletion unreported;
+// and that a start which takes its listing from the snapshot sees the same as a scan.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../platform/fake/faulty-files';
 import { clearDebugLog } from './debug-log';
@@ -8,6 +9,8 @@ import {
   bytes,
   photo,
   photoFolderFiles,
+  restartAgrees,
+  settle,
   storeHost,
   text,
   type StoreHost,
@@ -26,6 +29,10 @@ async function fixture(): Promise<StoreHost> {
   await S.savePhoto(photo('3000'), bytes('orig 3000'), bytes('v1 3000'), owners['3000']);
   await S.markUploaded('2000');
   await S.markFailed('3000');
+  await S.pendingUploads();
+  // Every run starts from a written snapshot, which the change must not leave stale.
+  await settle(host);
+  expect(await host.files.exists(S.listingSnapshot)).toBe(true);
   return host;
 }
 
@@ -42,6 +49,8 @@ interface Operation {
   prepare?: () => Promise<void>;
   /** Ids whose upload this operation reports; the server then holds their first stamp. */
   uploads?: string[];
+  /** Ids this operation reports refused by the server. */
+  refuses?: string[];
 }
 
 let sentHash: string | null = null;
@@ -74,6 +83,8 @@ const operations: Operation[] = [
     run: () => S.markUploaded('1000', sentHash),
     uploads: ['1000'],
   },
+  { name: 'markUploaded', run: () => S.markUploaded('1000'), uploads: ['1000'] },
+  { name: 'markFailed of a pending photo', run: () => S.markFailed('1000'), refuses: ['1000'] },
   { name: 'deletePhoto of a pending photo', run: () => S.deletePhoto('1000'), deletes: ['1000'] },
   { name: 'deletePhoto of an uploaded photo', run: () => S.deletePhoto('2000'), deletes: ['2000'] },
   { name: 'deletePhoto of a refused photo', run: () => S.deletePhoto('3000'), deletes: ['3000'] },
@@ -104,7 +115,10 @@ async function check(host: StoreHost, op: Operation, restarted: boolean): Promis
       expect(await exists(host, S.rehashMarker(p.id)), `rehash after upload of ${p.id}`).toBe(true);
     // Never taken for uploaded without an upload, never retried after a refusal.
     else if (p.id in owners && !uploaded) {
-      const marker = p.id === '3000' ? S.failedMarker(p.id) : S.pendingMarker(p.id);
+      const refused =
+        p.id === '3000' ||
+        (op.refuses?.includes(p.id) && !(await exists(host, S.pendingMarker(p.id))));
+      const marker = refused ? S.failedMarker(p.id) : S.pendingMarker(p.id);
       expect(await exists(host, marker), `marker of ${p.id}`).toBe(true);
       expect(text(await host.files.readBytes(marker))).toBe(owners[p.id]);
     }
@@ -132,7 +146,8 @@ async function check(host: StoreHost, op: Operation, restarted: boolean): Promis
       ids
         .filter(
           (id, i) =>
-            (id === '1000' || id === '4000') && (stillPending[i] || !op.uploads?.includes(id)),
+            (id === '1000' || id === '4000') &&
+            (stillPending[i] || (!op.uploads?.includes(id) && !op.refuses?.includes(id))),
         )
         .sort()
         .map((id) => [id, owners[id]]),
@@ -144,14 +159,31 @@ async function check(host: StoreHost, op: Operation, restarted: boolean): Promis
   }
 }
 
-/** How many changes the operation makes when nothing goes wrong. */
+/** The operation, then the quiet time in which the snapshot is written again. */
+async function runAndSettle(host: StoreHost, op: Operation): Promise<string> {
+  const outcome = await op.run().then(
+    () => 'done',
+    (error: unknown) => String(error),
+  );
+  await settle(host);
+  return outcome;
+}
+
+/** How many changes the operation makes when nothing goes wrong (the snapshot's included). */
 async function changesOf(op: Operation): Promise<number> {
   const host = await fixture();
   await op.prepare?.();
+  await settle(host);
   host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
-  await op.run();
+  await runAndSettle(host, op);
+  expect(host.files.log[0], 'the snapshot goes first').toBe(`delete ${S.listingSnapshot}`);
+  expect(host.files.log.slice(-1)[0], 'and is written again').toBe(
+    `rename ${S.listingSnapshot}.tmp`,
+  );
+  const changes = host.files.changes;
+  expect(await restartAgrees(host), 'the start read the snapshot').toBe(true);
   await check(host, op, false);
-  return host.files.changes;
+  return changes;
 }
 
 beforeEach(() => clearDebugLog({ echo: false }));
@@ -160,24 +192,25 @@ describe.each(operations)('$name cut short', (op) => {
   it.each<FaultMode>(['fail', 'crash', 'torn'])('at every change (%s)', async (mode) => {
     const total = await changesOf(op);
     expect(total).toBeGreaterThan(0);
+    let fromSnapshot = 0;
     for (let n = 1; n <= total; n++) {
       const host = await fixture();
       await op.prepare?.();
+      await settle(host);
       host.files.arm(n, mode);
-      const outcome = await op.run().then(
-        () => 'done',
-        (error: unknown) => String(error),
-      );
+      const outcome = await runAndSettle(host, op);
       const where = `${mode} at change ${n} (${host.files.log[n - 1]}): ${outcome}`;
       try {
         // A failed call leaves the process running: the state must hold as it is.
         if (mode === 'fail') await check(host, op, false);
         host.files.restart();
-        await S.init();
+        if (await restartAgrees(host)) fromSnapshot++;
         await check(host, op, true);
       } catch (error) {
         throw new Error(`${where}\n${String(error)}`, { cause: error });
       }
     }
+    // At least a fault at the snapshot's deletion leaves it in place, still true.
+    expect(fromSnapshot).toBeGreaterThan(0);
   });
 });

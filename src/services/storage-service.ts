@@ -4,6 +4,10 @@
 //
 // Every file is written to a ".tmp" beside it and renamed into place, so a crash never
 // leaves half a file under a real name; `init` finishes or undoes what a crash left.
+//
+// A listing snapshot beside the photos folder lets a start read one file instead of every
+// record. It is only ever on disk while it equals the folder: every change deletes it
+// before touching a file, and it is written again once changes have been quiet a while.
 import { PhotoModel } from '../models/photo-model';
 import { LineType, isJsonMap, type JsonMap } from '../models/watermark-config';
 import {
@@ -11,6 +15,7 @@ import {
   baseName,
   joinPath,
   parentPath,
+  type Cancel,
   type DirEntry,
   type Files,
 } from '../platform/types';
@@ -24,6 +29,8 @@ export const uploadFolder = 'upload';
 export const photoAlbum = 'Kestrova';
 export const videoAlbum = 'Kestrova_Videos';
 export const shareCopyPrefix = 'kv_share';
+/** The listing snapshot, in the root beside the photos folder (never taken for a photo). */
+export const listingSnapshotName = photosFolder + '.listing.json';
 
 const tmp = '.tmp';
 
@@ -111,6 +118,37 @@ const touchedAt = new Map<string, number>();
 const queues = new Map<string, Promise<void>>();
 let cacheEnabled = true;
 
+// Bumped whenever the snapshot's layout changes: a snapshot of another version is ignored.
+const snapshotVersion = 1;
+// Quiet time after the last change before the snapshot is written again.
+const snapshotQuietMs = 2_000;
+
+interface SnapshotState {
+  files: Files;
+  root: string;
+  /** False only when no snapshot is on disk for sure; a change must delete it otherwise. */
+  mayExist: boolean;
+  /** Snapshot deletions and writes, one after the other. */
+  queue: Promise<unknown>;
+  /** The scheduled write. */
+  cancel: Cancel | null;
+  /** The write the schedule started, while it runs. */
+  writing: Promise<unknown> | null;
+}
+
+let snapshot: SnapshotState | null = null;
+
+interface SnapshotJson {
+  version: number;
+  photos: unknown[];
+  unreadable: string[];
+  pending: string[];
+  owners: Record<string, string>;
+}
+
+const isStrings = (x: unknown): x is string[] =>
+  Array.isArray(x) && x.every((v) => typeof v === 'string');
+
 export class StorageService {
   // ---------------------------------------------------------------- template persistence
 
@@ -135,6 +173,10 @@ export class StorageService {
 
   static get photosDir(): string {
     return joinPath(StorageService.root, photosFolder);
+  }
+
+  static get listingSnapshot(): string {
+    return joinPath(StorageService.root, listingSnapshotName);
   }
 
   static stamped(id: string): string {
@@ -169,21 +211,35 @@ export class StorageService {
   static async init(): Promise<void> {
     const { files } = storagePorts();
     StorageService._forget();
+    StorageService._newSnapshotState();
+    let listing: { entries: DirEntry[]; at: number } | null;
     try {
-      await StorageService._start(files);
+      listing = await StorageService._start(files);
     } finally {
       StorageService._forget();
     }
+    // A start that had nothing to mend takes the listing from the snapshot.
+    if (listing && cacheEnabled) await StorageService._loadSnapshot(listing.entries, listing.at);
   }
 
-  static async _start(files: Files): Promise<void> {
+  /** Start-up steps; the photos folder's listing when they changed nothing in it. */
+  static async _start(files: Files): Promise<{ entries: DirEntry[]; at: number } | null> {
+    const { clock } = storagePorts();
     await files.mkdirs(joinPath(StorageService.root, templateStore.assetFolder));
     await files.mkdirs(StorageService.photosDir);
     await files.mkdirs(joinPath(StorageService.photosDir, originalsFolder));
     await StorageService._moveFiles('photos', photosFolder);
     await StorageService._moveFiles('originals', joinPath(photosFolder, originalsFolder));
-    await StorageService._recover();
+    const at = clock.monotonic();
+    const entries = await StorageService._recover();
+    const staged = StorageService.listingSnapshot + tmp;
+    try {
+      if (await files.exists(staged)) await files.delete(staged);
+    } catch (error) {
+      debugLog(`storage: staged listing snapshot not removed: ${String(error)}`);
+    }
     await StorageService._clearShareCopies(0);
+    return entries ? { entries, at } : null;
   }
 
   /** Moves plain files of an old folder into the new one, never over an existing file. */
@@ -197,6 +253,7 @@ export class StorageService {
         if (entry.kind !== 'file') continue;
         const destination = joinPath(target, entry.name);
         if (await files.exists(destination)) continue;
+        await StorageService._invalidateSnapshot();
         await files.rename(joinPath(source, entry.name), destination);
       }
       if ((await files.list(source)).length === 0) await files.delete(source);
@@ -212,10 +269,17 @@ export class StorageService {
    * with its photo still staged, both are dropped. Other temporary files are dropped,
    * markers without a record are removed, and a deletion note beside a record it
    * belongs to (a deletion that never got as far as the record) is withdrawn.
+   * Returns the folder's listing when nothing in it had to change, else null.
    */
-  static async _recover(): Promise<void> {
+  static async _recover(): Promise<DirEntry[] | null> {
     const { files } = storagePorts();
     const dir = StorageService.photosDir;
+    let changed = false;
+    // The snapshot goes before the first change, as for any other change.
+    const change = async () => {
+      if (!changed) await StorageService._invalidateSnapshot();
+      changed = true;
+    };
     try {
       const entries = await files.list(dir);
       const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
@@ -224,6 +288,7 @@ export class StorageService {
         const id = idOf(name, '.json' + tmp);
         names.delete(name);
         const staged = joinPath(dir, name);
+        await change();
         if (!names.has(id + '.jpg' + tmp) && names.has(id + '.jpg')) {
           const record = await StorageService._readRecord(staged).catch(() => null);
           if (record?.id === id) {
@@ -236,22 +301,27 @@ export class StorageService {
       }
       for (const name of [...names]) {
         if (!name.endsWith(tmp)) continue;
+        await change();
         await files.delete(joinPath(dir, name));
         names.delete(name);
       }
       for (const name of names) {
         const marker = ['.pending', '.failed', '.rehash'].find((s) => name.endsWith(s));
-        if (marker && !names.has(idOf(name, marker) + '.json'))
+        const orphan = marker !== undefined && !names.has(idOf(name, marker) + '.json');
+        const withdrawn = name.endsWith('.deleted') && names.has(idOf(name, '.deleted') + '.json');
+        if (orphan || withdrawn) {
+          await change();
           await files.delete(joinPath(dir, name));
-        if (name.endsWith('.deleted') && names.has(idOf(name, '.deleted') + '.json'))
-          await files.delete(joinPath(dir, name));
+        }
       }
       for (const sub of [originalsFolder, uploadFolder]) {
         for (const entry of await files.list(joinPath(dir, sub)))
           if (isFile(entry, tmp)) await files.delete(joinPath(dir, sub, entry.name));
       }
+      return changed ? null : entries;
     } catch (error) {
       debugLog(`storage: recovery stopped: ${String(error)}`);
+      return null;
     }
   }
 
@@ -319,6 +389,12 @@ export class StorageService {
           pending.delete(id);
           complete = false;
         }
+      const differs =
+        !known ||
+        toRead.length > 0 ||
+        known.byId.size + known.unreadable.size !== ids.length ||
+        known.pending.size !== pending.size ||
+        [...pending].some((id) => !known.pending.has(id));
       cache = {
         files,
         root,
@@ -328,6 +404,8 @@ export class StorageService {
         pending,
         listedAt: complete ? listedAt : -Infinity,
       };
+      // What the snapshot holds may be out of date now (another tab's writes).
+      if (complete && differs) StorageService._scheduleSnapshot();
     }
     return byId;
   }
@@ -804,12 +882,14 @@ export class StorageService {
       const token = ++generation;
       touchedAt.set(id, token);
       try {
+        await StorageService._invalidateSnapshot();
         await change(token);
       } catch (error) {
         StorageService._evict(id);
         throw error;
       } finally {
         touchedAt.set(id, ++generation);
+        StorageService._scheduleSnapshot();
       }
     });
     const settled = run.catch(() => {});
@@ -880,9 +960,166 @@ export class StorageService {
     touchedAt.clear();
   }
 
+  // ---------------------------------------------------------------- listing snapshot
+
+  /** The snapshot's state for this host; a new host starts not knowing what is on disk. */
+  static _snapshotState(): SnapshotState {
+    const { files } = storagePorts();
+    const root = StorageService.root;
+    if (snapshot?.files === files && snapshot.root === root) return snapshot;
+    return StorageService._newSnapshotState();
+  }
+
+  /** Forgets what is known of the snapshot on disk, as at a start. */
+  static _newSnapshotState(): SnapshotState {
+    const { files } = storagePorts();
+    const root = StorageService.root;
+    snapshot?.cancel?.();
+    // On the same host, steps still running from before keep their turn.
+    const same = snapshot?.files === files && snapshot.root === root;
+    snapshot = {
+      files,
+      root,
+      mayExist: true,
+      queue: same ? snapshot!.queue : Promise.resolve(),
+      cancel: null,
+      writing: same ? snapshot!.writing : null,
+    };
+    return snapshot;
+  }
+
+  /** Runs a snapshot file operation after the ones before it. */
+  static _snapshotStep<T>(state: SnapshotState, step: () => Promise<T>): Promise<T> {
+    const run = state.queue.then(step);
+    state.queue = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Deletes the snapshot before a change. Waits for a write under way, so no snapshot
+   * taken before the change lands after it started. A failed deletion fails the change.
+   */
+  static async _invalidateSnapshot(): Promise<void> {
+    const state = StorageService._snapshotState();
+    if (!state.mayExist) return;
+    await StorageService._snapshotStep(state, async () => {
+      if (!state.mayExist) return;
+      await state.files.delete(joinPath(state.root, listingSnapshotName));
+      state.mayExist = false;
+    });
+  }
+
+  /** Writes the snapshot once changes have been quiet for a while. */
+  static _scheduleSnapshot(): void {
+    if (!cacheEnabled) return;
+    const { clock } = storagePorts();
+    const state = StorageService._snapshotState();
+    state.cancel?.();
+    state.cancel = clock.after(snapshotQuietMs, () => {
+      state.cancel = null;
+      const writing = StorageService._saveSnapshot().catch((error: unknown) => {
+        debugLog(`storage: listing snapshot not written: ${String(error)}`);
+      });
+      state.writing = writing;
+      void writing.then(() => {
+        if (state.writing === writing) state.writing = null;
+      });
+    });
+  }
+
+  /** Resolves when no scheduled snapshot write is running (tests and benchmarks). */
+  static async _snapshotIdle(): Promise<void> {
+    while (snapshot?.writing) await snapshot.writing;
+  }
+
+  /**
+   * Writes the snapshot from the cache, when no change is under way and the cache is in
+   * step with the folder (listing it again first when it is not). True when written.
+   */
+  static async _saveSnapshot(): Promise<boolean> {
+    if (!cacheEnabled) return false;
+    if (queues.size === 0 && !StorageService._freshCache()) await StorageService._relist();
+    const state = StorageService._snapshotState();
+    return StorageService._snapshotStep(state, async () => {
+      if (state !== snapshot || queues.size > 0) return false;
+      const known = StorageService._freshCache();
+      if (!known) return false;
+      const json: SnapshotJson = {
+        version: snapshotVersion,
+        photos: [...known.byId.values()].map((p) => p.toJson()),
+        unreadable: [...known.unreadable],
+        pending: [...known.pending],
+        owners: Object.fromEntries(known.owners),
+      };
+      const path = joinPath(state.root, listingSnapshotName);
+      state.mayExist = true;
+      await state.files.write(path + tmp, JSON.stringify(json));
+      await state.files.rename(path + tmp, path);
+      return true;
+    });
+  }
+
+  /**
+   * Fills the cache from the snapshot when it matches the folder's listing: the same
+   * listed ids and pending markers. Anything else (none, damaged, another version, another
+   * writer's files) leaves the cache empty, and the first listing reads every record.
+   */
+  static async _loadSnapshot(entries: DirEntry[], listedAt: number): Promise<boolean> {
+    const { files } = storagePorts();
+    const started = generation;
+    let text: string;
+    try {
+      text = await files.readText(StorageService.listingSnapshot);
+    } catch {
+      return false;
+    }
+    try {
+      const json = JSON.parse(text) as Partial<SnapshotJson> | null;
+      if (
+        !json ||
+        json.version !== snapshotVersion ||
+        !Array.isArray(json.photos) ||
+        !isStrings(json.unreadable) ||
+        !isStrings(json.pending) ||
+        typeof json.owners !== 'object' ||
+        json.owners === null
+      )
+        throw new Error('not a listing snapshot of this version');
+      const byId = new Map<string, PhotoModel>();
+      for (const item of json.photos) {
+        const record = PhotoModel.fromJson(item);
+        if (byId.has(record.id)) throw new Error(`${record.id} twice`);
+        byId.set(record.id, record);
+      }
+      const unreadable = new Set(json.unreadable);
+      const listed = StorageService._listedIds(entries);
+      const held = byId.size + unreadable.size;
+      if (held !== listed.length || listed.some((id) => !byId.has(id) === !unreadable.has(id)))
+        throw new Error('photos differ from the folder');
+      const pending = new Set(json.pending);
+      const markers = entries.filter((e) => isFile(e, '.pending'));
+      if (
+        pending.size !== markers.length ||
+        markers.some((e) => !pending.has(idOf(e.name, '.pending')))
+      )
+        throw new Error('pending markers differ from the folder');
+      const owners = new Map<string, string>();
+      for (const [id, owner] of Object.entries(json.owners))
+        if (typeof owner === 'string' && pending.has(id)) owners.set(id, owner);
+      if (generation !== started || !cacheEnabled) return false;
+      cache = { files, root: StorageService.root, byId, unreadable, owners, pending, listedAt };
+      return true;
+    } catch (error) {
+      debugLog(`storage: listing snapshot not used: ${String(error)}`);
+      return false;
+    }
+  }
+
   /** Switches the listing cache on or off (benchmarks compare both). */
   static _useCache(on: boolean): void {
     cacheEnabled = on;
     StorageService._forget();
+    if (snapshot?.cancel) snapshot.cancel();
+    if (snapshot) snapshot.cancel = null;
   }
 }

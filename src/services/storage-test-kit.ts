@@ -1,4 +1,5 @@
 // Shared set-up for the photo store's tests: a fake host and small photo records.
+import { expect } from 'vitest';
 import { PhotoModel } from '../models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
 import { FakeClock } from '../platform/fake/fake-clock';
@@ -66,4 +67,69 @@ export function photoFolderFiles(host: StoreHost): string[] {
     .allFiles()
     .filter((p) => p.startsWith(prefix))
     .map((p) => p.slice(prefix.length));
+}
+
+/** Records as compared between listings: their JSON, sorted. */
+export const summary = (list: PhotoModel[]) => list.map((p) => JSON.stringify(p.toJson())).sort();
+
+/** Pending uploads as the disk has them, read without the store's cache. */
+export async function freshPending(host: StoreHost): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await host.files.list(StorageService.photosDir)) {
+    if (!e.name.endsWith('.pending')) continue;
+    const id = e.name.slice(0, -'.pending'.length);
+    try {
+      const record = await StorageService._readRecord(StorageService.record(id));
+      out.push(
+        `${JSON.stringify(record.toJson())} ${await host.files.readText(StorageService.pendingMarker(id))}`,
+      );
+    } catch {
+      // skipped, as the store does
+    }
+  }
+  return out.sort();
+}
+
+/** Pending uploads as the store answers them. */
+export async function pendingNow(): Promise<string[]> {
+  return (await StorageService.pendingUploads())
+    .map(([p, owner]) => `${JSON.stringify(p.toJson())} ${owner}`)
+    .sort();
+}
+
+/** Lets the quiet time pass, so the store writes its listing snapshot. */
+export async function settle(host: StoreHost): Promise<void> {
+  await host.clock.advance(2_000);
+  await StorageService._snapshotIdle();
+}
+
+/**
+ * A new process over the same disk (no fault armed); true when its start took the listing from the
+ * snapshot (no record was read), after checking that listing and pending uploads agree
+ * with a full scan.
+ */
+export async function restartAgrees(host: StoreHost): Promise<boolean> {
+  host.files.restart();
+  let recordReads = 0;
+  const pause = host.files.pause;
+  host.files.pause = async (call, path) => {
+    if (
+      call === 'readText' &&
+      path.endsWith('.json') &&
+      path.startsWith(StorageService.photosDir + '/')
+    )
+      recordReads++;
+    await pause?.(call, path);
+  };
+  let listed: PhotoModel[];
+  try {
+    await StorageService.init();
+    listed = await StorageService.listPhotos();
+  } finally {
+    host.files.pause = pause;
+  }
+  const scanned = [...(await StorageService._scan()).values()];
+  expect(summary(listed), 'listing after a start').toEqual(summary(scanned));
+  expect(await pendingNow(), 'pending uploads after a start').toEqual(await freshPending(host));
+  return recordReads === 0 && scanned.length > 0;
 }

@@ -1,0 +1,134 @@
+// The listing snapshot: a start reads it instead of every record, a change removes it
+// before touching a file, and anything that does not match the folder falls back to a scan.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { clearDebugLog } from './debug-log';
+import { StorageService as S } from './storage-service';
+import { bytes, photo, restartAgrees, settle, storeHost, type StoreHost } from './storage-test-kit';
+
+beforeEach(() => clearDebugLog({ echo: false }));
+
+/** Three photos (1000 pending, 2000 uploaded, 3000 refused), one unreadable record, a snapshot. */
+async function stored(): Promise<StoreHost> {
+  const host = await storeHost();
+  await S.savePhoto(photo('1000'), bytes('o'), bytes('s1'), 'u1|c');
+  await S.savePhoto(photo('2000'), bytes('o'), bytes('s2'), 'u2|c');
+  await S.savePhoto(photo('3000'), bytes('o'), bytes('s3'), 'u3|c');
+  await S.markUploaded('2000');
+  await S.markFailed('3000');
+  await host.files.write(S.stamped('4000'), 's4');
+  await host.files.write(S.record('4000'), '{broken');
+  S._forget();
+  await S.listPhotos();
+  await settle(host);
+  expect(await host.files.exists(S.listingSnapshot)).toBe(true);
+  return host;
+}
+
+async function snapshotJson(host: StoreHost): Promise<Record<string, unknown>> {
+  return JSON.parse(await host.files.readText(S.listingSnapshot)) as Record<string, unknown>;
+}
+
+describe('listing snapshot', () => {
+  it('lets a start list without reading a record, unreadable ones included', async () => {
+    const host = await stored();
+    expect(await restartAgrees(host)).toBe(true);
+    expect((await S.listPhotos()).map((p) => p.id)).toEqual(['3000', '2000', '1000']);
+    expect((await S.pendingUploads()).map(([p, owner]) => [p.id, owner])).toEqual([
+      ['1000', 'u1|c'],
+    ]);
+  });
+
+  it('is deleted before a change touches a file, and written again once changes are quiet', async () => {
+    const host = await stored();
+    const [p] = await S.listPhotos();
+    host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
+    await S.renamePhoto(p.renamed('Kho'));
+    await S.markUploaded('1000');
+    expect(host.files.log).toEqual([
+      `delete ${S.listingSnapshot}`,
+      `write ${S.record(p.id)}.tmp`,
+      `rename ${S.record(p.id)}.tmp`,
+      `delete ${S.pendingMarker('1000')}`,
+    ]);
+    expect(await host.files.exists(S.listingSnapshot)).toBe(false);
+    // Not while changes go on: each one restarts the quiet time.
+    await host.clock.advance(1_500);
+    await S.renamePhoto(p.renamed('Kho 2'));
+    await host.clock.advance(1_500);
+    await S._snapshotIdle();
+    expect(await host.files.exists(S.listingSnapshot)).toBe(false);
+    await settle(host);
+    expect(await host.files.exists(S.listingSnapshot)).toBe(true);
+    expect(await restartAgrees(host)).toBe(true);
+    expect((await S.listPhotos())[0].storedName).toBe('Kho 2');
+    expect(await S.pendingUploads()).toEqual([]);
+  });
+
+  it('is written after the first scan of a start without one', async () => {
+    const host = await stored();
+    await host.files.delete(S.listingSnapshot);
+    expect(await restartAgrees(host)).toBe(false);
+    await settle(host);
+    expect(await restartAgrees(host)).toBe(true);
+  });
+
+  type Tamper = (host: StoreHost) => Promise<void>;
+  const rewrite = (edit: (json: Record<string, unknown>) => void): Tamper => {
+    return async (host) => {
+      const json = await snapshotJson(host);
+      edit(json);
+      await host.files.write(S.listingSnapshot, JSON.stringify(json));
+    };
+  };
+  const damaged: [string, Tamper][] = [
+    ['cut short', async (h) => h.files.write(S.listingSnapshot, '{"version":1,"photos":[')],
+    ['not an object', async (h) => h.files.write(S.listingSnapshot, 'null')],
+    ['of another version', rewrite((j) => (j.version = 2))],
+    ['without its photos', rewrite((j) => delete j.photos)],
+    ['with a record that does not decode', rewrite((j) => (j.photos as unknown[]).push(7))],
+    [
+      'with a photo twice',
+      rewrite((j) => (j.photos as unknown[]).push((j.photos as unknown[])[0])),
+    ],
+    ['with owners that are not a map', rewrite((j) => (j.owners = null))],
+    [
+      'beside a photo another writer added',
+      async (h) => {
+        await h.files.write(S.stamped('5000'), 's5');
+        await h.files.write(S.record('5000'), JSON.stringify(photo('5000').toJson()));
+      },
+    ],
+    ['beside a photo another writer removed', async (h) => h.files.delete(S.record('2000'))],
+    [
+      'beside an upload another writer reported',
+      async (h) => h.files.delete(S.pendingMarker('1000')),
+    ],
+    [
+      'beside a cut-short update that the start completes',
+      async (h) => {
+        await h.files.write(S.stamped('2000'), 's2 new');
+        const updated = photo('2000').withHash(await S.hashOf(bytes('s2 new')));
+        await h.files.write(S.record('2000') + '.tmp', JSON.stringify(updated.toJson()));
+      },
+    ],
+  ];
+
+  it.each(damaged)('falls back to a scan when %s', async (_, tamper) => {
+    const host = await stored();
+    await tamper(host);
+    expect(await restartAgrees(host)).toBe(false);
+  });
+
+  it('is not written with the cache switched off', async () => {
+    const host = await stored();
+    S._useCache(false);
+    try {
+      await host.files.delete(S.listingSnapshot);
+      await S.listPhotos();
+      await settle(host);
+      expect(await host.files.exists(S.listingSnapshot)).toBe(false);
+    } finally {
+      S._useCache(true);
+    }
+  });
+});
