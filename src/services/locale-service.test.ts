@@ -102,6 +102,13 @@ describe('start', () => {
     expect(await prefs.getString('geo_country')).toBe('ID');
   });
 
+  it('starts with the looked-up country even when the store cannot keep it', async () => {
+    const { prefs, locale } = setup(() => geo('BR'));
+    prefs.setString = () => Promise.reject(new Error('quota exceeded'));
+    expect(await locale.start('fr', server)).toBe('pt');
+    expect(effectiveCountry()).toBe('BR');
+  });
+
   it('makes no request without a server address', async () => {
     const { http, locale } = setup(() => geo('VN'));
     expect(await locale.start('es', '')).toBe('es');

@@ -49,7 +49,7 @@ export class LocaleService extends ChangeNotifier {
     if (address !== '') {
       if (this.geoCountry === null) {
         this.geoCountry = await this.lookup(address);
-        if (this.geoCountry !== null) await setPref(this.prefs, 'geo_country', this.geoCountry);
+        if (this.geoCountry !== null) await this._storeGeo(this.geoCountry);
       } else {
         // The fresh answer counts from the next start; this run keeps what it read.
         this.geoRefresh = this._refreshGeo(address);
@@ -64,11 +64,18 @@ export class LocaleService extends ChangeNotifier {
   private async _refreshGeo(address: string): Promise<void> {
     try {
       const country = await this.lookup(address);
-      if (country !== null) await setPref(this.prefs, 'geo_country', country);
-    } catch (e) {
-      debugLog(`geo country not stored: ${String(e)}`);
+      if (country !== null) await this._storeGeo(country);
     } finally {
       this.geoRefresh = null;
+    }
+  }
+
+  // A store that cannot write must not stop the start: the country is asked again next time.
+  private async _storeGeo(country: string): Promise<void> {
+    try {
+      await setPref(this.prefs, 'geo_country', country);
+    } catch (e) {
+      debugLog(`geo country not stored: ${String(e)}`);
     }
   }
 
