@@ -274,4 +274,29 @@ describe('LocationService lifecycle', () => {
     await started;
     expect(provider.positionListeners).toBe(0);
   });
+
+  it('a stop while asking for permission wins, and a start asked after it still runs', async () => {
+    let answer: (s: 'granted') => void = () => {};
+    provider.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    const service = makeService();
+    // Sent to the background while the prompt is up, and left there.
+    let started = service.start();
+    await flush();
+    await service.stop();
+    answer('granted');
+    await started;
+    expect(provider.positionListeners).toBe(0);
+
+    // Sent away and brought back while the prompt is up: the return's start is not lost.
+    started = service.start();
+    await flush();
+    await service.stop();
+    const back = service.start(false);
+    answer('granted');
+    await Promise.all([started, back]);
+    await flush();
+    expect(provider.positionListeners).toBe(1);
+    provider.emitFix(fixAt(0, { accuracy: 4 }));
+    expect(service.statusText).toBe('GPS ±4 m');
+  });
 });

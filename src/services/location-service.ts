@@ -81,6 +81,8 @@ export class LocationService extends ChangeNotifier {
   private statusSub: StreamSubscription | null = null;
   /** Grows at every stop, so late callbacks of a cancelled stream are ignored. */
   private generation = 0;
+  /** A start dropped while another was starting; run once that one ends if a stop came between. */
+  private startAgain: boolean | null = null;
 
   private readonly provider: LocationProvider;
   private readonly geocoder: Geocoder;
@@ -141,11 +143,16 @@ export class LocationService extends ChangeNotifier {
   }
 
   async start(ask = true): Promise<void> {
-    if (this.starting) return;
+    if (this.starting) {
+      this.startAgain = ask || (this.startAgain ?? false);
+      return;
+    }
     this.starting = true;
+    this.startAgain = null;
+    let generation = this.generation;
     try {
       await this.stop();
-      const generation = this.generation;
+      generation = this.generation;
       const current = () => !this.disposed && generation === this.generation;
       this.statusSub = this.provider.onServiceStatus((status) => {
         if (!current()) return;
@@ -164,7 +171,8 @@ export class LocationService extends ChangeNotifier {
         this._fail(tr('permission.locationDenied'));
         return;
       }
-      if (this.disposed) return;
+      // Disposed, or stopped (sent to the background) while asking: do not listen.
+      if (!current()) return;
       this._error = null;
       this.positionSub = this.provider.positions(
         (fix) => {
@@ -179,6 +187,11 @@ export class LocationService extends ChangeNotifier {
       this.notifyListeners();
     } finally {
       this.starting = false;
+      const again = this.startAgain;
+      this.startAgain = null;
+      // Overlapping starts collapse into one, unless a stop cut that one short.
+      if (again !== null && !this.disposed && generation !== this.generation)
+        void this.start(again).catch((e: unknown) => debugLog(`Location restart: ${String(e)}`));
     }
   }
 
