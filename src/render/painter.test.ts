@@ -175,6 +175,26 @@ describe('logo block', () => {
     logoBlock(rec.ctx, text, WatermarkAssets.none, 1, 1000)!.draw(rec.ctx, 0, 0);
     expect(filledTexts(rec.calls)[0].font).toMatch(/^(700|bold) 50px/);
   });
+
+  it('fills a translucent text logo once at its opacity, also under the glow', () => {
+    const canvas = host.raster.createCanvas(400, 200);
+    const g = canvas.context();
+    g.fillStyle = '#000';
+    g.fillRect(0, 0, 400, 200);
+    const glow = templates[1].copyWith({
+      showLogo: true,
+      logoText: 'HIH',
+      logoSize: 300,
+      logoOpacity: 0.5,
+    });
+    expect(glow.backgroundOpacity).toBeLessThan(0.2);
+    logoBlock(g, glow, WatermarkAssets.none, 1, 1000)!.draw(g, 20, 20);
+    const px = canvas.rgba();
+    let brightest = 0;
+    for (let i = 0; i < px.length; i += 4) brightest = Math.max(brightest, px[i]);
+    // white at half opacity over black, the black glow changing nothing under it
+    expect(Math.abs(brightest - 128)).toBeLessThanOrEqual(3);
+  });
 });
 
 describe('verification code card', () => {

@@ -144,16 +144,19 @@ export function drawText(ctx: Canvas2D, p: Paragraph, x: number, y: number): voi
   applyFont(ctx, p.style);
   ctx.fillStyle = p.style.color;
   if (p.style.shadow) {
+    const scale = deviceScale(ctx);
     ctx.shadowColor = p.style.shadow.color;
-    ctx.shadowBlur = shadowBlurOf(p.style.shadow.blur) * deviceScale(ctx);
-    ctx.shadowOffsetX = 0;
+    ctx.shadowBlur = shadowBlurOf(p.style.shadow.blur) * scale;
     ctx.shadowOffsetY = 0;
+    // A first, shadow-only pass deepens the glow (one soft shadow alone fades out on
+    // bright photos): the text goes far off the surface and only its shadow lands
+    // here, so a translucent text is still filled once at its own opacity.
+    const far = p.width + p.height + 10_000 / scale;
+    ctx.shadowOffsetX = far * scale;
+    p.lines.forEach((line, i) => ctx.fillText(line, x - far, y + i * p.lineBox + p.baseline));
+    ctx.shadowOffsetX = 0;
   }
   p.lines.forEach((line, i) => ctx.fillText(line, x, y + i * p.lineBox + p.baseline));
-  if (p.style.shadow) {
-    // A second pass deepens the glow: one soft shadow alone fades out on bright photos.
-    p.lines.forEach((line, i) => ctx.fillText(line, x, y + i * p.lineBox + p.baseline));
-  }
   ctx.restore();
 }
 
