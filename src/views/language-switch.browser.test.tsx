@@ -85,6 +85,17 @@ describe('LanguageSwitch', () => {
     expect(shown()).toBe('Português · Automático');
   });
 
+  it('still switches the language when the store cannot keep the choice', async () => {
+    const prefs = new MemoryPrefs();
+    const locale = new LocaleService(prefs, new FakeHttp());
+    await setLanguage(await locale.start('vi', ''));
+    await mount(locale, 'vi');
+    prefs.setString = () => Promise.reject(new Error('quota exceeded'));
+    await pick('es');
+    expect(appLang()).toBe('es');
+    expect(shown()).toBe('Español');
+  });
+
   it('follows a manual choice cleared elsewhere (the country simulation)', async () => {
     const prefs = new MemoryPrefs();
     await prefs.setString('lang_manual', 'id');

@@ -9,6 +9,7 @@ import { ServicesContext } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { isSupportedLanguage, languageNames, setLanguage, supportedLanguages, tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
+import { debugLog } from '../services/debug-log';
 import type { LocaleService } from '../services/locale-service';
 
 const auto = 'auto';
@@ -41,7 +42,12 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
     if (!locale) return;
     const value = event.target.value;
     const target = value === auto ? locale.automatic(deviceLanguage) : value;
-    await locale.choose(value === auto ? null : value);
+    try {
+      await locale.choose(value === auto ? null : value);
+    } catch (error) {
+      // Not kept for the next start, but this run still speaks the chosen language.
+      debugLog(`language choice not stored: ${String(error)}`);
+    }
     if (shown.current) await setLanguage(target);
   }
 
