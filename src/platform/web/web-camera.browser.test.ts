@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraService } from '../../services/camera-service';
 import { MemoryFiles } from '../fake/memory-files';
 import { SystemClock } from '../system-clock';
-import { pickRecordingType, previewStream, WebCamera } from './web-camera';
+import { pickRecordingType, previewStream, WebCamera, WebCameraDevice } from './web-camera';
 import { WebPermissions } from './web-permissions';
 
 vi.mock('../../i18n', () => ({ tr: (key: string) => `T:${key}` }));
@@ -75,6 +75,37 @@ describe('WebCamera with the fake media device', () => {
     const track = previewStream(service.controller)!.getVideoTracks()[0];
     await service.close();
     expect(track.readyState).toBe('ended');
+  });
+
+  it.each([
+    ['hd', { imageWidth: 1280, imageHeight: 720 }],
+    ['fullHd', { imageWidth: 1920, imageHeight: 1080 }],
+    ['max', { imageWidth: 4000, imageHeight: 3000 }],
+  ] as const)('takes a %s still at that size, not at the lens maximum', async (preset, size) => {
+    const asked: object[] = [];
+    class StubImageCapture {
+      async getPhotoCapabilities() {
+        return {
+          imageWidth: { min: 640, max: 4000, step: 1 },
+          imageHeight: { min: 480, max: 3000, step: 1 },
+        };
+      }
+      async takePhoto(settings: object) {
+        asked.push(settings);
+        return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+      }
+    }
+    vi.stubGlobal('ImageCapture', StubImageCapture);
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const device = new WebCameraDevice(stream, false);
+    try {
+      await device.init(preset);
+      await device.takePicture();
+      expect(asked).toEqual([size]);
+    } finally {
+      await device.dispose();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('prefers MP4 with H.264 and falls back in order', () => {

@@ -178,6 +178,7 @@ export class WebCameraDevice implements CameraDevice {
   private imageCapture: ImageCaptureLike | null = null;
   private photoCaps: PhotoCapabilities | null = null;
   private fill: FillLightMode = 'off';
+  private preset: ResolutionPreset = 'max';
   private torchOn = false;
   private recorder: MediaRecorder | null = null;
   private chunks: Blob[] = [];
@@ -202,6 +203,7 @@ export class WebCameraDevice implements CameraDevice {
 
   async init(preset: ResolutionPreset): Promise<void> {
     if (!this.track) throw new CameraError('none', tr('camera.none'));
+    this.preset = preset;
     this.capabilities = (this.track.getCapabilities?.() ?? {}) as CameraCapabilities;
     const caps = this.capabilities;
     if (preset === 'max' && caps.width?.max && caps.height?.max) {
@@ -292,11 +294,7 @@ export class WebCameraDevice implements CameraDevice {
     let blob: Blob | null = null;
     if (this.imageCapture) {
       const caps = this.photoCaps;
-      const settings: PhotoSettings = {};
-      if (caps?.imageWidth?.max && caps.imageHeight?.max) {
-        settings.imageWidth = caps.imageWidth.max;
-        settings.imageHeight = caps.imageHeight.max;
-      }
+      const settings: PhotoSettings = { ...photoSize(this.preset, caps) };
       if ((caps?.fillLightMode ?? []).includes(this.fill)) settings.fillLightMode = this.fill;
       blob =
         (await this.imageCapture.takePhoto(settings).catch(() => null)) ??
@@ -382,6 +380,26 @@ export class WebCameraDevice implements CameraDevice {
   private live(): void {
     if (this.disposed) throw new CameraError('closed', null);
   }
+}
+
+const clampTo = (value: number, range: Range) => Math.min(range.max, Math.max(range.min, value));
+
+/**
+ * The still size of a preset: the lens maximum, or the preset's size (turned like the
+ * lens's own sizes) within what the lens offers. Stills otherwise come out at the lens
+ * maximum whatever the photo quality.
+ */
+function photoSize(preset: ResolutionPreset, caps: PhotoCapabilities | null): PhotoSettings {
+  const w = caps?.imageWidth;
+  const h = caps?.imageHeight;
+  if (!w?.max || !h?.max) return {};
+  if (preset === 'max') return { imageWidth: w.max, imageHeight: h.max };
+  const { width, height } = presetSizes[preset];
+  const portrait = h.max > w.max;
+  return {
+    imageWidth: clampTo(portrait ? height : width, w),
+    imageHeight: clampTo(portrait ? width : height, h),
+  };
 }
 
 async function encodeJpeg(bitmap: ImageBitmap): Promise<Blob> {
