@@ -47,6 +47,17 @@ describe('askIndustryOnce', () => {
     expect(filled).toEqual(['Ngành Giao hàng']);
   });
 
+  it('reports the switched template even when the fill-in form fails', async () => {
+    answers.push('insurance');
+    const changed = await askIndustryOnce({
+      fillIndustryFields: async () => {
+        throw new Error('store full');
+      },
+    });
+    expect(changed).toBe(true);
+    expect((await loadConfig()).templateName).toBe('Ngành Bảo hiểm');
+  });
+
   it('asks nothing once the screen is gone', async () => {
     expect(await askIndustryOnce({ isShown: () => false })).toBe(false);
     expect(dialogs).toBe(0);

@@ -81,7 +81,12 @@ export async function pickIndustry(
   ));
   if (!industry || !isShown()) return false;
   const config = await applyIndustry(industry);
-  if (isShown()) await (options.fillIndustryFields ?? fillIndustryFields)(config);
+  try {
+    if (isShown()) await (options.fillIndustryFields ?? fillIndustryFields)(config);
+  } catch (e) {
+    // The template has switched already: the caller must still reload it.
+    debugLog(`Industry fields: ${e instanceof Error ? e.message : String(e)}`);
+  }
   return true;
 }
 
