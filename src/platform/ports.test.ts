@@ -55,6 +55,26 @@ describe('Node host details', () => {
     await writeFile(path, '{not json');
     expect(await (await NodePrefs.open(path)).has('n')).toBe(false);
   });
+
+  it('writes again after one failed write in both JSON stores', async () => {
+    const { mkdir, rmdir } = await import('node:fs/promises');
+    const dir = await tempDir();
+    const prefsPath = join(dir, 'prefs.json');
+    const securePath = join(dir, 'secure.json');
+    const prefs = await NodePrefs.open(prefsPath);
+    const secure = await NodeSecureStore.open(securePath);
+    // A folder where the temporary file goes makes exactly these writes fail.
+    await mkdir(`${prefsPath}.tmp`);
+    await mkdir(`${securePath}.tmp`);
+    await expect(prefs.setString('a', '1')).rejects.toThrow();
+    await expect(secure.write('a', '1')).rejects.toThrow();
+    await rmdir(`${prefsPath}.tmp`);
+    await rmdir(`${securePath}.tmp`);
+    await prefs.setString('b', '2');
+    await secure.write('b', '2');
+    expect(await (await NodePrefs.open(prefsPath)).getString('b')).toBe('2');
+    expect(await (await NodeSecureStore.open(securePath)).read('b')).toBe('2');
+  });
 });
 
 describe('FakeClock', () => {

@@ -54,7 +54,8 @@ export class NodePrefs extends MemoryPrefs {
 
   protected override changed(): Promise<void> {
     const snapshot = this.snapshot();
-    this.chain = this.chain.then(() => writeJson(this.path, snapshot, 0o600));
+    // An earlier failure was reported to its own caller; it must not fail every later write.
+    this.chain = this.chain.catch(() => {}).then(() => writeJson(this.path, snapshot, 0o600));
     return this.chain;
   }
 }
@@ -89,7 +90,7 @@ export class NodeSecureStore extends MemorySecureStore {
 
   private save(): Promise<void> {
     const snapshot = Object.fromEntries(this.values);
-    this.chain = this.chain.then(() => writeJson(this.path, snapshot, 0o600));
+    this.chain = this.chain.catch(() => {}).then(() => writeJson(this.path, snapshot, 0o600));
     return this.chain;
   }
 }
