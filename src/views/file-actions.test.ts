@@ -50,12 +50,19 @@ describe('shareFile', () => {
   });
 
   it('anchors nowhere for a view without area', async () => {
-    const view = {
-      getBoundingClientRect: () => ({ left: 0, top: 0, width: 0, height: 0 }),
-    } as Element;
-    await shareFile(view, S.stamped('1000'), 'a.jpg');
+    // Hidden, or collapsed to a line in either direction.
+    for (const [width, height] of [
+      [0, 0],
+      [30, 0],
+      [0, 40],
+    ]) {
+      const view = {
+        getBoundingClientRect: () => ({ left: 5, top: 5, width, height }),
+      } as Element;
+      await shareFile(view, S.stamped('1000'), 'a.jpg');
+    }
     await shareFile(null, S.stamped('1000'), 'a.jpg');
-    expect(host.shareSheet.shared.map((s) => s.anchor)).toEqual([null, null]);
+    expect(host.shareSheet.shared.map((s) => s.anchor)).toEqual([null, null, null, null]);
   });
 
   it('twice within an hour makes two folders; a later sweep removes the first', async () => {

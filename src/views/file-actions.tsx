@@ -34,7 +34,7 @@ export function mimeTypeOf(fileName: string): string {
 export function screenRectOf(view: Element | null | undefined): ScreenRect | null {
   if (!view) return null;
   const r = view.getBoundingClientRect();
-  if (r.width <= 0 && r.height <= 0) return null;
+  if (r.width <= 0 || r.height <= 0) return null;
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
