@@ -238,6 +238,7 @@ function CameraView({
         shutter={
           <ShutterButton
             look={c.shutterLook}
+            video={c.videoMode}
             label={tr(c.recording ? 'video.stop' : c.videoMode ? 'video.record' : 'camera.capture')}
             onTap={() => c.onShutter()}
           />

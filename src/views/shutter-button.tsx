@@ -5,23 +5,31 @@ import type { ShutterLook } from '../screens/camera-controller';
 
 const amber = '#FFC107';
 
+/** The inner shape's colour: red while recording or in video mode, grey when blocked, else white. */
+export function shutterFill(look: ShutterLook, video: boolean): string {
+  if (look === 'recording' || look === 'video' || video) return '#E53935';
+  return look === 'blocked' ? '#9E9E9E' : '#FFFFFF';
+}
+
 /**
  * The shutter: an amber ring around a circle (a rounded square while recording), red
  * for video, grey with a lock while capturing is blocked, dimmed when a tap does nothing.
  */
 export const ShutterButton = memo(function ShutterButton({
   look,
+  video = false,
   label,
   onTap,
 }: {
   look: ShutterLook;
+  /** Video mode: red also while a tap would do nothing. */
+  video?: boolean;
   label: string;
   onTap: () => void;
 }) {
   const recording = look === 'recording';
-  const red = recording || look === 'video';
   const size = recording ? 34 : 66;
-  const fill = red ? '#E53935' : look === 'blocked' ? '#9E9E9E' : '#FFFFFF';
+  const fill = shutterFill(look, video);
   return (
     <ButtonBase
       aria-label={label}
