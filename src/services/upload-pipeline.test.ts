@@ -330,6 +330,8 @@ describe('what one upload sends', () => {
   it('reads log entries leniently', () => {
     const entry = UploadLog.fromJson({ name: 7, original: '12', sent: 5.9 });
     expect(entry.toJson()).toEqual({ name: '', at: 0, original: 0, thumbnail: 0, sent: 5 });
+    expect(UploadLog.fromJson({ at: 1e300 }).toJson().at).toBe(8.64e15);
+    expect(UploadLog.fromJson({ at: -1e300 }).toJson().at).toBe(-8.64e15);
   });
 });
 

@@ -11,6 +11,9 @@ import type { DeletionNote, ThumbnailConverter } from './storage-service';
 
 export const uploadLogLimit = 30;
 
+/** The largest distance from the epoch a `Date` can hold, in milliseconds. */
+const maxDateMs = 8.64e15;
+
 /** One finished upload, as the storage screen lists it. */
 export class UploadLog {
   constructor(
@@ -42,7 +45,8 @@ export class UploadLog {
     const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
     return new UploadLog(
       typeof m.name === 'string' ? m.name : '',
-      new Date(int(m.at)),
+      // Clamped to the range a date can hold, so a stray value never becomes an invalid date.
+      new Date(Math.min(Math.max(int(m.at), -maxDateMs), maxDateMs)),
       int(m.original),
       int(m.thumbnail),
       int(m.sent),
