@@ -156,6 +156,14 @@ describe('exchange file', () => {
     expect(JSON.parse(await exportConfig(config)).config).not.toHaveProperty('logoData');
   });
 
+  it('leaves the logo out when its file cannot be read, and still exports', async () => {
+    const config = await sender();
+    vi.spyOn(files, 'readBytes').mockRejectedValue(new Error('I/O error'));
+    const out = JSON.parse(await exportConfig(config));
+    expect(out.app).toBe('Kestrova');
+    expect(out.config).not.toHaveProperty('logoData');
+  });
+
   it('export then import keeps the look, restores the logo as a new file and keeps the importer identity', async () => {
     const exported = await sender();
     const text = await exportConfig(exported);

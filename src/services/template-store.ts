@@ -10,6 +10,7 @@ import {
   isJsonMap,
   type JsonMap,
 } from '../models/watermark-config';
+import { debugLog } from './debug-log';
 import { prefValue, setPref } from './pref-keys';
 import { storagePorts } from './storage-ports';
 
@@ -112,8 +113,14 @@ export async function exportConfig(config: WatermarkConfig): Promise<string> {
   if (config.logoFile !== null) {
     const { files } = storagePorts();
     const path = file(config.logoFile);
-    // A logo named but gone is left out rather than failing the export.
-    if (await files.exists(path)) json.logoData = base64Encode(await files.readBytes(path));
+    // A logo named but gone or unreadable is left out rather than failing the export.
+    try {
+      if (await files.exists(path)) json.logoData = base64Encode(await files.readBytes(path));
+    } catch (e) {
+      debugLog(
+        `Export: logo ${config.logoFile} unreadable: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
   }
   return JSON.stringify({ app: exchangeApp, version: 1, config: json }, null, 2);
 }
