@@ -4,7 +4,7 @@ import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../app/app-services';
-import { showMessage, useNav, usePageActive } from '../app/navigator';
+import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
@@ -15,7 +15,9 @@ import { CameraViewfinder, type FrameGestures } from '../views/camera-viewfinder
 import { FlashOverlay } from '../views/flash-overlay';
 import {
   cameraBackupNotice,
+  cameraMenuScreens,
   openCameraMenu,
+  openFromCamera,
   pickCameraTemplate,
   showRejected,
 } from '../views/camera-menu';
@@ -207,7 +209,7 @@ function CameraView({
         flash={c.camera.flash}
         showWatermark={c.showWatermark}
         aspectLabel={c.videoMode ? null : aspectLabel[c.aspect]}
-        chips={statusChips(c, services)}
+        chips={statusChips(c, services, nav)}
         texts={{
           switchCamera: tr('camera.switch'),
           watermark: tr('camera.watermarkPreview'),
@@ -256,7 +258,11 @@ function CameraView({
 }
 
 /** The chips under the top bar, in their order; each appears only while its condition holds. */
-function statusChips(c: Controller, services: CameraScreenServices): StatusChipEntry[] {
+export function statusChips(
+  c: Controller,
+  services: CameraScreenServices,
+  nav: Nav,
+): StatusChipEntry[] {
   const chips: StatusChipEntry[] = [];
   if (!services.sync.online)
     chips.push({ key: 'offline', text: tr('camera.offline'), color: chipColors.offline });
@@ -270,6 +276,17 @@ function statusChips(c: Controller, services: CameraScreenServices): StatusChipE
     icon: blocked ? <GpsNotFixedIcon /> : <GpsFixedIcon />,
     opacity: 0.75,
   });
+  const requests = services.sync.originalRequests.length;
+  if (requests > 0) {
+    const screen = cameraMenuScreens.originalRequests;
+    chips.push({
+      key: 'requests',
+      text: tr('original.chip', { count: requests }),
+      color: chipColors.alert,
+      disabled: c.busy || !screen,
+      onTap: () => void (screen && openFromCamera(c, nav, screen())),
+    });
+  }
   const rejected = services.sync.rejectedPhotos.length;
   if (rejected > 0) {
     chips.push({

@@ -75,6 +75,8 @@ export const cameraMenuScreens: {
   myTasks?: () => Promise<void>;
   /** Joins a company group by code. */
   joinGroup?: () => Promise<void>;
+  /** The open requests for original files (from the chip under the top bar). */
+  originalRequests?: () => ReactNode;
 } = {};
 
 /** The camera screen as the menu drives it: its controller. */

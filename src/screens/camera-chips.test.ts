@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cameraMenuScreens } from '../views/camera-menu';
+import type * as I18n from '../i18n';
+import type { CameraScreenServices } from './camera-services';
+
+vi.mock('../i18n', async (original) => ({
+  ...(await original<typeof I18n>()),
+  tr: (key: string, args?: Record<string, unknown>) =>
+    args ? `${key} ${JSON.stringify(args)}` : key,
+}));
+
+const { statusChips } = await import('./camera-screen');
+
+type ChipArgs = Parameters<typeof statusChips>;
+
+function rig(sync: Partial<CameraScreenServices['sync']>, busy = false) {
+  const pushed: unknown[] = [];
+  let reloads = 0;
+  const controller = {
+    busy,
+    clockWarning: '',
+    captureBlocked: false,
+    location: { statusText: 'GPS ±5 m' },
+    pendingSaves: 0,
+    _loadConfig: async () => void reloads++,
+  } as unknown as ChipArgs[0];
+  const services = {
+    sync: { online: true, originalRequests: [], rejectedPhotos: [], ...sync },
+  } as unknown as ChipArgs[1];
+  const nav = {
+    push: async (page: unknown) => void pushed.push(page),
+  } as unknown as ChipArgs[2];
+  return {
+    chips: () => statusChips(controller, services, nav),
+    pushed,
+    reloads: () => reloads,
+  };
+}
+
+afterEach(() => {
+  delete cameraMenuScreens.originalRequests;
+});
+
+describe('status chips', () => {
+  it('shows the open original requests between GPS and the rejected photos', () => {
+    const r = rig({
+      online: false,
+      originalRequests: [{ id: 1 }, { id: 2 }],
+      rejectedPhotos: [{}],
+    });
+    const chips = r.chips();
+    expect(chips.map((c) => c.key)).toEqual(['offline', 'gps', 'requests', 'rejected']);
+    expect(chips[2].text).toBe('original.chip {"count":2}');
+    expect(chips[2].color).toBe('#D32F2F');
+  });
+
+  it('opens the requests screen from the chip, then reads the template again; not while busy', async () => {
+    cameraMenuScreens.originalRequests = () => 'requests-screen';
+    const r = rig({ originalRequests: [{ id: 1 }] });
+    const chip = r.chips().find((c) => c.key === 'requests')!;
+    expect(chip.disabled).toBe(false);
+    chip.onTap!();
+    await vi.waitFor(() => expect(r.reloads()).toBe(1));
+    expect(r.pushed).toEqual(['requests-screen']);
+    const busy = rig({ originalRequests: [{ id: 1 }] }, true);
+    expect(busy.chips().find((c) => c.key === 'requests')!.disabled).toBe(true);
+  });
+
+  it('shows no requests chip without open requests; disabled while the screen is missing', () => {
+    expect(
+      rig({})
+        .chips()
+        .map((c) => c.key),
+    ).toEqual(['gps']);
+    const r = rig({ originalRequests: [{ id: 1 }] });
+    expect(r.chips().find((c) => c.key === 'requests')!.disabled).toBe(true);
+  });
+});
