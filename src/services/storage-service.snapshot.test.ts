@@ -91,32 +91,29 @@ describe('listing snapshot', () => {
       rewrite((j) => (j.photos as unknown[]).push((j.photos as unknown[])[0])),
     ],
     ['with owners that are not a map', rewrite((j) => (j.owners = null))],
-    [
-      'beside a photo another writer added',
-      async (h) => {
-        await h.files.write(S.stamped('5000'), 's5');
-        await h.files.write(S.record('5000'), JSON.stringify(photo('5000').toJson()));
-      },
-    ],
-    ['beside a photo another writer removed', async (h) => h.files.delete(S.record('2000'))],
-    [
-      'beside an upload another writer reported',
-      async (h) => h.files.delete(S.pendingMarker('1000')),
-    ],
-    [
-      'beside a cut-short update that the start completes',
-      async (h) => {
-        await h.files.write(S.stamped('2000'), 's2 new');
-        const updated = photo('2000').withHash(await S.hashOf(bytes('s2 new')));
-        await h.files.write(S.record('2000') + '.tmp', JSON.stringify(updated.toJson()));
-      },
-    ],
+    ['with a photo also unreadable', rewrite((j) => (j.unreadable as string[]).push('1000'))],
   ];
 
   it.each(damaged)('falls back to a scan when %s', async (_, tamper) => {
     const host = await stored();
     await tamper(host);
     expect(await restartAgrees(host)).toBe(false);
+  });
+
+  it('is not written after a failed change until a start has mended the folder', async () => {
+    const host = await stored();
+    const [p] = await S.listPhotos();
+    // The staged record stays behind: the next start must commit it, not skip it.
+    host.files.arm(5, 'fail');
+    await expect(S.updatePhoto(p, bytes('s3 new'))).rejects.toThrow('injected fault');
+    expect(host.files.log[4]).toBe(`rename ${S.record(p.id)}.tmp`);
+    await settle(host);
+    expect(await host.files.exists(S.listingSnapshot)).toBe(false);
+    expect(await restartAgrees(host)).toBe(false);
+    expect((await S.listPhotos())[0].sha256).toBe(await S.hashOf(bytes('s3 new')));
+    await settle(host);
+    expect(await restartAgrees(host)).toBe(true);
+    expect((await S.listPhotos())[0].sha256).toBe(await S.hashOf(bytes('s3 new')));
   });
 
   it('is not written with the cache switched off', async () => {

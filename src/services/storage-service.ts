@@ -7,7 +7,9 @@
 //
 // A listing snapshot beside the photos folder lets a start read one file instead of every
 // record. It is only ever on disk while it equals the folder: every change deletes it
-// before touching a file, and it is written again once changes have been quiet a while.
+// before touching a file, and it is written again once changes have been quiet a while,
+// and only while the folder holds nothing to mend (so a start that finds it skips the
+// recovery pass and its folder listing).
 import { PhotoModel } from '../models/photo-model';
 import { LineType, isJsonMap, type JsonMap } from '../models/watermark-config';
 import {
@@ -128,6 +130,11 @@ interface SnapshotState {
   root: string;
   /** False only when no snapshot is on disk for sure; a change must delete it otherwise. */
   mayExist: boolean;
+  /**
+   * The folder holds no leftovers of a failed change: set by a start that mended it (or
+   * found the snapshot), cleared by a change that failed. A snapshot is written only then.
+   */
+  clean: boolean;
   /** Snapshot deletions and writes, one after the other. */
   queue: Promise<unknown>;
   /** The scheduled write. */
@@ -212,26 +219,28 @@ export class StorageService {
     const { files } = storagePorts();
     StorageService._forget();
     StorageService._newSnapshotState();
-    let listing: { entries: DirEntry[]; at: number } | null;
+    const started = generation;
+    let loaded: ListingCache | null;
     try {
-      listing = await StorageService._start(files);
+      loaded = await StorageService._start(files);
     } finally {
       StorageService._forget();
     }
-    // A start that had nothing to mend takes the listing from the snapshot.
-    if (listing && cacheEnabled) await StorageService._loadSnapshot(listing.entries, listing.at);
+    // Only when nothing else changed a photo meanwhile.
+    if (loaded && cacheEnabled && generation === started + 1) cache = loaded;
   }
 
-  /** Start-up steps; the photos folder's listing when they changed nothing in it. */
-  static async _start(files: Files): Promise<{ entries: DirEntry[]; at: number } | null> {
-    const { clock } = storagePorts();
+  /** Start-up steps; the listing cache when it came from the snapshot. */
+  static async _start(files: Files): Promise<ListingCache | null> {
+    const state = StorageService._snapshotState();
     await files.mkdirs(joinPath(StorageService.root, templateStore.assetFolder));
     await files.mkdirs(StorageService.photosDir);
     await files.mkdirs(joinPath(StorageService.photosDir, originalsFolder));
     await StorageService._moveFiles('photos', photosFolder);
     await StorageService._moveFiles('originals', joinPath(photosFolder, originalsFolder));
-    const at = clock.monotonic();
-    const entries = await StorageService._recover();
+    // A snapshot on disk means nothing changed since a quiet moment with nothing to mend.
+    const loaded = cacheEnabled ? await StorageService._loadSnapshot() : null;
+    state.clean = loaded !== null || (await StorageService._recover());
     const staged = StorageService.listingSnapshot + tmp;
     try {
       if (await files.exists(staged)) await files.delete(staged);
@@ -239,7 +248,7 @@ export class StorageService {
       debugLog(`storage: staged listing snapshot not removed: ${String(error)}`);
     }
     await StorageService._clearShareCopies(0);
-    return entries ? { entries, at } : null;
+    return loaded;
   }
 
   /** Moves plain files of an old folder into the new one, never over an existing file. */
@@ -269,9 +278,9 @@ export class StorageService {
    * with its photo still staged, both are dropped. Other temporary files are dropped,
    * markers without a record are removed, and a deletion note beside a record it
    * belongs to (a deletion that never got as far as the record) is withdrawn.
-   * Returns the folder's listing when nothing in it had to change, else null.
+   * True when the pass went through.
    */
-  static async _recover(): Promise<DirEntry[] | null> {
+  static async _recover(): Promise<boolean> {
     const { files } = storagePorts();
     const dir = StorageService.photosDir;
     let changed = false;
@@ -318,10 +327,10 @@ export class StorageService {
         for (const entry of await files.list(joinPath(dir, sub)))
           if (isFile(entry, tmp)) await files.delete(joinPath(dir, sub, entry.name));
       }
-      return changed ? null : entries;
+      return true;
     } catch (error) {
       debugLog(`storage: recovery stopped: ${String(error)}`);
-      return null;
+      return false;
     }
   }
 
@@ -886,6 +895,8 @@ export class StorageService {
         await change(token);
       } catch (error) {
         StorageService._evict(id);
+        // It may have left staged files that only the next start mends.
+        StorageService._snapshotState().clean = false;
         throw error;
       } finally {
         touchedAt.set(id, ++generation);
@@ -981,6 +992,7 @@ export class StorageService {
       files,
       root,
       mayExist: true,
+      clean: false,
       queue: same ? snapshot!.queue : Promise.resolve(),
       cancel: null,
       writing: same ? snapshot!.writing : null,
@@ -1041,7 +1053,7 @@ export class StorageService {
     if (queues.size === 0 && !StorageService._freshCache()) await StorageService._relist();
     const state = StorageService._snapshotState();
     return StorageService._snapshotStep(state, async () => {
-      if (state !== snapshot || queues.size > 0) return false;
+      if (state !== snapshot || !state.clean || queues.size > 0) return false;
       const known = StorageService._freshCache();
       if (!known) return false;
       const json: SnapshotJson = {
@@ -1060,18 +1072,17 @@ export class StorageService {
   }
 
   /**
-   * Fills the cache from the snapshot when it matches the folder's listing: the same
-   * listed ids and pending markers. Anything else (none, damaged, another version, another
-   * writer's files) leaves the cache empty, and the first listing reads every record.
+   * The listing cache as the snapshot holds it, or null when there is none or it is
+   * damaged or of another version: the first listing then reads every record.
    */
-  static async _loadSnapshot(entries: DirEntry[], listedAt: number): Promise<boolean> {
-    const { files } = storagePorts();
-    const started = generation;
+  static async _loadSnapshot(): Promise<ListingCache | null> {
+    const { files, clock } = storagePorts();
+    const listedAt = clock.monotonic();
     let text: string;
     try {
       text = await files.readText(StorageService.listingSnapshot);
     } catch {
-      return false;
+      return null;
     }
     try {
       const json = JSON.parse(text) as Partial<SnapshotJson> | null;
@@ -1088,30 +1099,20 @@ export class StorageService {
       const byId = new Map<string, PhotoModel>();
       for (const item of json.photos) {
         const record = PhotoModel.fromJson(item);
-        if (byId.has(record.id)) throw new Error(`${record.id} twice`);
+        if (byId.has(record.id) || segment(record.id) !== record.id)
+          throw new Error(`${record.id}: twice or not a file name`);
         byId.set(record.id, record);
       }
       const unreadable = new Set(json.unreadable);
-      const listed = StorageService._listedIds(entries);
-      const held = byId.size + unreadable.size;
-      if (held !== listed.length || listed.some((id) => !byId.has(id) === !unreadable.has(id)))
-        throw new Error('photos differ from the folder');
+      if ([...unreadable].some((id) => byId.has(id))) throw new Error('unreadable and read');
       const pending = new Set(json.pending);
-      const markers = entries.filter((e) => isFile(e, '.pending'));
-      if (
-        pending.size !== markers.length ||
-        markers.some((e) => !pending.has(idOf(e.name, '.pending')))
-      )
-        throw new Error('pending markers differ from the folder');
       const owners = new Map<string, string>();
       for (const [id, owner] of Object.entries(json.owners))
         if (typeof owner === 'string' && pending.has(id)) owners.set(id, owner);
-      if (generation !== started || !cacheEnabled) return false;
-      cache = { files, root: StorageService.root, byId, unreadable, owners, pending, listedAt };
-      return true;
+      return { files, root: StorageService.root, byId, unreadable, owners, pending, listedAt };
     } catch (error) {
       debugLog(`storage: listing snapshot not used: ${String(error)}`);
-      return false;
+      return null;
     }
   }
 
