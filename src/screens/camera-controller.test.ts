@@ -172,6 +172,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
   let previewAnswer: boolean | undefined = true;
   let saveDelayMs = 0;
   let failSaveOf: string | null = null;
+  let configSaveError: Error | null = null;
   let codeSerial = 0;
   let peeks = 0;
   const time = fakeTime(clock);
@@ -192,6 +193,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
       store: {
         loadConfig: async () => stored,
         saveConfig: async (c) => {
+          if (configSaveError) throw configSaveError;
           stored = c;
         },
         latestStamped: async () => saved.at(-1)?.file ?? null,
@@ -267,6 +269,9 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
     },
     failSave(file: string) {
       failSaveOf = file;
+    },
+    failConfigSave(error: Error | null) {
+      configSaveError = error;
     },
     /** Mounts and lets the start sequence run to the open camera. */
     async started() {
@@ -576,6 +581,18 @@ describe('dragging the watermark box', () => {
     expect(rig.controller.movingConfig).toBeNull();
     expect(rig.controller.dragFrame).toBeNull();
     expect(rig.haptics.taps).toEqual(['selection', 'light']);
+  });
+
+  it('a template store that fails leaves the box where it was and says why', async () => {
+    const rig = await setup((c) => c.copyWith({ boxX: 0, boxY: 1 })).started();
+    rig.failConfigSave(new Error('store full'));
+    const box = rig.controller.boxRectIn(frame)!;
+    rig.controller.gestureStart(1, { x: box.left + 10, y: box.top + 10 }, frame);
+    rig.controller.gestureUpdate(1, { x: 200, y: 0 }, 1, frame);
+    await expect(rig.controller.gestureEnd()).resolves.toBeUndefined();
+    expect(rig.controller.movingConfig).toBeNull();
+    expect(rig.controller.shownConfig.boxX).toBe(0);
+    expect(rig.messages).toEqual(['store full']);
   });
 
   it('grabs the box 12 pixels beside it, not 13', async () => {

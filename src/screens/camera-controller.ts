@@ -846,6 +846,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this._refresh();
     try {
       await this._saveConfig((c) => c.copyWith({ boxX, boxY }));
+    } catch (e) {
+      // The box goes back to its stored place; say why rather than fail unseen.
+      debugLog(`Box position: ${errorText(e)}`);
+      this._message(errorText(e));
     } finally {
       this.movingConfig = null;
       this._refresh();
