@@ -198,6 +198,19 @@ describe('PreviewController', () => {
     expect(r.storedConfig.boxX).toBe(1);
   });
 
+  it('a template store that fails keeps the restyled photo usable and says why', async () => {
+    const r = await rig();
+    await r.preview._render(true);
+    r.answerStyle(r.preview._config.copyWith({ fontSize: 26 }));
+    r.deps.saveConfig = async () => {
+      throw new Error('store full');
+    };
+    await expect(r.preview._editWatermark()).resolves.toBeUndefined();
+    expect(r.stamps).toEqual(['Shot:20', 'Shot:26']);
+    expect(r.preview.canAct).toBe(true);
+    expect(r.messages).toEqual(['store full']);
+  });
+
   it('leaves everything as it was when the sheet is dismissed or the template is locked', async () => {
     const r = await rig();
     await r.preview._render(true);

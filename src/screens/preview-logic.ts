@@ -297,8 +297,15 @@ export class PreviewController<A> extends ChangeNotifier {
     this._config = edited;
     const rendering = this._render(false);
     // The next photos are taken with this style.
-    const stored = await this.deps.loadConfig();
-    await this.deps.saveConfig(stored.withStyleOf(edited));
+    try {
+      const stored = await this.deps.loadConfig();
+      await this.deps.saveConfig(stored.withStyleOf(edited));
+    } catch (e) {
+      // This photo keeps its new style; only the next ones miss it.
+      const text = e instanceof Error ? e.message : String(e);
+      debugLog(`Style: ${text}`);
+      this.hooks.message(text);
+    }
     await rendering;
   }
 
