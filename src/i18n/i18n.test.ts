@@ -33,6 +33,13 @@ describe('tr', () => {
     );
   });
 
+  it('never shows a raw placeholder for an argument left empty', async () => {
+    await setLanguage('en');
+    expect(tr('camera.saveError', { error: undefined })).toBe('Could not save the photo: ');
+    expect(tr('camera.saveError')).toBe('Could not save the photo: ');
+    expect(tr('update.body', [])).toBe('Version  is available. Update now?');
+  });
+
   it('keeps arguments named like i18next options as plain values', async () => {
     await setLanguage('vi');
     expect(tr('dev.current', { country: 'Mexico', lang: 'English', lng: 'en' })).toBe(

@@ -77,6 +77,8 @@ void instance.init({
   keySeparator: false,
   nsSeparator: false,
   interpolation: { escapeValue: false },
+  // A value the caller left out reads as nothing: a raw "{{error}}" must never reach the screen.
+  missingInterpolationHandler: () => '',
   returnNull: false,
 });
 
