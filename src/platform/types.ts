@@ -338,6 +338,11 @@ export interface StreamSubscription {
 }
 
 export interface LocationProvider {
+  /**
+   * Whether a fix's timestamp comes from the satellites. A browser stamps fixes with the
+   * phone's own clock, so its fixes must never count as a trusted time source.
+   */
+  readonly satelliteTime: boolean;
   /** Whether location services are switched on. */
   isServiceEnabled(): Promise<boolean>;
   onServiceStatus(listener: (status: LocationServiceStatus) => void): StreamSubscription;

@@ -79,6 +79,15 @@ describe('LocationService status', () => {
     await clock.advance(500);
     expect(service.gpsNow?.getTime()).toBe(1_003_000);
   });
+
+  it('never takes the time of a provider without satellite time as GPS time', async () => {
+    provider.satelliteTime = false;
+    const service = makeService();
+    await service.start();
+    provider.emitFix(fixAt(0, { timestamp: 1_000_000 }));
+    expect(service.hasGoodFix).toBe(true);
+    expect(service.gpsNow).toBeNull();
+  });
 });
 
 describe('LocationService geocoding', () => {

@@ -232,8 +232,9 @@ export class LocationService extends ChangeNotifier {
   _onPosition(fix: GeoFix): void {
     if (this.disposed) return;
     this._position = fix;
-    // A mock provider could set any time it likes: it never moves the GPS clock.
-    if (!fix.mocked && Number.isFinite(fix.timestamp)) {
+    // A mock provider could set any time it likes, and a provider without satellite time
+    // reports the phone clock: neither moves the GPS clock.
+    if (!fix.mocked && this.provider.satelliteTime && Number.isFinite(fix.timestamp)) {
       this.gpsFixTime = fix.timestamp;
       this.sinceFix = this.clock.stopwatch();
     }

@@ -29,6 +29,8 @@ export function fixNorthOf(
 
 /** A location provider driven by the test. */
 export class FakeLocationProvider implements LocationProvider {
+  /** Whether fixes carry satellite time (a phone's provider does; a browser's does not). */
+  satelliteTime = true;
   serviceEnabled = true;
   permission: PermissionStatus = 'granted';
   /** What a prompt answers when the permission is undecided. */

@@ -37,6 +37,8 @@ function toFix(position: GeolocationPosition): GeoFix {
 }
 
 export class WebLocationProvider implements LocationProvider {
+  // The Geolocation API's timestamp is the phone clock's reading, not GPS time.
+  readonly satelliteTime = false;
   private unavailable = false;
   private suspect: ReturnType<typeof setTimeout> | null = null;
   private probeId: number | null = null;
