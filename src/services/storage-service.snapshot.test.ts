@@ -51,16 +51,22 @@ describe('listing snapshot', () => {
       `delete ${S.pendingMarker('1000')}`,
     ]);
     expect(await host.files.exists(S.listingSnapshot)).toBe(false);
-    // Not while changes go on: each one restarts the quiet time.
-    await host.clock.advance(1_500);
+    const written = async (ms: number) => {
+      await host.clock.advance(ms);
+      await S._snapshotIdle();
+      return host.files.exists(S.listingSnapshot);
+    };
+    // Not while changes go on: each one restarts the quiet time of 2 s ...
+    expect(await written(1_500)).toBe(false);
     await S.renamePhoto(p.renamed('Kho 2'));
-    await host.clock.advance(1_500);
-    await S._snapshotIdle();
-    expect(await host.files.exists(S.listingSnapshot)).toBe(false);
-    await settle(host);
-    expect(await host.files.exists(S.listingSnapshot)).toBe(true);
+    expect(await written(1_500)).toBe(false);
+    expect(await written(500)).toBe(true);
+    // ... and at least 20 s lie between two writes.
+    await S.renamePhoto(p.renamed('Kho 3'));
+    expect(await written(17_000)).toBe(false);
+    expect(await written(3_000)).toBe(true);
     expect(await restartAgrees(host)).toBe(true);
-    expect((await S.listPhotos())[0].storedName).toBe('Kho 2');
+    expect((await S.listPhotos())[0].storedName).toBe('Kho 3');
     expect(await S.pendingUploads()).toEqual([]);
   });
 

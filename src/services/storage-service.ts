@@ -122,8 +122,11 @@ let cacheEnabled = true;
 
 // Bumped whenever the snapshot's layout changes: a snapshot of another version is ignored.
 const snapshotVersion = 1;
-// Quiet time after the last change before the snapshot is written again.
+// Quiet time after the last change before the snapshot is written again, and the least
+// time between two writes: for 10,000 photos it is some 20 MB, and an upload backlog
+// changes a photo every few seconds.
 const snapshotQuietMs = 2_000;
+const snapshotGapMs = 20_000;
 
 interface SnapshotState {
   files: Files;
@@ -141,6 +144,8 @@ interface SnapshotState {
   cancel: Cancel | null;
   /** The write the schedule started, while it runs. */
   writing: Promise<unknown> | null;
+  /** Monotonic time the last write began. */
+  wroteAt: number;
 }
 
 let snapshot: SnapshotState | null = null;
@@ -996,6 +1001,7 @@ export class StorageService {
       queue: same ? snapshot!.queue : Promise.resolve(),
       cancel: null,
       writing: same ? snapshot!.writing : null,
+      wroteAt: -Infinity,
     };
     return snapshot;
   }
@@ -1027,7 +1033,8 @@ export class StorageService {
     const { clock } = storagePorts();
     const state = StorageService._snapshotState();
     state.cancel?.();
-    state.cancel = clock.after(snapshotQuietMs, () => {
+    const wait = Math.max(snapshotQuietMs, state.wroteAt + snapshotGapMs - clock.monotonic());
+    state.cancel = clock.after(wait, () => {
       state.cancel = null;
       const writing = StorageService._saveSnapshot().catch((error: unknown) => {
         debugLog(`storage: listing snapshot not written: ${String(error)}`);
@@ -1065,6 +1072,7 @@ export class StorageService {
       };
       const path = joinPath(state.root, listingSnapshotName);
       state.mayExist = true;
+      state.wroteAt = storagePorts().clock.monotonic();
       await state.files.write(path + tmp, JSON.stringify(json));
       await state.files.rename(path + tmp, path);
       return true;

@@ -97,9 +97,9 @@ export async function pendingNow(): Promise<string[]> {
     .sort();
 }
 
-/** Lets the quiet time pass, so the store writes its listing snapshot. */
+/** Lets the quiet time (and the gap since the last write) pass: the snapshot is written. */
 export async function settle(host: StoreHost): Promise<void> {
-  await host.clock.advance(2_000);
+  await host.clock.advance(20_000);
   await StorageService._snapshotIdle();
 }
 
