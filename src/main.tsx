@@ -6,7 +6,9 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { KestrovaApp } from './app/kestrova-app';
 import type { AppServices } from './app/app-services';
+import { appNavigator } from './app/navigator';
 import { runStartup } from './app/startup';
+import { reloadOnReturn } from './app/update-reload';
 import { setLanguage } from './i18n';
 import { currentIndustry } from './models/templates';
 import { WatermarkService } from './render/watermark-service';
@@ -96,7 +98,16 @@ async function main(): Promise<void> {
   );
 
   void askPersistentStorage().then((kept) => debugLog(`persistent storage: ${kept}`));
-  registerSW({ immediate: true });
+  registerSW({
+    immediate: true,
+    // A new version took over: reload only once the user is back on the first screen.
+    onNeedReload: () =>
+      reloadOnReturn(
+        document,
+        () => (appNavigator.current?.depth ?? 1) <= 1,
+        () => location.reload(),
+      ),
+  });
 }
 
 main().catch((error: unknown) => {
