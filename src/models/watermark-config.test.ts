@@ -542,6 +542,14 @@ describe('lenient reading, for any input', () => {
     { requiredKeys: [] },
   );
 
+  it('reads -0 as 0, so a record survives a trip through JSON text', () => {
+    const stamp = StampData.fromJson({ time: 0, latitude: -0, longitude: -0 });
+    expect(Object.is(stamp.latitude, 0)).toBe(true);
+    expect(StampData.fromJson(JSON.parse(JSON.stringify(stamp.toJson()))).toJson()).toEqual(
+      stamp.toJson(),
+    );
+  });
+
   it('StampData.fromJson fails only with a FormatError and reads its own JSON back', () => {
     fc.assert(
       fc.property(fc.oneof(stampLike, jsonValue), (input) => {

@@ -27,8 +27,13 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** -0 reads as 0: JSON cannot keep the sign, so a stored record must not hold it. */
+function unsigned0(value: number): number {
+  return value === 0 ? 0 : value;
+}
+
 function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
+  return unsigned0(Math.min(Math.max(value, min), max));
 }
 
 function memberOf<T extends string>(values: readonly T[], value: unknown): T | undefined {
@@ -646,7 +651,7 @@ function numberOrNull(map: JsonMap, key: string): number | null {
   const v = member(map, key);
   if (v === undefined || v === null) return null;
   if (!isNumber(v)) throw new FormatError(`StampData: "${key}" must be a number or null`);
-  return v;
+  return unsigned0(v);
 }
 
 export class StampData implements StampDataFields {
