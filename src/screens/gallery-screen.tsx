@@ -1,25 +1,12 @@
 // Every stored photo as a grid, newest first, with day, project and employee filters,
 // the photo view, the video library and the daily PDF report.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import PersonIcon from '@mui/icons-material/Person';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import WorkIcon from '@mui/icons-material/Work';
-import {
-  AppBar,
-  Box,
-  Chip,
-  CircularProgress,
-  Fab,
-  IconButton,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Chip, CircularProgress, Fab, Menu, MenuItem, Typography } from '@mui/material';
 import {
   useCallback,
   useEffect,
@@ -32,6 +19,7 @@ import {
 import { useServices } from '../app/app-services';
 import { showDialog, showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
+import { BarAction, PageBar } from '../views/page-bar';
 import type { PhotoModel } from '../models/photo-model';
 import { joinPath, type Files } from '../platform/types';
 import { debugLog } from '../services/debug-log';
@@ -155,36 +143,18 @@ export function GalleryScreen() {
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('common.back')}
-            onClick={() => nav.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            {tr('gallery.title')}
-          </Typography>
-          <Tooltip title={tr('video.library')}>
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label={tr('video.library')}
-                disabled={!galleryLinks.videoLibrary}
-                onClick={() => {
-                  const page = galleryLinks.videoLibrary;
-                  if (page) void nav.push(page());
-                }}
-              >
-                <VideoLibraryIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr('gallery.title')}>
+        <BarAction
+          label={tr('video.library')}
+          disabled={!galleryLinks.videoLibrary}
+          onClick={() => {
+            const page = galleryLinks.videoLibrary;
+            if (page) void nav.push(page());
+          }}
+        >
+          <VideoLibraryIcon />
+        </BarAction>
+      </PageBar>
       {photos === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />

@@ -1,12 +1,10 @@
 // One stored photo, full size, with every recorded fact, and its four actions:
 // share, rename, delete and change watermark (re-stamp from the original).
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import ShareIcon from '@mui/icons-material/Share';
 import StyleIcon from '@mui/icons-material/Style';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -15,12 +13,9 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -28,6 +23,7 @@ import { useServices, type AppServices } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { showDialog, showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
+import { BarAction, PageBar } from './page-bar';
 import type { PhotoModel } from '../models/photo-model';
 import { Account } from '../models/account';
 import { templateLabel } from '../models/templates';
@@ -182,45 +178,14 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('common.back')}
-            onClick={() => nav.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-            {templateLabel(photo.config.templateName)}
-          </Typography>
-          <Tooltip title={tr('storage.rename')}>
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label={tr('storage.rename')}
-                disabled={busy}
-                onClick={() => void rename()}
-              >
-                <DriveFileRenameOutlineIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title={tr('common.delete')}>
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label={tr('common.delete')}
-                disabled={busy}
-                onClick={() => void remove()}
-              >
-                <DeleteIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={templateLabel(photo.config.templateName)}>
+        <BarAction label={tr('storage.rename')} disabled={busy} onClick={() => void rename()}>
+          <DriveFileRenameOutlineIcon />
+        </BarAction>
+        <BarAction label={tr('common.delete')} disabled={busy} onClick={() => void remove()}>
+          <DeleteIcon />
+        </BarAction>
+      </PageBar>
       <Box
         data-testid="photo-picture"
         sx={{

@@ -1,0 +1,52 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useNav } from '../app/navigator';
+import { tr } from '../i18n';
+
+/** The app bar of a pushed page: back, the title, then the page's actions. */
+export function PageBar({ title, children }: { title: ReactNode; children?: ReactNode }) {
+  const nav = useNav();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={tr('common.back')}
+          onClick={() => nav.pop()}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** An icon action of the bar, named for screen readers and tooltips. */
+export function BarAction({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      {/* The span keeps the tooltip working on a disabled button. */}
+      <span>
+        <IconButton color="inherit" aria-label={label} disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
