@@ -1,7 +1,5 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage, tr } from '../i18n';
 import { templates } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
@@ -9,53 +7,11 @@ import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { cameraBackupNotice } from './camera-menu';
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet } from './watermark-style-sheet';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
+import { mountNavigator, sleep, waitFor, settle, button, click } from './testing/dom-kit';
 
 beforeAll(async () => {
   await setLanguage('en');
 });
-
-async function mount() {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<Navigator first={<p>camera</p>} />));
-}
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
-});
-
-const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-
-async function waitFor<T>(find: () => T | null | undefined | false): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = find();
-    if (found) return found;
-    await sleep(10);
-  }
-  throw new Error('not found');
-}
-
-const button = (name: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('button, [role="button"]')].find(
-    (b) => b.textContent?.trim() === name,
-  );
-
-const click = (el: HTMLElement) => act(async () => el.click());
-
-/** The sheets report once their closing animation ran: let it run in small act steps. */
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  const out = p.finally(() => (done = true));
-  for (let i = 0; i < 200 && !done; i++) await sleep(10);
-  return out;
-}
 
 function pointer(el: Element, type: string, x: number, y: number) {
   const r = el.getBoundingClientRect();
@@ -85,7 +41,7 @@ async function pngAlpha(png: Uint8Array) {
 
 describe('signature dialog', () => {
   it('"done" waits for a stroke; a tap gives an empty 540 × 240 PNG', async () => {
-    await mount();
+    await mountNavigator();
     let result!: Promise<Uint8Array | undefined>;
     await act(async () => {
       result = showSignatureDialog();
@@ -110,7 +66,7 @@ describe('signature dialog', () => {
   });
 
   it('a drawn line comes back in the PNG; cancel gives nothing', async () => {
-    await mount();
+    await mountNavigator();
     let result!: Promise<Uint8Array | undefined>;
     await act(async () => {
       result = showSignatureDialog();
@@ -136,7 +92,7 @@ describe('signature dialog', () => {
 
 describe('quick style sheet', () => {
   it('reports each tap, hides the opacity row when transparent, and returns the result on "Done"', async () => {
-    await mount();
+    await mountNavigator();
     const seen: WatermarkConfig[] = [];
     let result!: Promise<WatermarkConfig | undefined>;
     await act(async () => {
@@ -164,7 +120,7 @@ describe('quick style sheet', () => {
   });
 
   it('dismissed by tapping beside it: nothing returned, changes already reported; the screen is dimmed at 26 %', async () => {
-    await mount();
+    await mountNavigator();
     const seen: WatermarkConfig[] = [];
     let result!: Promise<WatermarkConfig | undefined>;
     await act(async () => {
@@ -182,7 +138,7 @@ describe('quick style sheet', () => {
 
 describe('backup notice', () => {
   it('stays until its button is pressed, then is stored as shown', async () => {
-    await mount();
+    await mountNavigator();
     const prefs = new MemoryPrefs();
     let done = false;
     let run!: Promise<void>;

@@ -1,7 +1,6 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, appNavigator } from '../app/navigator';
+import { appNavigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { stampTemplates, templates } from '../models/templates';
 import { LineType, WatermarkConfig } from '../models/watermark-config';
@@ -18,11 +17,8 @@ import {
   type MenuScreen,
   type MenuServices,
 } from './camera-menu';
+import { mountNavigator, waitFor, settle, byTestId } from './testing/dom-kit';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
 let prefs: MemoryPrefs;
 
 beforeAll(async () => {
@@ -32,38 +28,13 @@ beforeAll(async () => {
 beforeEach(async () => {
   prefs = new MemoryPrefs();
   useStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<Navigator first={<p>camera</p>} />));
+  await mountNavigator();
 });
 
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
   for (const key of Object.keys(cameraMenuScreens))
     delete (cameraMenuScreens as Record<string, unknown>)[key];
 });
-
-const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-
-async function waitFor<T>(find: () => T | null | undefined | false): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = find();
-    if (found) return found;
-    await sleep(10);
-  }
-  throw new Error('not found');
-}
-
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  const out = p.finally(() => (done = true));
-  for (let i = 0; i < 200 && !done; i++) await sleep(10);
-  return out;
-}
-
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 class FakeScreen implements MenuScreen {
   movingConfig: WatermarkConfig | null = null;

@@ -1,7 +1,5 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLanguage, tr } from '../i18n';
 import { chosenIndustry, templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
@@ -11,11 +9,8 @@ import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { useStoragePorts } from '../services/storage-ports';
 import { loadConfig, saveConfig } from '../services/template-store';
 import { askIndustryOnce, pickIndustry } from './industry-picker';
+import { mountNavigator, waitFor, byTestId, button } from './testing/dom-kit';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
 let prefs: MemoryPrefs;
 
 beforeAll(async () => {
@@ -25,33 +20,8 @@ beforeAll(async () => {
 beforeEach(async () => {
   prefs = new MemoryPrefs();
   useStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<Navigator first={<p>camera</p>} />));
+  await mountNavigator();
 });
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
-});
-
-const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-
-async function waitFor<T>(find: () => T | null | undefined | false): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = find();
-    if (found) return found;
-    await sleep(10);
-  }
-  throw new Error('not found');
-}
-
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const button = (name: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('button')].find(
-    (b) => b.textContent?.trim() === name,
-  );
 
 async function type(input: HTMLInputElement, text: string) {
   await act(async () => {

@@ -1,0 +1,55 @@
+// What the component tests in Chromium share: a mounted navigator, and small
+// waiting helpers that let React and the sheets' animations run inside act().
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach } from 'vitest';
+import { Navigator } from '../../app/navigator';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+/** Mounts the app's navigator with `first` as its page; unmounted after each test. */
+export async function mountNavigator(first: ReactNode = <p>camera</p>): Promise<void> {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<Navigator first={first} />));
+}
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  host?.remove();
+  host = null;
+});
+
+export const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+export async function waitFor<T>(find: () => T | null | undefined | false): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const found = find();
+    if (found) return found;
+    await sleep(10);
+  }
+  throw new Error('not found');
+}
+
+/** The sheets report once their closing animation ran: let it run in small act steps. */
+export async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  const out = p.finally(() => (done = true));
+  for (let i = 0; i < 200 && !done; i++) await sleep(10);
+  return out;
+}
+
+export const byTestId = (id: string) =>
+  document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+export const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button, [role="button"]')].find(
+    (b) => b.textContent?.trim() === name,
+  );
+
+export const click = (el: HTMLElement) => act(async () => el.click());
