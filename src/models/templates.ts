@@ -22,40 +22,13 @@ export function buildLines(pairs: readonly LinePair[]): WatermarkLine[] {
   return lines;
 }
 
-// Values every built-in template shares unless it says otherwise.
-const shared: Partial<WatermarkConfigFields> = {
-  logoFile: null,
-  avatarFile: null,
-  signatureFile: null,
-  logoText: '',
-  logoOpacity: 1,
-  logoRadius: 0,
-  logoAttached: true,
-  logoX: 0,
-  logoY: 0,
-  showAvatar: false,
-  coordinateDecimals: 6,
-  dateFormat: 'dd/MM/yyyy HH:mm:ss',
-  fontFamily: 'BeVietnamPro',
-  bold: false,
-  lineSpacing: 1.35,
-  boxX: 0,
-  boxY: 1,
-  requireGps: true,
-  verifyTime: false,
-  burst: false,
-  saveOriginal: false,
-  quality: 'original',
-  stampTier: 'basic',
-  logoCorner: 'topLeft',
-  logoScale: 'medium',
-};
 
+/** A built-in template: the record's defaults, the given fields and the given lines. */
 function builtIn(
   pairs: readonly LinePair[],
   fields: Partial<WatermarkConfigFields> & Pick<WatermarkConfigFields, 'templateName'>,
 ): WatermarkConfig {
-  return new WatermarkConfig({ ...shared, ...fields, lines: buildLines(pairs) });
+  return new WatermarkConfig({ ...fields, lines: buildLines(pairs) });
 }
 
 const { company, address, coordinates, dateTime, employee, employeeCode, phone, price, note } =
