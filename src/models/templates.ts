@@ -22,7 +22,6 @@ export function buildLines(pairs: readonly LinePair[]): WatermarkLine[] {
   return lines;
 }
 
-
 /** A built-in template: the record's defaults, the given fields and the given lines. */
 function builtIn(
   pairs: readonly LinePair[],
