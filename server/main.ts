@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
@@ -12,4 +13,14 @@ const app = await buildServer({
   guestDomain: process.env.GUEST_DOMAIN,
 });
 await app.listen({ port, host });
-console.log(`Kestrova is running: open http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
+const everywhere = host === '0.0.0.0' || host === '::';
+console.log(`Kestrova is running: open http://${everywhere ? '127.0.0.1' : host}:${port}/`);
+if (everywhere) {
+  // The addresses a phone on the same network can reach (see the README for the camera).
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv4' && !a.internal)
+        console.log(`  on this network: http://${a.address}:${port}/`);
+    }
+  }
+}
