@@ -7,43 +7,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PhotoModel } from '../src/models/photo-model';
-import { LineType, StampData, WatermarkConfig } from '../src/models/watermark-config';
+import { samplePhotoJson } from './sample-photo';
 import { median, withBenchPage } from './bench-kit';
 import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
 import { NodeFiles } from '../src/platform/node/node-files';
 import { SystemClock } from '../src/platform/system-clock';
 import { StorageService } from '../src/services/storage-service';
 import { setStoragePorts } from '../src/services/storage-ports';
-
-function record(id: string, time: number): PhotoModel {
-  let config = new WatermarkConfig({ saveOriginal: true });
-  for (const [type, value] of [
-    [LineType.company, 'Công ty Xây dựng Hòa Bình'],
-    [LineType.employee, 'Nguyễn Văn An'],
-    [LineType.employeeCode, 'NV-0042'],
-    [LineType.note, 'Kiểm tra cốt thép tầng 3, trục B-C'],
-  ] as const)
-    config = config.updateLine(type, { enabled: true, value });
-  return new PhotoModel({
-    id,
-    data: new StampData({
-      time: new Date(time),
-      address: '12 Lê Lợi, Bến Nghé, Quận 1, Thành phố Hồ Chí Minh',
-      latitude: 10.776889,
-      longitude: 106.700806,
-      accuracy: 4.5,
-      verifyCode: 'KV-7QX2PD',
-      timeSource: 'server',
-      phoneTime: new Date(time + 2000),
-      serverTime: new Date(time),
-      skewSeconds: 2,
-      projectId: 'p-17',
-    }),
-    config,
-    sha256: 'ab'.repeat(32),
-  });
-}
 
 // Written straight to disk: the benchmark measures listing, not saving.
 async function fill(folder: string, count: number): Promise<void> {
@@ -54,7 +24,7 @@ async function fill(folder: string, count: number): Promise<void> {
     const micros = start + i * 61_000_000;
     const id = String(micros);
     jobs.push(
-      writeFile(join(folder, `${id}.json`), JSON.stringify(record(id, micros / 1000).toJson())),
+      writeFile(join(folder, `${id}.json`), samplePhotoJson(id, micros / 1000)),
       writeFile(join(folder, `${id}.jpg`), 'jpeg'),
     );
     if (i % 3 === 0) jobs.push(writeFile(join(folder, `${id}.pending`), 'u1|c1'));

@@ -2,8 +2,7 @@
 // start, on OPFS. `fill` adds photos to the real photos folder; `coldList` is the start
 // and first `listPhotos` of a freshly loaded page, so nothing of an earlier listing is
 // held: with a listing snapshot on disk it reads that one file, without it every record.
-import { PhotoModel } from '../../src/models/photo-model';
-import { LineType, StampData, WatermarkConfig } from '../../src/models/watermark-config';
+import { samplePhotoJson } from '../sample-photo';
 import { MemoryPrefs } from '../../src/platform/fake/memory-prefs';
 import { SystemClock } from '../../src/platform/system-clock';
 import { OpfsFiles } from '../../src/platform/web/opfs-files';
@@ -11,30 +10,6 @@ import { StorageService, photosFolder } from '../../src/services/storage-service
 import { setStoragePorts } from '../../src/services/storage-ports';
 
 const start = Date.UTC(2025, 0, 1) * 1000;
-
-function record(id: string, time: number): string {
-  let config = new WatermarkConfig({ saveOriginal: true });
-  for (const [type, value] of [
-    [LineType.company, 'Công ty Xây dựng Hòa Bình'],
-    [LineType.employee, 'Nguyễn Văn An'],
-    [LineType.employeeCode, 'NV-0042'],
-    [LineType.note, 'Kiểm tra cốt thép tầng 3, trục B-C'],
-  ] as const)
-    config = config.updateLine(type, { enabled: true, value });
-  const data = new StampData({
-    time: new Date(time),
-    address: '12 Lê Lợi, Bến Nghé, Quận 1, Thành phố Hồ Chí Minh',
-    latitude: 10.776889,
-    longitude: 106.700806,
-    accuracy: 4.5,
-    verifyCode: 'KV-7QX2PD',
-    timeSource: 'server',
-    phoneTime: new Date(time + 2000),
-    serverTime: new Date(time),
-    skewSeconds: 2,
-  });
-  return JSON.stringify(new PhotoModel({ id, data, config, sha256: 'ab'.repeat(32) }).toJson());
-}
 
 /** Adds photos number `from` to `to` - 1 (record, stamped file, a pending marker for every third). */
 export async function fill(from: number, to: number): Promise<void> {
@@ -45,7 +20,7 @@ export async function fill(from: number, to: number): Promise<void> {
   for (let i = from; i < to; i++) {
     const micros = start + i * 61_000_000;
     const id = String(micros);
-    files.push([`${id}.json`, record(id, micros / 1000)], [`${id}.jpg`, 'jpeg']);
+    files.push([`${id}.json`, samplePhotoJson(id, micros / 1000)], [`${id}.jpg`, 'jpeg']);
     if (i % 3 === 0) files.push([`${id}.pending`, 'u1|c1']);
   }
   // Many writables open at once: several times faster here than one at a time, or than

@@ -1,30 +1,10 @@
 // Runs inside Chromium (served by Vite): the photo store's listing on OPFS.
-import { PhotoModel } from '../../src/models/photo-model';
-import { LineType, StampData, WatermarkConfig } from '../../src/models/watermark-config';
+import { samplePhotoJson } from '../sample-photo';
 import { MemoryPrefs } from '../../src/platform/fake/memory-prefs';
 import { SystemClock } from '../../src/platform/system-clock';
 import { OpfsFiles } from '../../src/platform/web/opfs-files';
 import { StorageService } from '../../src/services/storage-service';
 import { setStoragePorts } from '../../src/services/storage-ports';
-
-function record(id: string, time: number): string {
-  let config = new WatermarkConfig({ saveOriginal: true });
-  for (const [type, value] of [
-    [LineType.company, 'Công ty Xây dựng Hòa Bình'],
-    [LineType.employee, 'Nguyễn Văn An'],
-    [LineType.note, 'Kiểm tra cốt thép tầng 3, trục B-C'],
-  ] as const)
-    config = config.updateLine(type, { enabled: true, value });
-  const data = new StampData({
-    time: new Date(time),
-    address: '12 Lê Lợi, Bến Nghé, Quận 1, Thành phố Hồ Chí Minh',
-    latitude: 10.776889,
-    longitude: 106.700806,
-    verifyCode: 'KV-7QX2PD',
-    timeSource: 'server',
-  });
-  return JSON.stringify(new PhotoModel({ id, data, config, sha256: 'ab'.repeat(32) }).toJson());
-}
 
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -56,7 +36,7 @@ export async function runOpfsBench(count: number, runs: number): Promise<OpfsLis
     for (let i = 0; i < count; i++) {
       const micros = start + i * 61_000_000;
       const id = String(micros);
-      list.push([`${id}.json`, record(id, micros / 1000)], [`${id}.jpg`, 'jpeg']);
+      list.push([`${id}.json`, samplePhotoJson(id, micros / 1000)], [`${id}.jpg`, 'jpeg']);
       if (i % 3 === 0) list.push([`${id}.pending`, 'u1|c1']);
     }
     const worker = new Worker(new URL('./list-photos-opfs-worker.ts', import.meta.url), {
