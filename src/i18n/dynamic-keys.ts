@@ -1,25 +1,17 @@
 // Translation keys that code builds from a prefix and a member name, so a search
 // for literal tr() calls cannot see them. The key check test requires each of
-// these in every translation file; extend a list when a new member appears.
+// these in every translation file. Enumerations come from the models, so a new
+// member is checked at once; extend the other lists when a new name appears.
+import { industries } from '../models/templates';
+import {
+  frameStyles,
+  lineTypes,
+  logoCorners,
+  logoScales,
+  photoQualities,
+} from '../models/watermark-config';
 
 const permissionEntries = ['camera', 'microphone', 'location', 'storage', 'notifications'];
-const industries = ['construction', 'utilities', 'agriculture', 'logistics', 'insurance'];
-const lineTypes = [
-  'company',
-  'address',
-  'coordinates',
-  'dateTime',
-  'employee',
-  'employeeCode',
-  'phone',
-  'price',
-  'note',
-  'customText',
-  'field1',
-  'field2',
-  'qr',
-  'signature',
-];
 // Countries with a name of their own; any other code is shown bare.
 const namedCountries = ['VN', 'US', 'ID', 'BR', 'MX', 'ES', 'AR', 'PH', 'IN'];
 const positions = [
@@ -63,10 +55,10 @@ export const dynamicKeys: readonly string[] = [
   ...prefixed('tasks.filter.', ['new', 'doing', 'done', 'overdue']),
   ...prefixed('tasks.state.', taskStates),
   ...prefixed('position.', positions),
-  ...prefixed('quality.', ['hd', 'fullHd', 'original']),
-  ...prefixed('frame.', ['none', 'rounded', 'border', 'shadow']),
-  ...prefixed('logoCorner.', ['topLeft', 'topRight', 'bottomLeft', 'bottomRight']),
-  ...prefixed('logoScale.', ['small', 'medium', 'large']),
+  ...prefixed('quality.', photoQualities),
+  ...prefixed('frame.', frameStyles),
+  ...prefixed('logoCorner.', logoCorners),
+  ...prefixed('logoScale.', logoScales),
   ...prefixed('template.', [
     'construction',
     'minimal',
