@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appAndBrowser } from './suite';
 import type { Page } from 'playwright-core';
 import { newPhone, watchErrors } from './harness';
-import { openCamera as openPhoneCamera, vi } from './phone-app';
+import { openCamera as openPhoneCamera, saveReview, takePhoto, vi } from './phone-app';
 
 const app = appAndBrowser();
 
@@ -58,12 +58,8 @@ describe('camera screen', () => {
     await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
     await page.getByTestId('chip-gps').waitFor();
 
-    await page.getByTestId('shutter').click();
-    await page.getByTestId('preview-screen').waitFor();
-    const save = page.getByRole('button', { name: vi['preview.save'] });
-    await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
-    await save.click();
-    await page.getByTestId('camera-screen').waitFor();
+    await takePhoto(page);
+    await saveReview(page);
     const saved = [vi['preview.saved'], vi['preview.savedInApp']].map(escape).join('|');
     await page
       .getByText(new RegExp(`^(${saved})$`))
@@ -92,10 +88,7 @@ describe('camera screen', () => {
     await sheet.getByText(vi['style.top'], { exact: true }).click();
     await sheet.getByRole('button', { name: vi['common.done'] }).click();
     await expect.poll(() => sheet.count()).toBe(0);
-    const save = page.getByRole('button', { name: vi['preview.save'] });
-    await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
-    await save.click();
-    await page.getByTestId('camera-screen').waitFor();
+    await saveReview(page);
     // The live watermark now sits at the top of the frame.
     await expect.poll(() => inkAt(page, 60, 30)).toBeGreaterThan(0);
     const frame = await box(page, 'camera-frame');

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { appAndBrowser } from './suite';
 import type { Page } from 'playwright-core';
 import { newPhone, watchErrors } from './harness';
+import { takeAndSave } from './phone-app';
 
 const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
 
@@ -92,17 +93,6 @@ function assetPicture(
     for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++;
     return { width: image.width, height: image.height, drawn };
   }, name);
-}
-
-async function takeAndSave(page: Page) {
-  await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
-  await page.getByTestId('shutter').click();
-  await page.getByTestId('preview-screen').waitFor();
-  const save = page.getByRole('button', { name: vi['preview.save'] });
-  await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await save.click();
-  await page.getByTestId('camera-screen').waitFor();
-  await expect.poll(() => page.getByTestId('preview-screen').count()).toBe(0);
 }
 
 describe('camera menu', () => {

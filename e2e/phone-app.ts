@@ -99,3 +99,25 @@ export async function photoRecords(page: Page): Promise<StoredRecord[]> {
     BigInt(a.id) < BigInt(b.id) ? -1 : BigInt(a.id) > BigInt(b.id) ? 1 : 0,
   );
 }
+
+/** The shutter, once it is ready, into the review of the new photo. */
+export async function takePhoto(page: Page): Promise<void> {
+  await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+  await page.getByTestId('shutter').click();
+  await page.getByTestId('preview-screen').waitFor();
+}
+
+/** Save in the review, once the stamped photo is ready, and back to the camera. */
+export async function saveReview(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: vi['preview.save'], disabled: false })
+    .waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: vi['preview.save'] }).click();
+  await page.getByTestId('camera-screen').waitFor();
+  await page.getByTestId('preview-screen').waitFor({ state: 'detached' });
+}
+
+export async function takeAndSave(page: Page): Promise<void> {
+  await takePhoto(page);
+  await saveReview(page);
+}

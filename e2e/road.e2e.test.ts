@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
-import { dismissFirstStartDialogs, vi } from './phone-app';
+import { dismissFirstStartDialogs, vi, takeAndSave } from './phone-app';
 import { fakeAddressLine, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder';
 
 let server: AppServer;
@@ -147,16 +147,6 @@ function jpegComments(jpeg: Buffer): string[] {
     at += 2 + length;
   }
   return comments;
-}
-
-async function takeAndSave(page: Page): Promise<void> {
-  await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
-  await page.getByTestId('shutter').click();
-  await page.getByTestId('preview-screen').waitFor();
-  const save = page.getByRole('button', { name: vi['preview.save'] });
-  await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await save.click();
-  await page.getByTestId('camera-screen').waitFor();
 }
 
 interface StoredRecord {
