@@ -15,7 +15,11 @@ import type { WatermarkAssets } from './watermark-assets';
 
 /** Where crop, stamp and thumbnail run. */
 export interface Imaging {
-  cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array>;
+  cropToAspect(
+    bytes: Uint8Array,
+    ratio: number,
+    preview?: compositing.PreviewShape | null,
+  ): Promise<Uint8Array>;
   stamp(
     bytes: Uint8Array,
     assets: WatermarkAssets,
@@ -34,8 +38,8 @@ export function ensureFonts(host: RenderHost): Promise<void> {
 /** Runs the compositing functions right here, on the host's own Raster. */
 export function directImaging(host: () => RenderHost = renderHost): Imaging {
   return {
-    async cropToAspect(bytes, ratio) {
-      return compositing.cropToAspect(host().raster, bytes, ratio);
+    async cropToAspect(bytes, ratio, preview) {
+      return compositing.cropToAspect(host().raster, bytes, ratio, preview);
     },
     async stamp(bytes, assets, config, stamp, verifyBase) {
       await ensureFonts(host());
@@ -86,6 +90,7 @@ function measuringContext(real: Canvas2D): Canvas2D {
     'restore',
     'translate',
     'scale',
+    'rotate',
     'beginPath',
     'closePath',
     'moveTo',
@@ -176,8 +181,12 @@ export class WatermarkService {
     return renderHost().raster.decode(bytes);
   }
 
-  static cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array> {
-    return WatermarkService.imaging.cropToAspect(bytes, ratio);
+  static cropToAspect(
+    bytes: Uint8Array,
+    ratio: number,
+    preview?: compositing.PreviewShape | null,
+  ): Promise<Uint8Array> {
+    return WatermarkService.imaging.cropToAspect(bytes, ratio, preview);
   }
 
   static stamp(

@@ -173,6 +173,8 @@ export interface CaptureInput<A> {
   config: WatermarkConfig;
   assets: A;
   ratio: number;
+  /** The live picture's size at the tap: the frame on the screen was cut from its centre. */
+  preview?: { width: number; height: number } | null;
 }
 
 /** Recording, filled in by the video side of the screen. */
@@ -572,9 +574,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       const config = this.config;
       const assets = this.assets;
       const ratio = 1 / aspectRatio[this.aspect];
+      const preview = this.camera.controller?.previewSize ?? null;
       const file = await this.camera.takePicture();
       if (!this.mounted) return;
-      const input: CaptureInput<A> = { file, stampData, config, assets, ratio };
+      const input: CaptureInput<A> = { file, stampData, config, assets, ratio, preview };
       if (config.burst) {
         this._enqueue(input);
         return;

@@ -104,12 +104,20 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
   useLanguage();
   const hooks = useMemo<ScreenHooks>(
     () => ({
-      saveStamped: async ({ file, stampData, config, assets, ratio }) => {
-        return saveStamped(file, stampData, config, assets, ratio, {
-          ...services.photos.preview,
-          ownerTag: () => services.sync.ownerTag,
-          uploadPending: () => services.sync.uploadPending(),
-        });
+      saveStamped: async ({ file, stampData, config, assets, ratio, preview }) => {
+        return saveStamped(
+          file,
+          stampData,
+          config,
+          assets,
+          ratio,
+          {
+            ...services.photos.preview,
+            ownerTag: () => services.sync.ownerTag,
+            uploadPending: () => services.sync.uploadPending(),
+          },
+          preview ?? null,
+        );
       },
       openPreview: (input) =>
         nav.push<boolean>(<PreviewScreen {...input} services={services} />, { canPop: () => true }),

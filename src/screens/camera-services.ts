@@ -88,7 +88,8 @@ export function storePhotoDeps(files: Files, clock: Platform['clock']): CameraPh
       files,
       clock,
       watermark: {
-        cropToAspect: (bytes, ratio) => WatermarkService.cropToAspect(bytes, ratio),
+        cropToAspect: (bytes, ratio, preview) =>
+          WatermarkService.cropToAspect(bytes, ratio, preview),
         stamp: (bytes, assets, config, stampData) =>
           WatermarkService.stamp(bytes, assets, config, stampData),
       },

@@ -1,6 +1,7 @@
 // From a camera file to a stored, stamped photo: shared by the review screen and the
 // camera's quick mode. No DOM: the heavy pixel work happens behind `WatermarkWork`.
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
+import type { PreviewShape } from '../render/compositing';
 import { PhotoModel } from '../models/photo-model';
 import type { Clock, Files } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
@@ -8,7 +9,11 @@ import { debugLog } from '../services/debug-log';
 
 /** The two compositing steps (crop to the frame shape, burn the watermark in). */
 export interface WatermarkWork<A> {
-  cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array>;
+  cropToAspect(
+    bytes: Uint8Array,
+    ratio: number,
+    preview?: PreviewShape | null,
+  ): Promise<Uint8Array>;
   stamp(
     bytes: Uint8Array,
     assets: A,
@@ -47,9 +52,10 @@ export async function renderStamped<A>(
   assets: A,
   ratio: number,
   deps: Pick<PhotoSavingDeps<A>, 'files' | 'watermark'>,
+  preview: PreviewShape | null = null,
 ): Promise<Rendered> {
   const bytes = await deps.files.readBytes(file);
-  const base = await deps.watermark.cropToAspect(bytes, ratio);
+  const base = await deps.watermark.cropToAspect(bytes, ratio, preview);
   const stamped = await deps.watermark.stamp(base, assets, config, stampData);
   return { base, stamped };
 }
@@ -79,8 +85,17 @@ export async function saveStamped<A>(
   assets: A,
   ratio: number,
   deps: PhotoSavingDeps<A>,
+  preview: PreviewShape | null = null,
 ): Promise<boolean> {
-  const { base, stamped } = await renderStamped(file, stampData, config, assets, ratio, deps);
+  const { base, stamped } = await renderStamped(
+    file,
+    stampData,
+    config,
+    assets,
+    ratio,
+    deps,
+    preview,
+  );
   const photo = newPhoto(stampData, config, deps.clock);
   const inGallery = await deps.savePhoto(photo, base, stamped, deps.ownerTag());
   startUpload(deps);
@@ -112,6 +127,8 @@ export interface PreviewInput<A> {
   config: WatermarkConfig;
   assets: A;
   ratio: number;
+  /** The live picture the frame was cut from (its size as the camera delivers it). */
+  preview?: PreviewShape | null;
 }
 
 export interface PreviewDeps<A> extends PhotoSavingDeps<A> {
@@ -197,7 +214,7 @@ export class PreviewController<A> extends ChangeNotifier {
     this.rebuild();
     try {
       if (first) {
-        const { file, stampData, assets, ratio } = this.input;
+        const { file, stampData, assets, ratio, preview } = this.input;
         const { base, stamped } = await renderStamped(
           file,
           stampData,
@@ -205,6 +222,7 @@ export class PreviewController<A> extends ChangeNotifier {
           assets,
           ratio,
           this.deps,
+          preview ?? null,
         );
         this.baseSize = await this.deps.decodeSize(base);
         this.base = base;

@@ -31,6 +31,7 @@ export interface PreviewScreenProps {
   config: WatermarkConfig;
   assets: WatermarkAssets;
   ratio: number;
+  preview?: { width: number; height: number } | null;
   services: CameraScreenServices;
 }
 
