@@ -167,6 +167,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
   let stored = configure(new WatermarkConfig({ requireGps: false }));
   const saved: Saved[] = [];
   const messages: string[] = [];
+  const actions: { label: string; onTap: () => void }[] = [];
   const previews: CaptureInput<string>[] = [];
   const deleted: string[] = [];
   let previewAnswer: boolean | undefined = true;
@@ -228,7 +229,10 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
       initialConfig: new WatermarkConfig(),
     },
     {
-      message: (t) => messages.push(t),
+      message: (t, action) => {
+        messages.push(t);
+        if (action) actions.push(action);
+      },
       openPreview: async (input) => {
         previews.push(input);
         return previewAnswer;
@@ -250,6 +254,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
     time,
     saved,
     messages,
+    actions,
     previews,
     deleted,
     get stored() {
@@ -418,6 +423,48 @@ describe('capture', () => {
       expect(rig.camera.shots).toBe(blocked ? 0 : 1);
     },
   );
+
+  it.each([
+    // a weak fix, no fix at all: the reason, and a button that drops the requirement
+    ['a weak fix', 25, false, false, 'camera.blockedGps {"status":"gps.weak"}', true],
+    ['no fix', null, false, false, 'camera.blockedGps {"status":"gps.searching"}', true],
+    // the company keeps the requirement on: the reason, no button
+    ['a locked template', 25, false, true, 'camera.blockedGpsLocked {"status":"gps.weak"}', false],
+    // a fake location blocks whatever the template says
+    ['a fake location', 5, true, false, 'camera.blockedMocked {"status":"gps.mocked"}', false],
+  ])(
+    'a tap on the locked shutter with %s says why',
+    async (_name, accuracy, mocked, locked, text, offersSwitch) => {
+      const rig = await setup((c) => c.copyWith({ requireGps: true })).started();
+      rig.sync.account.isLocked = locked;
+      if (accuracy !== null) rig.location.setFix(accuracy, mocked);
+      else rig.location.statusText = 'gps.searching';
+      rig.controller.onShutter();
+      await rig.clock.advance(10);
+      expect(rig.camera.shots).toBe(0);
+      expect(rig.messages).toEqual([text]);
+      expect(rig.actions.map((a) => a.label)).toEqual(
+        offersSwitch ? ['camera.gpsRequirementOff'] : [],
+      );
+    },
+  );
+
+  it("the message's button switches the template's GPS requirement off and the shutter opens", async () => {
+    const rig = await setup((c) =>
+      c.copyWith({ requireGps: true, templateName: 'Site' }),
+    ).started();
+    rig.location.setFix(35);
+    rig.controller.onShutter();
+    rig.actions[0].onTap();
+    await rig.clock.advance(10);
+    expect(rig.stored.requireGps).toBe(false);
+    expect(rig.stored.templateName).toBe('Site');
+    expect(rig.controller.shutterLook).toBe('ready');
+    expect(rig.messages.at(-1)).toBe('camera.gpsRequirementIsOff');
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    expect(rig.camera.shots).toBe(1);
+  });
 
   it('shows the GPS text as the reason while blocked', async () => {
     const rig = await setup((c) => c.copyWith({ requireGps: true })).started();

@@ -222,7 +222,8 @@ export interface CameraControllerDeps<A> {
 
 /** What the screen around the controller provides: dialogs, pages and the message bar. */
 export interface CameraScreenHooks<A> {
-  message(text: string): void;
+  /** The message bar; `action` adds a button for the one thing the message suggests. */
+  message(text: string, action?: { label: string; onTap: () => void }): void;
   /** Opens the review screen; true when the photo was saved. */
   openPreview(input: CaptureInput<A>): Promise<boolean | undefined>;
   askIndustryOnce?(isShown: () => boolean): Promise<boolean>;
@@ -388,8 +389,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.notify();
   }
 
-  _message(text: string): void {
-    if (this.mounted) this.hooks.message(text);
+  _message(text: string, action?: { label: string; onTap: () => void }): void {
+    if (!this.mounted) return;
+    if (action) this.hooks.message(text, action);
+    else this.hooks.message(text);
   }
 
   // ------------------------------------------------------------ the template
@@ -520,6 +523,38 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     return this.location.statusText;
   }
 
+  /**
+   * A tap on the locked shutter says why and what to do: a fake location must go; a
+   * weak or missing fix needs the open sky, or the template's requirement switched off
+   * (which a company-locked template does not allow).
+   */
+  _explainBlocked(): void {
+    const status = this.blockReason;
+    if (this.location.position?.mocked) {
+      this._message(tr('camera.blockedMocked', { status }));
+      return;
+    }
+    if (this.deps.sync.account.isLocked) {
+      this._message(tr('camera.blockedGpsLocked', { status }));
+      return;
+    }
+    this._message(tr('camera.blockedGps', { status }), {
+      label: tr('camera.gpsRequirementOff'),
+      onTap: () => void this._dropGpsRequirement(),
+    });
+  }
+
+  /** Switches the current template's GPS requirement off; the shutter opens at once. */
+  async _dropGpsRequirement(): Promise<void> {
+    if (!this._canEdit()) return;
+    try {
+      await this._saveConfig((c) => c.copyWith({ requireGps: false }));
+      this._message(tr('camera.gpsRequirementIsOff'));
+    } catch (e) {
+      this._message(errorText(e));
+    }
+  }
+
   get clockWarning(): string {
     try {
       return this.time.clockWarning();
@@ -546,7 +581,11 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       if (!this.busy && this.camera.isOpen) void this.video?.start();
       return;
     }
-    if (this.busy || !this.camera.isOpen || this.captureBlocked) return;
+    if (this.captureBlocked) {
+      if (!this.busy) this._explainBlocked();
+      return;
+    }
+    if (this.busy || !this.camera.isOpen) return;
     this._capture().catch((e: unknown) => {
       debugLog(`Capture: ${errorText(e)}`);
       this._message(tr('camera.captureError', { error: errorText(e) }));

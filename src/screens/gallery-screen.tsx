@@ -17,7 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useServices } from '../app/app-services';
-import { showDialog, showMessage, useNav } from '../app/navigator';
+import { useMessageRoom, showDialog, showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
 import { BarAction, PageBar } from '../views/page-bar';
 import type { PhotoModel } from '../models/photo-model';
@@ -57,6 +57,8 @@ export function GalleryScreen() {
   const loads = useRef(0);
   const reportButton = useRef<HTMLButtonElement>(null);
   const reporting = useRef(false);
+  // The message bar stays above the report button.
+  useMessageRoom(bottomRoom);
 
   const load = useCallback(async () => {
     const run = ++loads.current;

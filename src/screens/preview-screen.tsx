@@ -22,6 +22,7 @@ import { WatermarkPreview } from '../views/watermark-preview';
 import { ZoomPanImage } from '../views/zoom-pan-image';
 import type { CameraScreenServices } from './camera-services';
 import { PreviewController } from './preview-logic';
+import { useBottomRoom } from '../views/use-bottom-room';
 
 export { newPhoto, renderStamped, saveStamped } from './preview-logic';
 
@@ -40,6 +41,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   useLanguage();
   const { services } = props;
   const root = useRef<HTMLDivElement>(null);
+  const bottomRoom = useBottomRoom();
   const [controller] = useState(
     () =>
       new PreviewController<WatermarkAssets>(
@@ -84,6 +86,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
       <PhotoArea controller={controller} files={services.platform.files} />
       <InfoBar stamp={props.stampData} config={controller._config} services={services} />
       <Box
+        ref={bottomRoom}
         sx={{
           display: 'grid',
           gridTemplateColumns: 'repeat(4, 1fr)',

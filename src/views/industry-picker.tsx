@@ -136,7 +136,7 @@ export function IndustryFieldsDialog({
           />
         ))}
         <Typography variant="body2" sx={{ fontSize: 12, mt: 1 }} color="text.secondary">
-          {tr('industry.fillHint')}
+          {tr('industry.fillHintNow')}
         </Typography>
       </DialogContent>
       <DialogActions>
@@ -160,7 +160,7 @@ export function IndustryDialog({
     <Dialog open onClose={() => close()} scroll="paper" data-testid="industry-dialog">
       <DialogTitle>{tr('industry.question')}</DialogTitle>
       <DialogContent dividers>
-        <Typography variant="body2">{tr('industry.hint')}</Typography>
+        <Typography variant="body2">{tr('industry.hintNow')}</Typography>
         <Box sx={{ height: 8 }} />
         <List disablePadding>
           {industries.map((industry) => (
