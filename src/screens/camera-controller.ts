@@ -257,6 +257,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   pendingSaves = 0;
   zoomAtGestureStart = 1;
   movingConfig: WatermarkConfig | null = null;
+  /** The quick style sheet is open: the screen keeps the watermark above it. */
+  styling = false;
   dragFrame: Rect | null = null;
   dragOffset: Point = { x: 0, y: 0 };
 
@@ -794,10 +796,11 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }
 
-  /** The watermark box in frame coordinates, or null. */
-  boxRectIn(frame: { width: number; height: number }): Rect | null {
+  /** The watermark box in frame coordinates, or null (`shown`: as the live watermark shows it). */
+  boxRectIn(frame: { width: number; height: number }, shown = false): Rect | null {
     try {
-      return this.deps.boxRect(frame, this.assets, this.config, this._liveStamp());
+      const config = shown ? this.shownConfig : this.config;
+      return this.deps.boxRect(frame, this.assets, config, this._liveStamp());
     } catch (e) {
       debugLog(`Box: ${errorText(e)}`);
       return null;

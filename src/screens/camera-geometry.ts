@@ -133,3 +133,18 @@ export function snapBox(value: number): number {
   const rounded = Math.sign(twice) * Math.round(Math.abs(twice));
   return Math.min(1, Math.max(0, rounded / 2));
 }
+
+/**
+ * How far the viewfinder moves up so that the watermark box (in frame coordinates)
+ * ends `gap` above a sheet whose top edge is at `sheetTop` on the screen; 0 when it is
+ * already in sight.
+ */
+export function liftAbove(
+  frame: Rect,
+  box: Rect | null | undefined,
+  sheetTop: number,
+  gap = 8,
+): number {
+  if (!box) return 0;
+  return Math.max(0, frame.top + box.top + box.height + gap - sheetTop);
+}

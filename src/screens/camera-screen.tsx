@@ -25,8 +25,9 @@ import { askIndustryOnce } from '../views/industry-picker';
 import { LastPhotoThumb } from '../views/last-photo-thumb';
 import { ShutterButton } from '../views/shutter-button';
 import { WatermarkPreview } from '../views/watermark-preview';
+import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
-import { frameRect, previewCoverRect } from './camera-geometry';
+import { frameRect, liftAbove, previewCoverRect } from './camera-geometry';
 import { firstTemplate, type CameraScreenServices } from './camera-services';
 import { GalleryScreen } from './gallery-screen';
 import { saveStamped } from './preview-logic';
@@ -179,6 +180,11 @@ function CameraView({
     await c._loadLastPhoto();
   }, [c, nav]);
 
+  // With the quick style sheet open, the viewfinder moves up until the box is in sight.
+  const lift = c.styling
+    ? liftAbove(frame, c.boxRectIn(frameSize, true), viewport.height * (1 - styleSheetShare))
+    : 0;
+
   const watermark: ReactNode =
     // Under the review screen the live watermark need not repaint every second.
     active && (c.showWatermark || c.recording) && device ? (
@@ -196,19 +202,29 @@ function CameraView({
         userSelect: 'none',
       }}
     >
-      <CameraViewfinder
-        frame={frame}
-        preview={preview}
-        stream={device?.preview ?? null}
-        mirror={mirror}
-        cameraError={c.cameraError}
-        showGrid={c.dragFrame !== null}
-        watermark={watermark}
-        gestures={gestures}
-        texts={{ retry: tr('common.retry'), openSettings: tr('permission.openSettings') }}
-        onRetry={() => void c.retryCamera()}
-        onOpenSettings={() => services.openAppSettings?.()}
-      />
+      <Box
+        data-testid="camera-viewfinder"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          transform: lift > 0 ? `translateY(${-lift}px)` : 'none',
+          transition: 'transform 200ms ease-out',
+        }}
+      >
+        <CameraViewfinder
+          frame={frame}
+          preview={preview}
+          stream={device?.preview ?? null}
+          mirror={mirror}
+          cameraError={c.cameraError}
+          showGrid={c.dragFrame !== null}
+          watermark={watermark}
+          gestures={gestures}
+          texts={{ retry: tr('common.retry'), openSettings: tr('permission.openSettings') }}
+          onRetry={() => void c.retryCamera()}
+          onOpenSettings={() => services.openAppSettings?.()}
+        />
+      </Box>
       <FlashOverlay on={c.flashOverlay} />
       <CameraTopBar
         insetTop={viewport.insetTop}

@@ -17,7 +17,7 @@ import { LineType, type StampData, type WatermarkConfig } from '../models/waterm
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { shareFile } from '../views/file-actions';
 import { useFileUrl } from '../views/photo-images';
-import { showWatermarkStyleSheet } from '../views/watermark-style-sheet';
+import { showWatermarkStyleSheet, styleSheetShare } from '../views/watermark-style-sheet';
 import { WatermarkPreview } from '../views/watermark-preview';
 import { ZoomPanImage } from '../views/zoom-pan-image';
 import type { CameraScreenServices } from './camera-services';
@@ -179,7 +179,13 @@ function PhotoArea({
   return (
     <Box
       data-testid="preview-photo"
-      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        // While the style sheet is open, the photo is laid out in the room above it.
+        flex: c.liveConfig ? `0 0 ${(1 - styleSheetShare) * 100}vh` : 1,
+        minHeight: 0,
+        overflow: 'hidden',
+      }}
     >
       {content}
       {c.busy && (
