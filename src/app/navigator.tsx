@@ -298,7 +298,7 @@ export function Navigator({ first }: { first: ReactNode }) {
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           // Above the page's bottom bar, and under any dialog, sheet or menu.
           sx={(theme) => ({
-            zIndex: theme.zIndex.modal - 1,
+            zIndex: theme.zIndex.drawer - 1,
             bottom: `calc(${bottomRoom + 8}px + env(safe-area-inset-bottom, 0px)) !important`,
           })}
         />

@@ -64,7 +64,9 @@ export function DayPickerDialog({ initial, first, last, close }: DayPickerDialog
 
   return (
     <Dialog open onClose={() => close()} aria-label={title}>
-      <DialogContent sx={{ px: 2, pt: 2, pb: 0, width: 328, maxWidth: '100%' }}>
+      <DialogContent
+        sx={{ px: 2, pt: 2, pb: 0, width: 360, maxWidth: '100%', boxSizing: 'border-box' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
           <Button
             onClick={() => setYears((v) => !v)}
