@@ -31,6 +31,7 @@ import { PhotoThumb } from '../views/photo-images';
 import { PhotoView } from '../views/photo-view';
 import {
   dayLabel,
+  emptyText,
   filterAfterReload,
   filterPhotos,
   firstPickableDay,
@@ -180,7 +181,9 @@ export function GalleryScreen() {
                 p: 2,
               }}
             >
-              <Typography align="center">{tr('gallery.empty')}</Typography>
+              <Typography align="center" data-testid="gallery-empty">
+                {emptyText(photos.length, filter)}
+              </Typography>
             </Box>
           ) : (
             <PhotoGrid
