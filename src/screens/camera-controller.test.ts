@@ -30,8 +30,18 @@ class FakeCamera implements CameraHandle {
   quality: CameraHandle['quality'] = 'original';
   videoMode = false;
   previewSize = { width: 640, height: 480 };
+  minZoom = 1;
+  maxZoom = 8;
+  supportsFocusPoint = true;
+  hasFlash = true;
   get controller() {
-    return this.isOpen ? { previewSize: this.previewSize, preview: null } : null;
+    return this.isOpen
+      ? {
+          previewSize: this.previewSize,
+          preview: null,
+          supportsFocusPoint: this.supportsFocusPoint,
+        }
+      : null;
   }
   opens = 0;
   closes = 0;
@@ -60,7 +70,8 @@ class FakeCamera implements CameraHandle {
     await this.open();
   }
   async cycleFlash() {
-    this.flash = this.flash === 'off' ? 'auto' : 'off';
+    // A lens without a flash refuses every mode and stays off.
+    if (this.hasFlash) this.flash = this.flash === 'off' ? 'auto' : 'off';
   }
   async setZoom(f: number) {
     this.zooms.push(f);
@@ -832,4 +843,55 @@ describe('sync notifications and the ticker', () => {
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+describe('feedback for controls without a visible effect', () => {
+  const frame = { width: 360, height: 480 };
+
+  it('a tap on the frame shows a ring there for a moment; a lens without a focus point says so once', async () => {
+    const rig = await setup().started();
+    rig.controller.tapToFocus({ x: 100, y: 200 }, frame);
+    expect(rig.controller.feedback.focusRing).toMatchObject({ x: 100, y: 200, fixed: false });
+    expect(rig.messages).toEqual([]);
+    await rig.clock.advance(1000);
+    expect(rig.controller.feedback.focusRing).toBeNull();
+
+    rig.camera.supportsFocusPoint = false;
+    rig.controller.tapToFocus({ x: 50, y: 60 }, frame);
+    rig.controller.tapToFocus({ x: 70, y: 80 }, frame);
+    expect(rig.controller.feedback.focusRing).toMatchObject({ x: 70, y: 80, fixed: true });
+    expect(rig.messages).toEqual(['camera.focusFixed']);
+  });
+
+  it.each([
+    // zoom range, pinch scale, badge, message
+    [[1, 8], 2, '2.0×', []],
+    [[1, 8], 20, '8.0×', []],
+    [[1, 1], 2, null, ['camera.zoomUnsupported']],
+  ] as const)(
+    'a pinch on a lens zooming %j by %s shows %s',
+    async ([min, max], scale, badge, said) => {
+      const rig = await setup().started();
+      rig.camera.minZoom = min;
+      rig.camera.maxZoom = max;
+      rig.controller.gestureStart(1, { x: 10, y: 10 }, frame);
+      rig.controller.pinchStart();
+      rig.controller.gestureUpdate(2, { x: 0, y: 0 }, scale, frame);
+      rig.controller.gestureUpdate(2, { x: 0, y: 0 }, scale, frame);
+      expect(rig.controller.feedback.zoomBadge).toBe(badge);
+      expect(rig.messages).toEqual(said);
+      await rig.clock.advance(1500);
+      expect(rig.controller.feedback.zoomBadge).toBeNull();
+    },
+  );
+
+  it('a flash tap on a lens that refuses every mode says it has no flash', async () => {
+    const rig = await setup().started();
+    await rig.controller.cycleFlash();
+    expect(rig.camera.flash).toBe('auto');
+    expect(rig.messages).toEqual([]);
+    rig.camera.hasFlash = false;
+    await rig.controller.cycleFlash();
+    expect(rig.messages).toEqual(['camera.flashUnsupported']);
+  });
 });

@@ -27,6 +27,7 @@ import {
   type Point,
   type Rect,
 } from './camera-geometry';
+import { CameraFeedback } from './camera-feedback';
 
 // ---------------------------------------------------------------- frame shapes
 
@@ -70,6 +71,9 @@ export interface CameraHandle {
   readonly isOpen: boolean;
   readonly canSwitch: boolean;
   readonly zoom: number;
+  /** The lens's zoom range (a lens without zoom has min = max). */
+  readonly minZoom?: number;
+  readonly maxZoom?: number;
   readonly flash: FlashMode;
   quality: WatermarkConfig['quality'];
   videoMode: boolean;
@@ -77,6 +81,7 @@ export interface CameraHandle {
   readonly controller: {
     readonly previewSize: { width: number; height: number } | null;
     readonly preview: unknown;
+    readonly supportsFocusPoint?: boolean;
   } | null;
   open(): Promise<void>;
   close(): Promise<void>;
@@ -292,7 +297,15 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.config = deps.initialConfig;
     this.assets = deps.emptyAssets;
     this.syncBatchSeen = deps.sync.batchSerial ?? 0;
+    this.feedback = new CameraFeedback({
+      clock: deps.clock,
+      refresh: () => this._refresh(),
+      message: (text) => this._message(text),
+    });
   }
+
+  /** Rings, badges and messages that answer the frame's gestures and the flash button. */
+  readonly feedback: CameraFeedback;
 
   // ------------------------------------------------------------ life of the screen
 
@@ -319,6 +332,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.mounted = false;
     this.cancelLifecycle?.();
     this.cancelTicker?.();
+    this.feedback.dispose();
     this.location.removeListener(this.refreshListener);
     this.deps.tasks?.removeListener(this.refreshListener);
     this.deps.sync.removeListener(this.onSyncListener);
@@ -473,9 +487,11 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     return this._runCamera(() => this.camera.switchCamera());
   }
 
-  cycleFlash(): Promise<void> {
-    if (this.busy) return Promise.resolve();
-    return this._runCamera(() => this.camera.cycleFlash());
+  async cycleFlash(): Promise<void> {
+    if (this.busy) return;
+    const before = this.camera.flash;
+    await this._runCamera(() => this.camera.cycleFlash());
+    this.feedback.flashCycled(before, this.camera.flash, this.camera.isOpen);
   }
 
   /** Photo or video mode; the camera reopens for the new mode. */
@@ -793,6 +809,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   tapToFocus(point: Point, frame: { width: number; height: number }): void {
     if (!this.camera.isOpen) return;
     const preview = previewCoverRect(frame, this.camera.controller?.previewSize);
+    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint !== false);
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }
 
@@ -826,6 +843,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   /** A second finger came down: pinching from the zoom of this moment; a running drag is dropped. */
   pinchStart(): void {
     this.zoomAtGestureStart = this.camera.zoom;
+    this.feedback.pinchBegan();
     if (this.dragFrame || this.movingConfig) {
       this.dragFrame = null;
       this.movingConfig = null;
@@ -849,6 +867,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
         this._refresh();
       }
       this.applyZoom(this.zoomAtGestureStart * scale);
+      this.feedback.zoomed(this.zoomAtGestureStart * scale, {
+        min: this.camera.minZoom ?? 1,
+        max: this.camera.maxZoom ?? 1,
+      });
       return;
     }
     if (!this.dragFrame) return;

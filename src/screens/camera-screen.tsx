@@ -10,6 +10,7 @@ import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { CameraBottomBar } from '../views/camera-bottom-bar';
+import { CameraFeedbackOverlay } from '../views/camera-feedback-overlay';
 import { CameraTopBar, chipColors, type StatusChipEntry } from '../views/camera-top-bar';
 import { CameraViewfinder, type FrameGestures } from '../views/camera-viewfinder';
 import { FlashOverlay } from '../views/flash-overlay';
@@ -223,6 +224,11 @@ function CameraView({
           texts={{ retry: tr('common.retry'), openSettings: tr('permission.openSettings') }}
           onRetry={() => void c.retryCamera()}
           onOpenSettings={() => services.openAppSettings?.()}
+        />
+        <CameraFeedbackOverlay
+          frame={frame}
+          focusRing={c.feedback.focusRing}
+          zoomBadge={c.feedback.zoomBadge}
         />
       </Box>
       <FlashOverlay on={c.flashOverlay} />
