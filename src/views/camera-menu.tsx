@@ -34,7 +34,9 @@ import {
 import { useState, type ReactNode } from 'react';
 import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
-import { LineType } from '../models/watermark-config';
+import { LineType, StampData } from '../models/watermark-config';
+import { WatermarkAssets } from '../render/watermark-assets';
+import { WatermarkPreview } from './watermark-preview';
 import type { Prefs } from '../platform/types';
 import { debugLog } from '../services/debug-log';
 import { StorageService } from '../services/storage-service';
@@ -82,6 +84,9 @@ export const cameraMenuScreens: {
 /** The camera screen as the menu drives it: its controller. */
 export interface MenuScreen extends MenuHost {
   _loadConfig(): Promise<void>;
+  /** The live stamp and pictures, for the template picker's small previews. */
+  _liveStamp?(): StampData;
+  readonly assets?: unknown;
 }
 
 /** What the menu reads from the sync and task services. */
@@ -155,7 +160,11 @@ export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): 
   return guarded(screen, 'Template picker', () =>
     pickTemplate(screen, {
       loadMyTemplates: () => StorageService.loadMyTemplates(),
-      showPicker: (rows, locked) => showTemplatePicker(rows, locked),
+      showPicker: (rows, locked) =>
+        showTemplatePicker(rows, locked, {
+          stamp: screen._liveStamp?.() ?? new StampData({ time: new Date() }),
+          assets: screen.assets instanceof WatermarkAssets ? screen.assets : WatermarkAssets.none,
+        }),
       editStyle: () => editCameraStyle(screen),
       styleLocked,
     }),
@@ -269,9 +278,37 @@ function showMenuSheet(entries: MenuEntry[]): Promise<MenuAction | undefined> {
   );
 }
 
+/** How a template looks: its watermark live over a plain 3:4 picture. */
+function TemplateThumbnail({ row, look }: { row: TemplateRow; look: PickerLook }) {
+  return (
+    <Box
+      data-testid={`thumb-template-${row.number}`}
+      aria-hidden
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 60,
+        height: 80,
+        mr: 1.5,
+        borderRadius: 1,
+        overflow: 'hidden',
+        background: 'linear-gradient(#8fb3d9, #c9b99a)',
+      }}
+    >
+      <WatermarkPreview stamp={look.stamp} config={row.template} assets={look.assets} />
+    </Box>
+  );
+}
+
+interface PickerLook {
+  stamp: StampData;
+  assets: WatermarkAssets;
+}
+
 function showTemplatePicker(
   rows: TemplateRow[],
   styleLocked: boolean,
+  look: PickerLook,
 ): Promise<TemplateChoice | undefined> {
   return showBottomSheet<TemplateChoice>(
     (finish) => (
@@ -302,6 +339,7 @@ function showTemplatePicker(
                 {row.number}
               </Box>
             </ListItemIcon>
+            <TemplateThumbnail row={row} look={look} />
             <ListItemText primary={row.label} />
             {row.current && <CheckIcon color="primary" data-icon="current" />}
           </ListItemButton>
