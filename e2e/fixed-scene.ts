@@ -86,7 +86,13 @@ function parts(p: Pixels, test: (r: number, g: number, b: number) => boolean): P
 }
 
 const white = (r: number, g: number, b: number) => Math.min(r, g, b) > 200;
-const dark = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b < 110;
+const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+const dark = (r: number, g: number, b: number) => luma(r, g, b) < 110;
+
+/** The watermark's dark box alone, with the screen dimmed behind a sheet (black at 26 %). */
+export function dimmedBox(p: Pixels): Box | null {
+  return parts(p, (r, g, b) => luma(r, g, b) < 90)[0] ?? null;
+}
 
 export interface WatermarkLayout {
   /** The dark box behind the text. */

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
-import { pixelsOf, watermarkLayout, writeScene, type Box } from './fixed-scene';
-import { changeTemplate, openCamera, photoRecords, saveReview, takePhoto } from './phone-app';
+import { dimmedBox, pixelsOf, watermarkLayout, writeScene, type Box } from './fixed-scene';
+import { changeTemplate, openCamera, photoRecords, saveReview, takePhoto, vi } from './phone-app';
 
 let server: AppServer;
 let browser: Browser;
@@ -105,4 +105,75 @@ describe('what you see is what you get', () => {
       await context.close();
     },
   );
+});
+
+describe('the quick style sheet keeps what it edits in sight', () => {
+  it.each([360, 320])('on the camera and in the review, %i px wide', async (width) => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height: 800 });
+    const errors = watchErrors(page);
+    await openCamera(page, server.url);
+    await changeTemplate(page, { showLogo: false });
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    const frame = (await page.getByTestId('camera-frame').boundingBox())!;
+    const scale = 2;
+    const plain = watermarkLayout(
+      await pixelsOf(
+        await page.screenshot({ clip: frame }),
+        Math.round(frame.width * scale),
+        Math.round(frame.height * scale),
+      ),
+    ).box;
+
+    // Camera: the box sits at the bottom of the frame, where the sheet comes up.
+    await page.getByTestId('template-button').click();
+    await page.getByTestId('template-style').click();
+    const sheet = page.getByTestId('style-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(600);
+    const sheetTop = (await sheet.boundingBox())!.y;
+    if (process.env.SHOTS)
+      await page.screenshot({ path: `${process.env.SHOTS}/sheet-camera-${width}.png` });
+    expect(sheetTop).toBeGreaterThanOrEqual(800 * 0.55 - 1);
+    const chips = (await page.getByTestId('camera-chips').boundingBox())!;
+    const clip = {
+      x: frame.x,
+      y: chips.y + chips.height + 2,
+      width: frame.width,
+      height: sheetTop - (chips.y + chips.height + 2),
+    };
+    const above = dimmedBox(
+      await pixelsOf(
+        await page.screenshot({ clip }),
+        Math.round(clip.width * scale),
+        Math.round(clip.height * scale),
+      ),
+    );
+    expect(above, 'the box above the sheet').not.toBeNull();
+    // Whole: as wide and as high as without the sheet, and not cut by the sheet's edge.
+    const near = 0.02 * frame.width * scale;
+    expect(Math.abs(above!.right - above!.left - (plain.right - plain.left))).toBeLessThan(near);
+    expect(Math.abs(above!.bottom - above!.top - (plain.bottom - plain.top))).toBeLessThan(near);
+    expect(above!.bottom).toBeLessThan(clip.height * scale - 4);
+    await page.getByRole('button', { name: vi['common.done'] }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // Review: the photo is laid out in the room above the sheet.
+    await takePhoto(page);
+    const change = page.getByRole('button', { name: vi['preview.editWatermark'] });
+    await expect.poll(() => change.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await change.click();
+    await sheet.waitFor();
+    await page.waitForTimeout(600);
+    const top = (await sheet.boundingBox())!.y;
+    if (process.env.SHOTS)
+      await page.screenshot({ path: `${process.env.SHOTS}/sheet-review-${width}.png` });
+    const photo = (await page.getByTestId('preview-photo').locator('img').first().boundingBox())!;
+    expect(photo.height).toBeGreaterThan(200);
+    expect(photo.y + photo.height).toBeLessThanOrEqual(top + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
