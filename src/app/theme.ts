@@ -29,7 +29,13 @@ export const appTheme = createTheme({
     // On a 320–360 px phone a dialog keeps 16 px to the edges, and its buttons wrap
     // rather than push the dialog wider than the screen.
     MuiDialog: {
-      styleOverrides: { paper: { margin: 16, maxWidth: 'calc(100% - 32px)' } },
+      styleOverrides: {
+        paper: {
+          margin: 16,
+          maxWidth: 'calc(100% - 32px)',
+          '&.MuiDialog-paperFullWidth': { width: 'calc(100% - 32px)' },
+        },
+      },
     },
     MuiDialogActions: {
       styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } },

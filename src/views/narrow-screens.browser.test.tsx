@@ -10,7 +10,9 @@ import { appTheme } from '../app/theme';
 import { Navigator, showDialog, showMessage, useMessageRoom } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { templates } from '../models/templates';
+import { LineType } from '../models/watermark-config';
 import { DayPickerDialog } from './day-picker-dialog';
+import { IndustryDialog, IndustryFieldsDialog } from './industry-picker';
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet, styleSheetShare } from './watermark-style-sheet';
 import { sleep, waitFor } from './testing/dom-kit';
@@ -105,6 +107,38 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
     const r = pad.getBoundingClientRect();
     // The pad keeps its shape when it shrinks.
     expect(r.width / r.height).toBeCloseTo(270 / 120, 1);
+  });
+
+  it('the industry question and its fields fit, and promise no page that is not there', async () => {
+    await page.viewport(width, 800);
+    await setLanguage(lang);
+    await mountApp();
+    const promises = [tr('settings.title'), tr('camera.studio')].map((t) => t.toLowerCase());
+    await act(async () => {
+      void showDialog<unknown>((close) => <IndustryDialog current={null} close={close} />);
+    });
+    const question = await paper();
+    await sleep(300);
+    expectContained(question);
+    for (const p of promises) expect(question.textContent!.toLowerCase()).not.toContain(p);
+    await act(async () => {
+      void showDialog<unknown>((close) => (
+        <IndustryFieldsDialog
+          title={tr('industry.question')}
+          fields={[
+            { type: LineType.field1, label: tr('line.field1'), value: '' },
+            { type: LineType.field2, label: tr('line.field2'), value: 'Tower A' },
+          ]}
+          close={close}
+        />
+      ));
+    });
+    const fields = await waitFor(() =>
+      document.querySelector<HTMLElement>('[data-testid=industry-fields] .MuiDialog-paper'),
+    );
+    await sleep(300);
+    expectContained(fields);
+    for (const p of promises) expect(fields.textContent!.toLowerCase()).not.toContain(p);
   });
 
   it('the quick style sheet is compact and scrolls inside', async () => {
