@@ -10,6 +10,7 @@ import { appNavigator } from './app/navigator';
 import { runStartup } from './app/startup';
 import { reloadOnReturn } from './app/update-reload';
 import { setLanguage } from './i18n';
+import { userMessage } from './i18n/user-message';
 import { currentIndustry } from './models/templates';
 import { WatermarkService } from './render/watermark-service';
 import { askPersistentStorage, webPlatform } from './platform/web/web-platform';
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  debugLog(`start-up failed: ${String(error)}`);
+  const text = userMessage(error, (detail) => debugLog(`start-up failed: ${detail}`));
   const root = document.getElementById('root');
-  if (root) root.textContent = String(error);
+  if (root) root.textContent = text;
 });

@@ -13,17 +13,21 @@ import { paintWatermark } from './painter';
 import { renderHost, type RenderHost } from './render-host';
 import type { WatermarkAssets } from './watermark-assets';
 
-/** Where crop, stamp and thumbnail run. */
+/**
+ * Where crop, stamp and thumbnail run. An aborted `signal` rejects with an
+ * "AbortError", also while the job waits for its turn.
+ */
 export interface Imaging {
-  cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array>;
+  cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array>;
   stamp(
     bytes: Uint8Array,
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
     verifyBase: string,
+    signal?: AbortSignal,
   ): Promise<Uint8Array>;
-  makeThumbnail(bytes: Uint8Array): Promise<Uint8Array>;
+  makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
@@ -33,15 +37,20 @@ export function ensureFonts(host: RenderHost): Promise<void> {
 
 /** Runs the compositing functions right here, on the host's own Raster. */
 export function directImaging(host: () => RenderHost = renderHost): Imaging {
+  // Work on this thread cannot be stopped midway: an abort is honoured before it starts.
   return {
-    async cropToAspect(bytes, ratio) {
+    async cropToAspect(bytes, ratio, signal) {
+      signal?.throwIfAborted();
       return compositing.cropToAspect(host().raster, bytes, ratio);
     },
-    async stamp(bytes, assets, config, stamp, verifyBase) {
+    async stamp(bytes, assets, config, stamp, verifyBase, signal) {
+      signal?.throwIfAborted();
       await ensureFonts(host());
+      signal?.throwIfAborted();
       return compositing.stampPhoto(host().raster, bytes, assets, config, stamp, verifyBase);
     },
-    async makeThumbnail(bytes) {
+    async makeThumbnail(bytes, signal) {
+      signal?.throwIfAborted();
       return compositing.makeThumbnail(host().raster, bytes);
     },
   };
@@ -176,8 +185,8 @@ export class WatermarkService {
     return renderHost().raster.decode(bytes);
   }
 
-  static cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array> {
-    return WatermarkService.imaging.cropToAspect(bytes, ratio);
+  static cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array> {
+    return WatermarkService.imaging.cropToAspect(bytes, ratio, signal);
   }
 
   static stamp(
@@ -185,6 +194,7 @@ export class WatermarkService {
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
+    signal?: AbortSignal,
   ): Promise<Uint8Array> {
     return WatermarkService.imaging.stamp(
       bytes,
@@ -192,6 +202,7 @@ export class WatermarkService {
       config,
       stamp,
       WatermarkService.verifyBase(),
+      signal,
     );
   }
 
@@ -199,7 +210,7 @@ export class WatermarkService {
     return tagJpeg(bytes, text);
   }
 
-  static makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
-    return WatermarkService.imaging.makeThumbnail(bytes);
+  static makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    return WatermarkService.imaging.makeThumbnail(bytes, signal);
   }
 }

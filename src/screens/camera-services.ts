@@ -88,13 +88,14 @@ export function storePhotoDeps(files: Files, clock: Platform['clock']): CameraPh
       files,
       clock,
       watermark: {
-        cropToAspect: (bytes, ratio) => WatermarkService.cropToAspect(bytes, ratio),
-        stamp: (bytes, assets, config, stampData) =>
-          WatermarkService.stamp(bytes, assets, config, stampData),
+        cropToAspect: (bytes, ratio, signal) => WatermarkService.cropToAspect(bytes, ratio, signal),
+        stamp: (bytes, assets, config, stampData, signal) =>
+          WatermarkService.stamp(bytes, assets, config, stampData, signal),
       },
       savePhoto: (record, original, stamped, owner) =>
         StorageService.savePhoto(record, original, stamped, owner),
-      decodeSize: async (bytes) => {
+      decodeSize: async (bytes, signal) => {
+        signal?.throwIfAborted();
         const image = await WatermarkService.decode(bytes);
         const size = { width: image.width, height: image.height };
         image.close();
