@@ -383,6 +383,14 @@ export class SyncService extends ChangeNotifier {
         debugLog(`sync: sign-out hook failed: ${String(error)}`);
       }
     }
+    if (this.api.token !== null) {
+      // The old token must stop working on the server too; offline, it expires there later.
+      try {
+        await this.api.logout();
+      } catch (error) {
+        debugLog(`sync: server session not ended: ${String(error)}`);
+      }
+    }
     this.api.token = null;
     try {
       await this.secure.delete(secureKeys.token);
