@@ -49,6 +49,11 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** The clock of sessions and limits; tests move it. */
   now?: () => number;
+  /**
+   * Addresses of the reverse proxies in front (fastify's form: a list of addresses or
+   * networks); the limits then key by the address the proxy names. None by default.
+   */
+  trustProxy?: string[];
   /** Where fresh verification codes come from; random by default, predictable in tests. */
   verifyCodeSource?: () => string;
 }
@@ -67,7 +72,11 @@ function packageVersion(): string {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ApiServer> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+  });
   const distDir = resolve(options.distDir ?? 'dist');
   const geoCountry = options.geoCountry?.trim().toUpperCase() || null;
   if (geoCountry !== null && !/^[A-Z]{2}$/.test(geoCountry))

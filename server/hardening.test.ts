@@ -59,6 +59,7 @@ interface CallOptions {
   from?: string;
   lang?: string;
   raw?: { payload: Buffer; headers: Record<string, string> };
+  headers?: Record<string, string>;
 }
 
 function call(
@@ -70,6 +71,7 @@ function call(
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.lang) headers['accept-language'] = options.lang;
+  Object.assign(headers, options.headers);
   let payload: Buffer | null = null;
   if (options.raw) {
     Object.assign(headers, options.raw.headers);
@@ -465,6 +467,35 @@ describe('new rows per address and per user', () => {
     ).toBe(200);
     server.clock.now += day;
     expect(((await ask()).json.codes as string[]).length).toBe(30);
+  });
+});
+
+describe('addresses behind a trusted proxy', () => {
+  it('count the forwarded address, an IPv6 caller by its /64', async () => {
+    const server = await start({
+      trustProxy: ['127.0.0.1'],
+      limits: { guestsPerAddressPerHour: 1 },
+    });
+    const from = (address: string) =>
+      call(server, 'POST', '/api/auth/guest', {
+        body: {},
+        headers: { 'x-forwarded-for': address },
+      }).then((r) => r.status);
+    expect(await from('10.0.0.1')).toBe(200);
+    expect(await from('10.0.0.1')).toBe(429);
+    expect(await from('10.0.0.2')).toBe(200);
+    expect(await from('2001:db8:0:7::1')).toBe(200);
+    expect(await from('2001:db8:0:7:ab::9')).toBe(429);
+    expect(await from('2001:db8:0:8::1')).toBe(200);
+    // Not from the trusted proxy: its own address counts, whatever it claims.
+    const direct = (address: string) =>
+      call(server, 'POST', '/api/auth/guest', {
+        body: {},
+        from: '127.0.0.2',
+        headers: { 'x-forwarded-for': address },
+      }).then((r) => r.status);
+    expect(await direct('10.0.0.3')).toBe(200);
+    expect(await direct('10.0.0.4')).toBe(429);
   });
 });
 

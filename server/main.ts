@@ -5,7 +5,8 @@ import { defaultLimits, type ServerLimits } from './context';
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
 // GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts),
 // CONNECT_SOURCES (origins the app may connect to besides this one, separated by spaces;
-// any HTTPS origin when unset), and one LIMIT_ variable per limit, named after it in
+// any HTTPS origin when unset), TRUST_PROXY (addresses of reverse proxies in front,
+// separated by spaces, whose forwarded client address the limits then use), and one LIMIT_ variable per limit, named after it in
 // upper snake case: LIMIT_GUESTS_PER_ADDRESS_PER_HOUR=20, LIMIT_SESSION_IDLE_MS=...
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -32,6 +33,7 @@ const app = await buildServer({
   guestDomain: process.env.GUEST_DOMAIN,
   limits: limitsFromEnvironment(),
   connectSources: connectSources?.length ? connectSources : undefined,
+  trustProxy: process.env.TRUST_PROXY?.split(/\s+/).filter((s) => s !== ''),
 });
 await app.listen({ port, host });
 const everywhere = host === '0.0.0.0' || host === '::';
