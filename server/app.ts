@@ -14,7 +14,7 @@ import {
 } from './context';
 import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
-import { randomCode } from './auth';
+import { pruneSessions, randomCode } from './auth';
 import { Throttle } from './throttle';
 import { appSecurityPolicy } from './security-policy';
 import { configRoutes } from './routes/config';
@@ -95,8 +95,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   const throttle = new Throttle(db, settings.now);
   const context: ServerContext = { db, settings, throttle };
   app.decorate('kestrova', context);
-  // Old counters go now and then; a limit never needs a row older than a day.
-  const pruning = setInterval(() => throttle.prune(), 3600_000);
+  // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
+  const pruning = setInterval(() => {
+    throttle.prune();
+    pruneSessions(db, settings.limits, settings.now());
+  }, 3600_000);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
   if (ownDb) app.addHook('onClose', async () => db.close());

@@ -9,7 +9,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+import type { ServerContext, ServerLimits } from './context';
 import { userById, type Db, type UserRow } from './db';
 import { unauthorized } from './http';
 
@@ -103,6 +103,14 @@ export function caller(db: Db, request: FastifyRequest): UserRow {
   if (now - row.last_used_at >= touchEveryMs)
     db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
   return user;
+}
+
+/** Deletes sessions past their idle limit that nobody presented again. */
+export function pruneSessions(db: Db, limits: ServerLimits, now: number): void {
+  db.prepare(
+    `DELETE FROM tokens WHERE last_used_at < ?
+       OR (last_used_at < ? AND user_id IN (SELECT id FROM users WHERE guest = 0))`,
+  ).run(now - limits.guestSessionIdleMs, now - limits.sessionIdleMs);
 }
 
 /** Ends every session of a user (removed from the company, account gone, password changed). */

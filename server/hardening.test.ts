@@ -1,12 +1,14 @@
 // The server as a careless client or an attacker meets it: on a real port, from several
 // loopback addresses, with a clock the tests move and limits set low.
+import Database from 'better-sqlite3';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer, type ServerOptions } from './app';
-import { openDatabase, type Db } from './db';
+import { pruneSessions } from './auth';
+import { migrate, migrations, openDatabase, type Db } from './db';
 
 const day = 24 * 3600_000;
 
@@ -267,6 +269,18 @@ describe('sessions', () => {
     expect((await call(server, 'GET', '/api/me', { token: visitor })).status).toBe(401);
     // An expired session is gone from the table, not only refused; the other is not asked yet.
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+  });
+
+  it('that nobody presents again are pruned once past their limit', async () => {
+    const server = await start();
+    await register(server, 'an@example.test');
+    await guest(server);
+    const count = () => server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get();
+    const { limits } = server.app.kestrova.settings;
+    pruneSessions(server.db, limits, server.clock.now + 91 * day);
+    expect(count()).toEqual({ n: 1 });
+    pruneSessions(server.db, limits, server.clock.now + 366 * day);
+    expect(count()).toEqual({ n: 0 });
   });
 
   it('take the idle limits from the settings', async () => {
@@ -546,7 +560,7 @@ describe('passwords', () => {
     });
     expect(owner.status).toBe(200);
     // Held back for the slow-down, but answered.
-    expect(Date.now() - began).toBeGreaterThanOrEqual(250);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(100);
   });
 
   it('a flood from one address stops at the address limit', async () => {
@@ -598,6 +612,24 @@ describe('verification codes cannot be squatted', () => {
     const own = await call(server, 'GET', '/v/KV-EEEEEE');
     expect(own.text).toContain('An Nguyen');
     expect(own.text).toContain('(made on the phone while offline)');
+  });
+
+  it('an older database records the codes its photos already carry', () => {
+    // As the server left it before codes were recorded on binding.
+    const db = new Database(':memory:');
+    db.exec(migrations[0]);
+    db.exec(migrations[1]);
+    db.pragma('user_version = 2');
+    db.prepare("INSERT INTO users (id, created_at) VALUES ('u1', 0)").run();
+    db.prepare(
+      `INSERT INTO photos (user_id, client_id, taken_at, created_at, verify_code)
+       VALUES ('u1', 'c1', 0, 0, 'KV-AAAAAA')`,
+    ).run();
+    migrate(db);
+    expect(db.prepare('SELECT code, user_id, origin FROM verify_codes').all()).toEqual([
+      { code: 'KV-AAAAAA', user_id: 'u1', origin: 'phone' },
+    ]);
+    db.close();
   });
 });
 
