@@ -563,6 +563,20 @@ describe('passwords', () => {
     expect(Date.now() - began).toBeGreaterThanOrEqual(100);
   });
 
+  it('a sign-in that succeeds does not count against its address', async () => {
+    const server = await start({ limits: { loginFailuresPerAddress: 3 } });
+    await register(server, 'an@example.test');
+    const login = (password: string) =>
+      call(server, 'POST', '/api/auth/login', {
+        body: { login: 'an@example.test', password },
+      }).then((r) => r.status);
+    expect(await login('wrong-1')).toBe(401);
+    expect(await login('wrong-2')).toBe(401);
+    for (let i = 0; i < 3; i++) expect(await login('hunter22')).toBe(200);
+    expect(await login('wrong-3')).toBe(401);
+    expect(await login('hunter22')).toBe(429);
+  });
+
   it('a flood from one address stops at the address limit', async () => {
     const server = await start({ limits: { loginFailuresPerAddress: 5 } });
     const tries = await Promise.all(

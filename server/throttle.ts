@@ -147,11 +147,18 @@ export class Throttle {
       .immediate();
   }
 
-  /** Takes back one event counted ahead of an outcome that turned out fine. */
-  forgive(bucket: string, key: string): void {
+  /**
+   * Takes back one event counted ahead of an outcome that turned out fine; when that event
+   * was the one that reached the limit, the wait it started goes too.
+   */
+  forgive(bucket: string, key: string, rule: Rule): void {
     this.db
-      .prepare('UPDATE throttle SET count = MAX(0, count - 1) WHERE bucket = ? AND key = ?')
-      .run(bucket, key);
+      .prepare(
+        `UPDATE throttle SET count = MAX(0, count - 1),
+           until = CASE WHEN count - 1 < ? AND strikes = 0 THEN 0 ELSE until END
+         WHERE bucket = ? AND key = ?`,
+      )
+      .run(rule.limit, bucket, key);
   }
 
   clear(bucket: string, key: string): void {

@@ -196,7 +196,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
       throttle.count('login', login, r.login);
       throw unauthorized('Wrong login or password');
     }
-    throttle.forgive('login-address', address);
+    throttle.forgive('login-address', address, r.loginAddress);
     throttle.clear('login-pair', pair);
     return { token: issueToken(db, user.id, deviceIdOf(request), settings.now()) };
   });
