@@ -17,6 +17,8 @@ export interface ClipOptions {
   audio?: 'aac' | 'opus' | 'none';
   /** A display rotation written into the container. */
   rotate?: number;
+  /** Tag the picture as BT.709 (untagged otherwise). */
+  bt709?: boolean;
 }
 
 /** A testsrc2 picture with a sine tone, H.264 in MP4. */
@@ -36,6 +38,8 @@ export async function makeClip(path: string, o: ClipOptions): Promise<void> {
     'yuv420p',
   );
   args.push('-g', String(fps));
+  if (o.bt709)
+    args.push('-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709');
   if (o.audio === 'opus') args.push('-c:a', 'libopus');
   else if (o.audio !== 'none') args.push('-c:a', 'aac');
   if (o.rotate === undefined) {

@@ -102,7 +102,7 @@ describe('native ffmpeg burn', () => {
         2 * m.clock + 10,
       );
       expect(m.rest, `rest of the overlay at ${k}`).toBeLessThan(8);
-      expect(m.outside).toBeLessThan(6);
+      expect(m.outside).toBeLessThan(3);
     }
 
     const thumb = VideoWatermark.thumbnailArguments('docs/1.part.mp4', 'docs/1.jpg');
