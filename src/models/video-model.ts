@@ -189,10 +189,10 @@ function readInteger(text: string | null): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+// A stream without a size is no readable video either.
 function dimension(stream: JsonMap, key: string): number {
   const v = member(stream, key);
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new FormatError(`unreadable video: no ${key}`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError('unreadable video');
   return Math.trunc(v);
 }
 

@@ -38,7 +38,8 @@ function newestFirst(a: VideoModel, b: VideoModel): number {
 }
 
 export class VideoStore {
-  private readonly files: Files;
+  /** The file tree the store lives in (the processing queue writes its working files there). */
+  readonly files: Files;
   private readonly photos: VideoStorePhotos;
 
   constructor(ports: VideoStorePorts) {
