@@ -4,7 +4,7 @@ import type { Raster, RasterImage } from '../platform/types';
 import { tr } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import { exifWithoutOrientation, pictureSize, tagJpeg, withExif } from './jpeg-segments';
-import { paintWatermark } from './painter';
+import { paintWatermark, type PaintOptions } from './painter';
 import type { WatermarkAssets } from './watermark-assets';
 
 const PHOTO_QUALITY = 0.95;
@@ -79,7 +79,7 @@ export async function stampPhoto(
   assets: WatermarkAssets,
   config: WatermarkConfig,
   stamp: StampData,
-  verifyBase: string,
+  links: PaintOptions,
 ): Promise<Uint8Array> {
   const image = await decodePhoto(raster, bytes);
   const W = image.width;
@@ -89,7 +89,7 @@ export async function stampPhoto(
     const ctx = canvas.context();
     ctx.drawImage(image, 0, 0, W, H);
     image.close();
-    paintWatermark(ctx, { width: W, height: H }, assets, config, stamp, { verifyBase });
+    paintWatermark(ctx, { width: W, height: H }, assets, config, stamp, links);
     let out = withExif(
       await raster.encodeJpeg(canvas, PHOTO_QUALITY),
       exifWithoutOrientation(bytes),

@@ -15,7 +15,7 @@ import type {
   Prefs,
 } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import {
   draggedBoxPosition,
@@ -26,7 +26,8 @@ import {
   snapBox,
   type Point,
   type Rect,
-} from './camera-geometry';
+} from '../views/camera-geometry';
+import type { ShutterLook } from '../views/shutter-button';
 
 // ---------------------------------------------------------------- frame shapes
 
@@ -226,8 +227,6 @@ export interface CameraScreenHooks<A> {
   askIndustryOnce?(isShown: () => boolean): Promise<boolean>;
   backupNotice?(): Promise<void>;
 }
-
-export type ShutterLook = 'recording' | 'video' | 'blocked' | 'ready' | 'inactive';
 
 const TICK_MS = 1000;
 const FLASH_MS = 90;

@@ -4,7 +4,7 @@ import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import { PhotoModel } from '../models/photo-model';
 import type { Clock, Files } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 
 /** The two compositing steps (crop to the frame shape, burn the watermark in). */
 export interface WatermarkWork<A> {

@@ -233,6 +233,7 @@ describe('template picker', () => {
     const editStyleFn = vi.fn(async () => undefined);
     const run = pickTemplate(host, {
       loadMyTemplates: async () => mine,
+      industryTemplate: null,
       showPicker: async (rows) => {
         seen.push(rows);
         return answer(rows) as never;
@@ -293,6 +294,7 @@ describe('template picker', () => {
     const seen: TemplateRow[][] = [];
     await pickTemplate(host, {
       loadMyTemplates: () => Promise.reject(new Error('broken')),
+      industryTemplate: null,
       showPicker: async (rows) => void seen.push(rows),
       editStyle: async () => undefined,
       styleLocked: false,

@@ -2,11 +2,12 @@
 // show, what the lists hold, and what each answer changes in the stored template.
 // The sheets and dialogs are handed in, so all of this runs under tests in Node.
 import { formatDate, hasTranslation, tr } from '../i18n';
-import { pickerTemplates, templateLabel } from '../models/templates';
+import { templateLabel } from '../i18n/labels';
+import { pickerTemplates } from '../models/templates';
 import { LineType, type WatermarkConfig } from '../models/watermark-config';
 import type { Prefs } from '../platform/types';
 import { ApiException } from '../services/api-service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 
 /** What the menu operations need from the camera screen (its controller has all of it). */
@@ -178,6 +179,8 @@ export type TemplateChoice = { template: WatermarkConfig } | 'style';
 
 export interface PickTemplateDeps {
   loadMyTemplates(): Promise<readonly WatermarkConfig[]>;
+  /** The chosen industry's template, offered first; null without an industry. */
+  industryTemplate: WatermarkConfig | null;
   showPicker(rows: TemplateRow[], styleLocked: boolean): Promise<TemplateChoice | undefined>;
   editStyle(): Promise<void>;
   styleLocked: boolean;
@@ -191,7 +194,7 @@ export async function pickTemplate(host: MenuHost, deps: PickTemplateDeps): Prom
   } catch (e) {
     debugLog(`Own templates: ${errorText(e)}`);
   }
-  const rows = templateRows(pickerTemplates(mine), host.config.templateName);
+  const rows = templateRows(pickerTemplates(deps.industryTemplate, mine), host.config.templateName);
   const choice = await deps.showPicker(rows, deps.styleLocked);
   if (choice === undefined) return;
   if (choice === 'style') {

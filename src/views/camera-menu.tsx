@@ -36,8 +36,9 @@ import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
 import { LineType } from '../models/watermark-config';
 import type { Prefs } from '../platform/types';
-import { debugLog } from '../services/debug-log';
-import { StorageService } from '../services/storage-service';
+import { debugLog } from '../platform/debug-log';
+import type { PageTable } from '../app/pages';
+import type { TemplateStore } from '../services/template-store';
 import { showBottomSheet } from './bottom-sheet';
 import {
   backupNotice,
@@ -63,22 +64,6 @@ import {
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet } from './watermark-style-sheet';
 
-/**
- * Screens the menu opens that other parts of the app provide. The composition root
- * fills these in; an entry whose screen is missing is shown disabled.
- */
-export const cameraMenuScreens: {
-  account?: () => ReactNode;
-  settings?: () => ReactNode;
-  studio?: () => ReactNode;
-  /** The task list (a screen of its own flow). */
-  myTasks?: () => Promise<void>;
-  /** Joins a company group by code. */
-  joinGroup?: () => Promise<void>;
-  /** The open requests for original files (from the chip under the top bar). */
-  originalRequests?: () => ReactNode;
-} = {};
-
 /** The camera screen as the menu drives it: its controller. */
 export interface MenuScreen extends MenuHost {
   _loadConfig(): Promise<void>;
@@ -94,6 +79,9 @@ export interface MenuServices {
   };
   tasks?: { readonly activeTask: unknown } | null;
   prefs: Prefs;
+  /** Where the menu's pages come from; an entry whose page is absent is shown disabled. */
+  pages: PageTable;
+  templates: Pick<TemplateStore, 'loadMyTemplates' | 'saveFile' | 'industryTemplate'>;
 }
 
 const icons: Record<MenuIcon, ReactNode> = {
@@ -154,7 +142,8 @@ export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): 
   const styleLocked = services.sync.account.isLocked;
   return guarded(screen, 'Template picker', () =>
     pickTemplate(screen, {
-      loadMyTemplates: () => StorageService.loadMyTemplates(),
+      loadMyTemplates: () => services.templates.loadMyTemplates(),
+      industryTemplate: services.templates.industryTemplate,
       showPicker: (rows, locked) => showTemplatePicker(rows, locked),
       editStyle: () => editCameraStyle(screen),
       styleLocked,
@@ -187,7 +176,7 @@ export async function openCameraMenu(
   const { sync } = services;
   const config = screen.config;
   const unavailable = new Set<MenuAction>();
-  const screens = cameraMenuScreens;
+  const screens = services.pages;
   if (!screens.account) unavailable.add('account');
   if (!screens.settings) unavailable.add('settings');
   // Locked, the studio entry still answers with the lock message.
@@ -234,7 +223,7 @@ export async function openCameraMenu(
       signature: () =>
         sign(screen, {
           showSignatureDialog: () => showSignatureDialog(),
-          saveFile: (prefix, bytes) => StorageService.saveFile(prefix, bytes),
+          saveFile: (prefix, bytes) => services.templates.saveFile(prefix, bytes),
         }),
       style: () => editCameraStyle(screen),
       template: () => pickCameraTemplate(screen, services),

@@ -5,7 +5,8 @@ import { appLang, effectiveCountry } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { RasterImage } from '../platform/types';
 import { hasFrameShape } from '../render/compositing';
-import { mapLink } from '../render/line-text';
+import { defaultMapBase } from '../render/line-text';
+import type { PaintOptions } from '../render/painter';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { Imaging } from '../render/watermark-service';
 import type { ImageWorkerApi, JobLocale, StampJob } from './image-worker';
@@ -70,7 +71,7 @@ export class ImageClient implements Imaging {
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
-    verifyBase: string,
+    links: PaintOptions,
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
     return this.run((api) => {
@@ -86,8 +87,8 @@ export class ImageClient implements Imaging {
           signature: bitmap(assets.signatureImage),
           placeholder: bitmap(assets.placeholderImage),
         },
-        verifyBase,
-        mapBase: mapLink.base,
+        verifyBase: links.verifyBase,
+        mapBase: links.mapBase ?? defaultMapBase,
         locale: pageLocale(),
       };
       return api.stamp(Comlink.transfer(job, [copy.buffer]));

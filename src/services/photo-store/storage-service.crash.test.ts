@@ -2,9 +2,8 @@
 // scan sees: no photo lost or half-written, no upload forgotten, no deletion unreported;
 // and that a start which takes its listing from the snapshot sees the same as a scan.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FaultMode } from '../platform/fake/faulty-files';
-import { clearDebugLog } from './debug-log';
-import { StorageService } from './storage-service';
+import type { FaultMode } from '../../platform/fake/faulty-files';
+import { clearDebugLog } from '../../platform/debug-log';
 import {
   bytes,
   photo,
@@ -14,9 +13,8 @@ import {
   storeHost,
   text,
   type StoreHost,
+  S,
 } from './storage-test-kit';
-
-const S = StorageService;
 
 // Before each run: A pending, B uploaded, C refused by the server.
 const owners: Record<string, string> = { '1000': 'ua|c1', '3000': 'uc|c1', '4000': 'ux|c1' };
@@ -96,7 +94,7 @@ async function exists(host: StoreHost, path: string) {
 
 /** The invariants; `restarted` adds what `init` must have restored after a crash. */
 async function check(host: StoreHost, op: Operation, restarted: boolean): Promise<void> {
-  S._forget();
+  S.listing.forget();
   const listed = await S.listPhotos();
   const ids = listed.map((p) => p.id);
   const deletes = op.deletes ?? [];
