@@ -4,8 +4,7 @@ import { FakeVideoEngine, type FakeVideo } from '../platform/fake/fake-video-eng
 import { joinPath, type Files } from '../platform/types';
 import { frameName, readBurnArguments } from '../render/video-watermark';
 import { WatermarkAssets } from '../render/watermark-assets';
-import { clearDebugLog, debugLines } from './debug-log';
-import { StorageService } from './storage-service';
+import { clearDebugLog, debugLines } from '../platform/debug-log';
 import { VideoProcessor, type OverlayFrames, type VideoPublisher } from './video-processor';
 import { stored, video, videoHost } from './video-store-test-kit';
 
@@ -49,7 +48,6 @@ async function setup(
   /** A queued recording of 10 s that the engine can read. */
   const add = async (id: string, v: Partial<FakeVideo> = {}) => {
     await stored(host, store, video(id));
-    await host.files.mkdirs(StorageService.photosDir);
     engine.videos.set(store.source(id), {
       width: 1920,
       height: 1080,

@@ -9,7 +9,7 @@ import { VideoWatermark } from '../render/video-watermark';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts } from '../render/watermark-service';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
 import { probeVideo } from './video-probe';
 import type { VideoStore } from './video-store';

@@ -1,8 +1,7 @@
 // Shared set-up for the video store's tests: the photo store's fake host, small records.
 import { VideoModel, VideoState } from '../models/video-model';
 import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
-import { StorageService } from './storage-service';
-import { bytes, storeHost, type StoreHost } from './storage-test-kit';
+import { bytes, storeHost, type StoreHost } from './photo-store/storage-test-kit';
 import { VideoStore } from './video-store';
 
 export function video(
@@ -24,7 +23,7 @@ export function video(
 
 export async function videoHost(): Promise<{ host: StoreHost; store: VideoStore }> {
   const host = await storeHost();
-  const store = new VideoStore({ files: host.files, photos: StorageService });
+  const store = new VideoStore({ files: host.files, photos: host.store });
   await store.init();
   return { host, store };
 }

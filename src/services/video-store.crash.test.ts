@@ -4,9 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
 import type { FaultMode } from '../platform/fake/faulty-files';
-import { clearDebugLog } from './debug-log';
-import { StorageService } from './storage-service';
-import { text, type StoreHost } from './storage-test-kit';
+import { clearDebugLog } from '../platform/debug-log';
+import { text, type StoreHost } from './photo-store/storage-test-kit';
+import { StorageService } from './photo-store/storage-service';
 import { VideoStore } from './video-store';
 import { stored, video, videoHost } from './video-store-test-kit';
 
@@ -113,12 +113,12 @@ async function check(host: StoreHost, store: VideoStore, op: Operation, restarte
       'the new recording',
     ).toBe(true);
 
-  const notes = new Map(await StorageService.pendingDeletions());
+  const notes = new Map(await host.store.pendingDeletions());
   for (const id of deletes) {
     if (byId.has(id)) continue;
     const noted = !op.quiet && id !== '2000';
     expect(notes.has(id), `deletion note of ${id}`).toBe(noted);
-    if (noted) expect(notes.get(id)!['owner']).toBe(owners[id]);
+    if (noted) expect(notes.get(id)!.owner).toBe(owners[id]);
   }
   if (restarted) {
     for (const id of byId.keys()) expect(notes.has(id), `stale note of ${id}`).toBe(false);
@@ -129,8 +129,10 @@ async function check(host: StoreHost, store: VideoStore, op: Operation, restarte
 
 async function restart(host: StoreHost): Promise<VideoStore> {
   host.files.restart();
-  await StorageService.init();
-  const store = new VideoStore({ files: host.files, photos: StorageService });
+  // A new process: new stores over the same disk.
+  host.store = new StorageService({ files: host.files, clock: host.clock, gallery: host.gallery });
+  await host.store.init();
+  const store = new VideoStore({ files: host.files, photos: host.store });
   await store.init();
   return store;
 }

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
-import { clearDebugLog } from './debug-log';
-import { StorageService } from './storage-service';
-import { bytes } from './storage-test-kit';
+import { clearDebugLog } from '../platform/debug-log';
+import { bytes } from './photo-store/storage-test-kit';
 import { stored, video, videoHost } from './video-store-test-kit';
 
 const ids = (list: VideoModel[]) => list.map((v) => v.id);
@@ -87,13 +86,13 @@ describe('VideoStore', () => {
   ])('deletes %s', async (_, record, report, noted) => {
     const { host, store } = await videoHost();
     await stored(host, store, record.copyWith({}));
-    await host.files.mkdirs(StorageService.photosDir + '/upload');
-    await host.files.write(StorageService.queuedThumbnail('video-1000'), bytes('t'));
+    await host.files.mkdirs(host.store.photosDir + '/upload');
+    await host.files.write(host.store.queuedThumbnail('video-1000'), bytes('t'));
     await store.delete('1000', report);
     expect(
       host.files.allFiles().filter((p) => p.includes('1000') && !p.endsWith('.deleted')),
     ).toEqual([]);
-    const notes = await StorageService.pendingDeletions();
+    const notes = await host.store.pendingDeletions();
     expect(notes.map(([id]) => id)).toEqual(noted ? ['1000'] : []);
     if (noted)
       expect(notes[0][1]).toEqual({
@@ -109,7 +108,7 @@ describe('VideoStore', () => {
     await stored(host, store, video('1000'));
     await host.files.write(store.record('1000'), 'not json');
     await store.delete('1000');
-    expect(await StorageService.pendingDeletions()).toEqual([]);
+    expect(await host.store.pendingDeletions()).toEqual([]);
     expect(await host.files.exists(store.source('1000'))).toBe(false);
   });
 
@@ -121,7 +120,7 @@ describe('VideoStore', () => {
     await host.files.write(store.partial('1000'), bytes('half'));
     await host.files.mkdirs(store.frames('1000'));
     await host.files.write(store.frames('1000') + '/wm_00000.png', bytes('png'));
-    await StorageService.noteDeletion('1000', { owner: 'u1|c1' });
+    await host.store.noteDeletion('1000', { owner: 'u1|c1' });
     await store.init();
     const left = host.files
       .allFiles()
@@ -129,6 +128,6 @@ describe('VideoStore', () => {
       .map((p) => p.slice(store.directory.length + 1))
       .sort();
     expect(left).toEqual(['1000.json', '1000.source.mp4']);
-    expect(await StorageService.pendingDeletions()).toEqual([]);
+    expect(await host.store.pendingDeletions()).toEqual([]);
   });
 });

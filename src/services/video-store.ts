@@ -1,16 +1,23 @@
 // The video store: one folder of recordings, their stamped results and thumbnails, a JSON
 // record and upload markers beside each. The folder listing is the index.
 //
-// Records and markers are written to a ".tmp" beside them and renamed into place, so a
-// crash never leaves half a file under a real name; `init` clears what a crash left.
+// Records and markers are staged and renamed into place (the shared durable-file steps),
+// so a crash never leaves half a file under a real name; `init` mends what a crash left.
+// The changes of one video run one after the other.
 import { VideoModel, VideoState } from '../models/video-model';
 import { LineType } from '../models/watermark-config';
+import { debugLog } from '../platform/debug-log';
 import { FileNotFoundError, joinPath, type Files } from '../platform/types';
-import { debugLog } from './debug-log';
+import {
+  KeyedQueue,
+  commit,
+  idOf,
+  isFile,
+  recoverFolder,
+  segment,
+} from './store-files/durable-files';
 
 export const videosFolder = 'Kestrova_Videos';
-
-const tmp = '.tmp';
 
 /** What the video store needs of the photo store: its deletion notes and upload thumbnails. */
 export interface VideoStorePhotos {
@@ -27,12 +34,6 @@ export interface VideoStorePorts {
   photos: VideoStorePhotos;
 }
 
-// A name from a record or a caller stays one path segment.
-function segment(name: string): string {
-  const safe = name.replace(/[/\\]/g, '_');
-  return safe === '' || safe === '.' || safe === '..' ? `_${safe}` : safe;
-}
-
 function newestFirst(a: VideoModel, b: VideoModel): number {
   return b.data.time.getTime() - a.data.time.getTime() || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
@@ -41,6 +42,7 @@ export class VideoStore {
   /** The file tree the store lives in (the processing queue writes its working files there). */
   readonly files: Files;
   private readonly photos: VideoStorePhotos;
+  private readonly changes = new KeyedQueue();
 
   constructor(ports: VideoStorePorts) {
     this.files = ports.files;
@@ -87,32 +89,39 @@ export class VideoStore {
   // ---------------------------------------------------------------- start-up
 
   /**
-   * Creates the folder and clears what a crash left: temporary files, markers without a
+   * Creates the folder and mends what a crash left: staged files, markers without a
    * record, working files of a burn, and the deletion note of a video whose deletion never
    * reached its record (the video is still there). Never rejects.
    */
   async init(): Promise<void> {
+    const { files } = this;
     try {
-      await this.files.mkdirs(this.directory);
-      const entries = await this.files.list(this.directory);
-      const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
-      for (const entry of entries) {
+      await files.mkdirs(this.directory);
+    } catch (error) {
+      debugLog(`videos: folder not made: ${String(error)}`);
+      return;
+    }
+    await recoverFolder(
+      files,
+      this.directory,
+      {
+        record: '.json',
+        main: '.mp4',
+        markers: ['.pending', '.failed'],
+        subfolders: [],
+        recordId: async (path) => VideoModel.fromJson(JSON.parse(await files.readText(path))).id,
+      },
+      async () => {},
+    );
+    try {
+      for (const entry of await files.list(this.directory)) {
         const at = joinPath(this.directory, entry.name);
-        if (entry.kind === 'dir') {
-          if (entry.name.endsWith('.frames')) await this.files.delete(at, { recursive: true });
-          continue;
-        }
-        const name = entry.name;
-        const marker = ['.pending', '.failed'].find((s) => name.endsWith(s));
-        if (
-          name.endsWith(tmp) ||
-          name.endsWith('.part.mp4') ||
-          (marker && !names.has(name.slice(0, -marker.length) + '.json'))
-        )
-          await this.files.delete(at);
-        else if (name.endsWith('.json')) {
-          const note = this.photos.deletionNote(name.slice(0, -'.json'.length));
-          if (await this.files.exists(note)) await this.files.delete(note);
+        if (entry.kind === 'dir' && entry.name.endsWith('.frames'))
+          await files.delete(at, { recursive: true });
+        else if (isFile(entry, '.part.mp4')) await files.delete(at);
+        else if (isFile(entry, '.json')) {
+          const note = this.photos.deletionNote(idOf(entry.name, '.json'));
+          if (await files.exists(note)) await files.delete(note);
         }
       }
     } catch (error) {
@@ -176,16 +185,14 @@ export class VideoStore {
 
   // ---------------------------------------------------------------- writing
 
-  /** Writes to a temporary name, then renames into place. */
-  private async commit(path: string, data: string | Blob): Promise<void> {
-    await this.files.write(path + tmp, data);
-    await this.files.rename(path + tmp, path);
-  }
-
   /** Replaces the record in one step. */
   async save(record: VideoModel): Promise<void> {
+    await this.changes.run(record.id, () => this._save(record));
+  }
+
+  private async _save(record: VideoModel): Promise<void> {
     await this.files.mkdirs(this.directory);
-    await this.commit(this.record(record.id), JSON.stringify(record.toJson()));
+    await commit(this.files, this.record(record.id), JSON.stringify(record.toJson()));
   }
 
   /**
@@ -193,7 +200,11 @@ export class VideoStore {
    * (copied, then the recording deleted, where it cannot be moved).
    */
   async adopt(recorded: string, record: VideoModel): Promise<void> {
-    await this.save(record);
+    await this.changes.run(record.id, () => this._adopt(recorded, record));
+  }
+
+  private async _adopt(recorded: string, record: VideoModel): Promise<void> {
+    await this._save(record);
     const target = this.source(record.id);
     try {
       await this.files.rename(recorded, target);
@@ -202,7 +213,7 @@ export class VideoStore {
       if (error instanceof FileNotFoundError) throw error;
       debugLog(`videos: moving ${recorded} failed, copying: ${String(error)}`);
     }
-    await this.commit(target, await this.files.readBlob(recorded));
+    await commit(this.files, target, await this.files.readBlob(recorded));
     await this.files.delete(recorded);
   }
 
@@ -212,19 +223,27 @@ export class VideoStore {
    * with no marker at all, which reads as uploaded.
    */
   async markPending(record: VideoModel): Promise<void> {
-    await this.commit(this.pendingMarker(record.id), record.owner);
+    await this.changes.run(record.id, () => this._markPending(record));
+  }
+
+  private async _markPending(record: VideoModel): Promise<void> {
+    await commit(this.files, this.pendingMarker(record.id), record.owner);
     const failed = this.failedMarker(record.id);
     if (await this.files.exists(failed)) await this.files.delete(failed);
   }
 
   async markRejected(id: string): Promise<void> {
-    const pending = this.pendingMarker(id);
-    if (await this.files.exists(pending)) await this.files.rename(pending, this.failedMarker(id));
+    await this.changes.run(id, async () => {
+      const pending = this.pendingMarker(id);
+      if (await this.files.exists(pending)) await this.files.rename(pending, this.failedMarker(id));
+    });
   }
 
   async markUploaded(id: string): Promise<void> {
-    const pending = this.pendingMarker(id);
-    if (await this.files.exists(pending)) await this.files.delete(pending);
+    await this.changes.run(id, async () => {
+      const pending = this.pendingMarker(id);
+      if (await this.files.exists(pending)) await this.files.delete(pending);
+    });
   }
 
   /**
@@ -232,6 +251,10 @@ export class VideoStore {
    * first (with `report`); when the note cannot be written nothing is deleted.
    */
   async delete(id: string, report = true): Promise<void> {
+    await this.changes.run(id, () => this._delete(id, report));
+  }
+
+  private async _delete(id: string, report: boolean): Promise<void> {
     const record = await this.load(id);
     if (report && record && !(await this.isUploaded(record))) {
       await this.photos.noteDeletion(id, {

@@ -8,7 +8,7 @@ import {
   thumbnailWithMediabunny,
 } from '../platform/web/webcodecs-burn';
 import type { BurnJob } from '../render/video-watermark';
-import { clearDebugLog, debugLines } from '../services/debug-log';
+import { clearDebugLog, debugLines } from '../platform/debug-log';
 
 const files = {
   readBlob: opfsFile,

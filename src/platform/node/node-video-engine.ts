@@ -2,7 +2,7 @@
 // argument list as it is (never through a shell).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { debugLog } from '../../services/debug-log';
+import { debugLog } from '../debug-log';
 import type { MediaProbe, VideoEngine } from '../types';
 
 export interface NodeVideoEngineOptions {

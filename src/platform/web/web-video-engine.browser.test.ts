@@ -7,7 +7,7 @@ import { LineType, StampData, WatermarkConfig } from '../../models/watermark-con
 import { VideoWatermark, frameName } from '../../render/video-watermark';
 import { WatermarkAssets } from '../../render/watermark-assets';
 import { ensureFonts } from '../../render/watermark-service';
-import { debugLines } from '../../services/debug-log';
+import { debugLines } from '../debug-log';
 import { probeVideo } from '../../services/video-probe';
 import { joinPath } from '../types';
 import { OpfsFiles } from './opfs-files';

@@ -4,7 +4,7 @@
 // thumbnail falling back to ffmpeg.wasm.
 import * as Comlink from 'comlink';
 import { readBurnArguments, readThumbnailArguments } from '../../render/video-watermark';
-import { debugLog } from '../../services/debug-log';
+import { debugLog } from '../debug-log';
 import type { FfmpegWorkerApi } from '../../workers/ffmpeg-worker';
 import type { VideoWorkerApi } from '../../workers/video-worker';
 import type { MediaProbe, VideoEngine } from '../types';

@@ -26,7 +26,7 @@ import {
 } from '../../render/plane-blend';
 import type { BurnJob } from '../../render/video-watermark';
 import { frameName } from '../../render/video-watermark';
-import { debugLog } from '../../services/debug-log';
+import { debugLog } from '../debug-log';
 import type { MediaProbe } from '../types';
 
 /** The files the burn reads and writes, by tree path. */
