@@ -23,6 +23,8 @@ export class FakeVideoEngine implements VideoEngine {
   outputDuration: string | null = null;
   /** Every argument list run, in order. */
   readonly runs: string[][] = [];
+  /** What a thumbnail run writes. */
+  thumbnailBytes: Uint8Array | string = 'jpeg';
   /** Awaited in the middle of every burn. */
   duringBurn: (() => Promise<void>) | null = null;
 
@@ -42,7 +44,7 @@ export class FakeVideoEngine implements VideoEngine {
     const thumb = readThumbnailArguments(args);
     if (thumb) {
       if (!(await this.files.exists(thumb.input))) return false;
-      await this.files.write(thumb.output, 'jpeg');
+      await this.files.write(thumb.output, this.thumbnailBytes);
       return true;
     }
     const burn = readBurnArguments(args);
