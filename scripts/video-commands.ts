@@ -44,6 +44,8 @@ export interface BurnVerdictRequest {
 
 export interface BurnVerdict {
   report: ProbeReport;
+  /** The source's report, when the source was given. */
+  sourceReport: ProbeReport | null;
   matches: OverlayMatch[];
 }
 
@@ -61,14 +63,15 @@ export function burnVerdict(req: BurnVerdictRequest): Promise<BurnVerdict> {
     await writeFile(out, Buffer.from(req.output, 'base64'));
     const report = await probeReport(out);
     const matches: OverlayMatch[] = [];
+    const src = join(dir, 'src.mp4');
+    if (req.source) await writeFile(src, Buffer.from(req.source, 'base64'));
+    const sourceReport = req.source ? await probeReport(src) : null;
     if (req.source && req.frames) {
-      const src = join(dir, 'src.mp4');
-      await writeFile(src, Buffer.from(req.source, 'base64'));
       const { width: w, height: h } = report;
       const overlays = await Promise.all(req.frames.map((f) => rgbaOf(f, w, h)));
       for (const [k, other] of req.seconds ?? [])
         matches.push(await overlayMatch(src, out, overlays, w, h, k, other));
     }
-    return { report, matches };
+    return { report, sourceReport, matches };
   });
 }

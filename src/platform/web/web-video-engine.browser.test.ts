@@ -149,33 +149,55 @@ describe('the browser video engine', () => {
     expect(m.outside).toBeLessThan(3);
   }, 60_000);
 
-  it('burns a MediaRecorder recording of the camera', async () => {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { width: 640, height: 480 },
-      audio: true,
-    });
-    const type = ['video/mp4;codecs=avc1,opus', 'video/webm'].find((t) =>
-      MediaRecorder.isTypeSupported(t),
-    )!;
-    const recorder = new MediaRecorder(stream, { mimeType: type });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(500);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    recorder.stop();
-    await stopped;
-    for (const track of stream.getTracks()) track.stop();
-    const source = joinPath(dir, 'camera.source.mp4');
-    await files.write(source, new Blob(chunks, { type }));
+  it.each(['video/mp4;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'])(
+    'burns a MediaRecorder recording of the camera (%s), every audio packet kept',
+    async (type) => {
+      if (!MediaRecorder.isTypeSupported(type)) return;
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: 640, height: 480 },
+        audio: true,
+      });
+      const recorder = new MediaRecorder(stream, { mimeType: type });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(500);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      recorder.stop();
+      await stopped;
+      for (const track of stream.getTracks()) track.stop();
+      const name = type.startsWith('video/mp4') ? 'camera-mp4' : 'camera-webm';
+      const source = joinPath(dir, `${name}.source.mp4`);
+      await files.write(source, new Blob(chunks, { type }));
 
-    const r = await burn('h264_mediacodec', source, 'camera');
-    expect(r.info.durationMs).toBeGreaterThan(1500);
-    expect(r.ok).toBe(true);
-    const verdict = await commands.videoVerdict({ output: b64(await files.readBytes(r.output)) });
-    expect(verdict.report.videoCodec).toBe('h264');
-    expect([verdict.report.width, verdict.report.height]).toEqual([640, 480]);
-    expect(Math.abs(verdict.report.durationS * 1000 - r.info.durationMs)).toBeLessThan(200);
-    expect(verdict.report.audioCodec).toBe('opus');
-  }, 60_000);
+      const r = await burn('h264_mediacodec', source, name);
+      // A WebM recording has no duration in its header: the samples tell it.
+      expect(r.info.durationMs).toBeGreaterThan(1500);
+      expect(r.ok).toBe(true);
+      const verdict = await commands.videoVerdict({
+        source: b64(await files.readBytes(source)),
+        output: b64(await files.readBytes(r.output)),
+      });
+      expect(verdict.report.videoCodec).toBe('h264');
+      expect([verdict.report.width, verdict.report.height]).toEqual([640, 480]);
+      expect(Math.abs(verdict.report.durationS * 1000 - r.info.durationMs)).toBeLessThan(200);
+      expect(verdict.report.audioCodec).toBe('opus');
+      expect(verdict.report.audioPackets).toBe(verdict.sourceReport!.audioPackets);
+    },
+    60_000,
+  );
+
+  it('stops an ffmpeg.wasm run that shows no sign of life', async () => {
+    const { folder } = await frames(joinPath(dir, 'rec.mp4'), 'stall');
+    const stalling = new WebVideoEngine({ stallMs: 1 });
+    const args = VideoWatermark.burnArguments(
+      2_000_000,
+      'mpeg4',
+      folder,
+      joinPath(dir, 'rec.mp4'),
+      joinPath(dir, 'stall.part.mp4'),
+    );
+    expect(await stalling.run(args)).toBe(false);
+    expect(debugLines().some((l) => l.includes('no progress'))).toBe(true);
+  });
 });
