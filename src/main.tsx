@@ -10,6 +10,7 @@ import { webHost } from './app/hosts/web-host';
 import { appNavigator } from './app/navigator';
 import { reloadOnReturn } from './app/update-reload';
 import { setLanguage } from './i18n';
+import { userMessage } from './i18n/user-message';
 import { askPersistentStorage } from './platform/web/web-platform';
 import { debugLog } from './platform/debug-log';
 import { pageTable } from './page-table';
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  debugLog(`start-up failed: ${String(error)}`);
+  const text = userMessage(error, (detail) => debugLog(`start-up failed: ${detail}`));
   const root = document.getElementById('root');
-  if (root) root.textContent = String(error);
+  if (root) root.textContent = text;
 });

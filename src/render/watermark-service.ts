@@ -13,17 +13,21 @@ import { paintWatermark, type PaintOptions } from './painter';
 import type { RenderHost } from './render-host';
 import { WatermarkAssets } from './watermark-assets';
 
-/** Where crop, stamp and thumbnail run. */
+/**
+ * Where crop, stamp and thumbnail run. An aborted `signal` rejects with an
+ * "AbortError", also while the job waits for its turn.
+ */
 export interface Imaging {
-  cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array>;
+  cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array>;
   stamp(
     bytes: Uint8Array,
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
     links: PaintOptions,
+    signal?: AbortSignal,
   ): Promise<Uint8Array>;
-  makeThumbnail(bytes: Uint8Array): Promise<Uint8Array>;
+  makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
@@ -33,15 +37,20 @@ export function ensureFonts(host: RenderHost): Promise<void> {
 
 /** Runs the compositing functions right here, on the host's own Raster. */
 export function directImaging(host: RenderHost): Imaging {
+  // Work on this thread cannot be stopped midway: an abort is honoured before it starts.
   return {
-    async cropToAspect(bytes, ratio) {
+    async cropToAspect(bytes, ratio, signal) {
+      signal?.throwIfAborted();
       return compositing.cropToAspect(host.raster, bytes, ratio);
     },
-    async stamp(bytes, assets, config, stamp, links) {
+    async stamp(bytes, assets, config, stamp, links, signal) {
+      signal?.throwIfAborted();
       await ensureFonts(host);
+      signal?.throwIfAborted();
       return compositing.stampPhoto(host.raster, bytes, assets, config, stamp, links);
     },
-    async makeThumbnail(bytes) {
+    async makeThumbnail(bytes, signal) {
+      signal?.throwIfAborted();
       return compositing.makeThumbnail(host.raster, bytes);
     },
   };
@@ -183,8 +192,8 @@ export class WatermarkService {
     return this.host.raster.decode(bytes);
   }
 
-  cropToAspect(bytes: Uint8Array, ratio: number): Promise<Uint8Array> {
-    return this.imaging.cropToAspect(bytes, ratio);
+  cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array> {
+    return this.imaging.cropToAspect(bytes, ratio, signal);
   }
 
   stamp(
@@ -192,15 +201,16 @@ export class WatermarkService {
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
+    signal?: AbortSignal,
   ): Promise<Uint8Array> {
-    return this.imaging.stamp(bytes, assets, config, stamp, this.paintLinks());
+    return this.imaging.stamp(bytes, assets, config, stamp, this.paintLinks(), signal);
   }
 
   tagJpeg(bytes: Uint8Array, text: string): Uint8Array {
     return tagJpeg(bytes, text);
   }
 
-  makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
-    return this.imaging.makeThumbnail(bytes);
+  makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    return this.imaging.makeThumbnail(bytes, signal);
   }
 }

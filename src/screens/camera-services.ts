@@ -77,13 +77,14 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
       files: host.files,
       clock: host.clock,
       watermark: {
-        cropToAspect: (bytes, ratio) => watermark.cropToAspect(bytes, ratio),
-        stamp: (bytes, assets, config, stampData) =>
-          watermark.stamp(bytes, assets, config, stampData),
+        cropToAspect: (bytes, ratio, signal) => watermark.cropToAspect(bytes, ratio, signal),
+        stamp: (bytes, assets, config, stampData, signal) =>
+          watermark.stamp(bytes, assets, config, stampData, signal),
       },
       savePhoto: (record, original, stamped, owner) =>
         photos.savePhoto(record, original, stamped, owner),
-      decodeSize: async (bytes) => {
+      decodeSize: async (bytes, signal) => {
+        signal?.throwIfAborted();
         const image = await watermark.decode(bytes);
         const size = { width: image.width, height: image.height };
         image.close();

@@ -196,6 +196,8 @@ function PhotoArea({
             borderRadius: 2,
             px: 2,
             py: 1.5,
+            // Centred by a shift: without a width of its own it would wrap at half the screen.
+            width: 'max-content',
             maxWidth: '85%',
             textAlign: 'center',
           }}

@@ -66,6 +66,11 @@ export class ApiService {
     );
   }
 
+  /** Ends the session of the held token on the server; callers go on whatever it answers. */
+  logout(): Promise<JsonObject> {
+    return this.post('/api/auth/logout', {}, 5 * seconds);
+  }
+
   /** Only the push token is ever deleted. */
   delete(body: JsonObject): Promise<JsonObject> {
     return this._send(

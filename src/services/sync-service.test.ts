@@ -315,6 +315,30 @@ describe('SyncService session', () => {
     ({ app: server, db, address } = await startServer());
   });
 
+  it('signing out ends the session on the server, and still signs out when that fails', async () => {
+    await office('POST', '/api/auth/register', undefined, {
+      fullName: 'An',
+      login: 'an@x.test',
+      password: 'secret-3',
+    });
+    const sync = await newSync();
+    await sync.signIn('/api/auth/login', { login: 'an@x.test', password: 'secret-3' });
+    const old = sync.api.token!;
+    sent = [];
+    await sync.signOut();
+    const logout = sent.find((r) => new URL(r.url).pathname === '/api/auth/logout');
+    expect(logout).toMatchObject({ method: 'POST', timeoutMs: 5000 });
+    expect(logout?.headers?.authorization).toBe(`Bearer ${old}`);
+    expect(await office('GET', '/api/me', old)).toHaveProperty('error');
+
+    await sync.signIn('/api/auth/login', { login: 'an@x.test', password: 'secret-3' });
+    await server.close();
+    await sync.signOut();
+    expect(sync.api.token).toBeNull();
+    expect(sync.account).toEqual(Account.guest);
+    ({ app: server, db, address } = await startServer());
+  });
+
   it('signing out still works when a signing-out listener fails', async () => {
     const sync = await newSync();
     await sync.refresh();

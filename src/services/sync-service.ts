@@ -371,6 +371,14 @@ export class SyncService extends ChangeNotifier {
   async signOut(): Promise<void> {
     // Signing out must work offline too: a failing listener does not stop it.
     await this.events.emit('signingOut');
+    if (this.api.token !== null) {
+      // The old token must stop working on the server too; offline, it expires there later.
+      try {
+        await this.api.logout();
+      } catch (error) {
+        debugLog(`sync: server session not ended: ${String(error)}`);
+      }
+    }
     this.api.token = null;
     try {
       await this.secure.delete(secureKeys.token);

@@ -472,10 +472,11 @@ describe('signature', () => {
     expect(host.saves).toBe(0);
     await sign(host, {
       showSignatureDialog: async () => png,
-      saveFile: () => Promise.reject(new Error('disk full')),
+      saveFile: () =>
+        Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
     });
     expect(host.saves).toBe(0);
     expect(host.config.signatureFile).toBe('signature_1');
-    expect(host.messages).toEqual([tr('camera.saveError', { error: 'disk full' })]);
+    expect(host.messages).toEqual([tr('camera.saveError', { error: tr('error.storageFull') })]);
   });
 });

@@ -3,6 +3,7 @@
 // The sheets and dialogs are handed in, so all of this runs under tests in Node.
 import { formatDate, hasTranslation, tr } from '../i18n';
 import { templateLabel } from '../i18n/labels';
+import { errorDetail, userMessage } from '../i18n/user-message';
 import { pickerTemplates } from '../models/templates';
 import { LineType, type WatermarkConfig } from '../models/watermark-config';
 import type { Prefs } from '../platform/types';
@@ -19,11 +20,6 @@ export interface MenuHost {
   _saveConfig(change: (config: WatermarkConfig) => WatermarkConfig): Promise<void>;
   _refresh(): void;
   _message(text: string): void;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 // ---------------------------------------------------------------- the menu
@@ -192,7 +188,7 @@ export async function pickTemplate(host: MenuHost, deps: PickTemplateDeps): Prom
   try {
     mine = await deps.loadMyTemplates();
   } catch (e) {
-    debugLog(`Own templates: ${errorText(e)}`);
+    debugLog(`Own templates: ${errorDetail(e)}`);
   }
   const rows = templateRows(pickerTemplates(deps.industryTemplate, mine), host.config.templateName);
   const choice = await deps.showPicker(rows, deps.styleLocked);
@@ -259,8 +255,9 @@ export async function pickProject(host: MenuHost, deps: PickProjectDeps): Promis
     if (answer === joinMarker) await deps.joinGroup?.();
     else await deps.selectProject(answer);
   } catch (e) {
-    debugLog(`Project: ${errorText(e)}`);
-    if (e instanceof ApiException) host._message(e.message);
+    const text = userMessage(e, (detail) => debugLog(`Project: ${detail}`));
+    // Only the server's answers are told; anything else is a fault for the log.
+    if (e instanceof ApiException) host._message(text);
   }
 }
 
@@ -302,14 +299,14 @@ export async function backupNotice(prefs: Prefs, show: () => Promise<unknown>): 
   try {
     shown = await prefValue(prefs, 'backup_notice_shown');
   } catch (e) {
-    debugLog(`Backup notice: ${errorText(e)}`);
+    debugLog(`Backup notice: ${errorDetail(e)}`);
   }
   if (shown) return;
   await show();
   try {
     await setPref(prefs, 'backup_notice_shown', true);
   } catch (e) {
-    debugLog(`Backup notice: ${errorText(e)}`);
+    debugLog(`Backup notice: ${errorDetail(e)}`);
   }
 }
 
@@ -329,8 +326,8 @@ export async function sign(host: MenuHost, deps: SignDeps): Promise<void> {
   try {
     name = await deps.saveFile('signature', png);
   } catch (e) {
-    debugLog(`Signature: ${errorText(e)}`);
-    host._message(tr('camera.saveError', { error: errorText(e) }));
+    const text = userMessage(e, (detail) => debugLog(`Signature: ${detail}`));
+    host._message(tr('camera.saveError', { error: text }));
     return;
   }
   await host._saveConfig((stored) => stored.copyWith({ signatureFile: () => name }));

@@ -34,6 +34,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
+import { userMessage } from '../i18n/user-message';
 import { LineType } from '../models/watermark-config';
 import type { Prefs } from '../platform/types';
 import { debugLog } from '../platform/debug-log';
@@ -43,7 +44,6 @@ import { showBottomSheet } from './bottom-sheet';
 import {
   backupNotice,
   editStyle,
-  errorText,
   joinMarker,
   pickProject,
   pickTemplate,
@@ -133,8 +133,7 @@ async function guarded(screen: MenuScreen, what: string, run: () => Promise<void
   try {
     await run();
   } catch (e) {
-    debugLog(`${what}: ${errorText(e)}`);
-    screen._message(errorText(e));
+    screen._message(userMessage(e, (detail) => debugLog(`${what}: ${detail}`)));
   }
 }
 

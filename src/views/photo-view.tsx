@@ -24,13 +24,13 @@ import { useServices, type AppServices } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { showDialog, showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
+import { isAbort, userMessage } from '../i18n/user-message';
 import { BarAction, PageBar } from './page-bar';
 import type { PhotoModel } from '../models/photo-model';
 import type { Account } from '../models/account';
 
 import type { WatermarkConfig } from '../models/watermark-config';
 import { debugLog } from '../platform/debug-log';
-import { errorText } from './gallery-logic';
 import { showBottomSheet } from './bottom-sheet';
 import { askName, shareFile } from './file-actions';
 import { clearImageCache, dropImage, useFileUrl } from './photo-images';
@@ -101,8 +101,11 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
 
   // A failed share, rename or delete says so; the record on screen stays as it was.
   const failed = (action: string, error: unknown) => {
-    debugLog(`photo view: ${action} failed: ${String(error)}`);
-    showMessage(tr('gallery.actionError', { error: errorText(error) }));
+    const text = userMessage(error, (detail) =>
+      debugLog(`photo view: ${action} failed: ${detail}`),
+    );
+    // A share sheet the user closed is no failure.
+    if (!isAbort(error)) showMessage(tr('gallery.actionError', { error: text }));
   };
 
   const share = async () => {
@@ -173,7 +176,8 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
       }
       showMessage(tr(exported ? 'gallery.restampedCopy' : 'gallery.restamped'));
     } catch (error) {
-      showMessage(tr('gallery.restampError', { error: errorText(error) }));
+      const text = userMessage(error, (detail) => debugLog(`re-stamp failed: ${detail}`));
+      showMessage(tr('gallery.restampError', { error: text }));
     } finally {
       if (shown.current) setBusy(false);
     }

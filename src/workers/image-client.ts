@@ -123,6 +123,7 @@ export class ImageClient implements Imaging {
     job: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
     signal?: AbortSignal,
   ): Promise<T> {
+    if (signal?.aborted) return Promise.reject(new AbortError());
     this.pending++;
     this.clearIdle();
     const result = this.tail.then(async () => {
@@ -150,7 +151,13 @@ export class ImageClient implements Imaging {
       this.pending--;
       if (this.pending === 0) this.armIdle();
     });
-    return result;
+    if (!signal) return result;
+    // A job aborted while it waits answers at once; the queue skips it when its turn comes.
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(new AbortError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      result.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   private start(): Comlink.Remote<ImageWorkerApi> {
