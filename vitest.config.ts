@@ -28,6 +28,7 @@ export default defineConfig({
             'qrcode',
             'pdfmake',
             'pdf-lib',
+            'mediabunny',
           ],
         },
         test: {
