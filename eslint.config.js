@@ -22,7 +22,16 @@ const hostGlobals = [
 ].map((name) => ({ name, message: 'Use the platform ports (src/platform/types.ts) instead.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'e2e/.out/**', 'coverage/**', 'dev-dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'e2e/.out/**',
+      'coverage/**',
+      'dev-dist/**',
+      '.dependency-cruiser.cjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

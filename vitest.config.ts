@@ -29,6 +29,7 @@ export default defineConfig({
             'qrcode',
             'pdfmake',
             'pdf-lib',
+            'mediabunny',
           ],
         },
         test: {

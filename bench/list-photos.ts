@@ -9,11 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { samplePhotoJson } from './sample-photo';
 import { median, withBenchPage } from './bench-kit';
-import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
 import { NodeFiles } from '../src/platform/node/node-files';
 import { SystemClock } from '../src/platform/system-clock';
-import { StorageService } from '../src/services/storage-service';
-import { setStoragePorts } from '../src/services/storage-ports';
+import { StorageService } from '../src/services/photo-store/storage-service';
 
 // Written straight to disk: the benchmark measures listing, not saving.
 async function fill(folder: string, count: number): Promise<void> {
@@ -70,34 +68,34 @@ async function nodeBench(): Promise<void> {
     const base = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
     try {
       const files = await new NodeFiles(base).init();
-      setStoragePorts({ files, prefs: new MemoryPrefs(), clock: new SystemClock() });
-      await StorageService.init();
+      const photos = new StorageService({ files, clock: new SystemClock(), gallery: null });
+      await photos.init();
       await fill(join(base, files.root, 'Kestrova_Photos'), count);
       const runs = count > 1_000 ? 3 : 7;
 
-      StorageService._useCache(false);
+      photos.useCache(false);
       const scan = await medianOf(runs, async () => {
-        const list = await StorageService.listPhotos();
+        const list = await photos.listPhotos();
         if (list.length !== count) throw new Error(`listed ${list.length} of ${count}`);
       });
-      const folder = await medianOf(runs, () => files.list(StorageService.photosDir));
+      const folder = await medianOf(runs, () => files.list(photos.photosDir));
 
-      StorageService._useCache(true);
-      await StorageService.listPhotos();
-      const cached = await medianOf(runs, () => StorageService.listPhotos());
+      photos.useCache(true);
+      await photos.listPhotos();
+      const cached = await medianOf(runs, () => photos.listPhotos());
       // The upload loop asks for this every 5 s; a third of the photos are pending here.
-      const pending = await medianOf(runs, () => StorageService.pendingUploads());
+      const pending = await medianOf(runs, () => photos.pendingUploads());
 
       const start = async () => {
-        await StorageService.init();
-        const list = await StorageService.listPhotos();
+        await photos.init();
+        const list = await photos.listPhotos();
         if (list.length !== count) throw new Error(`listed ${list.length} of ${count}`);
       };
-      if (!(await StorageService._saveSnapshot())) throw new Error('snapshot not written');
+      if (!(await photos.snapshot.save())) throw new Error('snapshot not written');
       const cold = await medianOf(runs, start);
-      StorageService._useCache(false);
+      photos.useCache(false);
       const startScan = await medianOf(runs, start);
-      StorageService._useCache(true);
+      photos.useCache(true);
 
       console.log(`BENCH list_photos_${count}_node_ms ${scan.toFixed(1)}`);
       console.log(`BENCH list_photos_${count}_node_cold_ms ${cold.toFixed(1)}`);
@@ -106,7 +104,6 @@ async function nodeBench(): Promise<void> {
       console.log(`BENCH list_photos_${count}_node_cached_ms ${cached.toFixed(2)}`);
       console.log(`BENCH pending_uploads_${count}_node_ms ${pending.toFixed(1)}`);
     } finally {
-      StorageService._useCache(true);
       await rm(base, { recursive: true, force: true });
     }
   }

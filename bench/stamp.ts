@@ -5,7 +5,6 @@
 import { StampData } from '../src/models/watermark-config';
 import { templates } from '../src/models/templates';
 import { nodeRenderHost } from '../src/platform/node/node-render-host';
-import { useRenderHost } from '../src/render/render-host';
 import { paintBrightScene } from '../src/render/testing/scenes';
 import { WatermarkAssets } from '../src/render/watermark-assets';
 import { directImaging, ensureFonts, WatermarkService } from '../src/render/watermark-service';
@@ -26,7 +25,6 @@ const stamp = new StampData({
 
 async function nodeBench(): Promise<void> {
   const host = nodeRenderHost();
-  useRenderHost(host);
   await ensureFonts(host);
   const raster = host.raster;
   const src = raster.createCanvas(4000, 3000);
@@ -40,7 +38,7 @@ async function nodeBench(): Promise<void> {
   }
   const photo = await raster.encodeJpeg(src, 0.92);
   const assets = await WatermarkAssets.load(config, host);
-  const imaging = directImaging(() => host);
+  const imaging = directImaging(host);
 
   const reencode = async () => {
     const img = await raster.decode(photo);
@@ -49,7 +47,7 @@ async function nodeBench(): Promise<void> {
     await raster.encodeJpeg(c, 0.95);
   };
   await reencode();
-  await imaging.stamp(photo, assets, config, stamp, '');
+  await imaging.stamp(photo, assets, config, stamp, { verifyBase: '' });
   const base: number[] = [];
   const full: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -57,7 +55,7 @@ async function nodeBench(): Promise<void> {
     await reencode();
     base.push(performance.now() - t);
     t = performance.now();
-    await imaging.stamp(photo, assets, config, stamp, '');
+    await imaging.stamp(photo, assets, config, stamp, { verifyBase: '' });
     full.push(performance.now() - t);
   }
   console.log(
@@ -67,11 +65,12 @@ async function nodeBench(): Promise<void> {
 
   const preview = raster.createCanvas(1080, 1920);
   const ctx = preview.context();
+  const watermark = new WatermarkService(host, imaging);
   const paints: number[] = [];
   for (let i = 0; i < 40; i++) {
     ctx.clearRect(0, 0, 1080, 1920);
     const t = performance.now();
-    WatermarkService.paint(ctx, { width: 1080, height: 1920 }, assets, config, stamp);
+    watermark.paint(ctx, { width: 1080, height: 1920 }, assets, config, stamp);
     paints.push(performance.now() - t);
   }
   console.log(`BENCH preview_paint_ms ${median(paints.slice(5)).toFixed(2)}`);

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { appAndBrowser } from './suite';
 import type { Page } from 'playwright-core';
 import { newPhone, watchErrors } from './harness';
-import { openCamera as openPhoneCamera, saveReview, takePhoto, vi } from './phone-app';
+import {
+  openCamera as openPhoneCamera,
+  photoRecords,
+  saveReview,
+  takePhoto,
+  vi,
+} from './phone-app';
 
 const app = appAndBrowser();
 
@@ -107,6 +113,25 @@ describe('camera screen', () => {
     await page.getByTestId('camera-screen').waitFor();
     await page.waitForTimeout(500);
     expect(await page.locator('[data-testid=gallery-thumb] canvas').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('a review left while its photo is stamped says nothing, and the next photo is stamped at once', async () => {
+    const context = await newPhone(app.browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page);
+    await takePhoto(page);
+    // Retake is usable while the first rendering runs: leave in the middle of it.
+    await page.getByRole('button', { name: vi['preview.retake'] }).click();
+    await page.getByTestId('camera-screen').waitFor();
+    await takePhoto(page);
+    await saveReview(page);
+    const failure = vi['preview.processError'].split('{{')[0];
+    expect(await page.getByText(failure).count()).toBe(0);
+    expect(await page.getByText(vi['error.cancelled']).count()).toBe(0);
+    expect((await photoRecords(page)).length).toBe(1);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -4,7 +4,14 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import {
+  launchBrowser,
+  newPhone,
+  startApp,
+  watchErrors,
+  watchPolicyViolations,
+  type AppServer,
+} from './harness';
 import { dismissFirstStartDialogs, vi, takeAndSave } from './phone-app';
 import { fakeAddressLine, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder';
 
@@ -13,10 +20,11 @@ let browser: Browser;
 let geocoder: FakeGeocoder;
 
 beforeAll(async () => {
-  [server, browser, geocoder] = await Promise.all([
-    startApp(),
+  geocoder = await startFakeGeocoder();
+  // The shell's policy lets the app reach this geocoder, as an operator would list theirs.
+  [server, browser] = await Promise.all([
+    startApp({ connectSources: ['https:', geocoder.url] }),
     launchBrowser(),
-    startFakeGeocoder(),
   ]);
 });
 
@@ -162,6 +170,7 @@ describe('the road of a photo', () => {
     const context = await phone(lat, lon);
     const page = await context.newPage();
     const errors = watchErrors(page);
+    const violations = await watchPolicyViolations(page);
     await useFakeGeocoder(page);
     await openCamera(page);
     await expect.poll(() => watermarkText(page), { timeout: 15_000 }).toContain(address);
@@ -217,6 +226,7 @@ describe('the road of a photo', () => {
     expect(unknownBody).not.toContain(address);
 
     expect(errors).toEqual([]);
+    expect(violations).toEqual([]);
     await context.close();
   });
 

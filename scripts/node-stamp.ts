@@ -8,8 +8,6 @@ import {
   type WatermarkConfigJson,
 } from '../src/models/watermark-config';
 import { nodeRenderHost } from '../src/platform/node/node-render-host';
-import { mapLink } from '../src/render/line-text';
-import { useRenderHost } from '../src/render/render-host';
 import { WatermarkAssets } from '../src/render/watermark-assets';
 import { directImaging, ensureFonts } from '../src/render/watermark-service';
 
@@ -26,20 +24,18 @@ export interface NodeStampRequest {
 /** The stamped photo as base64. */
 export async function stampInNode(req: NodeStampRequest): Promise<string> {
   const host = nodeRenderHost();
-  useRenderHost(host);
   await ensureFonts(host);
   await setLanguage(req.locale.language);
   setEffectiveCountry(req.locale.country);
-  mapLink.base = req.mapBase;
   const config = WatermarkConfig.fromJson(req.config);
   const assets = await WatermarkAssets.load(config, host);
   try {
-    const out = await directImaging(() => host).stamp(
+    const out = await directImaging(host).stamp(
       new Uint8Array(Buffer.from(req.photo, 'base64')),
       assets,
       config,
       StampData.fromJson(req.stamp),
-      req.verifyBase,
+      { verifyBase: req.verifyBase, mapBase: req.mapBase },
     );
     return Buffer.from(out).toString('base64');
   } finally {

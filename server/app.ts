@@ -7,8 +7,12 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
+import { defaultLimits, type ServerLimits } from './limits';
 import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
+import { pruneSessions, randomCode } from './auth';
+import { Throttle } from './throttle';
+import { appSecurityPolicy } from './security-policy';
 import { configRoutes } from './routes/config';
 import { originalRequestRoutes } from './routes/original-requests';
 import { photoRoutes } from './routes/photos';
@@ -32,6 +36,22 @@ export interface ServerOptions {
   /** Country answered by "/api/geo"; none by default. */
   geoCountry?: string | null;
   appVersion?: string;
+  /** Limits per address and per account; the defaults of `defaultLimits` for what is left out. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * Origins besides its own that the app may talk to (company server, geocoder, time source).
+   * Left out: any HTTPS origin, since those addresses are the user's preferences.
+   */
+  connectSources?: readonly string[];
+  /** The clock of sessions and limits; tests move it. */
+  now?: () => number;
+  /**
+   * Addresses of the reverse proxies in front (fastify's form: a list of addresses or
+   * networks); the limits then key by the address the proxy names. None by default.
+   */
+  trustProxy?: string[];
+  /** Where fresh verification codes come from; random by default, predictable in tests. */
+  verifyCodeSource?: () => string;
 }
 
 export const defaultGuestDomain = 'guest.kestrova.invalid';
@@ -48,7 +68,11 @@ function packageVersion(): string {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ApiServer> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+  });
   const distDir = resolve(options.distDir ?? 'dist');
   const geoCountry = options.geoCountry?.trim().toUpperCase() || null;
   if (geoCountry !== null && !/^[A-Z]{2}$/.test(geoCountry))
@@ -57,17 +81,36 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     guestDomain: options.guestDomain || defaultGuestDomain,
     geoCountry,
     appVersion: options.appVersion ?? packageVersion(),
+    limits: { ...defaultLimits, ...options.limits },
+    connectSources: options.connectSources ?? ['https:'],
+    now: options.now ?? Date.now,
+    newVerifyCode: options.verifyCodeSource ?? (() => randomCode('KV-', 6)),
   };
   const ownDb = options.db === undefined;
   const db = options.db ?? openDatabase(options.dataDir ?? 'data');
-  const context: ServerContext = { db, settings };
+  const throttle = new Throttle(db, settings.now);
+  const context: ServerContext = { db, settings, throttle };
   app.decorate('kestrova', context);
+  // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
+  const pruning = setInterval(() => {
+    throttle.prune();
+    pruneSessions(db, settings.limits, settings.now());
+  }, 3600_000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   if (ownDb) app.addHook('onClose', async () => db.close());
+  const shellPolicy = appSecurityPolicy(settings.connectSources);
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // The app shell and its workers run under one policy; pages with their own keep theirs.
+    if (!request.url.startsWith('/api/') && !reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', shellPolicy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
     if (request.url.startsWith('/api/')) {
       // Bearer tokens, no cookies: any origin may call (an app served elsewhere, a dev server).
       reply.header('Access-Control-Allow-Origin', '*');

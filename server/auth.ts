@@ -9,6 +9,8 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import type { ServerLimits } from './limits';
 import { userById, type Db, type UserRow } from './db';
 import { unauthorized } from './http';
 
@@ -57,9 +59,8 @@ export function tokenHash(token: string): string {
 }
 
 /** Makes a session for `userId`; the token itself is returned once and never stored. */
-export function issueToken(db: Db, userId: string, deviceId: string): string {
+export function issueToken(db: Db, userId: string, deviceId: string, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
   db.prepare(
     'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
   ).run(tokenHash(token), userId, deviceId, now, now);
@@ -71,18 +72,51 @@ export function deviceIdOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value.slice(0, 100) : '';
 }
 
-/** The signed-in caller; 401 without a valid bearer token. */
-export function caller(db: Db, request: FastifyRequest): UserRow {
+/** The hash of the request's bearer token; 401 when there is none of the right form. */
+export function bearerHash(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
   if (!match) throw unauthorized();
-  const hash = tokenHash(match[1]);
-  const row = db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hash) as
-    { user_id: string } | undefined;
+  return tokenHash(match[1]);
+}
+
+/** Last use is written at most this often, so reads stay reads; the idle limit is days. */
+const touchEveryMs = 60_000;
+
+/**
+ * The signed-in caller; 401 without a valid bearer token. A session unused for longer than
+ * its idle limit is deleted here and counts as none.
+ */
+export function caller(db: Db, request: FastifyRequest): UserRow {
+  const hash = bearerHash(request);
+  const { limits, now: clock } = (request.server as unknown as { kestrova: ServerContext }).kestrova
+    .settings;
+  const row = db.prepare('SELECT user_id, last_used_at FROM tokens WHERE hash = ?').get(hash) as
+    { user_id: string; last_used_at: number } | undefined;
   const user = row && userById(db, row.user_id);
-  if (!user) throw unauthorized();
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(Date.now(), hash);
+  if (!row || !user) throw unauthorized();
+  const now = clock();
+  const idle = user.guest === 1 ? limits.guestSessionIdleMs : limits.sessionIdleMs;
+  if (now - row.last_used_at > idle) {
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    throw unauthorized();
+  }
+  if (now - row.last_used_at >= touchEveryMs)
+    db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
   return user;
+}
+
+/** Deletes sessions past their idle limit that nobody presented again. */
+export function pruneSessions(db: Db, limits: ServerLimits, now: number): void {
+  db.prepare(
+    `DELETE FROM tokens WHERE last_used_at < ?
+       OR (last_used_at < ? AND user_id IN (SELECT id FROM users WHERE guest = 0))`,
+  ).run(now - limits.guestSessionIdleMs, now - limits.sessionIdleMs);
+}
+
+/** Ends every session of a user (removed from the company, account gone, password changed). */
+export function revokeSessions(db: Db, userId: string): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
 }
 
 export const isCompanyAdmin = (user: UserRow): boolean =>

@@ -1,4 +1,7 @@
 import type { Db } from './db';
+import type { Throttle } from './throttle';
+
+import type { ServerLimits } from './limits';
 
 export interface ServerSettings {
   /** Mail domain of guest accounts; the app counts an address at this domain as not signed in. */
@@ -7,10 +10,18 @@ export interface ServerSettings {
   geoCountry: string | null;
   /** Version answered by "/api/app-version". */
   appVersion: string;
+  limits: ServerLimits;
+  /** Origins besides its own that the app may connect to (company server, geocoder, time source). */
+  connectSources: readonly string[];
+  /** The server's clock in milliseconds since the epoch; tests move it. */
+  now: () => number;
+  /** A fresh verification code candidate ("KV-" and six characters). */
+  newVerifyCode: () => string;
 }
 
 /** What every route module is given. */
 export interface ServerContext {
   db: Db;
   settings: ServerSettings;
+  throttle: Throttle;
 }

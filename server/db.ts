@@ -134,6 +134,26 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, client_id)
   );
   `,
+  // Throttle counters shared by every process on this database; codes bound by a photo
+  // although this server never issued them (made on the phone offline) are recorded too,
+  // so that they are never issued and never bound by anyone else.
+  `
+  CREATE TABLE throttle (
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    strikes INTEGER NOT NULL DEFAULT 0,
+    until INTEGER NOT NULL DEFAULT 0,
+    touched_at INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX throttle_touched ON throttle(touched_at);
+  ALTER TABLE verify_codes ADD COLUMN origin TEXT NOT NULL DEFAULT 'server';
+  INSERT OR IGNORE INTO verify_codes (code, user_id, company_id, issued_at, origin)
+    SELECT verify_code, user_id, company_id, created_at, 'phone' FROM photos
+    WHERE verify_code IS NOT NULL;
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

@@ -24,7 +24,12 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) => {
     const send = (status: number, message: string) =>
       reply.code(status).send({ error: localized(message, requestLanguage(request)) });
-    if (error instanceof HttpProblem) return send(error.status, error.message);
+    if (error instanceof HttpProblem) {
+      const retryAfterMs = (error as { retryAfterMs?: unknown }).retryAfterMs;
+      if (typeof retryAfterMs === 'number')
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+      return send(error.status, error.message);
+    }
     const status = (error as FastifyError).statusCode;
     if (status === 413) return send(413, 'The request is too large');
     if (status !== undefined && status >= 400 && status < 500) {

@@ -1,16 +1,39 @@
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
+import { defaultLimits, type ServerLimits } from './limits';
 
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
-// GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts).
+// GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts),
+// CONNECT_SOURCES (origins the app may connect to besides this one, separated by spaces;
+// any HTTPS origin when unset), TRUST_PROXY (addresses of reverse proxies in front,
+// separated by spaces, whose forwarded client address the limits then use), and one LIMIT_ variable per limit, named after it in
+// upper snake case: LIMIT_GUESTS_PER_ADDRESS_PER_HOUR=20, LIMIT_SESSION_IDLE_MS=...
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
+
+function limitsFromEnvironment(): Partial<ServerLimits> {
+  const limits: Partial<ServerLimits> = {};
+  for (const key of Object.keys(defaultLimits) as (keyof ServerLimits)[]) {
+    const name = `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    const value = process.env[name];
+    if (value === undefined || value === '') continue;
+    const n = Number(value);
+    if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+    limits[key] = n;
+  }
+  return limits;
+}
+
+const connectSources = process.env.CONNECT_SOURCES?.split(/\s+/).filter((s) => s !== '');
 
 const app = await buildServer({
   distDir: process.env.DIST_DIR,
   dataDir: process.env.DATA_DIR,
   geoCountry: process.env.GEO_COUNTRY ?? null,
   guestDomain: process.env.GUEST_DOMAIN,
+  limits: limitsFromEnvironment(),
+  connectSources: connectSources?.length ? connectSources : undefined,
+  trustProxy: process.env.TRUST_PROXY?.split(/\s+/).filter((s) => s !== ''),
 });
 await app.listen({ port, host });
 const everywhere = host === '0.0.0.0' || host === '::';

@@ -19,6 +19,24 @@ const messages: Record<string, Texts> = {
     pt: 'Tentativas erradas demais; aguarde alguns minutos',
     es: 'Demasiados intentos fallidos; espera unos minutos',
   },
+  'Too many wrong codes; please wait a moment and try again': {
+    vi: 'Nhập sai mã quá nhiều lần; vui lòng đợi một lát rồi thử lại',
+    id: 'Terlalu banyak kode salah; tunggu sebentar lalu coba lagi',
+    pt: 'Códigos errados demais; aguarde um pouco e tente novamente',
+    es: 'Demasiados códigos incorrectos; espera un momento y vuelve a intentarlo',
+  },
+  'Too many new accounts from this network; please try again later': {
+    vi: 'Mạng này đã tạo quá nhiều tài khoản mới; vui lòng thử lại sau',
+    id: 'Terlalu banyak akun baru dari jaringan ini; coba lagi nanti',
+    pt: 'Contas novas demais a partir desta rede; tente mais tarde',
+    es: 'Demasiadas cuentas nuevas desde esta red; inténtalo más tarde',
+  },
+  'Too many verification codes today; please try again tomorrow': {
+    vi: 'Đã lấy quá nhiều mã xác thực hôm nay; vui lòng thử lại vào ngày mai',
+    id: 'Terlalu banyak kode verifikasi hari ini; coba lagi besok',
+    pt: 'Códigos de verificação demais hoje; tente novamente amanhã',
+    es: 'Demasiados códigos de verificación hoy; inténtalo de nuevo mañana',
+  },
   'Please sign in again': {
     vi: 'Vui lòng đăng nhập lại',
     id: 'Silakan masuk lagi',

@@ -3,11 +3,9 @@
 // and first `listPhotos` of a freshly loaded page, so nothing of an earlier listing is
 // held: with a listing snapshot on disk it reads that one file, without it every record.
 import { samplePhotoJson } from '../sample-photo';
-import { MemoryPrefs } from '../../src/platform/fake/memory-prefs';
 import { SystemClock } from '../../src/platform/system-clock';
 import { OpfsFiles } from '../../src/platform/web/opfs-files';
-import { StorageService, photosFolder } from '../../src/services/storage-service';
-import { setStoragePorts } from '../../src/services/storage-ports';
+import { StorageService, photosFolder } from '../../src/services/photo-store/storage-service';
 
 const start = Date.UTC(2025, 0, 1) * 1000;
 
@@ -35,10 +33,9 @@ export async function fill(from: number, to: number): Promise<void> {
 
 let listed = false;
 
-async function open(): Promise<OpfsFiles> {
+async function open(): Promise<StorageService> {
   const files = await OpfsFiles.open();
-  setStoragePorts({ files, prefs: new MemoryPrefs(), clock: new SystemClock() });
-  return files;
+  return new StorageService({ files, clock: new SystemClock(), gallery: null });
 }
 
 /**
@@ -48,12 +45,12 @@ async function open(): Promise<OpfsFiles> {
 export async function coldList(expected: number, snapshot: boolean): Promise<number> {
   if (listed) throw new Error('a cold listing needs a freshly loaded page');
   listed = true;
-  const files = await open();
-  if (!snapshot) await files.delete(StorageService.listingSnapshot);
+  const store = await open();
+  if (!snapshot) await store.files.delete(store.listingSnapshot);
   const began = performance.now();
-  await StorageService.init();
-  const fromSnapshot = StorageService._freshCache() !== null;
-  const photos = await StorageService.listPhotos();
+  await store.init();
+  const fromSnapshot = store.listing.fresh() !== null;
+  const photos = await store.listPhotos();
   const ms = performance.now() - began;
   if (photos.length !== expected) throw new Error(`listed ${photos.length} of ${expected}`);
   if (fromSnapshot !== snapshot) throw new Error(`snapshot used: ${fromSnapshot}`);
@@ -62,11 +59,11 @@ export async function coldList(expected: number, snapshot: boolean): Promise<num
 
 /** Lists every record and writes the listing snapshot; milliseconds of the write. */
 export async function writeSnapshot(expected: number): Promise<number> {
-  await open();
-  await StorageService.init();
-  if ((await StorageService.listPhotos()).length !== expected) throw new Error('listing');
+  const store = await open();
+  await store.init();
+  if ((await store.listPhotos()).length !== expected) throw new Error('listing');
   const began = performance.now();
-  if (!(await StorageService._saveSnapshot())) throw new Error('snapshot not written');
+  if (!(await store.snapshot.save())) throw new Error('snapshot not written');
   return performance.now() - began;
 }
 

@@ -1,10 +1,8 @@
 // Runs inside Chromium (served by Vite): the photo store's listing on OPFS.
 import { samplePhotoJson } from '../sample-photo';
-import { MemoryPrefs } from '../../src/platform/fake/memory-prefs';
 import { SystemClock } from '../../src/platform/system-clock';
 import { OpfsFiles } from '../../src/platform/web/opfs-files';
-import { StorageService } from '../../src/services/storage-service';
-import { setStoragePorts } from '../../src/services/storage-ports';
+import { StorageService } from '../../src/services/photo-store/storage-service';
 
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -29,8 +27,8 @@ export async function runOpfsBench(count: number, runs: number): Promise<OpfsLis
   const top = await opfs.getDirectoryHandle(name, { create: true });
   try {
     const files = await OpfsFiles.open(top);
-    setStoragePorts({ files, prefs: new MemoryPrefs(), clock: new SystemClock() });
-    await StorageService.init();
+    const store = new StorageService({ files, clock: new SystemClock(), gallery: null });
+    await store.init();
     const list: [string, string][] = [];
     const start = Date.UTC(2025, 0, 1) * 1000;
     for (let i = 0; i < count; i++) {
@@ -49,18 +47,17 @@ export async function runOpfsBench(count: number, runs: number): Promise<OpfsLis
     });
     worker.terminate();
 
-    StorageService._useCache(false);
+    store.useCache(false);
     const scan = await median(runs, async () => {
-      const listed = await StorageService.listPhotos();
+      const listed = await store.listPhotos();
       if (listed.length !== count) throw new Error(`listed ${listed.length} of ${count}`);
     });
-    StorageService._useCache(true);
-    await StorageService.listPhotos();
-    const cached = await median(runs, () => StorageService.listPhotos());
-    const pending = await median(runs, () => StorageService.pendingUploads());
+    store.useCache(true);
+    await store.listPhotos();
+    const cached = await median(runs, () => store.listPhotos());
+    const pending = await median(runs, () => store.pendingUploads());
     return { scan, cached, pending };
   } finally {
-    StorageService._useCache(true);
     await opfs.removeEntry(name, { recursive: true });
   }
 }

@@ -59,7 +59,7 @@ export async function runWorkerBench(runs: number): Promise<{ base: number; stam
     verifyCode: 'KV-7QX2MD',
   });
   await reencode(bytes);
-  await client.stamp(bytes, assets, config, stamp, ''); // warm-up: worker start and fonts
+  await client.stamp(bytes, assets, config, stamp, { verifyBase: '' }); // warm-up: worker start and fonts
   const base: number[] = [];
   const full: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -67,7 +67,7 @@ export async function runWorkerBench(runs: number): Promise<{ base: number; stam
     await reencode(bytes);
     base.push(performance.now() - t);
     t = performance.now();
-    await client.stamp(bytes, assets, config, stamp, '');
+    await client.stamp(bytes, assets, config, stamp, { verifyBase: '' });
     full.push(performance.now() - t);
   }
   plain.terminate();

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth';
 import type { ServerContext } from '../context';
+import { isoTime } from '../times';
 import { badRequest, bodyOf, text } from '../http';
 
 interface RequestRow {
@@ -27,7 +28,7 @@ export function originalRequestRoutes(app: FastifyInstance, { db }: ServerContex
       requests: rows.map((r) => ({
         client_id: r.client_id,
         kind: r.kind,
-        taken_at: new Date(r.taken_at).toISOString(),
+        taken_at: isoTime(r.taken_at),
         file_name: r.file_name,
         address: r.address,
         requester: r.requester_name,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { caller, isCompanyAdmin } from '../auth';
 import type { ServerContext } from '../context';
 import { userById } from '../db';
+import { isoTime } from '../times';
 import { badRequest, forbidden } from '../http';
 
 const statuses = new Set(['pending', 'approved', 'rejected']);
@@ -39,7 +40,7 @@ export function photoRoutes(app: FastifyInstance, { db }: ServerContext): void {
         .all(target.id, status) as PhotoListRow[];
       return {
         photos: rows.map((r) => ({
-          taken_at: new Date(r.taken_at).toISOString(),
+          taken_at: isoTime(r.taken_at),
           address: r.address,
           reject_reason: r.reject_reason,
         })),

@@ -5,7 +5,7 @@ import { caller, isCompanyAdmin, newId } from '../auth';
 import type { ServerContext } from '../context';
 import { groupById, type Db, type GroupRow, type UserRow } from '../db';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
-import { newGroupCode } from './session';
+import { joinCodeGuard, newGroupCode } from './session';
 
 const logoLimit = 2 * 1024 * 1024;
 
@@ -54,7 +54,8 @@ export function imageType(bytes: Buffer): string | null {
   return null;
 }
 
-export function projectRoutes(app: FastifyInstance, { db }: ServerContext): void {
+export function projectRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { db } = context;
   app.get('/api/projects', async (request) => {
     const user = caller(db, request);
     return {
@@ -69,11 +70,18 @@ export function projectRoutes(app: FastifyInstance, { db }: ServerContext): void
   app.post('/api/groups/join', async (request) => {
     const user = caller(db, request);
     const code = text(bodyOf(request.body), 'code', { max: 20 }).toUpperCase();
+    const guard = joinCodeGuard(context, request, user.id);
+    guard.check();
     const row = db.prepare('SELECT id FROM groups WHERE code = ?').get(code) as
       { id: string } | undefined;
     const group = row && groupById(db, row.id);
-    if (!group) throw notFound('No project has this code');
+    if (!group) {
+      guard.failed();
+      throw notFound('No project has this code');
+    }
     if (group.company_id !== user.company_id || user.kind !== 'company') {
+      // Telling another company's code from none is itself a finding: it counts too.
+      guard.failed();
       throw forbidden('This project belongs to another company');
     }
     db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)').run(

@@ -1,28 +1,32 @@
 // Sessions and accounts: guest sessions, sign-in, the three registrations, "who am I",
 // and deleting an account.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  bearerHash,
   caller,
   deviceIdOf,
   hashPassword,
+  isCompanyAdmin,
   issueToken,
   newId,
+  revokeSessions,
   randomCode,
   verifyPassword,
 } from '../auth';
 import type { ServerContext } from '../context';
-import { companyById, groupById, type Db, type GroupRow, type UserRow } from '../db';
+import { companyById, groupById, userById, type Db, type GroupRow, type UserRow } from '../db';
 import {
-  HttpProblem,
   badRequest,
   bodyOf,
   conflict,
+  forbidden,
   newPassword,
   notFound,
   password,
   text,
   unauthorized,
 } from '../http';
+import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 
 /** Sign-in names: mail addresses in lower case, phone numbers without separators. */
 export function normalLogin(value: string): string {
@@ -86,53 +90,60 @@ function uniqueCode(db: Db, table: 'companies' | 'groups', prefix: string): stri
 export const newCompanyCode = (db: Db) => uniqueCode(db, 'companies', '');
 export const newGroupCode = (db: Db) => uniqueCode(db, 'groups', 'G-');
 
-/** Counts failed sign-ins per key within a window, so passwords cannot be tried at speed. */
-class Throttle {
-  private readonly failures = new Map<string, { count: number; first: number }>();
+const tooManyAccounts = 'Too many new accounts from this network; please try again later';
+const tooManyCodes = 'Too many wrong codes; please wait a moment and try again';
+const tooManyPasswords = 'Too many wrong attempts; please wait a few minutes';
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs = 15 * 60_000,
-  ) {}
-
-  blocked(key: string): boolean {
-    const entry = this.failures.get(key);
-    if (!entry) return false;
-    if (Date.now() - entry.first > this.windowMs) {
-      this.failures.delete(key);
-      return false;
-    }
-    return entry.count >= this.limit;
-  }
-
-  fail(key: string): void {
-    const entry = this.failures.get(key);
-    if (entry && Date.now() - entry.first <= this.windowMs) entry.count++;
-    else {
-      this.failures.delete(key);
-      this.failures.set(key, { count: 1, first: Date.now() });
-    }
-    // Oldest first: a flood of made-up logins cannot grow the map without bound.
-    while (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
+/** Wrong join codes are counted per address, and per account when there is one. */
+export function joinCodeGuard(
+  { throttle, settings }: ServerContext,
+  request: FastifyRequest,
+  userId: string | null,
+) {
+  const rule = limitRules(settings.limits).join;
+  const keys: [string, string][] = [['join-address', addressKey(request)]];
+  if (userId !== null) keys.push(['join-account', userId]);
+  return {
+    /** Refuses while any key waits; call before looking the code up. */
+    check(): void {
+      const wait = Math.max(...keys.map(([bucket, key]) => throttle.wait(bucket, key, rule)));
+      refuseWhileWaiting(wait, tooManyCodes);
+    },
+    failed(): void {
+      for (const [bucket, key] of keys) throttle.count(bucket, key, rule);
+    },
+  };
 }
 
-export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerContext): void {
-  const perLogin = new Throttle(10);
-  const perAddress = new Throttle(50);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function sessionRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { db, settings, throttle } = context;
+  const rules = () => limitRules(settings.limits);
+
+  /** Counts one new account for the caller's address; 429 once its hour is used up. */
+  const takeAccount = (request: FastifyRequest, bucket: 'guest' | 'register') => {
+    const { waitMs } = throttle.take(bucket, addressKey(request), rules()[bucket]);
+    refuseWhileWaiting(waitMs, tooManyAccounts);
+  };
 
   app.post('/api/auth/guest', async (request) => {
     bodyOf(request.body);
+    takeAccount(request, 'guest');
     const id = newId();
+    const now = settings.now();
     db.prepare(
       `INSERT INTO users (id, login, email, password_hash, full_name, kind, role, guest, created_at)
        VALUES (?, NULL, ?, NULL, '', 'personal', 'admin', 1, ?)`,
-    ).run(id, `guest-${id}@${settings.guestDomain}`, Date.now());
-    return { token: issueToken(db, id, deviceIdOf(request)) };
+    ).run(id, `guest-${id}@${settings.guestDomain}`, now);
+    return { token: issueToken(db, id, deviceIdOf(request), now) };
+  });
+
+  /** Ends the caller's session; the phone forgets its token either way. */
+  app.post('/api/auth/logout', async (request) => {
+    caller(db, request);
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(bearerHash(request));
+    return {};
   });
 
   app.get('/api/me', async (request) => {
@@ -150,7 +161,7 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
     };
     if (user.email !== '') me.email = user.email;
     return {
-      serverTime: new Date().toISOString(),
+      serverTime: new Date(settings.now()).toISOString(),
       user: me,
       configLocked: company ? company.config_locked === 1 : false,
       configVersion: company?.config_version ?? 0,
@@ -161,19 +172,33 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
     const body = bodyOf(request.body);
     const login = normalLogin(text(body, 'login'));
     const secret = password(body);
-    if (perLogin.blocked(login) || perAddress.blocked(request.ip)) {
-      throw new HttpProblem(429, 'Too many wrong attempts; please wait a few minutes');
-    }
+    const r = rules();
+    const address = addressKey(request);
+    // A stranger's wrong passwords lock the login only for the stranger's address; from
+    // everywhere together they only slow the answers down.
+    const pair = `${login}\n${address}`;
+    refuseWhileWaiting(
+      Math.max(
+        throttle.wait('login-address', address, r.loginAddress),
+        throttle.wait('login-pair', pair, r.loginPair),
+      ),
+      tooManyPasswords,
+    );
+    // Counted before the slow password check, so parallel tries cannot all slip through.
+    throttle.count('login-address', address, r.loginAddress);
+    throttle.count('login-pair', pair, r.loginPair);
+    const slow = throttle.wait('login', login, r.login);
+    if (slow > 0) await sleep(Math.min(slow, settings.limits.loginSlowdownMaxMs));
     const user = db.prepare('SELECT * FROM users WHERE login = ? AND guest = 0').get(login) as
       UserRow | undefined;
     const ok = await verifyPassword(secret, user?.password_hash ?? null);
     if (!user || !ok) {
-      perLogin.fail(login);
-      perAddress.fail(request.ip);
+      throttle.count('login', login, r.login);
       throw unauthorized('Wrong login or password');
     }
-    perLogin.clear(login);
-    return { token: issueToken(db, user.id, deviceIdOf(request)) };
+    throttle.forgive('login-address', address, r.loginAddress);
+    throttle.clear('login-pair', pair);
+    return { token: issueToken(db, user.id, deviceIdOf(request), settings.now()) };
   });
 
   app.post('/api/auth/register', async (request) => {
@@ -183,6 +208,7 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
     const secret = newPassword(body);
     if (login.length < 3) throw badRequest('Field login is too short');
     if (loginTaken(db, login)) throw conflict('This login already has an account; please sign in');
+    takeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const id = insertUser(db, {
       login,
@@ -193,7 +219,7 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
       kind: 'personal',
       role: 'admin',
     });
-    return { token: issueToken(db, id, deviceIdOf(request)) };
+    return { token: issueToken(db, id, deviceIdOf(request), settings.now()) };
   });
 
   app.post('/api/company/register', async (request) => {
@@ -209,6 +235,7 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
     if (!looksLikeMail(email)) throw badRequest('Field email must be a mail address');
     if (loginTaken(db, email))
       throw conflict('This mail address already has an account; please sign in');
+    takeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const companyId = newId();
     const code = newCompanyCode(db);
@@ -230,7 +257,7 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
       db.prepare('UPDATE companies SET owner_id = ? WHERE id = ?').run(id, companyId);
       return id;
     })();
-    return { token: issueToken(db, userId, deviceIdOf(request)), code };
+    return { token: issueToken(db, userId, deviceIdOf(request), settings.now()), code };
   });
 
   app.post('/api/company/join', async (request) => {
@@ -240,6 +267,10 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
     const phone = normalLogin(text(body, 'phone', { max: 40 }));
     const secret = newPassword(body);
     const employeeCode = text(body, 'employeeCode', { max: 40, optional: true });
+    if (phone.length < 3) throw badRequest('Field phone is too short');
+    // Throttled before the look-up; each try is one indexed look-up, found or not.
+    const guard = joinCodeGuard(context, request, null);
+    guard.check();
     // A project's code also admits to its company, straight into that project.
     let group: GroupRow | undefined;
     let companyId: string | undefined;
@@ -253,10 +284,13 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
         { id: string } | undefined;
       companyId = row?.id;
     }
-    if (!companyId) throw notFound('No company has this code');
-    if (phone.length < 3) throw badRequest('Field phone is too short');
+    if (!companyId) {
+      guard.failed();
+      throw notFound('No company has this code');
+    }
     if (loginTaken(db, phone))
       throw conflict('This phone number already has an account; please sign in');
+    takeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const userId = db.transaction(() => {
       const id = insertUser(db, {
@@ -276,7 +310,7 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
         );
       return id;
     })();
-    const token = issueToken(db, userId, deviceIdOf(request));
+    const token = issueToken(db, userId, deviceIdOf(request), settings.now());
     return group ? { token, groupId: group.id } : { token };
   });
 
@@ -311,6 +345,30 @@ export function sessionRoutes(app: FastifyInstance, { db, settings }: ServerCont
         db.prepare('DELETE FROM companies WHERE id = ?').run(company.id);
       }
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    })();
+    return {};
+  });
+
+  // The company admin removes a member: the account stays, as a personal one, and every
+  // session of it ends, so the phone signs out at its next call instead of keeping access.
+  app.post('/api/company/members/remove', async (request) => {
+    const user = caller(db, request);
+    if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can remove members');
+    const memberId = text(bodyOf(request.body), 'userId', { max: 100 });
+    const member = userById(db, memberId);
+    if (!member || member.company_id !== user.company_id) throw notFound('No such member');
+    if (member.id === user.id || ownedCompany(member))
+      throw badRequest('The owner cannot be removed from the company');
+    db.transaction(() => {
+      db.prepare(
+        `DELETE FROM group_members WHERE user_id = ?
+         AND group_id IN (SELECT id FROM groups WHERE company_id = ?)`,
+      ).run(member.id, user.company_id);
+      db.prepare(
+        `UPDATE users SET company_id = NULL, kind = 'personal', role = 'admin', employee_code = ''
+         WHERE id = ?`,
+      ).run(member.id);
+      revokeSessions(db, member.id);
     })();
     return {};
   });

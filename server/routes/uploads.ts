@@ -8,6 +8,7 @@ import { caller } from '../auth';
 import type { ServerContext } from '../context';
 import type { Db, UserRow } from '../db';
 import { HttpProblem, badRequest, bodyOf, notFound, text } from '../http';
+import { isPlausibleTime } from '../times';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -94,6 +95,13 @@ class FieldReader {
     return n;
   }
 
+  /** A time in milliseconds since the epoch that a phone can plausibly have taken. */
+  time(name: string, optional: boolean): number | null {
+    const n = this.integer(name, optional);
+    if (n !== null && !isPlausibleTime(n)) throw badRequest(`Field ${name} is out of range`);
+    return n;
+  }
+
   decimal(name: string, min: number, max: number, optional: boolean): number | null {
     const value = this.matching(name, decimalPattern, optional);
     if (value === null) return null;
@@ -146,7 +154,7 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
   const report: PhotoReport = {
     clientId,
     kind,
-    takenAt: f.integer('taken_at', false)!,
+    takenAt: f.time('taken_at', false)!,
     lat,
     lng,
     accuracy: f.decimal('accuracy', 0, 1e7, true),
@@ -157,11 +165,11 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
     projectId: f.optional('project_id', 100),
     taskId: f.optional('task_id', 100),
     taskStage: f.oneOf('task_stage', ['before', 'after'] as const, true),
-    sentAtPhone: f.integer('sent_at_phone', false)!,
+    sentAtPhone: f.time('sent_at_phone', false)!,
     verifyCode: f.matching('verify_code', verifyCodePattern, true),
     timeSource: f.oneOf('time_source', ['server', 'gps', 'phone'] as const, true),
-    phoneTime: f.integer('phone_time', true),
-    gpsTime: f.integer('gps_time', true),
+    phoneTime: f.time('phone_time', true),
+    gpsTime: f.time('gps_time', true),
     skewSeconds: f.integer('clock_skew_seconds', true),
     fileName: f.required('file_name', 255),
     sha256,
@@ -193,11 +201,20 @@ function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null
   if (code === null) return null;
   const issued = db.prepare('SELECT user_id FROM verify_codes WHERE code = ?').get(code) as
     { user_id: string | null } | undefined;
+  // Issued to, or first bound by, someone else (or an account that is gone): never theirs.
   if (issued && issued.user_id !== user.id) return null;
   const holder = db
     .prepare('SELECT user_id, client_id FROM photos WHERE verify_code = ?')
     .get(code) as { user_id: string; client_id: string } | undefined;
   if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
+  // A code made on the phone offline is the first binder's from now on: it is never issued
+  // and never bound by another account.
+  if (!issued) {
+    db.prepare(
+      `INSERT INTO verify_codes (code, user_id, company_id, issued_at, origin)
+       VALUES (?, ?, ?, ?, 'phone')`,
+    ).run(code, user.id, user.company_id, Date.now());
+  }
   return code;
 }
 
@@ -304,6 +321,7 @@ export function uploadRoutes(app: FastifyInstance, { db }: ServerContext): void 
     const takenAt = body.takenAt;
     if (typeof takenAt !== 'number' || !Number.isSafeInteger(takenAt))
       throw badRequest('Field takenAt must be a whole number');
+    if (!isPlausibleTime(takenAt)) throw badRequest('Field takenAt is out of range');
     const address = text(body, 'address', { max: 1000, optional: true });
     const note = text(body, 'note', { max: 2000, optional: true });
     db.prepare(

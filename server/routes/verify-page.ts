@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
+import { isoTime } from '../times';
 import { verifyCodePattern } from './uploads';
 
 export interface VerifiedRecord {
@@ -27,6 +28,8 @@ export interface VerifiedRecord {
   updated_at: number | null;
   company_name: string | null;
   project_name: string | null;
+  account_name: string | null;
+  account_guest: number | null;
   issued: number;
   has_thumbnail: number;
 }
@@ -40,9 +43,13 @@ export function recordByCode(db: Db, code: string): VerifiedRecord | undefined {
          p.sha256, p.hash_updated_at, p.duration_ms, p.created_at, p.updated_at,
          c.name AS company_name,
          g.name AS project_name,
-         EXISTS (SELECT 1 FROM verify_codes v WHERE v.code = p.verify_code AND v.user_id = p.user_id) AS issued,
+         u.full_name AS account_name,
+         u.guest AS account_guest,
+         EXISTS (SELECT 1 FROM verify_codes v WHERE v.code = p.verify_code AND v.user_id = p.user_id
+           AND v.origin = 'server') AS issued,
          EXISTS (SELECT 1 FROM photo_thumbnails t WHERE t.photo_id = p.id) AS has_thumbnail
        FROM photos p
+       LEFT JOIN users u ON u.id = p.user_id
        LEFT JOIN companies c ON c.id = p.company_id
        -- Only a project of the uploader's own company is named; any other id is the phone's claim.
        LEFT JOIN groups g ON g.id = p.project_id AND g.company_id = p.company_id
@@ -88,8 +95,8 @@ export const pageSecurityPolicy = [
 ].join('; ');
 
 function utc(ms: number): string {
-  const iso = new Date(ms).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)} UTC`;
+  const iso = isoTime(ms);
+  return iso === '' ? 'unknown' : `${iso.slice(0, 10)} ${iso.slice(11, 19)} UTC`;
 }
 
 const sourceNames: Record<string, string> = {
@@ -159,7 +166,24 @@ export function verifiedPage(record: VerifiedRecord): string {
     items.push(row('Coordinates', '<em>none recorded</em>'));
   }
   if (record.project_name !== null) items.push(row('Project', e(record.project_name)));
-  if (record.company_name !== null) items.push(row('Company', e(record.company_name)));
+  // Whose record this is, so that nobody mistakes a stranger's upload under a code for theirs.
+  items.push(
+    row(
+      'Company',
+      record.company_name !== null ? e(record.company_name) : '<em>none (personal account)</em>',
+    ),
+  );
+  const named = record.account_name !== null && record.account_name.trim() !== '';
+  items.push(
+    row(
+      'Reported by account',
+      record.account_guest === 1
+        ? '<em>a guest account (not signed in)</em>'
+        : named
+          ? e(record.account_name!)
+          : '<em>an account without a name</em>',
+    ),
+  );
   if (record.kind !== 'video') {
     items.push(
       row(

@@ -1,22 +1,10 @@
-// The process-wide services the screens read. Built once by src/main.tsx (and by
-// tests with fakes); each service issue adds its field here.
+// What the screens read: the services built by `createServices` and the page table.
 import { createContext, useContext } from 'react';
-import type { Platform } from '../platform/types';
-import type { LocaleService } from '../services/locale-service';
-import type { CameraScreenServices } from '../screens/camera-services';
-import type { SyncService } from '../services/sync-service';
-import type { VerifyCodeService } from '../services/verify-code-service';
-import type { ReportService } from '../services/report-service';
+import type { Services } from './create-services';
+import type { PageTable } from './pages';
 
-export interface AppServices {
-  platform: Platform;
-  localeService?: LocaleService;
-  /** The camera and review screens' devices and services (built with `cameraScreenServices`). */
-  camera?: CameraScreenServices;
-  sync?: SyncService;
-  verifyCodes?: VerifyCodeService;
-  /** The daily PDF report (`webReportService` on the web). */
-  reports?: ReportService;
+export interface AppServices extends Services {
+  pages: PageTable;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

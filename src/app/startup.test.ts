@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../platform/fake/fake-platform';
 import { FakeDevice } from '../platform/fake/fake-platform';
 import { requestAllPermissions } from '../screens/permissions-flow';
-import { debugLines, clearDebugLog } from '../services/debug-log';
+import { debugLines, clearDebugLog } from '../platform/debug-log';
 import { deviceLanguage, runStartup } from './startup';
 
 describe('start-up', () => {

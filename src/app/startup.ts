@@ -2,7 +2,7 @@
 // ones started without waiting, which can neither delay nor stop start-up.
 import type { Platform } from '../platform/types';
 import { prefValue } from '../services/pref-keys';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import { normalizeLanguage } from '../i18n';
 
 export const supportedLanguageCodes = ['vi', 'en', 'id', 'pt', 'es'] as const;

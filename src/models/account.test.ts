@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from './account';
-import { stampTemplates, templates, timeAddressTemplate } from './templates';
+import { industryTemplates, stampTemplates, templates, timeAddressTemplate } from './templates';
 
 const me = (user: Record<string, unknown>, top: Record<string, unknown> = {}) => ({
   serverTime: '2024-03-05T02:07:03Z',
@@ -91,6 +91,16 @@ describe('Account', () => {
     expect(Account.guest.ownerTag).toBe('');
     expect(Account.guest.copyWith({ userId: 'u' }).ownerTag).toBe('u|');
     expect(Account.guest.copyWith({ userId: 'u', companyId: 'c' }).ownerTag).toBe('u|c');
-    expect(Account.guest.templates).toEqual([...stampTemplates, ...templates, timeAddressTemplate]);
+    expect(Account.guest.templates()).toEqual([
+      ...stampTemplates,
+      ...templates,
+      timeAddressTemplate,
+    ]);
+    expect(Account.guest.templates(industryTemplates.insurance)).toEqual([
+      industryTemplates.insurance,
+      ...stampTemplates,
+      ...templates,
+      timeAddressTemplate,
+    ]);
   });
 });

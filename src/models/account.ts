@@ -1,6 +1,6 @@
 // The signed-in identity: who the user is, their company and role, and whether the
 // company locks the watermark template for them.
-import { chosenTemplate, stampTemplates, templates, timeAddressTemplate } from './templates';
+import { pickerTemplates } from './templates';
 import type { WatermarkConfig } from './watermark-config';
 
 type Json = Record<string, unknown>;
@@ -157,9 +157,8 @@ export class Account implements AccountFields {
   }
 
   /** The built-in templates offered for picking, the chosen industry's first. */
-  get templates(): WatermarkConfig[] {
-    const head = chosenTemplate();
-    return [...(head ? [head] : []), ...stampTemplates, ...templates, timeAddressTemplate];
+  templates(industryTemplate: WatermarkConfig | null = null): WatermarkConfig[] {
+    return pickerTemplates(industryTemplate);
   }
 
   /** user id + "|" + company id, or "" without a user; marks whose pending uploads are whose. */

@@ -1,23 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { industryLabel, templateLabel } from '../i18n/labels';
 
 vi.mock('../i18n', () => ({ tr: (key: string) => `<${key}>` }));
 
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { setStoragePorts } from '../services/storage-ports';
-import { loadConfig, saveConfig } from '../services/template-store';
+import { TemplateStore } from '../services/template-store';
 import {
-  applyIndustry,
-  chosenTemplate,
-  currentIndustry,
   industries,
   industryIcons,
-  industryLabel,
   industryTemplates,
   pickerTemplates,
   stampTemplates,
-  templateLabel,
   templates,
   timeAddressTemplate,
 } from './templates';
@@ -278,31 +273,35 @@ describe('labels', () => {
 
 describe('chosen industry', () => {
   let prefs: MemoryPrefs;
+  let store: TemplateStore;
 
   beforeEach(async () => {
     prefs = new MemoryPrefs();
-    setStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
-    await currentIndustry();
+    store = new TemplateStore({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+    await store.loadIndustry();
   });
 
   it('reads the industry preference; an absent or unknown name is no industry', async () => {
-    expect(chosenTemplate()).toBeNull();
+    expect(store.industryTemplate).toBeNull();
     await prefs.setString('industry', 'agriculture');
-    expect(await currentIndustry()).toBe('agriculture');
-    expect(chosenTemplate()).toBe(industryTemplates.agriculture);
+    expect(await store.loadIndustry()).toBe('agriculture');
+    expect(store.industryTemplate).toBe(industryTemplates.agriculture);
     await prefs.setString('industry', 'mining');
-    expect(await currentIndustry()).toBeNull();
-    expect(chosenTemplate()).toBeNull();
+    expect(await store.loadIndustry()).toBeNull();
+    expect(store.industryTemplate).toBeNull();
   });
 
   it('offers the industry template first, then band, general, time-address and own templates', async () => {
     const mine = [new WatermarkConfig({ templateName: 'Mine' })];
     const names = (list: WatermarkConfig[]) => list.map((t) => t.templateName);
     const tail = [...stampTemplates, ...templates, timeAddressTemplate, ...mine];
-    expect(names(pickerTemplates(mine))).toEqual(names(tail));
+    expect(names(pickerTemplates(store.industryTemplate, mine))).toEqual(names(tail));
     await prefs.setString('industry', 'insurance');
-    await currentIndustry();
-    expect(names(pickerTemplates(mine))).toEqual(['Ngành Bảo hiểm', ...names(tail)]);
+    await store.loadIndustry();
+    expect(names(pickerTemplates(store.industryTemplate, mine))).toEqual([
+      'Ngành Bảo hiểm',
+      ...names(tail),
+    ]);
   });
 
   it('applying logistics switches the template, keeps typed values and stores the choice', async () => {
@@ -310,9 +309,9 @@ describe('chosen industry', () => {
       .updateLine(LineType.note, { enabled: true, value: 'Lô 7' })
       .updateLine(LineType.company, { value: 'ACME' })
       .copyWith({ logoFile: () => 'logo_1', burst: true });
-    await saveConfig(typed);
+    await store.saveConfig(typed);
 
-    const result = await applyIndustry('logistics');
+    const result = await store.applyIndustry('logistics');
 
     expect(result.templateName).toBe('Ngành Giao hàng');
     expect(result.layout).toBe('banner');
@@ -326,9 +325,9 @@ describe('chosen industry', () => {
       ['field1', '@wm.orderCode'],
       ['field2', '@wm.recipient'],
     ]);
-    expect((await loadConfig()).toJson()).toEqual(result.toJson());
+    expect((await store.loadConfig()).toJson()).toEqual(result.toJson());
     expect(await prefs.getString('industry')).toBe('logistics');
     expect(await prefs.getBool('industry_asked')).toBe(true);
-    expect(chosenTemplate()).toBe(industryTemplates.logistics);
+    expect(store.industryTemplate).toBe(industryTemplates.logistics);
   });
 });

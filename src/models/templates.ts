@@ -1,8 +1,4 @@
 // The built-in watermark templates, the industries and the display names of built-in templates.
-import { tr } from '../i18n';
-import { prefValue, setPref } from '../services/pref-keys';
-import { storagePorts } from '../services/storage-ports';
-import { loadConfig, saveConfig } from '../services/template-store';
 import {
   LineType,
   WatermarkConfig,
@@ -252,10 +248,6 @@ export const industryIcons: Readonly<Record<Industry, string>> = Object.freeze({
   insurance: 'Policy',
 });
 
-export function industryLabel(industry: Industry): string {
-  return tr(`industry.${industry}`);
-}
-
 const industryShared: Partial<WatermarkConfigFields> = {
   layout: 'box',
   showLogo: true,
@@ -385,60 +377,21 @@ export const templateLabelKeys: Readonly<Record<string, string>> = Object.freeze
   'Ngành Bảo hiểm': 'industry.insurance',
 });
 
-/** A built-in name in the current language; a user's own name unchanged. */
-export function templateLabel(name: string): string {
-  const key = Object.hasOwn(templateLabelKeys, name) ? templateLabelKeys[name] : undefined;
-  return key === undefined ? name : tr(key);
-}
+// ---------------------------------------------------------------- Template pickers
 
-// ---------------------------------------------------------------- Chosen industry
-
-let chosen: Industry | null = null;
-
-export function chosenIndustry(): Industry | null {
-  return chosen;
-}
-
-/** The chosen industry's template, or null without an industry. */
-export function chosenTemplate(): WatermarkConfig | null {
-  return chosen === null ? null : industryTemplates[chosen];
-}
-
-/** What the template pickers offer, in order, ending with the user's own templates. */
-export function pickerTemplates(myTemplates: readonly WatermarkConfig[] = []): WatermarkConfig[] {
-  const head = chosenTemplate();
+/**
+ * What the template pickers offer, in order: the chosen industry's template first (the
+ * template store knows which), then the built-ins, ending with the user's own templates.
+ */
+export function pickerTemplates(
+  industryTemplate: WatermarkConfig | null,
+  myTemplates: readonly WatermarkConfig[] = [],
+): WatermarkConfig[] {
   return [
-    ...(head ? [head] : []),
+    ...(industryTemplate ? [industryTemplate] : []),
     ...stampTemplates,
     ...templates,
     timeAddressTemplate,
     ...myTemplates,
   ];
-}
-
-function industryOf(name: unknown): Industry | null {
-  return typeof name === 'string' && (industries as readonly string[]).includes(name)
-    ? (name as Industry)
-    : null;
-}
-
-/** Reads the chosen industry from the preferences (an unknown name is none) and makes it current. */
-export async function currentIndustry(): Promise<Industry | null> {
-  chosen = industryOf(await prefValue(storagePorts().prefs, 'industry'));
-  return chosen;
-}
-
-/**
- * Chooses the industry and switches the current template to its template, keeping
- * the user's typed values, pictures and capture settings. Returns the new current template.
- */
-export async function applyIndustry(industry: Industry): Promise<WatermarkConfig> {
-  const { prefs } = storagePorts();
-  chosen = industry;
-  const current = await loadConfig();
-  const next = current.applyTemplate(industryTemplates[industry]);
-  await saveConfig(next);
-  await setPref(prefs, 'industry', industry);
-  await setPref(prefs, 'industry_asked', true);
-  return next;
 }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { lineTypeLabel } from '../i18n/labels';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../i18n', () => ({ tr: (key: string) => `<${key}>` }));
@@ -11,7 +12,6 @@ import {
   WatermarkLine,
   configKeys,
   isEditable,
-  lineTypeLabel,
   lineTypes,
   logoScaleSize,
   type WatermarkConfigJson,

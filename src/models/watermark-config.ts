@@ -1,6 +1,5 @@
 // The watermark template and the facts of one capture. Records are immutable:
 // every edit returns a new object, and screens repaint on identity change.
-import { tr } from '../i18n';
 
 // ---------------------------------------------------------------- JSON helpers
 
@@ -84,11 +83,6 @@ export const lineTypeEditable: Readonly<Record<LineType, boolean>> = Object.free
 
 export function isEditable(type: LineType): boolean {
   return lineTypeEditable[type];
-}
-
-/** Display name of a kind, in the current language. */
-export function lineTypeLabel(type: LineType): string {
-  return tr(`line.${type}`);
 }
 
 export const WatermarkLayout = {

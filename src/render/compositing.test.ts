@@ -5,16 +5,14 @@ import { FileNotFoundError, type Raster } from '../platform/types';
 import { tr } from '../i18n';
 import { FormatError, StampData, WatermarkConfig } from '../models/watermark-config';
 import { templates } from '../models/templates';
-import { clearDebugLog, debugLines } from '../services/debug-log';
+import { clearDebugLog, debugLines } from '../platform/debug-log';
 import { cropToAspect, makeThumbnail, stampPhoto } from './compositing';
 import { exifOrientation, headerSegments, jpegComments, pictureSize } from './jpeg-segments';
-import { useRenderHost } from './render-host';
 import { exifSegmentBytes, insertAfterSoi } from './testing/exif-fixture';
 import { WatermarkAssets } from './watermark-assets';
 import { ensureFonts } from './watermark-service';
 
 const host = nodeRenderHost();
-useRenderHost(host);
 const raster = host.raster;
 
 beforeAll(async () => {
@@ -171,7 +169,7 @@ describe('stamp', () => {
       WatermarkAssets.none,
       config,
       new StampData({ time }),
-      '',
+      { verifyBase: '' },
     );
     expect(pictureSize(out)).toEqual({ width: 300, height: 400 });
     expect(exifOrientation(out)).toBe(1);
@@ -192,7 +190,7 @@ describe('stamp', () => {
       WatermarkAssets.none,
       config,
       new StampData({ time, verifyCode: 'KV-7QX2MD' }),
-      'https://kv.example',
+      { verifyBase: 'https://kv.example' },
     );
     expect(jpegComments(out)).toEqual(['Kestrova KV-7QX2MD']);
     const markers = headerSegments(out).map((s) => s.marker);
@@ -209,7 +207,7 @@ describe('stamp', () => {
         WatermarkAssets.none,
         config,
         new StampData({ time }),
-        '',
+        { verifyBase: '' },
       ),
     ).rejects.toThrow(tr('error.badImage'));
   });

@@ -10,7 +10,7 @@ import {
   tagJpeg,
   withExif,
 } from './jpeg-segments';
-import { paintWatermark } from './painter';
+import { paintWatermark, type PaintOptions } from './painter';
 import type { WatermarkAssets } from './watermark-assets';
 
 const PHOTO_QUALITY = 0.95;
@@ -141,7 +141,7 @@ export async function stampPhoto(
   assets: WatermarkAssets,
   config: WatermarkConfig,
   stamp: StampData,
-  verifyBase: string,
+  links: PaintOptions,
 ): Promise<Uint8Array> {
   const image = await decodePhoto(raster, bytes);
   const W = image.width;
@@ -151,7 +151,7 @@ export async function stampPhoto(
     const ctx = canvas.context();
     ctx.drawImage(image, 0, 0, W, H);
     image.close();
-    paintWatermark(ctx, { width: W, height: H }, assets, config, stamp, { verifyBase });
+    paintWatermark(ctx, { width: W, height: H }, assets, config, stamp, links);
     let out = withExif(
       await raster.encodeJpeg(canvas, PHOTO_QUALITY),
       exifWithoutOrientation(bytes),

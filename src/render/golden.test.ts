@@ -5,13 +5,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeRenderHost } from '../platform/node/node-render-host';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
 import { industryTemplates, stampTemplates, templates } from '../models/templates';
-import { useRenderHost } from './render-host';
 import { paintBrightScene, sampleStamp } from './testing/scenes';
 import { WatermarkAssets } from './watermark-assets';
 import { ensureFonts, WatermarkService } from './watermark-service';
 
 const host = nodeRenderHost();
-useRenderHost(host);
+const watermarks = new WatermarkService(host);
 const dir = new URL('./__golden__/', import.meta.url);
 const update = process.env.UPDATE_GOLDEN === '1';
 
@@ -79,7 +78,7 @@ describe('golden pictures', () => {
     const canvas = host.raster.createCanvas(W, H);
     const ctx = canvas.context();
     paintBrightScene(ctx, W, H);
-    WatermarkService.paint(ctx, { width: W, height: H }, assets, config(), stamp);
+    watermarks.paint(ctx, { width: W, height: H }, assets, config(), stamp);
     const file = new URL(`${name}.png`, dir);
     if (update || !existsSync(file)) {
       mkdirSync(dir, { recursive: true });

@@ -6,15 +6,7 @@ import {
   WatermarkLine,
   type LineType,
 } from '../models/watermark-config';
-import {
-  bandRows,
-  contentRows,
-  lineText,
-  mapLink,
-  roundTrip,
-  videoLines,
-  weekday,
-} from './line-text';
+import { bandRows, contentRows, lineText, roundTrip, videoLines, weekday } from './line-text';
 
 vi.mock('../i18n', async (importOriginal) => {
   const real = await importOriginal<typeof i18n>();
@@ -163,15 +155,10 @@ describe('videoLines and rows', () => {
   });
 
   it('takes the map service from the setting', () => {
-    const saved = mapLink.base;
-    mapLink.base = 'https://www.openstreetmap.org/search?q=';
-    try {
-      expect(contentRows(placed, withLines(line('qr')), false)).toEqual([
-        { kind: 'qr', content: 'https://www.openstreetmap.org/search?q=10.7626228,106.6601725' },
-      ]);
-    } finally {
-      mapLink.base = saved;
-    }
+    const base = 'https://www.openstreetmap.org/search?q=';
+    expect(contentRows(placed, withLines(line('qr')), false, base)).toEqual([
+      { kind: 'qr', content: 'https://www.openstreetmap.org/search?q=10.7626228,106.6601725' },
+    ]);
   });
 
   it('writes map numbers in their shortest round-trip form', () => {

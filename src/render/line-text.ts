@@ -13,10 +13,8 @@ export type ContentRow =
   | { kind: 'qr'; content: string }
   | { kind: 'signature'; caption: string };
 
-/** The map link of a position; replaceable (any map service that reads `q=lat,lng`). */
-export const mapLink = {
-  base: 'https://maps.google.com/?q=',
-};
+/** The map link base of QR blocks by default (any map service that reads `q=lat,lng` fits). */
+export const defaultMapBase = 'https://maps.google.com/?q=';
 
 /** Shortest round-trip decimal form; a whole number keeps ".0". */
 export function roundTrip(n: number): string {
@@ -24,8 +22,8 @@ export function roundTrip(n: number): string {
   return Number.isInteger(n) && !/[e.]/i.test(s) ? `${s}.0` : s;
 }
 
-export function mapUrl(latitude: number, longitude: number): string {
-  return `${mapLink.base}${roundTrip(latitude)},${roundTrip(longitude)}`;
+export function mapUrl(latitude: number, longitude: number, base = defaultMapBase): string {
+  return `${base}${roundTrip(latitude)},${roundTrip(longitude)}`;
 }
 
 function kindText(line: WatermarkLine, stamp: StampData, config: WatermarkConfig): string | null {
@@ -98,6 +96,7 @@ export function contentRows(
   stamp: StampData,
   config: WatermarkConfig,
   hasSignature: boolean,
+  mapBase = defaultMapBase,
 ): ContentRow[] {
   const lines = sourceLines(stamp, config);
   const rows: ContentRow[] = [];
@@ -120,7 +119,7 @@ export function contentRows(
     }
     if (line.type === 'qr') {
       if (stamp.latitude !== null && stamp.longitude !== null) {
-        rows.push({ kind: 'qr', content: mapUrl(stamp.latitude, stamp.longitude) });
+        rows.push({ kind: 'qr', content: mapUrl(stamp.latitude, stamp.longitude, mapBase) });
       }
       continue;
     }

@@ -6,13 +6,12 @@ import { StampData, WatermarkLine, type LineType } from '../models/watermark-con
 import { stampTemplates, templates } from '../models/templates';
 import { codeMark, logoBlock } from './blocks';
 import { rectHeight, rectWidth, type Rect } from './geometry';
-import { useRenderHost } from './render-host';
 import { filledTexts, recording } from './testing/recording';
 import { WatermarkAssets } from './watermark-assets';
 import { ensureFonts, WatermarkService } from './watermark-service';
 
 const host = nodeRenderHost();
-useRenderHost(host);
+const watermarks = new WatermarkService(host);
 
 beforeAll(async () => {
   await ensureFonts(host);
@@ -34,7 +33,7 @@ function paint(
 ) {
   const canvas = host.raster.createCanvas(width, height);
   const rec = recording(canvas.context());
-  const rect = WatermarkService.paint(rec.ctx, { width, height }, assets, config, s);
+  const rect = watermarks.paint(rec.ctx, { width, height }, assets, config, s);
   return { rect, calls: rec.calls, canvas };
 }
 
@@ -123,7 +122,7 @@ describe('box, banner and card layouts', () => {
   it('boxRect matches what paint returns', () => {
     const config = base.copyWith({ boxX: 0.3, boxY: 0.6 });
     const painted = paint(1920, 1080, config).rect!;
-    const measured = WatermarkService.boxRect(
+    const measured = watermarks.boxRect(
       { width: 1920, height: 1080 },
       WatermarkAssets.none,
       config,

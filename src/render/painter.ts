@@ -20,6 +20,8 @@ import type { WatermarkAssets } from './watermark-assets';
 export interface PaintOptions {
   /** Server address for the verification link ("" draws the bare code). */
   verifyBase: string;
+  /** Base of the map links in QR blocks; the default map service when absent. */
+  mapBase?: string;
 }
 
 export function paintWatermark(
@@ -61,7 +63,7 @@ function paintBox(
     left = logo;
   }
   const T = W - 2 * (m + p) - (left ? left.width + g : 0);
-  for (const row of contentRows(stamp, config, assets.signatureImage !== null)) {
+  for (const row of contentRows(stamp, config, assets.signatureImage !== null, options.mapBase)) {
     if (row.kind === 'text') {
       const textSize = legibleSize(config.fontSize * a * row.factor, Math.min(W, H));
       column.push(textBlock(ctx, row.text, config, textSize, T, row.bold));

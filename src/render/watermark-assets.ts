@@ -1,8 +1,8 @@
 // The decoded pictures one template refers to, loaded together before drawing.
 import type { RasterImage } from '../platform/types';
 import type { WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../services/debug-log';
-import { renderHost, type RenderHost } from './render-host';
+import { debugLog } from '../platform/debug-log';
+import type { RenderHost } from './render-host';
 
 export const placeholderAsset = 'assets/logo_placeholder.png';
 
@@ -19,10 +19,7 @@ export class WatermarkAssets {
 
   static readonly none = new WatermarkAssets();
 
-  static async load(
-    config: WatermarkConfig,
-    host: RenderHost = renderHost(),
-  ): Promise<WatermarkAssets> {
+  static async load(config: WatermarkConfig, host: RenderHost): Promise<WatermarkAssets> {
     let placeholder: RasterImage | null = null;
     try {
       placeholder = await host.raster.decode(await host.readAsset(placeholderAsset));

@@ -1,6 +1,6 @@
 // The watermark renderer's entry points: texts, painting, pictures and compositing.
-// Holds no per-object state; the host (codec, fonts, files) is set with useRenderHost,
-// and the heavy pixel work goes through a replaceable backend (the image worker on the web).
+// Built once per host (codec, fonts, files); the heavy pixel work goes through a
+// replaceable backend (the image worker on the web).
 import type { Canvas2D, RasterImage } from '../platform/types';
 import type { StampData, WatermarkConfig, WatermarkLine } from '../models/watermark-config';
 import { codeMarkRect } from './blocks';
@@ -8,16 +8,20 @@ import * as compositing from './compositing';
 import { loadWatermarkFonts } from './fonts';
 import type { Rect, Size } from './geometry';
 import { tagJpeg } from './jpeg-segments';
-import { lineText, mapLink, videoLines, weekday } from './line-text';
-import { paintWatermark } from './painter';
-import { renderHost, type RenderHost } from './render-host';
-import type { WatermarkAssets } from './watermark-assets';
+import { defaultMapBase, lineText, videoLines, weekday } from './line-text';
+import { paintWatermark, type PaintOptions } from './painter';
+import type { RenderHost } from './render-host';
+import { WatermarkAssets } from './watermark-assets';
 
-/** Where crop, stamp and thumbnail run. */
+/**
+ * Where crop, stamp and thumbnail run. An aborted `signal` rejects with an
+ * "AbortError", also while the job waits for its turn.
+ */
 export interface Imaging {
   cropToAspect(
     bytes: Uint8Array,
     ratio: number,
+    signal?: AbortSignal,
     preview?: compositing.PreviewShape | null,
   ): Promise<Uint8Array>;
   stamp(
@@ -25,9 +29,10 @@ export interface Imaging {
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
-    verifyBase: string,
+    links: PaintOptions,
+    signal?: AbortSignal,
   ): Promise<Uint8Array>;
-  makeThumbnail(bytes: Uint8Array): Promise<Uint8Array>;
+  makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
@@ -36,17 +41,22 @@ export function ensureFonts(host: RenderHost): Promise<void> {
 }
 
 /** Runs the compositing functions right here, on the host's own Raster. */
-export function directImaging(host: () => RenderHost = renderHost): Imaging {
+export function directImaging(host: RenderHost): Imaging {
+  // Work on this thread cannot be stopped midway: an abort is honoured before it starts.
   return {
-    async cropToAspect(bytes, ratio, preview) {
-      return compositing.cropToAspect(host().raster, bytes, ratio, preview);
+    async cropToAspect(bytes, ratio, signal, preview) {
+      signal?.throwIfAborted();
+      return compositing.cropToAspect(host.raster, bytes, ratio, preview);
     },
-    async stamp(bytes, assets, config, stamp, verifyBase) {
-      await ensureFonts(host());
-      return compositing.stampPhoto(host().raster, bytes, assets, config, stamp, verifyBase);
+    async stamp(bytes, assets, config, stamp, links, signal) {
+      signal?.throwIfAborted();
+      await ensureFonts(host);
+      signal?.throwIfAborted();
+      return compositing.stampPhoto(host.raster, bytes, assets, config, stamp, links);
     },
-    async makeThumbnail(bytes) {
-      return compositing.makeThumbnail(host().raster, bytes);
+    async makeThumbnail(bytes, signal) {
+      signal?.throwIfAborted();
+      return compositing.makeThumbnail(host.raster, bytes);
     },
   };
 }
@@ -113,102 +123,105 @@ function measuringContext(real: Canvas2D): Canvas2D {
   return ctx as unknown as Canvas2D;
 }
 
-let measuring: { host: RenderHost; ctx: Canvas2D } | null = null;
+/** Where verification links and QR map links point; read at every stamp. */
+export interface WatermarkLinks {
+  /** The server address of verification links ("" draws the bare code). */
+  verifyBase(): string;
+  /** Base of the map links in QR blocks: any map service that reads `q=lat,lng`. */
+  mapBase(): string;
+}
+
+export const defaultLinks: WatermarkLinks = {
+  verifyBase: () => '',
+  mapBase: () => defaultMapBase,
+};
 
 export class WatermarkService {
-  private constructor() {}
+  private measuring: Canvas2D | null = null;
 
-  /** The server address of verification links; bound to the API server at start-up. */
-  static verifyBase: () => string = () => '';
+  constructor(
+    readonly host: RenderHost,
+    /** Where crop, stamp and thumbnail run (the image worker on the web). */
+    readonly imaging: Imaging = directImaging(host),
+    readonly links: WatermarkLinks = defaultLinks,
+  ) {}
 
-  /** Base of the map links in QR blocks: any map service that reads `q=lat,lng`. */
-  static get mapBase(): string {
-    return mapLink.base;
+  private paintLinks(): PaintOptions {
+    return { verifyBase: this.links.verifyBase(), mapBase: this.links.mapBase() };
   }
 
-  static set mapBase(value: string) {
-    mapLink.base = value;
-  }
-
-  /** Where crop, stamp and thumbnail run (the image worker on the web). */
-  static imaging: Imaging = directImaging();
-
-  static lineText(line: WatermarkLine, stamp: StampData, config: WatermarkConfig): string | null {
+  lineText(line: WatermarkLine, stamp: StampData, config: WatermarkConfig): string | null {
     return lineText(line, stamp, config);
   }
 
-  static weekday(time: Date): string {
+  weekday(time: Date): string {
     return weekday(time);
   }
 
-  static videoLines(config: WatermarkConfig): WatermarkLine[] {
+  videoLines(config: WatermarkConfig): WatermarkLine[] {
     return videoLines(config);
   }
 
+  /** The pictures the template names, decoded by this host. */
+  loadAssets(config: WatermarkConfig): Promise<WatermarkAssets> {
+    return WatermarkAssets.load(config, this.host);
+  }
+
   /** Draws the watermark; returns the rectangle of the block or band, or null when none was drawn. */
-  static paint(
+  paint(
     ctx: Canvas2D,
     size: Size,
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
   ): Rect | null {
-    return paintWatermark(ctx, size, assets, config, stamp, {
-      verifyBase: WatermarkService.verifyBase(),
-    });
+    return paintWatermark(ctx, size, assets, config, stamp, this.paintLinks());
   }
 
   /** The rectangle `paint` would return, laid out without drawing. */
-  static boxRect(
+  boxRect(
     size: Size,
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
   ): Rect | null {
-    const host = renderHost();
-    if (measuring?.host !== host) {
-      measuring = { host, ctx: measuringContext(host.raster.createCanvas(1, 1).context()) };
-    }
-    return paintWatermark(measuring.ctx, size, assets, config, stamp, { verifyBase: '' });
+    this.measuring ??= measuringContext(this.host.raster.createCanvas(1, 1).context());
+    return paintWatermark(this.measuring, size, assets, config, stamp, { verifyBase: '' });
   }
 
-  static codeMarkRect(size: Size, block: Rect | null, cardWidth: number, cardHeight: number): Rect {
+  codeMarkRect(size: Size, block: Rect | null, cardWidth: number, cardHeight: number): Rect {
     return codeMarkRect(size, block, cardWidth, cardHeight);
   }
 
   /** Decodes a picture (upright); rejects when the bytes are not one. */
-  static decode(bytes: Uint8Array): Promise<RasterImage> {
-    return renderHost().raster.decode(bytes);
+  decode(bytes: Uint8Array): Promise<RasterImage> {
+    return this.host.raster.decode(bytes);
   }
 
-  static cropToAspect(
+  cropToAspect(
     bytes: Uint8Array,
     ratio: number,
+    signal?: AbortSignal,
     preview?: compositing.PreviewShape | null,
   ): Promise<Uint8Array> {
-    return WatermarkService.imaging.cropToAspect(bytes, ratio, preview);
+    return this.imaging.cropToAspect(bytes, ratio, signal, preview);
   }
 
-  static stamp(
+  stamp(
     bytes: Uint8Array,
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
+    signal?: AbortSignal,
   ): Promise<Uint8Array> {
-    return WatermarkService.imaging.stamp(
-      bytes,
-      assets,
-      config,
-      stamp,
-      WatermarkService.verifyBase(),
-    );
+    return this.imaging.stamp(bytes, assets, config, stamp, this.paintLinks(), signal);
   }
 
-  static tagJpeg(bytes: Uint8Array, text: string): Uint8Array {
+  tagJpeg(bytes: Uint8Array, text: string): Uint8Array {
     return tagJpeg(bytes, text);
   }
 
-  static makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
-    return WatermarkService.imaging.makeThumbnail(bytes);
+  makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    return this.imaging.makeThumbnail(bytes, signal);
   }
 }

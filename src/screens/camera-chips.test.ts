@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cameraMenuScreens } from '../views/camera-menu';
+import { describe, expect, it, vi } from 'vitest';
+import type { PageTable } from '../app/pages';
 import type * as I18n from '../i18n';
 import type { CameraScreenServices } from './camera-services';
 
@@ -13,7 +13,7 @@ const { statusChips } = await import('./camera-screen');
 
 type ChipArgs = Parameters<typeof statusChips>;
 
-function rig(sync: Partial<CameraScreenServices['sync']>, busy = false) {
+function rig(sync: Partial<CameraScreenServices['sync']>, busy = false, pages: PageTable = {}) {
   const pushed: unknown[] = [];
   let reloads = 0;
   const controller = {
@@ -31,15 +31,11 @@ function rig(sync: Partial<CameraScreenServices['sync']>, busy = false) {
     push: async (page: unknown) => void pushed.push(page),
   } as unknown as ChipArgs[2];
   return {
-    chips: () => statusChips(controller, services, nav),
+    chips: () => statusChips(controller, services, nav, { pages } as unknown as ChipArgs[3]),
     pushed,
     reloads: () => reloads,
   };
 }
-
-afterEach(() => {
-  delete cameraMenuScreens.originalRequests;
-});
 
 describe('status chips', () => {
   it('shows the open original requests between GPS and the rejected photos', () => {
@@ -55,14 +51,17 @@ describe('status chips', () => {
   });
 
   it('opens the requests screen from the chip, then reads the template again; not while busy', async () => {
-    cameraMenuScreens.originalRequests = () => 'requests-screen';
-    const r = rig({ originalRequests: [{ id: 1 }] });
+    const r = rig({ originalRequests: [{ id: 1 }] }, false, {
+      originalRequests: () => 'requests-screen',
+    });
     const chip = r.chips().find((c) => c.key === 'requests')!;
     expect(chip.disabled).toBe(false);
     chip.onTap!();
     await vi.waitFor(() => expect(r.reloads()).toBe(1));
     expect(r.pushed).toEqual(['requests-screen']);
-    const busy = rig({ originalRequests: [{ id: 1 }] }, true);
+    const busy = rig({ originalRequests: [{ id: 1 }] }, true, {
+      originalRequests: () => 'requests-screen',
+    });
     expect(busy.chips().find((c) => c.key === 'requests')!.disabled).toBe(true);
   });
 

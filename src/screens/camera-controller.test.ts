@@ -214,7 +214,8 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
       emptyAssets: '',
       saveStamped: async (input) => {
         if (saveDelayMs) await clock.delay(saveDelayMs);
-        if (input.file === failSaveOf) throw new Error('disk full');
+        if (input.file === failSaveOf)
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         saved.push({ file: input.file, code: input.stampData.verifyCode, at: clock.monotonic() });
         return true;
       },
@@ -350,7 +351,8 @@ describe('camera changes', () => {
     await switching;
     expect(rig.camera.shots).toBe(0);
     expect(rig.controller.busy).toBe(false);
-    expect(rig.controller.cameraError).toBe('CameraAccessDenied');
+    // A device code of its own is no text for the user.
+    expect(rig.controller.cameraError).toBe('error.camera');
   });
 
   it('reopens the camera when a newly loaded template asks for another photo quality', async () => {
@@ -516,7 +518,7 @@ describe('capture', () => {
     };
     rig.controller.onShutter();
     await rig.clock.advance(10);
-    expect(rig.messages).toEqual(['camera.captureError {"error":"lens busy"}']);
+    expect(rig.messages).toEqual(['camera.captureError {"error":"error.camera"}']);
     expect(rig.controller.busy).toBe(false);
     expect(rig.previews).toHaveLength(0);
   });
@@ -589,7 +591,7 @@ describe('quick mode', () => {
     }
     await rig.clock.advance(2000);
     expect(rig.saved.map((s) => s.file)).toEqual(['temp/shot-1.jpg', 'temp/shot-3.jpg']);
-    expect(rig.messages).toEqual(['camera.saveError {"error":"disk full"}']);
+    expect(rig.messages).toEqual(['camera.saveError {"error":"error.storageFull"}']);
     expect(rig.controller.pendingSaves).toBe(0);
     // only stored photos lose their temporary file
     expect(rig.deleted).toEqual(['temp/shot-1.jpg', 'temp/shot-3.jpg']);
@@ -650,7 +652,8 @@ describe('dragging the watermark box', () => {
     await expect(rig.controller.gestureEnd()).resolves.toBeUndefined();
     expect(rig.controller.movingConfig).toBeNull();
     expect(rig.controller.shownConfig.boxX).toBe(0);
-    expect(rig.messages).toEqual(['store full']);
+    // The store's own words go to the log, never to the screen.
+    expect(rig.messages).toEqual(['error.generic']);
   });
 
   it('grabs the box 12 pixels beside it, not 13', async () => {

@@ -2,6 +2,7 @@
 // No DOM here: the screen component draws this state and forwards touches to it, and
 // tests drive it with fakes.
 import { tr } from '../i18n';
+import { errorDetail, userMessage } from '../i18n/user-message';
 import { StampData, WatermarkLayout, type WatermarkConfig } from '../models/watermark-config';
 import type {
   AppLifecycle,
@@ -15,7 +16,7 @@ import type {
   Prefs,
 } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import {
   draggedBoxPosition,
@@ -26,7 +27,8 @@ import {
   snapBox,
   type Point,
   type Rect,
-} from './camera-geometry';
+} from '../views/camera-geometry';
+import type { ShutterLook } from '../views/shutter-button';
 import { CameraFeedback } from './camera-feedback';
 
 // ---------------------------------------------------------------- frame shapes
@@ -51,19 +53,10 @@ export function parseAspect(name: unknown): Aspect {
 
 // ---------------------------------------------------------------- what the screen drives
 
-/** A camera failure with a code ("denied", "none", the device's own) and a text to show. */
+/** A camera failure as the user reads it (its detail logged); null for any other error. */
 export function cameraErrorText(error: unknown): string | null {
-  if (!error || typeof error !== 'object') return null;
-  const e = error as { name?: unknown; code?: unknown; description?: unknown; message?: unknown };
-  if (e.name !== 'CameraError') return null;
-  if (typeof e.description === 'string' && e.description !== '') return e.description;
-  if (typeof e.message === 'string' && e.message !== '' && e.message !== e.code) return e.message;
-  return typeof e.code === 'string' ? e.code : String(e.code ?? '');
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  if ((error as { name?: unknown } | null)?.name !== 'CameraError') return null;
+  return userMessage(error, (detail) => debugLog(`Camera: ${detail}`));
 }
 
 /** The part of `CameraService` this screen uses. */
@@ -235,8 +228,6 @@ export interface CameraScreenHooks<A> {
   backupNotice?(): Promise<void>;
 }
 
-export type ShutterLook = 'recording' | 'video' | 'blocked' | 'ready' | 'inactive';
-
 const TICK_MS = 1000;
 const FLASH_MS = 90;
 const SYNC_EVERY_TICKS = 30;
@@ -322,7 +313,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     // Ask for trusted time at once: waiting for the 30th tick would stamp the first
     // half minute of photos with the phone clock although a server answers.
     void this._syncTime();
-    this._start().catch((e: unknown) => debugLog(`Camera start: ${errorText(e)}`));
+    this._start().catch((e: unknown) => debugLog(`Camera start: ${errorDetail(e)}`));
   }
 
   /** The screen is closed: stop everything it started. */
@@ -338,7 +329,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.deps.sync.removeListener(this.onSyncListener);
     this.location.dispose();
     this.deps.sync.stop();
-    this.camera.close().catch((e: unknown) => debugLog(`Camera close: ${errorText(e)}`));
+    this.camera.close().catch((e: unknown) => debugLog(`Camera close: ${errorDetail(e)}`));
   }
 
   get isShown(): boolean {
@@ -378,7 +369,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this.aspect = parseAspect(await prefValue(prefs, 'camera_aspect'));
       this.showWatermark = await prefValue(prefs, 'camera_watermark_preview');
     } catch (e) {
-      debugLog(`Camera prefs: ${errorText(e)}`);
+      debugLog(`Camera prefs: ${errorDetail(e)}`);
     }
     this._refresh();
     void this._loadLastPhoto();
@@ -394,7 +385,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     try {
       await this.time.sync();
     } catch (e) {
-      debugLog(`Time sync: ${errorText(e)}`);
+      debugLog(`Time sync: ${errorDetail(e)}`);
     }
     this._refresh();
   }
@@ -569,7 +560,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       await this._saveConfig((c) => c.copyWith({ requireGps: false }));
       this._message(tr('camera.gpsRequirementIsOff'));
     } catch (e) {
-      this._message(errorText(e));
+      this._message(userMessage(e, (detail) => debugLog(`GPS requirement: ${detail}`)));
     }
   }
 
@@ -605,8 +596,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     }
     if (this.busy || !this.camera.isOpen) return;
     this._capture().catch((e: unknown) => {
-      debugLog(`Capture: ${errorText(e)}`);
-      this._message(tr('camera.captureError', { error: errorText(e) }));
+      const text = userMessage(e, (detail) => debugLog(`Capture: ${detail}`));
+      this._message(tr('camera.captureError', { error: text }));
     });
   }
 
@@ -714,7 +705,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
         await this.deps.deleteTemp?.(input.file).catch(() => undefined);
         await this._loadLastPhoto();
       } catch (e) {
-        this._message(tr('camera.saveError', { error: errorText(e) }));
+        const text = userMessage(e, (detail) => debugLog(`Quick save: ${detail}`));
+        this._message(tr('camera.saveError', { error: text }));
       } finally {
         this.pendingSaves -= 1;
         this._refresh();
@@ -724,12 +716,12 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   }
 
   async _loadLastPhoto(): Promise<void> {
-    this.deps.tasks?.recount().catch((e: unknown) => debugLog(`Recount: ${errorText(e)}`));
+    this.deps.tasks?.recount().catch((e: unknown) => debugLog(`Recount: ${errorDetail(e)}`));
     try {
       this.lastPhoto = await this.deps.store.latestStamped();
       this._refresh();
     } catch (e) {
-      debugLog(`Last photo: ${errorText(e)}`);
+      debugLog(`Last photo: ${errorDetail(e)}`);
     }
   }
 
@@ -753,7 +745,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.requestsSeen = requests;
     if (sync.configSerial !== this.templateRevisionSeen) {
       this.templateRevisionSeen = sync.configSerial;
-      this._loadConfig().catch((e: unknown) => debugLog(`Template reload: ${errorText(e)}`));
+      this._loadConfig().catch((e: unknown) => debugLog(`Template reload: ${errorDetail(e)}`));
     }
     this._refresh();
   }
@@ -772,9 +764,9 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   async _suspend(): Promise<void> {
     this.paused = true;
     this.deps.sync.stop();
-    await this.location.stop().catch((e: unknown) => debugLog(`GPS stop: ${errorText(e)}`));
+    await this.location.stop().catch((e: unknown) => debugLog(`GPS stop: ${errorDetail(e)}`));
     if (!this.opening) {
-      await this.camera.close().catch((e: unknown) => debugLog(`Camera close: ${errorText(e)}`));
+      await this.camera.close().catch((e: unknown) => debugLog(`Camera close: ${errorDetail(e)}`));
       this._refresh();
     }
   }
@@ -793,7 +785,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     try {
       await this.deps.videoProcessor?.resume();
     } catch (e) {
-      debugLog(`Video queue: ${errorText(e)}`);
+      debugLog(`Video queue: ${errorDetail(e)}`);
     }
     if (this.mounted) await this.location.start(false);
   }
@@ -819,7 +811,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       const config = shown ? this.shownConfig : this.config;
       return this.deps.boxRect(frame, this.assets, config, this._liveStamp());
     } catch (e) {
-      debugLog(`Box: ${errorText(e)}`);
+      debugLog(`Box: ${errorDetail(e)}`);
       return null;
     }
   }
@@ -915,8 +907,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       await this._saveConfig((c) => c.copyWith({ boxX, boxY }));
     } catch (e) {
       // The box goes back to its stored place; say why rather than fail unseen.
-      debugLog(`Box position: ${errorText(e)}`);
-      this._message(errorText(e));
+      this._message(userMessage(e, (detail) => debugLog(`Box position: ${detail}`)));
     } finally {
       this.movingConfig = null;
       this._refresh();

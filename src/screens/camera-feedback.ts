@@ -3,7 +3,7 @@
 // when the lens cannot do what was asked (no flash, no zoom, no focus point).
 import { tr } from '../i18n';
 import type { Cancel, Clock } from '../platform/types';
-import type { Point } from './camera-geometry';
+import type { Point } from '../views/camera-geometry';
 
 export const FOCUS_RING_MS = 900;
 export const ZOOM_BADGE_MS = 1200;

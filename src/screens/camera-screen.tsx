@@ -3,7 +3,7 @@ import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../app/app-services';
+import { useServices, type AppServices } from '../app/app-services';
 import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
@@ -16,11 +16,11 @@ import { CameraViewfinder, type FrameGestures } from '../views/camera-viewfinder
 import { FlashOverlay } from '../views/flash-overlay';
 import {
   cameraBackupNotice,
-  cameraMenuScreens,
   openCameraMenu,
   openFromCamera,
   pickCameraTemplate,
   showRejected,
+  type MenuServices,
 } from '../views/camera-menu';
 import { askIndustryOnce } from '../views/industry-picker';
 import { LastPhotoThumb } from '../views/last-photo-thumb';
@@ -28,19 +28,14 @@ import { ShutterButton } from '../views/shutter-button';
 import { WatermarkPreview } from '../views/watermark-preview';
 import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
-import { frameRect, liftAbove, previewCoverRect } from './camera-geometry';
-import { firstTemplate, type CameraScreenServices } from './camera-services';
+import { frameRect, liftAbove, previewCoverRect } from '../views/camera-geometry';
+import { cameraScreenServices, firstTemplate, type CameraScreenServices } from './camera-services';
 import { GalleryScreen } from './gallery-screen';
 import { saveStamped } from './preview-logic';
 import { PreviewScreen } from './preview-screen';
 import { useViewport } from './use-viewport';
 
 type Controller = CameraController<WatermarkAssets>;
-
-// The video library arrives with the video screens; found at build time when it is there.
-const videoLibraryModules = import.meta.glob<{ VideoLibraryScreen?: () => ReactNode }>(
-  './video-library-screen.tsx',
-);
 
 /** Builds one controller per shown screen (a remount gets a fresh one with fresh devices). */
 function useCameraController(
@@ -96,13 +91,14 @@ interface ScreenHooks {
 }
 
 export function CameraScreen() {
-  const services = useServices().camera;
-  if (!services) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
+  const app = useServices();
+  const services = useMemo(() => cameraScreenServices(app), [app]);
   return <CameraScreenBody services={services} />;
 }
 
 function CameraScreenBody({ services }: { services: CameraScreenServices }) {
   const nav = useNav();
+  const app = useServices();
   useLanguage();
   const hooks = useMemo<ScreenHooks>(
     () => ({
@@ -123,9 +119,10 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
       },
       openPreview: (input) =>
         nav.push<boolean>(<PreviewScreen {...input} services={services} />, { canPop: () => true }),
-      askIndustryOnce: (isShown) => askIndustryOnce({ isShown }),
+      askIndustryOnce: (isShown) =>
+        askIndustryOnce({ prefs: services.platform.prefs, templates: app.templates }, { isShown }),
     }),
-    [nav, services],
+    [nav, services, app],
   );
   const controller = useCameraController(services, hooks);
   useNotifier(controller);
@@ -141,6 +138,9 @@ function CameraView({
   services: CameraScreenServices;
 }) {
   const nav = useNav();
+  const app = useServices();
+  const menu = useMemo(() => menuServices(services, app), [services, app]);
+  const pages = app.pages;
   const active = usePageActive();
   const viewport = useViewport();
   const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
@@ -172,14 +172,13 @@ function CameraView({
   const openGallery = useCallback(async () => {
     if (c.busy) return;
     if (c.videoMode) {
-      const load = Object.values(videoLibraryModules)[0];
-      const VideoLibrary = load ? (await load()).VideoLibraryScreen : undefined;
-      if (VideoLibrary) await nav.push(<VideoLibrary />);
+      const library = pages.videoLibrary;
+      if (library) await nav.push(library());
     } else {
       await nav.push(<GalleryScreen />);
     }
     await c._loadLastPhoto();
-  }, [c, nav]);
+  }, [c, nav, pages]);
 
   // With the quick style sheet open, the viewfinder moves up until the box is in sight.
   const lift = c.styling
@@ -189,7 +188,12 @@ function CameraView({
   const watermark: ReactNode =
     // Under the review screen the live watermark need not repaint every second.
     active && (c.showWatermark || c.recording) && device ? (
-      <WatermarkPreview stamp={c._liveStamp()} config={c.shownConfig} assets={c.assets} />
+      <WatermarkPreview
+        stamp={c._liveStamp()}
+        config={c.shownConfig}
+        assets={c.assets}
+        watermark={app.watermark}
+      />
     ) : null;
 
   return (
@@ -239,7 +243,7 @@ function CameraView({
         flash={c.camera.flash}
         showWatermark={c.showWatermark}
         aspectLabel={c.videoMode ? null : aspectLabel[c.aspect]}
-        chips={statusChips(c, services, nav)}
+        chips={statusChips(c, services, nav, menu)}
         texts={{
           switchCamera: tr('camera.switch'),
           watermark: tr('camera.watermarkPreview'),
@@ -250,7 +254,7 @@ function CameraView({
         onFlash={() => void c.cycleFlash()}
         onWatermark={() => void c._toggleWatermark()}
         onAspect={() => void c._cycleAspect()}
-        onMore={() => void openCameraMenu(c, menuServices(services), nav)}
+        onMore={() => void openCameraMenu(c, menu, nav)}
       />
       <CameraBottomBar
         insetBottom={viewport.insetBottom}
@@ -281,7 +285,7 @@ function CameraView({
           template: tr('camera.template'),
         }}
         onMode={(video) => void c._setMode(video)}
-        onTemplate={() => void pickCameraTemplate(c, menuServices(services))}
+        onTemplate={() => void pickCameraTemplate(c, menu)}
       />
     </Box>
   );
@@ -292,7 +296,9 @@ export function statusChips(
   c: Controller,
   services: CameraScreenServices,
   nav: Nav,
+  menu: MenuServices,
 ): StatusChipEntry[] {
+  const pages = menu.pages;
   const chips: StatusChipEntry[] = [];
   if (!services.sync.online)
     chips.push({ key: 'offline', text: tr('camera.offline'), color: chipColors.offline });
@@ -308,7 +314,7 @@ export function statusChips(
   });
   const requests = services.sync.originalRequests.length;
   if (requests > 0) {
-    const screen = cameraMenuScreens.originalRequests;
+    const screen = pages.originalRequests;
     chips.push({
       key: 'requests',
       text: tr('original.chip', { count: requests }),
@@ -323,7 +329,7 @@ export function statusChips(
       key: 'rejected',
       text: tr('camera.rejectedCount', { count: rejected }),
       color: chipColors.alert,
-      onTap: () => void showRejected(menuServices(services)),
+      onTap: () => void showRejected(menu),
     });
   }
   if (c.pendingSaves > 0) {
@@ -336,6 +342,13 @@ export function statusChips(
   return chips;
 }
 
-function menuServices(services: CameraScreenServices) {
-  return { sync: services.sync, tasks: services.tasks, prefs: services.platform.prefs };
+function menuServices(services: CameraScreenServices, app: AppServices): MenuServices {
+  return {
+    sync: services.sync,
+    tasks: services.tasks,
+    prefs: services.platform.prefs,
+    pages: app.pages,
+    templates: app.templates,
+    watermark: app.watermark,
+  };
 }

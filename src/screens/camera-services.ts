@@ -1,25 +1,13 @@
 // What the camera and review screens need from the app, built once at start-up.
-// `cameraScreenServices` wires the real services; tests hand in fakes of the same shape.
+// `cameraScreenServices` builds them from the app's services; tests hand in fakes of the same shape.
 import type { WatermarkConfig } from '../models/watermark-config';
 import { templates } from '../models/templates';
-import type {
-  AppLifecycle,
-  Camera,
-  Files,
-  Geocoder,
-  Haptics,
-  LocationProvider,
-  Platform,
-  WakeLock,
-} from '../platform/types';
-import { WatermarkAssets } from '../render/watermark-assets';
-import { WatermarkService } from '../render/watermark-service';
+import type { Services } from '../app/create-services';
+import type { AppLifecycle, Haptics, Platform, WakeLock } from '../platform/types';
+import type { WatermarkAssets } from '../render/watermark-assets';
 import { CameraService } from '../services/camera-service';
 import { LocationService } from '../services/location-service';
-import { StorageService } from '../services/storage-service';
-import type { SyncService } from '../services/sync-service';
 import { TimeService } from '../services/time-service';
-import type { VerifyCodeService } from '../services/verify-code-service';
 import type {
   CameraControllerDeps,
   CameraHandle,
@@ -29,7 +17,7 @@ import type {
   TrustedTime,
   VerifyCodes,
 } from './camera-controller';
-import type { Rect } from './camera-geometry';
+import type { Rect } from '../views/camera-geometry';
 import type { PreviewDeps } from './preview-logic';
 
 /** A sync service as the camera and review screens read it. */
@@ -50,8 +38,8 @@ export interface CameraScreenServices {
   newTime(gpsNow: () => Date | null): TrustedTime;
   sync: CameraSync;
   verifyCodes: VerifyCodes;
-  tasks?: TaskTracker | null;
-  videoProcessor?: { resume(): void | Promise<void> } | null;
+  tasks: TaskTracker | null;
+  videoProcessor: { resume(): void | Promise<void> } | null;
   haptics: Haptics;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
@@ -61,7 +49,7 @@ export interface CameraScreenServices {
   openAppSettings?(): void;
 }
 
-/** The store and renderer functions the screens call (static services, wrapped for tests). */
+/** The store and renderer functions the screens call (wrapped, so tests can hand in fakes). */
 export interface CameraPhotoDeps {
   loadConfig(): Promise<WatermarkConfig>;
   saveConfig(config: WatermarkConfig): Promise<void>;
@@ -72,92 +60,77 @@ export interface CameraPhotoDeps {
 }
 
 /** The real store and renderer. */
-export function storePhotoDeps(files: Files, clock: Platform['clock']): CameraPhotoDeps {
+export function storePhotoDeps(services: Services): CameraPhotoDeps {
+  const { photos, templates, watermark, host } = services;
   return {
-    loadConfig: () => StorageService.loadConfig(),
-    saveConfig: (c) => StorageService.saveConfig(c),
-    latestStamped: () => StorageService.latestStamped(),
-    loadAssets: (c) => WatermarkAssets.load(c),
+    loadConfig: () => templates.loadConfig(),
+    saveConfig: (c) => templates.saveConfig(c),
+    latestStamped: () => photos.latestStamped(),
+    loadAssets: (c) => watermark.loadAssets(c),
     boxRect: (size, assets, config, stamp): Rect | null => {
-      const r = WatermarkService.boxRect(size, assets, config, stamp);
+      const r = watermark.boxRect(size, assets, config, stamp);
       return r
         ? { left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }
         : null;
     },
     preview: {
-      files,
-      clock,
+      files: host.files,
+      clock: host.clock,
       watermark: {
-        cropToAspect: (bytes, ratio, preview) =>
-          WatermarkService.cropToAspect(bytes, ratio, preview),
-        stamp: (bytes, assets, config, stampData) =>
-          WatermarkService.stamp(bytes, assets, config, stampData),
+        cropToAspect: (bytes, ratio, signal, preview) =>
+          watermark.cropToAspect(bytes, ratio, signal, preview),
+        stamp: (bytes, assets, config, stampData, signal) =>
+          watermark.stamp(bytes, assets, config, stampData, signal),
       },
       savePhoto: (record, original, stamped, owner) =>
-        StorageService.savePhoto(record, original, stamped, owner),
-      decodeSize: async (bytes) => {
-        const image = await WatermarkService.decode(bytes);
+        photos.savePhoto(record, original, stamped, owner),
+      decodeSize: async (bytes, signal) => {
+        signal?.throwIfAborted();
+        const image = await watermark.decode(bytes);
         const size = { width: image.width, height: image.height };
         image.close();
         return size;
       },
-      loadConfig: () => StorageService.loadConfig(),
-      saveConfig: (c) => StorageService.saveConfig(c),
-      stampedPath: (id) => StorageService.stamped(id),
+      loadConfig: () => templates.loadConfig(),
+      saveConfig: (c) => templates.saveConfig(c),
+      stampedPath: (id) => photos.stamped(id),
     },
   };
 }
 
-export interface CameraWiring {
-  platform: Platform;
-  camera: Camera;
-  locationProvider: LocationProvider;
-  geocoder: Geocoder;
-  sync: SyncService;
-  verifyCodes: VerifyCodeService;
-  haptics: Haptics;
-  wakeLock: WakeLock;
-  lifecycle: AppLifecycle;
-  /** The public time endpoint asked when the company server has no time (a setting). */
-  fallbackTimeAddress: () => string | Promise<string>;
-  tasks?: TaskTracker | null;
-  videoProcessor?: { resume(): void | Promise<void> } | null;
-  openAppSettings?(): void;
-}
-
 /** The camera screen's services over the real ones. */
-export function cameraScreenServices(w: CameraWiring): CameraScreenServices {
-  const { platform } = w;
+export function cameraScreenServices(services: Services): CameraScreenServices {
+  const { host, sync } = services;
   return {
-    platform,
+    platform: host,
     newCamera: () =>
       new CameraService({
-        camera: w.camera,
-        permissions: platform.permissions,
-        files: platform.files,
-        clock: platform.clock,
+        camera: host.camera,
+        permissions: host.permissions,
+        files: host.files,
+        clock: host.clock,
       }),
     newLocation: () =>
       new LocationService({
-        provider: w.locationProvider,
-        geocoder: w.geocoder,
-        clock: platform.clock,
+        provider: host.locationProvider,
+        geocoder: host.geocoder,
+        clock: host.clock,
       }),
     newTime: (gpsNow) =>
-      new TimeService(() => w.sync.api.baseUrl, gpsNow, {
-        clock: platform.clock,
-        http: platform.http,
-        fallbackAddress: w.fallbackTimeAddress,
+      new TimeService(() => sync.api.baseUrl, gpsNow, {
+        clock: host.clock,
+        http: host.http,
+        fallbackAddress: () => host.fallbackTimeAddress(),
       }),
-    sync: w.sync,
-    verifyCodes: w.verifyCodes,
-    tasks: w.tasks ?? null,
-    videoProcessor: w.videoProcessor ?? null,
-    haptics: w.haptics,
-    wakeLock: w.wakeLock,
-    lifecycle: w.lifecycle,
-    photos: storePhotoDeps(platform.files, platform.clock),
-    openAppSettings: w.openAppSettings,
+    sync,
+    verifyCodes: services.verifyCodes,
+    tasks: null,
+    videoProcessor: null,
+    haptics: host.haptics,
+    wakeLock: host.wakeLock,
+    lifecycle: host.lifecycle,
+    photos: storePhotoDeps(services),
+    openAppSettings: host.openAppSettings,
   };
 }
 

@@ -8,17 +8,14 @@ import { Account } from '../models/account';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
 import { LineType, StampData } from '../models/watermark-config';
+import { fakeAppServices, fakeHost } from '../app/hosts/fake-host';
 import { FakeClock } from '../platform/fake/fake-clock';
-import { fakePlatform } from '../platform/fake/fake-platform';
-import { FakeGallery, FakeShareSheet } from '../platform/fake/fake-gallery';
+import { FakeShareSheet } from '../platform/fake/fake-gallery';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { joinPath } from '../platform/types';
 import { webRenderHost } from '../platform/web/web-render-host';
-import { useRenderHost } from '../render/render-host';
 import { ChangeNotifier } from '../services/change-notifier';
 import type { ReportService } from '../services/report-service';
-import { StorageService } from '../services/storage-service';
-import { useStoragePorts } from '../services/storage-ports';
 import type { SyncService } from '../services/sync-service';
 import { GalleryScreen } from './gallery-screen';
 
@@ -29,6 +26,7 @@ let host: HTMLElement;
 let files: MemoryFiles;
 let shareSheet: FakeShareSheet;
 let clock: FakeClock;
+let app: AppServices;
 
 async function jpeg(width: number, height: number, colour: string): Promise<Uint8Array> {
   const c = new OffscreenCanvas(width, height);
@@ -55,7 +53,7 @@ async function store(
     config,
   });
   const picture = bytes ?? (await jpeg(64, 48, '#4060a0'));
-  await StorageService.savePhoto(photo, picture, picture, 'u|c');
+  await app.photos.savePhoto(photo, picture, picture, 'u|c');
   return photo;
 }
 
@@ -74,7 +72,7 @@ async function mount(extra: Partial<AppServices> = {}) {
   host.style.cssText = 'position:fixed;inset:0;width:400px;height:800px';
   document.body.append(host);
   root = createRoot(host);
-  const services: AppServices = { platform: { ...fakePlatform(), files, clock }, ...extra };
+  const services: AppServices = { ...app, ...extra };
   await act(async () =>
     root!.render(
       <ServicesContext.Provider value={services}>
@@ -122,15 +120,17 @@ beforeEach(async () => {
   files = new MemoryFiles();
   clock = new FakeClock(new Date(2024, 2, 5, 18, 0).getTime());
   shareSheet = new FakeShareSheet();
-  useStoragePorts({
-    files,
-    prefs: fakePlatform().prefs,
-    clock,
-    gallery: new FakeGallery(),
-    shareSheet,
-  });
-  useRenderHost(webRenderHost((name) => files.readBytes(StorageService.file(name))));
-  await StorageService.init();
+  const assets = webRenderHost();
+  app = fakeAppServices(
+    fakeHost({
+      files,
+      clock,
+      shareSheet,
+      raster: assets.raster,
+      readAsset: (path) => assets.readAsset(path),
+    }),
+  );
+  await app.photos.init();
 });
 
 afterEach(async () => {
@@ -285,10 +285,10 @@ describe('photo view', () => {
     const shown = new Uint8Array(
       await (await fetch(page().querySelector('img')!.src)).arrayBuffer(),
     );
-    const storedBytes = await files.readBytes(StorageService.stamped(photo.id));
+    const storedBytes = await files.readBytes(app.photos.stamped(photo.id));
     expect(shown).toEqual(storedBytes);
     expect(page().querySelector('h1')!.textContent).toBe(tr('template.banner'));
-    const [record] = await StorageService.listPhotos();
+    const [record] = await app.photos.listPhotos();
     expect(record.config.templateName).toBe('Banner Dưới');
     expect(record.data.verifyCode).toBe('KV-GAL001');
 
@@ -329,7 +329,7 @@ describe('photo view', () => {
     await click(cells()[0]);
     await click(page().querySelector<HTMLElement>(`button[aria-label="${tr('common.delete')}"]`));
     await click(byText(tr('common.cancel')));
-    expect(await files.exists(StorageService.stamped(photo.id))).toBe(true);
+    expect(await files.exists(app.photos.stamped(photo.id))).toBe(true);
 
     await click(page().querySelector<HTMLElement>(`button[aria-label="${tr('common.delete')}"]`));
     const confirm = [...document.querySelectorAll<HTMLElement>('.MuiDialog-root button')].find(
@@ -337,7 +337,7 @@ describe('photo view', () => {
     );
     await click(confirm);
     await waitFor(() => page().textContent!.includes(tr('gallery.empty')), 'gallery empty again');
-    expect(await files.exists(StorageService.stamped(photo.id))).toBe(false);
-    expect(await files.exists(StorageService.deletionNote(photo.id))).toBe(true);
+    expect(await files.exists(app.photos.stamped(photo.id))).toBe(false);
+    expect(await files.exists(app.photos.deletionNote(photo.id))).toBe(true);
   });
 });

@@ -7,23 +7,14 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import WorkIcon from '@mui/icons-material/Work';
 import { Box, Chip, CircularProgress, Fab, Menu, MenuItem, Typography } from '@mui/material';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../app/app-services';
 import { useMessageRoom, showDialog, showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
 import { BarAction, PageBar } from '../views/page-bar';
 import type { PhotoModel } from '../models/photo-model';
 import { joinPath, type Files } from '../platform/types';
-import { debugLog } from '../services/debug-log';
-import { StorageService } from '../services/storage-service';
+import { debugLog } from '../platform/debug-log';
 import { DayPickerDialog } from '../views/day-picker-dialog';
 import { shareFile } from '../views/file-actions';
 import { OnPhoneBanner } from '../views/on-phone-banner';
@@ -41,16 +32,13 @@ import {
   runDailyReport,
   startOfLocalDay,
   type GalleryFilter,
-} from './gallery-logic';
-
-/** Pages the gallery links to that live in other screens; set once at start-up. */
-export const galleryLinks: { videoLibrary: (() => ReactNode) | null } = { videoLibrary: null };
+} from '../views/gallery-logic';
 
 export function GalleryScreen() {
   const services = useServices();
   const nav = useNav();
-  const files = services.platform.files;
-  const clock = services.platform.clock;
+  const files = services.host.files;
+  const clock = services.host.clock;
   const [photos, setPhotos] = useState<PhotoModel[] | null>(null);
   const [filter, setFilter] = useState<GalleryFilter>(noFilter);
   const [busy, setBusy] = useState(false);
@@ -65,7 +53,7 @@ export function GalleryScreen() {
     const run = ++loads.current;
     let list: PhotoModel[];
     try {
-      list = await StorageService.listPhotos();
+      list = await services.photos.listPhotos();
     } catch (error) {
       debugLog(`gallery: listing failed: ${String(error)}`);
       list = [];
@@ -74,7 +62,7 @@ export function GalleryScreen() {
     if (run !== loads.current || !shown.current) return;
     setPhotos(list);
     setFilter((f) => filterAfterReload(f, list));
-  }, []);
+  }, [services]);
 
   useEffect(() => {
     shown.current = true;
@@ -115,7 +103,6 @@ export function GalleryScreen() {
     try {
       await runDailyReport(photos, filter, new Date(clock.now()), {
         build: (day, list) => {
-          if (!services.reports) throw new Error('report service missing');
           return services.reports.build(day, list);
         },
         writeTemp: async (name, bytes) => {
@@ -123,7 +110,7 @@ export function GalleryScreen() {
           await files.write(path, bytes);
           return path;
         },
-        share: (path, name) => shareFile(reportButton.current, path, name),
+        share: (path, name) => shareFile(services, reportButton.current, path, name),
         stillShown: () => shown.current,
         showMessage,
         setBusy: (value) => {
@@ -149,9 +136,9 @@ export function GalleryScreen() {
       <PageBar title={tr('gallery.title')}>
         <BarAction
           label={tr('video.library')}
-          disabled={!galleryLinks.videoLibrary}
+          disabled={!services.pages.videoLibrary}
           onClick={() => {
-            const page = galleryLinks.videoLibrary;
+            const page = services.pages.videoLibrary;
             if (page) void nav.push(page());
           }}
         >
@@ -331,6 +318,7 @@ interface PhotoGridProps {
 
 /** Only the rows in view (and a few around them) are in the page, so long lists scroll smoothly. */
 function PhotoGrid({ photos, files, onOpen }: PhotoGridProps) {
+  const services = useServices();
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
@@ -383,7 +371,7 @@ function PhotoGrid({ photos, files, onOpen }: PhotoGridProps) {
             bgcolor: 'grey.300',
           }}
         >
-          <PhotoThumb files={files} path={StorageService.stamped(photo.id)} id={photo.id} />
+          <PhotoThumb files={files} path={services.photos.stamped(photo.id)} id={photo.id} />
         </Box>,
       );
     }

@@ -1,6 +1,6 @@
 import type { PermissionKind, Platform } from '../platform/types';
 import { setPref } from '../services/pref-keys';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 
 /** The order in which the introduction asks: a denial never stops the rest. */
 export const introPermissions: readonly PermissionKind[] = [

@@ -36,7 +36,7 @@ export interface PermissionsScreenProps {
 
 /** The first start's introduction: why each permission, then all the requests in one go. */
 export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
-  const { platform } = useServices();
+  const { host: platform } = useServices();
   const nav = useNav();
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);

@@ -1,10 +1,16 @@
+import * as Comlink from 'comlink';
 import { describe, expect, it } from 'vitest';
 import type { PhotoModel } from '../models/photo-model';
-import { StampData, WatermarkConfig } from '../models/watermark-config';
+import { FormatError, StampData, WatermarkConfig } from '../models/watermark-config';
+import { translations } from '../i18n';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { joinPath } from '../platform/types';
+import type { WatermarkAssets } from '../render/watermark-assets';
+import { ImageClient } from '../workers/image-client';
 import { PreviewController, newPhoto, saveStamped, type PreviewDeps } from './preview-logic';
+
+const english = translations.en;
 
 const tr = (key: string, args?: Record<string, unknown>) =>
   args ? `${key} ${JSON.stringify(args)}` : key;
@@ -29,7 +35,7 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
     clock,
     watermark: {
       async cropToAspect(bytes, ratio) {
-        if (options.failCrop) throw new Error('bad image');
+        if (options.failCrop) throw new FormatError(english['error.badImage']);
         crops.push(ratio);
         return new Uint8Array([...bytes, 9]);
       },
@@ -39,7 +45,8 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
       },
     },
     async savePhoto(photo, base, stamped, owner) {
-      if (options.failSave) throw new Error('disk full');
+      if (options.failSave)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       stored.push({ photo, base, stamped, owner });
       return options.inGallery ?? true;
     },
@@ -124,7 +131,7 @@ describe('PreviewController', () => {
   it('lets a failed first rendering be retaken, stores nothing and removes the temp file', async () => {
     const r = await rig({ failCrop: true });
     await r.preview._render(true);
-    expect(r.preview.renderError).toBe('bad image');
+    expect(r.preview.renderError).toBe('The picture could not be read');
     expect(r.preview.canAct).toBe(false);
     expect(r.preview.canRetake).toBe(true);
     await r.preview._save();
@@ -180,7 +187,9 @@ describe('PreviewController', () => {
     await failing.preview._render(true);
     await failing.preview._share();
     expect(failing.shared).toEqual([]);
-    expect(failing.messages).toEqual(['preview.saveError {"error":"disk full"}']);
+    expect(failing.messages).toEqual([
+      `preview.saveError ${JSON.stringify({ error: english['error.storageFull'] })}`,
+    ]);
     expect(failing.closed).toEqual([]);
     expect(failing.preview.canAct).toBe(true);
   });
@@ -208,7 +217,8 @@ describe('PreviewController', () => {
     await expect(r.preview._editWatermark()).resolves.toBeUndefined();
     expect(r.stamps).toEqual(['Shot:20', 'Shot:26']);
     expect(r.preview.canAct).toBe(true);
-    expect(r.messages).toEqual(['store full']);
+    // The store's own words are for the log; the user reads their language.
+    expect(r.messages).toEqual(['Something went wrong']);
   });
 
   it('leaves everything as it was when the sheet is dismissed or the template is locked', async () => {
@@ -220,6 +230,104 @@ describe('PreviewController', () => {
     r.deps.isLocked = () => true;
     await r.preview._editWatermark();
     expect(r.messages).toEqual(['camera.configLocked']);
+  });
+});
+
+// The image client over a worker stand-in whose jobs wait until the test lets them finish.
+function gatedWorker() {
+  const calls: string[] = [];
+  const gates: (() => void)[] = [];
+  const stats = { created: 0, terminated: 0 };
+  const hold = (name: string, value: Uint8Array) => {
+    calls.push(name);
+    return new Promise<Uint8Array>((resolve) => gates.push(() => resolve(value)));
+  };
+  const api = {
+    crop: (bytes: Uint8Array) => hold('crop', Uint8Array.of(...bytes, 9)),
+    stamp: (job: { bytes: Uint8Array }) => hold('stamp', Uint8Array.of(...job.bytes, 7)),
+    thumbnail: (bytes: Uint8Array) => hold('thumbnail', bytes),
+  };
+  const createWorker = () => {
+    stats.created++;
+    const { port1, port2 } = new MessageChannel();
+    Comlink.expose(api, port2 as unknown as Comlink.Endpoint);
+    return Object.assign(port1, {
+      terminate: () => {
+        stats.terminated++;
+        port1.close();
+        port2.close();
+      },
+    }) as unknown as Worker;
+  };
+  const client = new ImageClient({ createWorker, idleMs: 60_000 });
+  const watermark: PreviewDeps<string>['watermark'] = {
+    cropToAspect: (bytes, ratio, signal) => client.cropToAspect(bytes, ratio, signal),
+    stamp: (bytes, _assets, config, data, signal) =>
+      client.stamp(bytes, {} as WatermarkAssets, config, data, { verifyBase: '' }, signal),
+  };
+  /** Lets the newest waiting job finish. */
+  const release = () => gates.pop()?.();
+  return { calls, stats, client, watermark, release };
+}
+
+describe('leaving the review screen', () => {
+  it('aborts a running stamp: nothing is shown and the next photo gets the worker at once', async () => {
+    const w = gatedWorker();
+    const r = await rig();
+    r.deps.watermark = w.watermark;
+    r.preview.show();
+    await expect.poll(() => w.calls).toEqual(['crop']);
+    w.release();
+    await expect.poll(() => w.calls).toEqual(['crop', 'stamp']);
+    r.preview.dispose();
+    expect(w.stats.terminated).toBe(1);
+    const next = w.client.makeThumbnail(Uint8Array.of(5));
+    await expect.poll(() => w.calls).toEqual(['crop', 'stamp', 'thumbnail']);
+    w.release();
+    expect(Array.from(await next)).toEqual([5]);
+    expect(r.preview.renderError).toBeNull();
+    expect(r.preview.stamped).toBeNull();
+    expect(r.messages).toEqual([]);
+    w.client.terminate();
+  });
+
+  it('a retake while the crop waits behind another job drops it before it runs', async () => {
+    const w = gatedWorker();
+    const r = await rig();
+    r.deps.watermark = w.watermark;
+    const ahead = w.client.makeThumbnail(Uint8Array.of(1));
+    await expect.poll(() => w.calls).toEqual(['thumbnail']);
+    r.preview.show();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    r.preview._retake();
+    w.release();
+    expect(Array.from(await ahead)).toEqual([1]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(w.calls).toEqual(['thumbnail']);
+    expect(w.stats).toEqual({ created: 1, terminated: 0 });
+    expect(r.closed).toEqual([false]);
+    expect(r.preview.renderError).toBeNull();
+    expect(r.messages).toEqual([]);
+    w.client.terminate();
+  });
+
+  it('a restyle replaced by the screen closing leaves no error behind', async () => {
+    const r = await rig();
+    await r.preview._render(true);
+    const seen: AbortSignal[] = [];
+    r.deps.watermark.stamp = (_bytes, _assets, _config, _data, signal) => {
+      seen.push(signal!);
+      return new Promise((_, reject) =>
+        signal!.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))),
+      );
+    };
+    const restyle = r.preview._render(false);
+    r.preview.dispose();
+    await restyle;
+    expect(seen).toHaveLength(1);
+    expect(seen[0].aborted).toBe(true);
+    expect(r.preview.renderError).toBeNull();
+    expect(r.messages).toEqual([]);
   });
 });
 

@@ -4,14 +4,19 @@ import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { PreviewShape } from '../render/compositing';
 import { PhotoModel } from '../models/photo-model';
 import type { Clock, Files } from '../platform/types';
+import { errorDetail, isAbort, userMessage } from '../i18n/user-message';
 import { ChangeNotifier } from '../services/change-notifier';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 
-/** The two compositing steps (crop to the frame shape, burn the watermark in). */
+/**
+ * The two compositing steps (crop to the frame shape, burn the watermark in). An
+ * aborted `signal` rejects with an "AbortError" and frees the worker for the next job.
+ */
 export interface WatermarkWork<A> {
   cropToAspect(
     bytes: Uint8Array,
     ratio: number,
+    signal?: AbortSignal,
     preview?: PreviewShape | null,
   ): Promise<Uint8Array>;
   stamp(
@@ -19,6 +24,7 @@ export interface WatermarkWork<A> {
     assets: A,
     config: WatermarkConfig,
     stampData: StampData,
+    signal?: AbortSignal,
   ): Promise<Uint8Array>;
 }
 
@@ -52,11 +58,13 @@ export async function renderStamped<A>(
   assets: A,
   ratio: number,
   deps: Pick<PhotoSavingDeps<A>, 'files' | 'watermark'>,
+  signal?: AbortSignal,
   preview: PreviewShape | null = null,
 ): Promise<Rendered> {
   const bytes = await deps.files.readBytes(file);
-  const base = await deps.watermark.cropToAspect(bytes, ratio, preview);
-  const stamped = await deps.watermark.stamp(base, assets, config, stampData);
+  signal?.throwIfAborted();
+  const base = await deps.watermark.cropToAspect(bytes, ratio, signal, preview);
+  const stamped = await deps.watermark.stamp(base, assets, config, stampData, signal);
   return { base, stamped };
 }
 
@@ -94,6 +102,7 @@ export async function saveStamped<A>(
     assets,
     ratio,
     deps,
+    undefined,
     preview,
   );
   const photo = newPhoto(stampData, config, deps.clock);
@@ -133,7 +142,7 @@ export interface PreviewInput<A> {
 
 export interface PreviewDeps<A> extends PhotoSavingDeps<A> {
   /** Pixel size of an encoded picture. */
-  decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+  decodeSize(bytes: Uint8Array, signal?: AbortSignal): Promise<{ width: number; height: number }>;
   /** The stored template, read and replaced whole (for the style of later photos). */
   loadConfig(): Promise<WatermarkConfig>;
   saveConfig(config: WatermarkConfig): Promise<void>;
@@ -169,6 +178,8 @@ export class PreviewController<A> extends ChangeNotifier {
   private shown = true;
   private started = false;
   private saving = false;
+  /** Aborts the rendering running now; the screen going away pulls it. */
+  private work: AbortController | null = null;
 
   constructor(
     readonly input: PreviewInput<A>,
@@ -184,14 +195,26 @@ export class PreviewController<A> extends ChangeNotifier {
     if (this.shown) this.notify();
   }
 
-  /** The screen went away (by any route); later results only skip their updates. */
+  /**
+   * The screen went away (by any route): the rendering it started is aborted, so the
+   * image worker is free for the next photo at once. A save already running finishes.
+   */
   dispose(): void {
     this.shown = false;
+    this.abortWork();
+  }
+
+  private abortWork(): void {
+    if (!this.work) return;
+    this.work.abort();
+    this.work = null;
+    // The first rendering never finished: a screen shown again must start it anew.
+    if (this.base === null) this.started = false;
   }
 
   /**
    * The screen is shown: starts the first rendering once. A strict-mode effect rerun
-   * disposes and shows again, and the running rendering must then still update it.
+   * disposes and shows again; the aborted first rendering then starts again.
    */
   show(): void {
     this.shown = true;
@@ -209,6 +232,10 @@ export class PreviewController<A> extends ChangeNotifier {
   }
 
   async _render(first: boolean): Promise<void> {
+    this.work?.abort();
+    const work = new AbortController();
+    this.work = work;
+    const { signal } = work;
     this.busy = true;
     this.renderError = null;
     this.rebuild();
@@ -222,22 +249,33 @@ export class PreviewController<A> extends ChangeNotifier {
           assets,
           ratio,
           this.deps,
+          signal,
           preview ?? null,
         );
-        this.baseSize = await this.deps.decodeSize(base);
+        const size = await this.deps.decodeSize(base, signal);
+        signal.throwIfAborted();
+        this.baseSize = size;
         this.base = base;
         this.stamped = stamped;
       } else if (this.base) {
         // Restyling burns the new watermark into the same cropped photo: no second crop.
-        this.stamped = await this.deps.watermark.stamp(
+        const stamped = await this.deps.watermark.stamp(
           this.base,
           this.input.assets,
           this._config,
           this.input.stampData,
+          signal,
         );
+        signal.throwIfAborted();
+        this.stamped = stamped;
       }
     } catch (e) {
-      this.renderError = e instanceof Error ? e.message || e.name : String(e);
+      // Aborted because the screen went or a newer rendering replaced this one: that
+      // one owns the state now, and an abort is no failure to show.
+      if (signal.aborted || isAbort(e)) return;
+      this.renderError = userMessage(e, (detail) => debugLog(`Preview rendering: ${detail}`));
+    } finally {
+      if (this.work === work) this.work = null;
     }
     this.busy = false;
     this.rebuild();
@@ -263,9 +301,8 @@ export class PreviewController<A> extends ChangeNotifier {
       if (leave) this.close(true);
       return photo;
     } catch (e) {
-      this.hooks.message(
-        this.tr('preview.saveError', { error: e instanceof Error ? e.message : String(e) }),
-      );
+      const text = userMessage(e, (detail) => debugLog(`Preview save: ${detail}`));
+      this.hooks.message(this.tr('preview.saveError', { error: text }));
       this.busy = false;
       this.rebuild();
       return null;
@@ -282,7 +319,7 @@ export class PreviewController<A> extends ChangeNotifier {
       await this.deps.share(this.deps.stampedPath(photo.id), photo.fileName);
     } catch (e) {
       // The photo is stored and said so; a share sheet that would not open is only a diagnostic.
-      debugLog(`Share: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`Share: ${errorDetail(e)}`);
     }
     this.close(true);
   }
@@ -320,9 +357,7 @@ export class PreviewController<A> extends ChangeNotifier {
       await this.deps.saveConfig(stored.withStyleOf(edited));
     } catch (e) {
       // This photo keeps its new style; only the next ones miss it.
-      const text = e instanceof Error ? e.message : String(e);
-      debugLog(`Style: ${text}`);
-      this.hooks.message(text);
+      this.hooks.message(userMessage(e, (detail) => debugLog(`Style: ${detail}`)));
     }
     await rendering;
   }
@@ -330,6 +365,7 @@ export class PreviewController<A> extends ChangeNotifier {
   private close(result: boolean): void {
     if (!this.shown) return;
     this.shown = false;
+    this.abortWork();
     this.hooks.close(result);
   }
 }

@@ -9,6 +9,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../app/app-services';
 import { showMessage, useNav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { formatDate, tr } from '../i18n';
@@ -40,6 +41,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   const nav = useNav();
   useLanguage();
   const { services } = props;
+  const app = useServices();
   const root = useRef<HTMLDivElement>(null);
   const bottomRoom = useBottomRoom();
   const [controller] = useState(
@@ -50,7 +52,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
           ...services.photos.preview,
           ownerTag: () => services.sync.ownerTag,
           uploadPending: () => services.sync.uploadPending(),
-          share: (path, name) => shareFile(root.current, path, name),
+          share: (path, name) => shareFile(app, root.current, path, name),
           isLocked: () => services.sync.account.isLocked,
         },
         {
@@ -131,6 +133,7 @@ function PhotoArea({
   controller: PreviewController<WatermarkAssets>;
   files: CameraScreenServices['platform']['files'];
 }) {
+  const app = useServices();
   const stampedUrl = useBytesUrl(c.stamped);
   const baseUrl = useBytesUrl(c.liveConfig ? c.base : null);
   const fileUrl = useFileUrl(files, c.input.file, 0);
@@ -167,6 +170,7 @@ function PhotoArea({
               stamp={c.input.stampData}
               config={c.liveConfig}
               assets={c.input.assets}
+              watermark={app.watermark}
             />
           </Box>
         </Box>
@@ -202,6 +206,8 @@ function PhotoArea({
             borderRadius: 2,
             px: 2,
             py: 1.5,
+            // Centred by a shift: without a width of its own it would wrap at half the screen.
+            width: 'max-content',
             maxWidth: '85%',
             textAlign: 'center',
           }}

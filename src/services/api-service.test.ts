@@ -239,20 +239,18 @@ describe('ApiService download', () => {
 });
 
 describe('ApiService upload', () => {
-  it('sends the fields in order and a "thumbnail.jpg" part; lastUploadBytes is the body length', async () => {
+  it('sends the fields in order and a "thumbnail.jpg" part; answers the body length', async () => {
     const thumb = joinPath(files.temp, 'thumb.jpg');
     const jpeg = new Uint8Array(5000).map((_, i) => (i * 7) & 0xff);
     await files.write(thumb, jpeg);
     const api = client();
     api.token = 't';
-    expect(api.lastUploadBytes).toBe(0);
     const result = await api.upload(
       { client_id: '17', note: 'Nhà A – tầng 2', kind: 'photo' },
       { thumbnail: thumb },
     );
     const sent = seen[0];
-    expect(result).toEqual({ received: sent.body.length });
-    expect(api.lastUploadBytes).toBe(sent.body.length);
+    expect(result).toEqual({ answer: { received: sent.body.length }, sentBytes: sent.body.length });
     expect(Number(sent.headers['content-length'] ?? sent.body.length)).toBe(sent.body.length);
     expect(sent.headers.authorization).toBe('Bearer t');
     const type = sent.headers['content-type'] ?? '';

@@ -33,8 +33,6 @@ export class ApiService {
   baseUrl = '';
   token: string | null = null;
   deviceId = '';
-  /** Length in bytes of the body of the last multipart request built by `upload`. */
-  lastUploadBytes = 0;
   private readonly language: () => string;
 
   constructor(
@@ -68,6 +66,11 @@ export class ApiService {
     );
   }
 
+  /** Ends the session of the held token on the server; callers go on whatever it answers. */
+  logout(): Promise<JsonObject> {
+    return this.post('/api/auth/logout', {}, 5 * seconds);
+  }
+
   /** Only the push token is ever deleted. */
   delete(body: JsonObject): Promise<JsonObject> {
     return this._send(
@@ -81,9 +84,16 @@ export class ApiService {
     );
   }
 
-  /** Multipart POST to "/api/upload-photo": text fields in order, then one streamed part per file. */
-  upload(fields: Record<string, string>, files: Record<string, string>): Promise<JsonObject> {
-    return this._send(async () => {
+  /**
+   * Multipart POST to "/api/upload-photo": text fields in order, then one streamed part per
+   * file. Answers with the server's answer and the body's length in bytes.
+   */
+  async upload(
+    fields: Record<string, string>,
+    files: Record<string, string>,
+  ): Promise<{ answer: JsonObject; sentBytes: number }> {
+    let sentBytes = 0;
+    const answer = await this._send(async () => {
       const boundary = `----kestrova${randomHex(16)}`;
       const parts: BlobPart[] = [];
       for (const [name, value] of Object.entries(fields)) {
@@ -104,7 +114,7 @@ export class ApiService {
       }
       parts.push(`--${boundary}--\r\n`);
       const body = new Blob(parts);
-      this.lastUploadBytes = body.size;
+      sentBytes = body.size;
       return {
         method: 'POST',
         url: this._uri('/api/upload-photo'),
@@ -115,6 +125,7 @@ export class ApiService {
         body,
       };
     }, 90 * seconds);
+    return { answer, sentBytes };
   }
 
   /** Raw bytes of a 200 answer (group logos); any other status is a server error. */

@@ -16,7 +16,7 @@ import {
   type Permissions,
   type ResolutionPreset,
 } from '../platform/types';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
 
 export { CameraError };
 

@@ -11,7 +11,7 @@ import {
 } from '../i18n';
 import type { Http, Prefs } from '../platform/types';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
 
 export { normalizeLanguage };

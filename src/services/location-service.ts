@@ -12,7 +12,7 @@ import type {
   StreamSubscription,
 } from '../platform/types';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
 
 /** A fix must be more accurate than this to stamp a capture; also the geocoding move threshold. */
 export const goodFixMetres = 20;

@@ -11,16 +11,9 @@ import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs, MemorySecureStore } from '../platform/fake/memory-prefs';
 import { FetchHttp } from '../platform/fetch-http';
 import type { Http, HttpRequest } from '../platform/types';
-import { setStoragePorts } from './storage-ports';
+import { StorageService } from './photo-store/storage-service';
 import { SyncService } from './sync-service';
-import {
-  exportConfig,
-  file,
-  loadConfig,
-  loadDefault,
-  saveConfig,
-  saveDefault,
-} from './template-store';
+import { TemplateStore } from './template-store';
 import { VerifyCodeService } from './verify-code-service';
 
 // The reference server on a free port with a fresh database; the phone's ports in memory.
@@ -31,6 +24,7 @@ let prefs: MemoryPrefs;
 let secure: MemorySecureStore;
 let files: MemoryFiles;
 let clock: FakeClock;
+let store: TemplateStore;
 let sent: HttpRequest[];
 let http: Http;
 
@@ -54,7 +48,7 @@ beforeEach(async () => {
   sent = [];
   const real = new FetchHttp();
   http = { fetch: (r) => (sent.push(r), real.fetch(r)) };
-  setStoragePorts({ files, prefs, clock });
+  store = new TemplateStore({ files, prefs, clock });
 });
 
 afterEach(async () => {
@@ -71,6 +65,9 @@ async function newSync(options: { verifyCodes?: VerifyCodeService } = {}): Promi
     files,
     device: new FakeDevice('en', address),
     language: () => 'en',
+    photos: new StorageService({ files, clock, gallery: null }),
+    templates: store,
+    makeThumbnail: (bytes) => bytes,
     ...options,
   });
   await sync.init();
@@ -131,7 +128,7 @@ async function setCompanyTemplate(
   templateName: string,
   locked = true,
 ) {
-  const exchange = JSON.parse(await exportConfig(templates[2].copyWith({ templateName })));
+  const exchange = JSON.parse(await store.exportConfig(templates[2].copyWith({ templateName })));
   await office('PUT', `/api/config/${companyId}`, admin, { ...exchange, locked });
 }
 
@@ -222,8 +219,8 @@ describe('SyncService session', () => {
     const sync = await newSync();
     await sync.signIn('/api/company/join', joinForm(a.groups[0].code, '0911'));
     expect(sync.projectId).toBe(a.groups[0].id);
-    expect((await loadConfig()).valueOf(LineType.company)).toBe('Bridge');
-    await saveDefault(templates[3]);
+    expect((await store.loadConfig()).valueOf(LineType.company)).toBe('Bridge');
+    await store.saveDefault(templates[3]);
 
     db.prepare('DELETE FROM tokens').run();
     await sync.refresh();
@@ -234,8 +231,8 @@ describe('SyncService session', () => {
     expect(sync.projects).toEqual([]);
     expect(await prefs.has('project_id')).toBe(false);
     expect(await prefs.has('account')).toBe(false);
-    expect((await loadConfig()).toJson()).toEqual(templates[0].toJson());
-    expect((await loadDefault()).toJson()).toEqual(templates[0].toJson());
+    expect((await store.loadConfig()).toJson()).toEqual(templates[0].toJson());
+    expect((await store.loadDefault()).toJson()).toEqual(templates[0].toJson());
     expect(sync.lastError).toBe('Please sign in again');
 
     sent = [];
@@ -318,18 +315,70 @@ describe('SyncService session', () => {
     ({ app: server, db, address } = await startServer());
   });
 
-  it('signing out still works when the sign-out hook fails', async () => {
+  it('signing out ends the session on the server, and still signs out when that fails', async () => {
+    await office('POST', '/api/auth/register', undefined, {
+      fullName: 'An',
+      login: 'an@x.test',
+      password: 'secret-3',
+    });
     const sync = await newSync();
-    await sync.refresh();
-    let called = 0;
-    sync.onSignOut = async () => {
-      called++;
-      throw new Error('push service unreachable');
-    };
+    await sync.signIn('/api/auth/login', { login: 'an@x.test', password: 'secret-3' });
+    const old = sync.api.token!;
+    sent = [];
     await sync.signOut();
-    expect(called).toBe(1);
+    const logout = sent.find((r) => new URL(r.url).pathname === '/api/auth/logout');
+    expect(logout).toMatchObject({ method: 'POST', timeoutMs: 5000 });
+    expect(logout?.headers?.authorization).toBe(`Bearer ${old}`);
+    expect(await office('GET', '/api/me', old)).toHaveProperty('error');
+
+    await sync.signIn('/api/auth/login', { login: 'an@x.test', password: 'secret-3' });
+    await server.close();
+    await sync.signOut();
     expect(sync.api.token).toBeNull();
     expect(sync.account).toEqual(Account.guest);
+    ({ app: server, db, address } = await startServer());
+  });
+
+  it('signing out still works when a signing-out listener fails', async () => {
+    const sync = await newSync();
+    await sync.refresh();
+    const seen: string[] = [];
+    sync.events.on('signingOut', async () => {
+      // Still signed in here, so the listener can unregister with the server.
+      seen.push(`signingOut ${sync.api.token !== null}`);
+      throw new Error('push service unreachable');
+    });
+    sync.events.on('signedOut', () => void seen.push(`signedOut ${sync.api.token !== null}`));
+    await sync.signOut();
+    expect(seen).toEqual(['signingOut true', 'signedOut false']);
+    expect(sync.api.token).toBeNull();
+    expect(sync.account).toEqual(Account.guest);
+  });
+
+  it('announces a changed user and each refresh that reached the server', async () => {
+    await office('POST', '/api/auth/register', undefined, {
+      fullName: 'An',
+      login: 'an@x.test',
+      password: 'secret-3',
+    });
+    const sync = await newSync();
+    const seen: string[] = [];
+    for (const name of ['userChanged', 'refreshed', 'signedOut'] as const)
+      sync.events.on(name, () => void seen.push(`${name} ${sync.account.name}`));
+    await sync.refresh();
+    await sync.signIn('/api/auth/login', { login: 'an@x.test', password: 'secret-3' });
+    await sync.refresh();
+    await server.close();
+    await sync.refresh();
+    // The guest session's user is a user too; the refresh with no server announces nothing.
+    expect(seen).toEqual([
+      'userChanged ',
+      'refreshed ',
+      'userChanged An',
+      'refreshed An',
+      'refreshed An',
+    ]);
+    ({ app: server, db, address } = await startServer());
   });
 });
 
@@ -344,7 +393,7 @@ describe('SyncService projects and the company template', () => {
 
     prefs = new MemoryPrefs();
     secure = new MemorySecureStore();
-    setStoragePorts({ files, prefs, clock });
+    store = new TemplateStore({ files, prefs, clock });
     await office('POST', '/api/company/join', undefined, joinForm(a.code, '0912'));
     // Joined without a project: the office adds the worker to one.
     const worker = await newSync();
@@ -360,7 +409,7 @@ describe('SyncService projects and the company template', () => {
     expect(worker.projectId).toBe(a.groups[0].id);
     expect(await prefs.getString('project_id')).toBe(a.groups[0].id);
     expect(worker.configSerial).toBeGreaterThan(serial);
-    const config = await loadConfig();
+    const config = await store.loadConfig();
     expect(config.line(LineType.company)).toMatchObject({ enabled: true, value: 'Bridge' });
   });
 
@@ -386,11 +435,11 @@ describe('SyncService projects and the company template', () => {
     const join = sent.find((r) => r.url.endsWith('/api/groups/join'));
     expect(JSON.parse(join?.body as string)).toEqual({ code: a.groups[1].code.toLowerCase() });
     expect(sync.projectId).toBe(a.groups[1].id);
-    const config = await loadConfig();
+    const config = await store.loadConfig();
     expect(config.valueOf(LineType.company)).toBe('Tunnel');
     expect(config.showLogo).toBe(true);
     expect(config.logoFile).toMatch(/^group_\d+$/);
-    expect(await files.readBytes(file(config.logoFile!))).toEqual(logo);
+    expect(await files.readBytes(store.file(config.logoFile!))).toEqual(logo);
 
     const wrong = await sync.joinGroup('G-NOPE00').catch((e: Error) => e);
     expect(wrong).toMatchObject({ status: 404, message: 'No project has this code' });
@@ -400,10 +449,12 @@ describe('SyncService projects and the company template', () => {
     const a = await company('Alpha', ['Bridge']);
     const sync = await newSync();
     await sync.signIn('/api/company/join', joinForm(a.code, '0911'));
-    await saveConfig((await loadConfig()).copyWith({ logoFile: () => 'logo_1', showLogo: false }));
+    await store.saveConfig(
+      (await store.loadConfig()).copyWith({ logoFile: () => 'logo_1', showLogo: false }),
+    );
     sync.projects = [{ id: a.groups[0].id, name: 'Bridge', has_logo: true }];
     await sync.selectProject(a.groups[0].id);
-    const config = await loadConfig();
+    const config = await store.loadConfig();
     expect(config.logoFile).toBe('logo_1');
     expect(config.valueOf(LineType.company)).toBe('Bridge');
     expect(sync.projectId).toBe(a.groups[0].id);
@@ -412,12 +463,12 @@ describe('SyncService projects and the company template', () => {
   it('pulls the company template keeping the note and putting in the account name and code', async () => {
     const a = await company('Alpha');
     await setCompanyTemplate(a.companyId, a.admin, 'Alpha look');
-    await saveConfig(
+    await store.saveConfig(
       templates[5].updateLine(LineType.note, { enabled: true, value: 'my own note' }),
     );
     const sync = await newSync();
     await sync.signIn('/api/company/join', joinForm(a.code, '0911'));
-    const config = await loadConfig();
+    const config = await store.loadConfig();
     expect(config.templateName).toBe('Alpha look');
     expect(config.line(LineType.note).value).toBe('my own note');
     expect(config.line(LineType.employee).value).toBe('Worker 0911');
@@ -427,12 +478,12 @@ describe('SyncService projects and the company template', () => {
     expect(sync.account.isLocked).toBe(true);
 
     // The same version is not pulled again; a new one is.
-    await saveConfig(config.copyWith({ templateName: 'changed here' }));
+    await store.saveConfig(config.copyWith({ templateName: 'changed here' }));
     await sync.refresh();
-    expect((await loadConfig()).templateName).toBe('changed here');
+    expect((await store.loadConfig()).templateName).toBe('changed here');
     await setCompanyTemplate(a.companyId, a.admin, 'Alpha look 2');
     await sync.refresh();
-    expect((await loadConfig()).templateName).toBe('Alpha look 2');
+    expect((await store.loadConfig()).templateName).toBe('Alpha look 2');
     expect(sync.configVersion).toBe(2);
   });
 
@@ -443,8 +494,8 @@ describe('SyncService projects and the company template', () => {
     await setCompanyTemplate(b.companyId, b.admin, 'Beta look');
     const sync = await newSync();
     await sync.signIn('/api/company/join', joinForm(a.groups[0].code, '0911'));
-    expect((await loadConfig()).templateName).toBe('Alpha look');
-    await saveDefault(templates[4]);
+    expect((await store.loadConfig()).templateName).toBe('Alpha look');
+    await store.saveDefault(templates[4]);
 
     // The same person moves to company B: the server now answers B for the same token.
     db.prepare('UPDATE users SET company_id = ? WHERE id = ?').run(
@@ -455,8 +506,8 @@ describe('SyncService projects and the company template', () => {
     const serial = sync.configSerial;
     await sync.refresh();
     expect(sync.account.companyId).toBe(b.companyId);
-    expect((await loadConfig()).templateName).toBe('Beta look');
-    expect((await loadDefault()).toJson()).toEqual(templates[0].toJson());
+    expect((await store.loadConfig()).templateName).toBe('Beta look');
+    expect((await store.loadDefault()).toJson()).toEqual(templates[0].toJson());
     expect(sync.projectId).toBeNull();
     expect(sync.configSerial - serial).toBe(2);
   });

@@ -16,30 +16,29 @@ import type {
 } from '../platform/types';
 import { ApiException, ApiService, isJsonObject, type JsonObject } from './api-service';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, secureKeys, setPref } from './pref-keys';
-import { importConfig, loadConfig, saveConfig, saveDefault, saveFile } from './template-store';
-import { StorageService, type ThumbnailConverter } from './storage-service';
-import {
-  UploadPipeline,
-  type PhotoUploadStore,
-  type UploadLog,
-  type UploadVideo,
-  type VideoUploadStore,
-} from './upload-pipeline';
-import { WatermarkService } from '../render/watermark-service';
+import { deviceId, storedToken } from './session-keys';
+import { Connection, Events } from './events';
+import type { ThumbnailConverter } from './photo-store/storage-service';
+import type { TemplateStore } from './template-store';
+import { UploadPipeline, type PhotoUploadStore, type VideoUploadStore } from './upload-pipeline';
 import type { VerifyCodeService } from './verify-code-service';
 
 /** Mail domain of the reference server's guest accounts; a build setting. */
 export const defaultGuestDomain = 'guest.kestrova.invalid';
 
-/** What the session needs of the task service, which is built after it. */
-export interface SyncTaskHooks {
-  /** Loads the cached task list of the current user. */
-  reload(): Promise<void>;
-  /** Fetches the task list from the server quietly (errors stay inside). */
-  refreshQuiet(): Promise<void>;
-}
+/** What the session announces; listeners are awaited in order. */
+export type SyncEvents = {
+  /** Sign-out has begun and the token still counts (push unregistering). */
+  signingOut: [];
+  /** The session ended: token, account and lists are gone. */
+  signedOut: [];
+  /** A refresh found another user signed in than before (sign-out says `signedOut`). */
+  userChanged: [];
+  /** A refresh reached the server and read its lists. */
+  refreshed: [];
+};
 
 export interface SyncServiceOptions {
   prefs: Prefs;
@@ -57,12 +56,14 @@ export interface SyncServiceOptions {
   verifyCodes?: VerifyCodeService;
   /** The app language for "accept-language"; the current one by default. */
   language?: () => string;
-  /** The photo store the upload loop drains; `StorageService` by default. */
-  photos?: PhotoUploadStore;
-  /** The video store, once it exists; without it no video is uploaded. */
+  /** The photo store the upload loop drains. */
+  photos: PhotoUploadStore;
+  /** The template store: the company's template and project logos go there. */
+  templates: TemplateStore;
+  /** The video store; without it no video is uploaded. */
   videos?: VideoUploadStore | null;
-  /** Upload thumbnails; `WatermarkService.makeThumbnail` (the image worker on the web) by default. */
-  makeThumbnail?: ThumbnailConverter;
+  /** Upload thumbnails (the image worker on the web). */
+  makeThumbnail: ThumbnailConverter;
 }
 
 const uploadEveryMs = 5_000;
@@ -91,30 +92,17 @@ export class SyncService extends ChangeNotifier {
   configVersion = 0;
   /** Grows whenever this service rewrote the stored template. */
   configSerial = 0;
-  lastError: string | null = null;
-  online = true;
-  wasOffline = false;
   refreshing = false;
   serverTime: Date | null = null;
   sinceServerTime: Stopwatch | null = null;
   lastSeen = 0;
-  uploadTimer: Cancel | null = null;
-  refreshTimer: Cancel | null = null;
-  /** Called first by `signOut`, while the token still counts (push unregistering). */
-  onSignOut: (() => Promise<void>) | null = null;
-  /** The task service, once it exists. */
-  tasks: SyncTaskHooks | null = null;
-  verifyCodes: VerifyCodeService | null;
-  // The upload loop's state.
-  uploadingPhotos = false;
-  uploadingVideos = false;
-  lastBatchCount = 0;
-  lastBatchAt: Date | null = null;
-  /** Grows by one per announced batch; observers show a notice when it changes. */
-  batchSerial = 0;
-  /** The last 30 uploads, newest first. */
-  uploadLog: UploadLog[] = [];
+  readonly events = new Events<SyncEvents>();
+  readonly connection = new Connection();
+  readonly verifyCodes: VerifyCodeService | null;
   readonly uploads: UploadPipeline;
+  private readonly templates: TemplateStore;
+  private uploadTimer: Cancel | null = null;
+  private refreshTimer: Cancel | null = null;
 
   readonly guestDomain: string;
   private readonly prefs: Prefs;
@@ -134,13 +122,14 @@ export class SyncService extends ChangeNotifier {
     this.guestDomain = options.guestDomain ?? defaultGuestDomain;
     this.platformDeviceId = options.platformDeviceId ?? null;
     this.verifyCodes = options.verifyCodes ?? null;
+    this.templates = options.templates;
     this.uploads = new UploadPipeline(this, {
       prefs: options.prefs,
       clock: options.clock,
       files: options.files,
-      photos: options.photos ?? StorageService,
+      photos: options.photos,
       videos: options.videos ?? null,
-      makeThumbnail: options.makeThumbnail ?? ((bytes) => WatermarkService.makeThumbnail(bytes)),
+      makeThumbnail: options.makeThumbnail,
       notify: () => this.notify(),
     });
   }
@@ -149,15 +138,28 @@ export class SyncService extends ChangeNotifier {
     return this.account.ownerTag;
   }
 
+  /** The last problem with the server, shown until a request goes through. */
+  get lastError(): string | null {
+    return this.connection.lastError;
+  }
+
+  get online(): boolean {
+    return this.connection.online;
+  }
+
+  get wasOffline(): boolean {
+    return this.connection.wasOffline;
+  }
+
   // ---------------------------------------------------------------- start-up
 
   async init(): Promise<void> {
     const prefs = this.prefs;
     this.lastSeen = await prefValue(prefs, 'last_seen');
-    await this._loadUploadLog();
+    await this.uploads._loadUploadLog();
     this.api.baseUrl = (await prefValue(prefs, 'api_url')) ?? this.defaultServer;
-    this.api.token = await this._storedToken();
-    this.api.deviceId = await this._deviceId();
+    this.api.token = await storedToken(this.secure, prefs);
+    this.api.deviceId = await deviceId(this.secure, prefs, this.platformDeviceId);
     const stored = await prefValue(prefs, 'account');
     if (stored !== null) {
       try {
@@ -169,56 +171,6 @@ export class SyncService extends ChangeNotifier {
     this.configVersion = await prefValue(prefs, 'config_version');
     this.projectId = await prefValue(prefs, 'project_id');
     this.notify();
-  }
-
-  /** The stored token; one left in the plain preferences by an earlier version moves to the secure store. */
-  private async _storedToken(): Promise<string | null> {
-    let token: string | null = null;
-    try {
-      token = await this.secure.read(secureKeys.token);
-    } catch (error) {
-      debugLog(`sync: secure store unreadable: ${String(error)}`);
-    }
-    const legacy = await prefValue(this.prefs, 'token');
-    if (legacy !== null) {
-      if (token === null && legacy !== '') {
-        token = legacy;
-        try {
-          await this.secure.write(secureKeys.token, legacy);
-        } catch (error) {
-          // Used for this run only: a token is never left in the clear.
-          debugLog(`sync: token not moved to the secure store: ${String(error)}`);
-        }
-      }
-      await this.prefs.remove('token');
-    }
-    return token;
-  }
-
-  /** A stable id of this installation; never fails. */
-  async _deviceId(): Promise<string> {
-    try {
-      const own = await this.platformDeviceId?.();
-      if (own) return own;
-      let id = await this.secure.read(secureKeys.device_id);
-      if (!id) {
-        id = crypto.randomUUID();
-        await this.secure.write(secureKeys.device_id, id);
-      }
-      return id;
-    } catch (error) {
-      debugLog(`sync: device id from the preferences: ${String(error)}`);
-      try {
-        let id = await prefValue(this.prefs, 'device_id');
-        if (!id) {
-          id = crypto.randomUUID();
-          await setPref(this.prefs, 'device_id', id);
-        }
-        return id;
-      } catch {
-        return crypto.randomUUID();
-      }
-    }
   }
 
   async _setToken(token: string): Promise<void> {
@@ -310,10 +262,7 @@ export class SyncService extends ChangeNotifier {
       const previous = this.account;
       this.account = Account.fromServer(me, this.guestDomain);
       await setPref(this.prefs, 'account', JSON.stringify(this.account.toJson()));
-      void this._refreshStorage().catch((error: unknown) =>
-        debugLog(`sync: storage report: ${String(error)}`),
-      );
-      if (previous.userId !== this.account.userId) await this.tasks?.reload();
+      if (previous.userId !== this.account.userId) await this.events.emit('userChanged');
       if (previous.companyId !== this.account.companyId) {
         if (previous.kind === 'company') await this._resetConfig();
         this.configVersion = -1;
@@ -340,20 +289,16 @@ export class SyncService extends ChangeNotifier {
         await this.selectProject(only);
       }
       await this.verifyCodes?.refill(this.api);
-      this.lastError = null;
-      this.online = true;
-      void this.tasks
-        ?.refreshQuiet()
-        .catch((error: unknown) => debugLog(`sync: tasks: ${String(error)}`));
+      this.connection.lastError = null;
+      this.connection.online = true;
+      // Listeners (tasks, the storage report) fetch their own lists without holding it up.
+      void this.events.emit('refreshed');
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (error.status === 0) {
-        this.online = false;
-        this.wasOffline = true;
-      }
+      this.connection.failed(error.message, error.status === 0);
       // A refusal of a token replaced meanwhile (a sign-in during this refresh) ends nothing.
       if (error.status === 401 && this.api.token === token) await this.signOut();
-      this.lastError = error.message;
+      this.connection.lastError = error.message;
     } finally {
       this.refreshing = false;
       this.notify();
@@ -375,12 +320,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
-    if (this.onSignOut) {
-      // Signing out must work offline too: a failed unregistering does not stop it.
+    // Signing out must work offline too: a failing listener does not stop it.
+    await this.events.emit('signingOut');
+    if (this.api.token !== null) {
+      // The old token must stop working on the server too; offline, it expires there later.
       try {
-        await this.onSignOut();
+        await this.api.logout();
       } catch (error) {
-        debugLog(`sync: sign-out hook failed: ${String(error)}`);
+        debugLog(`sync: server session not ended: ${String(error)}`);
       }
     }
     this.api.token = null;
@@ -397,7 +344,7 @@ export class SyncService extends ChangeNotifier {
     this.rejectedPhotos = [];
     this.originalRequests = [];
     this.configVersion = 0;
-    await this.tasks?.reload();
+    await this.events.emit('signedOut');
     this.notify();
   }
 
@@ -434,14 +381,17 @@ export class SyncService extends ChangeNotifier {
     let logo: string | null = null;
     if (project.has_logo === true) {
       try {
-        logo = await saveFile('group', await this.api.download(`/api/groups/${id}/logo`));
+        logo = await this.templates.saveFile(
+          'group',
+          await this.api.download(`/api/groups/${id}/logo`),
+        );
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         debugLog(`sync: project logo not loaded: ${error.message}`);
       }
     }
     // Loaded after the download so an edit made meanwhile is not overwritten.
-    let config = (await loadConfig()).updateLine(LineType.company, {
+    let config = (await this.templates.loadConfig()).updateLine(LineType.company, {
       enabled: true,
       value: typeof project.name === 'string' ? project.name : '',
     });
@@ -449,7 +399,7 @@ export class SyncService extends ChangeNotifier {
       const name = logo;
       config = config.copyWith({ logoFile: () => name, showLogo: true });
     }
-    await saveConfig(config);
+    await this.templates.saveConfig(config);
     this.configSerial++;
     this.notify();
   }
@@ -469,11 +419,11 @@ export class SyncService extends ChangeNotifier {
   async _pullConfig(): Promise<void> {
     const answer = await this.api.get(`/api/config/${this.account.companyId}`);
     const version = integerOr(answer.configVersion, 0);
-    const current = await loadConfig();
+    const current = await this.templates.loadConfig();
     let next = current;
     if (answer.config !== undefined && answer.config !== null) {
       try {
-        next = await importConfig(JSON.stringify(answer), current);
+        next = await this.templates.importConfig(JSON.stringify(answer), current);
       } catch (error) {
         // Shown like a server fault; the old version stays, so the next refresh tries again.
         if (error instanceof FormatError) throw new ApiException(error.message, 200);
@@ -484,7 +434,7 @@ export class SyncService extends ChangeNotifier {
     next = next
       .updateLine(LineType.employee, { value: this.account.name })
       .updateLine(LineType.employeeCode, { value: this.account.employeeCode });
-    await saveConfig(next);
+    await this.templates.saveConfig(next);
     this.configVersion = version;
     await setPref(this.prefs, 'config_version', version);
     this.configSerial++;
@@ -492,14 +442,12 @@ export class SyncService extends ChangeNotifier {
 
   /** Back to the first built-in template, current and default; no project chosen. */
   async _resetConfig(): Promise<void> {
-    await saveConfig(templates[0]);
-    await saveDefault(templates[0]);
+    await this.templates.saveConfig(templates[0]);
+    await this.templates.saveDefault(templates[0]);
     await this.prefs.remove('project_id');
     this.projectId = null;
     this.configSerial++;
   }
-
-  // ---------------------------------------------------------------- filled in by the upload and storage features
 
   // ---------------------------------------------------------------- uploads (upload-pipeline.ts)
 
@@ -507,48 +455,4 @@ export class SyncService extends ChangeNotifier {
   uploadPending(): Promise<void> {
     return this.uploads.uploadPending();
   }
-
-  uploadVideos(): Promise<void> {
-    return this.uploads.uploadVideos();
-  }
-
-  /** The video store arrives after this service; it plugs in here. */
-  useVideoStore(store: VideoUploadStore | null): void {
-    this.uploads.videos = store;
-  }
-
-  _reportDeletions(): Promise<void> {
-    return this.uploads._reportDeletions();
-  }
-
-  _sendRehashes(): Promise<void> {
-    return this.uploads._sendRehashes();
-  }
-
-  _upload(record: Parameters<UploadPipeline['_upload']>[0]): Promise<void> {
-    return this.uploads._upload(record);
-  }
-
-  _uploadVideo(video: UploadVideo): Promise<void> {
-    return this.uploads._uploadVideo(video);
-  }
-
-  _sendReport(...args: Parameters<UploadPipeline['_sendReport']>): Promise<void> {
-    return this.uploads._sendReport(...args);
-  }
-
-  _fields(...args: Parameters<UploadPipeline['_fields']>): Record<string, string> {
-    return this.uploads._fields(...args);
-  }
-
-  _logUpload(...args: Parameters<UploadPipeline['_logUpload']>): Promise<void> {
-    return this.uploads._logUpload(...args);
-  }
-
-  _loadUploadLog(): Promise<void> {
-    return this.uploads._loadUploadLog();
-  }
-
-  /** Refreshes the storage report; the storage screen's feature replaces this. */
-  async _refreshStorage(): Promise<void> {}
 }

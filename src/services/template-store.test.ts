@@ -9,61 +9,51 @@ import { FormatError, LineType } from '../models/watermark-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { setStoragePorts } from './storage-ports';
-import {
-  base64Decode,
-  base64Encode,
-  exportConfig,
-  file,
-  importConfig,
-  loadConfig,
-  loadDefault,
-  loadMyTemplates,
-  saveConfig,
-  saveDefault,
-  saveFile,
-  saveMyTemplates,
-} from './template-store';
+import { base64Decode, base64Encode, TemplateStore } from './template-store';
 
 let files: MemoryFiles;
 let prefs: MemoryPrefs;
 let clock: FakeClock;
+let store: TemplateStore;
 
 beforeEach(() => {
   files = new MemoryFiles();
   prefs = new MemoryPrefs();
   clock = new FakeClock(Date.UTC(2025, 0, 2, 3, 4, 5));
-  setStoragePorts({ files, prefs, clock });
+  store = new TemplateStore({ files, prefs, clock });
 });
 
 const json = (c: WatermarkConfig) => c.toJson();
 
 describe('stored templates', () => {
   it('falls back to "Công Trình" with its built-in values when nothing is stored', async () => {
-    expect(json(await loadConfig())).toEqual(json(templates[0]));
-    expect(json(await loadDefault())).toEqual(json(templates[0]));
-    expect(await loadMyTemplates()).toEqual([]);
+    expect(json(await store.loadConfig())).toEqual(json(templates[0]));
+    expect(json(await store.loadDefault())).toEqual(json(templates[0]));
+    expect(await store.loadMyTemplates()).toEqual([]);
   });
 
   it('saves and loads the current, the default and own templates as compact JSON', async () => {
     const current = templates[2].updateLine(LineType.note, { value: 'x' });
-    await saveConfig(current);
-    await saveDefault(templates[1]);
-    await saveMyTemplates([templates[3], templates[4]]);
+    await store.saveConfig(current);
+    await store.saveDefault(templates[1]);
+    await store.saveMyTemplates([templates[3], templates[4]]);
     expect(await prefs.getString('watermark_config')).toBe(JSON.stringify(current.toJson()));
-    expect(json(await loadConfig())).toEqual(json(current));
-    expect(json(await loadDefault())).toEqual(json(templates[1]));
-    expect((await loadMyTemplates()).map(json)).toEqual([json(templates[3]), json(templates[4])]);
+    expect(json(await store.loadConfig())).toEqual(json(current));
+    expect(json(await store.loadDefault())).toEqual(json(templates[1]));
+    expect((await store.loadMyTemplates()).map(json)).toEqual([
+      json(templates[3]),
+      json(templates[4]),
+    ]);
   });
 
   it.each(['{broken', '[]', '"text"', '42', 'null'])(
     'treats an unreadable current template %j as absent and falls back to the default',
     async (text) => {
       await prefs.setString('watermark_config', text);
-      await saveDefault(templates[5]);
-      expect(json(await loadConfig())).toEqual(json(templates[5]));
+      await store.saveDefault(templates[5]);
+      expect(json(await store.loadConfig())).toEqual(json(templates[5]));
       await prefs.setString('default_config', text);
-      expect(json(await loadConfig())).toEqual(json(templates[0]));
+      expect(json(await store.loadConfig())).toEqual(json(templates[0]));
     },
   );
 
@@ -72,8 +62,8 @@ describe('stored templates', () => {
       fc.asyncProperty(fc.oneof(fc.string(), fc.json()), async (text) => {
         await prefs.setString('watermark_config', text);
         await prefs.setStringList('my_templates', [text]);
-        expect((await loadConfig()).lines).toHaveLength(14);
-        expect((await loadMyTemplates()).length).toBeLessThanOrEqual(1);
+        expect((await store.loadConfig()).lines).toHaveLength(14);
+        expect((await store.loadMyTemplates()).length).toBeLessThanOrEqual(1);
       }),
       { numRuns: 200 },
     );
@@ -86,26 +76,33 @@ describe('stored templates', () => {
       '[1]',
       JSON.stringify({ templateName: 'Bare' }),
     ]);
-    expect((await loadMyTemplates()).map((t) => t.templateName)).toEqual(['Minimal', 'Bare']);
+    expect((await store.loadMyTemplates()).map((t) => t.templateName)).toEqual(['Minimal', 'Bare']);
   });
 });
 
 describe('assets', () => {
+  it('init creates the asset folder and reads the chosen industry', async () => {
+    await prefs.setString('industry', 'agriculture');
+    await store.init();
+    expect(await files.stat(`${files.root}/files`)).not.toBeNull();
+    expect(store.industry).toBe('agriculture');
+  });
+
   it('names a new asset prefix_microseconds in "files" and never overwrites one', async () => {
     const micros = clock.now() * 1000;
-    const a = await saveFile('logo', new Uint8Array([1]));
-    const b = await saveFile('logo', new Uint8Array([2]));
+    const a = await store.saveFile('logo', new Uint8Array([1]));
+    const b = await store.saveFile('logo', new Uint8Array([2]));
     expect(a).toBe(`logo_${micros}`);
     expect(b).not.toBe(a);
-    expect(file(a)).toBe(`docs/files/${a}`);
-    expect(await files.readBytes(file(a))).toEqual(new Uint8Array([1]));
-    expect(await files.readBytes(file(b))).toEqual(new Uint8Array([2]));
+    expect(store.file(a)).toBe(`docs/files/${a}`);
+    expect(await files.readBytes(store.file(a))).toEqual(new Uint8Array([1]));
+    expect(await files.readBytes(store.file(b))).toEqual(new Uint8Array([2]));
   });
 
   it('keeps names with folder parts inside the asset folder', () => {
     for (const name of ['../Kestrova_Photos/1.jpg', '..', '/etc/passwd', 'a\\..\\b']) {
-      expect(file(name).startsWith('docs/files/')).toBe(true);
-      expect(file(name).slice('docs/files/'.length)).not.toMatch(/[/\\]|^\.\.?$/);
+      expect(store.file(name).startsWith('docs/files/')).toBe(true);
+      expect(store.file(name).slice('docs/files/'.length)).not.toMatch(/[/\\]|^\.\.?$/);
     }
   });
 });
@@ -114,7 +111,7 @@ describe('exchange file', () => {
   const logoBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
 
   async function sender(): Promise<WatermarkConfig> {
-    const logo = await saveFile('logo', logoBytes);
+    const logo = await store.saveFile('logo', logoBytes);
     return templates[3]
       .updateLine(LineType.employee, { value: 'Nguyễn Văn A' })
       .updateLine(LineType.employeeCode, { value: 'NV-01' })
@@ -130,7 +127,7 @@ describe('exchange file', () => {
 
   it('writes the app mark, version 1 and the template without file names or identity', async () => {
     const config = await sender();
-    const text = await exportConfig(config);
+    const text = await store.exportConfig(config);
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     const out = JSON.parse(text);
     expect(Object.keys(out)).toEqual(['app', 'version', 'config']);
@@ -153,20 +150,20 @@ describe('exchange file', () => {
 
   it('leaves the logo out silently when its file is gone', async () => {
     const config = (await sender()).copyWith({ logoFile: () => 'logo_missing' });
-    expect(JSON.parse(await exportConfig(config)).config).not.toHaveProperty('logoData');
+    expect(JSON.parse(await store.exportConfig(config)).config).not.toHaveProperty('logoData');
   });
 
   it('leaves the logo out when its file cannot be read, and still exports', async () => {
     const config = await sender();
     vi.spyOn(files, 'readBytes').mockRejectedValue(new Error('I/O error'));
-    const out = JSON.parse(await exportConfig(config));
+    const out = JSON.parse(await store.exportConfig(config));
     expect(out.app).toBe('Kestrova');
     expect(out.config).not.toHaveProperty('logoData');
   });
 
   it('export then import keeps the look, restores the logo as a new file and keeps the importer identity', async () => {
     const exported = await sender();
-    const text = await exportConfig(exported);
+    const text = await store.exportConfig(exported);
     clock.setWall(clock.now() + 60_000);
     const importer = templates[0]
       .updateLine(LineType.employee, { value: 'Trần B', enabled: false })
@@ -177,11 +174,11 @@ describe('exchange file', () => {
         logoFile: () => 'logo_old',
       });
 
-    const imported = await importConfig(text, importer);
+    const imported = await store.importConfig(text, importer);
 
     expect(imported.logoFile).toMatch(/^logo_\d+$/);
     expect(imported.logoFile).not.toBe(exported.logoFile);
-    expect(await files.readBytes(file(imported.logoFile!))).toEqual(logoBytes);
+    expect(await files.readBytes(store.file(imported.logoFile!))).toEqual(logoBytes);
     expect(imported.avatarFile).toBe('avatar_mine');
     expect(imported.signatureFile).toBeNull();
     expect(imported.line(LineType.employee)).toMatchObject({
@@ -207,7 +204,7 @@ describe('exchange file', () => {
   it('accepts any version and drops the logo when the file carries none', async () => {
     const text = JSON.stringify({ app: 'Kestrova', version: 7, config: { templateName: 'Seven' } });
     const current = templates[0].copyWith({ logoFile: () => 'logo_1' });
-    const imported = await importConfig(text, current);
+    const imported = await store.importConfig(text, current);
     expect(imported.templateName).toBe('Seven');
     expect(imported.logoFile).toBeNull();
   });
@@ -217,7 +214,7 @@ describe('exchange file', () => {
       app: 'Kestrova',
       config: { templateName: 'T', logoData: 'no*base64' },
     });
-    const imported = await importConfig(text, templates[0]);
+    const imported = await store.importConfig(text, templates[0]);
     expect([imported.templateName, imported.logoFile]).toEqual(['T', null]);
   });
 
@@ -229,12 +226,12 @@ describe('exchange file', () => {
     ['a list', [{ app: 'Kestrova', config: {} }]],
   ])('refuses %s with the not-a-template message', async (_, value) => {
     const text = JSON.stringify(value);
-    await expect(importConfig(text, templates[0])).rejects.toThrow(FormatError);
-    await expect(importConfig(text, templates[0])).rejects.toThrow('<error.notConfig>');
+    await expect(store.importConfig(text, templates[0])).rejects.toThrow(FormatError);
+    await expect(store.importConfig(text, templates[0])).rejects.toThrow('<error.notConfig>');
   });
 
   it('fails with the JSON decoder error on text that is not JSON', async () => {
-    await expect(importConfig('kestrova', templates[0])).rejects.toThrow(SyntaxError);
+    await expect(store.importConfig('kestrova', templates[0])).rejects.toThrow(SyntaxError);
   });
 });
 

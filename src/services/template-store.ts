@@ -1,8 +1,8 @@
-// Template persistence in the preferences, the template exchange file, and the
-// folder of image assets (logos, avatars, signatures) that templates name.
+// Template persistence in the preferences, the chosen industry, the template exchange
+// file, and the folder of image assets (logos, avatars, signatures) that templates name.
 import { tr } from '../i18n';
-import { joinPath } from '../platform/types';
-import { templates } from '../models/templates';
+import { joinPath, type Clock, type Files, type Prefs } from '../platform/types';
+import { industries, industryTemplates, templates, type Industry } from '../models/templates';
 import {
   FormatError,
   LineType,
@@ -10,47 +10,21 @@ import {
   isJsonMap,
   type JsonMap,
 } from '../models/watermark-config';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
-import { storagePorts } from './storage-ports';
-
-// ---------------------------------------------------------------- Assets
 
 /** Folder of the image assets, below the files root. */
 export const assetFolder = 'files';
 
-/**
- * Path of an asset by its stored name. Names come from stored templates, so a name
- * with folder parts is flattened rather than allowed out of the asset folder.
- */
-export function file(name: string): string {
-  let safe = name.replace(/[/\\]/g, '_');
-  if (safe === '' || safe === '.' || safe === '..') safe = `_${safe}`;
-  return joinPath(storagePorts().files.root, assetFolder, safe);
-}
+export const exchangeApp = 'Kestrova';
+export const exchangeFileName = 'kestrova_config.json';
+export const exchangeMimeType = 'application/json';
 
-let lastAssetMicros = 0;
-
-/**
- * Stores the bytes as a new asset named prefix + "_" + the current microseconds and
- * returns the name. The clock has millisecond steps, so a name already taken (or
- * handed out before) moves on by one microsecond instead of overwriting it.
- */
-export async function saveFile(prefix: string, bytes: Uint8Array): Promise<string> {
-  const { files, clock } = storagePorts();
-  await files.mkdirs(joinPath(files.root, assetFolder));
-  let micros = Math.max(Math.floor(clock.now() * 1000), lastAssetMicros + 1);
-  while (await files.exists(file(`${prefix}_${micros}`))) micros++;
-  lastAssetMicros = micros;
-  const name = `${prefix}_${micros}`;
-  await files.write(file(name), bytes);
-  return name;
-}
-
-// ---------------------------------------------------------------- Preferences
+/** The sender's identity stays on the sending phone. */
+const privateKinds: readonly LineType[] = [LineType.employee, LineType.employeeCode];
 
 /** A stored template text, or null when absent or unreadable. */
-function _decode(text: string | null | undefined): WatermarkConfig | null {
+function decode(text: string | null | undefined): WatermarkConfig | null {
   if (text === null || text === undefined) return null;
   try {
     const json: unknown = JSON.parse(text);
@@ -64,96 +38,180 @@ function encode(config: WatermarkConfig): string {
   return JSON.stringify(config.toJson());
 }
 
-export async function saveConfig(config: WatermarkConfig): Promise<void> {
-  await setPref(storagePorts().prefs, 'watermark_config', encode(config));
+function industryOf(name: unknown): Industry | null {
+  return typeof name === 'string' && (industries as readonly string[]).includes(name)
+    ? (name as Industry)
+    : null;
 }
 
-/** The current template; without a readable one, the default. */
-export async function loadConfig(): Promise<WatermarkConfig> {
-  return _decode(await prefValue(storagePorts().prefs, 'watermark_config')) ?? loadDefault();
+export interface TemplateStorePorts {
+  files: Files;
+  prefs: Prefs;
+  clock: Clock;
 }
 
-export async function saveDefault(config: WatermarkConfig): Promise<void> {
-  await setPref(storagePorts().prefs, 'default_config', encode(config));
-}
+export class TemplateStore {
+  private readonly files: Files;
+  private readonly prefs: Prefs;
+  private readonly clock: Clock;
+  private lastAssetMicros = 0;
+  private chosen: Industry | null = null;
 
-/** The user's default template; without a readable one, the first general built-in template. */
-export async function loadDefault(): Promise<WatermarkConfig> {
-  return _decode(await prefValue(storagePorts().prefs, 'default_config')) ?? templates[0];
-}
+  constructor(ports: TemplateStorePorts) {
+    this.files = ports.files;
+    this.prefs = ports.prefs;
+    this.clock = ports.clock;
+  }
 
-export async function saveMyTemplates(list: readonly WatermarkConfig[]): Promise<void> {
-  await setPref(storagePorts().prefs, 'my_templates', list.map(encode));
-}
+  /** The asset folder, and the chosen industry read from the preferences. */
+  async init(): Promise<void> {
+    await this.files.mkdirs(joinPath(this.files.root, assetFolder));
+    await this.loadIndustry();
+  }
 
-/** The user's own templates in their order; unreadable entries are skipped. */
-export async function loadMyTemplates(): Promise<WatermarkConfig[]> {
-  const texts = await prefValue(storagePorts().prefs, 'my_templates');
-  return texts.map(_decode).filter((c): c is WatermarkConfig => c !== null);
-}
+  // -------------------------------------------------------------- assets
 
-// ---------------------------------------------------------------- Exchange file
+  /**
+   * Path of an asset by its stored name. Names come from stored templates, so a name
+   * with folder parts is flattened rather than allowed out of the asset folder.
+   */
+  file = (name: string): string => {
+    let safe = name.replace(/[/\\]/g, '_');
+    if (safe === '' || safe === '.' || safe === '..') safe = `_${safe}`;
+    return joinPath(this.files.root, assetFolder, safe);
+  };
 
-export const exchangeApp = 'Kestrova';
-export const exchangeFileName = 'kestrova_config.json';
-export const exchangeMimeType = 'application/json';
+  /**
+   * Stores the bytes as a new asset named prefix + "_" + the current microseconds and
+   * returns the name. The clock has millisecond steps, so a name already taken (or
+   * handed out before) moves on by one microsecond instead of overwriting it.
+   */
+  async saveFile(prefix: string, bytes: Uint8Array): Promise<string> {
+    const { files } = this;
+    await files.mkdirs(joinPath(files.root, assetFolder));
+    let micros = Math.max(Math.floor(this.clock.now() * 1000), this.lastAssetMicros + 1);
+    while (await files.exists(this.file(`${prefix}_${micros}`))) micros++;
+    this.lastAssetMicros = micros;
+    const name = `${prefix}_${micros}`;
+    await files.write(this.file(name), bytes);
+    return name;
+  }
 
-/** The sender's identity stays on the sending phone. */
-const privateKinds: readonly LineType[] = [LineType.employee, LineType.employeeCode];
+  // -------------------------------------------------------------- preferences
 
-/** The exchange text of a template: no file names, no identity, the logo's bytes inline. */
-export async function exportConfig(config: WatermarkConfig): Promise<string> {
-  const json: JsonMap = { ...config.toJson() };
-  json.logoFile = null;
-  json.avatarFile = null;
-  json.signatureFile = null;
-  json.lines = config.lines.map((l) =>
-    (privateKinds.includes(l.type) ? l.copyWith({ value: '' }) : l).toJson(),
-  );
-  if (config.logoFile !== null) {
-    const { files } = storagePorts();
-    const path = file(config.logoFile);
-    // A logo named but gone or unreadable is left out rather than failing the export.
-    try {
-      if (await files.exists(path)) json.logoData = base64Encode(await files.readBytes(path));
-    } catch (e) {
-      debugLog(
-        `Export: logo ${config.logoFile} unreadable: ${e instanceof Error ? e.message : String(e)}`,
-      );
+  async saveConfig(config: WatermarkConfig): Promise<void> {
+    await setPref(this.prefs, 'watermark_config', encode(config));
+  }
+
+  /** The current template; without a readable one, the default. */
+  async loadConfig(): Promise<WatermarkConfig> {
+    return decode(await prefValue(this.prefs, 'watermark_config')) ?? this.loadDefault();
+  }
+
+  async saveDefault(config: WatermarkConfig): Promise<void> {
+    await setPref(this.prefs, 'default_config', encode(config));
+  }
+
+  /** The user's default template; without a readable one, the first general built-in template. */
+  async loadDefault(): Promise<WatermarkConfig> {
+    return decode(await prefValue(this.prefs, 'default_config')) ?? templates[0];
+  }
+
+  async saveMyTemplates(list: readonly WatermarkConfig[]): Promise<void> {
+    await setPref(this.prefs, 'my_templates', list.map(encode));
+  }
+
+  /** The user's own templates in their order; unreadable entries are skipped. */
+  async loadMyTemplates(): Promise<WatermarkConfig[]> {
+    const texts = await prefValue(this.prefs, 'my_templates');
+    return texts.map(decode).filter((c): c is WatermarkConfig => c !== null);
+  }
+
+  // -------------------------------------------------------------- chosen industry
+
+  /** The industry chosen on this phone, as last read or applied. */
+  get industry(): Industry | null {
+    return this.chosen;
+  }
+
+  /** The chosen industry's template, or null without an industry. */
+  get industryTemplate(): WatermarkConfig | null {
+    return this.chosen === null ? null : industryTemplates[this.chosen];
+  }
+
+  /** Reads the chosen industry from the preferences (an unknown name is none) and makes it current. */
+  async loadIndustry(): Promise<Industry | null> {
+    this.chosen = industryOf(await prefValue(this.prefs, 'industry'));
+    return this.chosen;
+  }
+
+  /**
+   * Chooses the industry and switches the current template to its template, keeping
+   * the user's typed values, pictures and capture settings. Returns the new current template.
+   */
+  async applyIndustry(industry: Industry): Promise<WatermarkConfig> {
+    this.chosen = industry;
+    const current = await this.loadConfig();
+    const next = current.applyTemplate(industryTemplates[industry]);
+    await this.saveConfig(next);
+    await setPref(this.prefs, 'industry', industry);
+    await setPref(this.prefs, 'industry_asked', true);
+    return next;
+  }
+
+  // -------------------------------------------------------------- exchange file
+
+  /** The exchange text of a template: no file names, no identity, the logo's bytes inline. */
+  async exportConfig(config: WatermarkConfig): Promise<string> {
+    const json: JsonMap = { ...config.toJson() };
+    json.logoFile = null;
+    json.avatarFile = null;
+    json.signatureFile = null;
+    json.lines = config.lines.map((l) =>
+      (privateKinds.includes(l.type) ? l.copyWith({ value: '' }) : l).toJson(),
+    );
+    if (config.logoFile !== null) {
+      const { files } = this;
+      const path = this.file(config.logoFile);
+      // A logo named but gone or unreadable is left out rather than failing the export.
+      try {
+        if (await files.exists(path)) json.logoData = base64Encode(await files.readBytes(path));
+      } catch (e) {
+        debugLog(
+          `Export: logo ${config.logoFile} unreadable: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
     }
+    return JSON.stringify({ app: exchangeApp, version: 1, config: json }, null, 2);
   }
-  return JSON.stringify({ app: exchangeApp, version: 1, config: json }, null, 2);
-}
 
-/**
- * Reads an exchange text (or a server template sent in the same form) against the
- * current template: the importing phone keeps its employee name, code and avatar;
- * a signature never travels; an inline logo becomes a new asset.
- */
-export async function importConfig(
-  text: string,
-  current: WatermarkConfig,
-): Promise<WatermarkConfig> {
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonMap(decoded) || decoded.app !== exchangeApp || !isJsonMap(decoded.config)) {
-    throw new FormatError(tr('error.notConfig'));
+  /**
+   * Reads an exchange text (or a server template sent in the same form) against the
+   * current template: the importing phone keeps its employee name, code and avatar;
+   * a signature never travels; an inline logo becomes a new asset.
+   */
+  async importConfig(text: string, current: WatermarkConfig): Promise<WatermarkConfig> {
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonMap(decoded) || decoded.app !== exchangeApp || !isJsonMap(decoded.config)) {
+      throw new FormatError(tr('error.notConfig'));
+    }
+    const json = decoded.config;
+    let logoFile: string | null = null;
+    const logoData = Object.hasOwn(json, 'logoData') ? json.logoData : undefined;
+    if (typeof logoData === 'string') {
+      const bytes = base64Decode(logoData);
+      // Damaged logo data costs the logo only, like any other unreadable member.
+      if (bytes !== null) logoFile = await this.saveFile('logo', bytes);
+    }
+    let config = WatermarkConfig.fromJson(json).copyWith({
+      logoFile: () => logoFile,
+      avatarFile: () => current.avatarFile,
+      signatureFile: () => null,
+    });
+    for (const kind of privateKinds)
+      config = config.updateLine(kind, { value: current.line(kind).value });
+    return config;
   }
-  const json = decoded.config;
-  let logoFile: string | null = null;
-  const logoData = Object.hasOwn(json, 'logoData') ? json.logoData : undefined;
-  if (typeof logoData === 'string') {
-    const bytes = base64Decode(logoData);
-    // Damaged logo data costs the logo only, like any other unreadable member.
-    if (bytes !== null) logoFile = await saveFile('logo', bytes);
-  }
-  let config = WatermarkConfig.fromJson(json).copyWith({
-    logoFile: () => logoFile,
-    avatarFile: () => current.avatarFile,
-    signatureFile: () => null,
-  });
-  for (const kind of privateKinds)
-    config = config.updateLine(kind, { value: current.line(kind).value });
-  return config;
 }
 
 // ---------------------------------------------------------------- Base64

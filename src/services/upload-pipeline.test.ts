@@ -12,11 +12,10 @@ import { FetchHttp } from '../platform/fetch-http';
 import { NodeRaster } from '../platform/node/node-raster';
 import { nodeRenderHost } from '../platform/node/node-render-host';
 import type { Http } from '../platform/types';
-import { useRenderHost } from '../render/render-host';
 import { WatermarkService } from '../render/watermark-service';
-import { storeHost, type StoreHost } from './storage-test-kit';
-import { StorageService } from './storage-service';
-import { SyncService } from './sync-service';
+import { storeHost, type StoreHost } from './photo-store/storage-test-kit';
+import { SyncService, type SyncServiceOptions } from './sync-service';
+import { TemplateStore } from './template-store';
 import {
   UploadLog,
   decimalText,
@@ -34,6 +33,7 @@ let host: StoreHost;
 let sync: SyncService;
 let thumbnailsMade: number;
 let stampedJpeg: Uint8Array;
+const watermark = new WatermarkService(nodeRenderHost());
 
 async function jpeg(width: number, height: number): Promise<Uint8Array> {
   const raster = new NodeRaster();
@@ -55,26 +55,37 @@ function quick(http: Http, limitMs: number): Http {
   };
 }
 
-async function start(options: { limitMs?: number } = {}): Promise<void> {
+/** The session's ports over the test store's host; `http` and `device` as given. */
+function syncOptions(http: Http, origin: string): SyncServiceOptions {
+  const { prefs, clock, files } = host;
+  return {
+    prefs,
+    secure: new MemorySecureStore(),
+    clock,
+    http,
+    files,
+    device: new FakeDevice('en', origin),
+    photos: host.store,
+    templates: new TemplateStore({ files, prefs, clock }),
+    makeThumbnail: (bytes) => watermark.makeThumbnail(bytes),
+  };
+}
+
+async function start(options: { limitMs?: number; videos?: VideoUploadStore } = {}): Promise<void> {
   db = openDatabase(':memory:');
   server = await buildServer({ db, distDir: '/nonexistent' });
   await server.listen({ port: 0, host: '127.0.0.1' });
   proxy = new FaultyProxy(`http://127.0.0.1:${(server.server.address() as AddressInfo).port}`);
   const base = await proxy.start();
   host = await storeHost();
-  useRenderHost(nodeRenderHost());
   thumbnailsMade = 0;
   sync = new SyncService({
-    prefs: host.prefs,
-    secure: new MemorySecureStore(),
-    clock: host.clock,
-    http: quick(new FetchHttp(), options.limitMs ?? 5000),
-    files: host.files,
-    device: new FakeDevice('en', base),
+    ...syncOptions(quick(new FetchHttp(), options.limitMs ?? 5000), base),
     language: () => 'en',
+    videos: options.videos ?? null,
     makeThumbnail: async (bytes) => {
       thumbnailsMade++;
-      return WatermarkService.makeThumbnail(bytes);
+      return watermark.makeThumbnail(bytes);
     },
   });
   await sync.init();
@@ -106,8 +117,8 @@ async function save(
     data: new StampData({ time: new Date(timeMs), address: `Street ${id}`, ...options.stamp }),
     config: new WatermarkConfig({}).updateLine(LineType.note, { enabled: true, value: ' check ' }),
   });
-  await StorageService.savePhoto(record, stampedJpeg, options.bytes ?? stampedJpeg, owner);
-  return (await StorageService.pendingUploads()).find(([r]) => r.id === id)![0];
+  await host.store.savePhoto(record, stampedJpeg, options.bytes ?? stampedJpeg, owner);
+  return (await host.store.pendingUploads()).find(([r]) => r.id === id)![0];
 }
 
 const uploads = () => proxy.requests('/api/upload-photo');
@@ -125,7 +136,7 @@ const serverRows = () =>
     user_id: string;
     taken_at: number;
   }[];
-const pendingIds = async () => (await StorageService.pendingUploads()).map(([r]) => r.id);
+const pendingIds = async () => (await host.store.pendingUploads()).map(([r]) => r.id);
 const exists = (path: string) => host.files.exists(path);
 
 /** Fails every upload-photo request whose client id is in `ids` with `fault`. */
@@ -284,18 +295,18 @@ describe('what one upload sends', () => {
       sent: 1,
     }));
     await host.prefs.setString('upload_log', JSON.stringify(old));
-    await sync._loadUploadLog();
-    expect(sync.uploadLog).toHaveLength(30);
+    await sync.uploads._loadUploadLog();
+    expect(sync.uploads.uploadLog).toHaveLength(30);
     const first = await save(t0);
     const second = await save(t0 + 1000);
     await sync.uploadPending();
-    expect(sync.uploadLog).toHaveLength(30);
-    expect(sync.uploadLog.slice(0, 3).map((e) => e.name)).toEqual([
+    expect(sync.uploads.uploadLog).toHaveLength(30);
+    expect(sync.uploads.uploadLog.slice(0, 3).map((e) => e.name)).toEqual([
       second.fileName,
       first.fileName,
       'old0',
     ]);
-    const [entry] = sync.uploadLog;
+    const [entry] = sync.uploads.uploadLog;
     const stored = db
       .prepare('SELECT length(data) AS n FROM photo_thumbnails ORDER BY photo_id DESC')
       .get() as { n: number };
@@ -304,18 +315,13 @@ describe('what one upload sends', () => {
     expect(entry.sent).toBe(uploads()[1].body.length);
     expect(entry.at.getTime()).toBe(host.clock.now());
 
-    const reread = new SyncService({
-      prefs: host.prefs,
-      secure: new MemorySecureStore(),
-      clock: host.clock,
-      http: new FetchHttp(),
-      files: host.files,
-      device: new FakeDevice('en', ''),
-    });
-    await reread._loadUploadLog();
-    expect(reread.uploadLog.map((e) => e.toJson())).toEqual(sync.uploadLog.map((e) => e.toJson()));
+    const reread = new SyncService(syncOptions(new FetchHttp(), ''));
+    await reread.uploads._loadUploadLog();
+    expect(reread.uploads.uploadLog.map((e) => e.toJson())).toEqual(
+      sync.uploads.uploadLog.map((e) => e.toJson()),
+    );
     // The queued thumbnails are gone once the server has them.
-    expect(await exists(StorageService.queuedThumbnail(first.id))).toBe(false);
+    expect(await exists(host.store.queuedThumbnail(first.id))).toBe(false);
   });
 
   it.each([
@@ -323,8 +329,8 @@ describe('what one upload sends', () => {
     ['not a list', '{"name":"x"}'],
   ])('reads an upload log that is %s as empty', async (_what, stored) => {
     await host.prefs.setString('upload_log', stored);
-    await sync._loadUploadLog();
-    expect(sync.uploadLog).toEqual([]);
+    await sync.uploads._loadUploadLog();
+    expect(sync.uploads.uploadLog).toEqual([]);
   });
 
   it('reads log entries leniently', () => {
@@ -347,7 +353,7 @@ describe('passes, batches and failures', () => {
       expect(sync.online).toBe(false);
       expect(sync.wasOffline).toBe(true);
       expect(sync.lastError).toBe(tr('error.offline'));
-      expect(sync.batchSerial).toBe(0);
+      expect(sync.uploads.batchSerial).toBe(0);
     }
     expect(clientIdOf(0)).toBe(photos[1].id);
     expect((await pendingIds()).sort()).toEqual(photos.map((p) => p.id).sort());
@@ -355,31 +361,27 @@ describe('passes, batches and failures', () => {
     proxy.rule = () => 'pass';
     await sync.uploadPending();
     expect(serverRows().map((r) => r.taken_at)).toEqual([t0, t0 + 1000, t0 + 2000]);
-    expect(sync).toMatchObject({
-      lastBatchCount: 3,
-      batchSerial: 1,
-      online: true,
-      wasOffline: false,
-    });
-    expect(sync.lastBatchAt?.getTime()).toBe(host.clock.now());
+    expect(sync.uploads).toMatchObject({ lastBatchCount: 3, batchSerial: 1 });
+    expect([sync.online, sync.wasOffline]).toEqual([true, false]);
+    expect(sync.uploads.lastBatchAt?.getTime()).toBe(host.clock.now());
     expect(await pendingIds()).toEqual([]);
   });
 
   it('announces no batch for one photo sent while online, and a batch of two', async () => {
-    let taskRefreshes = 0;
-    sync.tasks = { reload: async () => {}, refreshQuiet: async () => void taskRefreshes++ };
+    const announced: number[] = [];
+    sync.uploads.events.on('uploaded', (count) => void announced.push(count));
     await sync.uploadPending();
-    expect(taskRefreshes).toBe(0);
+    expect(announced).toEqual([]);
     await save(t0);
     await sync.uploadPending();
     expect(serverRows()).toHaveLength(1);
-    expect(sync.batchSerial).toBe(0);
-    expect(taskRefreshes).toBe(1);
+    expect(sync.uploads.batchSerial).toBe(0);
+    expect(announced).toEqual([1]);
     await save(t0 + 1);
     await save(t0 + 2);
     await sync.uploadPending();
-    expect(sync).toMatchObject({ batchSerial: 1, lastBatchCount: 2 });
-    expect(taskRefreshes).toBe(2);
+    expect(sync.uploads).toMatchObject({ batchSerial: 1, lastBatchCount: 2 });
+    expect(announced).toEqual([1, 2]);
   });
 
   it('a 413 marks that photo failed and the pass goes on', async () => {
@@ -387,8 +389,8 @@ describe('passes, batches and failures', () => {
     failFor(new Set([b.id]), { status: 413, body: { error: 'Too big' } });
     await sync.uploadPending();
     expect(serverRows().map((r) => r.client_id)).toEqual([a.id, c.id]);
-    expect(await exists(StorageService.failedMarker(b.id))).toBe(true);
-    expect(await exists(StorageService.pendingMarker(b.id))).toBe(false);
+    expect(await exists(host.store.failedMarker(b.id))).toBe(true);
+    expect(await exists(host.store.pendingMarker(b.id))).toBe(false);
     expect(sync.lastError).toBe('Too big');
     // Never retried by later passes.
     proxy.rule = () => 'pass';
@@ -404,7 +406,7 @@ describe('passes, batches and failures', () => {
     expect(await pendingIds()).toEqual([b.id, c.id]);
     expect(sync.lastError).toBe('Down for maintenance');
     expect(sync.online).toBe(true);
-    expect(await exists(StorageService.queuedThumbnail(b.id))).toBe(true);
+    expect(await exists(host.store.queuedThumbnail(b.id))).toBe(true);
     const firstThumbnail = fieldsOf(1).at(-1)!.data;
     const made = thumbnailsMade;
 
@@ -414,7 +416,7 @@ describe('passes, batches and failures', () => {
     expect(clientIdOf(2)).toBe(b.id);
     expect(fieldsOf(2).at(-1)!.data.equals(firstThumbnail)).toBe(true);
     expect(thumbnailsMade).toBe(made + 1); // only c's was new
-    expect(await exists(StorageService.queuedThumbnail(b.id))).toBe(false);
+    expect(await exists(host.store.queuedThumbnail(b.id))).toBe(false);
   });
 
   it('a photo that cannot be read is marked failed with the reason, and the others go', async () => {
@@ -423,7 +425,7 @@ describe('passes, batches and failures', () => {
     });
     const good = await save(t0 + 1);
     await sync.uploadPending();
-    expect(await exists(StorageService.failedMarker(broken.id))).toBe(true);
+    expect(await exists(host.store.failedMarker(broken.id))).toBe(true);
     expect(sync.lastError).toBeTruthy();
     expect(serverRows().map((r) => r.client_id)).toEqual([good.id]);
   });
@@ -431,11 +433,11 @@ describe('passes, batches and failures', () => {
   it('a second pass asked for while one runs returns at once', async () => {
     await save(t0);
     const first = sync.uploadPending();
-    expect(sync.uploadingPhotos).toBe(true);
+    expect(sync.uploads.uploadingPhotos).toBe(true);
     await sync.uploadPending();
     await first;
     expect(uploads()).toHaveLength(1);
-    expect(sync.uploadingPhotos).toBe(false);
+    expect(sync.uploads.uploadingPhotos).toBe(false);
   });
 
   it('does nothing without a token or without a server', async () => {
@@ -473,7 +475,7 @@ describe('owner tags', () => {
     const a = sync.account;
     const ofA = await save(t0);
     const uploadedByA = await save(t0 + 5);
-    await StorageService.noteDeletion('111', {
+    await host.store.noteDeletion('111', {
       owner: sync.ownerTag,
       takenAt: t0,
       address: 'A st',
@@ -483,15 +485,15 @@ describe('owner tags', () => {
     const b = sync.account;
     expect(b.userId).not.toBe(a.userId);
     const unowned = await save(t0 + 1, '');
-    await StorageService.noteDeletion('222', {
+    await host.store.noteDeletion('222', {
       owner: '',
       takenAt: t0,
       address: 'nobody',
       note: '',
     });
     // A photo uploaded and then re-stamped: its hash is sent whoever is signed in.
-    await StorageService.markUploaded(uploadedByA.id);
-    await StorageService.updatePhoto(uploadedByA, await jpeg(60, 40));
+    await host.store.markUploaded(uploadedByA.id);
+    await host.store.updatePhoto(uploadedByA, await jpeg(60, 40));
 
     await sync.uploadPending();
     expect(userOf(ofA.id)).toBeUndefined();
@@ -501,7 +503,7 @@ describe('owner tags', () => {
       db.prepare('SELECT client_id, user_id FROM photo_deletions ORDER BY client_id').all();
     expect(deletions()).toEqual([{ client_id: '222', user_id: b.userId }]);
     expect(proxy.requests('/api/photos/hash')).toHaveLength(1);
-    expect(await exists(StorageService.rehashMarker(uploadedByA.id))).toBe(false);
+    expect(await exists(host.store.rehashMarker(uploadedByA.id))).toBe(false);
 
     await login('a');
     await sync.uploadPending();
@@ -516,30 +518,28 @@ describe('owner tags', () => {
   it('sends the new hash of a re-stamped photo to the server', async () => {
     const record = await save(t0);
     await sync.uploadPending();
-    const updated = await StorageService.updatePhoto(record, await jpeg(50, 50));
+    const updated = await host.store.updatePhoto(record, await jpeg(50, 50));
     expect(updated.sha256).not.toBe(record.sha256);
     await sync.uploadPending();
     const row = db.prepare('SELECT sha256 FROM photos WHERE client_id = ?').get(record.id) as {
       sha256: string;
     };
     expect(row.sha256).toBe(updated.sha256);
-    expect(await exists(StorageService.rehashMarker(record.id))).toBe(false);
+    expect(await exists(host.store.rehashMarker(record.id))).toBe(false);
   });
 
   it('keeps deletion notes and rehash markers when the server has trouble', async () => {
-    await StorageService.noteDeletion('333', { owner: '', takenAt: t0, address: '', note: '' });
+    await host.store.noteDeletion('333', { owner: '', takenAt: t0, address: '', note: '' });
     proxy.rule = (r) => (r.url === '/api/photo-deleted' ? { status: 503 } : 'pass');
     await sync.uploadPending();
-    expect(await exists(StorageService.deletionNote('333'))).toBe(true);
+    expect(await exists(host.store.deletionNote('333'))).toBe(true);
     proxy.rule = (r) => (r.url === '/api/photo-deleted' ? { status: 400 } : 'pass');
     await sync.uploadPending();
-    expect(await exists(StorageService.deletionNote('333'))).toBe(false);
+    expect(await exists(host.store.deletionNote('333'))).toBe(false);
   });
 });
 
 describe('videos', () => {
-  beforeEach(() => start());
-
   class MemoryVideos implements VideoUploadStore {
     readonly pending = new Map<string, UploadVideo>();
     readonly uploaded: string[] = [];
@@ -567,7 +567,7 @@ describe('videos', () => {
 
   it('sends a video after the photos with kind, duration and the log name; never as a batch', async () => {
     const videos = new MemoryVideos();
-    sync.useVideoStore(videos);
+    await start({ videos });
     await host.files.mkdirs('Kestrova_Videos');
     await host.files.write(videos.thumbnail('42'), stampedJpeg);
     await host.files.write(videos.stamped('42'), new Uint8Array(5000));
@@ -582,9 +582,9 @@ describe('videos', () => {
     });
     // The photo pass starts the video pass without waiting for it.
     await sync.uploadPending();
-    expect(sync.uploadingVideos).toBe(true);
-    await sync.uploadVideos();
-    while (sync.uploadingVideos) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(sync.uploads.uploadingVideos).toBe(true);
+    await sync.uploads.uploadVideos();
+    while (sync.uploads.uploadingVideos) await new Promise((resolve) => setTimeout(resolve, 5));
     const parts = fieldsOf(0);
     const text = Object.fromEntries(parts.map((p) => [p.name, p.data.toString()]));
     expect(text).toMatchObject({
@@ -595,14 +595,14 @@ describe('videos', () => {
     });
     expect(parts.map((p) => p.name).slice(-3)).toEqual(['file_name', 'duration', 'thumbnail']);
     expect(videos.uploaded).toEqual(['42']);
-    expect(sync.uploadLog[0]).toMatchObject({ name: 'clip.mp4', original: 5000 });
-    expect(sync.batchSerial).toBe(0);
+    expect(sync.uploads.uploadLog[0]).toMatchObject({ name: 'clip.mp4', original: 5000 });
+    expect(sync.uploads.batchSerial).toBe(0);
     expect(serverRows()).toEqual([expect.objectContaining({ client_id: 'video-42' })]);
   });
 
   it('logs each request with its own size while the photo and video passes run together', async () => {
     const videos = new MemoryVideos();
-    sync.useVideoStore(videos);
+    await start({ videos });
     await host.files.mkdirs('Kestrova_Videos');
     await host.files.write(videos.thumbnail('9'), await jpeg(90, 60));
     videos.pending.set('9', {
@@ -616,10 +616,10 @@ describe('videos', () => {
     });
     const photo = await save(t0);
     proxy.rule = (r) => (r.url === '/api/upload-photo' ? { delayMs: 50 } : 'pass');
-    await Promise.all([sync.uploadPending(), sync.uploadVideos()]);
-    while (sync.uploadingVideos) await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.all([sync.uploadPending(), sync.uploads.uploadVideos()]);
+    while (sync.uploads.uploadingVideos) await new Promise((resolve) => setTimeout(resolve, 5));
     const sizes = new Map(uploads().map((r, i) => [clientIdOf(i), r.body.length]));
-    const logged = new Map(sync.uploadLog.map((e) => [e.name, e.sent]));
+    const logged = new Map(sync.uploads.uploadLog.map((e) => [e.name, e.sent]));
     expect(logged.get(photo.fileName)).toBe(sizes.get(photo.id));
     expect(logged.get('v9.mp4')).toBe(sizes.get('video-9'));
     expect(sizes.get(photo.id)).not.toBe(sizes.get('video-9'));
@@ -627,7 +627,7 @@ describe('videos', () => {
 
   it('rejects a refused video for good and goes on; a 500 stops the video pass', async () => {
     const videos = new MemoryVideos();
-    sync.useVideoStore(videos);
+    await start({ videos });
     await host.files.mkdirs('Kestrova_Videos');
     for (const id of ['1', '2', '3']) {
       await host.files.write(videos.thumbnail(id), stampedJpeg);
@@ -642,12 +642,15 @@ describe('videos', () => {
       });
     }
     failFor(new Set(['video-1']), { status: 413 });
-    await sync.uploadVideos();
+    await sync.uploads.uploadVideos();
     expect(videos.rejected).toEqual(['1']);
     expect(videos.uploaded).toEqual(['2']);
     expect([...videos.pending.keys()]).toEqual(['3']);
     // The original size falls back to the thumbnail when the stamped file is missing.
-    expect(sync.uploadLog[0]).toMatchObject({ name: 'v2.mp4', original: stampedJpeg.length });
+    expect(sync.uploads.uploadLog[0]).toMatchObject({
+      name: 'v2.mp4',
+      original: stampedJpeg.length,
+    });
     expect(sync.online).toBe(true);
   });
 });
@@ -697,13 +700,12 @@ describe('soak: nothing lost', () => {
       if (i % 20 === 0) await sync.uploadPending();
     }
     const deleted = new Set(photos.filter((_, i) => i % 50 === 7).map((p) => p.id));
-    for (const id of deleted) await StorageService.deletePhoto(id);
+    for (const id of deleted) await host.store.deletePhoto(id);
 
     let passes = 0;
     while (passes < 2000) {
       const left =
-        (await StorageService.pendingUploads()).length +
-        (await StorageService.pendingDeletions()).length;
+        (await host.store.pendingUploads()).length + (await host.store.pendingDeletions()).length;
       if (left === 0) break;
       await sync.uploadPending();
       passes++;
@@ -716,14 +718,14 @@ describe('soak: nothing lost', () => {
     for (const [id, n] of onServer) expect(n, id).toBe(1);
     for (const record of photos) {
       const id = record.id;
-      expect(await exists(StorageService.pendingMarker(id)), id).toBe(false);
+      expect(await exists(host.store.pendingMarker(id)), id).toBe(false);
       if (deleted.has(id)) continue;
-      const failed = await exists(StorageService.failedMarker(id));
+      const failed = await exists(host.store.failedMarker(id));
       if (failed) {
         expect(refused.has(id) || broken.has(id), `${id} failed without a reason`).toBe(true);
       } else {
         expect(onServer.get(id), `${id} uploaded but not on the server`).toBe(1);
-        expect(await exists(StorageService.queuedThumbnail(id)), id).toBe(false);
+        expect(await exists(host.store.queuedThumbnail(id)), id).toBe(false);
       }
     }
     // Every photo the server never refused and that was readable made it.

@@ -5,9 +5,10 @@ import { LineType, type StampData, type WatermarkConfig } from '../models/waterm
 import type { PhotoModel } from '../models/photo-model';
 import type { Clock, Files, Prefs } from '../platform/types';
 import { ApiException, isJsonObject, type ApiService } from './api-service';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
+import { Events, type Connection } from './events';
 import { prefValue, setPref } from './pref-keys';
-import type { DeletionNote, ThumbnailConverter } from './storage-service';
+import type { DeletionNote, ThumbnailConverter } from './photo-store/storage-service';
 
 export const uploadLogLimit = 30;
 
@@ -96,21 +97,18 @@ export interface VideoUploadStore {
   stamped(id: string): string;
 }
 
-/** The sync service's fields this loop reads and writes. */
+/** What the loop needs of the session. */
 export interface UploadHost {
   readonly api: ApiService;
   readonly ownerTag: string;
-  lastError: string | null;
-  online: boolean;
-  wasOffline: boolean;
-  uploadingPhotos: boolean;
-  uploadingVideos: boolean;
-  lastBatchCount: number;
-  lastBatchAt: Date | null;
-  batchSerial: number;
-  uploadLog: UploadLog[];
-  tasks: { refreshQuiet(): Promise<void> } | null;
+  readonly connection: Connection;
 }
+
+/** What the loop announces. */
+export type UploadEvents = {
+  /** Photos went up in this pass (listeners refresh what the server derived from them). */
+  uploaded: [count: number];
+};
 
 export interface UploadPipelineOptions {
   prefs: Prefs;
@@ -154,8 +152,16 @@ export class UploadPipeline {
   readonly photos: PhotoUploadStore;
   videos: VideoUploadStore | null;
   makeThumbnail: ThumbnailConverter;
+  readonly events = new Events<UploadEvents>();
+  uploadingPhotos = false;
+  uploadingVideos = false;
+  lastBatchCount = 0;
+  lastBatchAt: Date | null = null;
+  /** Grows by one per announced batch; observers show a notice when it changes. */
+  batchSerial = 0;
+  /** The last 30 uploads, newest first. */
+  uploadLog: UploadLog[] = [];
   private readonly notify: () => void;
-  private wire: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: UploadHost,
@@ -177,8 +183,9 @@ export class UploadPipeline {
   /** One pass over the pending photos; never fails (the last problem stays in `lastError`). */
   async uploadPending(): Promise<void> {
     const host = this.host;
-    if (!this.ready || host.uploadingPhotos) return;
-    host.uploadingPhotos = true;
+    const connection = host.connection;
+    if (!this.ready || this.uploadingPhotos) return;
+    this.uploadingPhotos = true;
     let count = 0;
     let clean = false;
     try {
@@ -191,45 +198,37 @@ export class UploadPipeline {
           await this._upload(record);
         } catch (error) {
           if (error instanceof ApiException) {
-            host.lastError = error.message;
-            if (error.status === 0) {
-              host.online = false;
-              host.wasOffline = true;
-            }
+            connection.failed(error.message, error.status === 0);
             // Temporary trouble: this photo and the later ones wait for the next pass.
             if (!isRefusal(error.status)) break;
           } else {
-            host.lastError = errorText(error);
-            debugLog(`upload: ${record.id} failed here: ${host.lastError}`);
+            connection.failed(errorText(error));
+            debugLog(`upload: ${record.id} failed here: ${connection.lastError}`);
           }
           await this._giveUp(record.id);
           continue;
         }
         await this.photos.markUploaded(record.id, record.sha256 ?? null);
-        host.online = true;
+        connection.online = true;
         count++;
       }
       clean = true;
     } catch (error) {
       // A store fault (a folder that cannot be listed): the pass ends, the next one tries again.
-      host.lastError = errorText(error);
-      debugLog(`upload: pass stopped: ${host.lastError}`);
+      connection.failed(errorText(error));
+      debugLog(`upload: pass stopped: ${connection.lastError}`);
     } finally {
-      host.uploadingPhotos = false;
-      if (count > 0 && (host.wasOffline || count > 1)) {
-        host.lastBatchCount = count;
-        host.lastBatchAt = new Date(this.clock.now());
-        host.batchSerial++;
+      this.uploadingPhotos = false;
+      if (count > 0 && (connection.wasOffline || count > 1)) {
+        this.lastBatchCount = count;
+        this.lastBatchAt = new Date(this.clock.now());
+        this.batchSerial++;
       }
-      if (count > 0 && host.online) host.wasOffline = false;
+      if (count > 0 && connection.online) connection.wasOffline = false;
       this.notify();
     }
     if (!clean) return;
-    if (count > 0 && host.tasks) {
-      void host.tasks
-        .refreshQuiet()
-        .catch((error: unknown) => debugLog(`upload: task refresh: ${String(error)}`));
-    }
+    if (count > 0) void this.events.emit('uploaded', count);
     void this.uploadVideos();
   }
 
@@ -245,8 +244,9 @@ export class UploadPipeline {
   async uploadVideos(): Promise<void> {
     const host = this.host;
     const videos = this.videos;
-    if (!videos || !this.ready || host.uploadingVideos) return;
-    host.uploadingVideos = true;
+    const connection = host.connection;
+    if (!videos || !this.ready || this.uploadingVideos) return;
+    this.uploadingVideos = true;
     try {
       for (const video of await videos.pendingUploads()) {
         if (video.owner !== '' && video.owner !== host.ownerTag) continue;
@@ -254,11 +254,11 @@ export class UploadPipeline {
           await this._uploadVideo(video);
         } catch (error) {
           if (error instanceof ApiException) {
-            host.lastError = error.message;
+            connection.failed(error.message);
             if (!isRefusal(error.status)) return;
           } else {
-            host.lastError = errorText(error);
-            debugLog(`upload: video ${video.id} failed here: ${host.lastError}`);
+            connection.failed(errorText(error));
+            debugLog(`upload: video ${video.id} failed here: ${connection.lastError}`);
           }
           await videos.markRejected(video.id);
           continue;
@@ -267,10 +267,10 @@ export class UploadPipeline {
         this.notify();
       }
     } catch (error) {
-      host.lastError = errorText(error);
-      debugLog(`upload: video pass stopped: ${host.lastError}`);
+      connection.failed(errorText(error));
+      debugLog(`upload: video pass stopped: ${connection.lastError}`);
     } finally {
-      host.uploadingVideos = false;
+      this.uploadingVideos = false;
       this.notify();
     }
   }
@@ -357,11 +357,7 @@ export class UploadPipeline {
   ): Promise<void> {
     const thumbnail = await this.photos.queueThumbnail(clientId, file, this.makeThumbnail);
     const fields = { ...this._fields(clientId, stamp, config), ...extra };
-    const sent = await this._exclusive(async () => {
-      const api = this.host.api;
-      await api.upload(fields, { thumbnail });
-      return api.lastUploadBytes;
-    });
+    const { sentBytes: sent } = await this.host.api.upload(fields, { thumbnail });
     const original =
       (fullSize !== undefined ? await this.files.stat(fullSize) : null) ??
       (await this.files.stat(file));
@@ -375,20 +371,6 @@ export class UploadPipeline {
     await this.files.delete(thumbnail).catch((error: unknown) => {
       debugLog(`upload: queued thumbnail ${clientId} stays: ${String(error)}`);
     });
-  }
-
-  /**
-   * Runs one upload while no other upload of this client runs. The photo and the video
-   * loop share the client's one `lastUploadBytes`; without this, one loop could log the
-   * size of the other's request.
-   */
-  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.wire.then(work);
-    this.wire = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 
   /** The text fields of a report, in the server's order; callers add kind, name, hash, duration. */
@@ -429,8 +411,8 @@ export class UploadPipeline {
 
   async _logUpload(name: string, original: number, sent: number, thumbnail: number): Promise<void> {
     const entry = new UploadLog(name, new Date(this.clock.now()), original, thumbnail, sent);
-    const log = [entry, ...this.host.uploadLog].slice(0, uploadLogLimit);
-    this.host.uploadLog = log;
+    const log = [entry, ...this.uploadLog].slice(0, uploadLogLimit);
+    this.uploadLog = log;
     await setPref(this.prefs, 'upload_log', JSON.stringify(log.map((e) => e.toJson())));
   }
 
@@ -442,6 +424,6 @@ export class UploadPipeline {
     } catch (error) {
       debugLog(`upload: log unreadable: ${String(error)}`);
     }
-    this.host.uploadLog = log;
+    this.uploadLog = log;
   }
 }

@@ -2,7 +2,7 @@
 // time and made here when the pool runs dry offline.
 import type { Prefs } from '../platform/types';
 import type { ApiService } from './api-service';
-import { debugLog } from './debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
 
 export const codeAlphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';

@@ -2,7 +2,7 @@
 // over the frame, never taking touches.
 import { Box } from '@mui/material';
 import { memo } from 'react';
-import type { Point, Rect } from '../screens/camera-geometry';
+import type { Point, Rect } from './camera-geometry';
 
 export interface CameraFeedbackOverlayProps {
   frame: Rect;

@@ -238,6 +238,7 @@ describe('template picker', () => {
     const editStyleFn = vi.fn(async () => undefined);
     const run = pickTemplate(host, {
       loadMyTemplates: async () => mine,
+      industryTemplate: null,
       showPicker: async (rows) => {
         seen.push(rows);
         return answer(rows) as never;
@@ -298,6 +299,7 @@ describe('template picker', () => {
     const seen: TemplateRow[][] = [];
     await pickTemplate(host, {
       loadMyTemplates: () => Promise.reject(new Error('broken')),
+      industryTemplate: null,
       showPicker: async (rows) => void seen.push(rows),
       editStyle: async () => undefined,
       styleLocked: false,
@@ -475,10 +477,11 @@ describe('signature', () => {
     expect(host.saves).toBe(0);
     await sign(host, {
       showSignatureDialog: async () => png,
-      saveFile: () => Promise.reject(new Error('disk full')),
+      saveFile: () =>
+        Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
     });
     expect(host.saves).toBe(0);
     expect(host.config.signatureFile).toBe('signature_1');
-    expect(host.messages).toEqual([tr('camera.saveError', { error: 'disk full' })]);
+    expect(host.messages).toEqual([tr('camera.saveError', { error: tr('error.storageFull') })]);
   });
 });

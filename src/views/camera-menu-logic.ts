@@ -2,11 +2,13 @@
 // show, what the lists hold, and what each answer changes in the stored template.
 // The sheets and dialogs are handed in, so all of this runs under tests in Node.
 import { formatDate, hasTranslation, tr } from '../i18n';
-import { pickerTemplates, templateLabel } from '../models/templates';
+import { templateLabel } from '../i18n/labels';
+import { errorDetail, userMessage } from '../i18n/user-message';
+import { pickerTemplates } from '../models/templates';
 import { LineType, type WatermarkConfig } from '../models/watermark-config';
 import type { Prefs } from '../platform/types';
 import { ApiException } from '../services/api-service';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 
 /** What the menu operations need from the camera screen (its controller has all of it). */
@@ -20,11 +22,6 @@ export interface MenuHost {
   _saveConfig(change: (config: WatermarkConfig) => WatermarkConfig): Promise<void>;
   _refresh(): void;
   _message(text: string): void;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 // ---------------------------------------------------------------- the menu
@@ -183,6 +180,8 @@ export type TemplateChoice = { template: WatermarkConfig } | 'style';
 
 export interface PickTemplateDeps {
   loadMyTemplates(): Promise<readonly WatermarkConfig[]>;
+  /** The chosen industry's template, offered first; null without an industry. */
+  industryTemplate: WatermarkConfig | null;
   showPicker(rows: TemplateRow[], styleLocked: boolean): Promise<TemplateChoice | undefined>;
   editStyle(): Promise<void>;
   styleLocked: boolean;
@@ -194,9 +193,9 @@ export async function pickTemplate(host: MenuHost, deps: PickTemplateDeps): Prom
   try {
     mine = await deps.loadMyTemplates();
   } catch (e) {
-    debugLog(`Own templates: ${errorText(e)}`);
+    debugLog(`Own templates: ${errorDetail(e)}`);
   }
-  const rows = templateRows(pickerTemplates(mine), host.config.templateName);
+  const rows = templateRows(pickerTemplates(deps.industryTemplate, mine), host.config.templateName);
   const choice = await deps.showPicker(rows, deps.styleLocked);
   if (choice === undefined) return;
   if (choice === 'style') {
@@ -261,8 +260,9 @@ export async function pickProject(host: MenuHost, deps: PickProjectDeps): Promis
     if (answer === joinMarker) await deps.joinGroup?.();
     else await deps.selectProject(answer);
   } catch (e) {
-    debugLog(`Project: ${errorText(e)}`);
-    if (e instanceof ApiException) host._message(e.message);
+    const text = userMessage(e, (detail) => debugLog(`Project: ${detail}`));
+    // Only the server's answers are told; anything else is a fault for the log.
+    if (e instanceof ApiException) host._message(text);
   }
 }
 
@@ -304,14 +304,14 @@ export async function backupNotice(prefs: Prefs, show: () => Promise<unknown>): 
   try {
     shown = await prefValue(prefs, 'backup_notice_shown');
   } catch (e) {
-    debugLog(`Backup notice: ${errorText(e)}`);
+    debugLog(`Backup notice: ${errorDetail(e)}`);
   }
   if (shown) return;
   await show();
   try {
     await setPref(prefs, 'backup_notice_shown', true);
   } catch (e) {
-    debugLog(`Backup notice: ${errorText(e)}`);
+    debugLog(`Backup notice: ${errorDetail(e)}`);
   }
 }
 
@@ -331,8 +331,8 @@ export async function sign(host: MenuHost, deps: SignDeps): Promise<void> {
   try {
     name = await deps.saveFile('signature', png);
   } catch (e) {
-    debugLog(`Signature: ${errorText(e)}`);
-    host._message(tr('camera.saveError', { error: errorText(e) }));
+    const text = userMessage(e, (detail) => debugLog(`Signature: ${detail}`));
+    host._message(tr('camera.saveError', { error: text }));
     return;
   }
   await host._saveConfig((stored) => stored.copyWith({ signatureFile: () => name }));

@@ -1,16 +1,17 @@
 import { act } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PageTable } from '../app/pages';
 import { appNavigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { stampTemplates, templates } from '../models/templates';
 import { LineType, WatermarkConfig } from '../models/watermark-config';
+import { webRenderHost } from '../platform/web/web-render-host';
+import { WatermarkService } from '../render/watermark-service';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { useStoragePorts } from '../services/storage-ports';
-import { saveMyTemplates } from '../services/template-store';
+import { TemplateStore } from '../services/template-store';
 import {
-  cameraMenuScreens,
   openCameraMenu,
   pickCameraTemplate,
   showRejected,
@@ -20,6 +21,8 @@ import {
 import { mountNavigator, waitFor, settle, byTestId, sleep } from './testing/dom-kit';
 
 let prefs: MemoryPrefs;
+let store: TemplateStore;
+let pages: PageTable;
 
 beforeAll(async () => {
   await setLanguage('en');
@@ -27,13 +30,9 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   prefs = new MemoryPrefs();
-  useStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+  store = new TemplateStore({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+  pages = {};
   await mountNavigator();
-});
-
-afterEach(async () => {
-  for (const key of Object.keys(cameraMenuScreens))
-    delete (cameraMenuScreens as Record<string, unknown>)[key];
 });
 
 class FakeScreen implements MenuScreen {
@@ -74,6 +73,8 @@ function services(
     } as MenuServices['sync'],
     tasks: null,
     prefs,
+    pages,
+    templates: store,
   };
 }
 
@@ -118,7 +119,7 @@ describe('camera menu sheet', () => {
   });
 
   it('opens a provided screen and reads the template again when it closes', async () => {
-    cameraMenuScreens.settings = () => <p data-testid="settings-page">settings</p>;
+    pages.settings = () => <p data-testid="settings-page">settings</p>;
     const screen = new FakeScreen(templates[0]);
     let run!: Promise<void>;
     await act(async () => {
@@ -144,7 +145,7 @@ describe('camera menu sheet', () => {
 
 describe('template picker sheet', () => {
   it('numbers the rows, ticks the current by name and applies the chosen one', async () => {
-    await saveMyTemplates([new WatermarkConfig({ templateName: 'Minimal' })]);
+    await store.saveMyTemplates([new WatermarkConfig({ templateName: 'Minimal' })]);
     const screen = new FakeScreen(templates[1].updateLine(LineType.note, { value: 'kept' }));
     let run!: Promise<void>;
     await act(async () => {
@@ -173,7 +174,10 @@ describe('template picker thumbnails', () => {
     const screen = new FakeScreen(templates[0]);
     let run!: Promise<void>;
     await act(async () => {
-      run = pickCameraTemplate(screen, services({ name: 'x', kind: 'personal', isLocked: false }));
+      run = pickCameraTemplate(screen, {
+        ...services({ name: 'x', kind: 'personal', isLocked: false }),
+        watermark: new WatermarkService(webRenderHost()),
+      });
     });
     const picker = await waitFor(() => byTestId('template-picker'));
     await sleep(300);

@@ -34,17 +34,19 @@ import {
 import { useState, type ReactNode } from 'react';
 import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
+import { userMessage } from '../i18n/user-message';
 import { LineType, StampData } from '../models/watermark-config';
 import { WatermarkAssets } from '../render/watermark-assets';
+import type { WatermarkService } from '../render/watermark-service';
 import { WatermarkPreview } from './watermark-preview';
 import type { Prefs } from '../platform/types';
-import { debugLog } from '../services/debug-log';
-import { StorageService } from '../services/storage-service';
+import { debugLog } from '../platform/debug-log';
+import type { PageTable } from '../app/pages';
+import type { TemplateStore } from '../services/template-store';
 import { showBottomSheet } from './bottom-sheet';
 import {
   backupNotice,
   editStyle,
-  errorText,
   joinMarker,
   pickProject,
   pickTemplate,
@@ -65,22 +67,6 @@ import {
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet } from './watermark-style-sheet';
 
-/**
- * Screens the menu opens that other parts of the app provide. The composition root
- * fills these in; an entry whose screen is missing is shown disabled.
- */
-export const cameraMenuScreens: {
-  account?: () => ReactNode;
-  settings?: () => ReactNode;
-  studio?: () => ReactNode;
-  /** The task list (a screen of its own flow). */
-  myTasks?: () => Promise<void>;
-  /** Joins a company group by code. */
-  joinGroup?: () => Promise<void>;
-  /** The open requests for original files (from the chip under the top bar). */
-  originalRequests?: () => ReactNode;
-} = {};
-
 /** The camera screen as the menu drives it: its controller. */
 export interface MenuScreen extends MenuHost {
   _loadConfig(): Promise<void>;
@@ -99,6 +85,11 @@ export interface MenuServices {
   };
   tasks?: { readonly activeTask: unknown } | null;
   prefs: Prefs;
+  /** Where the menu's pages come from; an entry whose page is absent is shown disabled. */
+  pages: PageTable;
+  templates: Pick<TemplateStore, 'loadMyTemplates' | 'saveFile' | 'industryTemplate'>;
+  /** Paints the template picker's small previews; without it the picker shows names only. */
+  watermark?: WatermarkService;
 }
 
 const icons: Record<MenuIcon, ReactNode> = {
@@ -150,8 +141,7 @@ async function guarded(screen: MenuScreen, what: string, run: () => Promise<void
   try {
     await run();
   } catch (e) {
-    debugLog(`${what}: ${errorText(e)}`);
-    screen._message(errorText(e));
+    screen._message(userMessage(e, (detail) => debugLog(`${what}: ${detail}`)));
   }
 }
 
@@ -159,11 +149,13 @@ export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): 
   const styleLocked = services.sync.account.isLocked;
   return guarded(screen, 'Template picker', () =>
     pickTemplate(screen, {
-      loadMyTemplates: () => StorageService.loadMyTemplates(),
+      loadMyTemplates: () => services.templates.loadMyTemplates(),
+      industryTemplate: services.templates.industryTemplate,
       showPicker: (rows, locked) =>
         showTemplatePicker(rows, locked, {
           stamp: screen._liveStamp?.() ?? new StampData({ time: new Date() }),
           assets: screen.assets instanceof WatermarkAssets ? screen.assets : WatermarkAssets.none,
+          watermark: services.watermark ?? null,
         }),
       editStyle: () => editCameraStyle(screen),
       styleLocked,
@@ -196,7 +188,7 @@ export async function openCameraMenu(
   const { sync } = services;
   const config = screen.config;
   const unavailable = new Set<MenuAction>();
-  const screens = cameraMenuScreens;
+  const screens = services.pages;
   if (!screens.account) unavailable.add('account');
   if (!screens.settings) unavailable.add('settings');
   // Locked, the studio entry still answers with the lock message.
@@ -243,7 +235,7 @@ export async function openCameraMenu(
       signature: () =>
         sign(screen, {
           showSignatureDialog: () => showSignatureDialog(),
-          saveFile: (prefix, bytes) => StorageService.saveFile(prefix, bytes),
+          saveFile: (prefix, bytes) => services.templates.saveFile(prefix, bytes),
         }),
       style: () => editCameraStyle(screen),
       template: () => pickCameraTemplate(screen, services),
@@ -295,7 +287,14 @@ function TemplateThumbnail({ row, look }: { row: TemplateRow; look: PickerLook }
         background: 'linear-gradient(#8fb3d9, #c9b99a)',
       }}
     >
-      <WatermarkPreview stamp={look.stamp} config={row.template} assets={look.assets} />
+      {look.watermark && (
+        <WatermarkPreview
+          stamp={look.stamp}
+          config={row.template}
+          assets={look.assets}
+          watermark={look.watermark}
+        />
+      )}
     </Box>
   );
 }
@@ -303,6 +302,7 @@ function TemplateThumbnail({ row, look }: { row: TemplateRow; look: PickerLook }
 interface PickerLook {
   stamp: StampData;
   assets: WatermarkAssets;
+  watermark: WatermarkService | null;
 }
 
 function showTemplatePicker(

@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
-import type { Point, Rect } from '../screens/camera-geometry';
+import type { Point, Rect } from './camera-geometry';
 import { _Grid, _Mask } from './watermark-preview';
 
 /** A tap moves less than this and ends within `tapMs`. */

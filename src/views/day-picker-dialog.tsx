@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { appLang, tr, usDateStyle } from '../i18n';
-import { sameLocalDay, startOfLocalDay } from '../screens/gallery-logic';
+import { sameLocalDay, startOfLocalDay } from './gallery-logic';
 
 export interface DayPickerDialogProps {
   initial: Date;

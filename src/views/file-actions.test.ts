@@ -1,11 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { StorageService } from '../services/storage-service';
-import { bytes, photo, storeHost, text, type StoreHost } from '../services/storage-test-kit';
-import { clearDebugLog } from '../services/debug-log';
+import type { Host } from '../app/host';
+import {
+  S,
+  bytes,
+  photo,
+  storeHost,
+  text,
+  type StoreHost,
+} from '../services/photo-store/storage-test-kit';
+import { clearDebugLog } from '../platform/debug-log';
 import { askName, mimeTypeOf, nameFromEntry, shareFile } from './file-actions';
 
-const S = StorageService;
 let host: StoreHost;
+// What sharing needs: the store's named copy and the host's files and share sheet.
+const sharing = () => ({
+  photos: host.store,
+  host: { files: host.files, shareSheet: host.shareSheet } as unknown as Host,
+});
 
 beforeEach(async () => {
   clearDebugLog({ echo: false });
@@ -39,7 +50,7 @@ describe('shareFile', () => {
     const view = {
       getBoundingClientRect: () => ({ left: 10, top: 20, width: 30, height: 40 }),
     } as Element;
-    await shareFile(view, S.stamped('1000'), 'Site A.jpg');
+    await shareFile(sharing(), view, S.stamped('1000'), 'Site A.jpg');
     expect(host.shareSheet.shared).toHaveLength(1);
     const [{ files, anchor }] = host.shareSheet.shared;
     expect(anchor).toEqual({ left: 10, top: 20, width: 30, height: 40 });
@@ -59,20 +70,20 @@ describe('shareFile', () => {
       const view = {
         getBoundingClientRect: () => ({ left: 5, top: 5, width, height }),
       } as Element;
-      await shareFile(view, S.stamped('1000'), 'a.jpg');
+      await shareFile(sharing(), view, S.stamped('1000'), 'a.jpg');
     }
-    await shareFile(null, S.stamped('1000'), 'a.jpg');
+    await shareFile(sharing(), null, S.stamped('1000'), 'a.jpg');
     expect(host.shareSheet.shared.map((s) => s.anchor)).toEqual([null, null, null, null]);
   });
 
   it('twice within an hour makes two folders; a later sweep removes the first', async () => {
-    await shareFile(null, S.stamped('1000'), 'a.jpg');
+    await shareFile(sharing(), null, S.stamped('1000'), 'a.jpg');
     const [first] = await shareFolders();
     await host.clock.advance(30 * 60_000);
-    await shareFile(null, S.stamped('1000'), 'a.jpg');
+    await shareFile(sharing(), null, S.stamped('1000'), 'a.jpg');
     expect(await shareFolders()).toHaveLength(2);
     await host.clock.advance(31 * 60_000);
-    await shareFile(null, S.stamped('1000'), 'a.jpg');
+    await shareFile(sharing(), null, S.stamped('1000'), 'a.jpg');
     const left = await shareFolders();
     expect(left).toHaveLength(2);
     expect(left).not.toContain(first);

@@ -13,8 +13,7 @@ import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import { cleanName } from '../models/file-name';
 import { baseName, type ScreenRect } from '../platform/types';
-import { StorageService } from '../services/storage-service';
-import { storagePorts } from '../services/storage-ports';
+import type { Services } from '../app/create-services';
 
 const types: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -43,14 +42,15 @@ export function screenRectOf(view: Element | null | undefined): ScreenRect | nul
  * calling view; resolves when the sheet closes. The copy stays for the share-copy sweep.
  */
 export async function shareFile(
+  services: Pick<Services, 'photos' | 'host'>,
   view: Element | null | undefined,
   file: string,
   fileName: string,
 ): Promise<void> {
-  const { files, shareSheet } = storagePorts();
+  const { files, shareSheet } = services.host;
   if (!shareSheet) throw new Error('no share sheet on this host');
   const anchor = screenRectOf(view);
-  const copy = await StorageService.namedCopy(file, fileName);
+  const copy = await services.photos.namedCopy(file, fileName);
   const name = baseName(copy);
   await shareSheet.share(
     [{ data: await files.readBlob(copy), fileName: name, type: mimeTypeOf(name) }],

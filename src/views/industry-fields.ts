@@ -1,13 +1,9 @@
 // The fill-in form after an industry was chosen: which lines it asks for and what
 // saving it stores. No DOM.
 import { resolveTitle } from '../i18n';
-import { templateLabel } from '../models/templates';
-import {
-  isEditable,
-  lineTypeLabel,
-  type LineType,
-  type WatermarkConfig,
-} from '../models/watermark-config';
+import { lineTypeLabel, templateLabel } from '../i18n/labels';
+
+import { isEditable, type LineType, type WatermarkConfig } from '../models/watermark-config';
 
 export interface IndustryField {
   type: LineType;

@@ -1,17 +1,19 @@
 import { act } from 'react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLanguage, tr } from '../i18n';
-import { chosenIndustry, templates } from '../models/templates';
+import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { useStoragePorts } from '../services/storage-ports';
-import { loadConfig, saveConfig } from '../services/template-store';
+import { TemplateStore } from '../services/template-store';
 import { askIndustryOnce, pickIndustry } from './industry-picker';
 import { mountNavigator, waitFor, byTestId, button } from './testing/dom-kit';
 
 let prefs: MemoryPrefs;
+let store: TemplateStore;
+const stores = () => ({ prefs, templates: store });
+const loadConfig = () => store.loadConfig();
 
 beforeAll(async () => {
   await setLanguage('en');
@@ -19,7 +21,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   prefs = new MemoryPrefs();
-  useStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+  store = new TemplateStore({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
   await mountNavigator();
 });
 
@@ -33,10 +35,12 @@ async function type(input: HTMLInputElement, text: string) {
 
 describe('industry question', () => {
   it('logistics: the template switches, typed values survive, the form asks for two fields and stores them trimmed', async () => {
-    await saveConfig(templates[0].updateLine(LineType.note, { value: 'typed', enabled: true }));
+    await store.saveConfig(
+      templates[0].updateLine(LineType.note, { value: 'typed', enabled: true }),
+    );
     let result!: Promise<boolean>;
     await act(async () => {
-      result = askIndustryOnce();
+      result = askIndustryOnce(stores());
     });
     const entry = await waitFor(() => byTestId('industry-logistics'));
     await act(async () => entry.click());
@@ -58,13 +62,13 @@ describe('industry question', () => {
     expect(stored.line(LineType.note)).toMatchObject({ value: 'typed', enabled: false });
     expect(await prefs.getString('industry')).toBe('logistics');
     expect(await prefs.getBool('industry_asked')).toBe(true);
-    expect(chosenIndustry()).toBe('logistics');
+    expect(store.industry).toBe('logistics');
   });
 
   it('"later" on the form keeps the template switched but the fields empty', async () => {
     let result!: Promise<boolean>;
     await act(async () => {
-      result = pickIndustry('construction');
+      result = pickIndustry(stores(), 'construction');
     });
     await waitFor(() => byTestId('industry-insurance'));
     expect(byTestId('industry-construction')!.className).toContain('Mui-selected');
@@ -84,7 +88,7 @@ describe('industry question', () => {
       key === 'watermark_config' ? Promise.reject(new Error('quota')) : setString(key, value);
     let result!: Promise<boolean>;
     await act(async () => {
-      result = askIndustryOnce();
+      result = askIndustryOnce(stores());
     });
     const entry = await waitFor(() => byTestId('industry-agriculture'));
     await act(async () => entry.click());
@@ -95,14 +99,14 @@ describe('industry question', () => {
   it('asks once: "later" stores the question as asked and changes nothing', async () => {
     let result!: Promise<boolean>;
     await act(async () => {
-      result = askIndustryOnce();
+      result = askIndustryOnce(stores());
     });
     await waitFor(() => byTestId('industry-dialog'));
     await act(async () => button(tr('common.later'))!.click());
     expect(await result).toBe(false);
     expect(await prefs.getBool('industry_asked')).toBe(true);
     expect(await prefs.getString('industry')).toBeNull();
-    expect(await askIndustryOnce()).toBe(false);
+    expect(await askIndustryOnce(stores())).toBe(false);
     expect(byTestId('industry-dialog')).toBeNull();
   });
 });

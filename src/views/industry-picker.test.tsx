@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { loadConfig } from '../services/template-store';
-import { setStoragePorts } from '../services/storage-ports';
+import { TemplateStore } from '../services/template-store';
 import type { Industry } from '../models/templates';
 
 const answers: (Industry | undefined)[] = [];
@@ -18,9 +17,11 @@ vi.mock('../app/navigator', () => ({
 const { askIndustryOnce } = await import('./industry-picker');
 
 let prefs: MemoryPrefs;
+let templates: TemplateStore;
+const loadConfig = () => templates.loadConfig();
 beforeEach(() => {
   prefs = new MemoryPrefs();
-  setStoragePorts({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
+  templates = new TemplateStore({ files: new MemoryFiles(), prefs, clock: new FakeClock() });
   dialogs = 0;
   answers.length = 0;
 });
@@ -28,9 +29,9 @@ beforeEach(() => {
 describe('askIndustryOnce', () => {
   it('asks once: "later" stores the question as asked and the dialog never returns', async () => {
     answers.push(undefined);
-    expect(await askIndustryOnce()).toBe(false);
+    expect(await askIndustryOnce({ prefs, templates })).toBe(false);
     expect(await prefs.getBool('industry_asked')).toBe(true);
-    expect(await askIndustryOnce()).toBe(false);
+    expect(await askIndustryOnce({ prefs, templates })).toBe(false);
     expect(dialogs).toBe(1);
     expect((await loadConfig()).templateName).toBe('Công Trình');
   });
@@ -38,9 +39,12 @@ describe('askIndustryOnce', () => {
   it('switches the template to the chosen industry and offers the fill-in form', async () => {
     answers.push('logistics');
     const filled: string[] = [];
-    const changed = await askIndustryOnce({
-      fillIndustryFields: async (c) => void filled.push(c.templateName),
-    });
+    const changed = await askIndustryOnce(
+      { prefs, templates },
+      {
+        fillIndustryFields: async (c) => void filled.push(c.templateName),
+      },
+    );
     expect(changed).toBe(true);
     expect((await loadConfig()).templateName).toBe('Ngành Giao hàng');
     expect(await prefs.getString('industry')).toBe('logistics');
@@ -49,17 +53,20 @@ describe('askIndustryOnce', () => {
 
   it('reports the switched template even when the fill-in form fails', async () => {
     answers.push('insurance');
-    const changed = await askIndustryOnce({
-      fillIndustryFields: async () => {
-        throw new Error('store full');
+    const changed = await askIndustryOnce(
+      { prefs, templates },
+      {
+        fillIndustryFields: async () => {
+          throw new Error('store full');
+        },
       },
-    });
+    );
     expect(changed).toBe(true);
     expect((await loadConfig()).templateName).toBe('Ngành Bảo hiểm');
   });
 
   it('asks nothing once the screen is gone', async () => {
-    expect(await askIndustryOnce({ isShown: () => false })).toBe(false);
+    expect(await askIndustryOnce({ prefs, templates }, { isShown: () => false })).toBe(false);
     expect(dialogs).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 // The one-time question for the user's industry, and the industry dialog.
 import AgricultureIcon from '@mui/icons-material/Agriculture';
+import { industryLabel } from '../i18n/labels';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import ElectricalServicesIcon from '@mui/icons-material/ElectricalServices';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
@@ -21,12 +22,12 @@ import {
 import { useState, type ReactNode } from 'react';
 import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
-import { applyIndustry, industries, industryLabel, type Industry } from '../models/templates';
+import { industries, type Industry } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
-import { storagePorts } from '../services/storage-ports';
-import { loadConfig, saveConfig } from '../services/template-store';
+import type { Prefs } from '../platform/types';
+import type { TemplateStore } from '../services/template-store';
 import {
   industryFields,
   industryFormTitle,
@@ -42,6 +43,12 @@ const icons: Record<Industry, ReactNode> = {
   insurance: <PolicyIcon />,
 };
 
+/** Where the answer goes. */
+export interface IndustryStores {
+  prefs: Prefs;
+  templates: Pick<TemplateStore, 'applyIndustry' | 'loadConfig' | 'saveConfig'>;
+}
+
 export interface IndustryOptions {
   /** Whether the asking screen is still shown. */
   isShown?: () => boolean;
@@ -50,14 +57,17 @@ export interface IndustryOptions {
 }
 
 /** Asks once per installation; true when the answer changed the stored template. */
-export async function askIndustryOnce(options: IndustryOptions = {}): Promise<boolean> {
+export async function askIndustryOnce(
+  stores: IndustryStores,
+  options: IndustryOptions = {},
+): Promise<boolean> {
   const isShown = options.isShown ?? (() => true);
-  const { prefs } = storagePorts();
+  const { prefs } = stores;
   if ((await prefValue(prefs, 'industry_asked')) || !isShown()) return false;
   // A step of the camera's start: a store that fails here must not keep the camera closed.
   let changed = false;
   try {
-    changed = await pickIndustry(null, options);
+    changed = await pickIndustry(stores, null, options);
   } catch (e) {
     debugLog(`Industry: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -72,6 +82,7 @@ export async function askIndustryOnce(options: IndustryOptions = {}): Promise<bo
 
 /** Shows the industry dialog; true when an industry was applied. */
 export async function pickIndustry(
+  stores: IndustryStores,
   current: Industry | null,
   options: IndustryOptions = {},
 ): Promise<boolean> {
@@ -80,9 +91,10 @@ export async function pickIndustry(
     <IndustryDialog current={current} close={close} />
   ));
   if (!industry || !isShown()) return false;
-  const config = await applyIndustry(industry);
+  const config = await stores.templates.applyIndustry(industry);
   try {
-    if (isShown()) await (options.fillIndustryFields ?? fillIndustryFields)(config);
+    const fill = options.fillIndustryFields ?? ((c) => fillIndustryFields(stores, c));
+    if (isShown()) await fill(config);
   } catch (e) {
     // The template has switched already: the caller must still reload it.
     debugLog(`Industry fields: ${e instanceof Error ? e.message : String(e)}`);
@@ -91,7 +103,10 @@ export async function pickIndustry(
 }
 
 /** Asks for the typed lines of a freshly chosen template; "Save" stores them trimmed. */
-export async function fillIndustryFields(config: WatermarkConfig): Promise<void> {
+export async function fillIndustryFields(
+  stores: IndustryStores,
+  config: WatermarkConfig,
+): Promise<void> {
   const fields = industryFields(config);
   if (fields.length === 0) return;
   const values = await showDialog<string[]>((close) => (
@@ -99,8 +114,8 @@ export async function fillIndustryFields(config: WatermarkConfig): Promise<void>
   ));
   if (!values) return;
   // Read again: the template may have changed while the form was open.
-  const stored = await loadConfig();
-  await saveConfig(
+  const stored = await stores.templates.loadConfig();
+  await stores.templates.saveConfig(
     withIndustryFields(
       stored,
       fields.map((f, i) => ({ type: f.type, text: values[i] ?? '' })),

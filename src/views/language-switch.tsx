@@ -9,7 +9,7 @@ import { ServicesContext } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { isSupportedLanguage, languageNames, setLanguage, supportedLanguages, tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import type { LocaleService } from '../services/locale-service';
 
 const auto = 'auto';
@@ -23,8 +23,8 @@ export interface LanguageSwitchProps {
 
 export function LanguageSwitch(props: LanguageSwitchProps) {
   const services = useContext(ServicesContext);
-  const locale = props.localeService ?? services?.localeService;
-  const deviceLanguage = props.deviceLanguage ?? services?.platform.device.languageCode() ?? '';
+  const locale = props.localeService ?? services?.locale;
+  const deviceLanguage = props.deviceLanguage ?? services?.host.device.languageCode() ?? '';
   const lang = useLanguage();
   useNotifier(locale);
   // Read on every render: the settings' country simulation can clear the manual choice.

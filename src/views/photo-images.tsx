@@ -1,16 +1,17 @@
 // Small decoded copies of stored photos for the gallery grid, and the full picture
 // for the photo view. Decoding happens off the main thread (createImageBitmap) and
-// only a bounded number of copies are kept.
+// only a bounded number of copies are kept. A view that goes (scrolled away, the
+// gallery left) aborts the decode it asked for.
 import { useEffect, useRef, useState } from 'react';
+import { isAbort } from '../i18n/user-message';
 import type { Files } from '../platform/types';
+import { DecodeQueue } from './decode-queue';
 
 const maxCached = 120;
 const maxDecoding = 3;
 
 const cache = new Map<string, ImageBitmap>();
-const inFlight = new Map<string, Promise<ImageBitmap | null>>();
-const waiting: (() => void)[] = [];
-let decoding = 0;
+const decodes = new DecodeQueue<ImageBitmap | null>(maxDecoding);
 /** Raised whenever the cache is cleared, so that views holding an old copy load again. */
 let generation = 0;
 const listeners = new Set<() => void>();
@@ -22,17 +23,6 @@ function remember(key: string, bitmap: ImageBitmap): void {
     const oldest = cache.keys().next().value as string;
     cache.get(oldest)?.close();
     cache.delete(oldest);
-  }
-}
-
-async function slot<T>(job: () => Promise<T>): Promise<T> {
-  if (decoding >= maxDecoding) await new Promise<void>((resolve) => waiting.push(resolve));
-  decoding++;
-  try {
-    return await job();
-  } finally {
-    decoding--;
-    waiting.shift()?.();
   }
 }
 
@@ -54,7 +44,7 @@ export function dropImage(id: string): void {
 export function clearImageCache(): void {
   for (const bitmap of cache.values()) bitmap.close();
   cache.clear();
-  inFlight.clear();
+  decodes.forget();
   generation++;
   for (const listener of [...listeners]) listener();
 }
@@ -71,12 +61,17 @@ function useCacheGeneration(): number {
   return value;
 }
 
-/** The photo decoded at `width` pixels wide (height in proportion), from the cache when it is there. */
+/**
+ * The photo decoded at `width` pixels wide (height in proportion), from the cache when
+ * it is there; null when it cannot be read. Rejects with an "AbortError" once `signal`
+ * aborts.
+ */
 export function loadThumb(
   files: Files,
   path: string,
   id: string,
   width: number,
+  signal?: AbortSignal,
 ): Promise<ImageBitmap | null> {
   const key = thumbKey(id, width);
   const hit = cache.get(key);
@@ -84,27 +79,27 @@ export function loadThumb(
     remember(key, hit);
     return Promise.resolve(hit);
   }
-  let job = inFlight.get(key);
-  if (!job) {
-    const started = generation;
-    job = slot(async () => {
+  const started = generation;
+  return decodes.run(
+    key,
+    async (wanted) => {
       try {
         const blob = await files.readBlob(path);
+        // A decode once started cannot be stopped: the last chance to skip it.
+        wanted.throwIfAborted();
         const bitmap = await createImageBitmap(blob, {
           resizeWidth: width,
           resizeQuality: 'medium',
         });
         if (started === generation) remember(key, bitmap);
         return bitmap;
-      } catch {
+      } catch (error) {
+        if (isAbort(error)) throw error;
         return null;
-      } finally {
-        if (started === generation) inFlight.delete(key);
       }
-    });
-    inFlight.set(key, job);
-  }
-  return job;
+    },
+    signal,
+  );
 }
 
 /** A square canvas showing the photo cropped to fill it. */
@@ -122,10 +117,10 @@ export function PhotoThumb({
   const canvas = useRef<HTMLCanvasElement>(null);
   const version = useCacheGeneration();
   useEffect(() => {
-    let live = true;
-    void loadThumb(files, path, id, width).then((bitmap) => {
+    const leave = new AbortController();
+    const shown = (bitmap: ImageBitmap | null) => {
       const target = canvas.current;
-      if (!live || !bitmap || !target) return;
+      if (leave.signal.aborted || !bitmap || !target) return;
       const ctx = target.getContext('2d');
       if (!ctx) return;
       // Cover: the shorter side fills the square, the longer one is cut evenly.
@@ -139,10 +134,10 @@ export function PhotoThumb({
       } catch {
         // Evicted and closed meanwhile: the grey cell stays until the next load.
       }
-    });
-    return () => {
-      live = false;
     };
+    // Aborted: the cell went, nothing to draw and nothing to report.
+    loadThumb(files, path, id, width, leave.signal).then(shown, () => undefined);
+    return () => leave.abort();
   }, [files, path, id, width, version]);
   return (
     <canvas

@@ -5,11 +5,10 @@ import { templates } from '../models/templates';
 import { LineType, StampData, type StampDataInit } from '../models/watermark-config';
 import { nodeRenderHost } from '../platform/node/node-render-host';
 import { jpegComments } from '../render/jpeg-segments';
-import { useRenderHost } from '../render/render-host';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { WatermarkService, ensureFonts } from '../render/watermark-service';
-import { StorageService } from '../services/storage-service';
-import { storeHost, type StoreHost } from '../services/storage-test-kit';
+import { TemplateStore } from '../services/template-store';
+import { storeHost, type StoreHost } from '../services/photo-store/storage-test-kit';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
 
 function photoWith(
@@ -96,8 +95,15 @@ describe('photo details', () => {
 
 describe('re-stamp', () => {
   let host: StoreHost;
+  let watermark: WatermarkService;
+  let deps: ReturnType<typeof storeRestampDeps>;
   const render = () =>
-    nodeRenderHost({ readFile: (name) => host.files.readBytes(StorageService.file(name)) });
+    nodeRenderHost({
+      readFile: (name) =>
+        host.files.readBytes(
+          new TemplateStore({ files: host.files, prefs: host.prefs, clock: host.clock }).file(name),
+        ),
+    });
 
   beforeAll(async () => {
     await ensureFonts(render());
@@ -105,7 +111,8 @@ describe('re-stamp', () => {
 
   beforeEach(async () => {
     host = await storeHost();
-    useRenderHost(render());
+    watermark = new WatermarkService(render());
+    deps = storeRestampDeps({ photos: host.store, watermark });
   });
 
   async function stored(): Promise<{ photo: PhotoModel; original: Uint8Array }> {
@@ -119,14 +126,9 @@ describe('re-stamp', () => {
       { address: '12 Lê Lợi, Quận 1', latitude: 10.77, longitude: 106.7, verifyCode: 'KV-RST789' },
       { employee: 'Lan', project: 'Tower A' },
     ).renamed('Site A');
-    const first = await WatermarkService.stamp(
-      original,
-      WatermarkAssets.none,
-      photo.config,
-      photo.data,
-    );
-    await StorageService.savePhoto(photo, original, first, 'u1|c1');
-    return { photo: (await StorageService.listPhotos())[0], original };
+    const first = await watermark.stamp(original, WatermarkAssets.none, photo.config, photo.data);
+    await host.store.savePhoto(photo, original, first, 'u1|c1');
+    return { photo: (await host.store.listPhotos())[0], original };
   }
 
   it('stamps the original again with the new look, keeping time, place, code, name and typed values', async () => {
@@ -134,7 +136,7 @@ describe('re-stamp', () => {
     const chosen = templates[2]; // "Banner Dưới"
     const dropped = vi.fn();
     const { record, exported } = await restamp(photo, chosen, {
-      ...storeRestampDeps,
+      ...deps,
       dropCachedImages: dropped,
     });
 
@@ -146,18 +148,18 @@ describe('re-stamp', () => {
     expect(record.config.line(LineType.company).value).toBe('Tower A');
     expect(record.project).toBe('Tower A');
 
-    const bytes = await host.files.readBytes(StorageService.stamped(photo.id));
-    expect(record.sha256).toBe(await StorageService.hashOf(bytes));
+    const bytes = await host.files.readBytes(host.store.stamped(photo.id));
+    expect(record.sha256).toBe(await host.store.hashOf(bytes));
     expect(record.sha256).not.toBe(photo.sha256);
     expect(jpegComments(bytes)).toEqual(['Kestrova KV-RST789']);
     // Exactly the picture the new template gives for the capture's own facts.
-    const assets = await WatermarkAssets.load(record.config);
-    const expected = await WatermarkService.stamp(original, assets, record.config, photo.data);
-    expect(await StorageService.hashOf(bytes)).toBe(await StorageService.hashOf(expected));
-    const kept = await host.files.readBytes(StorageService.original(photo.id));
-    expect(await StorageService.hashOf(kept)).toBe(await StorageService.hashOf(original));
+    const assets = await watermark.loadAssets(record.config);
+    const expected = await watermark.stamp(original, assets, record.config, photo.data);
+    expect(await host.store.hashOf(bytes)).toBe(await host.store.hashOf(expected));
+    const kept = await host.files.readBytes(host.store.original(photo.id));
+    expect(await host.store.hashOf(kept)).toBe(await host.store.hashOf(original));
 
-    const listed = (await StorageService.listPhotos())[0];
+    const listed = (await host.store.listPhotos())[0];
     expect(listed.config.templateName).toBe(chosen.templateName);
     expect(listed.data.time).toEqual(photo.data.time);
     expect(listed.data.address).toBe('12 Lê Lợi, Quận 1');
@@ -168,33 +170,33 @@ describe('re-stamp', () => {
 
   it('marks an uploaded photo for a hash update, a pending one not', async () => {
     const { photo } = await stored();
-    await restamp(photo, templates[1], storeRestampDeps);
-    expect(await host.files.exists(StorageService.rehashMarker(photo.id))).toBe(false);
-    expect(await host.files.exists(StorageService.pendingMarker(photo.id))).toBe(true);
+    await restamp(photo, templates[1], deps);
+    expect(await host.files.exists(host.store.rehashMarker(photo.id))).toBe(false);
+    expect(await host.files.exists(host.store.pendingMarker(photo.id))).toBe(true);
 
-    await StorageService.markUploaded(photo.id);
-    await restamp((await StorageService.listPhotos())[0], templates[2], storeRestampDeps);
-    expect(await host.files.exists(StorageService.rehashMarker(photo.id))).toBe(true);
-    expect(await StorageService.pendingRehash()).toHaveLength(1);
+    await host.store.markUploaded(photo.id);
+    await restamp((await host.store.listPhotos())[0], templates[2], deps);
+    expect(await host.files.exists(host.store.rehashMarker(photo.id))).toBe(true);
+    expect(await host.store.pendingRehash()).toHaveLength(1);
   });
 
   it('counts a gallery copy that fails after the store as not exported, not as a failed re-stamp', async () => {
     const { photo } = await stored();
     host.gallery.fault = new Error('gallery crashed');
-    const { record, exported } = await restamp(photo, templates[2], storeRestampDeps);
+    const { record, exported } = await restamp(photo, templates[2], deps);
     expect(exported).toBe(false);
-    expect((await StorageService.listPhotos())[0].sha256).toBe(record.sha256);
+    expect((await host.store.listPhotos())[0].sha256).toBe(record.sha256);
   });
 
   it('fails without its original and changes nothing', async () => {
     const { photo } = await stored();
-    await host.files.delete(StorageService.original(photo.id));
-    const before = await host.files.readBytes(StorageService.stamped(photo.id));
-    const record = await host.files.readText(StorageService.record(photo.id));
-    await expect(restamp(photo, templates[2], storeRestampDeps)).rejects.toThrow();
-    const after = await host.files.readBytes(StorageService.stamped(photo.id));
-    expect(await StorageService.hashOf(after)).toBe(await StorageService.hashOf(before));
-    expect(await host.files.readText(StorageService.record(photo.id))).toBe(record);
+    await host.files.delete(host.store.original(photo.id));
+    const before = await host.files.readBytes(host.store.stamped(photo.id));
+    const record = await host.files.readText(host.store.record(photo.id));
+    await expect(restamp(photo, templates[2], deps)).rejects.toThrow();
+    const after = await host.files.readBytes(host.store.stamped(photo.id));
+    expect(await host.store.hashOf(after)).toBe(await host.store.hashOf(before));
+    expect(await host.files.readText(host.store.record(photo.id))).toBe(record);
     expect(host.gallery.items).toHaveLength(1);
   });
 });

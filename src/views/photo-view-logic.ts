@@ -2,11 +2,8 @@
 import { formatDate, tr } from '../i18n';
 import type { PhotoModel } from '../models/photo-model';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
-import { WatermarkAssets } from '../render/watermark-assets';
-import { WatermarkService } from '../render/watermark-service';
-import { debugLog } from '../services/debug-log';
-import { StorageService } from '../services/storage-service';
-import { storagePorts } from '../services/storage-ports';
+import { debugLog } from '../platform/debug-log';
+import type { Services } from '../app/create-services';
 
 /** Skews up to five minutes are ordinary clock drift and not worth a line. */
 const skewNoticeSeconds = 300;
@@ -70,20 +67,23 @@ export interface RestampDeps {
   dropCachedImages(record: PhotoModel): void;
 }
 
-export const storeRestampDeps: RestampDeps = {
-  readOriginal: (id) => storagePorts().files.readBytes(StorageService.original(id)),
-  async stamp(original, config, data) {
-    const assets = await WatermarkAssets.load(config);
-    try {
-      return await WatermarkService.stamp(original, assets, config, data);
-    } finally {
-      assets.close();
-    }
-  },
-  updatePhoto: (record, stamped) => StorageService.updatePhoto(record, stamped),
-  exportPhoto: (record) => StorageService.exportPhoto(record),
-  dropCachedImages: () => {},
-};
+export function storeRestampDeps(services: Pick<Services, 'photos' | 'watermark'>): RestampDeps {
+  const { photos, watermark } = services;
+  return {
+    readOriginal: (id) => photos.files.readBytes(photos.original(id)),
+    async stamp(original, config, data) {
+      const assets = await watermark.loadAssets(config);
+      try {
+        return await watermark.stamp(original, assets, config, data);
+      } finally {
+        assets.close();
+      }
+    },
+    updatePhoto: (record, stamped) => photos.updatePhoto(record, stamped),
+    exportPhoto: (record) => photos.exportPhoto(record),
+    dropCachedImages: () => {},
+  };
+}
 
 export interface RestampResult {
   record: PhotoModel;

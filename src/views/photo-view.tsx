@@ -1,6 +1,7 @@
 // One stored photo, full size, with every recorded fact, and its four actions:
 // share, rename, delete and change watermark (re-stamp from the original).
 import DeleteIcon from '@mui/icons-material/Delete';
+import { templateLabel } from '../i18n/labels';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import ShareIcon from '@mui/icons-material/Share';
 import StyleIcon from '@mui/icons-material/Style';
@@ -23,14 +24,13 @@ import { useServices, type AppServices } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { showDialog, showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
+import { isAbort, userMessage } from '../i18n/user-message';
 import { BarAction, PageBar } from './page-bar';
 import type { PhotoModel } from '../models/photo-model';
-import { Account } from '../models/account';
-import { templateLabel } from '../models/templates';
+import type { Account } from '../models/account';
+
 import type { WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../services/debug-log';
-import { StorageService } from '../services/storage-service';
-import { errorText } from '../screens/gallery-logic';
+import { debugLog } from '../platform/debug-log';
 import { showBottomSheet } from './bottom-sheet';
 import { askName, shareFile } from './file-actions';
 import { clearImageCache, dropImage, useFileUrl } from './photo-images';
@@ -40,7 +40,7 @@ import { useBottomRoom } from './use-bottom-room';
 
 /** The signed-in account as of now; without a sync service, the guest. */
 function currentAccount(services: AppServices): Account {
-  return services.sync?.account ?? Account.guest;
+  return services.sync.account;
 }
 
 function ConfirmDeleteDialog({ close }: { close: (yes?: boolean) => void }) {
@@ -81,14 +81,14 @@ function TemplateList({
 export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
   const services = useServices();
   const nav = useNav();
-  const files = services.platform.files;
+  const files = services.host.files;
   const [photo, setPhoto] = useState(initial);
   const [busy, setBusy] = useState(false);
   const [imageVersion, setImageVersion] = useState(0);
   const shown = useRef(true);
   const shareButton = useRef<HTMLButtonElement>(null);
   const bottomRoom = useBottomRoom();
-  const url = useFileUrl(files, StorageService.stamped(photo.id), imageVersion);
+  const url = useFileUrl(files, services.photos.stamped(photo.id), imageVersion);
 
   useEffect(() => {
     shown.current = true;
@@ -103,13 +103,21 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
 
   // A failed share, rename or delete says so; the record on screen stays as it was.
   const failed = (action: string, error: unknown) => {
-    debugLog(`photo view: ${action} failed: ${String(error)}`);
-    showMessage(tr('gallery.actionError', { error: errorText(error) }));
+    const text = userMessage(error, (detail) =>
+      debugLog(`photo view: ${action} failed: ${detail}`),
+    );
+    // A share sheet the user closed is no failure.
+    if (!isAbort(error)) showMessage(tr('gallery.actionError', { error: text }));
   };
 
   const share = async () => {
     try {
-      await shareFile(shareButton.current, StorageService.stamped(photo.id), photo.fileName);
+      await shareFile(
+        services,
+        shareButton.current,
+        services.photos.stamped(photo.id),
+        photo.fileName,
+      );
     } catch (error) {
       failed('share', error);
     }
@@ -120,7 +128,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
     if (!name) return;
     const renamed = photo.renamed(name);
     try {
-      await StorageService.renamePhoto(renamed);
+      await services.photos.renamePhoto(renamed);
     } catch (error) {
       failed('rename', error);
       return;
@@ -132,7 +140,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
     const yes = await showDialog<boolean>((close) => <ConfirmDeleteDialog close={close} />);
     if (yes !== true) return;
     try {
-      await StorageService.deletePhoto(photo.id);
+      await services.photos.deletePhoto(photo.id);
     } catch (error) {
       failed('delete', error);
       return;
@@ -144,16 +152,21 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
   const changeWatermark = async () => {
     const account = currentAccount(services);
     if (account.isLocked) return;
-    const mine = await StorageService.loadMyTemplates();
+    const mine = await services.templates.loadMyTemplates();
     const chosen = await showBottomSheet<WatermarkConfig>(
-      (finish) => <TemplateList templates={[...account.templates, ...mine]} finish={finish} />,
+      (finish) => (
+        <TemplateList
+          templates={[...account.templates(services.templates.industryTemplate), ...mine]}
+          finish={finish}
+        />
+      ),
       { testId: 'restamp-sheet', maxHeight: '70vh' },
     );
     if (!chosen || !shown.current) return;
     setBusy(true);
     try {
       const { record, exported } = await restamp(photo, chosen, {
-        ...storeRestampDeps,
+        ...storeRestampDeps(services),
         dropCachedImages: (r) => {
           dropImage(r.id);
           clearImageCache();
@@ -165,7 +178,8 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
       }
       showMessage(tr(exported ? 'gallery.restampedCopy' : 'gallery.restamped'));
     } catch (error) {
-      showMessage(tr('gallery.restampError', { error: errorText(error) }));
+      const text = userMessage(error, (detail) => debugLog(`re-stamp failed: ${detail}`));
+      showMessage(tr('gallery.restampError', { error: text }));
     } finally {
       if (shown.current) setBusy(false);
     }

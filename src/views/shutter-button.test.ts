@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShutterLook } from '../screens/camera-controller';
+import type { ShutterLook } from './shutter-button';
 import { shutterFill } from './shutter-button';
 
 const red = '#E53935';

@@ -1,7 +1,9 @@
 import LockIcon from '@mui/icons-material/Lock';
 import { ButtonBase } from '@mui/material';
 import { memo } from 'react';
-import type { ShutterLook } from '../screens/camera-controller';
+
+/** How the shutter shows the camera's state. */
+export type ShutterLook = 'recording' | 'video' | 'blocked' | 'ready' | 'inactive';
 
 const amber = '#FFC107';
 

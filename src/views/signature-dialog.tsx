@@ -6,7 +6,7 @@ import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import type { Canvas2D, Raster } from '../platform/types';
 import { WebRaster } from '../platform/web/web-raster';
-import { debugLog } from '../services/debug-log';
+import { debugLog } from '../platform/debug-log';
 import {
   SignatureStrokes,
   padHeight,

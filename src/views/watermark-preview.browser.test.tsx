@@ -4,13 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StampData } from '../models/watermark-config';
 import { stampTemplates, templates } from '../models/templates';
 import { webRenderHost } from '../platform/web/web-render-host';
-import { useRenderHost } from '../render/render-host';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts, WatermarkService } from '../render/watermark-service';
 import { _Grid, _Mask, WatermarkPreview } from './watermark-preview';
 
 let root: Root | null = null;
 let host: HTMLElement;
+const renderHost = webRenderHost();
+const watermark = new WatermarkService(renderHost);
 
 async function mount(node: React.ReactNode, width = 360, height = 640) {
   host = document.createElement('div');
@@ -40,18 +41,20 @@ const stamp = new StampData({
 
 describe('WatermarkPreview', () => {
   it('repaints on a new template and not on a rebuild with the same objects', async () => {
-    const renderHost = webRenderHost();
-    useRenderHost(renderHost);
     await ensureFonts(renderHost);
-    const paint = vi.spyOn(WatermarkService, 'paint');
+    const paint = vi.spyOn(watermark, 'paint');
     const config = templates[0];
     const assets = WatermarkAssets.none;
-    await mount(<WatermarkPreview stamp={stamp} config={config} assets={assets} />);
+    await mount(
+      <WatermarkPreview stamp={stamp} config={config} assets={assets} watermark={watermark} />,
+    );
     const first = paint.mock.calls.length;
     expect(first).toBeGreaterThan(0);
     expect(paint.mock.calls[0][1]).toEqual({ width: 360, height: 640 });
     await act(async () =>
-      root!.render(<WatermarkPreview stamp={stamp} config={config} assets={assets} />),
+      root!.render(
+        <WatermarkPreview stamp={stamp} config={config} assets={assets} watermark={watermark} />,
+      ),
     );
     expect(paint.mock.calls.length).toBe(first);
     await act(async () =>
@@ -60,6 +63,7 @@ describe('WatermarkPreview', () => {
           stamp={stamp}
           config={config.copyWith({ fontSize: 30 })}
           assets={assets}
+          watermark={watermark}
         />,
       ),
     );
@@ -70,9 +74,14 @@ describe('WatermarkPreview', () => {
   });
 
   it('draws a band with the unit of the view size', async () => {
-    const paint = vi.spyOn(WatermarkService, 'paint');
+    const paint = vi.spyOn(watermark, 'paint');
     await mount(
-      <WatermarkPreview stamp={stamp} config={stampTemplates[0]} assets={WatermarkAssets.none} />,
+      <WatermarkPreview
+        stamp={stamp}
+        config={stampTemplates[0]}
+        assets={WatermarkAssets.none}
+        watermark={watermark}
+      />,
     );
     const rect = paint.mock.results.at(-1)!.value as { top: number; bottom: number };
     expect(rect.bottom - rect.top).toBeCloseTo((280 * 360) / 3000, 6);

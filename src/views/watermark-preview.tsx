@@ -11,7 +11,7 @@ import {
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { Canvas2D } from '../platform/types';
 import type { WatermarkAssets } from '../render/watermark-assets';
-import { WatermarkService } from '../render/watermark-service';
+import type { WatermarkService } from '../render/watermark-service';
 
 const layer: CSSProperties = {
   position: 'absolute',
@@ -67,10 +67,14 @@ export interface WatermarkPreviewProps {
   stamp: StampData;
   config: WatermarkConfig;
   assets: WatermarkAssets;
+  /** The renderer that paints it (the app's `WatermarkService`). */
+  watermark: WatermarkPainter;
 }
 
+export type WatermarkPainter = Pick<WatermarkService, 'paint'>;
+
 /** Draws the watermark at the view's own size; repaints only when stamp, template or assets is a new object. */
-export function WatermarkPreview({ stamp, config, assets }: WatermarkPreviewProps) {
+export function WatermarkPreview({ stamp, config, assets, watermark }: WatermarkPreviewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const size = useCssSize(box);
@@ -88,8 +92,8 @@ export function WatermarkPreview({ stamp, config, assets }: WatermarkPreviewProp
     if (!size || !canvas.current || size.width <= 0 || size.height <= 0) return;
     const ctx = prepare(canvas.current, size);
     if (!ctx) return;
-    _watermarkPainter(ctx as unknown as Canvas2D, size, stamp, config, assets);
-  }, [size, stamp, config, assets, fontsSettled]);
+    _watermarkPainter(watermark, ctx as unknown as Canvas2D, size, stamp, config, assets);
+  }, [watermark, size, stamp, config, assets, fontsSettled]);
 
   return (
     <div ref={box} style={layer} data-testid="watermark-preview">
@@ -100,6 +104,7 @@ export function WatermarkPreview({ stamp, config, assets }: WatermarkPreviewProp
 
 /** The preview's drawing: `paint` at the view's size; the rectangle is not used. */
 export function _watermarkPainter(
+  watermark: WatermarkPainter,
   ctx: Canvas2D,
   size: CssSize,
   stamp: StampData,
@@ -107,7 +112,7 @@ export function _watermarkPainter(
   assets: WatermarkAssets,
 ): void {
   try {
-    WatermarkService.paint(ctx, size, assets, config, stamp);
+    watermark.paint(ctx, size, assets, config, stamp);
   } catch {
     // a drawing failure must not take the camera screen down; the next frame tries again
   }

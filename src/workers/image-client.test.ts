@@ -71,6 +71,30 @@ describe('ImageClient', () => {
     client.terminate();
   });
 
+  it('a job aborted while it waits rejects at once, never runs and leaves the worker to the next', async () => {
+    const { stats, createWorker } = fakeWorkers(40);
+    const client = new ImageClient({ createWorker, idleMs: 10_000 });
+    const abort = new AbortController();
+    const first = client.makeThumbnail(Uint8Array.of(1));
+    const waiting = client.makeThumbnail(Uint8Array.of(2), abort.signal);
+    const third = client.makeThumbnail(Uint8Array.of(3));
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    abort.abort();
+    await expect(waiting).rejects.toBeInstanceOf(AbortError);
+    expect(firstDone).toBe(false);
+    expect((await first)[0]).toBe(101);
+    expect((await third)[0]).toBe(103);
+    expect(stats.order).toEqual([1, 3]);
+    expect(stats).toMatchObject({ created: 1, terminated: 0 });
+    // A signal aborted before the call starts nothing.
+    await expect(client.makeThumbnail(Uint8Array.of(4), abort.signal)).rejects.toBeInstanceOf(
+      AbortError,
+    );
+    expect(stats.order).toEqual([1, 3]);
+    client.terminate();
+  });
+
   it('hands back a photo that already has the frame shape without starting the worker', async () => {
     const { stats, createWorker } = fakeWorkers();
     const client = new ImageClient({ createWorker });

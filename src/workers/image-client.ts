@@ -5,7 +5,8 @@ import { appLang, effectiveCountry } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { RasterImage } from '../platform/types';
 import { keepsAsIs, type PreviewShape } from '../render/compositing';
-import { mapLink } from '../render/line-text';
+import { defaultMapBase } from '../render/line-text';
+import type { PaintOptions } from '../render/painter';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { Imaging } from '../render/watermark-service';
 import type { ImageWorkerApi, JobLocale, StampJob } from './image-worker';
@@ -60,8 +61,8 @@ export class ImageClient implements Imaging {
   async cropToAspect(
     bytes: Uint8Array,
     ratio: number,
-    preview?: PreviewShape | null,
     signal?: AbortSignal,
+    preview?: PreviewShape | null,
   ): Promise<Uint8Array> {
     if (!(ratio > 0) || !Number.isFinite(ratio) || keepsAsIs(bytes, ratio, preview)) return bytes;
     const shape = preview ? { width: preview.width, height: preview.height } : null;
@@ -76,7 +77,7 @@ export class ImageClient implements Imaging {
     assets: WatermarkAssets,
     config: WatermarkConfig,
     stamp: StampData,
-    verifyBase: string,
+    links: PaintOptions,
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
     return this.run((api) => {
@@ -92,8 +93,8 @@ export class ImageClient implements Imaging {
           signature: bitmap(assets.signatureImage),
           placeholder: bitmap(assets.placeholderImage),
         },
-        verifyBase,
-        mapBase: mapLink.base,
+        verifyBase: links.verifyBase,
+        mapBase: links.mapBase ?? defaultMapBase,
         locale: pageLocale(),
       };
       return api.stamp(Comlink.transfer(job, [copy.buffer]));
@@ -128,6 +129,7 @@ export class ImageClient implements Imaging {
     job: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
     signal?: AbortSignal,
   ): Promise<T> {
+    if (signal?.aborted) return Promise.reject(new AbortError());
     this.pending++;
     this.clearIdle();
     const result = this.tail.then(async () => {
@@ -155,7 +157,13 @@ export class ImageClient implements Imaging {
       this.pending--;
       if (this.pending === 0) this.armIdle();
     });
-    return result;
+    if (!signal) return result;
+    // A job aborted while it waits answers at once; the queue skips it when its turn comes.
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(new AbortError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      result.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   private start(): Comlink.Remote<ImageWorkerApi> {

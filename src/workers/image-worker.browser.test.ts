@@ -39,7 +39,7 @@ describe('image worker', () => {
       longitude: 106.6601,
       verifyCode: 'KV-7QX2MD',
     });
-    const out = await client.stamp(photo, assets, config, stamp, '');
+    const out = await client.stamp(photo, assets, config, stamp, { verifyBase: '' });
     expect(photo.byteLength).toBeGreaterThan(0); // the caller's bytes are copied, not taken
     expect(pictureSize(out)).toEqual({ width: 1600, height: 1200 });
     expect(jpegComments(out)).toEqual(['Kestrova KV-7QX2MD']);

@@ -8,15 +8,12 @@ import {
   type WatermarkConfigJson,
 } from '../models/watermark-config';
 import { cropToAspect, makeThumbnail, stampPhoto, type PreviewShape } from '../render/compositing';
-import { mapLink } from '../render/line-text';
-import { useRenderHost } from '../render/render-host';
 import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts } from '../render/watermark-service';
 import { webRenderHost } from '../platform/web/web-render-host';
 
 const host = webRenderHost();
-useRenderHost(host);
 
 /** The page's language and date style, so texts and messages read as on the page. */
 export interface JobLocale {
@@ -59,7 +56,6 @@ const api = {
   },
   async stamp(job: StampJob): Promise<Uint8Array> {
     await useLocale(job.locale);
-    mapLink.base = job.mapBase;
     await ensureFonts(host);
     const a = job.assets;
     const assets = new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder);
@@ -70,7 +66,7 @@ const api = {
         assets,
         WatermarkConfig.fromJson(job.config),
         StampData.fromJson(job.stamp),
-        job.verifyBase,
+        { verifyBase: job.verifyBase, mapBase: job.mapBase },
       );
       return out(bytes);
     } finally {

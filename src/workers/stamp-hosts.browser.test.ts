@@ -9,8 +9,7 @@ import { templates } from '../models/templates';
 import { webRenderHost } from '../platform/web/web-render-host';
 import type { Rect } from '../render/geometry';
 import { jpegComments, pictureSize } from '../render/jpeg-segments';
-import { mapLink } from '../render/line-text';
-import { useRenderHost } from '../render/render-host';
+import { defaultMapBase } from '../render/line-text';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts, WatermarkService } from '../render/watermark-service';
 import { ImageClient } from './image-client';
@@ -72,7 +71,6 @@ function fromBase64(text: string): Uint8Array {
 describe('stamp in the image worker and in Node', () => {
   it('gives the same picture size, tag and watermark pixels in both hosts', async () => {
     const host = webRenderHost();
-    useRenderHost(host);
     await ensureFonts(host);
     const photo = await brightJpeg();
     const config = templates[0].updateLine('company', { value: 'CÔNG TY KESTROVA' });
@@ -87,7 +85,7 @@ describe('stamp in the image worker and in Node', () => {
     const client = new ImageClient({ idleMs: 1000 });
     let web: Uint8Array;
     try {
-      web = await client.stamp(photo, assets, config, stamp, '');
+      web = await client.stamp(photo, assets, config, stamp, { verifyBase: '' });
     } finally {
       client.terminate();
     }
@@ -97,7 +95,7 @@ describe('stamp in the image worker and in Node', () => {
         config: config.toJson(),
         stamp: stamp.toJson(),
         verifyBase: '',
-        mapBase: mapLink.base,
+        mapBase: defaultMapBase,
         locale: { language: appLang(), country: effectiveCountry() },
       }),
     );
@@ -110,7 +108,7 @@ describe('stamp in the image worker and in Node', () => {
     expect(ratio).toBeGreaterThan(0.7);
     expect(ratio).toBeLessThan(1.4);
 
-    const box = WatermarkService.boxRect({ width: W, height: H }, assets, config, stamp)!;
+    const box = new WatermarkService(host).boxRect({ width: W, height: H }, assets, config, stamp)!;
     assets.close();
     expect(box).not.toBeNull();
     expect(box.bottom).toBeGreaterThan(H / 2); // a bottom block, clear of the sky below

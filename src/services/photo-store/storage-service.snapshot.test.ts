@@ -1,9 +1,16 @@
 // The listing snapshot: a start reads it instead of every record, a change removes it
 // before touching a file, and anything that does not match the folder falls back to a scan.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearDebugLog } from './debug-log';
-import { StorageService as S } from './storage-service';
-import { bytes, photo, restartAgrees, settle, storeHost, type StoreHost } from './storage-test-kit';
+import { clearDebugLog } from '../../platform/debug-log';
+import {
+  bytes,
+  photo,
+  restartAgrees,
+  settle,
+  storeHost,
+  type StoreHost,
+  S,
+} from './storage-test-kit';
 
 beforeEach(() => clearDebugLog({ echo: false }));
 
@@ -17,7 +24,7 @@ async function stored(): Promise<StoreHost> {
   await S.markFailed('3000');
   await host.files.write(S.stamped('4000'), 's4');
   await host.files.write(S.record('4000'), '{broken');
-  S._forget();
+  S.listing.forget();
   await S.listPhotos();
   await settle(host);
   expect(await host.files.exists(S.listingSnapshot)).toBe(true);
@@ -53,7 +60,7 @@ describe('listing snapshot', () => {
     expect(await host.files.exists(S.listingSnapshot)).toBe(false);
     const written = async (ms: number) => {
       await host.clock.advance(ms);
-      await S._snapshotIdle();
+      await S.snapshot.idle();
       return host.files.exists(S.listingSnapshot);
     };
     // Not while changes go on: each one restarts the quiet time of 2 s ...
@@ -124,14 +131,14 @@ describe('listing snapshot', () => {
 
   it('is not written with the cache switched off', async () => {
     const host = await stored();
-    S._useCache(false);
+    S.useCache(false);
     try {
       await host.files.delete(S.listingSnapshot);
       await S.listPhotos();
       await settle(host);
       expect(await host.files.exists(S.listingSnapshot)).toBe(false);
     } finally {
-      S._useCache(true);
+      S.useCache(true);
     }
   });
 });

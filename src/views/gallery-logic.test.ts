@@ -179,13 +179,13 @@ describe('daily report run', () => {
   it('reports a failure with its text and clears busy', async () => {
     const run = deps({
       build: async () => {
-        throw new Error('disk full');
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       },
     });
     await runDailyReport(all, { ...noFilter, day: march5 }, march5, run.deps);
     expect(run.events).toEqual([
       'busy true',
-      'message ' + tr('gallery.pdfError', { error: 'disk full' }),
+      'message ' + tr('gallery.pdfError', { error: tr('error.storageFull') }),
       'busy false',
     ]);
     expect(run.deps.share).not.toHaveBeenCalled();

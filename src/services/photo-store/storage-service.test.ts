@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GalleryError, joinPath } from '../platform/types';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { clearDebugLog } from './debug-log';
+import { GalleryError, joinPath } from '../../platform/types';
+import { MemoryFiles } from '../../platform/fake/memory-files';
+import { clearDebugLog } from '../../platform/debug-log';
 import { StorageService } from './storage-service';
 import {
   bytes,
@@ -10,10 +10,10 @@ import {
   storeHost,
   text,
   type StoreHost,
+  S,
+  useStore,
 } from './storage-test-kit';
-import { setStoragePorts } from './storage-ports';
 
-const S = StorageService;
 let host: StoreHost;
 
 beforeEach(async () => {
@@ -56,7 +56,7 @@ describe('listing', () => {
       joinPath(dir, 'originals', '8000.json'),
       JSON.stringify(photo('8000').toJson()),
     );
-    S._forget();
+    S.listing.forget();
     expect((await S.listPhotos()).map((p) => p.id)).toEqual(['3000', '2000', '1000']);
   });
 
@@ -156,7 +156,7 @@ describe('savePhoto and export', () => {
   });
 
   it('reports false without a gallery on the host', async () => {
-    setStoragePorts({ files: host.files, prefs: host.prefs, clock: host.clock });
+    useStore(new StorageService({ files: host.files, clock: host.clock, gallery: null }));
     expect(await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '')).toBe(false);
   });
 });
@@ -355,11 +355,12 @@ describe('queueThumbnail', () => {
 });
 
 describe('init', () => {
+  // The asset folder ("files") belongs to the template store, which creates it.
   it('creates the folders', async () => {
     const files = new MemoryFiles();
-    setStoragePorts({ files, prefs: host.prefs, clock: host.clock });
+    useStore(new StorageService({ files, clock: host.clock, gallery: null }));
     await S.init();
-    for (const dir of ['files', 'Kestrova_Photos', 'Kestrova_Photos/originals'])
+    for (const dir of ['Kestrova_Photos', 'Kestrova_Photos/originals'])
       expect((await files.stat(joinPath(files.root, dir))) !== null).toBe(true);
   });
 

@@ -1,13 +1,12 @@
 // Shared set-up for the photo store's tests: a fake host and small photo records.
 import { expect } from 'vitest';
-import { PhotoModel } from '../models/photo-model';
-import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakeGallery, FakeShareSheet } from '../platform/fake/fake-gallery';
-import { FaultyFiles } from '../platform/fake/faulty-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { PhotoModel } from '../../models/photo-model';
+import { LineType, StampData, WatermarkConfig } from '../../models/watermark-config';
+import { FakeClock } from '../../platform/fake/fake-clock';
+import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
+import { FaultyFiles } from '../../platform/fake/faulty-files';
+import { MemoryPrefs } from '../../platform/fake/memory-prefs';
 import { StorageService } from './storage-service';
-import { setStoragePorts } from './storage-ports';
 
 export interface StoreHost {
   files: FaultyFiles;
@@ -15,21 +14,25 @@ export interface StoreHost {
   clock: FakeClock;
   gallery: FakeGallery;
   shareSheet: FakeShareSheet;
+  /** The store under test over these ports. */
+  store: StorageService;
 }
 
 export async function storeHost(options: { init?: boolean } = {}): Promise<StoreHost> {
   const clock = new FakeClock();
   const files = new FaultyFiles();
   files.now = () => clock.now();
+  const gallery = new FakeGallery();
   const host = {
     files,
     prefs: new MemoryPrefs(),
     clock,
-    gallery: new FakeGallery(),
+    gallery,
     shareSheet: new FakeShareSheet(),
+    store: new StorageService({ files, clock, gallery }),
   };
-  setStoragePorts(host);
-  if (options.init !== false) await StorageService.init();
+  useStore(host);
+  if (options.init !== false) await host.store.init();
   return host;
 }
 
@@ -62,7 +65,7 @@ export const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
 /** Files directly in the photos folder, relative names. */
 export function photoFolderFiles(host: StoreHost): string[] {
-  const prefix = StorageService.photosDir + '/';
+  const prefix = host.store.photosDir + '/';
   return host.files
     .allFiles()
     .filter((p) => p.startsWith(prefix))
@@ -75,13 +78,14 @@ export const summary = (list: PhotoModel[]) => list.map((p) => JSON.stringify(p.
 /** Pending uploads as the disk has them, read without the store's cache. */
 export async function freshPending(host: StoreHost): Promise<string[]> {
   const out: string[] = [];
-  for (const e of await host.files.list(StorageService.photosDir)) {
+  const S = host.store;
+  for (const e of await host.files.list(S.photosDir)) {
     if (!e.name.endsWith('.pending')) continue;
     const id = e.name.slice(0, -'.pending'.length);
     try {
-      const record = await StorageService._readRecord(StorageService.record(id));
+      const record = await S._readRecord(S.record(id));
       out.push(
-        `${JSON.stringify(record.toJson())} ${await host.files.readText(StorageService.pendingMarker(id))}`,
+        `${JSON.stringify(record.toJson())} ${await host.files.readText(S.pendingMarker(id))}`,
       );
     } catch {
       // skipped, as the store does
@@ -91,8 +95,8 @@ export async function freshPending(host: StoreHost): Promise<string[]> {
 }
 
 /** Pending uploads as the store answers them. */
-export async function pendingNow(): Promise<string[]> {
-  return (await StorageService.pendingUploads())
+export async function pendingNow(host: StoreHost): Promise<string[]> {
+  return (await host.store.pendingUploads())
     .map(([p, owner]) => `${JSON.stringify(p.toJson())} ${owner}`)
     .sort();
 }
@@ -100,7 +104,7 @@ export async function pendingNow(): Promise<string[]> {
 /** Lets the quiet time (and the gap since the last write) pass: the snapshot is written. */
 export async function settle(host: StoreHost): Promise<void> {
   await host.clock.advance(20_000);
-  await StorageService._snapshotIdle();
+  await host.store.snapshot.idle();
 }
 
 /**
@@ -116,20 +120,29 @@ export async function restartAgrees(host: StoreHost): Promise<boolean> {
     if (
       call === 'readText' &&
       path.endsWith('.json') &&
-      path.startsWith(StorageService.photosDir + '/')
+      path.startsWith(host.store.photosDir + '/')
     )
       recordReads++;
     await pause?.(call, path);
   };
   let listed: PhotoModel[];
   try {
-    await StorageService.init();
-    listed = await StorageService.listPhotos();
+    await host.store.init();
+    listed = await host.store.listPhotos();
   } finally {
     host.files.pause = pause;
   }
-  const scanned = [...(await StorageService._scan()).values()];
+  const scanned = [...(await host.store._scan()).values()];
   expect(summary(listed), 'listing after a start').toEqual(summary(scanned));
-  expect(await pendingNow(), 'pending uploads after a start').toEqual(await freshPending(host));
+  expect(await pendingNow(host), 'pending uploads after a start').toEqual(await freshPending(host));
   return recordReads === 0 && scanned.length > 0;
+}
+
+/** The store the tests talk to: the one of the last `storeHost`, or the one given to `useStore`. */
+export let S: StorageService;
+
+/** Makes the store (or the host's store) the one `S` names. */
+export function useStore(store: StorageService | StoreHost): StorageService {
+  S = store instanceof StorageService ? store : store.store;
+  return S;
 }

@@ -2,7 +2,9 @@
 import { formatDate, tr } from '../i18n';
 // can be tested in Node.
 import { format } from 'date-fns';
+import { userMessage } from '../i18n/user-message';
 import type { PhotoModel } from '../models/photo-model';
+import { debugLog } from '../platform/debug-log';
 
 export interface GalleryFilter {
   /** Local midnight of the chosen day; null = all days. */
@@ -134,13 +136,9 @@ export async function runDailyReport(
     const path = await deps.writeTemp(name, bytes);
     if (deps.stillShown()) await deps.share(path, name);
   } catch (error) {
-    deps.showMessage(deps.tr('gallery.pdfError', { error: errorText(error) }));
+    const text = userMessage(error, (detail) => debugLog(`Daily report: ${detail}`));
+    deps.showMessage(deps.tr('gallery.pdfError', { error: text }));
   } finally {
     deps.setBusy(false);
   }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }

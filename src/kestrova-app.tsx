@@ -1,11 +1,11 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
-import { useLanguage } from '../i18n/react';
-import { PermissionsScreen } from '../screens/permissions-screen';
-import { CameraPage } from '../screens/camera-page';
-import { ServicesContext, type AppServices } from './app-services';
-import { Navigator } from './navigator';
-import { appTheme } from './theme';
+import { useLanguage } from './i18n/react';
+import { PermissionsScreen } from './screens/permissions-screen';
+import { CameraPage } from './screens/camera-page';
+import { ServicesContext, type AppServices } from './app/app-services';
+import { Navigator } from './app/navigator';
+import { appTheme } from './app/theme';
 
 export const appTitle = 'Kestrova - Timestamp Camera';
 

@@ -3,9 +3,7 @@
 // the snapshot, at random points.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearDebugLog } from './debug-log';
-import { StorageService } from './storage-service';
-import { setStoragePorts } from './storage-ports';
+import { clearDebugLog } from '../../platform/debug-log';
 import {
   bytes,
   freshPending,
@@ -16,9 +14,10 @@ import {
   storeHost,
   summary,
   type StoreHost,
+  S,
+  useStore,
 } from './storage-test-kit';
 
-const S = StorageService;
 // Few ids, so that overlapping operations often meet on one photo.
 const ids = ['1000', '2000', '3000'];
 
@@ -87,7 +86,7 @@ async function run(host: StoreHost, c: Command, version: number): Promise<void> 
       host.files.arm(c.n, 'fail');
       return;
     case 'forget':
-      S._forget();
+      S.listing.forget();
       return;
     case 'settle':
       await settle(host);
@@ -108,7 +107,7 @@ describe('listing cache', () => {
           for (const [i, [c, restart]] of commands.entries()) {
             await run(host, c, i).catch(() => {});
             expect(summary(await S.listPhotos())).toEqual(await fresh());
-            expect(await pendingNow()).toEqual(await freshPending(host));
+            expect(await pendingNow(host)).toEqual(await freshPending(host));
             // A new start of the app, which may take its listing from the snapshot.
             if (restart && (await restartAgrees(host))) fromSnapshot++;
           }
@@ -145,10 +144,10 @@ describe('listing cache', () => {
               return run(host, c, version++);
             });
             await Promise.allSettled(started);
-            await S._snapshotIdle();
+            await S.snapshot.idle();
             host.files.pause = null;
             expect(summary(await S.listPhotos())).toEqual(await fresh());
-            expect(await pendingNow()).toEqual(await freshPending(host));
+            expect(await pendingNow(host)).toEqual(await freshPending(host));
             if (restart && (await restartAgrees(host))) fromSnapshot++;
           }
         },
@@ -175,7 +174,7 @@ describe('listing cache', () => {
   it('does not keep a scan that overlapped a save', async () => {
     const host = await storeHost();
     await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
-    S._forget();
+    S.listing.forget();
     const g = gate(host, (call, path) => call === 'readText' && path.endsWith('1000.json'));
     const scan = S.listPhotos();
     await g.reached;
@@ -208,7 +207,7 @@ describe('listing cache', () => {
     await S.savePhoto(photo('1000'), bytes('o'), bytes('s'), '');
     await S.savePhoto(photo('2000'), bytes('o'), bytes('s'), '');
     const p = (await S.listPhotos()).find((x) => x.id === '1000')!;
-    S._forget();
+    S.listing.forget();
     // The scan has read 1000 and waits on 2000 while 1000 is renamed.
     const g = gate(host, (call, path) => call === 'readText' && path.endsWith('2000.json'));
     const scan = S.listPhotos();
@@ -254,7 +253,7 @@ describe('listing cache', () => {
     expect((await S.listPhotos()).length).toBe(1);
     await storeHost();
     expect(await S.listPhotos()).toEqual([]);
-    setStoragePorts(a);
+    useStore(a);
     expect((await S.listPhotos()).length).toBe(1);
     // Photos added or removed behind the store's back (another tab) show once the folder is
     // listed again, at most half a minute later ...
@@ -273,7 +272,7 @@ describe('listing cache', () => {
     await a.files.write(S.record('2000'), JSON.stringify(other.renamed('Kho').toJson()));
     await a.clock.advance(30_000);
     expect((await S.listPhotos())[0].storedName).toBeNull();
-    S._forget();
+    S.listing.forget();
     expect((await S.listPhotos())[0].storedName).toBe('Kho');
   });
 });

@@ -1,13 +1,13 @@
 // The photo store on the browser's own file system (OPFS): its renames over existing
 // files, and folders that report no modification time.
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhotoModel } from '../models/photo-model';
-import { StampData, WatermarkConfig } from '../models/watermark-config';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { SystemClock } from '../platform/system-clock';
-import { OpfsFiles } from '../platform/web/opfs-files';
-import { StorageService as S } from './storage-service';
-import { setStoragePorts } from './storage-ports';
+import { PhotoModel } from '../../models/photo-model';
+import { StampData, WatermarkConfig } from '../../models/watermark-config';
+import { SystemClock } from '../../platform/system-clock';
+import { OpfsFiles } from '../../platform/web/opfs-files';
+import { StorageService } from './storage-service';
+
+let S: StorageService;
 
 const enc = (t: string) => new TextEncoder().encode(t);
 let name = '';
@@ -18,7 +18,7 @@ async function opfsStore(): Promise<OpfsFiles> {
     await navigator.storage.getDirectory()
   ).getDirectoryHandle(name, { create: true });
   const files = await OpfsFiles.open(top);
-  setStoragePorts({ files, prefs: new MemoryPrefs(), clock: new SystemClock() });
+  S = new StorageService({ files, clock: new SystemClock(), gallery: null });
   await S.init();
   return files;
 }
@@ -42,7 +42,7 @@ describe('photo store on OPFS', () => {
     const [saved] = await S.listPhotos();
     const updated = await S.updatePhoto(saved, enc('v2'));
     await S.renamePhoto(updated.renamed('Kho'));
-    S._forget();
+    S.listing.forget();
     const [read] = await S.listPhotos();
     expect(read.storedName).toBe('Kho');
     expect(read.sha256).toBe(await S.hashOf(enc('v2')));

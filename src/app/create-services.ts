@@ -1,0 +1,85 @@
+// The composition root of the core: every long-lived service, built once from one host,
+// in start-up order. The web app, the Node tests, the benchmarks and the scripts all
+// build theirs here, so each runs the same wiring.
+import type { RenderHost } from '../render/render-host';
+import { defaultMapBase } from '../render/line-text';
+import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { LocaleService } from '../services/locale-service';
+import { StorageService } from '../services/photo-store/storage-service';
+import { ReportService } from '../services/report-service';
+import { SyncService } from '../services/sync-service';
+import { TemplateStore } from '../services/template-store';
+import { VerifyCodeService } from '../services/verify-code-service';
+import type { Host } from './host';
+import { runStartup, type StartupResult } from './startup';
+
+export interface Services {
+  host: Host;
+  photos: StorageService;
+  templates: TemplateStore;
+  /** The renderer's view of the host: codec, app assets, and the template pictures. */
+  render: RenderHost;
+  watermark: WatermarkService;
+  verifyCodes: VerifyCodeService;
+  sync: SyncService;
+  locale: LocaleService;
+  reports: ReportService;
+}
+
+export function createServices(host: Host): Services {
+  const { files, prefs, clock } = host;
+  const photos = new StorageService({ files, clock, gallery: host.gallery });
+  const templates = new TemplateStore({ files, prefs, clock });
+  const render: RenderHost = {
+    raster: host.raster,
+    readAsset: (path) => host.readAsset(path),
+    readFile: (name) => files.readBytes(templates.file(name)),
+  };
+  const verifyCodes = new VerifyCodeService(prefs);
+  const imaging = host.imaging(render);
+  const sync = new SyncService({
+    prefs,
+    secure: host.secure,
+    clock,
+    http: host.http,
+    files,
+    device: host.device,
+    verifyCodes,
+    photos,
+    templates,
+    makeThumbnail: (bytes) => imaging.makeThumbnail(bytes),
+    defaultServer: host.settings.defaultServer,
+    guestDomain: host.settings.guestDomain,
+  });
+  const watermark = new WatermarkService(render, imaging, {
+    // Read at every stamp: a later change of server takes effect at once.
+    verifyBase: () => sync.api.baseUrl,
+    mapBase: () => defaultMapBase,
+  });
+  const locale = new LocaleService(prefs, host.http);
+  const reports = new ReportService({
+    readAsset: render.readAsset,
+    readStamped: (photo) => files.readBytes(photos.stamped(photo.id)),
+    shrink: host.report.shrink,
+    writePdf: host.report.writePdf,
+  });
+  return { host, photos, templates, render, watermark, verifyCodes, sync, locale, reports };
+}
+
+/** The start-up sequence over the built services; the web app renders once it resolves. */
+export function startServices(services: Services): Promise<StartupResult> {
+  const { host, photos, templates, sync, verifyCodes, locale, render } = services;
+  return runStartup(host, {
+    // The text tables are bundled and ready once imported.
+    initLocalization: async () => {},
+    services: [
+      // The first preview and the first stamp need the watermark fonts.
+      { name: 'fonts', run: () => ensureFonts(render) },
+      { name: 'photo store', run: () => photos.init() },
+      { name: 'session', run: () => sync.init() },
+      { name: 'verification codes', run: () => verifyCodes.init() },
+      { name: 'templates and industry', run: () => templates.init() },
+    ],
+    startLanguage: (device) => locale.start(device, sync.api.baseUrl),
+  });
+}

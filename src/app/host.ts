@@ -1,0 +1,51 @@
+// Everything the app needs of the machine it runs on, in one value: the ports of
+// `src/platform/types.ts` and the few host-made pieces (the imaging backend, the report
+// writer). The web host is built in `hosts/web-host.ts`; Node and the fakes have theirs.
+import type {
+  AppLifecycle,
+  Camera,
+  Gallery,
+  Geocoder,
+  Haptics,
+  LocationProvider,
+  Platform,
+  Raster,
+  ShareSheet,
+  WakeLock,
+} from '../platform/types';
+import type { RenderHost } from '../render/render-host';
+import type { Imaging } from '../render/watermark-service';
+import type { ReportDeps } from '../services/report-service';
+
+export interface Host extends Platform {
+  /** Where exports go; null where the host has no gallery (nothing is exported). */
+  gallery: Gallery | null;
+  shareSheet: ShareSheet | null;
+  camera: Camera;
+  locationProvider: LocationProvider;
+  geocoder: Geocoder;
+  /** The public time endpoint asked when the company server gives no time (a setting). */
+  fallbackTimeAddress(): string | Promise<string>;
+  haptics: Haptics;
+  wakeLock: WakeLock;
+  lifecycle: AppLifecycle;
+  /** The picture codec and drawing surface of this host. */
+  raster: Raster;
+  /** Bytes of an app asset such as "assets/fonts/Inter-400.ttf". */
+  readAsset(path: string): Promise<Uint8Array>;
+  /** Where crop, stamp and thumbnail run: a worker on the web, right here in Node. */
+  imaging(render: RenderHost): Imaging;
+  /** Shrinks report photos and writes the PDF (workers on the web). */
+  report: Pick<ReportDeps, 'shrink' | 'writePdf'>;
+  /** Build settings. */
+  settings: HostSettings;
+  /** Opens the app's page in the system settings, where the host can. */
+  openAppSettings?(): void;
+}
+
+export interface HostSettings {
+  /** Server used while the user has chosen none; the app's own origin when absent. */
+  defaultServer?: string;
+  /** Mail domain of the server's guest accounts. */
+  guestDomain?: string;
+}

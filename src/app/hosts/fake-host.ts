@@ -1,0 +1,63 @@
+// A whole host in memory for tests: fake ports everywhere, pixels from the raster the
+// test hands in (Node's in Node tests, the browser's in browser tests).
+import type { AppServices } from '../app-services';
+import { createServices } from '../create-services';
+import type { Host } from '../host';
+import type { PageTable } from '../pages';
+import { FakeCamera } from '../../platform/fake/fake-camera';
+import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../../platform/fake/fake-device-extras';
+import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
+import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-location';
+import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
+import { FileNotFoundError, type Raster } from '../../platform/types';
+import { directImaging } from '../../render/watermark-service';
+
+export type FakeHost = Omit<Host, keyof FakePlatform> &
+  FakePlatform & {
+    gallery: FakeGallery;
+    shareSheet: FakeShareSheet;
+    camera: FakeCamera;
+    locationProvider: FakeLocationProvider;
+    geocoder: FakeGeocoder;
+    haptics: FakeHaptics;
+    wakeLock: FakeWakeLock;
+    lifecycle: FakeLifecycle;
+  };
+
+const noRaster = new Proxy({} as Raster, {
+  get() {
+    throw new Error('this fake host has no raster: pass one to fakeHost');
+  },
+});
+
+export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}): FakeHost {
+  const platform = fakePlatform(overrides);
+  return {
+    ...platform,
+    gallery: new FakeGallery(),
+    shareSheet: new FakeShareSheet(),
+    camera: new FakeCamera(),
+    locationProvider: new FakeLocationProvider(),
+    geocoder: new FakeGeocoder(),
+    fallbackTimeAddress: () => 'http://time.invalid/generate_204',
+    haptics: new FakeHaptics(),
+    wakeLock: new FakeWakeLock(),
+    lifecycle: new FakeLifecycle(),
+    raster: noRaster,
+    readAsset: async (path) => {
+      throw new FileNotFoundError(path);
+    },
+    imaging: (render) => directImaging(render),
+    report: {
+      shrink: async (bytes) => bytes,
+      writePdf: async () => new Uint8Array(),
+    },
+    settings: {},
+    ...overrides,
+  };
+}
+
+/** The app's services over a fake host, with the pages given (none by default). */
+export function fakeAppServices(host: Host = fakeHost(), pages: PageTable = {}): AppServices {
+  return { ...createServices(host), pages };
+}

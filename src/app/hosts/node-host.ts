@@ -1,0 +1,25 @@
+// The host in Node: node:fs, JSON-file preferences, @napi-rs/canvas, the repository's
+// assets; no camera or gallery of its own (fakes stand in). Tools and benchmarks use it.
+import type { Host } from '../host';
+import { nodePlatform, type NodePlatformOptions } from '../../platform/node/node-platform';
+import { nodeRenderHost } from '../../platform/node/node-render-host';
+import { writePdf } from '../../platform/pdfmake-writer';
+import { shrinkReportPhoto } from '../../render/report-photo';
+import { fakeHost } from './fake-host';
+
+export async function nodeHost(options: NodePlatformOptions = {}): Promise<Host> {
+  const platform = await nodePlatform(options);
+  const render = nodeRenderHost();
+  return {
+    ...fakeHost(),
+    ...platform,
+    gallery: null,
+    shareSheet: null,
+    raster: render.raster,
+    readAsset: (path) => render.readAsset(path),
+    report: {
+      shrink: (bytes) => shrinkReportPhoto(render.raster, bytes),
+      writePdf,
+    },
+  };
+}

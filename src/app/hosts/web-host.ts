@@ -1,0 +1,36 @@
+// The browser host: OPFS, IndexedDB, the browser's camera and location, Web Share and
+// downloads, and the image and PDF workers.
+import type { Host } from '../host';
+import { webCapturePorts } from '../../platform/web/web-capture';
+import { DownloadGallery, WebShareSheet } from '../../platform/web/web-gallery';
+import { WebHaptics } from '../../platform/web/web-haptics';
+import { WebLifecycle } from '../../platform/web/web-lifecycle';
+import { webPlatform } from '../../platform/web/web-platform';
+import { webRenderHost } from '../../platform/web/web-render-host';
+import { WebWakeLock } from '../../platform/web/web-wake-lock';
+import { ImageClient } from '../../workers/image-client';
+import { PdfClient } from '../../workers/pdf-client';
+
+export async function webHost(settings: Host['settings']): Promise<Host> {
+  const platform = await webPlatform();
+  const assets = webRenderHost();
+  const images = new ImageClient();
+  const pdf = new PdfClient();
+  return {
+    ...platform,
+    ...webCapturePorts(platform),
+    gallery: new DownloadGallery(),
+    shareSheet: new WebShareSheet(),
+    haptics: new WebHaptics(),
+    wakeLock: new WebWakeLock(),
+    lifecycle: new WebLifecycle(),
+    raster: assets.raster,
+    readAsset: (path) => assets.readAsset(path),
+    imaging: () => images,
+    report: {
+      shrink: (bytes) => images.shrinkReportPhoto(bytes),
+      writePdf: (doc, fonts) => pdf.write(doc, fonts),
+    },
+    settings,
+  };
+}

@@ -1,0 +1,5 @@
+// Every page and flow that screens open by name. Adding a page: write its screen, then
+// give it its entry here; the menu rows, chips and links that lead to it light up.
+import type { PageTable } from './app/pages';
+
+export const pageTable: PageTable = {};
