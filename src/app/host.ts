@@ -11,6 +11,7 @@ import type {
   Platform,
   Raster,
   ShareSheet,
+  VideoEngine,
   WakeLock,
 } from '../platform/types';
 import type { RenderHost } from '../render/render-host';
@@ -35,6 +36,8 @@ export interface Host extends Platform {
   readAsset(path: string): Promise<Uint8Array>;
   /** Where crop, stamp and thumbnail run: a worker on the web, right here in Node. */
   imaging(render: RenderHost): Imaging;
+  /** Burns watermarks into videos: WebCodecs, then ffmpeg.wasm on the web; ffmpeg in Node. */
+  videoEngine: VideoEngine;
   /** Shrinks report photos and writes the PDF (workers on the web). */
   report: Pick<ReportDeps, 'shrink' | 'writePdf'>;
   /** Build settings. */

@@ -8,6 +8,7 @@ import { FakeCamera } from '../../platform/fake/fake-camera';
 import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../../platform/fake/fake-device-extras';
 import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
 import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-location';
+import { FakeVideoEngine } from '../../platform/fake/fake-video-engine';
 import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
 import { FileNotFoundError, type Raster } from '../../platform/types';
 import { directImaging } from '../../render/watermark-service';
@@ -22,6 +23,7 @@ export type FakeHost = Omit<Host, keyof FakePlatform> &
     haptics: FakeHaptics;
     wakeLock: FakeWakeLock;
     lifecycle: FakeLifecycle;
+    videoEngine: FakeVideoEngine;
   };
 
 const noRaster = new Proxy({} as Raster, {
@@ -48,6 +50,7 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
       throw new FileNotFoundError(path);
     },
     imaging: (render) => directImaging(render),
+    videoEngine: new FakeVideoEngine(platform.files),
     report: {
       shrink: async (bytes) => bytes,
       writePdf: async () => new Uint8Array(),

@@ -7,6 +7,7 @@ import { WebHaptics } from '../../platform/web/web-haptics';
 import { WebLifecycle } from '../../platform/web/web-lifecycle';
 import { webPlatform } from '../../platform/web/web-platform';
 import { webRenderHost } from '../../platform/web/web-render-host';
+import { WebVideoEngine } from '../../platform/web/web-video-engine';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
 import { ImageClient } from '../../workers/image-client';
 import { PdfClient } from '../../workers/pdf-client';
@@ -27,6 +28,7 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
     raster: assets.raster,
     readAsset: (path) => assets.readAsset(path),
     imaging: () => images,
+    videoEngine: new WebVideoEngine(),
     report: {
       shrink: (bytes) => images.shrinkReportPhoto(bytes),
       writePdf: (doc, fonts) => pdf.write(doc, fonts),
