@@ -20,6 +20,8 @@ import { StorageService } from './services/storage-service';
 import { SyncService } from './services/sync-service';
 import { VerifyCodeService } from './services/verify-code-service';
 import { cameraScreenServices } from './screens/camera-services';
+import { StudioPage } from './screens/studio-entry';
+import { cameraMenuScreens } from './views/camera-menu';
 import { webCapturePorts } from './platform/web/web-capture';
 import { DownloadGallery, WebShareSheet } from './platform/web/web-gallery';
 import { WebHaptics } from './platform/web/web-haptics';
@@ -70,6 +72,7 @@ async function main(): Promise<void> {
   const reports = webReportService(images);
   const services: AppServices = { platform, localeService, sync, verifyCodes, camera, reports };
   const serverAddress = () => sync.api.baseUrl;
+  cameraMenuScreens.studio = () => <StudioPage />;
 
   const result = await runStartup(platform, {
     // The text tables are bundled and ready once imported.

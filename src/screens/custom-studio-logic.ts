@@ -2,7 +2,7 @@
 // the own templates, the save chain and every action of the tabs. Everything it
 // touches comes in through `StudioDeps`, so it runs under tests in Node.
 import { tr } from '../i18n';
-import { FormatError, type WatermarkConfig } from '../models/watermark-config';
+import { FormatError, StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { Pickers, PickedFile, ScreenRect } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
 import { debugLog } from '../services/debug-log';
@@ -408,6 +408,18 @@ export class StudioController<A> extends ChangeNotifier {
 }
 
 // ---------------------------------------------------------------- pure parts
+
+/** The facts every studio preview is drawn with. */
+export function sampleStamp(): StampData {
+  return new StampData({
+    time: new Date(2026, 0, 15, 8, 30, 45),
+    address: tr('studio.sampleAddress'),
+    latitude: 10.77432112,
+    longitude: 106.70380945,
+    accuracy: 8,
+    timeUnverified: false,
+  });
+}
 
 /** Logo placement under a finger; null while the logo is not shown. */
 export function logoDragged(
