@@ -63,7 +63,13 @@ export function CustomStudioScreen() {
     return (
       <Box
         data-testid="studio-loading"
-        sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'background.default',
+        }}
       >
         <CircularProgress />
       </Box>
@@ -105,7 +111,14 @@ function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
   return (
     <Box
       data-testid="studio-screen"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
     >
       <AppBar position="static">
         <Toolbar variant="dense">

@@ -11,7 +11,15 @@ export function StudioPage() {
   return (
     <Suspense
       fallback={
-        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'background.default',
+          }}
+        >
           <CircularProgress />
         </Box>
       }
