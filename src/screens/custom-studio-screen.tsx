@@ -82,10 +82,13 @@ function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
   const nav = useNav();
   const [tab, setTab] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
+  // While a tab tap scrolls the pages, the pages passed on the way are not picks.
+  const scrollTarget = useRef<number | null>(null);
   const config = c.config!;
 
   const goTo = (index: number) => {
     setTab(index);
+    scrollTarget.current = index;
     const el = pages.current;
     el?.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   };
@@ -93,6 +96,10 @@ function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
     const el = pages.current;
     if (!el || el.clientWidth === 0) return;
     const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (scrollTarget.current !== null) {
+      if (index !== scrollTarget.current) return;
+      scrollTarget.current = null;
+    }
     if (index !== tab) setTab(index);
   };
   const livePreview = () =>
