@@ -28,6 +28,9 @@ export default defineConfig({
             'qrcode',
             'pdfmake',
             'pdf-lib',
+            '@dnd-kit/core',
+            '@dnd-kit/sortable',
+            '@dnd-kit/utilities',
           ],
         },
         test: {
