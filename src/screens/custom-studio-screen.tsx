@@ -14,7 +14,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useServices } from '../app/app-services';
 import { showDialog, showMessage, useNav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
@@ -78,8 +86,30 @@ export function CustomStudioScreen() {
   return <StudioFrame c={studio} stamp={stamp} />;
 }
 
+/**
+ * A page rebuilt only when its version changes: the hidden pages follow a deferred
+ * version, so a slider step repaints the preview and the shown page first.
+ */
+const PageBody = memo(
+  function PageBody({
+    version,
+    children,
+  }: {
+    version: number;
+    language: string;
+    children: ReactNode;
+  }) {
+    // Not yet built: the first paint shows only the frame, the sample and the first page.
+    return version < 0 ? null : <>{children}</>;
+  },
+  (a, b) => a.version === b.version && a.language === b.language,
+);
+
 function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
   const nav = useNav();
+  const language = useLanguage();
+  const version = c.changeCount;
+  const hiddenVersion = useDeferredValue(version, -1);
   const [tab, setTab] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
   // While a tab tap scrolls the pages, the pages passed on the way are not picks.
@@ -198,7 +228,9 @@ function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
               scrollSnapStop: 'always',
             }}
           >
-            {body}
+            <PageBody version={i === tab ? version : hiddenVersion} language={language}>
+              {body}
+            </PageBody>
           </Box>
         ))}
       </Box>
