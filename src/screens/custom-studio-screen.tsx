@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import {
   memo,
+  useCallback,
   useDeferredValue,
   useEffect,
   useMemo,
@@ -105,6 +106,43 @@ const PageBody = memo(
   (a, b) => a.version === b.version && a.language === b.language,
 );
 
+/** The title and the tabs; rebuilt only when the tab or the language changes. */
+const StudioBar = memo(function StudioBar({
+  tab,
+  onTab,
+  onBack,
+}: {
+  tab: number;
+  language: string;
+  onTab: (index: number) => void;
+  onBack: () => void;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar variant="dense">
+        <IconButton edge="start" color="inherit" aria-label={tr('common.back')} onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+          Custom Studio
+        </Typography>
+      </Toolbar>
+      <Tabs
+        value={tab}
+        onChange={(_e, i: number) => onTab(i)}
+        variant="scrollable"
+        scrollButtons={false}
+        textColor="inherit"
+        indicatorColor="secondary"
+      >
+        {tabKeys.map((key) => (
+          <Tab key={key} label={tabTitle(key)} data-testid={`studio-tab-${key}`} />
+        ))}
+      </Tabs>
+    </AppBar>
+  );
+});
+
 function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
   const nav = useNav();
   const language = useLanguage();
@@ -116,12 +154,13 @@ function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
   const scrollTarget = useRef<number | null>(null);
   const config = c.config!;
 
-  const goTo = (index: number) => {
+  const goTo = useCallback((index: number) => {
     setTab(index);
     scrollTarget.current = index;
     const el = pages.current;
     el?.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
-  };
+  }, []);
+  const onBack = useCallback(() => nav.pop(), [nav]);
   const onScroll = () => {
     const el = pages.current;
     if (!el || el.clientWidth === 0) return;
@@ -157,33 +196,7 @@ function StudioFrame({ c, stamp }: { c: Studio; stamp: StampData }) {
         color: 'text.primary',
       }}
     >
-      <AppBar position="static">
-        <Toolbar variant="dense">
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('common.back')}
-            onClick={() => nav.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-            Custom Studio
-          </Typography>
-        </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_e, i: number) => goTo(i)}
-          variant="scrollable"
-          scrollButtons={false}
-          textColor="inherit"
-          indicatorColor="secondary"
-        >
-          {tabKeys.map((key) => (
-            <Tab key={key} label={tabTitle(key)} data-testid={`studio-tab-${key}`} />
-          ))}
-        </Tabs>
-      </AppBar>
+      <StudioBar tab={tab} language={language} onTab={goTo} onBack={onBack} />
       <Box
         data-testid="studio-strip"
         sx={{

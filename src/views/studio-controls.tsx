@@ -14,7 +14,7 @@ import {
   ListItem,
   ListItemText,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import { cssColor } from '../render/color';
 import {
@@ -25,7 +25,29 @@ import {
   type Swatch,
 } from './studio-rules';
 
-export function SliderRow({
+/**
+ * Props equal apart from handlers. The tabs' handlers read the template when they run,
+ * so a row whose shown values are the same need not rebuild (a slider step rebuilds one).
+ */
+function sameShown<P extends object>(a: P, b: P): boolean {
+  const keys = Object.keys(a) as (keyof P)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => typeof a[k] === 'function' || sameValue(a[k], b[k]));
+}
+
+/** Equal, or arrays or plain records with equal members (a position, a swatch list). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return (
+    ka.length === kb.length &&
+    ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+  );
+}
+
+export const SliderRow = memo(function SliderRow({
   title,
   min,
   max,
@@ -60,7 +82,7 @@ export function SliderRow({
       </Box>
     </Box>
   );
-}
+}, sameShown);
 
 export interface ChoiceEntry<T> {
   value: T;
@@ -137,7 +159,7 @@ export function SwitchRow({
   );
 }
 
-export function Palette({
+export const Palette = memo(function Palette({
   title,
   swatches,
   value,
@@ -183,9 +205,9 @@ export function Palette({
       })}
     </Box>
   );
-}
+}, sameShown);
 
-export function PositionGrid({
+export const PositionGrid = memo(function PositionGrid({
   title,
   position,
   onPick,
@@ -226,7 +248,7 @@ export function PositionGrid({
       ))}
     </Box>
   );
-}
+}, sameShown);
 
 /** A subtitle between controls. */
 export function Heading({ children }: { children: ReactNode }) {

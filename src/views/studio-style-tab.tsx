@@ -15,9 +15,12 @@ import {
   textSwatches,
   withBackground,
   withHexColour,
+  type Swatch,
 } from './studio-rules';
 
 type Studio = StudioController<WatermarkAssets>;
+
+const backgroundChoices: readonly Swatch[] = [...backgroundSwatches, 'none'];
 
 export function StudioStyleTab({ c, onLivePreview }: { c: Studio; onLivePreview: () => void }) {
   const config = c.config!;
@@ -57,7 +60,7 @@ export function StudioStyleTab({ c, onLivePreview }: { c: Studio; onLivePreview:
         swatches={textSwatches}
         value={config.textColor}
         onPick={(s) => {
-          if (s !== 'none') c._replace(config.copyWith({ textColor: s }));
+          if (s !== 'none' && c.config) c._replace(c.config.copyWith({ textColor: s }));
         }}
       />
       <TextField
@@ -74,7 +77,7 @@ export function StudioStyleTab({ c, onLivePreview }: { c: Studio; onLivePreview:
       <Heading>{tr('studio.background')}</Heading>
       <Palette
         title={tr('studio.background')}
-        swatches={[...backgroundSwatches, 'none']}
+        swatches={backgroundChoices}
         value={backgroundSwatch(config)}
         onPick={(s) => c.change((x) => withBackground(x, s))}
       />
