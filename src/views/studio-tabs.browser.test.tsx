@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { useNotifier } from '../app/use-notifier';
 import { setLanguage, tr } from '../i18n';
 import { templates } from '../models/templates';
@@ -17,7 +18,7 @@ import { Account } from '../models/account';
 import { StudioController } from '../screens/custom-studio-logic';
 import { StudioContentTab } from './studio-content-tab';
 import { StudioStyleTab } from './studio-style-tab';
-import { click, mountNavigator, settle, waitFor } from './testing/dom-kit';
+import { click, mountNavigator, settle, sleep, waitFor } from './testing/dom-kit';
 
 type Studio = StudioController<WatermarkAssets>;
 
@@ -113,5 +114,26 @@ describe('style tab', () => {
     await click(document.querySelector<HTMLElement>('[data-swatch=FF0B3D91]')!);
     await waitFor(() => hex().value === '0B3D91');
     expect(c.config!.textColor).toBe(0xff0b3d91);
+  });
+});
+
+describe('reordering', () => {
+  it('moves a card with its handle from the keyboard; the line moves in the drawing order', async () => {
+    const c = await mount(templates[0], 'content');
+    const first = c.config!.lines[0].type;
+    const second = c.config!.lines[1].type;
+    const handle = card(first).querySelector<HTMLElement>(
+      `[aria-label="${tr('studio.reorder')}"]`,
+    )!;
+    handle.focus();
+    await userEvent.keyboard('[Space]');
+    await sleep(50);
+    await userEvent.keyboard('[ArrowDown]');
+    await sleep(300);
+    await userEvent.keyboard('[Space]');
+    await waitFor(() => c.config!.lines[1].type === first);
+    expect(c.config!.lines[0].type).toBe(second);
+    await settle(c.saves.idle);
+    expect((await store.loadConfig()).lines[1].type).toBe(first);
   });
 });
