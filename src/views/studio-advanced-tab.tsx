@@ -57,7 +57,11 @@ export function StudioAdvancedTab({ c }: { c: Studio }) {
         variant="contained"
         fullWidth
         startIcon={<ShareIcon />}
-        onClick={() => void c.exportTemplate(screenRectOf(area.current))}
+        onClick={() =>
+          void c.exportTemplate(
+            screenRectOf(area.current?.closest('[data-testid=studio-screen]') ?? area.current),
+          )
+        }
       >
         {tr('studio.export')}
       </Button>
