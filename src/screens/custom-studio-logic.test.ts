@@ -436,3 +436,32 @@ describe('the company template pulled while the studio is open', () => {
     expect(closed()).toBe(0);
   });
 });
+
+describe('opening', () => {
+  it('leaves at once when already locked, and when the template cannot be read', async () => {
+    const messages: string[] = [];
+    let closed = 0;
+    const make = (sync: FakeSync, loadConfig: StudioStore['loadConfig']) =>
+      new StudioController<Assets>({
+        store: { ...store, loadConfig },
+        sync,
+        loadAssets: async (of) => ({ of, close: () => undefined }),
+        emptyAssets: { of: new WatermarkConfig(), close: () => undefined },
+        shrinkPicture: async (b) => b,
+        pickers: new FakePickers(),
+        shareText: async () => undefined,
+        message: (t) => messages.push(t),
+        close: () => closed++,
+      });
+    const locked = new FakeSync();
+    locked.account = Account.guest.copyWith({ kind: 'company', role: 'staff', configLocked: true });
+    await make(locked, store.loadConfig).mount();
+    expect([messages, closed]).toEqual([[tr('camera.configLocked')], 1]);
+    messages.length = 0;
+    const broken = make(new FakeSync(), async () => {
+      throw new Error('I/O error');
+    });
+    await broken.mount();
+    expect([messages, closed, broken.config]).toEqual([['I/O error'], 2, null]);
+  });
+});

@@ -160,13 +160,30 @@ export class StudioController<A> extends ChangeNotifier {
     this.open = true;
     this.deps.sync.addListener(this.onSync);
     this.serialSeen = this.deps.sync.configSerial;
-    const [config, mine] = await Promise.all([
-      this.deps.store.loadConfig(),
-      this.deps.store.loadMyTemplates().catch((e: unknown) => {
-        debugLog(`Own templates: ${errorText(e)}`);
-        return [] as WatermarkConfig[];
-      }),
-    ]);
+    // Locked between the menu's check and this page: leave at once.
+    if (this.deps.sync.account.isLocked) {
+      void this._syncChanged();
+      return;
+    }
+    let config: WatermarkConfig;
+    let mine: WatermarkConfig[];
+    try {
+      [config, mine] = await Promise.all([
+        this.deps.store.loadConfig(),
+        this.deps.store.loadMyTemplates().catch((e: unknown) => {
+          debugLog(`Own templates: ${errorText(e)}`);
+          return [] as WatermarkConfig[];
+        }),
+      ]);
+    } catch (e) {
+      // Without the template there is nothing to edit.
+      debugLog(`Studio: ${errorText(e)}`);
+      if (this.open) {
+        this.deps.message(errorText(e));
+        this.deps.close();
+      }
+      return;
+    }
     if (!this.open) return;
     // The sync service may have rewritten the template while it loaded: that one is newer.
     if (this.config === null) {
