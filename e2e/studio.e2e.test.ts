@@ -219,3 +219,76 @@ function studioPixels(page: Page): Promise<number[]> {
     return cells.map((v) => Math.round(v / per / 16));
   });
 }
+
+describe('reordering lines', () => {
+  it('moves a card by dragging its handle with a finger; a long press elsewhere moves nothing', async () => {
+    const context = await newPhone(app.browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page, app.server.url);
+    await openStudio(page);
+    const content = await tab(page, 'studio.tabContent', 2);
+    const order = () =>
+      content
+        .locator('[data-line]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-line')));
+    const before = await order();
+    expect(before.slice(0, 2)).toEqual(['company', 'address']);
+    const cdp = await context.newCDPSession(page);
+    const drag = async (from: { x: number; y: number }, toY: number, holdMs = 0) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      await page.waitForTimeout(holdMs);
+      for (let i = 1; i <= 12; i++) {
+        const y = from.y + ((toY - from.y) * i) / 12;
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: from.x, y }],
+        });
+        await page.waitForTimeout(30);
+      }
+      await page.waitForTimeout(200);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(400);
+    };
+    const centre = (b: { x: number; y: number; width: number; height: number }) => ({
+      x: b.x + b.width / 2,
+      y: b.y + b.height / 2,
+    });
+
+    // A long press on the card's label, then a move: no reordering.
+    const label = (await content.locator('[data-line=company] p').first().boundingBox())!;
+    const address = (await content.locator('[data-line=address]').boundingBox())!;
+    await drag(centre(label), address.y + address.height - 4, 700);
+    expect(await order()).toEqual(before);
+
+    // The handle carries the card below the next one.
+    await content.evaluate((el) => el.scrollTo(0, 0));
+    const handle = (await content.locator('[data-line=company] button').first().boundingBox())!;
+    const card = (await content.locator('[data-line=company]').boundingBox())!;
+    const next = (await content.locator('[data-line=address]').boundingBox())!;
+    // The dragged card's centre goes to where the next card's centre was.
+    await drag(centre(handle), centre(handle).y + centre(next).y - centre(card).y);
+    await expect.poll(order).toEqual(['address', 'company', ...before.slice(2)]);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const r = indexedDB.open('kestrova', 1);
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
+          const stored = await new Promise<{ value: string }>((resolve) => {
+            const r = db.transaction('prefs').objectStore('prefs').get('watermark_config');
+            r.onsuccess = () => resolve(r.result as { value: string });
+          });
+          db.close();
+          return (JSON.parse(stored.value).lines as { type: string }[])
+            .slice(0, 2)
+            .map((l) => l.type);
+        }),
+      )
+      .toEqual(['address', 'company']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
