@@ -29,6 +29,9 @@ export default defineConfig({
             'pdfmake',
             'pdf-lib',
             'mediabunny',
+            '@dnd-kit/core',
+            '@dnd-kit/sortable',
+            '@dnd-kit/utilities',
           ],
         },
         test: {

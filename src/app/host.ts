@@ -8,6 +8,7 @@ import type {
   Geocoder,
   Haptics,
   LocationProvider,
+  Pickers,
   Platform,
   Raster,
   ShareSheet,
@@ -27,6 +28,8 @@ export interface Host extends Platform {
   geocoder: Geocoder;
   /** The public time endpoint asked when the company server gives no time (a setting). */
   fallbackTimeAddress(): string | Promise<string>;
+  /** Lets the user pick a file or a picture. */
+  pickers: Pickers;
   haptics: Haptics;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;

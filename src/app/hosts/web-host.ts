@@ -6,6 +6,7 @@ import { DownloadGallery, WebShareSheet } from '../../platform/web/web-gallery';
 import { WebHaptics } from '../../platform/web/web-haptics';
 import { WebLifecycle } from '../../platform/web/web-lifecycle';
 import { webPlatform } from '../../platform/web/web-platform';
+import { WebPickers } from '../../platform/web/web-pickers';
 import { webRenderHost } from '../../platform/web/web-render-host';
 import { WebVideoEngine } from '../../platform/web/web-video-engine';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
@@ -22,6 +23,7 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
     ...webCapturePorts(platform),
     gallery: new DownloadGallery(),
     shareSheet: new WebShareSheet(),
+    pickers: new WebPickers(),
     haptics: new WebHaptics(),
     wakeLock: new WebWakeLock(),
     lifecycle: new WebLifecycle(),
