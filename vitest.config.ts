@@ -30,6 +30,9 @@ export default defineConfig({
             'pdfmake',
             'pdf-lib',
             'mediabunny',
+            '@dnd-kit/core',
+            '@dnd-kit/sortable',
+            '@dnd-kit/utilities',
           ],
         },
         test: {

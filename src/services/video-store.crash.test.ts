@@ -1,10 +1,11 @@
 // Cuts every change of the video store's writers short, one at a time, and checks what a
 // reader sees then and after a new start: no recording lost, no record half-written, no
 // video taken for uploaded without an upload, no deletion unreported.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, expect } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
-import type { FaultMode } from '../platform/fake/faulty-files';
+import type { FaultyFiles } from '../platform/fake/faulty-files';
 import { clearDebugLog } from '../platform/debug-log';
+import { crashTable, type CrashOperation } from './store-files/crash-test-kit';
 import { text, type StoreHost } from './photo-store/storage-test-kit';
 import { StorageService } from './photo-store/storage-service';
 import { VideoStore } from './video-store';
@@ -21,19 +22,24 @@ const owners: Record<string, string> = {
 const before = ['1000', '2000', '3000', '4000'];
 const ready = (id: string) => video(id, { state: VideoState.ready, owner: owners[id] });
 
-async function fixture() {
+/** The photo store's host (deletion notes go there) with the video store over the same disk. */
+interface Rig {
+  host: StoreHost;
+  store: VideoStore;
+  files: FaultyFiles;
+}
+
+async function fixture(): Promise<Rig> {
   const { host, store } = await videoHost();
   for (const id of ['1000', '2000', '3000']) await stored(host, store, ready(id));
   await stored(host, store, video('4000', { owner: owners['4000'] }));
   await store.markPending(ready('1000'));
   await store.markPending(ready('3000'));
   await store.markRejected('3000');
-  return { host, store };
+  return { host, store, files: host.files };
 }
 
-interface Operation {
-  name: string;
-  run: (store: VideoStore, host: StoreHost) => Promise<unknown>;
+interface Operation extends CrashOperation<Rig> {
   deletes?: string[];
   /** Ids whose upload this operation reports done, or refused, or offers again. */
   uploads?: string[];
@@ -46,15 +52,13 @@ interface Operation {
 const operations: Operation[] = [
   {
     name: 'adopt of a new recording',
-    run: async (store, host) => {
-      await host.files.write('tmp/rec-5000.mp4', 'source 5000');
-      host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
-      return store.adopt('tmp/rec-5000.mp4', video('5000', { owner: owners['5000'] }));
-    },
+    // The recording's own write is not part of the change under test.
+    prepare: ({ files }) => files.write('tmp/rec-5000.mp4', 'source 5000'),
+    run: ({ store }) => store.adopt('tmp/rec-5000.mp4', video('5000', { owner: owners['5000'] })),
   },
   {
     name: 'save of a failed stamping',
-    run: (store) =>
+    run: ({ store }) =>
       store.save(
         video('4000', { owner: owners['4000'] }).copyWith({
           state: VideoState.failed,
@@ -64,24 +68,28 @@ const operations: Operation[] = [
   },
   {
     name: 'markPending of a refused video',
-    run: (s) => s.markPending(ready('3000')),
+    run: ({ store: s }) => s.markPending(ready('3000')),
     offers: ['3000'],
   },
-  { name: 'markRejected', run: (s) => s.markRejected('1000'), refuses: ['1000'] },
-  { name: 'markUploaded', run: (s) => s.markUploaded('1000'), uploads: ['1000'] },
-  { name: 'delete of a pending video', run: (s) => s.delete('1000'), deletes: ['1000'] },
-  { name: 'delete of an uploaded video', run: (s) => s.delete('2000'), deletes: ['2000'] },
-  { name: 'delete of a refused video', run: (s) => s.delete('3000'), deletes: ['3000'] },
-  { name: 'delete of a queued video', run: (s) => s.delete('4000'), deletes: ['4000'] },
+  { name: 'markRejected', run: ({ store: s }) => s.markRejected('1000'), refuses: ['1000'] },
+  { name: 'markUploaded', run: ({ store: s }) => s.markUploaded('1000'), uploads: ['1000'] },
+  { name: 'delete of a pending video', run: ({ store: s }) => s.delete('1000'), deletes: ['1000'] },
+  {
+    name: 'delete of an uploaded video',
+    run: ({ store: s }) => s.delete('2000'),
+    deletes: ['2000'],
+  },
+  { name: 'delete of a refused video', run: ({ store: s }) => s.delete('3000'), deletes: ['3000'] },
+  { name: 'delete of a queued video', run: ({ store: s }) => s.delete('4000'), deletes: ['4000'] },
   {
     name: 'delete without a report',
-    run: (s) => s.delete('4000', false),
+    run: ({ store: s }) => s.delete('4000', false),
     deletes: ['4000'],
     quiet: true,
   },
 ];
 
-async function check(host: StoreHost, store: VideoStore, op: Operation, restarted: boolean) {
+async function check({ host, store }: Rig, op: Operation, restarted: boolean) {
   const listed = await store.list();
   const byId = new Map<string, VideoModel>(listed.map((v) => [v.id, v]));
   const deletes = op.deletes ?? [];
@@ -127,54 +135,16 @@ async function check(host: StoreHost, store: VideoStore, op: Operation, restarte
   }
 }
 
-async function restart(host: StoreHost): Promise<VideoStore> {
-  host.files.restart();
-  // A new process: new stores over the same disk.
+/** A new process: new stores over the same disk. */
+async function restart(rig: Rig): Promise<boolean> {
+  const { host } = rig;
   host.store = new StorageService({ files: host.files, clock: host.clock, gallery: host.gallery });
   await host.store.init();
-  const store = new VideoStore({ files: host.files, photos: host.store });
-  await store.init();
-  return store;
+  rig.store = new VideoStore({ files: host.files, photos: host.store });
+  await rig.store.init();
+  return false;
 }
 
-describe.each(operations)('$name cut short', (op) => {
-  it.each<FaultMode>(['fail', 'crash', 'torn'])('at every change (%s)', async (mode) => {
-    clearDebugLog({ echo: false });
-    let total: number;
-    {
-      const { host, store } = await fixture();
-      host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
-      await op.run(store, host);
-      total = host.files.changes;
-      await check(host, store, op, false);
-      await check(host, await restart(host), op, true);
-    }
-    expect(total).toBeGreaterThan(0);
-    for (let n = 1; n <= total; n++) {
-      const { host, store } = await fixture();
-      host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
-      const arm = () => host.files.arm(n, mode);
-      const wrapped: Operation = { ...op };
-      // The adopt's own set-up write is not part of the change under test.
-      const outcome = await (async () => {
-        if (op.name.startsWith('adopt')) {
-          await host.files.write('tmp/rec-5000.mp4', 'source 5000');
-          arm();
-          return store.adopt('tmp/rec-5000.mp4', video('5000', { owner: owners['5000'] }));
-        }
-        arm();
-        return wrapped.run(store, host);
-      })().then(
-        () => 'done',
-        (e: unknown) => String(e),
-      );
-      const where = `${mode} at change ${n} (${host.files.log[n - 1]}): ${outcome}`;
-      try {
-        if (mode === 'fail') await check(host, store, op, false);
-        await check(host, await restart(host), op, true);
-      } catch (error) {
-        throw new Error(`${where}\n${String(error)}`, { cause: error });
-      }
-    }
-  });
-});
+beforeEach(() => clearDebugLog({ echo: false }));
+
+crashTable<Rig, Operation>({ fixture, settle: async () => {}, restart, check }, operations);
