@@ -120,7 +120,10 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
       openPreview: (input) =>
         nav.push<boolean>(<PreviewScreen {...input} services={services} />, { canPop: () => true }),
       askIndustryOnce: (isShown) =>
-        askIndustryOnce({ prefs: services.platform.prefs, templates: app.templates }, { isShown }),
+        askIndustryOnce(
+          { prefs: services.platform.prefs, templates: app.templates, pages: app.pages },
+          { isShown },
+        ),
     }),
     [nav, services, app],
   );

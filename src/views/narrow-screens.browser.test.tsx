@@ -12,7 +12,12 @@ import { setLanguage, tr } from '../i18n';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
 import { DayPickerDialog } from './day-picker-dialog';
-import { IndustryDialog, IndustryFieldsDialog } from './industry-picker';
+import {
+  IndustryDialog,
+  IndustryFieldsDialog,
+  industryFillHint,
+  industryHint,
+} from './industry-picker';
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet, styleSheetShare } from './watermark-style-sheet';
 import { sleep, waitFor } from './testing/dom-kit';
@@ -139,6 +144,10 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
     await sleep(300);
     expectContained(fields);
     for (const p of promises) expect(fields.textContent!.toLowerCase()).not.toContain(p);
+    // Once a page is there, the text may point to it.
+    expect(industryHint({ settings: () => null })).toBe(tr('industry.hint'));
+    expect(industryFillHint({ studio: () => null })).toBe(tr('industry.fillHint'));
+    expect(industryHint({ studio: () => null })).toBe(tr('industry.hintNow'));
   });
 
   it('the quick style sheet is compact and scrolls inside', async () => {
