@@ -4,6 +4,7 @@
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
 import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
@@ -24,6 +25,7 @@ export interface Services {
   sync: SyncService;
   locale: LocaleService;
   reports: ReportService;
+  notifications: LocalNotifications;
 }
 
 export function createServices(host: Host): Services {
@@ -36,6 +38,7 @@ export function createServices(host: Host): Services {
     readFile: (name) => files.readBytes(templates.file(name)),
   };
   const verifyCodes = new VerifyCodeService(prefs);
+  const notifications = new LocalNotifications(host.notifications);
   const imaging = host.imaging(render);
   const sync = new SyncService({
     prefs,
@@ -63,7 +66,18 @@ export function createServices(host: Host): Services {
     shrink: host.report.shrink,
     writePdf: host.report.writePdf,
   });
-  return { host, photos, templates, render, watermark, verifyCodes, sync, locale, reports };
+  return {
+    host,
+    photos,
+    templates,
+    render,
+    watermark,
+    verifyCodes,
+    sync,
+    locale,
+    reports,
+    notifications,
+  };
 }
 
 /** The start-up sequence over the built services; the web app renders once it resolves. */

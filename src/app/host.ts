@@ -7,7 +7,9 @@ import type {
   Gallery,
   Geocoder,
   Haptics,
+  LinkOpener,
   LocationProvider,
+  Notifications,
   Platform,
   Raster,
   ShareSheet,
@@ -27,6 +29,8 @@ export interface Host extends Platform {
   /** The public time endpoint asked when the company server gives no time (a setting). */
   fallbackTimeAddress(): string | Promise<string>;
   haptics: Haptics;
+  notifications: Notifications;
+  links: LinkOpener;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   /** The picture codec and drawing surface of this host. */

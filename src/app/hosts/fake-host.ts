@@ -7,6 +7,7 @@ import type { PageTable } from '../pages';
 import { FakeCamera } from '../../platform/fake/fake-camera';
 import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../../platform/fake/fake-device-extras';
 import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
+import { FakeLinkOpener, FakeNotifications } from '../../platform/fake/fake-notifications';
 import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-location';
 import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
 import { FileNotFoundError, type Raster } from '../../platform/types';
@@ -20,6 +21,8 @@ export type FakeHost = Omit<Host, keyof FakePlatform> &
     locationProvider: FakeLocationProvider;
     geocoder: FakeGeocoder;
     haptics: FakeHaptics;
+    notifications: FakeNotifications;
+    links: FakeLinkOpener;
     wakeLock: FakeWakeLock;
     lifecycle: FakeLifecycle;
   };
@@ -41,6 +44,8 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
     geocoder: new FakeGeocoder(),
     fallbackTimeAddress: () => 'http://time.invalid/generate_204',
     haptics: new FakeHaptics(),
+    notifications: new FakeNotifications(),
+    links: new FakeLinkOpener(),
     wakeLock: new FakeWakeLock(),
     lifecycle: new FakeLifecycle(),
     raster: noRaster,

@@ -5,6 +5,7 @@ import { webCapturePorts } from '../../platform/web/web-capture';
 import { DownloadGallery, WebShareSheet } from '../../platform/web/web-gallery';
 import { WebHaptics } from '../../platform/web/web-haptics';
 import { WebLifecycle } from '../../platform/web/web-lifecycle';
+import { WebLinkOpener, WebNotifications } from '../../platform/web/web-notifications';
 import { webPlatform } from '../../platform/web/web-platform';
 import { webRenderHost } from '../../platform/web/web-render-host';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
@@ -22,6 +23,8 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
     gallery: new DownloadGallery(),
     shareSheet: new WebShareSheet(),
     haptics: new WebHaptics(),
+    notifications: new WebNotifications(),
+    links: new WebLinkOpener(),
     wakeLock: new WebWakeLock(),
     lifecycle: new WebLifecycle(),
     raster: assets.raster,
