@@ -6,34 +6,12 @@ import { clearDebugLog, debugLines } from '../platform/debug-log';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { ApiException, type JsonObject } from './api-service';
-import {
-  TaskService,
-  type TaskAction,
-  type TaskNotification,
-  type TaskNotifications,
-} from './task-service';
+import { FakeNotifications } from '../platform/fake/fake-notifications';
+import { LocalNotifications } from './local-notifications';
+import { TaskService, type TaskAction } from './task-service';
 
 const t0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const minute = 60_000;
-
-class FakeNotifications implements TaskNotifications {
-  scheduled: { n: TaskNotification; at: number }[] = [];
-  shown: TaskNotification[] = [];
-  failInit = false;
-  async init() {
-    if (this.failInit) throw new Error('no permission');
-  }
-  async show(n: TaskNotification) {
-    this.shown.push(n);
-  }
-  async schedule(n: TaskNotification, at: number) {
-    // The id is the tag: the same id again replaces.
-    this.scheduled = [...this.scheduled.filter((r) => r.n.id !== n.id), { n, at }];
-  }
-  async cancelAll() {
-    this.scheduled = [];
-  }
-}
 
 type Answer = JsonObject | ApiException | (() => Promise<JsonObject>);
 
@@ -97,7 +75,7 @@ async function service(): Promise<TaskService> {
     clock,
     sync,
     photos: { pendingUploads: async () => pendingPhotos },
-    notifications: notes,
+    notifications: new LocalNotifications(notes),
   });
   await s.init();
   return s;
@@ -372,28 +350,32 @@ describe('TaskService reminders', () => {
     const s = await service();
     await s._fetch();
     await s._scheduleReminders();
-    expect(notes.scheduled.map((r) => [r.n.id, (r.at - t0) / minute])).toEqual([
+    const scheduled = [...notes.scheduled.values()].sort((a, b) => a.at - b.at);
+    expect(scheduled.map((r) => [r.notification.id, (r.at - t0) / minute])).toEqual([
       [1002, 30],
       [1003, 90],
       [1004, 240],
       [1005, 300],
       [1006, 360],
     ]);
-    expect(notes.scheduled[0].n).toMatchObject({ title: 'Kestrova', channel: 'task_reminders' });
-    expect(notes.scheduled[0].n.body).toContain('Task soon');
+    expect(scheduled[0].notification).toMatchObject({
+      title: 'Kestrova',
+      channel: 'task_reminders',
+    });
+    expect(scheduled[0].notification.body).toContain('Task soon');
   });
 
   it('without notifications tasks still work, and set-up is tried again next time', async () => {
-    notes.failInit = true;
+    notes.failing = new Error('no permission');
     sync.list = { tasks: [task('a')] };
     const s = await service();
     await s._fetch();
     await s._scheduleReminders();
-    expect(notes.scheduled).toEqual([]);
+    expect(notes.scheduled.size).toBe(0);
     expect(debugLines().some((l) => l.startsWith('Nhắc hạn việc chưa bật: '))).toBe(true);
-    notes.failInit = false;
+    notes.failing = null;
     await s.notifyNow(9001, 'Photos expire soon');
-    expect(notes.shown).toEqual([
+    expect(notes.history).toEqual([
       { id: 9001, title: 'Kestrova', body: 'Photos expire soon', channel: 'storage' },
     ]);
     expect(s.remindersReady).toBe(true);

@@ -9,6 +9,7 @@ import type { Clock, Prefs } from '../platform/types';
 import { debugLog } from '../platform/debug-log';
 import { ApiException, isJsonObject, type JsonObject } from './api-service';
 import { ChangeNotifier } from './change-notifier';
+import { notificationTitle, type LocalNotifications } from './local-notifications';
 import { prefValue, setPref } from './pref-keys';
 
 export type TaskAction = 'accept' | 'start' | 'complete';
@@ -46,31 +47,15 @@ export interface TaskSync {
   uploadPending(): Promise<void>;
 }
 
-/** One local notification; its id is its tag, so the same id again replaces it. */
-export interface TaskNotification {
-  id: number;
-  title: string;
-  body: string;
-  channel: string;
-}
-
-/** The local notifications the service shows and schedules. */
-export interface TaskNotifications {
-  init(): Promise<void>;
-  show(notification: TaskNotification): Promise<void>;
-  schedule(notification: TaskNotification, at: number): Promise<void>;
-  cancelAll(): Promise<void>;
-}
-
 export interface TaskServiceDeps {
   prefs: Prefs;
   clock: Clock;
   sync: TaskSync;
   photos: { pendingUploads(): Promise<[PhotoModel, string][]> };
-  notifications: TaskNotifications;
+  /** The app's notifications: readied lazily, shown and scheduled by id. */
+  notifications: LocalNotifications;
 }
 
-const appTitle = 'Kestrova';
 const firstReminderId = 1000;
 const hourMs = 3600_000;
 
@@ -113,7 +98,7 @@ export class TaskService extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly sync: TaskSync;
   private readonly photos: TaskServiceDeps['photos'];
-  private readonly notifications: TaskNotifications;
+  private readonly notifications: LocalNotifications;
   /** Grows with every fetch; only the newest may apply its answer. */
   private fetchSerial = 0;
   private recountSerial = 0;
@@ -398,7 +383,8 @@ export class TaskService extends ChangeNotifier {
   private async _scheduleOnce(): Promise<void> {
     if (!(await this._ready())) return;
     try {
-      await this.notifications.cancelAll();
+      const port = this.notifications.port;
+      await port.cancelAll();
       const now = this.clock.now();
       let id = firstReminderId;
       for (const task of this.items) {
@@ -407,8 +393,8 @@ export class TaskService extends ChangeNotifier {
           // Past reminders take their id too, so the ids of a list stay the same.
           id++;
           if (time.getTime() > now) {
-            await this.notifications.schedule(
-              { id, title: appTitle, body, channel: 'task_reminders' },
+            await port.schedule(
+              { id, title: notificationTitle, body, channel: 'task_reminders' },
               time.getTime(),
             );
           }
@@ -419,24 +405,14 @@ export class TaskService extends ChangeNotifier {
     }
   }
 
+  /** Whether notifications can be used now; a failure is logged and tried again next time. */
   async _ready(): Promise<boolean> {
-    if (this.remindersReady) return true;
-    try {
-      await this.notifications.init();
-      this.remindersReady = true;
-      return true;
-    } catch (error) {
-      debugLog(`Nhắc hạn việc chưa bật: ${String(error)}`);
-      return false;
-    }
+    if (!this.remindersReady) this.remindersReady = await this.notifications._ready();
+    return this.remindersReady;
   }
 
+  /** Shows a notification at once (the storage report's warnings). */
   async notifyNow(id: number, text: string): Promise<void> {
-    if (!(await this._ready())) return;
-    try {
-      await this.notifications.show({ id, title: appTitle, body: text, channel: 'storage' });
-    } catch (error) {
-      debugLog(`Không hiện được thông báo: ${String(error)}`);
-    }
+    if (await this._ready()) await this.notifications.notifyNow(id, text);
   }
 }
