@@ -252,6 +252,8 @@ export interface CompanyRow {
   config_version: number;
   config_locked: number;
   created_at: number;
+  /** 1 when the company works with before and after photos. */
+  before_after: number;
 }
 
 export interface GroupRow {

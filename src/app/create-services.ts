@@ -9,6 +9,7 @@ import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
+import { TaskService } from '../services/task-service';
 import { TemplateStore } from '../services/template-store';
 import { VerifyCodeService } from '../services/verify-code-service';
 import type { Host } from './host';
@@ -26,6 +27,7 @@ export interface Services {
   locale: LocaleService;
   reports: ReportService;
   notifications: LocalNotifications;
+  tasks: TaskService;
 }
 
 export function createServices(host: Host): Services {
@@ -54,6 +56,13 @@ export function createServices(host: Host): Services {
     defaultServer: host.settings.defaultServer,
     guestDomain: host.settings.guestDomain,
   });
+  const tasks = new TaskService({ prefs, clock, sync, photos, notifications });
+  // Another user's list, or none, once the session changes hands.
+  sync.events.on('userChanged', () => tasks.reload());
+  sync.events.on('signedOut', () => tasks.reload());
+  sync.events.on('refreshed', () => tasks.refreshQuiet());
+  // The server counts the photos just sent, and may now accept a waiting "complete".
+  sync.uploads.events.on('uploaded', () => tasks.refreshQuiet());
   const watermark = new WatermarkService(render, imaging, {
     // Read at every stamp: a later change of server takes effect at once.
     verifyBase: () => sync.api.baseUrl,
@@ -77,12 +86,13 @@ export function createServices(host: Host): Services {
     locale,
     reports,
     notifications,
+    tasks,
   };
 }
 
 /** The start-up sequence over the built services; the web app renders once it resolves. */
 export function startServices(services: Services): Promise<StartupResult> {
-  const { host, photos, templates, sync, verifyCodes, locale, render } = services;
+  const { host, photos, templates, sync, tasks, verifyCodes, locale, render } = services;
   return runStartup(host, {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
@@ -91,6 +101,7 @@ export function startServices(services: Services): Promise<StartupResult> {
       { name: 'fonts', run: () => ensureFonts(render) },
       { name: 'photo store', run: () => photos.init() },
       { name: 'session', run: () => sync.init() },
+      { name: 'tasks', run: () => tasks.init() },
       { name: 'verification codes', run: () => verifyCodes.init() },
       { name: 'templates and industry', run: () => templates.init() },
     ],
