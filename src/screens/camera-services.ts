@@ -134,7 +134,7 @@ export function cameraScreenServices(services: Services): CameraScreenServices {
     sync,
     verifyCodes: services.verifyCodes,
     tasks: services.tasks,
-    videoProcessor: null,
+    videoProcessor: services.videoProcessor,
     haptics: host.haptics,
     wakeLock: host.wakeLock,
     lifecycle: host.lifecycle,
