@@ -100,6 +100,11 @@ describe('tasks', () => {
     await screenshot(page, 'tasks-list-320');
     await page.setViewportSize({ width: 360, height: 800 });
     await page.getByTestId(`task-card-${taskId}`).click();
+    await page.getByTestId('task-accept').waitFor();
+    await screenshot(page, 'tasks-detail-360');
+    await page.setViewportSize({ width: 320, height: 800 });
+    await screenshot(page, 'tasks-detail-320');
+    await page.setViewportSize({ width: 360, height: 800 });
     await page.getByTestId('task-accept').click();
     await expect
       .poll(() => page.getByTestId('task-state').textContent())

@@ -147,6 +147,11 @@ describe('task screens', () => {
     expect(await logic.downloadNotice(tasks)).toBe(notice);
   });
 
+  it('names a known status, and shows an unknown one as the server wrote it', () => {
+    expect(logic.stateText(task({ status: 'in_progress' }))).toBe('tasks.state.in_progress');
+    expect(logic.stateText(task({ status: 'archived' }))).toBe('archived');
+  });
+
   it('tab titles count the tasks in each tab', () => {
     const items = [
       task(),

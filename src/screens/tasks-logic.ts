@@ -1,7 +1,7 @@
 // What the task list and the task detail show and do, without rendering: tabs and their
 // counts, the banner, the download, the detail's rows and buttons, shooting, the
 // before/after pairs.
-import { formatDate, tr } from '../i18n';
+import { formatDate, hasTranslation, tr } from '../i18n';
 import type { PhotoModel } from '../models/photo-model';
 import { taskTabs, type TaskItem, type TaskTab } from '../models/task-item';
 import { ApiException } from '../services/api-service';
@@ -96,7 +96,11 @@ export function cardLines(task: TaskItem, tasks: Pick<TasksLike, 'shot'>): strin
   return lines;
 }
 
-export const stateText = (task: TaskItem) => tr(`tasks.state.${task.status}`);
+/** The status in words; one this version does not know is shown as the server wrote it. */
+export function stateText(task: TaskItem): string {
+  const key = `tasks.state.${task.status}`;
+  return hasTranslation(key) ? tr(key) : task.status;
+}
 
 // ---------------------------------------------------------------- the detail
 

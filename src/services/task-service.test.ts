@@ -365,6 +365,16 @@ describe('TaskService reminders', () => {
     expect(scheduled[0].notification.body).toContain('Task soon');
   });
 
+  it('schedules again from the cached list at start-up, with no fetch (page timers die with the page)', async () => {
+    sync.list = { tasks: [task('a', { due_at: new Date(t0 + 300 * minute).toISOString() })] };
+    await (await service())._fetch();
+    notes = new FakeNotifications();
+    sync.list = new ApiException('offline', 0);
+    const again = await service();
+    await again._scheduleReminders();
+    expect([...notes.scheduled.keys()].sort()).toEqual([1001, 1002, 1003]);
+  });
+
   it('without notifications tasks still work, and set-up is tried again next time', async () => {
     notes.failing = new Error('no permission');
     sync.list = { tasks: [task('a')] };

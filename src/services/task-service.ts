@@ -129,6 +129,9 @@ export class TaskService extends ChangeNotifier {
 
   async init(): Promise<void> {
     await this._load();
+    // Reminders of a host that keeps none across runs (the web's page timers) come back
+    // with the cached list, also when no fetch succeeds this run.
+    void this._scheduleReminders();
   }
 
   async reload(): Promise<void> {
