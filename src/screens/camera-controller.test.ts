@@ -488,8 +488,8 @@ describe('capture', () => {
   it('stamps a fix, its address and an active task over the selected project', async () => {
     const rig = setup();
     const tasks = Object.assign(new ChangeNotifier(), {
-      activeTask: { id: 't-1', projectId: 'p-task' },
-      stage: 'after',
+      active: { id: 't-1', projectId: 'p-task' },
+      activeStage: 'after',
       recounts: 0,
       async recount() {
         this.recounts++;

@@ -148,10 +148,10 @@ export interface ActiveTask {
   projectId: string;
 }
 
-/** The part of `TaskService` this screen uses (absent until tasks exist). */
+/** The part of `TaskService` this screen uses. */
 export interface TaskTracker {
-  readonly activeTask: ActiveTask | null;
-  readonly stage: string;
+  readonly active: ActiveTask | null;
+  readonly activeStage: string | null;
   recount(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -654,7 +654,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   _currentStamp(code: string | null): StampData {
     const reading = this.time.read();
     const fix = this.location.position;
-    const task = this.deps.tasks?.activeTask ?? null;
+    const task = this.deps.tasks?.active ?? null;
     return new StampData({
       time: reading.time,
       address: this.location.address || null,
@@ -670,7 +670,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       gpsTime: reading.gpsTime,
       skewSeconds: reading.skewSeconds,
       taskId: task ? task.id : null,
-      taskStage: task ? this.deps.tasks?.stage || null : null,
+      taskStage: task ? this.deps.tasks?.activeStage || null : null,
     });
   }
 

@@ -8,6 +8,8 @@ import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
+import { userMessage } from '../i18n/user-message';
+import { debugLog } from '../platform/debug-log';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { CameraBottomBar } from '../views/camera-bottom-bar';
 import { CameraFeedbackOverlay } from '../views/camera-feedback-overlay';
@@ -33,6 +35,8 @@ import { cameraScreenServices, firstTemplate, type CameraScreenServices } from '
 import { GalleryScreen } from './gallery-screen';
 import { saveStamped } from './preview-logic';
 import { PreviewScreen } from './preview-screen';
+import { nextStage, stageChipText } from './tasks-logic';
+import { TaskDetailScreen } from './tasks-screen';
 import { useViewport } from './use-viewport';
 
 type Controller = CameraController<WatermarkAssets>;
@@ -303,6 +307,34 @@ export function statusChips(
 ): StatusChipEntry[] {
   const pages = menu.pages;
   const chips: StatusChipEntry[] = [];
+  const tasks = services.tasks;
+  const task = tasks?.active ?? null;
+  if (tasks && task) {
+    chips.push({
+      key: 'task',
+      text: tr('camera.working', {
+        title: task.title,
+        count: tasks.shot(task),
+        required: task.required,
+      }),
+      color: chipColors.task,
+      disabled: c.busy,
+      onTap: () => void openFromCamera(c, nav, <TaskDetailScreen taskId={task.id} />),
+    });
+    if (tasks.beforeAfter) {
+      const stage = tasks.activeStage;
+      chips.push({
+        key: 'stage',
+        text: stageChipText(task, stage),
+        color: stage === 'after' ? chipColors.stageAfter : chipColors.stageOther,
+        disabled: c.busy,
+        onTap: () =>
+          void tasks
+            .setActive(task.id, nextStage(stage))
+            .catch((e: unknown) => showMessage(userMessage(e, (d) => debugLog(`Stage: ${d}`)))),
+      });
+    }
+  }
   if (!services.sync.online)
     chips.push({ key: 'offline', text: tr('camera.offline'), color: chipColors.offline });
   const clock = c.clockWarning;

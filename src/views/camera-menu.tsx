@@ -83,7 +83,7 @@ export interface MenuServices {
     readonly projectId: string | null;
     readonly rejectedPhotos: readonly unknown[];
   };
-  tasks?: { readonly activeTask: unknown } | null;
+  tasks?: { readonly active: unknown } | null;
   prefs: Prefs;
   /** Where the menu's pages come from; an entry whose page is absent is shown disabled. */
   pages: PageTable;
@@ -206,7 +206,7 @@ export async function openCameraMenu(
     },
     projects: sync.projects,
     projectId: sync.projectId,
-    taskActive: Boolean(services.tasks?.activeTask),
+    taskActive: Boolean(services.tasks?.active),
     signatureLineEnabled: config.line(LineType.signature).enabled,
     hasSignature: Boolean(config.signatureFile),
     unavailable,
