@@ -10,6 +10,9 @@ import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
 import { TemplateStore } from '../services/template-store';
+import { Activity } from '../services/activity';
+import { StorageReport } from '../services/storage-report';
+import { UpdateService } from '../services/update-service';
 import { VerifyCodeService } from '../services/verify-code-service';
 import type { Host } from './host';
 import { runStartup, type StartupResult } from './startup';
@@ -26,6 +29,11 @@ export interface Services {
   locale: LocaleService;
   reports: ReportService;
   notifications: LocalNotifications;
+  /** The server's storage report, fetched with every refresh. */
+  storage: StorageReport;
+  updates: UpdateService;
+  /** What a page reload would break right now. */
+  activity: Activity;
 }
 
 export function createServices(host: Host): Services {
@@ -60,6 +68,24 @@ export function createServices(host: Host): Services {
     mapBase: () => defaultMapBase,
   });
   const locale = new LocaleService(prefs, host.http);
+  const storage = new StorageReport({
+    api: sync.api,
+    prefs,
+    notifyNow: (id, text) => notifications.notifyNow(id, text),
+  });
+  sync.events.on('refreshed', () => storage.loadQuietly());
+  sync.events.on('signedOut', () => storage.clear());
+  const updates = new UpdateService({
+    http: host.http,
+    prefs,
+    serverAddress: () => sync.api.baseUrl,
+    installedVersion: host.settings.appVersion ?? '0.0.0',
+    hasScreen: () => host.updatePrompt.hasScreen(),
+    ask: (version) => host.updatePrompt.ask(version),
+    install: async (address) => {
+      if (!(await host.installer.update())) host.links.open(`${address}/download`);
+    },
+  });
   const reports = new ReportService({
     readAsset: render.readAsset,
     readStamped: (photo) => files.readBytes(photos.stamped(photo.id)),
@@ -77,6 +103,9 @@ export function createServices(host: Host): Services {
     locale,
     reports,
     notifications,
+    storage,
+    updates,
+    activity: new Activity(),
   };
 }
 
@@ -96,4 +125,11 @@ export function startServices(services: Services): Promise<StartupResult> {
     ],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
+}
+
+const updateCheckDelayMs = 4000;
+
+/** After the first render: the update check, once, without waiting for it. */
+export function afterFirstRender(services: Services): void {
+  services.host.clock.after(updateCheckDelayMs, () => void services.updates.checkForUpdate());
 }

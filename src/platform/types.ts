@@ -524,3 +524,11 @@ export interface Notifications {
 export interface LinkOpener {
   open(url: string): void;
 }
+
+// ---------------------------------------------------------------- App updates
+
+/** Fetches a newer build of the app itself, where the host can. */
+export interface AppInstaller {
+  /** True when a newer build was found; it takes over at the next idle moment. */
+  update(): Promise<boolean>;
+}
