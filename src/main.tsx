@@ -35,7 +35,10 @@ async function main(): Promise<void> {
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KestrovaApp services={{ ...services, pages: pageTable }} introShown={result.introShown} />
+      <KestrovaApp
+        services={{ ...services, pages: pageTable(services) }}
+        introShown={result.introShown}
+      />
     </StrictMode>,
   );
 
