@@ -36,8 +36,13 @@ async function submitForm(page: Page, card: string, values: Record<string, strin
   await page.getByTestId('form-confirm').click();
 }
 
-const message = (page: Page, text: string) =>
-  page.locator('.MuiSnackbar-root').getByText(text, { exact: true }).waitFor();
+/** Waits for the message bar to show `text`, then closes it (it covers the lowest buttons). */
+async function message(page: Page, text: string) {
+  const bar = page.locator('.MuiSnackbar-root');
+  await bar.getByText(text, { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await bar.waitFor({ state: 'detached' });
+}
 
 describe('account screens', () => {
   it('connect, register a company, sign out; a second phone joins by code; the owner deletes', async () => {
@@ -94,11 +99,11 @@ describe('account screens', () => {
       password: 'wrong-password',
     });
     await member.locator('.MuiSnackbar-root').waitFor();
+    await shot(member, 'form-wrong-password');
     expect(await member.getByTestId('form-login').inputValue()).toBe('owner@saomai.test');
     await expect
       .poll(() => member.getByTestId('form-confirm').textContent())
       .toBe(vi['common.confirm']);
-    await shot(member, 'form-wrong-password');
     await member.getByRole('button', { name: vi['common.back'] }).click();
     await submitForm(member, 'account-as-employee', {
       code: code.toLowerCase(),

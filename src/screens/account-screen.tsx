@@ -123,11 +123,23 @@ export function AccountScreen() {
 
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
       data-testid="account-screen"
     >
       <PageBar title={tr('account.title')}>
-        <Box sx={{ maxWidth: 150, color: 'inherit' }}>
+        <Box
+          sx={{
+            maxWidth: 150,
+            color: 'inherit',
+            '& .MuiInputBase-root, & .MuiSelect-select, & .MuiSelect-icon': { color: 'inherit' },
+          }}
+        >
           <LanguageSwitch />
         </Box>
       </PageBar>
@@ -139,6 +151,7 @@ export function AccountScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Typography variant="h5" data-testid="account-name" sx={{ overflowWrap: 'anywhere' }}>
@@ -328,7 +341,13 @@ export function FormScreen({ form }: { form: FormSpec }) {
 
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
       data-testid="account-form"
     >
       <PageBar title={tr(form.title)} />
@@ -338,7 +357,15 @@ export function FormScreen({ form }: { form: FormSpec }) {
           e.preventDefault();
           if (!sending) void submit();
         }}
-        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          '& > *': { flexShrink: 0 },
+        }}
       >
         {form.fields.map(([key, label]) => (
           <TextField

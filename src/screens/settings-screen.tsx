@@ -70,7 +70,13 @@ export function SettingsScreen() {
   const simulated = locale.simulatedCountry;
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
       data-testid="settings-screen"
     >
       <PageBar title={tr('settings.title')} />

@@ -58,7 +58,13 @@ export function StorageScreen() {
   const report = storage.storage;
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
       data-testid="storage-screen"
     >
       <PageBar title={tr('retention.title')}>
@@ -75,6 +81,7 @@ export function StorageScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
+          '& > *': { flexShrink: 0 },
         }}
       >
         {error !== null && (
