@@ -28,6 +28,10 @@ export default defineConfig({
             'qrcode',
             'pdfmake',
             'pdf-lib',
+            'mediabunny',
+            '@dnd-kit/core',
+            '@dnd-kit/sortable',
+            '@dnd-kit/utilities',
           ],
         },
         test: {

@@ -7,6 +7,7 @@ import { AccountScreen } from './screens/account-screen';
 import { SettingsScreen } from './screens/settings-screen';
 import { StorageScreen } from './screens/storage-screen';
 import { joinGroupDialog } from './views/join-group';
+import { StudioPage } from './screens/studio-entry';
 
 /** The pages of the app; flows that need the services get them here. */
 export function pageTable(services: Pick<Services, 'sync'>): PageTable {
@@ -14,6 +15,7 @@ export function pageTable(services: Pick<Services, 'sync'>): PageTable {
     account: () => <AccountScreen />,
     settings: () => <SettingsScreen />,
     storage: () => <StorageScreen />,
+    studio: () => <StudioPage />,
     joinGroup: () =>
       joinGroupDialog({
         sync: services.sync,

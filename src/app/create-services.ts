@@ -14,12 +14,16 @@ import { Activity } from '../services/activity';
 import { StorageReport } from '../services/storage-report';
 import { UpdateService } from '../services/update-service';
 import { VerifyCodeService } from '../services/verify-code-service';
+import { VideoProcessor, directOverlayFrames } from '../services/video-processor';
+import { VideoStore } from '../services/video-store';
 import type { Host } from './host';
 import { runStartup, type StartupResult } from './startup';
 
 export interface Services {
   host: Host;
   photos: StorageService;
+  videos: VideoStore;
+  videoProcessor: VideoProcessor;
   templates: TemplateStore;
   /** The renderer's view of the host: codec, app assets, and the template pictures. */
   render: RenderHost;
@@ -40,6 +44,7 @@ export function createServices(host: Host): Services {
   const { files, prefs, clock } = host;
   const photos = new StorageService({ files, clock, gallery: host.gallery });
   const templates = new TemplateStore({ files, prefs, clock });
+  const videos = new VideoStore({ files, photos });
   const render: RenderHost = {
     raster: host.raster,
     readAsset: (path) => host.readAsset(path),
@@ -57,6 +62,7 @@ export function createServices(host: Host): Services {
     device: host.device,
     verifyCodes,
     photos,
+    videos,
     templates,
     makeThumbnail: (bytes) => imaging.makeThumbnail(bytes),
     defaultServer: host.settings.defaultServer,
@@ -66,6 +72,16 @@ export function createServices(host: Host): Services {
     // Read at every stamp: a later change of server takes effect at once.
     verifyBase: () => sync.api.baseUrl,
     mapBase: () => defaultMapBase,
+  });
+  const videoProcessor = new VideoProcessor({
+    store: videos,
+    engine: host.videoEngine,
+    prefs,
+    overlay: directOverlayFrames(render, files, () => sync.api.baseUrl),
+    publisher: {
+      exportVideo: (file, name) => photos.exportVideo(file, name),
+      uploadVideos: () => sync.uploads.uploadVideos(),
+    },
   });
   const locale = new LocaleService(prefs, host.http);
   const storage = new StorageReport({
@@ -95,6 +111,8 @@ export function createServices(host: Host): Services {
   return {
     host,
     photos,
+    videos,
+    videoProcessor,
     templates,
     render,
     watermark,
@@ -111,7 +129,8 @@ export function createServices(host: Host): Services {
 
 /** The start-up sequence over the built services; the web app renders once it resolves. */
 export function startServices(services: Services): Promise<StartupResult> {
-  const { host, photos, templates, sync, verifyCodes, locale, render } = services;
+  const { host, photos, videos, videoProcessor, templates, sync, verifyCodes, locale, render } =
+    services;
   return runStartup(host, {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
@@ -122,7 +141,16 @@ export function startServices(services: Services): Promise<StartupResult> {
       { name: 'session', run: () => sync.init() },
       { name: 'verification codes', run: () => verifyCodes.init() },
       { name: 'templates and industry', run: () => templates.init() },
+      {
+        name: 'video queue',
+        run: async () => {
+          await videos.init();
+          await videoProcessor.loadSettings();
+        },
+      },
     ],
+    // Videos left waiting by the last run are stamped without holding up the start.
+    background: [{ name: 'video queue resume', run: () => videoProcessor.resume() }],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
 }

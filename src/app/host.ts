@@ -11,9 +11,11 @@ import type {
   LinkOpener,
   LocationProvider,
   Notifications,
+  Pickers,
   Platform,
   Raster,
   ShareSheet,
+  VideoEngine,
   WakeLock,
 } from '../platform/types';
 import type { RenderHost } from '../render/render-host';
@@ -30,6 +32,8 @@ export interface Host extends Platform {
   geocoder: Geocoder;
   /** The public time endpoint asked when the company server gives no time (a setting). */
   fallbackTimeAddress(): string | Promise<string>;
+  /** Lets the user pick a file or a picture. */
+  pickers: Pickers;
   haptics: Haptics;
   notifications: Notifications;
   links: LinkOpener;
@@ -45,6 +49,8 @@ export interface Host extends Platform {
   readAsset(path: string): Promise<Uint8Array>;
   /** Where crop, stamp and thumbnail run: a worker on the web, right here in Node. */
   imaging(render: RenderHost): Imaging;
+  /** Burns watermarks into videos: WebCodecs, then ffmpeg.wasm on the web; ffmpeg in Node. */
+  videoEngine: VideoEngine;
   /** Shrinks report photos and writes the PDF (workers on the web). */
   report: Pick<ReportDeps, 'shrink' | 'writePdf'>;
   /** Build settings. */

@@ -532,3 +532,50 @@ export interface AppInstaller {
   /** True when a newer build was found; it takes over at the next idle moment. */
   update(): Promise<boolean>;
 }
+
+// ---------------------------------------------------------------- Video engine
+
+/** Properties of one stream and of the container, as ffprobe reports them in JSON. */
+export interface MediaProbe {
+  streams: Record<string, unknown>[];
+  /** The container's "duration" in seconds, as text; null when not given. */
+  formatDuration: string | null;
+}
+
+/**
+ * Runs ffmpeg-style argument lists over files of the `Files` tree: the burn and the
+ * thumbnail lists of the video watermark, and a probe. A host without ffmpeg itself runs
+ * those two lists its own way.
+ */
+export interface VideoEngine {
+  /** Encoder names, in the order to try them. */
+  readonly encoders: readonly string[];
+  /**
+   * True when the run succeeded. `onTime` gets the milliseconds of output written so far.
+   * Never rejects for a failed run.
+   */
+  run(args: readonly string[], onTime?: (ms: number) => void): Promise<boolean>;
+  /** Stream and container properties; rejects with the message "unreadable video". */
+  probe(path: string): Promise<MediaProbe>;
+}
+
+// ---------------------------------------------------------------- Pickers
+
+/** A file the user picked; read lazily, so a large one can be refused by its size. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  /** MIME type as the host reports it; may be "". */
+  readonly type: string;
+  /** The bytes from `start` up to `end` (default: the whole file). */
+  read(start?: number, end?: number): Promise<Uint8Array>;
+}
+
+/**
+ * The system file and photo pickers; null when the user picks nothing. Browsers open
+ * a picker only during a tap: call these from the tap's handler, before any await.
+ */
+export interface Pickers {
+  pickFile(accept?: string): Promise<PickedFile | null>;
+  pickImage(): Promise<PickedFile | null>;
+}

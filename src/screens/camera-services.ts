@@ -124,7 +124,7 @@ export function cameraScreenServices(services: Services): CameraScreenServices {
     sync,
     verifyCodes: services.verifyCodes,
     tasks: null,
-    videoProcessor: null,
+    videoProcessor: services.videoProcessor,
     haptics: host.haptics,
     wakeLock: host.wakeLock,
     lifecycle: host.lifecycle,
