@@ -121,3 +121,25 @@ export async function takeAndSave(page: Page): Promise<void> {
   await takePhoto(page);
   await saveReview(page);
 }
+
+/** Opens a row of the camera's menu. */
+export async function openMenuRow(page: Page, row: string) {
+  await page.getByRole('button', { name: vi['camera.more'] }).click();
+  await page.getByTestId('camera-menu').waitFor();
+  await page.getByTestId(`menu-${row}`).click();
+}
+
+/** The account screen, from the camera's menu. */
+export async function openAccount(page: Page) {
+  await openMenuRow(page, 'account');
+  await page.getByTestId('account-screen').waitFor();
+}
+
+/** Opens a form card of the account screen, fills it and confirms. */
+export async function submitForm(page: Page, card: string, values: Record<string, string>) {
+  await page.getByTestId(card).click();
+  await page.getByTestId('account-form').waitFor();
+  for (const [key, value] of Object.entries(values))
+    await page.getByTestId(`form-${key}`).fill(value);
+  await page.getByTestId('form-confirm').click();
+}

@@ -4,9 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { grabServices } from './app-services';
 import { newPhone, watchErrors } from './harness';
-import { openCamera, takeAndSave, vi } from './phone-app';
+import { openAccount, openCamera, submitForm, takeAndSave, vi } from './phone-app';
 import { appAndBrowser } from './suite';
 
 const suite = appAndBrowser();
@@ -60,21 +59,17 @@ describe('tasks', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await openCamera(page, suite.server.url);
-    await grabServices(page);
-    // The employee joins on the phone with the company's code.
-    await page.evaluate(async (code) => {
-      const s = (
-        window as unknown as {
-          __services: { sync: { signIn(p: string, b: object): Promise<unknown> } };
-        }
-      ).__services.sync;
-      await s.signIn('/api/company/join', {
-        code,
-        fullName: 'Lan',
-        phone: '0911 222 333',
-        password: 'secret-2',
-      });
-    }, manager.code as string);
+    // The employee joins on the phone with the company's code, on the account screen.
+    await openAccount(page);
+    await submitForm(page, 'account-as-employee', {
+      code: manager.code as string,
+      fullName: 'Lan',
+      phone: '0911 222 333',
+      password: 'secret-2',
+    });
+    await expect.poll(() => page.getByTestId('account-name').textContent()).toBe('Lan');
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await page.getByTestId('account-screen').waitFor({ state: 'detached' });
     const members = (await api('GET', '/api/company/members', admin)).members as Json[];
     const worker = members.find((m) => m.role === 'employee')!;
     const created = await api('POST', '/api/tasks', admin, {

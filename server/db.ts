@@ -194,6 +194,11 @@ export const migrations: readonly string[] = [
   CREATE INDEX photos_task ON photos(task_id);
   ALTER TABLE companies ADD COLUMN before_after INTEGER NOT NULL DEFAULT 0;
   `,
+  // Retention: a photo past its period keeps only its code, capture time and hash.
+  `
+  ALTER TABLE photos ADD COLUMN expired_at INTEGER;
+  CREATE INDEX photos_user_taken ON photos(user_id, taken_at);
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

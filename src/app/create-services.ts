@@ -11,6 +11,9 @@ import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
 import { TaskService } from '../services/task-service';
 import { TemplateStore } from '../services/template-store';
+import { Activity } from '../services/activity';
+import { StorageReport } from '../services/storage-report';
+import { UpdateService } from '../services/update-service';
 import { VerifyCodeService } from '../services/verify-code-service';
 import { VideoProcessor, directOverlayFrames } from '../services/video-processor';
 import { VideoStore } from '../services/video-store';
@@ -32,6 +35,11 @@ export interface Services {
   reports: ReportService;
   notifications: LocalNotifications;
   tasks: TaskService;
+  /** The server's storage report, fetched with every refresh. */
+  storage: StorageReport;
+  updates: UpdateService;
+  /** What a page reload would break right now. */
+  activity: Activity;
 }
 
 export function createServices(host: Host): Services {
@@ -85,6 +93,26 @@ export function createServices(host: Host): Services {
     },
   });
   const locale = new LocaleService(prefs, host.http);
+  const storage = new StorageReport({
+    api: sync.api,
+    prefs,
+    notifyNow: (id, text) => notifications.notifyNow(id, text),
+  });
+  sync.events.on('refreshed', () => storage.loadQuietly());
+  // Another account's report is never shown, not even until the next refresh.
+  sync.events.on('signedOut', () => storage.clear());
+  sync.events.on('userChanged', () => storage.clear());
+  const updates = new UpdateService({
+    http: host.http,
+    prefs,
+    serverAddress: () => sync.api.baseUrl,
+    installedVersion: host.settings.appVersion ?? '0.0.0',
+    hasScreen: () => host.updatePrompt.hasScreen(),
+    ask: (version) => host.updatePrompt.ask(version),
+    install: async (address) => {
+      if (!(await host.installer.update())) host.links.open(`${address}/download`);
+    },
+  });
   const reports = new ReportService({
     readAsset: render.readAsset,
     readStamped: (photo) => files.readBytes(photos.stamped(photo.id)),
@@ -105,6 +133,9 @@ export function createServices(host: Host): Services {
     reports,
     notifications,
     tasks,
+    storage,
+    updates,
+    activity: new Activity(),
   };
 }
 
@@ -145,4 +176,11 @@ export function startServices(services: Services): Promise<StartupResult> {
     background: [{ name: 'video queue resume', run: () => videoProcessor.resume() }],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
+}
+
+const updateCheckDelayMs = 4000;
+
+/** After the first render: the update check, once, without waiting for it. */
+export function afterFirstRender(services: Services): void {
+  services.host.clock.after(updateCheckDelayMs, () => void services.updates.checkForUpdate());
 }

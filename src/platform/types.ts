@@ -526,6 +526,14 @@ export interface LinkOpener {
   open(url: string): void;
 }
 
+// ---------------------------------------------------------------- App updates
+
+/** Fetches a newer build of the app itself, where the host can. */
+export interface AppInstaller {
+  /** True when a newer build was found; it takes over at the next idle moment. */
+  update(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- Video engine
 
 /** Properties of one stream and of the container, as ffprobe reports them in JSON. */

@@ -51,6 +51,8 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
     haptics: new FakeHaptics(),
     notifications: new FakeNotifications(),
     links: new FakeLinkOpener(),
+    installer: { update: async () => false },
+    updatePrompt: { hasScreen: () => false, ask: async () => undefined },
     wakeLock: new FakeWakeLock(),
     lifecycle: new FakeLifecycle(),
     raster: noRaster,
