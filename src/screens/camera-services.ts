@@ -5,6 +5,7 @@ import { templates } from '../models/templates';
 import type { Services } from '../app/create-services';
 import type { AppLifecycle, Haptics, Platform, WakeLock } from '../platform/types';
 import type { WatermarkAssets } from '../render/watermark-assets';
+import { shownSize } from '../render/jpeg-segments';
 import { CameraService } from '../services/camera-service';
 import { LocationService } from '../services/location-service';
 import { TimeService } from '../services/time-service';
@@ -85,6 +86,9 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
         photos.savePhoto(record, original, stamped, owner),
       decodeSize: async (bytes, signal) => {
         signal?.throwIfAborted();
+        // The header tells the size: decoding 12 MP only for it costs a few hundred ms.
+        const known = shownSize(bytes);
+        if (known) return known;
         const image = await watermark.decode(bytes);
         const size = { width: image.width, height: image.height };
         image.close();
