@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress';
 
 // Cross-origin isolation: needed by the multi-thread video engine (SharedArrayBuffer).
 const isolation = {
@@ -49,6 +50,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressPlugin(),
   ],
   publicDir: 'public',
   server: { headers: isolation, host: '127.0.0.1' },
