@@ -3,7 +3,7 @@
 // build theirs here, so each runs the same wiring.
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
-import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { ensureFamily, ensureFonts, WatermarkService } from '../render/watermark-service';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
@@ -73,13 +73,25 @@ export function startServices(services: Services): Promise<StartupResult> {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
     services: [
-      // The first preview and the first stamp need the watermark fonts.
-      { name: 'fonts', run: () => ensureFonts(render) },
-      { name: 'photo store', run: () => photos.init() },
-      { name: 'session', run: () => sync.init() },
-      { name: 'verification codes', run: () => verifyCodes.init() },
-      { name: 'templates and industry', run: () => templates.init() },
+      {
+        // Independent of one another: they run side by side. The photo store's start
+        // mends what a crash left before any change may run, so it is awaited too.
+        name: 'photo store, session, verification codes, templates and industry',
+        run: async () => {
+          await Promise.all([
+            photos.init(),
+            sync.init(),
+            verifyCodes.init(),
+            templates.init().then(async () => {
+              // The first preview needs the current template's font only.
+              await ensureFamily(render, (await templates.loadConfig()).fontFamily);
+            }),
+          ]);
+        },
+      },
     ],
+    // The other fonts follow once the camera runs; a stamp waits for all of them.
+    background: [{ name: 'fonts', run: () => ensureFonts(render) }],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
 }

@@ -5,7 +5,7 @@ import type { Canvas2D, RasterImage } from '../platform/types';
 import type { StampData, WatermarkConfig, WatermarkLine } from '../models/watermark-config';
 import { codeMarkRect } from './blocks';
 import * as compositing from './compositing';
-import { loadWatermarkFonts } from './fonts';
+import { loadWatermarkFamily, loadWatermarkFonts } from './fonts';
 import type { Rect, Size } from './geometry';
 import { tagJpeg } from './jpeg-segments';
 import { defaultMapBase, lineText, videoLines, weekday } from './line-text';
@@ -33,6 +33,11 @@ export interface Imaging {
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
 export function ensureFonts(host: RenderHost): Promise<void> {
   return loadWatermarkFonts(host.raster, (file) => host.readAsset(`assets/fonts/${file}`));
+}
+
+/** Registers the faces of one family (the current template's, first at a start). */
+export function ensureFamily(host: RenderHost, family: string): Promise<void> {
+  return loadWatermarkFamily(host.raster, (file) => host.readAsset(`assets/fonts/${file}`), family);
 }
 
 /** Runs the compositing functions right here, on the host's own Raster. */
@@ -156,9 +161,14 @@ export class WatermarkService {
     return videoLines(config);
   }
 
-  /** The pictures the template names, decoded by this host. */
-  loadAssets(config: WatermarkConfig): Promise<WatermarkAssets> {
-    return WatermarkAssets.load(config, this.host);
+  /** The pictures the template names, decoded by this host, once its font is registered too. */
+  async loadAssets(config: WatermarkConfig): Promise<WatermarkAssets> {
+    const [assets] = await Promise.all([
+      WatermarkAssets.load(config, this.host),
+      // The other fonts may still be on their way after a start.
+      ensureFamily(this.host, config.fontFamily),
+    ]);
+    return assets;
   }
 
   /** Draws the watermark; returns the rectangle of the block or band, or null when none was drawn. */
