@@ -40,11 +40,14 @@ async function nodeBench(): Promise<void> {
   const assets = await WatermarkAssets.load(config, host);
   const imaging = directImaging(host);
 
+  // The floor does what the stamp does but paint: its canvas is closed after the encode.
   const reencode = async () => {
     const img = await raster.decode(photo);
     const c = raster.createCanvas(img.width, img.height);
     c.context().drawImage(img, 0, 0, img.width, img.height);
+    img.close();
     await raster.encodeJpeg(c, 0.95);
+    c.close();
   };
   await reencode();
   await imaging.stamp(photo, assets, config, stamp, { verifyBase: '' });
