@@ -66,6 +66,9 @@ export function createServices(host: Host): Services {
   return { host, photos, templates, render, watermark, verifyCodes, sync, locale, reports };
 }
 
+/** How long after a start the fonts of the other templates begin to load. */
+const otherFontsAfterMs = 5_000;
+
 /** The start-up sequence over the built services; the web app renders once it resolves. */
 export function startServices(services: Services): Promise<StartupResult> {
   const { host, photos, templates, sync, verifyCodes, locale, render } = services;
@@ -90,8 +93,17 @@ export function startServices(services: Services): Promise<StartupResult> {
         },
       },
     ],
-    // The other fonts follow once the camera runs; a stamp waits for all of them.
-    background: [{ name: 'fonts', run: () => ensureFonts(render) }],
+    // The other fonts follow once the camera has had time to start, so they do not share
+    // a slow line with it; a stamp waits for all of them.
+    background: [
+      {
+        name: 'fonts',
+        run: async () => {
+          await new Promise<void>((resolve) => host.clock.after(otherFontsAfterMs, resolve));
+          await ensureFonts(render);
+        },
+      },
+    ],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
 }
