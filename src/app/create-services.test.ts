@@ -17,7 +17,9 @@ describe('startServices', () => {
     const services = createServices(host);
     const { fontFamily } = await services.templates.loadConfig();
     await startServices(services);
-    expect(registered.sort()).toEqual([`${fontFamily}-400`, `${fontFamily}-700`]);
+    expect(registered.sort()).toEqual(
+      [...new Set([fontFamily, 'BeVietnamPro'])].flatMap((f) => [`${f}-400`, `${f}-700`]).sort(),
+    );
     // The photo store started too: a change may run.
     expect(await services.photos.listPhotos()).toEqual([]);
     await host.clock.advance(5_000);

@@ -3,7 +3,7 @@
 // build theirs here, so each runs the same wiring.
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
-import { ensureFamily, ensureFonts, WatermarkService } from '../render/watermark-service';
+import { ensureFonts, ensureStampFonts, WatermarkService } from '../render/watermark-service';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
@@ -86,8 +86,8 @@ export function startServices(services: Services): Promise<StartupResult> {
             sync.init(),
             verifyCodes.init(),
             templates.init().then(async () => {
-              // The first preview needs the current template's font only.
-              await ensureFamily(render, (await templates.loadConfig()).fontFamily);
+              // The first preview needs the current template's fonts only.
+              await ensureStampFonts(render, await templates.loadConfig());
             }),
           ]);
         },

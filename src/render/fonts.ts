@@ -10,6 +10,14 @@ export const watermarkFamilies = [
 ] as const;
 export type WatermarkFamily = (typeof watermarkFamilies)[number];
 
+/** The family of the verification code's card, whatever the template's. */
+export const codeMarkFamily: WatermarkFamily = 'BeVietnamPro';
+
+/** The families a stamp with this template family draws with. */
+export function stampFamilies(family: string): string[] {
+  return family === codeMarkFamily ? [family] : [family, codeMarkFamily];
+}
+
 export interface FontAsset {
   family: WatermarkFamily;
   weight: 400 | 700;

@@ -5,7 +5,7 @@ import type { Canvas2D, RasterImage } from '../platform/types';
 import type { StampData, WatermarkConfig, WatermarkLine } from '../models/watermark-config';
 import { codeMarkRect } from './blocks';
 import * as compositing from './compositing';
-import { loadWatermarkFamily, loadWatermarkFonts } from './fonts';
+import { loadWatermarkFamily, loadWatermarkFonts, stampFamilies } from './fonts';
 import type { Rect, Size } from './geometry';
 import { tagJpeg } from './jpeg-segments';
 import { defaultMapBase, lineText, videoLines, weekday } from './line-text';
@@ -38,6 +38,11 @@ export function ensureFonts(host: RenderHost): Promise<void> {
 /** Registers the faces of one family (the current template's, first at a start). */
 export function ensureFamily(host: RenderHost, family: string): Promise<void> {
   return loadWatermarkFamily(host.raster, (file) => host.readAsset(`assets/fonts/${file}`), family);
+}
+
+/** Registers the faces a stamp with this template draws with, and no others. */
+export async function ensureStampFonts(host: RenderHost, config: WatermarkConfig): Promise<void> {
+  await Promise.all(stampFamilies(config.fontFamily).map((family) => ensureFamily(host, family)));
 }
 
 /** Runs the compositing functions right here, on the host's own Raster. */
@@ -166,7 +171,7 @@ export class WatermarkService {
     const [assets] = await Promise.all([
       WatermarkAssets.load(config, this.host),
       // The other fonts may still be on their way after a start.
-      ensureFamily(this.host, config.fontFamily),
+      ensureStampFonts(this.host, config),
     ]);
     return assets;
   }
