@@ -11,7 +11,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { ensureBuild, median } from './bench-kit';
-import { cameraPhoto12mp } from './sample-photo';
+import { cameraPhoto12mp } from './camera-photo';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { dismissFirstStartDialogs, openCamera, vi } from '../e2e/phone-app';
 
