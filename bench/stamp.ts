@@ -10,7 +10,7 @@ import { WatermarkAssets } from '../src/render/watermark-assets';
 import { directImaging, ensureFonts, WatermarkService } from '../src/render/watermark-service';
 import { median, withBenchPage } from './bench-kit';
 
-const RUNS = 7;
+const RUNS = 11;
 
 const config = templates[0]
   .updateLine('company', { value: 'CÔNG TY XÂY DỰNG KESTROVA' })

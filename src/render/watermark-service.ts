@@ -28,6 +28,8 @@ export interface Imaging {
     signal?: AbortSignal,
   ): Promise<Uint8Array>;
   makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+  /** Gets ready for a stamp with this template (a worker started, its fonts registered). */
+  prepare?(config: WatermarkConfig): Promise<void>;
 }
 
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
@@ -164,6 +166,11 @@ export class WatermarkService {
 
   videoLines(config: WatermarkConfig): WatermarkLine[] {
     return videoLines(config);
+  }
+
+  /** Gets the stamping side ready for this template, so the first stamp does not wait for it. */
+  async prepareStamp(config: WatermarkConfig): Promise<void> {
+    await this.imaging.prepare?.(config);
   }
 
   /** The pictures the template names, decoded by this host, once its font is registered too. */

@@ -6,6 +6,7 @@ import type { Services } from '../app/create-services';
 import type { AppLifecycle, Haptics, Platform, WakeLock } from '../platform/types';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { shownSize } from '../render/jpeg-segments';
+import { debugLog } from '../platform/debug-log';
 import { CameraService } from '../services/camera-service';
 import { LocationService } from '../services/location-service';
 import { TimeService } from '../services/time-service';
@@ -67,7 +68,13 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     loadConfig: () => templates.loadConfig(),
     saveConfig: (c) => templates.saveConfig(c),
     latestStamped: () => photos.latestStamped(),
-    loadAssets: (c) => watermark.loadAssets(c),
+    loadAssets: (c) => {
+      // The camera shows this template: the first stamp with it need not start the worker.
+      watermark
+        .prepareStamp(c)
+        .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`));
+      return watermark.loadAssets(c);
+    },
     boxRect: (size, assets, config, stamp): Rect | null => {
       const r = watermark.boxRect(size, assets, config, stamp);
       return r

@@ -70,6 +70,9 @@ const api = {
       assets.close();
     }
   },
+  async prepare(config: WatermarkConfigJson): Promise<void> {
+    await ensureStampFonts(host, WatermarkConfig.fromJson(config));
+  },
   async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
     return out(await makeThumbnail(host.raster, bytes));
   },
