@@ -34,8 +34,8 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only; big optional assets are cached when first used.
-        // Fonts are part of the shell: stamping offline needs them.
-        globPatterns: ['**/*.{js,css,html,json,png,svg,webmanifest,ttf}'],
+        // Fonts are part of the shell: stamping offline needs them; so is the studio's sample.
+        globPatterns: ['**/*.{js,css,html,json,png,jpg,svg,webmanifest,ttf}'],
         globIgnores: ['**/ffmpeg/**', '**/*.wasm'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',

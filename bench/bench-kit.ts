@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
 
 export function median(xs: readonly number[]): number {
@@ -26,7 +26,7 @@ export async function benchReady(page: Page): Promise<void> {
 export async function withBenchPage(
   label: string,
   name: string,
-  measure: (page: Page) => Promise<void>,
+  measure: (page: Page, browser: Browser) => Promise<void>,
 ): Promise<void> {
   if (!findChromium()) {
     console.log(`# ${label}: skipped, no Chromium found`);
@@ -48,7 +48,7 @@ export async function withBenchPage(
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/bench/pages/${name}`);
     await benchReady(page);
-    await measure(page);
+    await measure(page, browser);
   } finally {
     await browser.close();
     await server.close();

@@ -5,8 +5,10 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserCommand } from 'vitest/node';
 import type * as NodeStamp from './node-stamp';
+import type * as VideoCommands from './video-commands';
 
 const nodeStamp = fileURLToPath(new URL('./node-stamp.ts', import.meta.url));
+const videoCommands = fileURLToPath(new URL('./video-commands.ts', import.meta.url));
 
 const stampInNode: BrowserCommand<[NodeStamp.NodeStampRequest], Promise<string>> = async (
   context,
@@ -16,10 +18,25 @@ const stampInNode: BrowserCommand<[NodeStamp.NodeStampRequest], Promise<string>>
   return mod.stampInNode(req);
 };
 
-export const browserCommands = { stampInNode };
+const videoClip: BrowserCommand<[VideoCommands.ClipRequest], Promise<string>> = async (
+  context,
+  options,
+) => (await context.project.import<typeof VideoCommands>(videoCommands)).clipBase64(options);
+
+const videoVerdict: BrowserCommand<
+  [VideoCommands.BurnVerdictRequest],
+  Promise<VideoCommands.BurnVerdict>
+> = async (context, req) =>
+  (await context.project.import<typeof VideoCommands>(videoCommands)).burnVerdict(req);
+
+export const browserCommands = { stampInNode, videoClip, videoVerdict };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     stampInNode: (request: NodeStamp.NodeStampRequest) => Promise<string>;
+    /** Base64 of a testsrc2 + sine MP4 made with native ffmpeg. */
+    videoClip: (options: VideoCommands.ClipRequest) => Promise<string>;
+    /** ffprobe's report of a burned video and how its pictures match the overlays. */
+    videoVerdict: (request: VideoCommands.BurnVerdictRequest) => Promise<VideoCommands.BurnVerdict>;
   }
 }

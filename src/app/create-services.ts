@@ -4,18 +4,24 @@
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
 import { ensureFonts, ensureStampFonts, WatermarkService } from '../render/watermark-service';
+import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
+import { TaskService } from '../services/task-service';
 import { TemplateStore } from '../services/template-store';
 import { VerifyCodeService } from '../services/verify-code-service';
+import { VideoProcessor, directOverlayFrames } from '../services/video-processor';
+import { VideoStore } from '../services/video-store';
 import type { Host } from './host';
 import { runStartup, type StartupResult } from './startup';
 
 export interface Services {
   host: Host;
   photos: StorageService;
+  videos: VideoStore;
+  videoProcessor: VideoProcessor;
   templates: TemplateStore;
   /** The renderer's view of the host: codec, app assets, and the template pictures. */
   render: RenderHost;
@@ -24,18 +30,22 @@ export interface Services {
   sync: SyncService;
   locale: LocaleService;
   reports: ReportService;
+  notifications: LocalNotifications;
+  tasks: TaskService;
 }
 
 export function createServices(host: Host): Services {
   const { files, prefs, clock } = host;
   const photos = new StorageService({ files, clock, gallery: host.gallery });
   const templates = new TemplateStore({ files, prefs, clock });
+  const videos = new VideoStore({ files, photos });
   const render: RenderHost = {
     raster: host.raster,
     readAsset: (path) => host.readAsset(path),
     readFile: (name) => files.readBytes(templates.file(name)),
   };
   const verifyCodes = new VerifyCodeService(prefs);
+  const notifications = new LocalNotifications(host.notifications);
   const imaging = host.imaging(render);
   const sync = new SyncService({
     prefs,
@@ -46,15 +56,33 @@ export function createServices(host: Host): Services {
     device: host.device,
     verifyCodes,
     photos,
+    videos,
     templates,
     makeThumbnail: (bytes) => imaging.makeThumbnail(bytes),
     defaultServer: host.settings.defaultServer,
     guestDomain: host.settings.guestDomain,
   });
+  const tasks = new TaskService({ prefs, clock, sync, photos, notifications });
+  // Another user's list, or none, once the session changes hands.
+  sync.events.on('userChanged', () => tasks.reload());
+  sync.events.on('signedOut', () => tasks.reload());
+  sync.events.on('refreshed', () => tasks.refreshQuiet());
+  // The server counts the photos just sent, and may now accept a waiting "complete".
+  sync.uploads.events.on('uploaded', () => tasks.refreshQuiet());
   const watermark = new WatermarkService(render, imaging, {
     // Read at every stamp: a later change of server takes effect at once.
     verifyBase: () => sync.api.baseUrl,
     mapBase: () => defaultMapBase,
+  });
+  const videoProcessor = new VideoProcessor({
+    store: videos,
+    engine: host.videoEngine,
+    prefs,
+    overlay: directOverlayFrames(render, files, () => sync.api.baseUrl),
+    publisher: {
+      exportVideo: (file, name) => photos.exportVideo(file, name),
+      uploadVideos: () => sync.uploads.uploadVideos(),
+    },
   });
   const locale = new LocaleService(prefs, host.http);
   const reports = new ReportService({
@@ -63,7 +91,21 @@ export function createServices(host: Host): Services {
     shrink: host.report.shrink,
     writePdf: host.report.writePdf,
   });
-  return { host, photos, templates, render, watermark, verifyCodes, sync, locale, reports };
+  return {
+    host,
+    photos,
+    videos,
+    videoProcessor,
+    templates,
+    render,
+    watermark,
+    verifyCodes,
+    sync,
+    locale,
+    reports,
+    notifications,
+    tasks,
+  };
 }
 
 /** How long after a start the fonts of the other templates begin to load. */
@@ -71,31 +113,52 @@ const otherFontsAfterMs = 5_000;
 
 /** The start-up sequence over the built services; the web app renders once it resolves. */
 export function startServices(services: Services): Promise<StartupResult> {
-  const { host, photos, templates, sync, verifyCodes, locale, render } = services;
+  const {
+    host,
+    photos,
+    videos,
+    videoProcessor,
+    templates,
+    sync,
+    tasks,
+    verifyCodes,
+    locale,
+    render,
+  } = services;
   return runStartup(host, {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
     services: [
       {
-        // Independent of one another: they run side by side. The photo store's start
-        // mends what a crash left before any change may run, so it is awaited too.
-        name: 'photo store, session, verification codes, templates and industry',
+        // Independent of one another: they run side by side, each chain in its own order.
+        // The photo store's start mends what a crash left before any change may run, so
+        // it is awaited too.
+        name: 'photo store, session, tasks, verification codes, templates, video queue',
         run: async () => {
-          await Promise.all([
+          const stores = Promise.all([
             photos.init(),
             sync.init(),
-            verifyCodes.init(),
             templates.init().then(async () => {
               // The first preview needs the current template's fonts only.
               await ensureStampFonts(render, await templates.loadConfig());
             }),
           ]);
+          await Promise.all([
+            verifyCodes.init(),
+            stores.then(() => tasks.init()),
+            stores.then(async () => {
+              await videos.init();
+              await videoProcessor.loadSettings();
+            }),
+          ]);
         },
       },
     ],
-    // The other fonts follow once the camera has had time to start, so they do not share
-    // a slow line with it; a stamp waits for all of them.
     background: [
+      // Videos left waiting by the last run are stamped without holding up the start.
+      { name: 'video queue resume', run: () => videoProcessor.resume() },
+      // The other fonts follow once the camera has had time to start, so they do not
+      // share a slow line with it; a stamp waits for the fonts it draws with.
       {
         name: 'fonts',
         run: async () => {
