@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
   .version;
@@ -55,6 +56,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressPlugin(),
   ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   publicDir: 'public',

@@ -1,5 +1,8 @@
 // What the benchmarks share: the median, and a page of bench/pages/ served by
 // Vite's dev server in the system's Chromium, ready when it sets `benchReady`.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
@@ -50,4 +53,36 @@ export async function withBenchPage(
     await browser.close();
     await server.close();
   }
+}
+
+/** The newest modification time of the files under `path` (0 when it does not exist). */
+function newestUnder(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestUnder(join(path, name)));
+  return newest;
+}
+
+/** What the production build is made from. */
+const buildInputs = [
+  'src',
+  'assets',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+];
+
+/** Builds the app into dist/ when it is missing or older than any of its sources. */
+export function ensureBuild(): void {
+  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+  const sources = Math.max(...buildInputs.map(newestUnder));
+  if (built > sources) return;
+  console.log('# building the app: dist/ is older than its sources');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }

@@ -1,69 +1,99 @@
-// The camera screen on a phone-sized Chromium with the fake camera: the live preview's
-// frame time while the watermark clock ticks (baseline: the same preview with the live
-// watermark switched off), and the time from the shutter tap to the review screen
-// showing the stamped photo (baseline: the review showing the camera's own picture).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+// The camera screen on a phone-sized Chromium, with the built app on our own server:
+// - the main thread's work per frame of the live preview while the watermark clock
+//   ticks (baseline: the same preview with the live watermark switched off), from the
+//   DevTools protocol's task and script time over the frames of a window;
+// - the time from the shutter tap to the review screen showing the stamped photo, with
+//   a 12 MP camera picture (4000 × 3000, some 4 MB, EXIF) that the camera hands over at
+//   once, so only the app's part is timed: the first review after a start, and the median;
+// - a first start on a fresh profile with the CPU slowed 4× and a 10 Mbit/s line: the
+//   time to a ready shutter (the introduction and the first notices answered as soon
+//   as they show), and the script bytes sent on the wire until then.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
-import { median } from './bench-kit';
+import { ensureBuild, median } from './bench-kit';
+import { cameraPhoto12mp } from './camera-photo';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
-import { openCamera, vi } from '../e2e/phone-app';
+import { dismissFirstStartDialogs, openCamera, vi } from '../e2e/phone-app';
 
 const FRAME_WINDOW_MS = 3000;
-const REVIEWS = 3;
+const REVIEWS = 5;
+const photoUrl = '/__bench/camera-12mp.jpg';
 
 const round = (x: number) => Math.round(x * 100) / 100;
 
-interface FrameTimes {
-  mean: number;
-  p95: number;
-  max: number;
+interface FrameWork {
+  /** Main-thread task time per frame (script, style, layout, paint), ms. */
+  work: number;
+  /** Script time per frame, ms. */
+  script: number;
+  frames: number;
   /** Main-thread tasks over 50 ms in the window, summed. */
   longTaskMs: number;
 }
 
-/**
- * The gaps between animation frames over a window: mean, 95th percentile and worst
- * (headless frames come at a steady 60 Hz, so only work that overruns a frame shows).
- */
-function frameTimes(page: Page): Promise<FrameTimes> {
-  return page.evaluate(
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** The main thread's work over the frames of a window, per frame. */
+async function frameWork(page: Page, cdp: CDPSession): Promise<FrameWork> {
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const before = await metrics(cdp);
+  const seen = await page.evaluate(
     (windowMs) =>
-      new Promise<FrameTimes>((resolve) => {
+      new Promise<{ frames: number; longTaskMs: number }>((resolve) => {
         let longTaskMs = 0;
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTaskMs += entry.duration;
         });
         observer.observe({ type: 'longtask' });
-        const gaps: number[] = [];
-        let last = -1;
+        let frames = 0;
         let start = -1;
         const step = (t: number) => {
           if (start < 0) start = t;
-          else gaps.push(t - last);
-          last = t;
+          frames++;
           if (t - start < windowMs) requestAnimationFrame(step);
           else {
             observer.disconnect();
-            gaps.sort((a, b) => a - b);
-            resolve({
-              mean: gaps.reduce((a, b) => a + b, 0) / gaps.length,
-              p95: gaps[Math.floor(gaps.length * 0.95)],
-              max: gaps[gaps.length - 1],
-              longTaskMs,
-            });
+            resolve({ frames, longTaskMs });
           }
         };
         requestAnimationFrame(step);
       }),
     FRAME_WINDOW_MS,
   );
+  const after = await metrics(cdp);
+  await cdp.send('Performance.disable');
+  const per = (name: string) => ((after[name] - before[name]) * 1000) / seen.frames;
+  return {
+    work: per('TaskDuration'),
+    script: per('ScriptDuration'),
+    frames: seen.frames,
+    longTaskMs: seen.longTaskMs,
+  };
+}
+
+/** The camera hands over the 12 MP picture at once (fetched when the page loads). */
+async function useCameraPhoto(context: BrowserContext, photo: Uint8Array): Promise<void> {
+  await context.route(`**${photoUrl}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/jpeg', body: Buffer.from(photo) }),
+  );
+  await context.addInitScript((url) => {
+    const capture = (globalThis as { ImageCapture?: { prototype: { takePhoto: unknown } } })
+      .ImageCapture;
+    if (!capture) return;
+    let picture: Promise<Blob> | null = null;
+    capture.prototype.takePhoto = () => (picture ??= fetch(url).then((r) => r.blob()));
+    addEventListener('load', () => void (picture ??= fetch(url).then((r) => r.blob())));
+  }, photoUrl);
 }
 
 /**
- * Taps the shutter and times, from the tap, the review screen's first picture (the
- * camera's file) and the stamped photo shown with the rendering finished.
+ * Taps the shutter and times, from the tap, the review screen's first picture and the
+ * stamped photo shown with the rendering finished.
  */
 async function timeReview(page: Page): Promise<{ opened: number; stamped: number }> {
   await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
@@ -110,42 +140,110 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
   return { opened: r.opened - r.tap, stamped: r.stamped - r.tap };
 }
 
+/** A first start on a slow phone and line: navigation to ready shutter, and the script bytes. */
+async function firstStart(
+  context: BrowserContext,
+  url: string,
+): Promise<{ readyMs: number; scriptBytes: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: (10_000_000 / 8) | 0,
+    uploadThroughput: (10_000_000 / 8) | 0,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let scriptBytes = 0;
+  const scripts = new Set<string>();
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
+  });
+  const began = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
+  const introMs = Date.now() - began;
+  // The first start's notices hold the camera back: each is answered as soon as it shows.
+  const ready = page.locator('[data-testid=shutter][data-look=ready]');
+  const notice = page
+    .getByRole('button', { name: vi['common.later'] })
+    .or(page.getByRole('button', { name: vi['common.gotIt'] }));
+  for (;;) {
+    const next = await Promise.race([
+      ready.waitFor({ state: 'attached', timeout: 60_000 }).then(() => 'ready' as const),
+      notice
+        .first()
+        .waitFor({ timeout: 60_000 })
+        .then(() => 'notice' as const),
+    ]);
+    if (next === 'ready') break;
+    console.log(`# first start: a notice at ${Date.now() - began} ms`);
+    await notice.first().click();
+  }
+  const readyMs = Date.now() - began;
+  console.log(
+    `# first start: introduction tapped at ${introMs} ms, shutter ready at ${readyMs} ms`,
+  );
+  const bytes = scriptBytes;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+  return { readyMs, scriptBytes: bytes };
+}
+
 export default async function run(): Promise<void> {
   if (!findChromium()) {
     console.log('# camera-phone: no Chromium found, skipped');
     return;
   }
-  if (!existsSync('dist/index.html'))
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
+  ensureBuild();
+  const photo = await cameraPhoto12mp();
+  console.log(`# camera picture ${(photo.length / 1e6).toFixed(1)} MB, 4000 × 3000`);
   const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
   try {
+    const cold = await newPhone(browser);
+    const start = await firstStart(cold, server.url);
+    await cold.close();
+    console.log(`BENCH first_start_ready_ms ${start.readyMs}`);
+    console.log(`BENCH camera_js_bytes_wire ${start.scriptBytes}`);
+
     const context = await newPhone(browser);
     // tsx keeps function names with a helper that page-side functions do not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await useCameraPhoto(context, photo);
     const page = await context.newPage();
     await openCamera(page, server.url);
     await page.getByTestId('watermark-preview').waitFor();
-    // Let the start-up work (fonts, first fix, address) settle first.
-    await page.waitForTimeout(1500);
-    const withWatermark = await frameTimes(page);
-    console.log(`BENCH camera_frame_ms ${round(withWatermark.mean)}`);
-    console.log(`BENCH camera_frame_p95_ms ${round(withWatermark.p95)}`);
-    console.log(`BENCH camera_frame_max_ms ${round(withWatermark.max)}`);
-    console.log(`BENCH camera_long_task_ms ${round(withWatermark.longTaskMs)}`);
-
+    // A start of its own, as the phone's next day: the first review follows it.
+    await page.reload();
+    await dismissFirstStartDialogs(page);
+    await page.getByTestId('watermark-preview').waitFor();
     const reviews: { opened: number; stamped: number }[] = [];
     for (let i = 0; i < REVIEWS; i++) reviews.push(await timeReview(page));
-    console.log(`BENCH first_review_ms ${round(median(reviews.map((r) => r.stamped)))}`);
-    console.log(`BENCH review_opens_ms ${round(median(reviews.map((r) => r.opened)))}`);
+    console.log(`# reviews ${reviews.map((r) => r.stamped.toFixed(0)).join(', ')} ms`);
+    console.log(`BENCH first_review_12mp_ms ${round(reviews[0].stamped)}`);
+    console.log(
+      `BENCH first_review_12mp_median_ms ${round(median(reviews.map((r) => r.stamped)))}`,
+    );
+    console.log(`BENCH review_opens_12mp_ms ${round(median(reviews.map((r) => r.opened)))}`);
+
+    const cdp = await context.newCDPSession(page);
+    // Let the start-up work (fonts, first fix, address) settle first.
+    await page.waitForTimeout(1500);
+    const withWatermark = await frameWork(page, cdp);
+    console.log(`# ${withWatermark.frames} frames with the watermark`);
+    console.log(`BENCH camera_frame_work_ms ${round(withWatermark.work)}`);
+    console.log(`BENCH camera_frame_script_ms ${round(withWatermark.script)}`);
+    console.log(`BENCH camera_long_task_ms ${round(withWatermark.longTaskMs)}`);
 
     await page.getByTestId('watermark-toggle').tap();
     await expect0(page, '[data-testid=watermark-preview]');
-    const bare = await frameTimes(page);
-    console.log(`BENCH camera_frame_ms_no_watermark ${round(bare.mean)}`);
-    console.log(`BENCH camera_frame_max_ms_no_watermark ${round(bare.max)}`);
+    const bare = await frameWork(page, cdp);
+    console.log(`BENCH camera_frame_work_ms_no_watermark ${round(bare.work)}`);
+    console.log(`BENCH camera_frame_script_ms_no_watermark ${round(bare.script)}`);
     console.log(`BENCH camera_long_task_ms_no_watermark ${round(bare.longTaskMs)}`);
     await context.close();
   } finally {

@@ -10,7 +10,7 @@ import { WatermarkAssets } from '../src/render/watermark-assets';
 import { directImaging, ensureFonts, WatermarkService } from '../src/render/watermark-service';
 import { median, withBenchPage } from './bench-kit';
 
-const RUNS = 7;
+const RUNS = 11;
 
 const config = templates[0]
   .updateLine('company', { value: 'CÔNG TY XÂY DỰNG KESTROVA' })
@@ -40,11 +40,14 @@ async function nodeBench(): Promise<void> {
   const assets = await WatermarkAssets.load(config, host);
   const imaging = directImaging(host);
 
+  // The floor does what the stamp does but paint: its canvas is closed after the encode.
   const reencode = async () => {
     const img = await raster.decode(photo);
     const c = raster.createCanvas(img.width, img.height);
     c.context().drawImage(img, 0, 0, img.width, img.height);
+    img.close();
     await raster.encodeJpeg(c, 0.95);
+    c.close();
   };
   await reencode();
   await imaging.stamp(photo, assets, config, stamp, { verifyBase: '' });

@@ -13,6 +13,7 @@ import { installErrorHandler } from './http';
 import { pruneSessions, randomCode } from './auth';
 import { Throttle } from './throttle';
 import { appSecurityPolicy } from './security-policy';
+import { staticCacheControl } from './static-cache';
 import { configRoutes } from './routes/config';
 import { originalRequestRoutes } from './routes/original-requests';
 import { photoRoutes } from './routes/photos';
@@ -172,10 +173,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: false,
+      // The build writes brotli and gzip copies beside the files; sent when the browser takes them.
+      preCompressed: true,
       setHeaders(res, path) {
-        // The service worker and the page must never be served stale.
-        if (/(sw\.js|index\.html|manifest\.webmanifest)$/.test(path))
-          res.header('Cache-Control', 'no-cache');
+        const cache = staticCacheControl(path);
+        if (cache) res.header('Cache-Control', cache);
       },
     });
   }

@@ -1,5 +1,6 @@
 // Runs inside Chromium (served by Vite): the image worker's stamp against a plain
-// decode + encode of the same photo in a worker.
+// decode + encode of the same photo in a worker that hands its file back as the image
+// worker does, so the two differ by the watermark alone.
 import { StampData } from '../../src/models/watermark-config';
 import { templates } from '../../src/models/templates';
 import { WatermarkAssets } from '../../src/render/watermark-assets';
@@ -13,7 +14,11 @@ self.onmessage = async (e) => {
   c.getContext('2d').drawImage(bmp, 0, 0);
   bmp.close();
   const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-  self.postMessage(blob.size);
+  // As the stamp does: the encoded file read back and handed over, the canvas freed.
+  const out = new Uint8Array(await blob.arrayBuffer());
+  c.width = 1;
+  c.height = 1;
+  self.postMessage(out, [out.buffer]);
 };`;
 
 function median(xs: number[]): number {

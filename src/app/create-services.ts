@@ -3,7 +3,7 @@
 // build theirs here, so each runs the same wiring.
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
-import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { ensureFonts, ensureStampFonts, WatermarkService } from '../render/watermark-service';
 import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
@@ -139,6 +139,9 @@ export function createServices(host: Host): Services {
   };
 }
 
+/** How long after a start the fonts of the other templates begin to load. */
+const otherFontsAfterMs = 5_000;
+
 /** The start-up sequence over the built services; the web app renders once it resolves. */
 export function startServices(services: Services): Promise<StartupResult> {
   const {
@@ -157,23 +160,44 @@ export function startServices(services: Services): Promise<StartupResult> {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
     services: [
-      // The first preview and the first stamp need the watermark fonts.
-      { name: 'fonts', run: () => ensureFonts(render) },
-      { name: 'photo store', run: () => photos.init() },
-      { name: 'session', run: () => sync.init() },
-      { name: 'tasks', run: () => tasks.init() },
-      { name: 'verification codes', run: () => verifyCodes.init() },
-      { name: 'templates and industry', run: () => templates.init() },
       {
-        name: 'video queue',
+        // Independent of one another: they run side by side, each chain in its own order.
+        // The photo store's start mends what a crash left before any change may run, so
+        // it is awaited too.
+        name: 'photo store, session, tasks, verification codes, templates, video queue',
         run: async () => {
-          await videos.init();
-          await videoProcessor.loadSettings();
+          const stores = Promise.all([
+            photos.init(),
+            sync.init(),
+            templates.init().then(async () => {
+              // The first preview needs the current template's fonts only.
+              await ensureStampFonts(render, await templates.loadConfig());
+            }),
+          ]);
+          await Promise.all([
+            verifyCodes.init(),
+            stores.then(() => tasks.init()),
+            stores.then(async () => {
+              await videos.init();
+              await videoProcessor.loadSettings();
+            }),
+          ]);
         },
       },
     ],
-    // Videos left waiting by the last run are stamped without holding up the start.
-    background: [{ name: 'video queue resume', run: () => videoProcessor.resume() }],
+    background: [
+      // Videos left waiting by the last run are stamped without holding up the start.
+      { name: 'video queue resume', run: () => videoProcessor.resume() },
+      // The other fonts follow once the camera has had time to start, so they do not
+      // share a slow line with it; a stamp waits for the fonts it draws with.
+      {
+        name: 'fonts',
+        run: async () => {
+          await new Promise<void>((resolve) => host.clock.after(otherFontsAfterMs, resolve));
+          await ensureFonts(render);
+        },
+      },
+    ],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
 }

@@ -51,17 +51,22 @@ export class PhotoModel {
     Object.freeze(this);
   }
 
-  /** Throws a `FormatError` for any shape other than the stored one. */
-  static fromJson(map: unknown): PhotoModel {
+  /**
+   * Throws a `FormatError` for any shape other than the stored one. `configOf` reads the
+   * "config" member when it is stored elsewhere (the listing snapshot keeps each template
+   * once and a reference to it in the record).
+   */
+  static fromJson(map: unknown, configOf?: (config: unknown) => WatermarkConfig): PhotoModel {
     if (!isJsonMap(map)) throw new FormatError('PhotoModel: not an object');
     const { id, data, config } = map;
     if (typeof id !== 'string') throw new FormatError('PhotoModel: "id" must be a text');
     if (!isJsonMap(data)) throw new FormatError('PhotoModel: "data" must be an object');
-    if (!isJsonMap(config)) throw new FormatError('PhotoModel: "config" must be an object');
+    if (!configOf && !isJsonMap(config))
+      throw new FormatError('PhotoModel: "config" must be an object');
     return new PhotoModel({
       id,
       data: StampData.fromJson(data),
-      config: WatermarkConfig.fromJson(config),
+      config: configOf ? configOf(config) : WatermarkConfig.fromJson(config),
       storedName: optionalText(map, 'name'),
       sha256: optionalText(map, 'sha256'),
     });
@@ -69,10 +74,15 @@ export class PhotoModel {
 
   /** Keys in the order id, data, config, name, sha256; absent ones are left out, never null. */
   toJson(): PhotoModelJson {
-    const out: PhotoModelJson = {
+    return this.toJsonWith(this.config.toJson());
+  }
+
+  /** The stored JSON with the given "config" member, in the same key order. */
+  toJsonWith<C>(config: C): Omit<PhotoModelJson, 'config'> & { config: C } {
+    const out: Omit<PhotoModelJson, 'config'> & { config: C } = {
       id: this.id,
       data: this.data.toJson(),
-      config: this.config.toJson(),
+      config,
     };
     if (this.storedName !== null) out.name = this.storedName;
     if (this.sha256 !== null) out.sha256 = this.sha256;

@@ -3,6 +3,7 @@
 import type { Canvas2D, RasterSource } from '../platform/types';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { cssColor } from './color';
+import { codeMarkFamily } from './fonts';
 import { legibleSize, rect, roundRectPath, type Rect, type Size } from './geometry';
 import { drawQr } from './qr';
 import { drawText, layoutText, type Paragraph, type TextStyle } from './text-layout';
@@ -242,7 +243,7 @@ export function codeMark(
     ctx,
     code,
     {
-      family: 'BeVietnamPro',
+      family: codeMarkFamily,
       size: legibleSize(13 * s, 720 * s),
       weight: 700,
       lineHeight: 0,

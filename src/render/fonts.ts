@@ -10,6 +10,14 @@ export const watermarkFamilies = [
 ] as const;
 export type WatermarkFamily = (typeof watermarkFamilies)[number];
 
+/** The family of the verification code's card, whatever the template's. */
+export const codeMarkFamily: WatermarkFamily = 'BeVietnamPro';
+
+/** The families a stamp with this template family draws with. */
+export function stampFamilies(family: string): string[] {
+  return family === codeMarkFamily ? [family] : [family, codeMarkFamily];
+}
+
 export interface FontAsset {
   family: WatermarkFamily;
   weight: 400 | 700;
@@ -21,7 +29,25 @@ export const fontAssets: readonly FontAsset[] = watermarkFamilies.flatMap((famil
   ([400, 700] as const).map((weight) => ({ family, weight, file: `${family}-${weight}.ttf` })),
 );
 
-const loaded = new WeakMap<Raster, Promise<void>>();
+const loaded = new WeakMap<Raster, Map<string, Promise<void>>>();
+
+/** Registers one face once per host; a failed load is forgotten so the next call tries again. */
+function loadFace(
+  raster: Raster,
+  read: (file: string) => Promise<Uint8Array>,
+  face: FontAsset,
+): Promise<void> {
+  let faces = loaded.get(raster);
+  if (!faces) loaded.set(raster, (faces = new Map()));
+  let job = faces.get(face.file);
+  if (!job) {
+    job = read(face.file).then((bytes) => raster.registerFont(face.family, face.weight, bytes));
+    const jobs = faces;
+    job.catch(() => jobs.delete(face.file));
+    jobs.set(face.file, job);
+  }
+  return job;
+}
 
 /**
  * Registers every watermark face on the host once; later calls share the first
@@ -31,15 +57,20 @@ export function loadWatermarkFonts(
   raster: Raster,
   read: (file: string) => Promise<Uint8Array>,
 ): Promise<void> {
-  let job = loaded.get(raster);
-  if (!job) {
-    job = Promise.all(
-      fontAssets.map(async (f) => raster.registerFont(f.family, f.weight, await read(f.file))),
-    ).then(() => undefined);
-    job.catch(() => loaded.delete(raster));
-    loaded.set(raster, job);
-  }
-  return job;
+  return Promise.all(fontAssets.map((f) => loadFace(raster, read, f))).then(() => undefined);
+}
+
+/**
+ * Registers the faces of one family only (a start needs the current template's alone);
+ * a family of no watermark face loads nothing.
+ */
+export function loadWatermarkFamily(
+  raster: Raster,
+  read: (file: string) => Promise<Uint8Array>,
+  family: string,
+): Promise<void> {
+  const faces = fontAssets.filter((f) => f.family === family);
+  return Promise.all(faces.map((f) => loadFace(raster, read, f))).then(() => undefined);
 }
 
 /** CSS font shorthand for a canvas context. */

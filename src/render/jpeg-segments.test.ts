@@ -5,6 +5,7 @@ import {
   headerSegments,
   jpegComments,
   pictureSize,
+  shownSize,
   tagJpeg,
   withExif,
 } from './jpeg-segments';
@@ -74,6 +75,33 @@ describe('picture size and EXIF', () => {
     new DataView(png.buffer).setUint32(20, 480);
     expect(pictureSize(png)).toEqual({ width: 640, height: 480 });
     expect(pictureSize(new Uint8Array([1, 2, 3, 4]))).toBeNull();
+  });
+
+  it.each([
+    ['without EXIF', tiny, { width: 120, height: 80 }],
+    [
+      'upright',
+      insertAfterSoi(tiny, exifSegmentBytes({ orientation: 3, little: true })),
+      { width: 120, height: 80 },
+    ],
+    [
+      'turned a quarter',
+      insertAfterSoi(tiny, exifSegmentBytes({ orientation: 6, little: false })),
+      { width: 80, height: 120 },
+    ],
+    [
+      'mirrored and turned',
+      insertAfterSoi(tiny, exifSegmentBytes({ orientation: 5, little: true })),
+      { width: 80, height: 120 },
+    ],
+    [
+      'with its height given later',
+      new Uint8Array([...tiny].map((b, i) => (i === tiny.indexOf(0xc0) + 5 ? 0 : b))),
+      null,
+    ],
+    ['not a picture', new Uint8Array([1, 2, 3, 4]), null],
+  ] as const)('gives the size a decoder shows %s', (_, bytes, size) => {
+    expect(shownSize(bytes)).toEqual(size);
   });
 
   it.each([false, true])(

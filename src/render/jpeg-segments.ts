@@ -69,6 +69,19 @@ export function pictureSize(bytes: Uint8Array): { width: number; height: number 
   return null;
 }
 
+/**
+ * The size a decoder shows: the header's size, turned by the EXIF orientation (5 to 8
+ * swap width and height). Null when the header does not tell (a height of 0 is given
+ * later in the data), so the caller decodes instead.
+ */
+export function shownSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const size = pictureSize(bytes);
+  if (!size || size.width === 0 || size.height === 0) return null;
+  if (isJpeg(bytes) && exifOrientation(bytes) >= 5)
+    return { width: size.height, height: size.width };
+  return size;
+}
+
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 
 function exifSegment(bytes: Uint8Array): Segment | null {

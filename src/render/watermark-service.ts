@@ -5,7 +5,7 @@ import type { Canvas2D, RasterImage } from '../platform/types';
 import type { StampData, WatermarkConfig, WatermarkLine } from '../models/watermark-config';
 import { codeMarkRect } from './blocks';
 import * as compositing from './compositing';
-import { loadWatermarkFonts } from './fonts';
+import { loadWatermarkFamily, loadWatermarkFonts, stampFamilies } from './fonts';
 import type { Rect, Size } from './geometry';
 import { tagJpeg } from './jpeg-segments';
 import { defaultMapBase, lineText, videoLines, weekday } from './line-text';
@@ -33,11 +33,23 @@ export interface Imaging {
     signal?: AbortSignal,
   ): Promise<Uint8Array>;
   makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+  /** Gets ready for a stamp with this template (a worker started, its fonts registered). */
+  prepare?(config: WatermarkConfig): Promise<void>;
 }
 
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
 export function ensureFonts(host: RenderHost): Promise<void> {
   return loadWatermarkFonts(host.raster, (file) => host.readAsset(`assets/fonts/${file}`));
+}
+
+/** Registers the faces of one family (the current template's, first at a start). */
+export function ensureFamily(host: RenderHost, family: string): Promise<void> {
+  return loadWatermarkFamily(host.raster, (file) => host.readAsset(`assets/fonts/${file}`), family);
+}
+
+/** Registers the faces a stamp with this template draws with, and no others. */
+export async function ensureStampFonts(host: RenderHost, config: WatermarkConfig): Promise<void> {
+  await Promise.all(stampFamilies(config.fontFamily).map((family) => ensureFamily(host, family)));
 }
 
 /** Runs the compositing functions right here, on the host's own Raster. */
@@ -162,9 +174,19 @@ export class WatermarkService {
     return videoLines(config);
   }
 
-  /** The pictures the template names, decoded by this host. */
-  loadAssets(config: WatermarkConfig): Promise<WatermarkAssets> {
-    return WatermarkAssets.load(config, this.host);
+  /** Gets the stamping side ready for this template, so the first stamp does not wait for it. */
+  async prepareStamp(config: WatermarkConfig): Promise<void> {
+    await this.imaging.prepare?.(config);
+  }
+
+  /** The pictures the template names, decoded by this host, once its font is registered too. */
+  async loadAssets(config: WatermarkConfig): Promise<WatermarkAssets> {
+    const [assets] = await Promise.all([
+      WatermarkAssets.load(config, this.host),
+      // The other fonts may still be on their way after a start.
+      ensureStampFonts(this.host, config),
+    ]);
+    return assets;
   }
 
   /** Draws the watermark; returns the rectangle of the block or band, or null when none was drawn. */

@@ -6,6 +6,8 @@ import { templates } from '../models/templates';
 import type { Services } from '../app/create-services';
 import type { AppLifecycle, Haptics, Platform, WakeLock } from '../platform/types';
 import type { WatermarkAssets } from '../render/watermark-assets';
+import { shownSize } from '../render/jpeg-segments';
+import { debugLog } from '../platform/debug-log';
 import { CameraService } from '../services/camera-service';
 import { LocationService } from '../services/location-service';
 import type { TaskStage } from '../services/task-service';
@@ -76,7 +78,13 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     loadConfig: () => templates.loadConfig(),
     saveConfig: (c) => templates.saveConfig(c),
     latestStamped: () => photos.latestStamped(),
-    loadAssets: (c) => watermark.loadAssets(c),
+    loadAssets: (c) => {
+      // The camera shows this template: the first stamp with it need not start the worker.
+      watermark
+        .prepareStamp(c)
+        .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`));
+      return watermark.loadAssets(c);
+    },
     boxRect: (size, assets, config, stamp): Rect | null => {
       const r = watermark.boxRect(size, assets, config, stamp);
       return r
@@ -96,6 +104,9 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
         photos.savePhoto(record, original, stamped, owner),
       decodeSize: async (bytes, signal) => {
         signal?.throwIfAborted();
+        // The header tells the size: decoding 12 MP only for it costs a few hundred ms.
+        const known = shownSize(bytes);
+        if (known) return known;
         const image = await watermark.decode(bytes);
         const size = { width: image.width, height: image.height };
         image.close();

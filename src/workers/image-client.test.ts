@@ -1,11 +1,19 @@
 import * as Comlink from 'comlink';
 import { describe, expect, it } from 'vitest';
+import { templates } from '../models/templates';
 import { AbortError, ImageClient } from './image-client';
 
 // A worker stand-in: the client talks Comlink over a MessageChannel to a fake API
 // whose jobs take `delay` ms and report how many ran at once.
 function fakeWorkers(delay = 20) {
-  const stats = { created: 0, terminated: 0, running: 0, maxRunning: 0, order: [] as number[] };
+  const stats = {
+    created: 0,
+    terminated: 0,
+    running: 0,
+    maxRunning: 0,
+    order: [] as number[],
+    prepared: [] as (string | undefined)[],
+  };
   const job = async (bytes: Uint8Array) => {
     stats.running++;
     stats.maxRunning = Math.max(stats.maxRunning, stats.running);
@@ -14,7 +22,12 @@ function fakeWorkers(delay = 20) {
     stats.order.push(bytes[0]);
     return Uint8Array.of(bytes[0] + 100);
   };
-  const api = { crop: job, thumbnail: job, stamp: async () => new Uint8Array() };
+  const api = {
+    crop: job,
+    thumbnail: job,
+    stamp: async () => new Uint8Array(),
+    prepare: async (config: { fontFamily?: string }) => void stats.prepared.push(config.fontFamily),
+  };
   const createWorker = () => {
     stats.created++;
     const { port1, port2 } = new MessageChannel();
@@ -42,6 +55,18 @@ describe('ImageClient', () => {
     expect(stats.maxRunning).toBe(1);
     expect(stats.created).toBe(1);
     expect(inputs.map((b) => b.byteLength)).toEqual([1, 1, 1]);
+    client.terminate();
+  });
+
+  it('prepares a template in the worker it starts, in turn with the other jobs', async () => {
+    const { stats, createWorker } = fakeWorkers();
+    const client = new ImageClient({ createWorker, idleMs: 10_000 });
+    const thumb = client.makeThumbnail(Uint8Array.of(1));
+    await client.prepare(templates[0]);
+    expect(stats.order).toEqual([1]);
+    expect(stats.prepared).toEqual([templates[0].fontFamily]);
+    expect(stats.created).toBe(1);
+    await thumb;
     client.terminate();
   });
 

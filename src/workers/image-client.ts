@@ -101,6 +101,11 @@ export class ImageClient implements Imaging {
     }, signal);
   }
 
+  /** Starts the worker and registers the template's fonts there, as a job like any other. */
+  prepare(config: WatermarkConfig): Promise<void> {
+    return this.run((api) => api.prepare(config.toJson()));
+  }
+
   async makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     return this.run((api) => {
       const copy = bytes.slice();

@@ -27,6 +27,14 @@ async function pixels(
 }
 
 describe('image worker', () => {
+  it('gets ready for a template before its first stamp', async () => {
+    const client = new ImageClient({ idleMs: 1000 });
+    const config = templates[0].copyWith({ fontFamily: 'Oswald' });
+    await client.prepare(config);
+    expect(client.running).toBe(true);
+    client.terminate();
+  });
+
   it('stamps a photo in the worker with the watermark drawn in the bottom-left box', async () => {
     const client = new ImageClient({ idleMs: 1000 });
     const photo = await brightJpeg(1600, 1200);

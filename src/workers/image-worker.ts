@@ -10,7 +10,7 @@ import {
 import { cropToAspect, makeThumbnail, stampPhoto, type PreviewShape } from '../render/compositing';
 import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
-import { ensureFonts } from '../render/watermark-service';
+import { ensureStampFonts } from '../render/watermark-service';
 import { webRenderHost } from '../platform/web/web-render-host';
 
 const host = webRenderHost();
@@ -56,7 +56,9 @@ const api = {
   },
   async stamp(job: StampJob): Promise<Uint8Array> {
     await useLocale(job.locale);
-    await ensureFonts(host);
+    const config = WatermarkConfig.fromJson(job.config);
+    // The first stamp after the worker starts waits for its own fonts only.
+    await ensureStampFonts(host, config);
     const a = job.assets;
     const assets = new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder);
     try {
@@ -64,7 +66,7 @@ const api = {
         host.raster,
         job.bytes,
         assets,
-        WatermarkConfig.fromJson(job.config),
+        config,
         StampData.fromJson(job.stamp),
         { verifyBase: job.verifyBase, mapBase: job.mapBase },
       );
@@ -72,6 +74,9 @@ const api = {
     } finally {
       assets.close();
     }
+  },
+  async prepare(config: WatermarkConfigJson): Promise<void> {
+    await ensureStampFonts(host, WatermarkConfig.fromJson(config));
   },
   async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
     return out(await makeThumbnail(host.raster, bytes));

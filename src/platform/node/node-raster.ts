@@ -6,19 +6,30 @@ import type { Canvas2D, Raster, RasterCanvas, RasterImage } from '../types';
 type NodeCanvas = Canvas & RasterCanvas;
 type NodeImage = Image & RasterImage;
 
-function wrapCanvas(canvas: Canvas): NodeCanvas {
+/** Canvases from this many pixels up are kept for reuse when closed. */
+const reusePixels = 1_000_000;
+
+function wrapCanvas(canvas: Canvas, closed: (canvas: NodeCanvas) => void): NodeCanvas {
   const ctx = canvas.getContext('2d');
-  return Object.assign(canvas, {
+  const wrapped = Object.assign(canvas, {
     context: () => ctx as unknown as Canvas2D,
     rgba: () => ctx.getImageData(0, 0, canvas.width, canvas.height).data,
-    close: () => {
-      canvas.width = 1;
-      canvas.height = 1;
-    },
+    close: () => closed(wrapped),
   }) as NodeCanvas;
+  return wrapped;
+}
+
+function shrink(canvas: Canvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
 }
 
 export class NodeRaster implements Raster {
+  // The last big canvas closed, kept for the next one of its size: allocating and freeing
+  // 48 MB for every 12 MP photo costs more than clearing the pixels again.
+  private spare: NodeCanvas | null = null;
+  private readonly open = new WeakSet<NodeCanvas>();
+
   async decode(bytes: Uint8Array): Promise<RasterImage> {
     const image = new Image();
     image.src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -28,9 +39,25 @@ export class NodeRaster implements Raster {
   }
 
   createCanvas(width: number, height: number): RasterCanvas {
-    return wrapCanvas(
-      createCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height))),
-    );
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    let canvas = this.spare;
+    if (canvas && canvas.width === w && canvas.height === h) {
+      this.spare = null;
+      // Transparent pixels and the default state, as a new canvas has.
+      canvas.getContext('2d').reset();
+    } else {
+      canvas = wrapCanvas(createCanvas(w, h), (c) => this.closed(c));
+    }
+    this.open.add(canvas);
+    return canvas;
+  }
+
+  private closed(canvas: NodeCanvas): void {
+    if (!this.open.delete(canvas)) return; // closed twice
+    if (canvas.width * canvas.height < reusePixels) return shrink(canvas);
+    if (this.spare) shrink(this.spare);
+    this.spare = canvas;
   }
 
   async encodeJpeg(canvas: RasterCanvas, quality: number): Promise<Uint8Array> {

@@ -4,21 +4,25 @@
 // again once changes have been quiet a while, and only while the folder holds nothing to
 // mend (so a start that finds it skips the recovery pass and its folder listing).
 import { PhotoModel } from '../../models/photo-model';
+import { FormatError, WatermarkConfig, isJsonMap } from '../../models/watermark-config';
 import type { Cancel, Clock, Files } from '../../platform/types';
 import { debugLog } from '../../platform/debug-log';
 import { segment, staged } from '../store-files/durable-files';
 import type { Listing } from './listing-cache';
 
 // Bumped whenever the snapshot's layout changes: a snapshot of another version is ignored.
-const snapshotVersion = 1;
+// Since version 2 each distinct template is kept once in "configs" and a record's "config"
+// is its index there: the templates were nine tenths of the file, and a start decodes each
+// once instead of once per photo.
+const snapshotVersion = 2;
 // Quiet time after the last change before the snapshot is written again, and the least
-// time between two writes: for 10,000 photos it is some 20 MB, and an upload backlog
-// changes a photo every few seconds.
+// time between two writes: an upload backlog changes a photo every few seconds.
 const snapshotQuietMs = 2_000;
 const snapshotGapMs = 20_000;
 
 interface SnapshotJson {
   version: number;
+  configs: unknown[];
   photos: unknown[];
   unreadable: string[];
   pending: string[];
@@ -134,9 +138,28 @@ export class ListingSnapshot {
       if (epoch !== this.epoch || !this.clean || source.busy()) return false;
       const known = source.fresh();
       if (!known) return false;
+      const configs: unknown[] = [];
+      const indexOf = new Map<string, number>();
+      // Records share their config objects after a start from a snapshot: most are hits.
+      const byObject = new Map<WatermarkConfig, number>();
+      const photos = [...known.byId.values()].map((p) => {
+        let index = byObject.get(p.config);
+        if (index === undefined) {
+          const config = p.config.toJson();
+          const key = JSON.stringify(config);
+          index = indexOf.get(key);
+          if (index === undefined) {
+            index = configs.push(config) - 1;
+            indexOf.set(key, index);
+          }
+          byObject.set(p.config, index);
+        }
+        return p.toJsonWith(index);
+      });
       const json: SnapshotJson = {
         version: snapshotVersion,
-        photos: [...known.byId.values()].map((p) => p.toJson()),
+        configs,
+        photos,
         unreadable: [...known.unreadable],
         pending: [...known.pending],
         owners: Object.fromEntries(known.owners),
@@ -176,6 +199,7 @@ export class ListingSnapshot {
       if (
         !json ||
         json.version !== snapshotVersion ||
+        !Array.isArray(json.configs) ||
         !Array.isArray(json.photos) ||
         !isStrings(json.unreadable) ||
         !isStrings(json.pending) ||
@@ -183,9 +207,18 @@ export class ListingSnapshot {
         json.owners === null
       )
         throw new Error('not a listing snapshot of this version');
+      const configs = json.configs.map((c) => {
+        if (!isJsonMap(c)) throw new FormatError('a template that is not an object');
+        return WatermarkConfig.fromJson(c);
+      });
+      const configOf = (ref: unknown): WatermarkConfig => {
+        const config = typeof ref === 'number' ? configs[ref] : undefined;
+        if (!config) throw new FormatError(`no template ${String(ref)} in the snapshot`);
+        return config;
+      };
       const byId = new Map<string, PhotoModel>();
       for (const item of json.photos) {
-        const record = PhotoModel.fromJson(item);
+        const record = PhotoModel.fromJson(item, configOf);
         if (byId.has(record.id) || segment(record.id) !== record.id)
           throw new Error(`${record.id}: twice or not a file name`);
         byId.set(record.id, record);

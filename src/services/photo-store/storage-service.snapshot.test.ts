@@ -1,6 +1,7 @@
 // The listing snapshot: a start reads it instead of every record, a change removes it
 // before touching a file, and anything that does not match the folder falls back to a scan.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LineType } from '../../models/watermark-config';
 import { clearDebugLog } from '../../platform/debug-log';
 import {
   bytes,
@@ -77,6 +78,32 @@ describe('listing snapshot', () => {
     expect(await S.pendingUploads()).toEqual([]);
   });
 
+  it('keeps each template once, and a start gives every record its own template back', async () => {
+    const host = await stored();
+    await S.savePhoto(photo('5000', { note: 'Trục B' }), bytes('o'), bytes('s5'), 'u5|c');
+    await S.savePhoto(photo('6000', { note: 'Trục B' }), bytes('o'), bytes('s6'), 'u6|c');
+    await settle(host);
+    const json = await snapshotJson(host);
+    expect(json.configs).toHaveLength(2);
+    expect((json.photos as { config: unknown }[]).map((p) => p.config).sort()).toEqual([
+      0, 0, 0, 1, 1,
+    ]);
+    expect(await restartAgrees(host)).toBe(true);
+    const listed = await S.listPhotos();
+    expect(listed.map((p) => p.config.valueOf(LineType.note))).toEqual([
+      'Trục B',
+      'Trục B',
+      '',
+      '',
+      '',
+    ]);
+    // Written again from records that came from the snapshot: still the same file.
+    await S.renamePhoto(listed[0].renamed('Kho'));
+    await settle(host);
+    expect((await snapshotJson(host)).configs).toEqual(json.configs);
+    expect(await restartAgrees(host)).toBe(true);
+  });
+
   it('is written after the first scan of a start without one', async () => {
     const host = await stored();
     await host.files.delete(S.listingSnapshot);
@@ -96,7 +123,34 @@ describe('listing snapshot', () => {
   const damaged: [string, Tamper][] = [
     ['cut short', async (h) => h.files.write(S.listingSnapshot, '{"version":1,"photos":[')],
     ['not an object', async (h) => h.files.write(S.listingSnapshot, 'null')],
-    ['of another version', rewrite((j) => (j.version = 2))],
+    ['of another version', rewrite((j) => (j.version = (j.version as number) + 1))],
+    [
+      'of the first version, each record with its whole template',
+      async (h) => {
+        const json = await snapshotJson(h);
+        const configs = json.configs as unknown[];
+        json.version = 1;
+        json.photos = (json.photos as { config: number }[]).map((p) => ({
+          ...p,
+          config: configs[p.config],
+        }));
+        delete json.configs;
+        await h.files.write(S.listingSnapshot, JSON.stringify(json));
+      },
+    ],
+    ['without its templates', rewrite((j) => delete j.configs)],
+    [
+      'with a reference to a template it lacks',
+      rewrite((j) => ((j.photos as { config: unknown }[])[0].config = 9)),
+    ],
+    [
+      'with a whole template in place of a reference',
+      rewrite((j) => {
+        const photos = j.photos as { config: unknown }[];
+        photos[0].config = (j.configs as unknown[])[0];
+      }),
+    ],
+    ['with a template that does not decode', rewrite((j) => ((j.configs as unknown[])[0] = 7))],
     ['without its photos', rewrite((j) => delete j.photos)],
     ['with a record that does not decode', rewrite((j) => (j.photos as unknown[]).push(7))],
     [

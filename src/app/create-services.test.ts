@@ -1,0 +1,29 @@
+// The start-up over the composition root: what the first screen needs before it, the
+// other fonts after.
+import { describe, expect, it } from 'vitest';
+import type { Raster } from '../platform/types';
+import { fontAssets } from '../render/fonts';
+import { createServices, startServices } from './create-services';
+import { fakeHost } from './hosts/fake-host';
+
+describe('startServices', () => {
+  it("resolves once the current template's font is registered; the other fonts follow later", async () => {
+    const registered: string[] = [];
+    const raster = {
+      registerFont: async (family: string, weight: number) =>
+        void registered.push(`${family}-${weight}`),
+    } as unknown as Raster;
+    const host = fakeHost({ raster, readAsset: async () => new Uint8Array([1]) });
+    const services = createServices(host);
+    const { fontFamily } = await services.templates.loadConfig();
+    await startServices(services);
+    expect(registered.sort()).toEqual(
+      [...new Set([fontFamily, 'BeVietnamPro'])].flatMap((f) => [`${f}-400`, `${f}-700`]).sort(),
+    );
+    // The photo store started too: a change may run.
+    expect(await services.photos.listPhotos()).toEqual([]);
+    await host.clock.advance(5_000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(registered).toHaveLength(fontAssets.length);
+  });
+});
