@@ -2,7 +2,9 @@
 // give it its entry here; the menu rows, chips and links that lead to it light up.
 import type { PageTable } from './app/pages';
 import { StudioPage } from './screens/studio-entry';
+import { VideoLibraryScreen } from './screens/video-library-screen';
 
 export const pageTable: PageTable = {
   studio: () => <StudioPage />,
+  videoLibrary: () => <VideoLibraryScreen />,
 };

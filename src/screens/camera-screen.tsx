@@ -32,6 +32,11 @@ import { GalleryScreen } from './gallery-screen';
 import { saveStamped } from './preview-logic';
 import { PreviewScreen } from './preview-screen';
 import { useViewport } from './use-viewport';
+import { HistoryBackGuard } from '../app/back-guard';
+import type { VideoModel } from '../models/video-model';
+import { RecordingBadge } from '../views/recording-badge';
+import { openVideoPreview } from './video-preview-screen';
+import { VideoRecorder } from './video-recorder';
 
 type Controller = CameraController<WatermarkAssets>;
 
@@ -46,9 +51,10 @@ function useCameraController(
   latest.current = hooks;
   useEffect(() => {
     const { photos, platform } = services;
+    const camera = services.newCamera();
     const c = new CameraController<WatermarkAssets>(
       {
-        camera: services.newCamera(),
+        camera,
         location: services.newLocation(),
         createTime: services.newTime,
         sync: services.sync,
@@ -75,9 +81,22 @@ function useCameraController(
         backupNotice: () => cameraBackupNotice(platform.prefs),
       },
     );
+    const recorder = new VideoRecorder(c, {
+      camera,
+      clock: platform.clock,
+      wakeLock: services.wakeLock,
+      store: services.videos,
+      ownerTag: () => services.sync.ownerTag,
+      review: (video) => latest.current.reviewVideo(video),
+      backGuard: new HistoryBackGuard(),
+    });
+    c.video = recorder;
     c.mount();
     setController(c);
-    return () => c.dispose();
+    return () => {
+      recorder.dispose();
+      c.dispose();
+    };
   }, [services]);
   return controller;
 }
@@ -86,6 +105,7 @@ interface ScreenHooks {
   saveStamped(input: CaptureInput<WatermarkAssets>): Promise<boolean>;
   openPreview(input: CaptureInput<WatermarkAssets>): Promise<boolean | undefined>;
   askIndustryOnce(isShown: () => boolean): Promise<boolean>;
+  reviewVideo(video: VideoModel): Promise<void>;
 }
 
 export function CameraScreen() {
@@ -111,6 +131,7 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
         nav.push<boolean>(<PreviewScreen {...input} services={services} />, { canPop: () => true }),
       askIndustryOnce: (isShown) =>
         askIndustryOnce({ prefs: services.platform.prefs, templates: app.templates }, { isShown }),
+      reviewVideo: (video) => openVideoPreview(nav, app, video),
     }),
     [nav, services, app],
   );
@@ -214,6 +235,11 @@ function CameraView({
         showWatermark={c.showWatermark}
         aspectLabel={c.videoMode ? null : aspectLabel[c.aspect]}
         chips={statusChips(c, services, nav, menu)}
+        recordingBadge={
+          c.recording && c.video instanceof VideoRecorder ? (
+            <RecordingBadge elapsedMs={c.video.elapsedMs} />
+          ) : undefined
+        }
         texts={{
           switchCamera: tr('camera.switch'),
           watermark: tr('camera.watermarkPreview'),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VideoModel } from '../models/video-model';
-import { StampData, WatermarkConfig } from '../models/watermark-config';
+import { WatermarkConfig, type StampData } from '../models/watermark-config';
 import { FakeCamera } from '../platform/fake/fake-camera';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../platform/fake/fake-device-extras';
@@ -12,7 +12,8 @@ import { CameraService } from '../services/camera-service';
 import { ChangeNotifier } from '../services/change-notifier';
 import { badgeDotOpacity, videoClock } from '../views/video-status';
 import { CameraController, type LocationTracker, type SyncLike } from './camera-controller';
-import { VideoRecorder, type BackGuard } from './video-recorder';
+import type { BackGuard } from '../app/back-guard';
+import { VideoRecorder } from './video-recorder';
 
 vi.mock('../i18n', () => ({
   tr: (key: string, args?: Record<string, unknown>) =>

@@ -1,6 +1,7 @@
 // The video side of the camera screen: starting and stopping a recording, the running
 // clock of the badge and the live watermark, and handing the file to the video store.
 // No DOM here: the camera screen wires it to its controller, tests drive it with fakes.
+import type { BackGuard } from '../app/back-guard';
 import { tr } from '../i18n';
 import { errorDetail, userMessage } from '../i18n/user-message';
 import { VideoModel, VideoState } from '../models/video-model';
@@ -29,13 +30,6 @@ export interface RecorderScreen {
   _refresh(): void;
   _message(text: string): void;
   _clearSignature(): Promise<void>;
-}
-
-/** Keeps the system back gesture from leaving the screen while armed; a refused back calls `onBack`. */
-export interface BackGuard {
-  arm(onBack: () => void): void;
-  /** Gives the gesture back; resolves once the screen may open a page again. */
-  disarm(): Promise<void>;
 }
 
 export interface VideoRecorderDeps {

@@ -103,7 +103,7 @@ export class VideoPreviewLogic extends ChangeNotifier {
     this.saving = true;
     this.notify();
     await wakeLock.acquire().catch((e: unknown) => debugLog(`Wake lock: ${errorDetail(e)}`));
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await queue.enqueue(video.id);
     } finally {
