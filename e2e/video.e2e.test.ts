@@ -159,6 +159,16 @@ describe('video', () => {
         path,
       ]).toString();
       expect(Math.abs(Number(probed) * 1000 - recorded.durationMs)).toBeLessThan(200);
+      // The fake camera paints only greens: white pixels in the first frame are the watermark's text.
+      const frame = execFileSync(
+        'ffmpeg',
+        ['-v', 'error', '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { maxBuffer: 64 * 1024 * 1024 },
+      );
+      let white = 0;
+      for (let i = 0; i + 2 < frame.length; i += 3)
+        if (frame[i] > 200 && frame[i + 1] > 200 && frame[i + 2] > 200) white++;
+      expect(white).toBeGreaterThan(200);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -127,13 +127,14 @@ export function VideoViewScreen({ id }: { id: string }) {
               {logic.status}
             </Typography>
             {ready ? (
-              <Box sx={{ display: 'flex', gap: '12px' }}>
+              // Side by side where both labels fit on one line, else one under the other.
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
                 <Button
                   ref={shareButton}
                   variant="contained"
                   startIcon={<ShareIcon />}
                   onClick={() => attempt('share', share)}
-                  sx={{ flex: 1 }}
+                  sx={{ flex: '1 1 160px' }}
                 >
                   {tr('common.share')}
                 </Button>
@@ -142,7 +143,7 @@ export function VideoViewScreen({ id }: { id: string }) {
                   startIcon={<CloudUploadIcon />}
                   disabled={logic.uploading}
                   onClick={() => attempt('upload', () => logic.upload())}
-                  sx={{ flex: 1 }}
+                  sx={{ flex: '1 1 160px' }}
                 >
                   {tr('video.upload')}
                 </Button>
