@@ -23,6 +23,7 @@ export default defineConfig({
             'react-dom',
             'react-dom/client',
             '@mui/material',
+            '@mui/material/styles',
             '@mui/icons-material',
             'comlink',
             'qrcode',

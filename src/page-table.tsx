@@ -2,9 +2,11 @@
 // give it its entry here; the menu rows, chips and links that lead to it light up.
 import type { PageTable } from './app/pages';
 import { StudioPage } from './screens/studio-entry';
+import { openMyTasksFlow } from './screens/tasks-screen';
 import { VideoLibraryScreen } from './screens/video-library-screen';
 
 export const pageTable: PageTable = {
   studio: () => <StudioPage />,
+  myTasks: openMyTasksFlow,
   videoLibrary: () => <VideoLibraryScreen />,
 };

@@ -4,10 +4,12 @@
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
 import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
+import { TaskService } from '../services/task-service';
 import { TemplateStore } from '../services/template-store';
 import { VerifyCodeService } from '../services/verify-code-service';
 import { VideoProcessor, directOverlayFrames } from '../services/video-processor';
@@ -28,6 +30,8 @@ export interface Services {
   sync: SyncService;
   locale: LocaleService;
   reports: ReportService;
+  notifications: LocalNotifications;
+  tasks: TaskService;
 }
 
 export function createServices(host: Host): Services {
@@ -41,6 +45,7 @@ export function createServices(host: Host): Services {
     readFile: (name) => files.readBytes(templates.file(name)),
   };
   const verifyCodes = new VerifyCodeService(prefs);
+  const notifications = new LocalNotifications(host.notifications);
   const imaging = host.imaging(render);
   const sync = new SyncService({
     prefs,
@@ -57,6 +62,13 @@ export function createServices(host: Host): Services {
     defaultServer: host.settings.defaultServer,
     guestDomain: host.settings.guestDomain,
   });
+  const tasks = new TaskService({ prefs, clock, sync, photos, notifications });
+  // Another user's list, or none, once the session changes hands.
+  sync.events.on('userChanged', () => tasks.reload());
+  sync.events.on('signedOut', () => tasks.reload());
+  sync.events.on('refreshed', () => tasks.refreshQuiet());
+  // The server counts the photos just sent, and may now accept a waiting "complete".
+  sync.uploads.events.on('uploaded', () => tasks.refreshQuiet());
   const watermark = new WatermarkService(render, imaging, {
     // Read at every stamp: a later change of server takes effect at once.
     verifyBase: () => sync.api.baseUrl,
@@ -91,13 +103,25 @@ export function createServices(host: Host): Services {
     sync,
     locale,
     reports,
+    notifications,
+    tasks,
   };
 }
 
 /** The start-up sequence over the built services; the web app renders once it resolves. */
 export function startServices(services: Services): Promise<StartupResult> {
-  const { host, photos, videos, videoProcessor, templates, sync, verifyCodes, locale, render } =
-    services;
+  const {
+    host,
+    photos,
+    videos,
+    videoProcessor,
+    templates,
+    sync,
+    tasks,
+    verifyCodes,
+    locale,
+    render,
+  } = services;
   return runStartup(host, {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
@@ -106,6 +130,7 @@ export function startServices(services: Services): Promise<StartupResult> {
       { name: 'fonts', run: () => ensureFonts(render) },
       { name: 'photo store', run: () => photos.init() },
       { name: 'session', run: () => sync.init() },
+      { name: 'tasks', run: () => tasks.init() },
       { name: 'verification codes', run: () => verifyCodes.init() },
       { name: 'templates and industry', run: () => templates.init() },
       {

@@ -7,7 +7,9 @@ import type {
   Gallery,
   Geocoder,
   Haptics,
+  LinkOpener,
   LocationProvider,
+  Notifications,
   Pickers,
   Platform,
   Raster,
@@ -31,6 +33,8 @@ export interface Host extends Platform {
   /** Lets the user pick a file or a picture. */
   pickers: Pickers;
   haptics: Haptics;
+  notifications: Notifications;
+  links: LinkOpener;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   /** The picture codec and drawing surface of this host. */

@@ -212,6 +212,7 @@ export interface Canvas2D {
   restore(): void;
   translate(x: number, y: number): void;
   scale(x: number, y: number): void;
+  rotate(angle: number): void;
   beginPath(): void;
   closePath(): void;
   moveTo(x: number, y: number): void;
@@ -495,6 +496,34 @@ export interface ScreenRect {
 /** The system share sheet; resolves when it closes (shared or dismissed). */
 export interface ShareSheet {
   share(files: OutgoingFile[], anchor: ScreenRect | null): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Notifications and links
+
+/** One local notification. Its `id` is its tag: showing the same id again replaces it. */
+export interface AppNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** The kind of message ("storage", "task_reminders"), where the host groups them. */
+  channel: string;
+}
+
+/** Local notifications of the app (not push). Every call may reject; its owner logs that. */
+export interface Notifications {
+  /** Readies the facility; rejects while the host cannot show notifications (no permission). */
+  init(): Promise<void>;
+  /** Shows at once. */
+  show(notification: AppNotification): Promise<void>;
+  /** Shows at `at` (milliseconds since the Unix epoch); a pending one with the same id is replaced. */
+  schedule(notification: AppNotification, at: number): Promise<void>;
+  /** Cancels every pending scheduled notification (shown ones stay). */
+  cancelAll(): Promise<void>;
+}
+
+/** Opens an address outside the app (the system browser). */
+export interface LinkOpener {
+  open(url: string): void;
 }
 
 // ---------------------------------------------------------------- Video engine

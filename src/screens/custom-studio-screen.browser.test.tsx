@@ -3,19 +3,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../app/app-services';
 import { ServicesContext } from '../app/app-services';
+import { fakeAppServices, fakeHost } from '../app/hosts/fake-host';
 import { appNavigator, Navigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import type { Platform } from '../platform/types';
+import { webRenderHost } from '../platform/web/web-render-host';
 import { ChangeNotifier } from '../services/change-notifier';
-import { setStoragePorts } from '../services/storage-ports';
 import type { SyncService } from '../services/sync-service';
-import { loadConfig, saveConfig } from '../services/template-store';
 import { waitFor } from '../views/testing/dom-kit';
 import { CustomStudioScreen } from './custom-studio-screen';
 
@@ -43,15 +39,14 @@ afterEach(async () => {
 
 describe('CustomStudioScreen', () => {
   it('follows a pulled company template and closes once the template is locked', async () => {
-    const files = new MemoryFiles();
-    const prefs = new MemoryPrefs();
-    setStoragePorts({ files, prefs, clock: new FakeClock() });
-    await saveConfig(templates[0]);
+    const assets = webRenderHost();
+    const app = fakeAppServices(
+      fakeHost({ raster: assets.raster, readAsset: (path) => assets.readAsset(path) }),
+    );
+    const store = app.templates;
+    await store.saveConfig(templates[0]);
     const sync = new Sync();
-    const services = {
-      platform: { files, prefs } as unknown as Platform,
-      sync: sync as unknown as SyncService,
-    } satisfies AppServices;
+    const services: AppServices = { ...app, sync: sync as unknown as SyncService };
     host = document.createElement('div');
     document.body.append(host);
     root = createRoot(host);
@@ -69,7 +64,7 @@ describe('CustomStudioScreen', () => {
     await waitFor(() => document.querySelector('[data-testid=studio-screen]'));
 
     await act(async () => {
-      await saveConfig(
+      await store.saveConfig(
         templates[0]
           .copyWith({ templateName: 'Company' })
           .updateLine(LineType.note, { enabled: true, title: 'N', value: 'from the company' }),
@@ -90,6 +85,6 @@ describe('CustomStudioScreen', () => {
     await waitFor(() => document.querySelector('[data-testid=studio-screen]') === null);
     await waitFor(() => document.body.textContent?.includes(tr('camera.configLocked')));
     await waitFor(() => closed);
-    expect((await loadConfig()).templateName).toBe('Company');
+    expect((await store.loadConfig()).templateName).toBe('Company');
   });
 });

@@ -95,8 +95,8 @@ function setup(options: { mic?: boolean; task?: boolean } = {}) {
       verifyCodes: { peek: () => 'KV-PEEK', take: async () => 'KV-TAKE' },
       tasks: options.task
         ? {
-            activeTask: { id: 't-7', projectId: 'p-task' },
-            stage: 'after',
+            active: { id: 't-7', projectId: 'p-task' },
+            activeStage: 'after',
             recount: async () => undefined,
             addListener: () => undefined,
             removeListener: () => undefined,

@@ -12,22 +12,31 @@ import { NodeRaster } from '../platform/node/node-raster';
 import type { ScreenRect } from '../platform/types';
 import { shrinkPicture } from '../render/shrink-picture';
 import { ChangeNotifier } from '../services/change-notifier';
-import { setStoragePorts } from '../services/storage-ports';
-import * as store from '../services/template-store';
-import { logoDragged, StudioController, type StudioStore } from './custom-studio-logic';
+import { TemplateStore } from '../services/template-store';
+import {
+  logoDragged,
+  StudioController,
+  type StudioStore,
+  type StudioSync,
+} from './custom-studio-logic';
 
 beforeAll(async () => {
   await setLanguage('en');
 });
 
-class FakeSync extends ChangeNotifier {
+class FakeSync extends ChangeNotifier implements StudioSync {
   configSerial = 0;
-  account: Account = Account.guest;
+  session: Account = Account.guest;
+
+  /** The session as the studio reads it. */
+  get account(): StudioSync['account'] {
+    return { isLocked: this.session.isLocked, templates: this.session.templates() };
+  }
 
   /** The service rewrote the stored template (a pulled company template). */
   async pull(config: WatermarkConfig, account?: Account): Promise<void> {
     await store.saveConfig(config);
-    if (account) this.account = account;
+    if (account) this.session = account;
     this.configSerial++;
     this.notify();
   }
@@ -46,17 +55,33 @@ interface Assets {
 const raster = new NodeRaster();
 let files: MemoryFiles;
 let prefs: MemoryPrefs;
+let store: TemplateStore;
 
 beforeEach(() => {
   files = new MemoryFiles();
   prefs = new MemoryPrefs();
-  setStoragePorts({ files, prefs, clock: new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5)) });
+  store = new TemplateStore({ files, prefs, clock: new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5)) });
 });
+
+/** The studio's view of the template store, as plain fields a test can replace. */
+function studioStore(t: TemplateStore): StudioStore {
+  return {
+    loadConfig: () => t.loadConfig(),
+    saveConfig: (c) => t.saveConfig(c),
+    loadDefault: () => t.loadDefault(),
+    saveDefault: (c) => t.saveDefault(c),
+    loadMyTemplates: () => t.loadMyTemplates(),
+    saveMyTemplates: (list) => t.saveMyTemplates(list),
+    exportConfig: (c) => t.exportConfig(c),
+    importConfig: (text, current) => t.importConfig(text, current),
+    saveFile: (prefix, bytes) => t.saveFile(prefix, bytes),
+  };
+}
 
 /** The real template store over memory ports, with every save recorded. */
 function recordingStore(saved: WatermarkConfig[]): StudioStore {
   return {
-    ...store,
+    ...studioStore(store),
     saveConfig: async (c) => {
       saved.push(c);
       await store.saveConfig(c);
@@ -341,7 +366,7 @@ describe('import and export', () => {
   it('tells other import failures with their text', async () => {
     const { c, pickers, messages } = await studio(templates[0], {
       store: {
-        ...store,
+        ...studioStore(store),
         importConfig: async () => {
           throw new Error('storage gone');
         },
@@ -431,7 +456,7 @@ describe('the company template pulled while the studio is open', () => {
   it('stops listening once closed', async () => {
     const { c, sync, closed } = await studio(templates[0]);
     c.dispose();
-    sync.account = Account.guest.copyWith({ kind: 'company', role: 'staff', configLocked: true });
+    sync.session = Account.guest.copyWith({ kind: 'company', role: 'staff', configLocked: true });
     sync.changed();
     expect(closed()).toBe(0);
   });
@@ -443,7 +468,7 @@ describe('opening', () => {
     let closed = 0;
     const make = (sync: FakeSync, loadConfig: StudioStore['loadConfig']) =>
       new StudioController<Assets>({
-        store: { ...store, loadConfig },
+        store: { ...studioStore(store), loadConfig },
         sync,
         loadAssets: async (of) => ({ of, close: () => undefined }),
         emptyAssets: { of: new WatermarkConfig(), close: () => undefined },
@@ -454,8 +479,8 @@ describe('opening', () => {
         close: () => closed++,
       });
     const locked = new FakeSync();
-    locked.account = Account.guest.copyWith({ kind: 'company', role: 'staff', configLocked: true });
-    await make(locked, store.loadConfig).mount();
+    locked.session = Account.guest.copyWith({ kind: 'company', role: 'staff', configLocked: true });
+    await make(locked, () => store.loadConfig()).mount();
     expect([messages, closed]).toEqual([[tr('camera.configLocked')], 1]);
     messages.length = 0;
     const broken = make(new FakeSync(), async () => {

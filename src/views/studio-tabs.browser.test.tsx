@@ -12,10 +12,9 @@ import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ChangeNotifier } from '../services/change-notifier';
-import { setStoragePorts } from '../services/storage-ports';
-import * as store from '../services/template-store';
+import { TemplateStore } from '../services/template-store';
 import { Account } from '../models/account';
-import { StudioController } from './custom-studio-logic';
+import { StudioController, type StudioSync } from './custom-studio-logic';
 import { StudioContentTab } from './studio-content-tab';
 import { StudioStyleTab } from './studio-style-tab';
 import { click, mountNavigator, settle, sleep, waitFor } from './testing/dom-kit';
@@ -26,13 +25,19 @@ beforeAll(async () => {
   await setLanguage('en');
 });
 
+let store: TemplateStore;
+
 beforeEach(() => {
-  setStoragePorts({ files: new MemoryFiles(), prefs: new MemoryPrefs(), clock: new FakeClock() });
+  store = new TemplateStore({
+    files: new MemoryFiles(),
+    prefs: new MemoryPrefs(),
+    clock: new FakeClock(),
+  });
 });
 
-class Sync extends ChangeNotifier {
+class Sync extends ChangeNotifier implements StudioSync {
   configSerial = 0;
-  account = Account.guest;
+  readonly account = { isLocked: false, templates: Account.guest.templates() };
 }
 
 async function mount(start: WatermarkConfig, which: 'content' | 'style'): Promise<Studio> {

@@ -5,6 +5,7 @@ import { webCapturePorts } from '../../platform/web/web-capture';
 import { DownloadGallery, WebShareSheet } from '../../platform/web/web-gallery';
 import { WebHaptics } from '../../platform/web/web-haptics';
 import { WebLifecycle } from '../../platform/web/web-lifecycle';
+import { WebLinkOpener, WebNotifications } from '../../platform/web/web-notifications';
 import { webPlatform } from '../../platform/web/web-platform';
 import { WebPickers } from '../../platform/web/web-pickers';
 import { webRenderHost } from '../../platform/web/web-render-host';
@@ -25,6 +26,8 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
     shareSheet: new WebShareSheet(),
     pickers: new WebPickers(),
     haptics: new WebHaptics(),
+    notifications: new WebNotifications(),
+    links: new WebLinkOpener(),
     wakeLock: new WebWakeLock(),
     lifecycle: new WebLifecycle(),
     raster: assets.raster,
