@@ -101,6 +101,9 @@ describe('video', () => {
     });
     expect(await page.locator('[data-testid=stamped-player] canvas').count()).toBe(1);
     await shot(page, 'video-preview-360');
+    await page.setViewportSize({ width: 320, height: 800 });
+    await shot(page, 'video-preview-320');
+    await page.setViewportSize({ width: 360, height: 800 });
     const [recorded] = await storedVideos(page);
     expect(recorded.durationMs).toBeGreaterThan(3_800);
     expect(recorded.durationMs).toBeLessThan(6_000);

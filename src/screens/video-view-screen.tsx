@@ -134,7 +134,7 @@ export function VideoViewScreen({ id }: { id: string }) {
                   variant="contained"
                   startIcon={<ShareIcon />}
                   onClick={() => attempt('share', share)}
-                  sx={{ flex: '1 1 160px' }}
+                  sx={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}
                 >
                   {tr('common.share')}
                 </Button>
@@ -143,7 +143,7 @@ export function VideoViewScreen({ id }: { id: string }) {
                   startIcon={<CloudUploadIcon />}
                   disabled={logic.uploading}
                   onClick={() => attempt('upload', () => logic.upload())}
-                  sx={{ flex: '1 1 160px' }}
+                  sx={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}
                 >
                   {tr('video.upload')}
                 </Button>
