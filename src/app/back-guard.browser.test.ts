@@ -7,14 +7,15 @@ const popped = () =>
 describe('history back guard', () => {
   it('takes a back gesture while armed and hands it to the screen once', async () => {
     const guard = new HistoryBackGuard();
-    const length = history.length;
+    history.pushState({ marker: 'screen' }, '');
     let backs = 0;
     guard.arm(() => backs++);
-    expect(history.length).toBe(length + 1);
+    expect(history.state).toEqual({ kestrovaGuard: true });
     const pop = popped();
     history.back();
     await pop;
     expect(backs).toBe(1);
+    expect(history.state).toEqual({ marker: 'screen' });
     // Used up by the gesture: giving it back touches history no more.
     await guard.disarm();
     expect(backs).toBe(1);
