@@ -9,6 +9,7 @@ import { StorageScreen } from './screens/storage-screen';
 import { joinGroupDialog } from './views/join-group';
 import { StudioPage } from './screens/studio-entry';
 import { openMyTasksFlow } from './screens/tasks-screen';
+import { VideoLibraryScreen } from './screens/video-library-screen';
 
 /** The pages of the app; flows that need the services get them here. */
 export function pageTable(services: Pick<Services, 'sync'>): PageTable {
@@ -18,6 +19,7 @@ export function pageTable(services: Pick<Services, 'sync'>): PageTable {
     storage: () => <StorageScreen />,
     studio: () => <StudioPage />,
     myTasks: openMyTasksFlow,
+    videoLibrary: () => <VideoLibraryScreen />,
     joinGroup: () =>
       joinGroupDialog({
         sync: services.sync,

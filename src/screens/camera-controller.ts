@@ -68,6 +68,8 @@ export interface CameraHandle {
   readonly minZoom?: number;
   readonly maxZoom?: number;
   readonly flash: FlashMode;
+  /** Whether the open camera records sound (video mode with the microphone granted). */
+  readonly audio?: boolean;
   quality: WatermarkConfig['quality'];
   videoMode: boolean;
   /** The open device (its `preview` feeds the viewfinder); null while closed. */
@@ -490,6 +492,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     if (this.busy || this.recording || this.camera.videoMode === video) return;
     this.camera.videoMode = video;
     await this._runCamera(() => this.camera.open());
+    if (video && this.mounted && this.camera.isOpen && !this.cameraError && !this.camera.audio)
+      this._message(tr('video.noMic'));
   }
 
   get videoMode(): boolean {

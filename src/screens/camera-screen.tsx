@@ -38,6 +38,11 @@ import { PreviewScreen } from './preview-screen';
 import { nextStage, stageChipText } from './tasks-logic';
 import { TaskDetailScreen } from './tasks-screen';
 import { useViewport } from './use-viewport';
+import { HistoryBackGuard } from '../app/back-guard';
+import type { VideoModel } from '../models/video-model';
+import { RecordingBadge } from '../views/recording-badge';
+import { openVideoPreview } from './video-preview-screen';
+import { VideoRecorder } from './video-recorder';
 
 type Controller = CameraController<WatermarkAssets>;
 
@@ -52,9 +57,10 @@ function useCameraController(
   latest.current = hooks;
   useEffect(() => {
     const { photos, platform } = services;
+    const camera = services.newCamera();
     const c = new CameraController<WatermarkAssets>(
       {
-        camera: services.newCamera(),
+        camera,
         location: services.newLocation(),
         createTime: services.newTime,
         sync: services.sync,
@@ -81,9 +87,22 @@ function useCameraController(
         backupNotice: () => cameraBackupNotice(platform.prefs),
       },
     );
+    const recorder = new VideoRecorder(c, {
+      camera,
+      clock: platform.clock,
+      wakeLock: services.wakeLock,
+      store: services.videos,
+      ownerTag: () => services.sync.ownerTag,
+      review: (video) => latest.current.reviewVideo(video),
+      backGuard: new HistoryBackGuard(),
+    });
+    c.video = recorder;
     c.mount();
     setController(c);
-    return () => c.dispose();
+    return () => {
+      recorder.dispose();
+      c.dispose();
+    };
   }, [services]);
   return controller;
 }
@@ -92,6 +111,7 @@ interface ScreenHooks {
   saveStamped(input: CaptureInput<WatermarkAssets>): Promise<boolean>;
   openPreview(input: CaptureInput<WatermarkAssets>): Promise<boolean | undefined>;
   askIndustryOnce(isShown: () => boolean): Promise<boolean>;
+  reviewVideo(video: VideoModel): Promise<void>;
 }
 
 export function CameraScreen() {
@@ -128,6 +148,7 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
           { prefs: services.platform.prefs, templates: app.templates, pages: app.pages },
           { isShown },
         ),
+      reviewVideo: (video) => openVideoPreview(nav, app, video),
     }),
     [nav, services, app],
   );
@@ -253,6 +274,11 @@ function CameraView({
         showWatermark={c.showWatermark}
         aspectLabel={c.videoMode ? null : aspectLabel[c.aspect]}
         chips={statusChips(c, services, nav, menu)}
+        recordingBadge={
+          c.recording && c.video instanceof VideoRecorder ? (
+            <RecordingBadge elapsedMs={c.video.elapsedMs} />
+          ) : undefined
+        }
         texts={{
           switchCamera: tr('camera.switch'),
           watermark: tr('camera.watermarkPreview'),

@@ -23,6 +23,8 @@ import type {
 } from './camera-controller';
 import type { Rect } from '../views/camera-geometry';
 import type { PreviewDeps } from './preview-logic';
+import type { RecordingCamera } from './video-recorder';
+import type { VideoModel } from '../models/video-model';
 
 /** A sync service as the camera and review screens read it. */
 export interface CameraSync extends SyncLike {
@@ -43,7 +45,8 @@ export interface CameraTasks extends TaskTracker {
 export interface CameraScreenServices {
   platform: Pick<Platform, 'files' | 'prefs' | 'clock' | 'permissions'>;
   /** A new camera handle per screen (the screen closes it when it goes). */
-  newCamera(): CameraHandle & { cameras?: readonly { facing: string }[]; cameraIndex?: number };
+  newCamera(): CameraHandle &
+    RecordingCamera & { cameras?: readonly { facing: string }[]; cameraIndex?: number };
   /** A new location service per screen (disposed with it). */
   newLocation(): LocationTracker;
   /** The screen's trusted time, bound to its GPS clock. */
@@ -52,6 +55,8 @@ export interface CameraScreenServices {
   verifyCodes: VerifyCodes;
   tasks: CameraTasks | null;
   videoProcessor: { resume(): void | Promise<void> } | null;
+  /** Where a finished recording goes. */
+  videos: { adopt(recorded: string, video: VideoModel): Promise<void> };
   haptics: Haptics;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
@@ -147,6 +152,7 @@ export function cameraScreenServices(services: Services): CameraScreenServices {
     verifyCodes: services.verifyCodes,
     tasks: services.tasks,
     videoProcessor: services.videoProcessor,
+    videos: services.videos,
     haptics: host.haptics,
     wakeLock: host.wakeLock,
     lifecycle: host.lifecycle,

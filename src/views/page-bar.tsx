@@ -5,7 +5,16 @@ import { useNav } from '../app/navigator';
 import { tr } from '../i18n';
 
 /** The app bar of a pushed page: back, the title, then the page's actions. */
-export function PageBar({ title, children }: { title: ReactNode; children?: ReactNode }) {
+export function PageBar({
+  title,
+  children,
+  onBack,
+}: {
+  title: ReactNode;
+  children?: ReactNode;
+  /** Runs before the page is left by its back button. */
+  onBack?: () => void;
+}) {
   const nav = useNav();
   return (
     <AppBar position="static">
@@ -14,7 +23,10 @@ export function PageBar({ title, children }: { title: ReactNode; children?: Reac
           edge="start"
           color="inherit"
           aria-label={tr('common.back')}
-          onClick={() => nav.pop()}
+          onClick={() => {
+            onBack?.();
+            nav.pop();
+          }}
         >
           <ArrowBackIcon />
         </IconButton>
