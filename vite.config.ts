@@ -1,6 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+
+const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
+  .version;
 
 // Cross-origin isolation: needed by the multi-thread video engine (SharedArrayBuffer).
 const isolation = {
@@ -12,7 +16,9 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new worker waits for the user's "update" or a cold start: taking over under a
+      // running page would drop the files its idle workers start from.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Kestrova - Timestamp Camera',
@@ -50,6 +56,7 @@ export default defineConfig({
       },
     }),
   ],
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   publicDir: 'public',
   server: { headers: isolation, host: '127.0.0.1' },
   preview: { headers: isolation },

@@ -2,18 +2,10 @@
 // the app runs under the shell's security policy without a single violation.
 import { describe, expect, it } from 'vitest';
 import { newPhone, watchErrors, watchPolicyViolations } from './harness';
-import { grabServices } from './app-services';
-import { openCamera } from './phone-app';
+import { openCamera, vi } from './phone-app';
 import { appAndBrowser } from './suite';
 
 const suite = appAndBrowser();
-
-interface PhoneSync {
-  api: { token: string | null };
-  account: { signedIn: boolean };
-  signIn(path: string, body: object): Promise<unknown>;
-  signOut(): Promise<void>;
-}
 
 describe('session', () => {
   it('signing out on the phone makes the old token answer 401', async () => {
@@ -37,31 +29,26 @@ describe('session', () => {
         logouts.push(request.headers().authorization ?? '');
     });
     await openCamera(page, server.url);
-    await grabServices(page);
-    // The camera's first refresh opened a guest session.
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __services: { sync: PhoneSync } }).__services.sync.api.token !==
-        null,
-    );
-    const token = await page.evaluate(async () => {
-      const s = (window as unknown as { __services: { sync: PhoneSync } }).__services.sync;
-      await s.signIn('/api/auth/login', { login: 'lan@example.test', password: 'secret-9' });
-      return s.account.signedIn ? s.api.token : null;
-    });
+    await page.getByRole('button', { name: vi['camera.more'] }).click();
+    await page.getByTestId('menu-account').click();
+    await page.getByTestId('account-screen').waitFor();
+    await page.getByTestId('account-have-account').click();
+    await page.getByTestId('form-login').fill('lan@example.test');
+    await page.getByTestId('form-password').fill('secret-9');
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/login');
+    await page.getByTestId('form-confirm').click();
+    const { token } = (await (await answer).json()) as { token: string };
     expect(token).toBeTruthy();
-    expect((await me(token!)).status).toBe(200);
+    await page.getByTestId('account-screen').waitFor();
+    await expect.poll(() => page.getByTestId('account-name').textContent()).toBe('Lan');
+    expect((await me(token)).status).toBe(200);
 
-    await page.evaluate(async () => {
-      await (window as unknown as { __services: { sync: PhoneSync } }).__services.sync.signOut();
-    });
+    await page.getByTestId('account-sign-out').click();
+    await expect
+      .poll(() => page.getByTestId('account-name').textContent())
+      .toBe(vi['account.asGuest']);
     expect(logouts).toContain(`Bearer ${token}`);
-    expect((await me(token!)).status).toBe(401);
-    const after = await page.evaluate(() => {
-      const s = (window as unknown as { __services: { sync: PhoneSync } }).__services.sync;
-      return { signedIn: s.account.signedIn, token: s.api.token };
-    });
-    expect(after).toEqual({ signedIn: false, token: null });
+    expect((await me(token)).status).toBe(401);
     expect(errors).toEqual([]);
     expect(violations).toEqual([]);
     await context.close();

@@ -22,6 +22,8 @@ import { sessionRoutes } from './routes/session';
 import { uploadRoutes } from './routes/uploads';
 import { verifyCodeRoutes } from './routes/verify-codes';
 import { verifyPageRoutes } from './routes/verify-page';
+import { storageRoutes } from './routes/storage';
+import { defaultRetentionDays, sweepExpired } from './retention';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -50,6 +52,8 @@ export interface ServerOptions {
    * networks); the limits then key by the address the proxy names. None by default.
    */
   trustProxy?: string[];
+  /** Days a photo is kept, counted from its capture; 365 by default. */
+  retentionDays?: number;
   /** Where fresh verification codes come from; random by default, predictable in tests. */
   verifyCodeSource?: () => string;
 }
@@ -85,16 +89,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     connectSources: options.connectSources ?? ['https:'],
     now: options.now ?? Date.now,
     newVerifyCode: options.verifyCodeSource ?? (() => randomCode('KV-', 6)),
+    retentionDays: options.retentionDays ?? defaultRetentionDays,
   };
+  if (!Number.isSafeInteger(settings.retentionDays) || settings.retentionDays < 1)
+    throw new Error(`Retention must be a whole number of days: ${settings.retentionDays}`);
   const ownDb = options.db === undefined;
   const db = options.db ?? openDatabase(options.dataDir ?? 'data');
   const throttle = new Throttle(db, settings.now);
   const context: ServerContext = { db, settings, throttle };
   app.decorate('kestrova', context);
   // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
+  // Expired photos go at start and then every hour with the rest.
+  const sweep = () => sweepExpired(db, settings.retentionDays, settings.now());
+  sweep();
   const pruning = setInterval(() => {
     throttle.prune();
     pruneSessions(db, settings.limits, settings.now());
+    sweep();
   }, 3600_000);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
@@ -152,6 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   originalRequestRoutes(app, context);
   uploadRoutes(app, context);
   verifyPageRoutes(app, context);
+  storageRoutes(app, context);
 
   const hasDist = existsSync(distDir);
   if (hasDist) {

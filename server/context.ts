@@ -15,6 +15,8 @@ export interface ServerSettings {
   connectSources: readonly string[];
   /** The server's clock in milliseconds since the epoch; tests move it. */
   now: () => number;
+  /** Days a photo is kept, counted from its capture. */
+  retentionDays: number;
   /** A fresh verification code candidate ("KV-" and six characters). */
   newVerifyCode: () => string;
 }

@@ -154,6 +154,11 @@ export const migrations: readonly string[] = [
     SELECT verify_code, user_id, company_id, created_at, 'phone' FROM photos
     WHERE verify_code IS NOT NULL;
   `,
+  // Retention: a photo past its period keeps only its code, capture time and hash.
+  `
+  ALTER TABLE photos ADD COLUMN expired_at INTEGER;
+  CREATE INDEX photos_user_taken ON photos(user_id, taken_at);
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

@@ -6,7 +6,8 @@ import { defaultLimits, type ServerLimits } from './limits';
 // GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts),
 // CONNECT_SOURCES (origins the app may connect to besides this one, separated by spaces;
 // any HTTPS origin when unset), TRUST_PROXY (addresses of reverse proxies in front,
-// separated by spaces, whose forwarded client address the limits then use), and one LIMIT_ variable per limit, named after it in
+// separated by spaces, whose forwarded client address the limits then use), RETENTION_DAYS
+// (days a photo is kept, 365 when unset), and one LIMIT_ variable per limit, named after it in
 // upper snake case: LIMIT_GUESTS_PER_ADDRESS_PER_HOUR=20, LIMIT_SESSION_IDLE_MS=...
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -33,6 +34,7 @@ const app = await buildServer({
   guestDomain: process.env.GUEST_DOMAIN,
   limits: limitsFromEnvironment(),
   connectSources: connectSources?.length ? connectSources : undefined,
+  retentionDays: process.env.RETENTION_DAYS ? Number(process.env.RETENTION_DAYS) : undefined,
   trustProxy: process.env.TRUST_PROXY?.split(/\s+/).filter((s) => s !== ''),
 });
 await app.listen({ port, host });

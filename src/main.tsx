@@ -5,10 +5,10 @@ import './app/fonts.css';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { KestrovaApp } from './kestrova-app';
-import { createServices, startServices } from './app/create-services';
+import { afterFirstRender, createServices, startServices } from './app/create-services';
 import { webHost } from './app/hosts/web-host';
 import { appNavigator } from './app/navigator';
-import { reloadOnReturn } from './app/update-reload';
+import { ServiceWorkerUpdates } from './app/sw-update';
 import { setLanguage } from './i18n';
 import { userMessage } from './i18n/user-message';
 import { askPersistentStorage } from './platform/web/web-platform';
@@ -16,31 +16,42 @@ import { debugLog } from './platform/debug-log';
 import { pageTable } from './page-table';
 
 async function main(): Promise<void> {
-  const host = await webHost({
-    defaultServer: import.meta.env.VITE_API_URL || undefined,
-    guestDomain: import.meta.env.VITE_GUEST_DOMAIN || undefined,
+  // A new build takes over only when asked to, and the page reloads only while idle.
+  const updates = new ServiceWorkerUpdates({
+    isIdle: () => (appNavigator.current?.depth ?? 1) <= 1 && !services.activity.busy,
+    reload: () => location.reload(),
   });
+  const host = await webHost(
+    {
+      defaultServer: import.meta.env.VITE_API_URL || undefined,
+      guestDomain: import.meta.env.VITE_GUEST_DOMAIN || undefined,
+      appVersion: __APP_VERSION__,
+    },
+    updates,
+  );
   const services = createServices(host);
   const result = await startServices(services);
   await setLanguage(result.language);
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KestrovaApp services={{ ...services, pages: pageTable }} introShown={result.introShown} />
+      <KestrovaApp
+        services={{ ...services, pages: pageTable(services) }}
+        introShown={result.introShown}
+      />
     </StrictMode>,
   );
 
   void askPersistentStorage().then((kept) => debugLog(`persistent storage: ${kept}`));
-  registerSW({
+  const skipWaiting = registerSW({
     immediate: true,
-    // A new version took over: reload only once the user is back on the first screen.
-    onNeedReload: () =>
-      reloadOnReturn(
-        document,
-        () => (appNavigator.current?.depth ?? 1) <= 1,
-        () => location.reload(),
-      ),
+    onRegisteredSW: (_url, registration) => {
+      if (registration) updates.registered(registration, () => skipWaiting(true));
+    },
+    onNeedRefresh: () => updates.needRefresh(),
+    onNeedReload: () => updates.controlled(),
   });
+  afterFirstRender(services);
 }
 
 main().catch((error: unknown) => {

@@ -32,6 +32,8 @@ export interface VerifiedRecord {
   account_guest: number | null;
   issued: number;
   has_thumbnail: number;
+  /** When the retention sweep removed the photo's details; null while it is held. */
+  expired_at: number | null;
 }
 
 /** The record behind a code, with the company and project names as the server knows them. */
@@ -40,7 +42,7 @@ export function recordByCode(db: Db, code: string): VerifiedRecord | undefined {
     .prepare(
       `SELECT p.verify_code AS code, p.kind, p.taken_at, p.time_verified, p.time_source,
          p.clock_skew_seconds, p.phone_time, p.gps_time, p.address, p.lat, p.lng, p.accuracy,
-         p.sha256, p.hash_updated_at, p.duration_ms, p.created_at, p.updated_at,
+         p.sha256, p.hash_updated_at, p.duration_ms, p.created_at, p.updated_at, p.expired_at,
          c.name AS company_name,
          g.name AS project_name,
          u.full_name AS account_name,
@@ -142,6 +144,13 @@ export function verifiedPage(record: VerifiedRecord): string {
   const code = record.code;
   const items: string[] = [];
   const verified = record.time_verified === 1;
+  if (record.expired_at !== null)
+    items.push(
+      row(
+        'Status',
+        `<span class="warn">expired: the retention period has passed and this server deleted the photo's details on ${e(utc(record.expired_at))}; the SHA-256 below still identifies the stamped file</span>`,
+      ),
+    );
   items.push(
     row(
       'Captured at',

@@ -4,11 +4,15 @@
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
 import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
 import { TemplateStore } from '../services/template-store';
+import { Activity } from '../services/activity';
+import { StorageReport } from '../services/storage-report';
+import { UpdateService } from '../services/update-service';
 import { VerifyCodeService } from '../services/verify-code-service';
 import { VideoProcessor, directOverlayFrames } from '../services/video-processor';
 import { VideoStore } from '../services/video-store';
@@ -28,6 +32,12 @@ export interface Services {
   sync: SyncService;
   locale: LocaleService;
   reports: ReportService;
+  notifications: LocalNotifications;
+  /** The server's storage report, fetched with every refresh. */
+  storage: StorageReport;
+  updates: UpdateService;
+  /** What a page reload would break right now. */
+  activity: Activity;
 }
 
 export function createServices(host: Host): Services {
@@ -41,6 +51,7 @@ export function createServices(host: Host): Services {
     readFile: (name) => files.readBytes(templates.file(name)),
   };
   const verifyCodes = new VerifyCodeService(prefs);
+  const notifications = new LocalNotifications(host.notifications);
   const imaging = host.imaging(render);
   const sync = new SyncService({
     prefs,
@@ -73,6 +84,24 @@ export function createServices(host: Host): Services {
     },
   });
   const locale = new LocaleService(prefs, host.http);
+  const storage = new StorageReport({
+    api: sync.api,
+    prefs,
+    notifyNow: (id, text) => notifications.notifyNow(id, text),
+  });
+  sync.events.on('refreshed', () => storage.loadQuietly());
+  sync.events.on('signedOut', () => storage.clear());
+  const updates = new UpdateService({
+    http: host.http,
+    prefs,
+    serverAddress: () => sync.api.baseUrl,
+    installedVersion: host.settings.appVersion ?? '0.0.0',
+    hasScreen: () => host.updatePrompt.hasScreen(),
+    ask: (version) => host.updatePrompt.ask(version),
+    install: async (address) => {
+      if (!(await host.installer.update())) host.links.open(`${address}/download`);
+    },
+  });
   const reports = new ReportService({
     readAsset: render.readAsset,
     readStamped: (photo) => files.readBytes(photos.stamped(photo.id)),
@@ -91,6 +120,10 @@ export function createServices(host: Host): Services {
     sync,
     locale,
     reports,
+    notifications,
+    storage,
+    updates,
+    activity: new Activity(),
   };
 }
 
@@ -120,4 +153,11 @@ export function startServices(services: Services): Promise<StartupResult> {
     background: [{ name: 'video queue resume', run: () => videoProcessor.resume() }],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
+}
+
+const updateCheckDelayMs = 4000;
+
+/** After the first render: the update check, once, without waiting for it. */
+export function afterFirstRender(services: Services): void {
+  services.host.clock.after(updateCheckDelayMs, () => void services.updates.checkForUpdate());
 }

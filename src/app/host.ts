@@ -2,13 +2,16 @@
 // `src/platform/types.ts` and the few host-made pieces (the imaging backend, the report
 // writer). The web host is built in `hosts/web-host.ts`; Node and the fakes have theirs.
 import type {
+  AppInstaller,
   AppLifecycle,
   Camera,
   Gallery,
   Geocoder,
   Haptics,
+  LinkOpener,
   LocationProvider,
   Pickers,
+  Notifications,
   Platform,
   Raster,
   ShareSheet,
@@ -18,6 +21,7 @@ import type {
 import type { RenderHost } from '../render/render-host';
 import type { Imaging } from '../render/watermark-service';
 import type { ReportDeps } from '../services/report-service';
+import type { UpdatePrompt } from '../services/update-service';
 
 export interface Host extends Platform {
   /** Where exports go; null where the host has no gallery (nothing is exported). */
@@ -31,6 +35,12 @@ export interface Host extends Platform {
   /** Lets the user pick a file or a picture. */
   pickers: Pickers;
   haptics: Haptics;
+  notifications: Notifications;
+  links: LinkOpener;
+  /** Fetches a newer build of the app; where it finds none, the server's download page opens. */
+  installer: AppInstaller;
+  /** The update dialog over the current screen. */
+  updatePrompt: UpdatePrompt;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   /** The picture codec and drawing surface of this host. */
@@ -54,4 +64,6 @@ export interface HostSettings {
   defaultServer?: string;
   /** Mail domain of the server's guest accounts. */
   guestDomain?: string;
+  /** The version of this build (package.json's). */
+  appVersion?: string;
 }

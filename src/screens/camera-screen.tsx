@@ -132,6 +132,8 @@ function CameraView({
   const menu = useMemo(() => menuServices(services, app), [services, app]);
   const pages = app.pages;
   const active = usePageActive();
+  // A new app version must not reload the page under a recording or a photo being saved.
+  useEffect(() => app.activity.addBusy(() => c.recording || c.pendingSaves > 0), [app, c]);
   const viewport = useViewport();
   const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
     top: viewport.insetTop,

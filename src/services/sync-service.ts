@@ -237,7 +237,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** Waits for a running refresh, then refreshes, so that the answer reflects a change just made. */
-  private async _freshRefresh(): Promise<void> {
+  async _freshRefresh(): Promise<void> {
     if (this.running) await this.running;
     await this.refresh();
   }

@@ -87,6 +87,14 @@ describe('menu entries', () => {
     expect(entries.find((e) => e.action === 'studio')!.icon).toBe('sliders');
   });
 
+  it.each([
+    [{ ...personal, name: '', signedIn: false }, 'account.signIn'],
+    [{ ...personal, name: 'Lan', signedIn: false }, 'account.signIn'],
+    [{ ...personal, name: '  ', signedIn: true }, 'account.title'],
+  ])('the account row never shows empty: %o', (account, key) => {
+    expect(menuEntries(state({ account }))[0].label).toBe(tr(key));
+  });
+
   it('a locked company employee: every entry in order, locks on style and studio', () => {
     const entries = menuEntries(
       state({

@@ -64,6 +64,8 @@ export interface MenuAccount {
   kind: string;
   /** The company locks the template for this employee. */
   isLocked: boolean;
+  /** False for a guest session: the row then invites to sign in. */
+  signedIn?: boolean;
 }
 
 export type Project = Readonly<Record<string, unknown>>;
@@ -84,6 +86,12 @@ export function accountLabel(name: string): string {
   return hasTranslation(name) ? tr(name) : name;
 }
 
+/** The menu's account row: an invitation to sign in for a guest, never an empty row. */
+export function accountRowLabel(account: MenuAccount): string {
+  if (account.signedIn === false) return tr('account.signIn');
+  return account.name.trim() === '' ? tr('account.title') : accountLabel(account.name);
+}
+
 /** The "name" of the project whose "id" is the selected one, or null. */
 export function selectedProjectName(projects: readonly Project[], projectId: string | null) {
   if (projectId === null) return null;
@@ -100,7 +108,7 @@ export function menuEntries(s: MenuState): MenuEntry[] {
     icon,
     enabled: !s.unavailable?.has(action),
   });
-  const out: MenuEntry[] = [entry('account', accountLabel(s.account.name), 'account')];
+  const out: MenuEntry[] = [entry('account', accountRowLabel(s.account), 'account')];
   if (s.projects.length > 0 || company) {
     const name = selectedProjectName(s.projects, s.projectId);
     out.push(entry('project', name ?? tr('camera.pickProject'), 'group'));

@@ -72,7 +72,11 @@ export interface MenuScreen extends MenuHost {
 /** What the menu reads from the sync and task services. */
 export interface MenuServices {
   sync: {
-    readonly account: { readonly name: string; readonly isLocked: boolean };
+    readonly account: {
+      readonly name: string;
+      readonly isLocked: boolean;
+      readonly signedIn?: boolean;
+    };
     readonly projects: readonly Project[];
     readonly projectId: string | null;
     readonly rejectedPhotos: readonly unknown[];
@@ -188,6 +192,7 @@ export async function openCameraMenu(
   const state: MenuState = {
     account: {
       name: sync.account.name,
+      signedIn: sync.account.signedIn,
       kind: kindOf(sync.account),
       isLocked: sync.account.isLocked,
     },

@@ -7,6 +7,7 @@ import type { PageTable } from '../pages';
 import { FakeCamera } from '../../platform/fake/fake-camera';
 import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../../platform/fake/fake-device-extras';
 import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
+import { FakeLinkOpener, FakeNotifications } from '../../platform/fake/fake-notifications';
 import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-location';
 import { FakePickers } from '../../platform/fake/fake-pickers';
 import { FakeVideoEngine } from '../../platform/fake/fake-video-engine';
@@ -23,6 +24,8 @@ export type FakeHost = Omit<Host, keyof FakePlatform> &
     geocoder: FakeGeocoder;
     pickers: FakePickers;
     haptics: FakeHaptics;
+    notifications: FakeNotifications;
+    links: FakeLinkOpener;
     wakeLock: FakeWakeLock;
     lifecycle: FakeLifecycle;
     videoEngine: FakeVideoEngine;
@@ -46,6 +49,10 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
     fallbackTimeAddress: () => 'http://time.invalid/generate_204',
     pickers: new FakePickers(),
     haptics: new FakeHaptics(),
+    notifications: new FakeNotifications(),
+    links: new FakeLinkOpener(),
+    installer: { update: async () => false },
+    updatePrompt: { hasScreen: () => false, ask: async () => undefined },
     wakeLock: new FakeWakeLock(),
     lifecycle: new FakeLifecycle(),
     raster: noRaster,

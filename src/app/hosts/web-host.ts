@@ -1,10 +1,13 @@
 // The browser host: OPFS, IndexedDB, the browser's camera and location, Web Share and
 // downloads, and the image and PDF workers.
+import type { AppInstaller } from '../../platform/types';
 import type { Host } from '../host';
+import { updatePrompt } from '../update-dialog';
 import { webCapturePorts } from '../../platform/web/web-capture';
 import { DownloadGallery, WebShareSheet } from '../../platform/web/web-gallery';
 import { WebHaptics } from '../../platform/web/web-haptics';
 import { WebLifecycle } from '../../platform/web/web-lifecycle';
+import { WebLinkOpener, WebNotifications } from '../../platform/web/web-notifications';
 import { webPlatform } from '../../platform/web/web-platform';
 import { WebPickers } from '../../platform/web/web-pickers';
 import { webRenderHost } from '../../platform/web/web-render-host';
@@ -13,7 +16,7 @@ import { WebWakeLock } from '../../platform/web/web-wake-lock';
 import { ImageClient } from '../../workers/image-client';
 import { PdfClient } from '../../workers/pdf-client';
 
-export async function webHost(settings: Host['settings']): Promise<Host> {
+export async function webHost(settings: Host['settings'], installer: AppInstaller): Promise<Host> {
   const platform = await webPlatform();
   const assets = webRenderHost();
   const images = new ImageClient();
@@ -25,6 +28,10 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
     shareSheet: new WebShareSheet(),
     pickers: new WebPickers(),
     haptics: new WebHaptics(),
+    notifications: new WebNotifications(),
+    links: new WebLinkOpener(),
+    installer,
+    updatePrompt,
     wakeLock: new WebWakeLock(),
     lifecycle: new WebLifecycle(),
     raster: assets.raster,

@@ -1,0 +1,166 @@
+// App-wide choices: the language, the industry, joining a group by code, and the
+// developer's country simulation that shows how language and date style follow it.
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import WorkIcon from '@mui/icons-material/Work';
+import {
+  Box,
+  Chip,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useServices } from '../app/app-services';
+import { useNav } from '../app/navigator';
+import { useNotifier } from '../app/use-notifier';
+import { appLang, effectiveCountry, languageNames, setLanguage, tr } from '../i18n';
+import { industryLabel } from '../i18n/labels';
+import { useLanguage } from '../i18n/react';
+import type { Industry } from '../models/templates';
+import { debugLog } from '../platform/debug-log';
+import { pickIndustry } from '../views/industry-picker';
+import { joinGroupDialog } from '../views/join-group';
+import { LanguageSwitch } from '../views/language-switch';
+import { PageBar } from '../views/page-bar';
+import { countryName, dateSample, simulatedCountries } from '../views/settings-logic';
+
+export function SettingsScreen() {
+  const services = useServices();
+  const { sync, locale, templates, pages } = services;
+  const nav = useNav();
+  useNotifier(locale);
+  useNotifier(sync);
+  useLanguage();
+  const [industry, setIndustry] = useState<Industry | null>(templates.industry);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The company sets its employees' template.
+  const industryLocked = sync.account.isCompanyStaff;
+
+  async function changeIndustry() {
+    if (industryLocked) return;
+    try {
+      const changed = await pickIndustry({ prefs: services.host.prefs, templates }, industry, {
+        isShown: () => shown.current,
+      });
+      if (changed && shown.current) setIndustry(templates.industry);
+    } catch (error) {
+      debugLog(`industry: ${String(error)}`);
+    }
+  }
+
+  async function simulate(code: string) {
+    const language = await locale.simulate(
+      code === 'real' ? null : code,
+      services.host.device.languageCode(),
+    );
+    if (shown.current) await setLanguage(language);
+  }
+
+  const simulated = locale.simulatedCountry;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+      data-testid="settings-screen"
+    >
+      <PageBar title={tr('settings.title')} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+          <Typography sx={{ flex: 1 }}>{tr('settings.language')}</Typography>
+          <Box sx={{ minWidth: 0, maxWidth: '60%' }}>
+            <LanguageSwitch />
+          </Box>
+        </Box>
+        <Divider />
+        <List disablePadding>
+          <ListItemButton
+            data-testid="settings-industry"
+            aria-disabled={industryLocked}
+            onClick={() => void changeIndustry()}
+          >
+            <ListItemIcon>
+              <WorkIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={tr('industry.setting')}
+              secondary={industry === null ? tr('industry.none') : industryLabel(industry)}
+            />
+            <ChevronRightIcon />
+          </ListItemButton>
+          <ListItemButton
+            data-testid="settings-join-group"
+            onClick={() =>
+              void joinGroupDialog({
+                sync,
+                isShown: () => shown.current,
+                openAccount: async () => {
+                  const page = pages.account;
+                  if (page) await nav.push(page());
+                },
+              })
+            }
+          >
+            <ListItemIcon>
+              <GroupAddIcon />
+            </ListItemIcon>
+            <ListItemText primary={tr('group.joinTitle')} secondary={tr('group.joinHint')} />
+          </ListItemButton>
+        </List>
+        <Divider />
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+            {tr('settings.developer')}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {tr('dev.simulateHint')}
+          </Typography>
+          <Typography sx={{ fontWeight: 700 }}>{tr('dev.simulateIp')}</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            <Chip
+              data-testid="simulate_real"
+              label={tr('dev.realIp')}
+              color={simulated === null ? 'primary' : 'default'}
+              variant={simulated === null ? 'filled' : 'outlined'}
+              onClick={() => void simulate('real')}
+            />
+            {simulatedCountries.map((code) => (
+              <Chip
+                key={code}
+                data-testid={`simulate_${code}`}
+                label={countryName(code)}
+                color={simulated === code ? 'primary' : 'default'}
+                variant={simulated === code ? 'filled' : 'outlined'}
+                onClick={() => void simulate(code)}
+              />
+            ))}
+          </Box>
+          <Typography data-testid="dev-current">
+            {tr('dev.current', {
+              country: countryName(effectiveCountry()),
+              lang: languageNames[appLang()],
+            })}
+          </Typography>
+          <Typography color="text.secondary" data-testid="date-sample">
+            {dateSample()}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHttp } from '../platform/fake/fake-http';
+import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import type { FakeReply } from '../platform/fake/fake-http';
+import { isNewerVersion, UpdateService } from './update-service';
+
+describe('isNewerVersion against 1.0.0', () => {
+  it.each([
+    ['1.0.1+5', true],
+    ['1.0.0+99', false],
+    ['1.1', true],
+    ['0.9.9', false],
+    ['2.x.0', true],
+    ['1.0.0', false],
+    ['1', false],
+    ['1.0.0.7', false],
+    ['', false],
+    ['10.0.0', true],
+  ])('%s: %s', (remote, newer) => expect(isNewerVersion(remote, '1.0.0')).toBe(newer));
+});
+
+describe('checkForUpdate', () => {
+  function setup(reply: FakeReply | (() => FakeReply), answer: boolean | undefined = false) {
+    const http = new FakeHttp(typeof reply === 'function' ? reply : () => reply);
+    const prefs = new MemoryPrefs();
+    const asked: string[] = [];
+    const installed: string[] = [];
+    let address = 'http://server.test//';
+    const service = new UpdateService({
+      http,
+      prefs,
+      serverAddress: () => address,
+      installedVersion: '1.0.0',
+      hasScreen: () => true,
+      ask: async (v) => (asked.push(v), answer),
+      install: async (a) => void installed.push(a),
+    });
+    return { http, prefs, asked, installed, service, setAddress: (a: string) => (address = a) };
+  }
+
+  it('a postponed version stays quiet; a newer one asks again', async () => {
+    let version = '1.2.0';
+    const t = setup(() => ({ body: { version } }));
+    await t.service.checkForUpdate();
+    expect(await t.prefs.getString('update_dismissed_version')).toBe('1.2.0');
+    await t.service.checkForUpdate();
+    expect(t.asked).toEqual(['1.2.0']);
+    version = '1.3.0';
+    await t.service.checkForUpdate();
+    expect(t.asked).toEqual(['1.2.0', '1.3.0']);
+    expect(t.http.requests[0]).toMatchObject({
+      url: 'http://server.test/api/app-version',
+      timeoutMs: 10_000,
+    });
+  });
+
+  it('"update.now" installs from the server address and postpones nothing', async () => {
+    const t = setup({ body: { version: '1.0.1' } }, true);
+    await t.service.checkForUpdate();
+    expect(t.installed).toEqual(['http://server.test']);
+    expect(await t.prefs.getString('update_dismissed_version')).toBeNull();
+  });
+
+  it.each<[string, FakeReply]>([
+    ['404', { status: 404, body: { version: '9.0.0' } }],
+    ['a time-out', { fail: 'timeout' }],
+    ['no connection', { fail: 'network' }],
+    ['a body that is not an object', { body: '["9.0.0"]' }],
+    ['a version that is not a text', { body: { version: 9 } }],
+    ['no JSON', { body: '<html>' }],
+  ])('%s shows nothing', async (_name, reply) => {
+    const t = setup(reply);
+    await expect(t.service.checkForUpdate()).resolves.toBeUndefined();
+    expect(t.asked).toEqual([]);
+  });
+
+  it('makes no request without a server', async () => {
+    const t = setup({ body: { version: '9.0.0' } });
+    t.setAddress(' ');
+    await t.service.checkForUpdate();
+    expect(t.http.requests).toHaveLength(0);
+  });
+});

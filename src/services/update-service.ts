@@ -1,0 +1,81 @@
+// Once per start, asks the company server whether a newer build of the app exists and
+// offers it; a version the user postponed is never offered again.
+import type { Http, Prefs } from '../platform/types';
+import { debugLog } from '../platform/debug-log';
+import { prefValue, setPref } from './pref-keys';
+
+const checkTimeoutMs = 10_000;
+
+function parts(version: string): number[] {
+  return version
+    .split('+')[0]
+    .split('.')
+    .map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : 0));
+}
+
+/** Compares the first three numbers of the dotted versions; a build suffix after "+" is ignored. */
+export function isNewerVersion(remote: string, installed: string): boolean {
+  const a = parts(remote);
+  const b = parts(installed);
+  for (let i = 0; i < 3; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+/** The dialog that offers a version. */
+export interface UpdatePrompt {
+  /** Whether a screen is shown to put the dialog on. */
+  hasScreen(): boolean;
+  /** The update dialog; true for "update.now". */
+  ask(version: string): Promise<boolean | undefined>;
+}
+
+export interface UpdateServiceDeps extends UpdatePrompt {
+  http: Http;
+  prefs: Prefs;
+  /** The API client's server address ("" when none). */
+  serverAddress(): string;
+  installedVersion: string;
+  /** Fetches and starts the new version (the download page where the host has no other way). */
+  install(address: string): Promise<void>;
+}
+
+export class UpdateService {
+  constructor(private readonly deps: UpdateServiceDeps) {}
+
+  isNewerVersion(remote: string): boolean {
+    return isNewerVersion(remote, this.deps.installedVersion);
+  }
+
+  /** Never fails: any problem on the way ends the check silently. */
+  async checkForUpdate(): Promise<void> {
+    try {
+      await this._check();
+    } catch (error) {
+      debugLog(`update check: ${String(error)}`);
+    }
+  }
+
+  private async _check(): Promise<void> {
+    const { deps } = this;
+    const address = deps.serverAddress().trim().replace(/\/+$/, '');
+    if (address === '') return;
+    const response = await deps.http.fetch({
+      method: 'GET',
+      url: `${address}/api/app-version`,
+      timeoutMs: checkTimeoutMs,
+    });
+    if (response.status !== 200) return;
+    const body: unknown = JSON.parse(await response.text());
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    const version = (body as Record<string, unknown>).version;
+    if (typeof version !== 'string' || !this.isNewerVersion(version)) return;
+    if ((await prefValue(deps.prefs, 'update_dismissed_version')) === version) return;
+    if (!deps.hasScreen()) return;
+    if ((await deps.ask(version)) === true) await deps.install(address);
+    else await setPref(deps.prefs, 'update_dismissed_version', version);
+  }
+}
