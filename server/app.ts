@@ -172,7 +172,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       wildcard: false,
       setHeaders(res, path) {
         // The service worker and the page must never be served stale.
-        if (/(sw\.js|index\.html|manifest\.webmanifest)$/.test(path))
+        if (/(service-worker\.js|index\.html|manifest\.webmanifest)$/.test(path))
           res.header('Cache-Control', 'no-cache');
       },
     });

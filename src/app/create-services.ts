@@ -7,6 +7,7 @@ import { ensureFonts, WatermarkService } from '../render/watermark-service';
 import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
+import { PushService } from '../services/push-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
 import { TemplateStore } from '../services/template-store';
@@ -38,6 +39,7 @@ export interface Services {
   updates: UpdateService;
   /** What a page reload would break right now. */
   activity: Activity;
+  push: PushService;
 }
 
 export function createServices(host: Host): Services {
@@ -102,6 +104,7 @@ export function createServices(host: Host): Services {
       if (!(await host.installer.update())) host.links.open(`${address}/download`);
     },
   });
+  const push = new PushService({ client: host.push, session: sync });
   const reports = new ReportService({
     readAsset: render.readAsset,
     readStamped: (photo) => files.readBytes(photos.stamped(photo.id)),
@@ -124,11 +127,21 @@ export function createServices(host: Host): Services {
     storage,
     updates,
     activity: new Activity(),
+    push,
   };
 }
 
+/** What start-up hands to the services from the user interface. */
+export interface StartupUi {
+  /** Opens the original-requests page (a push message opened or started the app). */
+  openRequests: () => void;
+}
+
 /** The start-up sequence over the built services; the web app renders once it resolves. */
-export function startServices(services: Services): Promise<StartupResult> {
+export function startServices(
+  services: Services,
+  ui: StartupUi = { openRequests: () => {} },
+): Promise<StartupResult> {
   const { host, photos, videos, videoProcessor, templates, sync, verifyCodes, locale, render } =
     services;
   return runStartup(host, {
@@ -150,7 +163,11 @@ export function startServices(services: Services): Promise<StartupResult> {
       },
     ],
     // Videos left waiting by the last run are stamped without holding up the start.
-    background: [{ name: 'video queue resume', run: () => videoProcessor.resume() }],
+    // Push registers once the session is known; the app never waits for it.
+    background: [
+      { name: 'video queue resume', run: () => videoProcessor.resume() },
+      { name: 'push', run: () => services.push.start(ui.openRequests) },
+    ],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
 }

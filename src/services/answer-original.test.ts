@@ -19,7 +19,7 @@ function session(answer: () => Promise<unknown> = async () => ({})) {
     },
     sync: {
       api: {
-        post: async (path: string, body: object) => {
+        post: async (path: string, body?: object) => {
           posts.push([path, body]);
           return (await answer()) as Record<string, unknown>;
         },
