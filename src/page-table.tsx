@@ -4,6 +4,7 @@ import { appNavigator } from './app/navigator';
 import type { PageTable } from './app/pages';
 import type { Services } from './app/create-services';
 import { AccountScreen } from './screens/account-screen';
+import { OriginalRequestsScreen } from './screens/original-requests-screen';
 import { SettingsScreen } from './screens/settings-screen';
 import { StorageScreen } from './screens/storage-screen';
 import { StudioPage } from './screens/studio-entry';
@@ -16,6 +17,7 @@ export function pageTable(services: Pick<Services, 'sync'>): PageTable {
     settings: () => <SettingsScreen />,
     storage: () => <StorageScreen />,
     studio: () => <StudioPage />,
+    originalRequests: () => <OriginalRequestsScreen />,
     joinGroup: () =>
       joinGroupDialog({
         sync: services.sync,
