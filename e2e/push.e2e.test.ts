@@ -113,6 +113,17 @@ async function deliverPush(page: Page) {
   await cdp.detach();
 }
 
+const shots = process.env.E2E_SHOTS;
+
+/** With E2E_SHOTS set: the screen at the phone's width and at 320 wide. */
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await page.screenshot({ path: `${shots}/${name}-360.png` });
+  await page.setViewportSize({ width: 320, height: 800 });
+  await page.screenshot({ path: `${shots}/${name}-320.png` });
+  await page.setViewportSize({ width: 360, height: 800 });
+}
+
 const chip = (page: Page) =>
   page.getByText(vi['original.chip'].replace('{{count}}', '1'), { exact: true });
 
@@ -178,6 +189,7 @@ describe('original requests over push', () => {
     await deliverPush(page);
     await chip(page).waitFor();
     await page.getByText(vi['original.notify'], { exact: true }).waitFor();
+    await shot(page, 'camera-chip');
 
     // A tapped notification: the worker tells the open window.
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -188,6 +200,8 @@ describe('original requests over push', () => {
     await screen.waitFor();
     const card = screen.getByTestId('original-request');
     await card.getByText(vi['original.from'].replace('{{name}}', 'Boss Acme')).waitFor();
+    await card.getByRole('button', { name: vi['original.send'] }).waitFor();
+    await shot(page, 'requests-found');
 
     // A cancelled share sheet still asks; "not yet" keeps the request.
     await page.evaluate(() => {
@@ -199,6 +213,7 @@ describe('original requests over push', () => {
     });
     await card.getByRole('button', { name: vi['original.send'] }).click();
     await page.getByText(vi['original.sentQuestion']).waitFor();
+    await shot(page, 'requests-question');
     await page.getByRole('button', { name: vi['original.notYet'] }).click();
     await expect.poll(() => card.count()).toBe(1);
 
@@ -213,6 +228,7 @@ describe('original requests over push', () => {
     await page.getByRole('button', { name: vi['original.sent'] }).click();
     expect(JSON.parse((await answered).postData() ?? '{}')).toMatchObject({ status: 'sent' });
     await screen.getByText(vi['original.none']).waitFor();
+    await shot(page, 'requests-none');
     const shared = await page.evaluate(async () => {
       const list = (window as unknown as { __shared: { files: File[] }[] }).__shared;
       const file = list.at(-1)!.files[0];
@@ -228,6 +244,33 @@ describe('original requests over push', () => {
     await page.goto(`${server.url}/?push=opened`);
     await screen.waitFor();
     expect(new URL(page.url()).search).toBe('');
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await page.getByTestId('camera-preview').waitFor();
+
+    // Deleted on the phone: the card can only tell the manager that it is gone.
+    await page.getByTestId('gallery-thumb').click();
+    const cells = page.locator('[data-testid=gallery-grid] button');
+    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBe(1);
+    await cells.first().click();
+    await page.getByTestId('photo-details').waitFor();
+    await page.getByRole('button', { name: vi['common.delete'] }).click();
+    await page.getByRole('dialog').getByRole('button', { name: vi['common.delete'] }).click();
+    await expect.poll(() => cells.count()).toBe(0);
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await page.getByTestId('camera-preview').waitFor();
+    expect((await api('/api/company/original-requests', { photoId }, admin)).status).toBe(200);
+    await expect.poll(() => pushes.length).toBe(2);
+    await deliverPush(page);
+    await chip(page).click();
+    await screen.waitFor();
+    await card.getByText(vi['original.gone']).waitFor();
+    await shot(page, 'requests-gone');
+    const missing = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/api/original-requests' && r.method() === 'POST',
+    );
+    await card.getByRole('button', { name: vi['original.tellBoss'] }).click();
+    expect(JSON.parse((await missing).postData() ?? '{}')).toMatchObject({ status: 'missing' });
+    await screen.getByText(vi['original.none']).waitFor();
     await page.getByRole('button', { name: vi['common.back'] }).click();
     await page.getByTestId('camera-preview').waitFor();
 

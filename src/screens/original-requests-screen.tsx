@@ -47,7 +47,16 @@ export function OriginalRequestsScreen() {
           <Typography color="text.secondary">{tr('original.none')}</Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 1.5, display: 'grid', gap: 1.5 }}>
+        <Box
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            p: 1.5,
+            display: 'grid',
+            gap: 1.5,
+            alignContent: 'start',
+          }}
+        >
           {requests.map((request, index) => (
             <RequestCardView
               // The server's order; a client id may come twice.
