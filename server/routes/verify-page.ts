@@ -165,14 +165,21 @@ export function verifiedPage(record: VerifiedRecord): string {
     items.push(row('Phone clock deviation', e(skewText(record.clock_skew_seconds))));
   if (record.kind === 'video' && record.duration_ms !== null)
     items.push(row('Video length', e(`${(record.duration_ms / 1000).toFixed(1)} s`)));
-  items.push(row('Address', record.address === '' ? '<em>none recorded</em>' : e(record.address)));
+  const gone = '<em>deleted when the retention period ended</em>';
+  const expired = record.expired_at !== null;
+  items.push(
+    row(
+      'Address',
+      expired ? gone : record.address === '' ? '<em>none recorded</em>' : e(record.address),
+    ),
+  );
   if (record.lat !== null && record.lng !== null) {
     const accuracy = record.accuracy !== null ? ` (± ${Math.round(record.accuracy)} m)` : '';
     items.push(
       row('Coordinates', e(`${record.lat.toFixed(6)}, ${record.lng.toFixed(6)}${accuracy}`)),
     );
   } else {
-    items.push(row('Coordinates', '<em>none recorded</em>'));
+    items.push(row('Coordinates', expired ? gone : '<em>none recorded</em>'));
   }
   if (record.project_name !== null) items.push(row('Project', e(record.project_name)));
   // Whose record this is, so that nobody mistakes a stranger's upload under a code for theirs.

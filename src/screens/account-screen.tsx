@@ -30,7 +30,6 @@ import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
 import { debugLog } from '../platform/debug-log';
 import { ApiException, type JsonObject } from '../services/api-service';
-import { prefValue, setPref } from '../services/pref-keys';
 import { expiringArgs } from '../services/storage-report';
 import {
   companyCodeOf,
@@ -47,27 +46,23 @@ const danger = '#D32F2F';
 
 export function AccountScreen() {
   const services = useServices();
-  const { sync, storage } = services;
-  const prefs = services.host.prefs;
+  const { sync, storage, videoProcessor } = services;
   const nav = useNav();
   useNotifier(sync);
   useNotifier(storage);
+  // The switch follows the video queue's setting, also when it changes elsewhere.
+  useNotifier(videoProcessor);
   const [serverField, setServerField] = useState(sync.api.baseUrl);
-  const [keepOriginal, setKeepOriginal] = useState(false);
   const [connecting, setConnecting] = useState(false);
   const [, rebuild] = useState(0);
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
-    void prefValue(prefs, 'keep_original_video').then(
-      (v) => shown.current && setKeepOriginal(v),
-      (e) => debugLog(`keep original: ${String(e)}`),
-    );
     return () => {
       shown.current = false;
     };
-  }, [prefs]);
+  }, []);
 
   const account = sync.account;
   const configured = sync.api.isConfigured;
@@ -113,9 +108,8 @@ export function AccountScreen() {
   }
 
   async function onKeepOriginal(value: boolean) {
-    setKeepOriginal(value);
     try {
-      await setPref(prefs, 'keep_original_video', value);
+      await videoProcessor.setKeepSource(value);
     } catch (error) {
       showMessage(userMessage(error, (d) => debugLog(`keep original: ${d}`)));
     }
@@ -238,7 +232,7 @@ export function AccountScreen() {
           labelPlacement="start"
           control={
             <Switch
-              checked={keepOriginal}
+              checked={videoProcessor.keepSource}
               onChange={(e) => void onKeepOriginal(e.target.checked)}
               slotProps={{ input: { 'aria-label': tr('settings.keepOriginal') } }}
             />

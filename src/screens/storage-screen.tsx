@@ -17,14 +17,13 @@ import {
   expiringArgs,
   keepLabel,
   sizeLabel,
+  tooHeavy,
   type StorageFigures,
 } from '../services/storage-report';
 import type { UploadLog } from '../services/upload-pipeline';
 import { BarAction, PageBar } from '../views/page-bar';
 
 const logShown = 8;
-const heavyThumbnail = 102_400;
-const heavyUpload = 204_800;
 
 export function StorageScreen() {
   const { sync, storage } = useServices();
@@ -164,11 +163,6 @@ function ReportCards({ report }: { report: StorageFigures }) {
       </Card>
     </>
   );
-}
-
-/** A thumbnail or a whole upload heavier than a field phone's data plan should carry. */
-export function tooHeavy(entry: UploadLog): boolean {
-  return entry.thumbnail >= heavyThumbnail || entry.sent >= heavyUpload;
 }
 
 const columns = '2.2fr 1.3fr 1.3fr 0.6fr';

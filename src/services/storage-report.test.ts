@@ -11,6 +11,7 @@ import {
   readReport,
   sizeLabel,
   StorageReport,
+  tooHeavy,
 } from './storage-report';
 
 beforeEach(async () => {
@@ -37,6 +38,15 @@ describe('labels', () => {
     [1_048_576, '1.0 MB'],
     [5_347_737, '5.1 MB'],
   ])('sizeLabel(%i) = %s', (bytes, text) => expect(sizeLabel(bytes)).toBe(text));
+
+  it.each([
+    [150 * 1024, 20_000, true],
+    [102_399, 204_799, false],
+    [102_400, 0, true],
+    [30_000, 204_800, true],
+  ])('an upload of a %i-byte thumbnail in %i bytes is too heavy: %s', (thumbnail, sent, heavy) =>
+    expect(tooHeavy({ thumbnail, sent })).toBe(heavy),
+  );
 
   it('groups thousands the way the app language does', async () => {
     await setLanguage('vi');

@@ -113,6 +113,11 @@ export function countLabel(n: number): string {
   return new Intl.NumberFormat(appLang(), { maximumFractionDigits: 0 }).format(n);
 }
 
+/** A thumbnail or a whole upload heavier than a field phone's data plan should carry. */
+export function tooHeavy(entry: { thumbnail: number; sent: number }): boolean {
+  return entry.thumbnail >= 102_400 || entry.sent >= 204_800;
+}
+
 export interface StorageReportDeps {
   api: ApiService;
   prefs: Prefs;
