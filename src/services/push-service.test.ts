@@ -156,10 +156,24 @@ describe('PushService', () => {
     await session.events.emit('refreshed');
     await settle();
     expect(session.posts).toEqual(['POST /api/push-token token-1']);
-    // Only once: later refreshes start nothing new.
+    // Once started, later refreshes start nothing new.
     await session.events.emit('refreshed');
     await session.signOut();
     expect(session.posts).toEqual(['POST /api/push-token token-1', 'DELETE token-1']);
+  });
+
+  it('a token refused before notifications were allowed comes after a later refresh', async () => {
+    const { session, client, push, hook } = setup();
+    await session.signIn('u1');
+    client.tokenErrors.push(new Error('notification permission default'));
+    client.tokenErrors.push(new Error('notification permission default'));
+    await push.start(hook);
+    await session.events.emit('refreshed');
+    await settle();
+    expect(push.token).toBeUndefined();
+    await session.events.emit('refreshed');
+    await settle();
+    expect(session.posts).toEqual(['POST /api/push-token token-1']);
   });
 
   it('a failed registration is tried again at the next change', async () => {

@@ -33,6 +33,7 @@ export class PushService {
   private readonly language: () => string;
   private connected = false;
   private started = false;
+  private lastFailure = '';
 
   constructor(options: PushServiceOptions) {
     this.client = options.client;
@@ -56,10 +57,12 @@ export class PushService {
       }
       this.token = await this.client.getToken();
     } catch (error) {
-      debugLog(`Push chưa cấu hình: ${String(error)}`);
-      // A phone first opened offline could not fetch the server's key: try again once the
-      // server answers, or that phone would never get a message.
-      if (this.connected && error instanceof ApiException && error.status === 0) {
+      const line = `Push chưa cấu hình: ${String(error)}`;
+      if (line !== this.lastFailure) debugLog(line);
+      this.lastFailure = line;
+      // No token yet: a phone first opened offline (no server key) or before notifications
+      // were allowed would otherwise never get a message. Try again after a good refresh.
+      if (this.connected) {
         const off = this.session.events.on('refreshed', () => {
           off();
           void this.start(openRequests);

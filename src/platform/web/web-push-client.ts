@@ -27,7 +27,11 @@ export class WebPushClient implements PushClient {
   private launchTaken = false;
 
   async init(serverKey: () => Promise<string>): Promise<void> {
-    if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined')
+    if (
+      !('serviceWorker' in navigator) ||
+      typeof PushManager === 'undefined' ||
+      typeof Notification === 'undefined'
+    )
       throw new Error('push messages are not supported here');
     if (this.serverKey) return;
     this.serverKey = serverKey;
@@ -47,6 +51,9 @@ export class WebPushClient implements PushClient {
   }
 
   async getToken(): Promise<string> {
+    // Asked before the user allowed notifications, a subscription would only be refused.
+    if (Notification.permission !== 'granted')
+      throw new Error(`notification permission ${Notification.permission}`);
     const manager = (await navigator.serviceWorker.ready).pushManager;
     let subscription = await manager.getSubscription();
     let key: string;
