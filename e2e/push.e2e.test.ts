@@ -96,7 +96,7 @@ async function stubPush(context: BrowserContext) {
 }
 
 /** Delivers a push message to the page's service worker through DevTools. */
-async function deliverPush(page: Page) {
+async function deliverPush(page: Page, data = JSON.stringify({ title: 'Kestrova', body: 'x' })) {
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -108,7 +108,7 @@ async function deliverPush(page: Page) {
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: server.url,
     registrationId: await registration,
-    data: JSON.stringify({ title: 'Kestrova', body: 'x' }),
+    data,
   });
   await cdp.detach();
 }
@@ -292,6 +292,20 @@ describe('original requests over push', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(pushes).toEqual([]);
     expect(errors).toEqual([]);
+
+    // No window of the app open: the worker shows the message as plain text.
+    const blank = await context.newPage();
+    await page.close();
+    await deliverPush(blank, JSON.stringify({ title: 'Kestrova', body: '<b>Ask</b>' }));
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as { registration: ServiceWorkerRegistration };
+          const shown = await scope.registration.getNotifications();
+          return shown.map((n) => [n.title, n.body]);
+        }),
+      )
+      .toEqual([['Kestrova', '<b>Ask</b>']]);
     await context.close();
   });
 });
