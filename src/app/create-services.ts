@@ -92,7 +92,9 @@ export function createServices(host: Host): Services {
     notifyNow: (id, text) => notifications.notifyNow(id, text),
   });
   sync.events.on('refreshed', () => storage.loadQuietly());
+  // Another account's report is never shown, not even until the next refresh.
   sync.events.on('signedOut', () => storage.clear());
+  sync.events.on('userChanged', () => storage.clear());
   const updates = new UpdateService({
     http: host.http,
     prefs,
