@@ -38,22 +38,16 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // Our own worker (push messages besides the shell); the shell's file list is injected.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'service-worker.ts',
+      injectManifest: {
         // The app shell only; big optional assets are cached when first used.
         // Fonts are part of the shell: stamping offline needs them; so is the studio's sample.
         globPatterns: ['**/*.{js,css,html,json,png,jpg,svg,webmanifest,ttf}'],
         globIgnores: ['**/ffmpeg/**', '**/*.wasm'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/v\//, /^\/generate_204/],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) =>
-              url.pathname.endsWith('.wasm') || url.pathname.includes('/ffmpeg/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'kestrova-large-assets', expiration: { maxEntries: 40 } },
-          },
-        ],
       },
     }),
     precompressPlugin(),

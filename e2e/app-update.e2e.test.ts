@@ -55,7 +55,7 @@ describe('app update', () => {
     const firstLoad = await loads(page);
     await takePhoto(page);
     // The new build appears on the server while the photo is under review.
-    await appendFile(join(dist, 'sw.js'), '\n// next build\n');
+    await appendFile(join(dist, 'service-worker.js'), '\n// next build\n');
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();

@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
 import { pruneSessions, randomCode } from './auth';
 import { Throttle } from './throttle';
+import { defaultPushSubject, PushSender, vapidKeys, type VapidKeys } from './push';
 import { appSecurityPolicy } from './security-policy';
 import { staticCacheControl } from './static-cache';
 import { configRoutes } from './routes/config';
@@ -19,6 +20,7 @@ import { originalRequestRoutes } from './routes/original-requests';
 import { photoRoutes } from './routes/photos';
 import { projectRoutes } from './routes/projects';
 import { publicRoutes } from './routes/public';
+import { pushRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { taskRoutes } from './routes/tasks';
 import { uploadRoutes } from './routes/uploads';
@@ -56,6 +58,17 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** Days a photo is kept, counted from its capture; 365 by default. */
   retentionDays?: number;
+  /**
+   * The VAPID keys of push messages (settings); by default made at the first start and
+   * kept in the data folder.
+   */
+  vapidKeys?: VapidKeys;
+  /** The contact address the push services see ("mailto:" or "https:"). */
+  pushSubject?: string;
+  /** Takes push subscriptions at http://127.0.0.1 (tests); HTTPS only otherwise. */
+  pushAllowHttpLoopback?: boolean;
+  /** Where failed pushes are reported; the server's log by default. */
+  pushLog?: (line: string) => void;
   /** Where fresh verification codes come from; random by default, predictable in tests. */
   verifyCodeSource?: () => string;
 }
@@ -98,7 +111,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   const ownDb = options.db === undefined;
   const db = options.db ?? openDatabase(options.dataDir ?? 'data');
   const throttle = new Throttle(db, settings.now);
-  const context: ServerContext = { db, settings, throttle };
+  const keyFolder =
+    options.db !== undefined || (options.dataDir ?? 'data') === ':memory:'
+      ? null
+      : resolve(options.dataDir ?? 'data');
+  const push = new PushSender(
+    db,
+    {
+      keys: options.vapidKeys ?? vapidKeys(keyFolder),
+      subject: options.pushSubject || defaultPushSubject,
+      allowHttpLoopback: options.pushAllowHttpLoopback ?? false,
+    },
+    options.pushLog ?? ((line) => app.log.warn(line)),
+  );
+  const context: ServerContext = { db, settings, throttle, push };
   app.decorate('kestrova', context);
   // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
   // Expired photos go at start and then every hour with the rest.
@@ -111,6 +137,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   }, 3600_000);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
+  // Pushes under way end (10 s at most) before the database closes under them.
+  app.addHook('onClose', () => push.settled());
   if (ownDb) app.addHook('onClose', async () => db.close());
   const shellPolicy = appSecurityPolicy(settings.connectSources);
 
@@ -163,6 +191,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   verifyCodeRoutes(app, context);
   photoRoutes(app, context);
   originalRequestRoutes(app, context);
+  pushRoutes(app, context);
   uploadRoutes(app, context);
   taskRoutes(app, context);
   verifyPageRoutes(app, context);

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { PushSender } from './push';
 import type { Throttle } from './throttle';
 
 import type { ServerLimits } from './limits';
@@ -26,4 +27,5 @@ export interface ServerContext {
   db: Db;
   settings: ServerSettings;
   throttle: Throttle;
+  push: PushSender;
 }

@@ -199,6 +199,18 @@ export const migrations: readonly string[] = [
   ALTER TABLE photos ADD COLUMN expired_at INTEGER;
   CREATE INDEX photos_user_taken ON photos(user_id, taken_at);
   `,
+  // Push subscriptions of the phones: one endpoint belongs to one user at a time.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    language TEXT NOT NULL DEFAULT 'en',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

@@ -27,6 +27,11 @@ function limitsFromEnvironment(): Partial<ServerLimits> {
 
 const connectSources = process.env.CONNECT_SOURCES?.split(/\s+/).filter((s) => s !== '');
 
+const vapidPublic = process.env.VAPID_PUBLIC_KEY ?? '';
+const vapidPrivate = process.env.VAPID_PRIVATE_KEY ?? '';
+if ((vapidPublic === '') !== (vapidPrivate === ''))
+  throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
+
 const app = await buildServer({
   distDir: process.env.DIST_DIR,
   dataDir: process.env.DATA_DIR,
@@ -35,6 +40,9 @@ const app = await buildServer({
   limits: limitsFromEnvironment(),
   connectSources: connectSources?.length ? connectSources : undefined,
   retentionDays: process.env.RETENTION_DAYS ? Number(process.env.RETENTION_DAYS) : undefined,
+  vapidKeys: vapidPublic ? { publicKey: vapidPublic, privateKey: vapidPrivate } : undefined,
+  pushSubject: process.env.PUSH_SUBJECT,
+  pushAllowHttpLoopback: ['1', 'true'].includes(process.env.PUSH_ALLOW_HTTP_LOOPBACK ?? ''),
   trustProxy: process.env.TRUST_PROXY?.split(/\s+/).filter((s) => s !== ''),
 });
 await app.listen({ port, host });

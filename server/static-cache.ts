@@ -4,7 +4,7 @@
 // keeps an old version. Other files keep the static server's default.
 
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
-const alwaysAsk = /(^|[\\/])(sw\.js|index\.html|manifest\.webmanifest)$/;
+const alwaysAsk = /(^|[\\/])(sw\.js|service-worker\.js|index\.html|manifest\.webmanifest)$/;
 
 /** The Cache-Control header for a file of the build (a compressed copy counts as its file), or null. */
 export function staticCacheControl(path: string): string | null {

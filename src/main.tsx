@@ -8,6 +8,7 @@ import { KestrovaApp } from './kestrova-app';
 import { afterFirstRender, createServices, startServices } from './app/create-services';
 import { webHost } from './app/hosts/web-host';
 import { appNavigator } from './app/navigator';
+import { afterNextFrame, frameWhen, openRequestsHook } from './app/open-requests';
 import { ServiceWorkerUpdates } from './app/sw-update';
 import { setLanguage } from './i18n';
 import { userMessage } from './i18n/user-message';
@@ -30,17 +31,26 @@ async function main(): Promise<void> {
     updates,
   );
   const services = createServices(host);
-  const result = await startServices(services);
+  const pages = pageTable(services);
+  let rendered!: () => void;
+  const firstRender = new Promise<void>((resolve) => (rendered = resolve));
+  // A tapped push message (or one that started the app) opens the requests page.
+  const openRequests = openRequestsHook({
+    refresh: () => services.sync.refresh(),
+    navigator: () => appNavigator.current,
+    page: () => pages.originalRequests?.(),
+    firstFrame: firstRender.then(() => frameWhen(() => appNavigator.current !== null)),
+    afterFrame: afterNextFrame,
+  });
+  const result = await startServices(services, { openRequests });
   await setLanguage(result.language);
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KestrovaApp
-        services={{ ...services, pages: pageTable(services) }}
-        introShown={result.introShown}
-      />
+      <KestrovaApp services={{ ...services, pages }} introShown={result.introShown} />
     </StrictMode>,
   );
+  rendered();
 
   void askPersistentStorage().then((kept) => debugLog(`persistent storage: ${kept}`));
   const skipWaiting = registerSW({

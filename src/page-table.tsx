@@ -4,12 +4,13 @@ import { appNavigator } from './app/navigator';
 import type { PageTable } from './app/pages';
 import type { Services } from './app/create-services';
 import { AccountScreen } from './screens/account-screen';
+import { OriginalRequestsScreen } from './screens/original-requests-screen';
 import { SettingsScreen } from './screens/settings-screen';
 import { StorageScreen } from './screens/storage-screen';
-import { joinGroupDialog } from './views/join-group';
 import { StudioPage } from './screens/studio-entry';
 import { openMyTasksFlow } from './screens/tasks-screen';
 import { VideoLibraryScreen } from './screens/video-library-screen';
+import { joinGroupDialog } from './views/join-group';
 
 /** The pages of the app; flows that need the services get them here. */
 export function pageTable(services: Pick<Services, 'sync'>): PageTable {
@@ -20,6 +21,7 @@ export function pageTable(services: Pick<Services, 'sync'>): PageTable {
     studio: () => <StudioPage />,
     myTasks: openMyTasksFlow,
     videoLibrary: () => <VideoLibraryScreen />,
+    originalRequests: () => <OriginalRequestsScreen />,
     joinGroup: () =>
       joinGroupDialog({
         sync: services.sync,

@@ -7,6 +7,7 @@ import { ensureFonts, ensureStampFonts, WatermarkService } from '../render/water
 import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
+import { PushService } from '../services/push-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
 import { TaskService } from '../services/task-service';
@@ -40,6 +41,7 @@ export interface Services {
   updates: UpdateService;
   /** What a page reload would break right now. */
   activity: Activity;
+  push: PushService;
 }
 
 export function createServices(host: Host): Services {
@@ -113,6 +115,7 @@ export function createServices(host: Host): Services {
       if (!(await host.installer.update())) host.links.open(`${address}/download`);
     },
   });
+  const push = new PushService({ client: host.push, session: sync });
   const reports = new ReportService({
     readAsset: render.readAsset,
     readStamped: (photo) => files.readBytes(photos.stamped(photo.id)),
@@ -136,14 +139,24 @@ export function createServices(host: Host): Services {
     storage,
     updates,
     activity: new Activity(),
+    push,
   };
 }
 
 /** How long after a start the fonts of the other templates begin to load. */
 const otherFontsAfterMs = 5_000;
 
+/** What start-up hands to the services from the user interface. */
+export interface StartupUi {
+  /** Opens the original-requests page (a push message opened or started the app). */
+  openRequests: () => void;
+}
+
 /** The start-up sequence over the built services; the web app renders once it resolves. */
-export function startServices(services: Services): Promise<StartupResult> {
+export function startServices(
+  services: Services,
+  ui: StartupUi = { openRequests: () => {} },
+): Promise<StartupResult> {
   const {
     host,
     photos,
@@ -188,6 +201,8 @@ export function startServices(services: Services): Promise<StartupResult> {
     background: [
       // Videos left waiting by the last run are stamped without holding up the start.
       { name: 'video queue resume', run: () => videoProcessor.resume() },
+      // Push registers once the session is known; the app never waits for it.
+      { name: 'push', run: () => services.push.start(ui.openRequests) },
       // The other fonts follow once the camera has had time to start, so they do not
       // share a slow line with it; a stamp waits for the fonts it draws with.
       {

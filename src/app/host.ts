@@ -13,6 +13,7 @@ import type {
   Notifications,
   Pickers,
   Platform,
+  PushClient,
   Raster,
   ShareSheet,
   VideoEngine,
@@ -36,6 +37,8 @@ export interface Host extends Platform {
   pickers: Pickers;
   haptics: Haptics;
   notifications: Notifications;
+  /** Push messages of the company server. */
+  push: PushClient;
   links: LinkOpener;
   /** Fetches a newer build of the app; where it finds none, the server's download page opens. */
   installer: AppInstaller;

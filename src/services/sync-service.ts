@@ -348,6 +348,12 @@ export class SyncService extends ChangeNotifier {
     this.notify();
   }
 
+  /** Drops every open request for one file once the server took the answer. */
+  forgetOriginalRequests(clientId: string): void {
+    this.originalRequests = this.originalRequests.filter((r) => r.client_id !== clientId);
+    this.notify();
+  }
+
   /** Deletes the account on the server; only then signs out here. */
   async deleteAccount(): Promise<void> {
     await this.api.post('/api/account/delete', { confirm: 'DELETE' }, 60_000);

@@ -10,6 +10,7 @@ import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
 import { FakeLinkOpener, FakeNotifications } from '../../platform/fake/fake-notifications';
 import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-location';
 import { FakePickers } from '../../platform/fake/fake-pickers';
+import { FakePushClient } from '../../platform/fake/fake-push-client';
 import { FakeVideoEngine } from '../../platform/fake/fake-video-engine';
 import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
 import { FileNotFoundError, type Raster } from '../../platform/types';
@@ -25,6 +26,7 @@ export type FakeHost = Omit<Host, keyof FakePlatform> &
     pickers: FakePickers;
     haptics: FakeHaptics;
     notifications: FakeNotifications;
+    push: FakePushClient;
     links: FakeLinkOpener;
     wakeLock: FakeWakeLock;
     lifecycle: FakeLifecycle;
@@ -50,6 +52,7 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
     pickers: new FakePickers(),
     haptics: new FakeHaptics(),
     notifications: new FakeNotifications(),
+    push: new FakePushClient(),
     links: new FakeLinkOpener(),
     installer: { update: async () => false },
     updatePrompt: { hasScreen: () => false, ask: async () => undefined },

@@ -10,6 +10,7 @@ import { WebLifecycle } from '../../platform/web/web-lifecycle';
 import { WebLinkOpener, WebNotifications } from '../../platform/web/web-notifications';
 import { webPlatform } from '../../platform/web/web-platform';
 import { WebPickers } from '../../platform/web/web-pickers';
+import { WebPushClient } from '../../platform/web/web-push-client';
 import { webRenderHost } from '../../platform/web/web-render-host';
 import { WebVideoEngine } from '../../platform/web/web-video-engine';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
@@ -29,6 +30,7 @@ export async function webHost(settings: Host['settings'], installer: AppInstalle
     pickers: new WebPickers(),
     haptics: new WebHaptics(),
     notifications: new WebNotifications(),
+    push: new WebPushClient(),
     links: new WebLinkOpener(),
     installer,
     updatePrompt,

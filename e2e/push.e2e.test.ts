@@ -1,0 +1,311 @@
+// Original requests over Web Push, tried as a new user would: an employee signs in on the
+// phone, a photo uploads, the admin asks for it, the push service (a recorder here) gets
+// the message; delivered to the worker it lights the chip, a tapped notification opens
+// the page, the file goes out through the share sheet, and sign-out drops the subscription.
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import { openCamera, takeAndSave, vi } from './phone-app';
+import type { Browser } from 'playwright-core';
+
+let server: AppServer;
+let browser: Browser;
+let recorder: Server;
+let recorderUrl: string;
+const pushes: string[] = [];
+
+beforeAll(async () => {
+  recorder = createServer((request, response) => {
+    pushes.push(request.url ?? '');
+    request.resume();
+    request.on('end', () => {
+      response.statusCode = 201;
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
+  recorderUrl = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
+  [server, browser] = await Promise.all([
+    startApp({ pushAllowHttpLoopback: true }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => recorder.close(resolve));
+});
+
+async function api(path: string, body: unknown, token?: string, method = 'POST') {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+/**
+ * Headless Chromium refuses real subscriptions: the page gets stand-ins whose endpoints
+ * are the recorder, with real keys so that the server can encrypt for them.
+ */
+async function stubPush(context: BrowserContext) {
+  const keys = [1, 2, 3].map(() => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return {
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    };
+  });
+  await context.addInitScript(
+    ({ keys, base }) => {
+      const state = { serial: Number(localStorage.getItem('pushSerial') ?? '0'), unsubscribed: 0 };
+      Object.assign(window, { __push: state });
+      const make = (n: number) => ({
+        endpoint: `${base}/push/${n}`,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: null },
+        toJSON: () => ({ endpoint: `${base}/push/${n}`, expirationTime: null, keys: keys[n] }),
+        unsubscribe: async () => {
+          state.unsubscribed++;
+          localStorage.removeItem('pushCurrent');
+          return true;
+        },
+      });
+      PushManager.prototype.getSubscription = async function () {
+        const current = localStorage.getItem('pushCurrent');
+        return (current === null ? null : make(Number(current))) as unknown as PushSubscription;
+      };
+      PushManager.prototype.subscribe = async function () {
+        const n = state.serial++;
+        localStorage.setItem('pushSerial', String(state.serial));
+        localStorage.setItem('pushCurrent', String(n));
+        return make(n) as unknown as PushSubscription;
+      };
+    },
+    { keys, base: recorderUrl },
+  );
+}
+
+/** Delivers a push message to the page's service worker through DevTools. */
+async function deliverPush(page: Page, data = JSON.stringify({ title: 'Kestrova', body: 'x' })) {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: server.url,
+    registrationId: await registration,
+    data,
+  });
+  await cdp.detach();
+}
+
+const shots = process.env.E2E_SHOTS;
+
+/** With E2E_SHOTS set: the screen at the phone's width and at 320 wide. */
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await page.screenshot({ path: `${shots}/${name}-360.png` });
+  await page.setViewportSize({ width: 320, height: 800 });
+  await page.screenshot({ path: `${shots}/${name}-320.png` });
+  await page.setViewportSize({ width: 360, height: 800 });
+}
+
+const chip = (page: Page) =>
+  page.getByText(vi['original.chip'].replace('{{count}}', '1'), { exact: true });
+
+async function signIn(page: Page, login: string, password: string) {
+  await page.getByRole('button', { name: vi['camera.more'] }).click();
+  await page.getByTestId('menu-account').click();
+  await page.getByTestId('account-screen').waitFor();
+  await page.getByTestId('account-have-account').click();
+  await page.getByTestId('form-login').fill(login);
+  await page.getByTestId('form-password').fill(password);
+  await page.getByTestId('form-confirm').click();
+  await expect.poll(() => page.getByTestId('account-name').textContent()).toBe('Lan');
+  await page.getByRole('button', { name: vi['common.back'] }).click();
+  await page.getByTestId('camera-preview').waitFor();
+}
+
+describe('original requests over push', () => {
+  it('from the admin request to the shared file, and sign-out drops the subscription', async () => {
+    const company = await api('/api/company/register', {
+      companyName: 'Acme',
+      email: 'boss@acme.test',
+      industry: 'construction',
+      expectedSize: '10',
+      adminName: 'Boss Acme',
+      adminPhone: '0900 000 001',
+      password: 'secret-1',
+    });
+    const admin = company.json.token as string;
+    const joined = await api('/api/company/join', {
+      code: company.json.code,
+      fullName: 'Lan',
+      phone: '0901 234 567',
+      password: 'secret-2',
+    });
+    expect(joined.status).toBe(200);
+
+    const context = await newPhone(browser);
+    await stubPush(context);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const tokens: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/push-token')
+        tokens.push(`${request.method()} ${JSON.parse(request.postData() ?? '{}').token}`);
+    });
+    await openCamera(page, server.url);
+    await signIn(page, '0901234567', 'secret-2');
+    await expect.poll(() => tokens.length).toBe(1);
+    expect(tokens[0]).toContain(`${recorderUrl}/push/0`);
+
+    const uploaded = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/upload-photo' && r.status() === 200,
+      { timeout: 30_000 },
+    );
+    await takeAndSave(page);
+    const photoId = ((await (await uploaded).json()) as { id: string }).id;
+
+    const asked = await api('/api/company/original-requests', { photoId }, admin);
+    expect(asked.status).toBe(200);
+    await expect.poll(() => pushes).toEqual(['/push/0']);
+
+    // The app is on the screen: the worker tells it, it refreshes and shows the request.
+    await deliverPush(page);
+    await chip(page).waitFor();
+    await page.getByText(vi['original.notify'], { exact: true }).waitFor();
+    await shot(page, 'camera-chip');
+
+    // A tapped notification: the worker tells the open window.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate(() =>
+      (self as unknown as { openFromNotification: () => Promise<void> }).openFromNotification(),
+    );
+    const screen = page.getByTestId('original-requests-screen');
+    await screen.waitFor();
+    const card = screen.getByTestId('original-request');
+    await card.getByText(vi['original.from'].replace('{{name}}', 'Boss Acme')).waitFor();
+    await card.getByRole('button', { name: vi['original.send'] }).waitFor();
+    await shot(page, 'requests-found');
+
+    // A cancelled share sheet still asks; "not yet" keeps the request.
+    await page.evaluate(() => {
+      Object.assign(navigator, {
+        share: async () => {
+          throw new DOMException('cancelled', 'AbortError');
+        },
+      });
+    });
+    await card.getByRole('button', { name: vi['original.send'] }).click();
+    await page.getByText(vi['original.sentQuestion']).waitFor();
+    await shot(page, 'requests-question');
+    await page.getByRole('button', { name: vi['original.notYet'] }).click();
+    await expect.poll(() => card.count()).toBe(1);
+
+    await page.evaluate(() => {
+      const shared = (window as unknown as { __shared: unknown[] }).__shared;
+      Object.assign(navigator, { share: async (data: unknown) => void shared.push(data) });
+    });
+    const answered = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/api/original-requests' && r.method() === 'POST',
+    );
+    await card.getByRole('button', { name: vi['original.send'] }).click();
+    await page.getByRole('button', { name: vi['original.sent'] }).click();
+    expect(JSON.parse((await answered).postData() ?? '{}')).toMatchObject({ status: 'sent' });
+    await screen.getByText(vi['original.none']).waitFor();
+    await shot(page, 'requests-none');
+    const shared = await page.evaluate(async () => {
+      const list = (window as unknown as { __shared: { files: File[] }[] }).__shared;
+      const file = list.at(-1)!.files[0];
+      const head = [...new Uint8Array(await file.slice(0, 3).arrayBuffer())];
+      return { name: file.name, type: file.type, head };
+    });
+    expect(shared).toMatchObject({ type: 'image/jpeg', head: [0xff, 0xd8, 0xff] });
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await page.getByTestId('camera-preview').waitFor();
+    expect(await chip(page).count()).toBe(0);
+
+    // Started from a notification: the page opens over the camera.
+    await page.goto(`${server.url}/?push=opened`);
+    await screen.waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await page.getByTestId('camera-preview').waitFor();
+
+    // Deleted on the phone: the card can only tell the manager that it is gone.
+    await page.getByTestId('gallery-thumb').click();
+    const cells = page.locator('[data-testid=gallery-grid] button');
+    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBe(1);
+    await cells.first().click();
+    await page.getByTestId('photo-details').waitFor();
+    await page.getByRole('button', { name: vi['common.delete'] }).click();
+    await page.getByRole('dialog').getByRole('button', { name: vi['common.delete'] }).click();
+    await expect.poll(() => cells.count()).toBe(0);
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await page.getByTestId('camera-preview').waitFor();
+    expect((await api('/api/company/original-requests', { photoId }, admin)).status).toBe(200);
+    await expect.poll(() => pushes.length).toBe(2);
+    await deliverPush(page);
+    await chip(page).click();
+    await screen.waitFor();
+    await card.getByText(vi['original.gone']).waitFor();
+    await shot(page, 'requests-gone');
+    const missing = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/api/original-requests' && r.method() === 'POST',
+    );
+    await card.getByRole('button', { name: vi['original.tellBoss'] }).click();
+    expect(JSON.parse((await missing).postData() ?? '{}')).toMatchObject({ status: 'missing' });
+    await screen.getByText(vi['original.none']).waitFor();
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await page.getByTestId('camera-preview').waitFor();
+
+    // Sign-out withdraws the token with the old session, and a fresh one replaces it.
+    await page.getByRole('button', { name: vi['camera.more'] }).click();
+    await page.getByTestId('menu-account').click();
+    await page.getByTestId('account-sign-out').click();
+    await expect.poll(() => tokens.filter((t) => t.startsWith('DELETE')).length).toBe(1);
+    expect(tokens.filter((t) => t.startsWith('DELETE'))[0]).toContain(`${recorderUrl}/push/0`);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __push: { unsubscribed: number } }).__push.unsubscribed,
+        ),
+      )
+      .toBe(1);
+    pushes.length = 0;
+    await api('/api/company/original-requests', { photoId }, admin);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(pushes).toEqual([]);
+    expect(errors).toEqual([]);
+
+    // No window of the app open: the worker shows the message as plain text.
+    const blank = await context.newPage();
+    await page.close();
+    await deliverPush(blank, JSON.stringify({ title: 'Kestrova', body: '<b>Ask</b>' }));
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as { registration: ServiceWorkerRegistration };
+          const shown = await scope.registration.getNotifications();
+          return shown.map((n) => [n.title, n.body]);
+        }),
+      )
+      .toEqual([['Kestrova', '<b>Ask</b>']]);
+    await context.close();
+  });
+});
