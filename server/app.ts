@@ -5,7 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
 import { openDatabase, type Db } from './db';
@@ -22,6 +22,8 @@ import { sessionRoutes } from './routes/session';
 import { uploadRoutes } from './routes/uploads';
 import { verifyCodeRoutes } from './routes/verify-codes';
 import { verifyPageRoutes } from './routes/verify-page';
+import { deviceCertificateRoutes } from './routes/device-certificates';
+import { CertificateAuthority } from './certificate-authority';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -52,6 +54,13 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** Where fresh verification codes come from; random by default, predictable in tests. */
   verifyCodeSource?: () => string;
+  /**
+   * The file of the certificate authority's keys (made at first start, mode 0600); by default
+   * "ca.json" in `dataDir`, or kept in memory for an in-memory database.
+   */
+  caFile?: string;
+  /** An already open authority (tests share one); `caFile` is then unused. */
+  authority?: CertificateAuthority;
 }
 
 export const defaultGuestDomain = 'guest.kestrova.invalid';
@@ -89,7 +98,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   const ownDb = options.db === undefined;
   const db = options.db ?? openDatabase(options.dataDir ?? 'data');
   const throttle = new Throttle(db, settings.now);
-  const context: ServerContext = { db, settings, throttle };
+  const dataDir = options.dataDir ?? 'data';
+  const caFile =
+    options.caFile ??
+    (options.db === undefined && dataDir !== ':memory:' ? join(resolve(dataDir), 'ca.json') : null);
+  const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
+  const context: ServerContext = { db, settings, throttle, authority };
   app.decorate('kestrova', context);
   // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
   const pruning = setInterval(() => {
@@ -152,6 +166,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   originalRequestRoutes(app, context);
   uploadRoutes(app, context);
   verifyPageRoutes(app, context);
+  deviceCertificateRoutes(app, context);
 
   const hasDist = existsSync(distDir);
   if (hasDist) {

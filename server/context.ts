@@ -1,3 +1,4 @@
+import type { CertificateAuthority } from './certificate-authority';
 import type { Db } from './db';
 import type { Throttle } from './throttle';
 
@@ -24,4 +25,6 @@ export interface ServerContext {
   db: Db;
   settings: ServerSettings;
   throttle: Throttle;
+  /** Issues the devices' signing certificates and signs the server's time stamps. */
+  authority: CertificateAuthority;
 }

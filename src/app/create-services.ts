@@ -10,6 +10,7 @@ import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
 import { TemplateStore } from '../services/template-store';
 import { VerifyCodeService } from '../services/verify-code-service';
+import { DeviceCertificateService } from '../services/credentials/device-certificates';
 import type { Host } from './host';
 import { runStartup, type StartupResult } from './startup';
 
@@ -24,6 +25,8 @@ export interface Services {
   sync: SyncService;
   locale: LocaleService;
   reports: ReportService;
+  /** The device key's signing certificate from the company server. */
+  certificates: DeviceCertificateService;
 }
 
 export function createServices(host: Host): Services {
@@ -63,7 +66,35 @@ export function createServices(host: Host): Services {
     shrink: host.report.shrink,
     writePdf: host.report.writePdf,
   });
-  return { host, photos, templates, render, watermark, verifyCodes, sync, locale, reports };
+  const certificates = new DeviceCertificateService({
+    keys: host.deviceKeys,
+    prefs,
+    clock,
+    api: sync.api,
+    // Guests too: their photos are signed from their first session on.
+    account: () =>
+      sync.api.token && sync.account.userId
+        ? { userId: sync.account.userId, companyId: sync.account.companyId }
+        : null,
+  });
+  // Asked for after each refresh, so a new session (guest or signed in) gets its certificate
+  // and a held one is renewed in time; a failure is tried again at the next refresh.
+  sync.events.on('refreshed', async () => {
+    await certificates.ensure().catch(() => null);
+  });
+  sync.events.on('signedOut', () => certificates.forget());
+  return {
+    host,
+    photos,
+    templates,
+    render,
+    watermark,
+    verifyCodes,
+    sync,
+    locale,
+    reports,
+    certificates,
+  };
 }
 
 /** The start-up sequence over the built services; the web app renders once it resolves. */

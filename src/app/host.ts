@@ -4,6 +4,7 @@
 import type {
   AppLifecycle,
   Camera,
+  DeviceKeys,
   Gallery,
   Geocoder,
   Haptics,
@@ -37,6 +38,8 @@ export interface Host extends Platform {
   imaging(render: RenderHost): Imaging;
   /** Shrinks report photos and writes the PDF (workers on the web). */
   report: Pick<ReportDeps, 'shrink' | 'writePdf'>;
+  /** The device's signing keys, one per account. */
+  deviceKeys: DeviceKeys;
   /** Build settings. */
   settings: HostSettings;
   /** Opens the app's page in the system settings, where the host can. */

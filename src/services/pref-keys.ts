@@ -48,6 +48,8 @@ export const prefKeys = {
   task_queue: { type: 'string', default: '[]' } as KeySpec<'string', string>,
   task_active: text(),
   task_stage: text(),
+  /** The device key's certificate chain for the signed-in account (JSON). */
+  device_certificate: text(),
 } as const;
 
 /** Keys made of a prefix and an id. */

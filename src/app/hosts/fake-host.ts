@@ -11,6 +11,7 @@ import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-loc
 import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
 import { FileNotFoundError, type Raster } from '../../platform/types';
 import { directImaging } from '../../render/watermark-service';
+import { MemoryDeviceKeys } from '../../platform/fake/memory-device-keys';
 
 export type FakeHost = Omit<Host, keyof FakePlatform> &
   FakePlatform & {
@@ -52,6 +53,7 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
       shrink: async (bytes) => bytes,
       writePdf: async () => new Uint8Array(),
     },
+    deviceKeys: new MemoryDeviceKeys(),
     settings: {},
     ...overrides,
   };

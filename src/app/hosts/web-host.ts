@@ -8,6 +8,7 @@ import { WebLifecycle } from '../../platform/web/web-lifecycle';
 import { webPlatform } from '../../platform/web/web-platform';
 import { webRenderHost } from '../../platform/web/web-render-host';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
+import { WebDeviceKeys } from '../../platform/web/web-device-keys';
 import { ImageClient } from '../../workers/image-client';
 import { PdfClient } from '../../workers/pdf-client';
 
@@ -31,6 +32,7 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
       shrink: (bytes) => images.shrinkReportPhoto(bytes),
       writePdf: (doc, fonts) => pdf.write(doc, fonts),
     },
+    deviceKeys: new WebDeviceKeys(),
     settings,
   };
 }
