@@ -11,6 +11,9 @@ import { SyncService } from '../services/sync-service';
 import { TemplateStore } from '../services/template-store';
 import { VerifyCodeService } from '../services/verify-code-service';
 import { DeviceCertificateService } from '../services/credentials/device-certificates';
+import { PhotoCredentialsService } from '../services/credentials/photo-credentials-service';
+import { captureFacts } from '../services/credentials/capture-facts';
+import { version as packageVersion } from '../../package.json';
 import type { Host } from './host';
 import { runStartup, type StartupResult } from './startup';
 
@@ -27,6 +30,8 @@ export interface Services {
   reports: ReportService;
   /** The device key's signing certificate from the company server. */
   certificates: DeviceCertificateService;
+  /** Signs new captures, re-stamps, and the photos stored before a certificate. */
+  credentials: PhotoCredentialsService;
 }
 
 export function createServices(host: Host): Services {
@@ -83,6 +88,30 @@ export function createServices(host: Host): Services {
     await certificates.ensure().catch(() => null);
   });
   sync.events.on('signedOut', () => certificates.forget());
+  const credentials = new PhotoCredentialsService({
+    certificates,
+    signer: host.signer,
+    prefs,
+    photos: {
+      files,
+      stamped: (id) => photos.stamped(id),
+      readRecord: (id) => photos._readRecord(photos.record(id)).catch(() => null),
+      updatePhoto: (record, stamped) => photos.updatePhoto(record, stamped),
+    },
+    facts: (record) =>
+      captureFacts(record, {
+        appVersion: host.settings.appVersion ?? packageVersion,
+        userName: sync.account.name,
+        companyName: sync.account.companyName,
+        projectName: (id) => {
+          const p = sync.projects.find((x) => x.id === id);
+          return typeof p?.name === 'string' ? p.name : '';
+        },
+      }),
+  });
+  // Photos taken before the certificate are signed as soon as there is one.
+  certificates.events.on('issued', () => credentials.signPending());
+  sync.events.on('refreshed', () => void credentials.signPending().catch(() => undefined));
   return {
     host,
     photos,
@@ -94,6 +123,7 @@ export function createServices(host: Host): Services {
     locale,
     reports,
     certificates,
+    credentials,
   };
 }
 

@@ -17,6 +17,7 @@ import type {
 import type { RenderHost } from '../render/render-host';
 import type { Imaging } from '../render/watermark-service';
 import type { ReportDeps } from '../services/report-service';
+import type { PhotoSigner } from '../services/credentials/photo-credentials';
 
 export interface Host extends Platform {
   /** Where exports go; null where the host has no gallery (nothing is exported). */
@@ -40,6 +41,8 @@ export interface Host extends Platform {
   report: Pick<ReportDeps, 'shrink' | 'writePdf'>;
   /** The device's signing keys, one per account. */
   deviceKeys: DeviceKeys;
+  /** Embeds Content Credentials (the image worker on the web). */
+  signer: PhotoSigner;
   /** Build settings. */
   settings: HostSettings;
   /** Opens the app's page in the system settings, where the host can. */
@@ -51,4 +54,6 @@ export interface HostSettings {
   defaultServer?: string;
   /** Mail domain of the server's guest accounts. */
   guestDomain?: string;
+  /** The app's version, as its photos' credentials name it. */
+  appVersion?: string;
 }

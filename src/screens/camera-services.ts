@@ -81,8 +81,13 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
         stamp: (bytes, assets, config, stampData, signal) =>
           watermark.stamp(bytes, assets, config, stampData, signal),
       },
-      savePhoto: (record, original, stamped, owner) =>
-        photos.savePhoto(record, original, stamped, owner),
+      savePhoto: async (record, original, stamped, owner) =>
+        photos.savePhoto(
+          record,
+          original,
+          await services.credentials.signNew(record, stamped),
+          owner,
+        ),
       decodeSize: async (bytes, signal) => {
         signal?.throwIfAborted();
         const image = await watermark.decode(bytes);

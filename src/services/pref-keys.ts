@@ -50,6 +50,8 @@ export const prefKeys = {
   task_stage: text(),
   /** The device key's certificate chain for the signed-in account (JSON). */
   device_certificate: text(),
+  /** Ids of photos stored before the device could sign them, oldest first. */
+  unsigned_photos: list(),
 } as const;
 
 /** Keys made of a prefix and an id. */

@@ -33,6 +33,7 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
       writePdf: (doc, fonts) => pdf.write(doc, fonts),
     },
     deviceKeys: new WebDeviceKeys(),
+    signer: images,
     settings,
   };
 }

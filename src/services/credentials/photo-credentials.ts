@@ -2,7 +2,7 @@
 // (in the image worker on the web, directly in Node), signed with the device key through
 // our own COSE_Sign1, with room kept for the server's time stamp.
 import type * as C2pa from '@contentauth/c2pa-wasm';
-import type { DeviceKey } from '../../platform/types';
+import type { DeviceKey, DeviceKeys } from '../../platform/types';
 import { encodeCoseSign1, protectedHeader, sigStructure } from './cose';
 
 /** The parts of the wasm module used here, once it is loaded. */
@@ -160,4 +160,30 @@ export async function signPhoto(
   } finally {
     builder.free();
   }
+}
+
+/** What a signer needs besides the photo: the key's name (its account), chain and facts. */
+export interface SignRequest {
+  keyName: string;
+  chain: Uint8Array[];
+  facts: CaptureFacts;
+  parent?: Uint8Array | null;
+}
+
+/** Embeds Content Credentials: in the image worker on the web, directly in Node. */
+export interface PhotoSigner {
+  sign(bytes: Uint8Array, request: SignRequest, signal?: AbortSignal): Promise<SignedPhoto>;
+}
+
+/** Signs right here with a key store and a loaded (or loadable) wasm runtime. */
+export function directSigner(keys: DeviceKeys, runtime: () => Promise<C2paRuntime>): PhotoSigner {
+  return {
+    async sign(bytes, request, signal) {
+      signal?.throwIfAborted();
+      const key = await keys.key(request.keyName);
+      return signPhoto(await runtime(), bytes, { key, chain: request.chain }, request.facts, {
+        parent: request.parent ?? null,
+      });
+    },
+  };
 }

@@ -82,7 +82,9 @@ export async function readWithC2paTs(
     const asset = new JPEG(bytes as Uint8Array<ArrayBuffer>);
     const jumbf = asset.getManifestJUMBF();
     if (!jumbf) return { valid: false, errors: ['no manifest'], codes: [] };
-    result = await ManifestStore.read(SuperBox.fromBuffer(jumbf as Uint8Array<ArrayBuffer>)).validate(asset);
+    result = await ManifestStore.read(
+      SuperBox.fromBuffer(jumbf as Uint8Array<ArrayBuffer>),
+    ).validate(asset);
   } catch (e) {
     result = ValidationResult.fromError(e as Error);
   }
