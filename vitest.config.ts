@@ -28,6 +28,7 @@ export default defineConfig({
             'qrcode',
             'pdfmake',
             'pdf-lib',
+            '@contentauth/c2pa-wasm',
           ],
         },
         test: {

@@ -5,8 +5,10 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserCommand } from 'vitest/node';
 import type * as NodeStamp from './node-stamp';
+import type * as NodeCredentials from './node-credentials';
 
 const nodeStamp = fileURLToPath(new URL('./node-stamp.ts', import.meta.url));
+const nodeCredentials = fileURLToPath(new URL('./node-credentials.ts', import.meta.url));
 
 const stampInNode: BrowserCommand<[NodeStamp.NodeStampRequest], Promise<string>> = async (
   context,
@@ -16,10 +18,28 @@ const stampInNode: BrowserCommand<[NodeStamp.NodeStampRequest], Promise<string>>
   return mod.stampInNode(req);
 };
 
-export const browserCommands = { stampInNode };
+const certifyInNode: BrowserCommand<
+  [string],
+  ReturnType<typeof NodeCredentials.certifyInNode>
+> = async (context, spki) =>
+  (await context.project.import<typeof NodeCredentials>(nodeCredentials)).certifyInNode(spki);
+
+const verifyInNode: BrowserCommand<
+  [string],
+  ReturnType<typeof NodeCredentials.verifyInNode>
+> = async (context, bytes) =>
+  (await context.project.import<typeof NodeCredentials>(nodeCredentials)).verifyInNode(bytes);
+
+export const browserCommands = { stampInNode, certifyInNode, verifyInNode };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     stampInNode: (request: NodeStamp.NodeStampRequest) => Promise<string>;
+    /** A certificate chain (Base64 DER, leaf first) for a P-256 public key (Base64 SPKI). */
+    certifyInNode: (spki: string) => Promise<{ chain: string[]; caPem: string }>;
+    /** Both verifiers' verdicts on a signed JPEG (Base64) under the test CA. */
+    verifyInNode: (
+      bytes: string,
+    ) => Promise<{ state: string; failures: string[]; independent: boolean }>;
   }
 }
