@@ -8,6 +8,7 @@ import { caller, deviceIdOf } from '../auth';
 import type { ServerContext } from '../context';
 import { companyById } from '../db';
 import { badRequest, bodyOf, forbidden, text } from '../http';
+import { serialKey } from '../credentials-check';
 
 const NONCE_LIFETIME_MS = 5 * 60_000;
 /** Nonces a user may hold open at once; older ones are dropped. */
@@ -111,7 +112,7 @@ export function deviceCertificateRoutes(
          (serial, user_id, company_id, device, key_sha256, not_before, not_after, der, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      leaf.serialNumber,
+      serialKey(leaf.serialNumber, true),
       user.id,
       user.company_id,
       device,
