@@ -93,7 +93,9 @@ export async function readManifest(
   const module = await c2pa();
   const settings = JSON.stringify({
     trust: { user_anchors: authority.pem },
-    verify: { verify_trust: true, verify_timestamp_trust: true },
+    // No setting of this wasm build takes time-stamp anchors: the stamp's digest is checked
+    // here, and that the stamp is this server's own is checked below.
+    verify: { verify_trust: true, verify_timestamp_trust: false },
   });
   let reader: C2pa.WasmReader;
   try {
@@ -175,8 +177,9 @@ export function judge(
   const info = manifest?.signature_info;
   const facts = manifest?.assertions?.find((a) => a.label === CAPTURE_ASSERTION)?.data;
   const failures = read.failures.filter((f) => !allowed.includes(f));
-  const stamped =
-    read.successes.includes('timeStamp.trusted') && info?.time ? Date.parse(info.time) : NaN;
+  const validated =
+    read.successes.includes('timeStamp.trusted') || read.successes.includes('timeStamp.validated');
+  const stamped = validated && info?.time ? Date.parse(info.time) : NaN;
   const check: CredentialsCheck = {
     ...base,
     signer: info

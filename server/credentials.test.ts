@@ -10,7 +10,11 @@ import { nodeC2pa } from '../src/platform/node/node-c2pa';
 import { nodeRenderHost } from '../src/platform/node/node-render-host';
 import type { JsonObject } from '../src/services/api-service';
 import { DeviceCertificateService } from '../src/services/credentials/device-certificates';
-import { manifestSegments } from '../src/services/credentials/manifest-segments';
+import {
+  manifestSegments,
+  withPhotoTimeStamp,
+} from '../src/services/credentials/manifest-segments';
+import { readWithC2paTs, readWithWasm } from '../src/services/credentials/testing/credentials-kit';
 import { signPhoto } from '../src/services/credentials/photo-credentials';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 
@@ -93,6 +97,8 @@ beforeAll(async () => {
 });
 
 let clientSerial = 0;
+const clientIds = new Map<string, string>();
+const clientIdOf = (code: string) => clientIds.get(code)!;
 function form(fields: Record<string, string>, files: Record<string, Uint8Array>) {
   const boundary = '----test' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
@@ -131,6 +137,7 @@ async function report(token: string, file: Uint8Array, manifest = manifestSegmen
     file_name: 'photo.jpg',
     sha256: createHash('sha256').update(file).digest('hex'),
   };
+  clientIds.set(code, fields.client_id);
   if (manifest.length > 0) fields.c2pa_manifest = Buffer.from(manifest).toString('base64');
   const body = form(fields, { thumbnail });
   const r = await app.inject({
@@ -164,6 +171,29 @@ describe('credentials of uploads', () => {
     expect(page).toContain('href="/ca.pem"');
     expect(page).toContain(`action="/v/${code}/check"`);
     expect(page).not.toContain('<script');
+    expect(page).toMatch(/Time stamp of this server<\/dt><dd><span class="ok">/);
+
+    // The phone writes the answer's time stamp into the file and reports the new hash.
+    const stamped = withPhotoTimeStamp(signed, Buffer.from(answer.timeStamp as string, 'base64'));
+    const read = await readWithWasm(stamped, authority.pem);
+    expect(read).toMatchObject({ state: 'Trusted', failures: [] });
+    expect(await readWithC2paTs(stamped)).toMatchObject({ valid: true });
+    const rehash = await app.inject({
+      method: 'POST',
+      url: '/api/photos/hash',
+      headers: { authorization: `Bearer ${boss.token}` },
+      payload: {
+        clientId: clientIdOf(code),
+        sha256: createHash('sha256').update(stamped).digest('hex'),
+      },
+    });
+    expect(rehash.statusCode).toBe(200);
+    const r = await app.inject({
+      method: 'POST',
+      url: `/v/${code}/check`,
+      ...form({}, { file: stamped }),
+    });
+    expect(r.body).toContain('data-verdict="matches"');
   });
 
   it('shows each bad manifest as what it is, never as verified', async () => {

@@ -10,6 +10,7 @@ import type { Db, UserRow } from '../db';
 import { HttpProblem, badRequest, bodyOf, notFound, text } from '../http';
 import { isPlausibleTime } from '../times';
 import { checkUploadManifest, type CredentialsCheck } from '../credentials-check';
+import { timeStampForManifest } from '../time-stamps';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -343,6 +344,14 @@ export function uploadRoutes(
               )
             : { ...noCredentials, checkedAt: settings.now() }
           : null;
+      // A verified signature gets this server's time stamp; the phone writes it into the room
+      // its signature keeps, and reports the file's new hash as after a re-stamp.
+      let timeStamp: Uint8Array | null = null;
+      if (credentials?.outcome === 'verified' && report.manifest) {
+        const now = settings.now();
+        timeStamp = await timeStampForManifest(authority, report.manifest, now);
+        if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
+      }
       if (credentials)
         db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
           JSON.stringify(credentials),
@@ -352,6 +361,7 @@ export function uploadRoutes(
         ok: true,
         id: String(id),
         ...(credentials ? { credentials: credentials.outcome } : {}),
+        ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
       };
     });
   });

@@ -112,6 +112,10 @@ export function createServices(host: Host): Services {
   // Photos taken before the certificate are signed as soon as there is one.
   certificates.events.on('issued', () => credentials.signPending());
   sync.events.on('refreshed', () => void credentials.signPending().catch(() => undefined));
+  sync.uploads.events.on('reported', async (record, answer) => {
+    if (typeof answer.timeStamp === 'string')
+      await credentials.applyTimeStamp(record, answer.timeStamp);
+  });
   return {
     host,
     photos,

@@ -7,6 +7,8 @@ import type { Files, Prefs } from '../../platform/types';
 import { prefValue, setPref } from '../pref-keys';
 import type { CaptureFacts, PhotoSigner } from './photo-credentials';
 import type { DeviceCertificateService } from './device-certificates';
+import { withPhotoTimeStamp } from './manifest-segments';
+import { base64Decode } from '../template-store';
 
 export interface CredentialsStore {
   files: Pick<Files, 'readBytes'>;
@@ -54,6 +56,24 @@ export class PhotoCredentialsService {
   signPending(): Promise<void> {
     this.signing ??= this.drain().finally(() => (this.signing = null));
     return this.signing;
+  }
+
+  /**
+   * Writes the server's time stamp (Base64 TimeStampResp of an upload's answer) into the
+   * photo's signature, through the store's update. A photo changed since it was sent
+   * (re-stamped meanwhile) keeps its own file.
+   */
+  async applyTimeStamp(sent: PhotoModel, timeStamp: string): Promise<void> {
+    const { photos } = this.deps;
+    const response = base64Decode(timeStamp);
+    try {
+      const now = await photos.readRecord(sent.id);
+      if (!response || !now || now.sha256 !== sent.sha256) return;
+      const file = await photos.files.readBytes(photos.stamped(sent.id));
+      await photos.updatePhoto(now, withPhotoTimeStamp(file, response));
+    } catch (error) {
+      debugLog(`credentials: time stamp of ${sent.id} not written: ${String(error)}`);
+    }
   }
 
   private async sign(

@@ -37,7 +37,9 @@ export async function readWithWasm(
   const settings = anchors
     ? JSON.stringify({
         trust: { user_anchors: anchors },
-        verify: { verify_trust: true, verify_timestamp_trust: true },
+        // This wasm build finds no setting for time-stamp anchors: the stamp's digest is
+        // checked, its signer's trust is left to the independent verifier.
+        verify: { verify_trust: true, verify_timestamp_trust: false },
       })
     : JSON.stringify({ verify: { verify_trust: true } });
   const reader = await c2pa.WasmReader.fromBytes('image/jpeg', bytes, settings);
