@@ -92,6 +92,7 @@ dd{margin:2px 0 0;overflow-wrap:anywhere}
 .ok{color:#146c2e;font-weight:600}
 .warn{color:#9a3412;font-weight:600}
 .bad{color:#b3261e;font-weight:600}
+h2{font-size:1.05rem;margin:20px 0 0}
 form{margin-top:12px}
 button{font:inherit;margin-top:8px;padding:8px 16px}
 .mono{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:.9rem}
