@@ -6,6 +6,8 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type * as C2pa from '@contentauth/c2pa-wasm';
+import * as x509 from '@peculiar/x509';
+import { webcrypto } from 'node:crypto';
 import type { CertificateAuthority } from './certificate-authority';
 import type { Db } from './db';
 
@@ -39,7 +41,8 @@ export type CredentialsOutcome =
   | 'none';
 
 export interface CredentialsCheck {
-  form: 'c2pa' | 'none';
+  /** Embedded C2PA, a detached ECDSA signature (where the phone had no wasm), or none. */
+  form: 'c2pa' | 'detached' | 'none';
   outcome: CredentialsOutcome;
   signer: { name: string; issuer: string; serial: string } | null;
   certificate: { notAfter: number; device: string; company: string | null } | null;
@@ -240,4 +243,90 @@ export async function checkUploadManifest(
     };
   const read = await readManifest(withSegments(thumbnail, segments), authority);
   return judge(db, read, uploader, now, [DETACHED_FAILURE]);
+}
+
+export interface DetachedSignature {
+  /** DER of the device certificate. */
+  certificate: Uint8Array;
+  /** The capture facts as signed (JSON text). */
+  facts: string;
+  /** ECDSA P-256 r‖s over the label, the file's SHA-256 and the facts. */
+  signature: Uint8Array;
+}
+
+/** The check of a detached signature over a report's SHA-256 and capture facts. */
+export async function checkDetached(
+  db: Db,
+  authority: CertificateAuthority,
+  detached: DetachedSignature,
+  sha256: string | null,
+  uploader: { id: string; company_id: string | null },
+  now: number,
+): Promise<CredentialsCheck> {
+  const invalid = (failure: string): CredentialsCheck => ({
+    form: 'detached',
+    outcome: 'invalid',
+    signer: null,
+    certificate: null,
+    facts: null,
+    timeStamp: null,
+    failures: [failure],
+    checkedAt: now,
+  });
+  if (sha256 === null) return invalid('detached.noHash');
+  let leaf: x509.X509Certificate;
+  try {
+    leaf = new x509.X509Certificate(detached.certificate as Uint8Array<ArrayBuffer>);
+  } catch {
+    return invalid('signingCredential.malformed');
+  }
+  let facts: Record<string, unknown> | null = null;
+  try {
+    const parsed: unknown = JSON.parse(detached.facts);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      facts = parsed as Record<string, unknown>;
+  } catch {
+    // checked below as not signed facts
+  }
+  if (!facts) return invalid('detached.facts.malformed');
+  const signer = {
+    name: leaf.subjectName.getField('CN')[0] ?? '',
+    issuer: leaf.subjectName.getField('O')[0] ?? '',
+    serial: serialKey(leaf.serialNumber, true),
+  };
+  const ours =
+    leaf.issuer === authority.certificate.subject &&
+    (await leaf.verify({ publicKey: authority.certificate.publicKey, signatureOnly: true }));
+  const base = { ...invalid(''), signer, facts, failures: [] as string[] };
+  if (!ours) return { ...base, outcome: 'untrusted', failures: ['signingCredential.untrusted'] };
+  if (leaf.notAfter.getTime() < now || leaf.notBefore.getTime() > now)
+    return { ...base, failures: ['signingCredential.expired'] };
+  const key = await leaf.publicKey.export(
+    { name: 'ECDSA', namedCurve: 'P-256' },
+    ['verify'],
+    webcrypto as Crypto,
+  );
+  const message = new TextEncoder().encode(
+    `kestrova-detached-signature\n${sha256}\n${detached.facts}`,
+  );
+  const valid =
+    detached.signature.length === 64 &&
+    (await webcrypto.subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      key as webcrypto.CryptoKey,
+      detached.signature,
+      message,
+    ));
+  if (!valid) return { ...base, failures: ['claimSignature.mismatch'] };
+  const row = db
+    .prepare(
+      'SELECT user_id, company_id, device, not_after FROM device_certificates WHERE serial = ?',
+    )
+    .get(signer.serial) as CertificateRow | undefined;
+  if (!row) return { ...base, outcome: 'untrusted' };
+  const certificate = { notAfter: row.not_after, device: row.device, company: row.company_id };
+  if (row.company_id !== uploader.company_id)
+    return { ...base, certificate, outcome: 'otherCompany' };
+  if (row.user_id !== uploader.id) return { ...base, certificate, outcome: 'otherAccount' };
+  return { ...base, certificate, outcome: 'verified' };
 }

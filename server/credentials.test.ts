@@ -16,6 +16,8 @@ import {
 } from '../src/services/credentials/manifest-segments';
 import { readWithC2paTs, readWithWasm } from '../src/services/credentials/testing/credentials-kit';
 import { signPhoto } from '../src/services/credentials/photo-credentials';
+import { PhotoCredentialsService } from '../src/services/credentials/photo-credentials-service';
+import { photo as storePhoto } from '../src/services/photo-store/storage-test-kit';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 
 let db: Db;
@@ -122,7 +124,12 @@ function form(fields: Record<string, string>, files: Record<string, Uint8Array>)
 }
 
 /** Reports a photo file as the phone does; answers the server's answer and the code. */
-async function report(token: string, file: Uint8Array, manifest = manifestSegments(file)) {
+async function report(
+  token: string,
+  file: Uint8Array,
+  manifest = manifestSegments(file),
+  extra: Record<string, string> = {},
+) {
   const code = `KV-${String(++clientSerial).padStart(6, '2').replace(/0/g, 'Z')}`;
   const fields: Record<string, string> = {
     client_id: `17096008230${String(clientSerial).padStart(5, '0')}`,
@@ -137,6 +144,7 @@ async function report(token: string, file: Uint8Array, manifest = manifestSegmen
     file_name: 'photo.jpg',
     sha256: createHash('sha256').update(file).digest('hex'),
   };
+  Object.assign(fields, extra);
   clientIds.set(code, fields.client_id);
   if (manifest.length > 0) fields.c2pa_manifest = Buffer.from(manifest).toString('base64');
   const body = form(fields, { thumbnail });
@@ -256,6 +264,56 @@ describe('credentials of uploads', () => {
     expect(await check(signed)).toBe('matches');
     expect(await check(changed)).toBe('changed');
     expect(await check(photo)).toBe('noCredentials');
+  });
+});
+
+describe('detached signatures', () => {
+  it('checks the hash and facts signed where the wasm did not load', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const keys = new MemoryDeviceKeys();
+    const prefs = new MemoryPrefs();
+    const account = boss;
+    const certificates = new DeviceCertificateService({
+      keys,
+      prefs,
+      clock: new FakeClock(Date.now()),
+      api: { isConfigured: true, post: (path, body = {}) => post(path, account.token, body) },
+      account: () => account,
+    });
+    await certificates.ensure();
+    const credentials = new PhotoCredentialsService({
+      certificates,
+      keys,
+      signer: { sign: async () => Promise.reject(new Error('no wasm here')) },
+      prefs,
+      photos: {
+        files: { readBytes: async () => photo },
+        stamped: (id) => id,
+        readRecord: async () => null,
+        updatePhoto: async (record) => record,
+      },
+      facts: () => sampleFacts,
+    });
+    const record = storePhoto('1709600823045123').withHash(
+      createHash('sha256').update(photo).digest('hex'),
+    );
+    expect(await credentials.signNew(record, photo)).toBe(photo);
+    const fields = await credentials.reportFields(record);
+    expect(Object.keys(fields).sort()).toEqual([
+      'detached_certificate',
+      'detached_facts',
+      'detached_signature',
+    ]);
+    const upload = async (extra: Record<string, string>, file = photo) =>
+      (await report(boss.token, file, new Uint8Array(), extra)).answer.credentials;
+    expect(await upload(fields)).toBe('verified');
+    const facts = JSON.stringify({ ...sampleFacts, address: 'somewhere else' });
+    expect(await upload({ ...fields, detached_facts: facts })).toBe('invalid');
+    expect(await upload(fields, thumbnail)).toBe('invalid');
+    const { code } = await report(boss.token, photo, new Uint8Array(), fields);
+    const page = (await app.inject({ url: `/v/${code}` })).body;
+    expect(page).toContain('Detached ECDSA signature');
+    expect(page).toContain('Signed by a device of this account');
   });
 });
 

@@ -9,7 +9,12 @@ import type { ServerContext } from '../context';
 import type { Db, UserRow } from '../db';
 import { HttpProblem, badRequest, bodyOf, notFound, text } from '../http';
 import { isPlausibleTime } from '../times';
-import { checkUploadManifest, type CredentialsCheck } from '../credentials-check';
+import {
+  checkDetached,
+  checkUploadManifest,
+  type CredentialsCheck,
+  type DetachedSignature,
+} from '../credentials-check';
 import { timeStampForManifest } from '../time-stamps';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
@@ -143,6 +148,13 @@ export interface PhotoReport {
   thumbnail: Buffer;
   /** The photo's C2PA manifest (its APP11 segments), when it carries one. */
   manifest: Buffer | null;
+  /** A detached signature, sent instead of a manifest where the phone could not embed one. */
+  detached: DetachedSignature | null;
+}
+
+function base64(value: string): string {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value)) throw badRequest('A signature field is not Base64');
+  return value;
 }
 
 /** Every field checked; a malformed report is refused with 400 and never stored in part. */
@@ -183,7 +195,16 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
     durationMs: duration === null ? null : Math.round(duration * 1000),
     thumbnail: thumbnail ?? Buffer.alloc(0),
     manifest: null,
+    detached: null,
   };
+  const detachedSignature = f.matching('detached_signature', /^[A-Za-z0-9+/]+={0,2}$/, true);
+  if (detachedSignature !== null) {
+    report.detached = {
+      signature: Buffer.from(detachedSignature, 'base64'),
+      certificate: Buffer.from(base64(f.required('detached_certificate', 4000)), 'base64'),
+      facts: f.required('detached_facts', 4000),
+    };
+  }
   const manifest = f.matching('c2pa_manifest', /^[A-Za-z0-9+/]+={0,2}$/, true);
   if (manifest !== null) {
     if (manifest.length > manifestLimit) throw tooLarge('Field c2pa_manifest is too long');
@@ -333,16 +354,25 @@ export function uploadRoutes(
       const id = storeReport(db, user, report);
       const credentials: CredentialsCheck | null =
         report.kind === 'photo'
-          ? report.manifest
-            ? await checkUploadManifest(
+          ? report.detached && !report.manifest
+            ? await checkDetached(
                 db,
                 authority,
-                report.thumbnail,
-                report.manifest,
+                report.detached,
+                report.sha256,
                 user,
                 settings.now(),
               )
-            : { ...noCredentials, checkedAt: settings.now() }
+            : report.manifest
+              ? await checkUploadManifest(
+                  db,
+                  authority,
+                  report.thumbnail,
+                  report.manifest,
+                  user,
+                  settings.now(),
+                )
+              : { ...noCredentials, checkedAt: settings.now() }
           : null;
       // A verified signature gets this server's time stamp; the phone writes it into the room
       // its signature keeps, and reports the file's new hash as after a re-stamp.

@@ -294,6 +294,10 @@ function credentialsCard(record: VerifiedRecord): string {
     row('Content Credentials', `<span class="${tone}" id="credentials">${e(text)}</span>`),
   );
   if (check?.form === 'c2pa') items.push(row('Form checked', 'C2PA manifest (embedded)'));
+  if (check?.form === 'detached')
+    items.push(
+      row('Form checked', 'Detached ECDSA signature over the file’s SHA-256 and the facts'),
+    );
   if (check?.signer) {
     items.push(row('Signer', e(check.signer.name)));
     if (check.signer.issuer) items.push(row('Signer company', e(check.signer.issuer)));

@@ -56,6 +56,8 @@ export function createServices(host: Host): Services {
     photos,
     templates,
     makeThumbnail: (bytes) => imaging.makeThumbnail(bytes),
+    // Built below, once the session it needs exists; asked only at upload.
+    reportFields: (record): Promise<Record<string, string>> => credentials.reportFields(record),
     defaultServer: host.settings.defaultServer,
     guestDomain: host.settings.guestDomain,
   });
@@ -88,8 +90,9 @@ export function createServices(host: Host): Services {
     await certificates.ensure().catch(() => null);
   });
   sync.events.on('signedOut', () => certificates.forget());
-  const credentials = new PhotoCredentialsService({
+  const credentials: PhotoCredentialsService = new PhotoCredentialsService({
     certificates,
+    keys: host.deviceKeys,
     signer: host.signer,
     prefs,
     photos: {

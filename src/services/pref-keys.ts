@@ -52,6 +52,8 @@ export const prefKeys = {
   device_certificate: text(),
   /** Ids of photos stored before the device could sign them, oldest first. */
   unsigned_photos: list(),
+  /** Detached signatures of photos whose credentials could not be embedded (JSON by id). */
+  detached_signatures: { type: 'string', default: '{}' } as KeySpec<'string', string>,
 } as const;
 
 /** Keys made of a prefix and an id. */

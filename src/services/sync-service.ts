@@ -21,7 +21,12 @@ import { prefValue, secureKeys, setPref } from './pref-keys';
 import { Connection, Events } from './events';
 import type { ThumbnailConverter } from './photo-store/storage-service';
 import type { TemplateStore } from './template-store';
-import { UploadPipeline, type PhotoUploadStore, type VideoUploadStore } from './upload-pipeline';
+import {
+  UploadPipeline,
+  type PhotoUploadStore,
+  type UploadPipelineOptions,
+  type VideoUploadStore,
+} from './upload-pipeline';
 import type { VerifyCodeService } from './verify-code-service';
 
 /** Mail domain of the reference server's guest accounts; a build setting. */
@@ -63,6 +68,8 @@ export interface SyncServiceOptions {
   videos?: VideoUploadStore | null;
   /** Upload thumbnails (the image worker on the web). */
   makeThumbnail: ThumbnailConverter;
+  /** More fields of a photo's report (a detached signature). */
+  reportFields?: UploadPipelineOptions['reportFields'];
 }
 
 const uploadEveryMs = 5_000;
@@ -130,6 +137,7 @@ export class SyncService extends ChangeNotifier {
       videos: options.videos ?? null,
       makeThumbnail: options.makeThumbnail,
       notify: () => this.notify(),
+      reportFields: options.reportFields,
     });
   }
 

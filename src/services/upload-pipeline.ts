@@ -124,6 +124,8 @@ export interface UploadPipelineOptions {
   makeThumbnail: ThumbnailConverter;
   /** Tells the host's listeners that its fields changed. */
   notify: () => void;
+  /** More fields of a photo's report (a detached signature where none is embedded). */
+  reportFields?: (record: PhotoModel) => Promise<Record<string, string>>;
 }
 
 // ---------------------------------------------------------------- number forms
@@ -167,6 +169,8 @@ export class UploadPipeline {
   uploadLog: UploadLog[] = [];
   private readonly notify: () => void;
 
+  private readonly reportFields: ((record: PhotoModel) => Promise<Record<string, string>>) | null;
+
   constructor(
     private readonly host: UploadHost,
     options: UploadPipelineOptions,
@@ -178,6 +182,7 @@ export class UploadPipeline {
     this.videos = options.videos ?? null;
     this.makeThumbnail = options.makeThumbnail;
     this.notify = options.notify;
+    this.reportFields = options.reportFields ?? null;
   }
 
   private get ready(): boolean {
@@ -328,6 +333,7 @@ export class UploadPipeline {
       .readBytes(this.photos.stamped(record.id))
       .then(manifestSegments, () => new Uint8Array());
     if (manifest.length > 0) extra.c2pa_manifest = base64Encode(manifest);
+    else if (this.reportFields) Object.assign(extra, await this.reportFields(record));
     const answer = await this._sendReport(
       record.id,
       record.data,

@@ -36,6 +36,7 @@ async function setUp() {
   });
   const service = new PhotoCredentialsService({
     certificates: { current: async () => held },
+    keys,
     signer,
     prefs: host.prefs,
     photos: {

@@ -3,12 +3,12 @@
 // it has one (through the store's crash-safe update, which sends the new hash on).
 import type { PhotoModel } from '../../models/photo-model';
 import { debugLog } from '../../platform/debug-log';
-import type { Files, Prefs } from '../../platform/types';
+import type { DeviceKeys, Files, Prefs } from '../../platform/types';
 import { prefValue, setPref } from '../pref-keys';
 import type { CaptureFacts, PhotoSigner } from './photo-credentials';
 import type { DeviceCertificateService } from './device-certificates';
 import { withPhotoTimeStamp } from './manifest-segments';
-import { base64Decode } from '../template-store';
+import { base64Decode, base64Encode } from '../template-store';
 
 export interface CredentialsStore {
   files: Pick<Files, 'readBytes'>;
@@ -17,8 +17,24 @@ export interface CredentialsStore {
   updatePhoto(record: PhotoModel, stamped: Uint8Array): Promise<PhotoModel>;
 }
 
+/** What a detached signature signs: the file's SHA-256 and the facts, under a label. */
+export const detachedMessage = (sha256: string, facts: string) =>
+  `kestrova-detached-signature\n${sha256}\n${facts}`;
+
+interface Detached {
+  sha256: string;
+  facts: string;
+  signature: string;
+  certificate: string;
+}
+
+const hex = (bytes: ArrayBuffer) =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
 export interface PhotoCredentialsDeps {
   certificates: Pick<DeviceCertificateService, 'current'>;
+  /** The device keys: a detached signature is made on this side when the wasm is missing. */
+  keys: Pick<DeviceKeys, 'key'>;
   signer: PhotoSigner;
   prefs: Prefs;
   photos: CredentialsStore;
@@ -95,10 +111,54 @@ export class PhotoCredentialsService {
       } catch (error) {
         if (signal?.aborted) throw error;
         debugLog(`credentials: signing ${record.id} failed: ${String(error)}`);
+        // Where the wasm cannot load, the file's hash and the facts are signed on their own;
+        // the photo stays queued for embedded credentials once signing works again.
+        await this.signDetached(record, stamped, held).catch((e: unknown) =>
+          debugLog(`credentials: detached signature of ${record.id} failed: ${String(e)}`),
+        );
       }
     }
     await this.remember(record.id);
     return stamped;
+  }
+
+  private async signDetached(
+    record: PhotoModel,
+    stamped: Uint8Array,
+    held: { userId: string; chain: Uint8Array[] },
+  ): Promise<void> {
+    const sha256 = hex(await crypto.subtle.digest('SHA-256', stamped as Uint8Array<ArrayBuffer>));
+    const facts = JSON.stringify(this.deps.facts(record));
+    const key = await this.deps.keys.key(held.userId);
+    const signature = await key.sign(new TextEncoder().encode(detachedMessage(sha256, facts)));
+    const all = await this.detached();
+    all[record.id] = {
+      sha256,
+      facts,
+      signature: base64Encode(signature),
+      certificate: base64Encode(held.chain[0]),
+    };
+    await setPref(this.deps.prefs, 'detached_signatures', JSON.stringify(all));
+  }
+
+  /** The report fields of a photo's detached signature, if it has one for its file. */
+  async reportFields(record: PhotoModel): Promise<Record<string, string>> {
+    const d = (await this.detached())[record.id];
+    if (!d || d.sha256 !== record.sha256) return {};
+    return {
+      detached_signature: d.signature,
+      detached_facts: d.facts,
+      detached_certificate: d.certificate,
+    };
+  }
+
+  private async detached(): Promise<Record<string, Detached>> {
+    try {
+      const value: unknown = JSON.parse(await prefValue(this.deps.prefs, 'detached_signatures'));
+      return value && typeof value === 'object' ? (value as Record<string, Detached>) : {};
+    } catch {
+      return {};
+    }
   }
 
   private async drain(): Promise<void> {
@@ -126,6 +186,11 @@ export class PhotoCredentialsService {
   }
 
   private async forget(id: string): Promise<void> {
+    const detached = await this.detached();
+    if (id in detached) {
+      delete detached[id];
+      await setPref(this.deps.prefs, 'detached_signatures', JSON.stringify(detached));
+    }
     const ids = await prefValue(this.deps.prefs, 'unsigned_photos');
     if (ids.includes(id))
       await setPref(
