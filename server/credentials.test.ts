@@ -247,6 +247,15 @@ describe('credentials of uploads', () => {
     }
   });
 
+  it('keeps verifying older photos after the key was lost and a new one certified', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const before = await (await device(boss))();
+    // Site data cleared: a new key, a new certificate for the same account.
+    const after = await (await device(boss))();
+    for (const file of [before, after])
+      expect((await report(boss.token, file)).answer.credentials).toBe('verified');
+  });
+
   it('answers the check form: matches, changed, or no credentials', async () => {
     const boss = await companyAdmin('Hoabinh');
     const signed = await (await device(boss))();
