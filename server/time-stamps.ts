@@ -40,7 +40,7 @@ const ECDSA_SHA256 = '1.2.840.10045.4.3.2';
 const CONTENT_TYPE = '1.2.840.113549.1.9.3';
 const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
 const SIGNING_CERTIFICATE_V2 = '1.2.840.113549.1.9.16.2.47';
-/** This server's time-stamp policy (an arc of its own under the private enterprise numbers' example). */
+/** The time-stamp policy named in each answer: an arc of the example enterprise number. */
 const POLICY = '1.3.6.1.4.1.32473.1.1';
 
 const bytes = (b: ArrayBuffer | Uint8Array) => new Uint8Array(b);
