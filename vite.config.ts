@@ -33,9 +33,12 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only; big optional assets are cached when first used.
-        // Fonts are part of the shell: stamping offline needs them.
+        // Fonts are part of the shell: stamping offline needs them; so is the studio's sample.
         // The c2pa wasm too (9.3 MB, 2.3 MB compressed): photos are signed offline.
-        globPatterns: ['**/*.{js,css,html,json,png,svg,webmanifest,ttf}', 'assets/c2pa_bg-*.wasm'],
+        globPatterns: [
+          '**/*.{js,css,html,json,png,jpg,svg,webmanifest,ttf}',
+          'assets/c2pa_bg-*.wasm',
+        ],
         globIgnores: ['**/ffmpeg/**'],
         maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -1,7 +1,7 @@
 // What the benchmarks share: the median, and a page of bench/pages/ served by
 // Vite's dev server in the system's Chromium, ready when it sets `benchReady`.
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
 
 export function median(xs: readonly number[]): number {
@@ -23,7 +23,7 @@ export async function benchReady(page: Page): Promise<void> {
 export async function withBenchPage(
   label: string,
   name: string,
-  measure: (page: Page) => Promise<void>,
+  measure: (page: Page, browser: Browser) => Promise<void>,
 ): Promise<void> {
   if (!findChromium()) {
     console.log(`# ${label}: skipped, no Chromium found`);
@@ -45,7 +45,7 @@ export async function withBenchPage(
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/bench/pages/${name}`);
     await benchReady(page);
-    await measure(page);
+    await measure(page, browser);
   } finally {
     await browser.close();
     await server.close();

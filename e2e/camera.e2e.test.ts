@@ -157,8 +157,9 @@ describe('camera screen', () => {
     expect(await aspect.textContent()).toBe('4:3');
     await aspect.click();
     expect(await aspect.textContent()).toBe('16:9');
-    // 16:9 no longer fits between the bars: centred on the screen.
-    expect(await box(page, 'camera-frame')).toEqual({ x: 0, y: 80, width: 360, height: 640 });
+    // 16:9 no longer fits between the bars at full width: shrunk to the room between
+    // the top bar's chip row (92) and the bottom bar (180), so no bar lies over it.
+    expect(await box(page, 'camera-frame')).toEqual({ x: 32, y: 92, width: 297, height: 528 });
     await page.reload();
     await page.getByTestId('camera-preview').waitFor();
     expect(await page.getByTestId('aspect-button').textContent()).toBe('16:9');

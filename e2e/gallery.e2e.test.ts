@@ -79,7 +79,14 @@ describe('gallery', () => {
 
     await page.getByRole('button', { name: vi['gallery.changeWatermark'] }).click();
     await page.getByText(vi['template.banner'], { exact: true }).click();
-    await page.getByText(vi['gallery.restampedCopy'], { exact: true }).waitFor({ timeout: 30_000 });
+    const restamped = page.getByText(vi['gallery.restampedCopy'], { exact: true });
+    await restamped.waitFor({ timeout: 30_000 });
+    // The message lies above the photo's buttons, never over them.
+    const message = (await restamped.boundingBox())!;
+    for (const name of [vi['common.share'], vi['gallery.changeWatermark']]) {
+      const b = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(message.y + message.height, name).toBeLessThanOrEqual(b.y);
+    }
     await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).not.toBe(before);
     await page.getByRole('heading', { name: vi['template.banner'] }).waitFor();
 

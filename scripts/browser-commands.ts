@@ -5,9 +5,11 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserCommand } from 'vitest/node';
 import type * as NodeStamp from './node-stamp';
+import type * as VideoCommands from './video-commands';
 import type * as NodeCredentials from './node-credentials';
 
 const nodeStamp = fileURLToPath(new URL('./node-stamp.ts', import.meta.url));
+const videoCommands = fileURLToPath(new URL('./video-commands.ts', import.meta.url));
 const nodeCredentials = fileURLToPath(new URL('./node-credentials.ts', import.meta.url));
 
 const stampInNode: BrowserCommand<[NodeStamp.NodeStampRequest], Promise<string>> = async (
@@ -17,6 +19,17 @@ const stampInNode: BrowserCommand<[NodeStamp.NodeStampRequest], Promise<string>>
   const mod = await context.project.import<typeof NodeStamp>(nodeStamp);
   return mod.stampInNode(req);
 };
+
+const videoClip: BrowserCommand<[VideoCommands.ClipRequest], Promise<string>> = async (
+  context,
+  options,
+) => (await context.project.import<typeof VideoCommands>(videoCommands)).clipBase64(options);
+
+const videoVerdict: BrowserCommand<
+  [VideoCommands.BurnVerdictRequest],
+  Promise<VideoCommands.BurnVerdict>
+> = async (context, req) =>
+  (await context.project.import<typeof VideoCommands>(videoCommands)).burnVerdict(req);
 
 const certifyInNode: BrowserCommand<
   [string],
@@ -30,11 +43,21 @@ const verifyInNode: BrowserCommand<
 > = async (context, bytes) =>
   (await context.project.import<typeof NodeCredentials>(nodeCredentials)).verifyInNode(bytes);
 
-export const browserCommands = { stampInNode, certifyInNode, verifyInNode };
+export const browserCommands = {
+  stampInNode,
+  videoClip,
+  videoVerdict,
+  certifyInNode,
+  verifyInNode,
+};
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     stampInNode: (request: NodeStamp.NodeStampRequest) => Promise<string>;
+    /** Base64 of a testsrc2 + sine MP4 made with native ffmpeg. */
+    videoClip: (options: VideoCommands.ClipRequest) => Promise<string>;
+    /** ffprobe's report of a burned video and how its pictures match the overlays. */
+    videoVerdict: (request: VideoCommands.BurnVerdictRequest) => Promise<VideoCommands.BurnVerdict>;
     /** A certificate chain (Base64 DER, leaf first) for a P-256 public key (Base64 SPKI). */
     certifyInNode: (spki: string) => Promise<{ chain: string[]; caPem: string }>;
     /** Both verifiers' verdicts on a signed JPEG (Base64) under the test CA. */

@@ -19,6 +19,7 @@ import { photoRoutes } from './routes/photos';
 import { projectRoutes } from './routes/projects';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
+import { taskRoutes } from './routes/tasks';
 import { uploadRoutes } from './routes/uploads';
 import { verifyCodeRoutes } from './routes/verify-codes';
 import { verifyPageRoutes } from './routes/verify-page';
@@ -165,6 +166,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   photoRoutes(app, context);
   originalRequestRoutes(app, context);
   uploadRoutes(app, context);
+  taskRoutes(app, context);
   verifyPageRoutes(app, context);
   deviceCertificateRoutes(app, context);
 

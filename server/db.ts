@@ -154,6 +154,46 @@ export const migrations: readonly string[] = [
     SELECT verify_code, user_id, company_id, created_at, 'phone' FROM photos
     WHERE verify_code IS NOT NULL;
   `,
+  // Tasks the company assigns to its members, the log of what was done to them in arrival
+  // order, and whether the company works with before and after photos.
+  `
+  CREATE TABLE tasks (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    assignee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    project_id TEXT REFERENCES groups(id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    due_at INTEGER NOT NULL,
+    required_photos INTEGER NOT NULL DEFAULT 1,
+    industry TEXT NOT NULL DEFAULT '',
+    before_label TEXT NOT NULL DEFAULT '',
+    after_label TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'new',
+    review_note TEXT NOT NULL DEFAULT '',
+    worker_id TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX tasks_assignee ON tasks(assignee_id, due_at);
+  CREATE INDEX tasks_company ON tasks(company_id, created_at);
+  CREATE TABLE task_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+    user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    action TEXT NOT NULL,
+    from_status TEXT NOT NULL,
+    to_status TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX task_actions_task ON task_actions(task_id, id);
+  CREATE INDEX photos_task ON photos(task_id);
+  ALTER TABLE companies ADD COLUMN before_after INTEGER NOT NULL DEFAULT 0;
+  `,
   // Content Credentials: single-use nonces that a device signs to prove it holds its key,
   // the certificates issued to device keys, and the server's check of each photo's manifest.
   `
@@ -235,6 +275,8 @@ export interface CompanyRow {
   config_version: number;
   config_locked: number;
   created_at: number;
+  /** 1 when the company works with before and after photos. */
+  before_after: number;
 }
 
 export interface GroupRow {

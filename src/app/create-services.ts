@@ -4,12 +4,16 @@
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
 import { ensureFonts, WatermarkService } from '../render/watermark-service';
+import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
+import { TaskService } from '../services/task-service';
 import { TemplateStore } from '../services/template-store';
 import { VerifyCodeService } from '../services/verify-code-service';
+import { VideoProcessor, directOverlayFrames } from '../services/video-processor';
+import { VideoStore } from '../services/video-store';
 import { DeviceCertificateService } from '../services/credentials/device-certificates';
 import { PhotoCredentialsService } from '../services/credentials/photo-credentials-service';
 import { captureFacts } from '../services/credentials/capture-facts';
@@ -20,6 +24,8 @@ import { runStartup, type StartupResult } from './startup';
 export interface Services {
   host: Host;
   photos: StorageService;
+  videos: VideoStore;
+  videoProcessor: VideoProcessor;
   templates: TemplateStore;
   /** The renderer's view of the host: codec, app assets, and the template pictures. */
   render: RenderHost;
@@ -28,6 +34,8 @@ export interface Services {
   sync: SyncService;
   locale: LocaleService;
   reports: ReportService;
+  notifications: LocalNotifications;
+  tasks: TaskService;
   /** The device key's signing certificate from the company server. */
   certificates: DeviceCertificateService;
   /** Signs new captures, re-stamps, and the photos stored before a certificate. */
@@ -38,12 +46,14 @@ export function createServices(host: Host): Services {
   const { files, prefs, clock } = host;
   const photos = new StorageService({ files, clock, gallery: host.gallery });
   const templates = new TemplateStore({ files, prefs, clock });
+  const videos = new VideoStore({ files, photos });
   const render: RenderHost = {
     raster: host.raster,
     readAsset: (path) => host.readAsset(path),
     readFile: (name) => files.readBytes(templates.file(name)),
   };
   const verifyCodes = new VerifyCodeService(prefs);
+  const notifications = new LocalNotifications(host.notifications);
   const imaging = host.imaging(render);
   const sync = new SyncService({
     prefs,
@@ -54,6 +64,7 @@ export function createServices(host: Host): Services {
     device: host.device,
     verifyCodes,
     photos,
+    videos,
     templates,
     makeThumbnail: (bytes) => imaging.makeThumbnail(bytes),
     // Built below, once the session it needs exists; asked only at upload.
@@ -61,10 +72,27 @@ export function createServices(host: Host): Services {
     defaultServer: host.settings.defaultServer,
     guestDomain: host.settings.guestDomain,
   });
+  const tasks = new TaskService({ prefs, clock, sync, photos, notifications });
+  // Another user's list, or none, once the session changes hands.
+  sync.events.on('userChanged', () => tasks.reload());
+  sync.events.on('signedOut', () => tasks.reload());
+  sync.events.on('refreshed', () => tasks.refreshQuiet());
+  // The server counts the photos just sent, and may now accept a waiting "complete".
+  sync.uploads.events.on('uploaded', () => tasks.refreshQuiet());
   const watermark = new WatermarkService(render, imaging, {
     // Read at every stamp: a later change of server takes effect at once.
     verifyBase: () => sync.api.baseUrl,
     mapBase: () => defaultMapBase,
+  });
+  const videoProcessor = new VideoProcessor({
+    store: videos,
+    engine: host.videoEngine,
+    prefs,
+    overlay: directOverlayFrames(render, files, () => sync.api.baseUrl),
+    publisher: {
+      exportVideo: (file, name) => photos.exportVideo(file, name),
+      uploadVideos: () => sync.uploads.uploadVideos(),
+    },
   });
   const locale = new LocaleService(prefs, host.http);
   const reports = new ReportService({
@@ -122,6 +150,8 @@ export function createServices(host: Host): Services {
   return {
     host,
     photos,
+    videos,
+    videoProcessor,
     templates,
     render,
     watermark,
@@ -129,6 +159,8 @@ export function createServices(host: Host): Services {
     sync,
     locale,
     reports,
+    notifications,
+    tasks,
     certificates,
     credentials,
   };
@@ -136,7 +168,18 @@ export function createServices(host: Host): Services {
 
 /** The start-up sequence over the built services; the web app renders once it resolves. */
 export function startServices(services: Services): Promise<StartupResult> {
-  const { host, photos, templates, sync, verifyCodes, locale, render } = services;
+  const {
+    host,
+    photos,
+    videos,
+    videoProcessor,
+    templates,
+    sync,
+    tasks,
+    verifyCodes,
+    locale,
+    render,
+  } = services;
   return runStartup(host, {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
@@ -145,9 +188,19 @@ export function startServices(services: Services): Promise<StartupResult> {
       { name: 'fonts', run: () => ensureFonts(render) },
       { name: 'photo store', run: () => photos.init() },
       { name: 'session', run: () => sync.init() },
+      { name: 'tasks', run: () => tasks.init() },
       { name: 'verification codes', run: () => verifyCodes.init() },
       { name: 'templates and industry', run: () => templates.init() },
+      {
+        name: 'video queue',
+        run: async () => {
+          await videos.init();
+          await videoProcessor.loadSettings();
+        },
+      },
     ],
+    // Videos left waiting by the last run are stamped without holding up the start.
+    background: [{ name: 'video queue resume', run: () => videoProcessor.resume() }],
     startLanguage: (device) => locale.start(device, sync.api.baseUrl),
   });
 }

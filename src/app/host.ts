@@ -8,10 +8,14 @@ import type {
   Gallery,
   Geocoder,
   Haptics,
+  LinkOpener,
   LocationProvider,
+  Notifications,
+  Pickers,
   Platform,
   Raster,
   ShareSheet,
+  VideoEngine,
   WakeLock,
 } from '../platform/types';
 import type { RenderHost } from '../render/render-host';
@@ -28,7 +32,11 @@ export interface Host extends Platform {
   geocoder: Geocoder;
   /** The public time endpoint asked when the company server gives no time (a setting). */
   fallbackTimeAddress(): string | Promise<string>;
+  /** Lets the user pick a file or a picture. */
+  pickers: Pickers;
   haptics: Haptics;
+  notifications: Notifications;
+  links: LinkOpener;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   /** The picture codec and drawing surface of this host. */
@@ -37,6 +45,8 @@ export interface Host extends Platform {
   readAsset(path: string): Promise<Uint8Array>;
   /** Where crop, stamp and thumbnail run: a worker on the web, right here in Node. */
   imaging(render: RenderHost): Imaging;
+  /** Burns watermarks into videos: WebCodecs, then ffmpeg.wasm on the web; ffmpeg in Node. */
+  videoEngine: VideoEngine;
   /** Shrinks report photos and writes the PDF (workers on the web). */
   report: Pick<ReportDeps, 'shrink' | 'writePdf'>;
   /** The device's signing keys, one per account. */

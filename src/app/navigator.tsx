@@ -1,7 +1,7 @@
 // One navigator for the whole app, tied to the browser history so that the
 // Android back gesture pops the top page (unless that page refuses), one layer
 // of dialogs above the pages, and one message bar.
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import {
   cloneElement,
   createContext,
@@ -49,8 +49,19 @@ export const appNavigator: { current: Nav | null } = { current: null };
 
 let nextId = 1;
 let dialogHost: ((dialog: Dialog | null, id?: number) => void) | null = null;
-let messageHost: ((text: string) => void) | null = null;
-const pendingMessages: string[] = [];
+/** A button in the message bar, for the one thing the message asks the user to do. */
+export interface MessageAction {
+  label: string;
+  onTap: () => void;
+}
+
+interface Message {
+  text: string;
+  action?: MessageAction;
+}
+
+let messageHost: ((message: Message) => void) | null = null;
+const pendingMessages: Message[] = [];
 
 /** Shows a dialog above the current page; resolves with the value it closes with. */
 export function showDialog<T = unknown>(
@@ -71,10 +82,28 @@ export function showDialog<T = unknown>(
   });
 }
 
-/** The one message bar: shows the text for 4 seconds. */
-export function showMessage(text: string): void {
-  if (messageHost) messageHost(text);
-  else pendingMessages.push(text);
+/** The one message bar: shows the text for 4 seconds (6 with a button). */
+export function showMessage(text: string, action?: MessageAction): void {
+  const message = action ? { text, action } : { text };
+  if (messageHost) messageHost(message);
+  else pendingMessages.push(message);
+}
+
+/** Room the shown page keeps at its bottom edge (its bottom bar), so the message bar sits above it. */
+const MessageRoomContext = createContext<(page: number, px: number | null) => void>(() => {});
+
+/**
+ * The calling page keeps `px` at its bottom edge for its own controls: while it is the
+ * top page, the message bar is placed above them.
+ */
+export function useMessageRoom(px: number): void {
+  const setRoom = useContext(MessageRoomContext);
+  const { active, index } = useContext(PageContext);
+  useEffect(() => {
+    if (!active) return;
+    setRoom(index, px);
+    return () => setRoom(index, null);
+  }, [setRoom, active, index, px]);
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -100,7 +129,11 @@ export function Navigator({ first }: { first: ReactNode }) {
     { id: 0, node: first, options: {}, resolve: () => {} },
   ]);
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [message, setMessage] = useState<(Message & { key: number }) | null>(null);
+  const [room, setRoomState] = useState<{ page: number; px: number } | null>(null);
+  const setRoom = useCallback((page: number, px: number | null) => {
+    setRoomState((old) => (px === null ? (old?.page === page ? null : old) : { page, px }));
+  }, []);
   const language = useLanguage();
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
@@ -196,7 +229,7 @@ export function Navigator({ first }: { first: ReactNode }) {
     dialogHost = (dialog) => {
       if (dialog) setDialogs((list) => [...list, dialog]);
     };
-    messageHost = (text) => setMessage({ text, key: nextId++ });
+    messageHost = (m) => setMessage({ ...m, key: nextId++ });
     if (pendingMessages.length > 0) messageHost(pendingMessages.splice(0).pop()!);
     return () => {
       dialogHost = null;
@@ -209,41 +242,67 @@ export function Navigator({ first }: { first: ReactNode }) {
     dialog.resolve(value);
   }, []);
 
+  // The bar belongs to the top page; a page below keeps no room.
+  const bottomRoom = room && room.page === pages.length - 1 ? room.px : 0;
+  const action = message?.action;
+
   return (
     <NavContext.Provider value={nav}>
-      {pages.map((page, index) => {
-        const active = index === pages.length - 1;
-        return (
-          <PageContext.Provider key={page.id} value={{ active, index }}>
-            <div
-              className="kv-page"
-              aria-hidden={!active}
-              inert={!active}
-              style={{
-                position: 'fixed',
-                inset: 0,
-                visibility: active ? 'visible' : 'hidden',
-                overflow: 'hidden',
-              }}
-            >
-              <PageBody node={page.node} language={language} />
-            </div>
-          </PageContext.Provider>
-        );
-      })}
-      {dialogs.map((dialog) => (
-        <DialogSlot key={dialog.id} dialog={dialog} close={closeDialog} />
-      ))}
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <MessageRoomContext.Provider value={setRoom}>
+        {pages.map((page, index) => {
+          const active = index === pages.length - 1;
+          return (
+            <PageContext.Provider key={page.id} value={{ active, index }}>
+              <div
+                className="kv-page"
+                aria-hidden={!active}
+                inert={!active}
+                style={{
+                  position: 'fixed',
+                  inset: 0,
+                  visibility: active ? 'visible' : 'hidden',
+                  overflow: 'hidden',
+                }}
+              >
+                <PageBody node={page.node} language={language} />
+              </div>
+            </PageContext.Provider>
+          );
+        })}
+        {dialogs.map((dialog) => (
+          <DialogSlot key={dialog.id} dialog={dialog} close={closeDialog} />
+        ))}
+        <Snackbar
+          key={message?.key}
+          open={message !== null}
+          message={message?.text}
+          data-testid="message-bar"
+          action={
+            action && (
+              <Button
+                color="warning"
+                size="small"
+                onClick={() => {
+                  setMessage(null);
+                  action.onTap();
+                }}
+              >
+                {action.label}
+              </Button>
+            )
+          }
+          autoHideDuration={action ? 6000 : 4000}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setMessage(null);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Above the page's bottom bar, and under any dialog, sheet or menu.
+          sx={(theme) => ({
+            zIndex: theme.zIndex.drawer - 1,
+            bottom: `calc(${bottomRoom + 8}px + env(safe-area-inset-bottom, 0px)) !important`,
+          })}
+        />
+      </MessageRoomContext.Provider>
     </NavContext.Provider>
   );
 }

@@ -26,6 +26,20 @@ export const appTheme = createTheme({
       defaultProps: { elevation: 0 },
       styleOverrides: { root: { backgroundColor: primary, color: '#FFFFFF' } },
     },
+    // On a 320–360 px phone a dialog keeps 16 px to the edges, and its buttons wrap
+    // rather than push the dialog wider than the screen.
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          margin: 16,
+          maxWidth: 'calc(100% - 32px)',
+          '&.MuiDialog-paperFullWidth': { width: 'calc(100% - 32px)' },
+        },
+      },
+    },
+    MuiDialogActions: {
+      styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } },
+    },
     MuiButton: {
       styleOverrides: {
         contained: { minWidth: 64, minHeight: 52 },

@@ -212,6 +212,7 @@ export interface Canvas2D {
   restore(): void;
   translate(x: number, y: number): void;
   scale(x: number, y: number): void;
+  rotate(angle: number): void;
   beginPath(): void;
   closePath(): void;
   moveTo(x: number, y: number): void;
@@ -514,4 +515,79 @@ export interface DeviceKeys {
   has(name: string): Promise<boolean>;
   /** Forgets the key; the next `key` call makes a new one. */
   remove(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Notifications and links
+
+/** One local notification. Its `id` is its tag: showing the same id again replaces it. */
+export interface AppNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** The kind of message ("storage", "task_reminders"), where the host groups them. */
+  channel: string;
+}
+
+/** Local notifications of the app (not push). Every call may reject; its owner logs that. */
+export interface Notifications {
+  /** Readies the facility; rejects while the host cannot show notifications (no permission). */
+  init(): Promise<void>;
+  /** Shows at once. */
+  show(notification: AppNotification): Promise<void>;
+  /** Shows at `at` (milliseconds since the Unix epoch); a pending one with the same id is replaced. */
+  schedule(notification: AppNotification, at: number): Promise<void>;
+  /** Cancels every pending scheduled notification (shown ones stay). */
+  cancelAll(): Promise<void>;
+}
+
+/** Opens an address outside the app (the system browser). */
+export interface LinkOpener {
+  open(url: string): void;
+}
+
+// ---------------------------------------------------------------- Video engine
+
+/** Properties of one stream and of the container, as ffprobe reports them in JSON. */
+export interface MediaProbe {
+  streams: Record<string, unknown>[];
+  /** The container's "duration" in seconds, as text; null when not given. */
+  formatDuration: string | null;
+}
+
+/**
+ * Runs ffmpeg-style argument lists over files of the `Files` tree: the burn and the
+ * thumbnail lists of the video watermark, and a probe. A host without ffmpeg itself runs
+ * those two lists its own way.
+ */
+export interface VideoEngine {
+  /** Encoder names, in the order to try them. */
+  readonly encoders: readonly string[];
+  /**
+   * True when the run succeeded. `onTime` gets the milliseconds of output written so far.
+   * Never rejects for a failed run.
+   */
+  run(args: readonly string[], onTime?: (ms: number) => void): Promise<boolean>;
+  /** Stream and container properties; rejects with the message "unreadable video". */
+  probe(path: string): Promise<MediaProbe>;
+}
+
+// ---------------------------------------------------------------- Pickers
+
+/** A file the user picked; read lazily, so a large one can be refused by its size. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  /** MIME type as the host reports it; may be "". */
+  readonly type: string;
+  /** The bytes from `start` up to `end` (default: the whole file). */
+  read(start?: number, end?: number): Promise<Uint8Array>;
+}
+
+/**
+ * The system file and photo pickers; null when the user picks nothing. Browsers open
+ * a picker only during a tap: call these from the tap's handler, before any await.
+ */
+export interface Pickers {
+  pickFile(accept?: string): Promise<PickedFile | null>;
+  pickImage(): Promise<PickedFile | null>;
 }

@@ -3,7 +3,7 @@
 import type { Canvas2D, RasterSource } from '../platform/types';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { cssColor } from './color';
-import { rect, roundRectPath, type Rect, type Size } from './geometry';
+import { legibleSize, rect, roundRectPath, type Rect, type Size } from './geometry';
 import { drawQr } from './qr';
 import { drawText, layoutText, type Paragraph, type TextStyle } from './text-layout';
 import type { WatermarkAssets } from './watermark-assets';
@@ -170,7 +170,9 @@ export function signatureBlock(
   const areaW = 180 * a;
   const areaH = 80 * a;
   const cap =
-    caption !== '' ? textBlock(ctx, caption, config, config.fontSize * a, 360 * a, false) : null;
+    caption !== ''
+      ? textBlock(ctx, caption, config, legibleSize(config.fontSize * a, 720 * a), 360 * a, false)
+      : null;
   const capH = cap?.height ?? 0;
   return {
     width: Math.max(areaW, cap?.width ?? 0),
@@ -241,7 +243,7 @@ export function codeMark(
     code,
     {
       family: 'BeVietnamPro',
-      size: 13 * s,
+      size: legibleSize(13 * s, 720 * s),
       weight: 700,
       lineHeight: 0,
       color: '#000000',

@@ -86,6 +86,67 @@ describe('cropToAspect', () => {
   });
 });
 
+/** A JPEG whose top half is red and bottom half blue, to tell which way up it came out. */
+function halves(width: number, height: number, orientation?: number): Uint8Array {
+  const c = createCanvas(width, height);
+  const g = c.getContext('2d');
+  g.fillStyle = '#ff0000';
+  g.fillRect(0, 0, width, height / 2);
+  g.fillStyle = '#0000ff';
+  g.fillRect(0, height / 2, width, height / 2);
+  const jpeg = new Uint8Array(c.encodeSync('jpeg', 92));
+  return orientation ? insertAfterSoi(jpeg, exifSegmentBytes({ orientation })) : jpeg;
+}
+
+const isRed = ([r, , b]: number[]) => r > 200 && b < 60;
+const isBlue = ([r, , b]: number[]) => b > 200 && r < 60;
+
+describe('cropToAspect with the live picture the frame was cut from', () => {
+  // The viewfinder shows the centre of the live picture at the frame's own (upright) shape,
+  // so the stored photo has that shape whichever way the live picture and the still lie.
+  it.each([
+    ['landscape still, landscape live picture, 3:4', [1600, 900], [1920, 1080], 0.75, [675, 900]],
+    [
+      'landscape still, landscape live picture, 9:16',
+      [1600, 900],
+      [1920, 1080],
+      9 / 16,
+      [506, 900],
+    ],
+    ['landscape still, landscape live picture, square', [1600, 900], [1920, 1080], 1, [900, 900]],
+    ['a 4:3 landscape still is no longer kept whole', [1600, 1200], [640, 480], 0.75, [900, 1200]],
+    ['portrait still, portrait live picture, 3:4', [900, 1600], [1080, 1920], 0.75, [900, 1200]],
+    ['portrait still, square live picture, 9:16', [900, 1600], [1080, 1080], 9 / 16, [900, 1600]],
+  ])('%s', async (_name, [w, h], [pw, ph], ratio, [cw, ch]) => {
+    const out = await cropToAspect(raster, stripes(w, h), ratio, { width: pw, height: ph });
+    expect(pictureSize(out)).toEqual({ width: cw, height: ch });
+  });
+
+  it('keeps a still that already has the frame shape the same way up as the live picture, byte for byte', async () => {
+    const photo = stripes(900, 1200);
+    expect(await cropToAspect(raster, photo, 0.75, { width: 480, height: 640 })).toBe(photo);
+  });
+
+  it('turns a still that arrived the other way up to the live picture first (a quarter clockwise)', async () => {
+    // Portrait still (red on top) against a landscape live picture: turned, red lies right.
+    const out = await cropToAspect(raster, halves(900, 1600), 0.75, { width: 1920, height: 1080 });
+    expect(pictureSize(out)).toEqual({ width: 675, height: 900 });
+    expect(isBlue(await pixel(out, 20, 450))).toBe(true);
+    expect(isRed(await pixel(out, 655, 450))).toBe(true);
+    expect(exifOrientation(out)).toBe(1);
+  });
+
+  it('reads the still upright from its EXIF before comparing it with the live picture', async () => {
+    // Stored landscape, EXIF makes it portrait: it agrees with the portrait live picture.
+    const out = await cropToAspect(raster, halves(1600, 900, 6), 0.75, {
+      width: 1080,
+      height: 1920,
+    });
+    expect(pictureSize(out)).toEqual({ width: 900, height: 1200 });
+    expect(exifOrientation(out)).toBe(1);
+  });
+});
+
 describe('stamp', () => {
   const config = templates[0].copyWith({ showLogo: false });
   const time = new Date(2026, 4, 12, 9, 30, 5);

@@ -3,7 +3,13 @@
 import type { Raster, RasterImage } from '../platform/types';
 import { tr } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
-import { exifWithoutOrientation, pictureSize, tagJpeg, withExif } from './jpeg-segments';
+import {
+  exifOrientation,
+  exifWithoutOrientation,
+  pictureSize,
+  tagJpeg,
+  withExif,
+} from './jpeg-segments';
 import { paintWatermark, type PaintOptions } from './painter';
 import type { WatermarkAssets } from './watermark-assets';
 
@@ -31,30 +37,86 @@ export function hasFrameShape(bytes: Uint8Array, ratio: number): boolean {
   return sameShape(shape, ratio > 1 ? 1 / ratio : ratio);
 }
 
+/** The size of the live picture the frame was cut from, as the camera delivers it. */
+export interface PreviewShape {
+  width: number;
+  height: number;
+}
+
+const isLandscape = (s: PreviewShape) => s.width > s.height;
+const isSquare = (s: PreviewShape) => s.width === s.height;
+
+/**
+ * Whether `cropToAspect` would keep these bytes as they are: the header already has the
+ * shape, and (with a live picture given) exactly the frame's way up, with no quarter turn
+ * still to apply, and the same way up as that live picture.
+ */
+export function keepsAsIs(
+  bytes: Uint8Array,
+  ratio: number,
+  preview?: PreviewShape | null,
+): boolean {
+  if (!validPreview(preview)) return hasFrameShape(bytes, ratio);
+  const header = pictureSize(bytes);
+  if (!header || header.width <= 0 || header.height <= 0) return false;
+  if (exifOrientation(bytes) >= 5) return false;
+  if (!isSquare(preview) && !isSquare(header) && isLandscape(header) !== isLandscape(preview))
+    return false;
+  return sameShape(header.width / header.height, ratio);
+}
+
+function validPreview(p: PreviewShape | null | undefined): p is PreviewShape {
+  return !!p && p.width > 0 && p.height > 0;
+}
+
 /**
  * Cuts the picture to a frame of width/height `ratio` (held upright), centred.
  * A picture that already has the shape is returned as it is, without re-encoding.
+ *
+ * With `preview` (the live picture the viewfinder cut its frame from), the frame on the
+ * screen is what counts: the viewfinder shows the centre of the live picture at exactly
+ * the frame's shape, so the still is turned a quarter to the live picture's way up when it
+ * arrived the other way, then cut to that same shape. Without it a landscape picture
+ * stays landscape.
  */
 export async function cropToAspect(
   raster: Raster,
   bytes: Uint8Array,
   ratio: number,
+  preview?: PreviewShape | null,
 ): Promise<Uint8Array> {
-  if (!(ratio > 0) || !Number.isFinite(ratio) || hasFrameShape(bytes, ratio)) return bytes;
+  if (!(ratio > 0) || !Number.isFinite(ratio) || keepsAsIs(bytes, ratio, preview)) return bytes;
   const image = await decodePhoto(raster, bytes);
   try {
-    const { width: W, height: H } = image;
-    const r = H < W ? 1 / ratio : ratio;
-    if (sameShape(W / H, r)) return bytes;
+    const shown = validPreview(preview) ? preview : null;
+    const turn =
+      shown !== null &&
+      !isSquare(shown) &&
+      image.width !== image.height &&
+      isLandscape(image) !== isLandscape(shown);
+    // Sizes of the picture once turned to the live picture's way up.
+    const W = turn ? image.height : image.width;
+    const H = turn ? image.width : image.height;
+    const r = shown ? ratio : H < W ? 1 / ratio : ratio;
+    if (!turn && sameShape(W / H, r)) return bytes;
     let nw = W;
     let nh = H;
     if (r < W / H) nw = Math.round(H * r);
-    else nh = Math.round(W / r);
+    else if (!sameShape(W / H, r)) nh = Math.round(W / r);
     const left = Math.floor((W - nw) / 2);
     const top = Math.floor((H - nh) / 2);
     const canvas = raster.createCanvas(nw, nh);
     try {
-      canvas.context().drawImage(image, left, top, nw, nh, 0, 0, nw, nh);
+      const ctx = canvas.context();
+      if (turn) {
+        // A quarter turn clockwise: the still's (x, y) lands on (W - y, x) of the turned
+        // picture, and the cut moves that by (-left, -top).
+        ctx.translate(W - left, -top);
+        ctx.rotate(Math.PI / 2);
+        ctx.drawImage(image, 0, 0, image.width, image.height);
+      } else {
+        ctx.drawImage(image, left, top, nw, nh, 0, 0, nw, nh);
+      }
       return withExif(
         await raster.encodeJpeg(canvas, PHOTO_QUALITY),
         exifWithoutOrientation(bytes),

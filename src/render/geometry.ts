@@ -50,3 +50,14 @@ export function roundRectPath(
   ctx.arcTo(x, y, x + r, y, r);
   ctx.closePath();
 }
+
+/**
+ * The legibility floor: no line of a watermark is drawn smaller than 1/45 of the
+ * surface's short side (8 CSS px on a 360 px wide preview), on the live preview and
+ * the photo alike, so what is readable on the screen is readable on the photo.
+ */
+export const MIN_TEXT_SHARE = 1 / 45;
+
+export function legibleSize(size: number, shortSide: number): number {
+  return Math.max(size, shortSide * MIN_TEXT_SHARE);
+}

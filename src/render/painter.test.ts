@@ -251,13 +251,14 @@ describe('band layout', () => {
       right: 4000,
       bottom: 3000,
     });
-    // pro: date 86.4 + address 57.6 + details 43.2 = 187.2 + 56 < 280
-    expect(rectHeight(paint(4000, 3000, pro).rect!)).toBeCloseTo(280, 6);
+    // pro: date 86.4 + address and details at the legibility floor (3000 / 45 × 1.2 = 80
+    // each) = 246.4 + 56 = 302.4 > 280
+    expect(rectHeight(paint(4000, 3000, pro).rect!)).toBeCloseTo(302.4, 6);
     const full = company
       .updateLine('field1', { value: 'Tower A' })
       .updateLine('company', { value: 'ACME' });
-    // date 86.4 + address 57.6 + details 43.2 + company 43.2 + 56 = 286.4
-    expect(rectHeight(paint(4000, 3000, full).rect!)).toBeCloseTo(286.4, 6);
+    // date 86.4 + address 80 + details 80 + company 80 + 56 = 382.4
+    expect(rectHeight(paint(4000, 3000, full).rect!)).toBeCloseTo(382.4, 6);
   });
 
   it('shows no coordinates on basic, and no company row but the frame when field1 and employee are empty', () => {
@@ -274,8 +275,8 @@ describe('band layout', () => {
   it.each([
     ['topLeft', 48, 48],
     ['topRight', 4000 - 48 - 200, 48],
-    ['bottomLeft', 48, 3000 - 280 - 48 - 200],
-    ['bottomRight', 4000 - 48 - 200, 3000 - 280 - 48 - 200],
+    ['bottomLeft', 48, Math.round(3000 - 302.4 - 48 - 200)],
+    ['bottomRight', 4000 - 48 - 200, Math.round(3000 - 302.4 - 48 - 200)],
   ] as const)('puts the logo %s', (corner, x, y) => {
     const config = pro.copyWith({ logoCorner: corner });
     const { calls } = paint(4000, 3000, config, stamp, logoAssets);
@@ -295,4 +296,30 @@ describe('band layout', () => {
     expect(new Set(texts.map((t) => t.text))).toEqual(new Set(['Kestrova']));
     expect(paint(3000, 3000, basic.copyWith({ lines: [] })).rect).toBeNull();
   });
+});
+
+describe('legibility floor', () => {
+  // Every line, the code card's label included, is at least 1/45 of the short side:
+  // 8 px on a 360 px wide preview, and the same share of the photo.
+  const coded = new StampData({ ...stamp, verifyCode: 'KV-7QX2MD', accuracy: 4 });
+  const surfaces = [
+    [360, 480],
+    [320, 569],
+    [3000, 4000],
+    [4000, 3000],
+  ] as const;
+  const all = [...templates, ...stampTemplates];
+  it.each(all.flatMap((t) => surfaces.map(([w, h]) => [t.templateName, w, h, t] as const)))(
+    '%s on %i × %i',
+    (_name, width, height, config) => {
+      const { calls } = paint(width, height, config, coded);
+      const texts = calls.filter((c) => c.name === 'fillText');
+      expect(texts.length).toBeGreaterThan(0);
+      const floor = Math.min(width, height) / 45;
+      for (const call of texts) {
+        const px = Number(/([\d.]+)px/.exec(call.font)?.[1]) * call.transform.a;
+        expect(px, `"${call.args[0]}" in ${call.font}`).toBeGreaterThanOrEqual(floor - 1e-3);
+      }
+    },
+  );
 });

@@ -12,7 +12,7 @@ import {
   type Block,
 } from './blocks';
 import { cssColor } from './color';
-import { rect, roundRectPath, type Rect, type Size } from './geometry';
+import { legibleSize, rect, roundRectPath, type Rect, type Size } from './geometry';
 import { bandRows, contentRows } from './line-text';
 import { deviceScale, drawOutlinedText, drawText, layoutText, type Paragraph } from './text-layout';
 import type { WatermarkAssets } from './watermark-assets';
@@ -65,7 +65,8 @@ function paintBox(
   const T = W - 2 * (m + p) - (left ? left.width + g : 0);
   for (const row of contentRows(stamp, config, assets.signatureImage !== null, options.mapBase)) {
     if (row.kind === 'text') {
-      column.push(textBlock(ctx, row.text, config, config.fontSize * a * row.factor, T, row.bold));
+      const textSize = legibleSize(config.fontSize * a * row.factor, Math.min(W, H));
+      column.push(textBlock(ctx, row.text, config, textSize, T, row.bold));
     } else if (row.kind === 'qr') {
       column.push(qrBlock(row.content, a));
     } else if (assets.signatureImage) {
@@ -215,7 +216,8 @@ function paintBand(
     const text = texts[key];
     if (text === null) continue;
     const st = bandStyles[key];
-    rows.push(outlined(ctx, text, config, st.bold, st.size * u, R, st.opacity, st.lines));
+    const textSize = legibleSize(st.size * u, S);
+    rows.push(outlined(ctx, text, config, st.bold, textSize, R, st.opacity, st.lines));
   }
   const sum = rows.reduce((h, r) => h + r.height, 0);
   const d = Math.min(0.4 * H, Math.max(280 * u, sum + 56 * u));
@@ -254,7 +256,7 @@ function paintBand(
   logo.draw(ctx, leftSide ? b : W - b - logo.width, top ? b : H - d - b - logo.height);
 
   if (stamp.verifyCode && !stamp.isVideo) {
-    const code = outlined(ctx, stamp.verifyCode, config, true, 44 * u, W / 2);
+    const code = outlined(ctx, stamp.verifyCode, config, true, legibleSize(44 * u, S), W / 2);
     const x = config.logoCorner === 'topRight' ? b : W - b - code.width;
     drawOutlinedText(ctx, code, x, b, outline);
   }
@@ -268,7 +270,7 @@ function brandBlock(ctx: Canvas2D, config: WatermarkConfig, u: number): Block {
     'Kestrova',
     {
       family: config.fontFamily,
-      size: 36 * u,
+      size: legibleSize(36 * u, 3000 * u),
       weight: 700,
       lineHeight: 1.2,
       color: '#ffffff',

@@ -18,7 +18,12 @@ import { WatermarkAssets } from './watermark-assets';
  * "AbortError", also while the job waits for its turn.
  */
 export interface Imaging {
-  cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array>;
+  cropToAspect(
+    bytes: Uint8Array,
+    ratio: number,
+    signal?: AbortSignal,
+    preview?: compositing.PreviewShape | null,
+  ): Promise<Uint8Array>;
   stamp(
     bytes: Uint8Array,
     assets: WatermarkAssets,
@@ -39,9 +44,9 @@ export function ensureFonts(host: RenderHost): Promise<void> {
 export function directImaging(host: RenderHost): Imaging {
   // Work on this thread cannot be stopped midway: an abort is honoured before it starts.
   return {
-    async cropToAspect(bytes, ratio, signal) {
+    async cropToAspect(bytes, ratio, signal, preview) {
       signal?.throwIfAborted();
-      return compositing.cropToAspect(host.raster, bytes, ratio);
+      return compositing.cropToAspect(host.raster, bytes, ratio, preview);
     },
     async stamp(bytes, assets, config, stamp, links, signal) {
       signal?.throwIfAborted();
@@ -95,6 +100,7 @@ function measuringContext(real: Canvas2D): Canvas2D {
     'restore',
     'translate',
     'scale',
+    'rotate',
     'beginPath',
     'closePath',
     'moveTo',
@@ -192,8 +198,13 @@ export class WatermarkService {
     return this.host.raster.decode(bytes);
   }
 
-  cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array> {
-    return this.imaging.cropToAspect(bytes, ratio, signal);
+  cropToAspect(
+    bytes: Uint8Array,
+    ratio: number,
+    signal?: AbortSignal,
+    preview?: compositing.PreviewShape | null,
+  ): Promise<Uint8Array> {
+    return this.imaging.cropToAspect(bytes, ratio, signal, preview);
   }
 
   stamp(

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PageTable } from '../app/pages';
+import { TaskItem } from '../models/task-item';
 import type * as I18n from '../i18n';
 import type { CameraScreenServices } from './camera-services';
 
@@ -13,7 +14,12 @@ const { statusChips } = await import('./camera-screen');
 
 type ChipArgs = Parameters<typeof statusChips>;
 
-function rig(sync: Partial<CameraScreenServices['sync']>, busy = false, pages: PageTable = {}) {
+function rig(
+  sync: Partial<CameraScreenServices['sync']>,
+  busy = false,
+  pages: PageTable = {},
+  tasks: CameraScreenServices['tasks'] = null,
+) {
   const pushed: unknown[] = [];
   let reloads = 0;
   const controller = {
@@ -26,6 +32,7 @@ function rig(sync: Partial<CameraScreenServices['sync']>, busy = false, pages: P
   } as unknown as ChipArgs[0];
   const services = {
     sync: { online: true, originalRequests: [], rejectedPhotos: [], ...sync },
+    tasks,
   } as unknown as ChipArgs[1];
   const nav = {
     push: async (page: unknown) => void pushed.push(page),
@@ -73,5 +80,45 @@ describe('status chips', () => {
     ).toEqual(['gps']);
     const r = rig({ originalRequests: [{ id: 1 }] });
     expect(r.chips().find((c) => c.key === 'requests')!.disabled).toBe(true);
+  });
+
+  it('puts the task and its stage first; the stage chip switches before and after', async () => {
+    const task = TaskItem.fromJson({
+      id: 't1',
+      title: 'Roof',
+      due_at: '2026-06-01T10:00:00Z',
+      required_photos: 4,
+      before_label: 'Old',
+    });
+    const switched: unknown[] = [];
+    const tasks = {
+      active: task,
+      activeStage: 'before' as string | null,
+      beforeAfter: true,
+      shot: () => 3,
+      setActive: async (id: string | null, stage?: string | null) => {
+        switched.push([id, stage]);
+      },
+      recount: async () => {},
+      addListener: () => {},
+      removeListener: () => {},
+    } as unknown as NonNullable<CameraScreenServices['tasks']>;
+    const r = rig({ online: false }, false, {}, tasks);
+    const chips = r.chips();
+    expect(chips.map((c) => c.key)).toEqual(['task', 'stage', 'offline', 'gps']);
+    expect(chips[0]).toMatchObject({
+      text: 'camera.working {"title":"Roof","count":3,"required":4}',
+      color: '#1565C0',
+      disabled: false,
+    });
+    expect(chips[1]).toMatchObject({ text: '📷 tasks.shootBefore · Old  ⇄', color: '#E65100' });
+    chips[1].onTap!();
+    await vi.waitFor(() => expect(switched).toEqual([['t1', 'after']]));
+    // Without stages the company has only the task chip; while busy it does not open.
+    const plain = rig({}, true, {}, { ...tasks, beforeAfter: false } as typeof tasks);
+    expect(plain.chips().map((c) => [c.key, c.disabled])).toEqual([
+      ['task', true],
+      ['gps', undefined],
+    ]);
   });
 });

@@ -30,8 +30,18 @@ class FakeCamera implements CameraHandle {
   quality: CameraHandle['quality'] = 'original';
   videoMode = false;
   previewSize = { width: 640, height: 480 };
+  minZoom = 1;
+  maxZoom = 8;
+  supportsFocusPoint = true;
+  hasFlash = true;
   get controller() {
-    return this.isOpen ? { previewSize: this.previewSize, preview: null } : null;
+    return this.isOpen
+      ? {
+          previewSize: this.previewSize,
+          preview: null,
+          supportsFocusPoint: this.supportsFocusPoint,
+        }
+      : null;
   }
   opens = 0;
   closes = 0;
@@ -60,7 +70,8 @@ class FakeCamera implements CameraHandle {
     await this.open();
   }
   async cycleFlash() {
-    this.flash = this.flash === 'off' ? 'auto' : 'off';
+    // A lens without a flash refuses every mode and stays off.
+    if (this.hasFlash) this.flash = this.flash === 'off' ? 'auto' : 'off';
   }
   async setZoom(f: number) {
     this.zooms.push(f);
@@ -167,6 +178,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
   let stored = configure(new WatermarkConfig({ requireGps: false }));
   const saved: Saved[] = [];
   const messages: string[] = [];
+  const actions: { label: string; onTap: () => void }[] = [];
   const previews: CaptureInput<string>[] = [];
   const deleted: string[] = [];
   let previewAnswer: boolean | undefined = true;
@@ -229,7 +241,10 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
       initialConfig: new WatermarkConfig(),
     },
     {
-      message: (t) => messages.push(t),
+      message: (t, action) => {
+        messages.push(t);
+        if (action) actions.push(action);
+      },
       openPreview: async (input) => {
         previews.push(input);
         return previewAnswer;
@@ -251,6 +266,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
     time,
     saved,
     messages,
+    actions,
     previews,
     deleted,
     get stored() {
@@ -421,6 +437,48 @@ describe('capture', () => {
     },
   );
 
+  it.each([
+    // a weak fix, no fix at all: the reason, and a button that drops the requirement
+    ['a weak fix', 25, false, false, 'camera.blockedGps {"status":"gps.weak"}', true],
+    ['no fix', null, false, false, 'camera.blockedGps {"status":"gps.searching"}', true],
+    // the company keeps the requirement on: the reason, no button
+    ['a locked template', 25, false, true, 'camera.blockedGpsLocked {"status":"gps.weak"}', false],
+    // a fake location blocks whatever the template says
+    ['a fake location', 5, true, false, 'camera.blockedMocked {"status":"gps.mocked"}', false],
+  ])(
+    'a tap on the locked shutter with %s says why',
+    async (_name, accuracy, mocked, locked, text, offersSwitch) => {
+      const rig = await setup((c) => c.copyWith({ requireGps: true })).started();
+      rig.sync.account.isLocked = locked;
+      if (accuracy !== null) rig.location.setFix(accuracy, mocked);
+      else rig.location.statusText = 'gps.searching';
+      rig.controller.onShutter();
+      await rig.clock.advance(10);
+      expect(rig.camera.shots).toBe(0);
+      expect(rig.messages).toEqual([text]);
+      expect(rig.actions.map((a) => a.label)).toEqual(
+        offersSwitch ? ['camera.gpsRequirementOff'] : [],
+      );
+    },
+  );
+
+  it("the message's button switches the template's GPS requirement off and the shutter opens", async () => {
+    const rig = await setup((c) =>
+      c.copyWith({ requireGps: true, templateName: 'Site' }),
+    ).started();
+    rig.location.setFix(35);
+    rig.controller.onShutter();
+    rig.actions[0].onTap();
+    await rig.clock.advance(10);
+    expect(rig.stored.requireGps).toBe(false);
+    expect(rig.stored.templateName).toBe('Site');
+    expect(rig.controller.shutterLook).toBe('ready');
+    expect(rig.messages.at(-1)).toBe('camera.gpsRequirementIsOff');
+    rig.controller.onShutter();
+    await rig.clock.advance(10);
+    expect(rig.camera.shots).toBe(1);
+  });
+
   it('shows the GPS text as the reason while blocked', async () => {
     const rig = await setup((c) => c.copyWith({ requireGps: true })).started();
     rig.location.setFix(25);
@@ -430,8 +488,8 @@ describe('capture', () => {
   it('stamps a fix, its address and an active task over the selected project', async () => {
     const rig = setup();
     const tasks = Object.assign(new ChangeNotifier(), {
-      activeTask: { id: 't-1', projectId: 'p-task' },
-      stage: 'after',
+      active: { id: 't-1', projectId: 'p-task' },
+      activeStage: 'after',
       recounts: 0,
       async recount() {
         this.recounts++;
@@ -788,4 +846,55 @@ describe('sync notifications and the ticker', () => {
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+describe('feedback for controls without a visible effect', () => {
+  const frame = { width: 360, height: 480 };
+
+  it('a tap on the frame shows a ring there for a moment; a lens without a focus point says so once', async () => {
+    const rig = await setup().started();
+    rig.controller.tapToFocus({ x: 100, y: 200 }, frame);
+    expect(rig.controller.feedback.focusRing).toMatchObject({ x: 100, y: 200, fixed: false });
+    expect(rig.messages).toEqual([]);
+    await rig.clock.advance(1000);
+    expect(rig.controller.feedback.focusRing).toBeNull();
+
+    rig.camera.supportsFocusPoint = false;
+    rig.controller.tapToFocus({ x: 50, y: 60 }, frame);
+    rig.controller.tapToFocus({ x: 70, y: 80 }, frame);
+    expect(rig.controller.feedback.focusRing).toMatchObject({ x: 70, y: 80, fixed: true });
+    expect(rig.messages).toEqual(['camera.focusFixed']);
+  });
+
+  it.each([
+    // zoom range, pinch scale, badge, message
+    [[1, 8], 2, '2.0×', []],
+    [[1, 8], 20, '8.0×', []],
+    [[1, 1], 2, null, ['camera.zoomUnsupported']],
+  ] as const)(
+    'a pinch on a lens zooming %j by %s shows %s',
+    async ([min, max], scale, badge, said) => {
+      const rig = await setup().started();
+      rig.camera.minZoom = min;
+      rig.camera.maxZoom = max;
+      rig.controller.gestureStart(1, { x: 10, y: 10 }, frame);
+      rig.controller.pinchStart();
+      rig.controller.gestureUpdate(2, { x: 0, y: 0 }, scale, frame);
+      rig.controller.gestureUpdate(2, { x: 0, y: 0 }, scale, frame);
+      expect(rig.controller.feedback.zoomBadge).toBe(badge);
+      expect(rig.messages).toEqual(said);
+      await rig.clock.advance(1500);
+      expect(rig.controller.feedback.zoomBadge).toBeNull();
+    },
+  );
+
+  it('a flash tap on a lens that refuses every mode says it has no flash', async () => {
+    const rig = await setup().started();
+    await rig.controller.cycleFlash();
+    expect(rig.camera.flash).toBe('auto');
+    expect(rig.messages).toEqual([]);
+    rig.camera.hasFlash = false;
+    await rig.controller.cycleFlash();
+    expect(rig.messages).toEqual(['camera.flashUnsupported']);
+  });
 });

@@ -29,6 +29,7 @@ import {
   type Rect,
 } from '../views/camera-geometry';
 import type { ShutterLook } from '../views/shutter-button';
+import { CameraFeedback } from './camera-feedback';
 
 // ---------------------------------------------------------------- frame shapes
 
@@ -63,6 +64,9 @@ export interface CameraHandle {
   readonly isOpen: boolean;
   readonly canSwitch: boolean;
   readonly zoom: number;
+  /** The lens's zoom range (a lens without zoom has min = max). */
+  readonly minZoom?: number;
+  readonly maxZoom?: number;
   readonly flash: FlashMode;
   quality: WatermarkConfig['quality'];
   videoMode: boolean;
@@ -70,6 +74,7 @@ export interface CameraHandle {
   readonly controller: {
     readonly previewSize: { width: number; height: number } | null;
     readonly preview: unknown;
+    readonly supportsFocusPoint?: boolean;
   } | null;
   open(): Promise<void>;
   close(): Promise<void>;
@@ -143,10 +148,10 @@ export interface ActiveTask {
   projectId: string;
 }
 
-/** The part of `TaskService` this screen uses (absent until tasks exist). */
+/** The part of `TaskService` this screen uses. */
 export interface TaskTracker {
-  readonly activeTask: ActiveTask | null;
-  readonly stage: string;
+  readonly active: ActiveTask | null;
+  readonly activeStage: string | null;
   recount(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -166,6 +171,8 @@ export interface CaptureInput<A> {
   config: WatermarkConfig;
   assets: A;
   ratio: number;
+  /** The live picture's size at the tap: the frame on the screen was cut from its centre. */
+  preview?: { width: number; height: number } | null;
 }
 
 /** Recording, filled in by the video side of the screen. */
@@ -213,7 +220,8 @@ export interface CameraControllerDeps<A> {
 
 /** What the screen around the controller provides: dialogs, pages and the message bar. */
 export interface CameraScreenHooks<A> {
-  message(text: string): void;
+  /** The message bar; `action` adds a button for the one thing the message suggests. */
+  message(text: string, action?: { label: string; onTap: () => void }): void;
   /** Opens the review screen; true when the photo was saved. */
   openPreview(input: CaptureInput<A>): Promise<boolean | undefined>;
   askIndustryOnce?(isShown: () => boolean): Promise<boolean>;
@@ -245,6 +253,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   pendingSaves = 0;
   zoomAtGestureStart = 1;
   movingConfig: WatermarkConfig | null = null;
+  /** The quick style sheet is open: the screen keeps the watermark above it. */
+  styling = false;
   dragFrame: Rect | null = null;
   dragOffset: Point = { x: 0, y: 0 };
 
@@ -278,7 +288,15 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.config = deps.initialConfig;
     this.assets = deps.emptyAssets;
     this.syncBatchSeen = deps.sync.batchSerial ?? 0;
+    this.feedback = new CameraFeedback({
+      clock: deps.clock,
+      refresh: () => this._refresh(),
+      message: (text) => this._message(text),
+    });
   }
+
+  /** Rings, badges and messages that answer the frame's gestures and the flash button. */
+  readonly feedback: CameraFeedback;
 
   // ------------------------------------------------------------ life of the screen
 
@@ -305,6 +323,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.mounted = false;
     this.cancelLifecycle?.();
     this.cancelTicker?.();
+    this.feedback.dispose();
     this.location.removeListener(this.refreshListener);
     this.deps.tasks?.removeListener(this.refreshListener);
     this.deps.sync.removeListener(this.onSyncListener);
@@ -377,8 +396,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.notify();
   }
 
-  _message(text: string): void {
-    if (this.mounted) this.hooks.message(text);
+  _message(text: string, action?: { label: string; onTap: () => void }): void {
+    if (!this.mounted) return;
+    if (action) this.hooks.message(text, action);
+    else this.hooks.message(text);
   }
 
   // ------------------------------------------------------------ the template
@@ -457,9 +478,11 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     return this._runCamera(() => this.camera.switchCamera());
   }
 
-  cycleFlash(): Promise<void> {
-    if (this.busy) return Promise.resolve();
-    return this._runCamera(() => this.camera.cycleFlash());
+  async cycleFlash(): Promise<void> {
+    if (this.busy) return;
+    const before = this.camera.flash;
+    await this._runCamera(() => this.camera.cycleFlash());
+    this.feedback.flashCycled(before, this.camera.flash, this.camera.isOpen);
   }
 
   /** Photo or video mode; the camera reopens for the new mode. */
@@ -509,6 +532,38 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     return this.location.statusText;
   }
 
+  /**
+   * A tap on the locked shutter says why and what to do: a fake location must go; a
+   * weak or missing fix needs the open sky, or the template's requirement switched off
+   * (which a company-locked template does not allow).
+   */
+  _explainBlocked(): void {
+    const status = this.blockReason;
+    if (this.location.position?.mocked) {
+      this._message(tr('camera.blockedMocked', { status }));
+      return;
+    }
+    if (this.deps.sync.account.isLocked) {
+      this._message(tr('camera.blockedGpsLocked', { status }));
+      return;
+    }
+    this._message(tr('camera.blockedGps', { status }), {
+      label: tr('camera.gpsRequirementOff'),
+      onTap: () => void this._dropGpsRequirement(),
+    });
+  }
+
+  /** Switches the current template's GPS requirement off; the shutter opens at once. */
+  async _dropGpsRequirement(): Promise<void> {
+    if (!this._canEdit()) return;
+    try {
+      await this._saveConfig((c) => c.copyWith({ requireGps: false }));
+      this._message(tr('camera.gpsRequirementIsOff'));
+    } catch (e) {
+      this._message(userMessage(e, (detail) => debugLog(`GPS requirement: ${detail}`)));
+    }
+  }
+
   get clockWarning(): string {
     try {
       return this.time.clockWarning();
@@ -535,7 +590,11 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       if (!this.busy && this.camera.isOpen) void this.video?.start();
       return;
     }
-    if (this.busy || !this.camera.isOpen || this.captureBlocked) return;
+    if (this.captureBlocked) {
+      if (!this.busy) this._explainBlocked();
+      return;
+    }
+    if (this.busy || !this.camera.isOpen) return;
     this._capture().catch((e: unknown) => {
       const text = userMessage(e, (detail) => debugLog(`Capture: ${detail}`));
       this._message(tr('camera.captureError', { error: text }));
@@ -563,9 +622,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       const config = this.config;
       const assets = this.assets;
       const ratio = 1 / aspectRatio[this.aspect];
+      const preview = this.camera.controller?.previewSize ?? null;
       const file = await this.camera.takePicture();
       if (!this.mounted) return;
-      const input: CaptureInput<A> = { file, stampData, config, assets, ratio };
+      const input: CaptureInput<A> = { file, stampData, config, assets, ratio, preview };
       if (config.burst) {
         this._enqueue(input);
         return;
@@ -594,7 +654,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   _currentStamp(code: string | null): StampData {
     const reading = this.time.read();
     const fix = this.location.position;
-    const task = this.deps.tasks?.activeTask ?? null;
+    const task = this.deps.tasks?.active ?? null;
     return new StampData({
       time: reading.time,
       address: this.location.address || null,
@@ -610,7 +670,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       gpsTime: reading.gpsTime,
       skewSeconds: reading.skewSeconds,
       taskId: task ? task.id : null,
-      taskStage: task ? this.deps.tasks?.stage || null : null,
+      taskStage: task ? this.deps.tasks?.activeStage || null : null,
     });
   }
 
@@ -741,13 +801,15 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   tapToFocus(point: Point, frame: { width: number; height: number }): void {
     if (!this.camera.isOpen) return;
     const preview = previewCoverRect(frame, this.camera.controller?.previewSize);
+    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint !== false);
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }
 
-  /** The watermark box in frame coordinates, or null. */
-  boxRectIn(frame: { width: number; height: number }): Rect | null {
+  /** The watermark box in frame coordinates, or null (`shown`: as the live watermark shows it). */
+  boxRectIn(frame: { width: number; height: number }, shown = false): Rect | null {
     try {
-      return this.deps.boxRect(frame, this.assets, this.config, this._liveStamp());
+      const config = shown ? this.shownConfig : this.config;
+      return this.deps.boxRect(frame, this.assets, config, this._liveStamp());
     } catch (e) {
       debugLog(`Box: ${errorDetail(e)}`);
       return null;
@@ -773,6 +835,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   /** A second finger came down: pinching from the zoom of this moment; a running drag is dropped. */
   pinchStart(): void {
     this.zoomAtGestureStart = this.camera.zoom;
+    this.feedback.pinchBegan();
     if (this.dragFrame || this.movingConfig) {
       this.dragFrame = null;
       this.movingConfig = null;
@@ -796,6 +859,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
         this._refresh();
       }
       this.applyZoom(this.zoomAtGestureStart * scale);
+      this.feedback.zoomed(this.zoomAtGestureStart * scale, {
+        min: this.camera.minZoom ?? 1,
+        max: this.camera.maxZoom ?? 1,
+      });
       return;
     }
     if (!this.dragFrame) return;

@@ -8,8 +8,11 @@ import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
+import { userMessage } from '../i18n/user-message';
+import { debugLog } from '../platform/debug-log';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { CameraBottomBar } from '../views/camera-bottom-bar';
+import { CameraFeedbackOverlay } from '../views/camera-feedback-overlay';
 import { CameraTopBar, chipColors, type StatusChipEntry } from '../views/camera-top-bar';
 import { CameraViewfinder, type FrameGestures } from '../views/camera-viewfinder';
 import { FlashOverlay } from '../views/flash-overlay';
@@ -25,12 +28,15 @@ import { askIndustryOnce } from '../views/industry-picker';
 import { LastPhotoThumb } from '../views/last-photo-thumb';
 import { ShutterButton } from '../views/shutter-button';
 import { WatermarkPreview } from '../views/watermark-preview';
+import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
-import { frameRect, previewCoverRect } from '../views/camera-geometry';
+import { frameRect, liftAbove, previewCoverRect } from '../views/camera-geometry';
 import { cameraScreenServices, firstTemplate, type CameraScreenServices } from './camera-services';
 import { GalleryScreen } from './gallery-screen';
 import { saveStamped } from './preview-logic';
 import { PreviewScreen } from './preview-screen';
+import { nextStage, stageChipText } from './tasks-logic';
+import { TaskDetailScreen } from './tasks-screen';
 import { useViewport } from './use-viewport';
 
 type Controller = CameraController<WatermarkAssets>;
@@ -100,17 +106,28 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
   useLanguage();
   const hooks = useMemo<ScreenHooks>(
     () => ({
-      saveStamped: async ({ file, stampData, config, assets, ratio }) => {
-        return saveStamped(file, stampData, config, assets, ratio, {
-          ...services.photos.preview,
-          ownerTag: () => services.sync.ownerTag,
-          uploadPending: () => services.sync.uploadPending(),
-        });
+      saveStamped: async ({ file, stampData, config, assets, ratio, preview }) => {
+        return saveStamped(
+          file,
+          stampData,
+          config,
+          assets,
+          ratio,
+          {
+            ...services.photos.preview,
+            ownerTag: () => services.sync.ownerTag,
+            uploadPending: () => services.sync.uploadPending(),
+          },
+          preview ?? null,
+        );
       },
       openPreview: (input) =>
         nav.push<boolean>(<PreviewScreen {...input} services={services} />, { canPop: () => true }),
       askIndustryOnce: (isShown) =>
-        askIndustryOnce({ prefs: services.platform.prefs, templates: app.templates }, { isShown }),
+        askIndustryOnce(
+          { prefs: services.platform.prefs, templates: app.templates, pages: app.pages },
+          { isShown },
+        ),
     }),
     [nav, services, app],
   );
@@ -170,6 +187,11 @@ function CameraView({
     await c._loadLastPhoto();
   }, [c, nav, pages]);
 
+  // With the quick style sheet open, the viewfinder moves up until the box is in sight.
+  const lift = c.styling
+    ? liftAbove(frame, c.boxRectIn(frameSize, true), viewport.height * (1 - styleSheetShare))
+    : 0;
+
   const watermark: ReactNode =
     // Under the review screen the live watermark need not repaint every second.
     active && (c.showWatermark || c.recording) && device ? (
@@ -192,19 +214,34 @@ function CameraView({
         userSelect: 'none',
       }}
     >
-      <CameraViewfinder
-        frame={frame}
-        preview={preview}
-        stream={device?.preview ?? null}
-        mirror={mirror}
-        cameraError={c.cameraError}
-        showGrid={c.dragFrame !== null}
-        watermark={watermark}
-        gestures={gestures}
-        texts={{ retry: tr('common.retry'), openSettings: tr('permission.openSettings') }}
-        onRetry={() => void c.retryCamera()}
-        onOpenSettings={() => services.openAppSettings?.()}
-      />
+      <Box
+        data-testid="camera-viewfinder"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          transform: lift > 0 ? `translateY(${-lift}px)` : 'none',
+          transition: 'transform 200ms ease-out',
+        }}
+      >
+        <CameraViewfinder
+          frame={frame}
+          preview={preview}
+          stream={device?.preview ?? null}
+          mirror={mirror}
+          cameraError={c.cameraError}
+          showGrid={c.dragFrame !== null}
+          watermark={watermark}
+          gestures={gestures}
+          texts={{ retry: tr('common.retry'), openSettings: tr('permission.openSettings') }}
+          onRetry={() => void c.retryCamera()}
+          onOpenSettings={() => services.openAppSettings?.()}
+        />
+        <CameraFeedbackOverlay
+          frame={frame}
+          focusRing={c.feedback.focusRing}
+          zoomBadge={c.feedback.zoomBadge}
+        />
+      </Box>
       <FlashOverlay on={c.flashOverlay} />
       <CameraTopBar
         insetTop={viewport.insetTop}
@@ -270,6 +307,34 @@ export function statusChips(
 ): StatusChipEntry[] {
   const pages = menu.pages;
   const chips: StatusChipEntry[] = [];
+  const tasks = services.tasks;
+  const task = tasks?.active ?? null;
+  if (tasks && task) {
+    chips.push({
+      key: 'task',
+      text: tr('camera.working', {
+        title: task.title,
+        count: tasks.shot(task),
+        required: task.required,
+      }),
+      color: chipColors.task,
+      disabled: c.busy,
+      onTap: () => void openFromCamera(c, nav, <TaskDetailScreen taskId={task.id} />),
+    });
+    if (tasks.beforeAfter) {
+      const stage = tasks.activeStage;
+      chips.push({
+        key: 'stage',
+        text: stageChipText(task, stage),
+        color: stage === 'after' ? chipColors.stageAfter : chipColors.stageOther,
+        disabled: c.busy,
+        onTap: () =>
+          void tasks
+            .setActive(task.id, nextStage(stage))
+            .catch((e: unknown) => showMessage(userMessage(e, (d) => debugLog(`Stage: ${d}`)))),
+      });
+    }
+  }
   if (!services.sync.online)
     chips.push({ key: 'offline', text: tr('camera.offline'), color: chipColors.offline });
   const clock = c.clockWarning;
@@ -319,5 +384,6 @@ function menuServices(services: CameraScreenServices, app: AppServices): MenuSer
     prefs: services.platform.prefs,
     pages: app.pages,
     templates: app.templates,
+    watermark: app.watermark,
   };
 }

@@ -1,5 +1,6 @@
 // What the camera and review screens need from the app, built once at start-up.
 // `cameraScreenServices` builds them from the app's services; tests hand in fakes of the same shape.
+import type { TaskItem } from '../models/task-item';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { templates } from '../models/templates';
 import type { Services } from '../app/create-services';
@@ -7,6 +8,7 @@ import type { AppLifecycle, Haptics, Platform, WakeLock } from '../platform/type
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { CameraService } from '../services/camera-service';
 import { LocationService } from '../services/location-service';
+import type { TaskStage } from '../services/task-service';
 import { TimeService } from '../services/time-service';
 import type {
   CameraControllerDeps,
@@ -28,6 +30,14 @@ export interface CameraSync extends SyncLike {
   uploadPending(): Promise<void>;
 }
 
+/** The task service as the camera's chips and menu use it. */
+export interface CameraTasks extends TaskTracker {
+  readonly active: TaskItem | null;
+  readonly beforeAfter: boolean;
+  shot(task: TaskItem): number;
+  setActive(id: string | null, stage?: TaskStage | null): Promise<void>;
+}
+
 export interface CameraScreenServices {
   platform: Pick<Platform, 'files' | 'prefs' | 'clock' | 'permissions'>;
   /** A new camera handle per screen (the screen closes it when it goes). */
@@ -38,7 +48,7 @@ export interface CameraScreenServices {
   newTime(gpsNow: () => Date | null): TrustedTime;
   sync: CameraSync;
   verifyCodes: VerifyCodes;
-  tasks: TaskTracker | null;
+  tasks: CameraTasks | null;
   videoProcessor: { resume(): void | Promise<void> } | null;
   haptics: Haptics;
   wakeLock: WakeLock;
@@ -77,7 +87,8 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
       files: host.files,
       clock: host.clock,
       watermark: {
-        cropToAspect: (bytes, ratio, signal) => watermark.cropToAspect(bytes, ratio, signal),
+        cropToAspect: (bytes, ratio, signal, preview) =>
+          watermark.cropToAspect(bytes, ratio, signal, preview),
         stamp: (bytes, assets, config, stampData, signal) =>
           watermark.stamp(bytes, assets, config, stampData, signal),
       },
@@ -128,8 +139,8 @@ export function cameraScreenServices(services: Services): CameraScreenServices {
       }),
     sync,
     verifyCodes: services.verifyCodes,
-    tasks: null,
-    videoProcessor: null,
+    tasks: services.tasks,
+    videoProcessor: services.videoProcessor,
     haptics: host.haptics,
     wakeLock: host.wakeLock,
     lifecycle: host.lifecycle,

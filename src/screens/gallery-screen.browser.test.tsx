@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesContext, type AppServices } from '../app/app-services';
 import { Navigator } from '../app/navigator';
-import { tr } from '../i18n';
+import { formatDate, tr } from '../i18n';
 import { Account } from '../models/account';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
@@ -157,7 +157,9 @@ describe('gallery screen', () => {
     await click(byText(tr('gallery.allEmployees')));
     expect(menuEntries()).toEqual([tr('gallery.allEmployees'), 'Lan', 'Minh']);
     await click(byText('Lan'));
-    await waitFor(() => page().textContent!.includes(tr('gallery.empty')), 'empty text');
+    // Photos are stored, only the filters leave none: not "no photos yet".
+    await waitFor(() => page().textContent!.includes(tr('gallery.noneFiltered')), 'empty text');
+    expect(page().textContent).not.toContain(tr('gallery.empty'));
     expect(cells()).toHaveLength(0);
   });
 
@@ -173,7 +175,9 @@ describe('gallery screen', () => {
     expect(day.find((d) => d.getAttribute('aria-selected') === 'true')?.textContent).toBe('5');
     await click(day.find((d) => d.textContent === '4'));
     await waitFor(() => cells().length === 1, 'one photo on 4 March');
-    expect(byText('04/03/2024')).toBeTruthy();
+    // The chip writes the day as the watermark does: month first in English.
+    expect(byText(formatDate(new Date(2024, 2, 4), 'dd/MM/yyyy'))).toBeTruthy();
+    expect(formatDate(new Date(2024, 2, 4), 'dd/MM/yyyy')).toBe('03/04/2024');
     await click(page().querySelector('.MuiChip-deleteIcon'));
     await waitFor(() => cells().length === 2, 'all days again');
     expect(byText(tr('gallery.allDays'))).toBeTruthy();
@@ -207,7 +211,7 @@ describe('gallery screen', () => {
 
     await click(byText(tr('gallery.report')));
     await waitFor(
-      () => snackbar().includes(tr('gallery.noneOnDay', { date: '05/03/2024' })),
+      () => snackbar().includes(tr('gallery.noneOnDay', { date: '03/05/2024' })),
       'none today',
     );
     expect(build).not.toHaveBeenCalled();
@@ -222,8 +226,8 @@ describe('gallery screen', () => {
     expect(build).toHaveBeenCalledWith(new Date(2024, 2, 5), [
       expect.objectContaining({ id: today.id }),
     ]);
-    expect(shareSheet.shared[0].files[0].fileName).toBe('bao_cao_20240305.pdf');
-    expect(await files.readText(joinPath(files.temp, 'bao_cao_20240305.pdf'))).toBe('%PDF-1.7');
+    expect(shareSheet.shared[0].files[0].fileName).toBe('report_20240305.pdf');
+    expect(await files.readText(joinPath(files.temp, 'report_20240305.pdf'))).toBe('%PDF-1.7');
   });
 
   it('keeps only the rows in view in the page for a thousand photos', async () => {

@@ -9,7 +9,7 @@ import WorkIcon from '@mui/icons-material/Work';
 import { Box, Chip, CircularProgress, Fab, Menu, MenuItem, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../app/app-services';
-import { showDialog, showMessage, useNav } from '../app/navigator';
+import { useMessageRoom, showDialog, showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
 import { BarAction, PageBar } from '../views/page-bar';
 import type { PhotoModel } from '../models/photo-model';
@@ -22,6 +22,7 @@ import { PhotoThumb } from '../views/photo-images';
 import { PhotoView } from '../views/photo-view';
 import {
   dayLabel,
+  emptyText,
   filterAfterReload,
   filterPhotos,
   firstPickableDay,
@@ -45,6 +46,8 @@ export function GalleryScreen() {
   const loads = useRef(0);
   const reportButton = useRef<HTMLButtonElement>(null);
   const reporting = useRef(false);
+  // The message bar stays above the report button.
+  useMessageRoom(bottomRoom);
 
   const load = useCallback(async () => {
     const run = ++loads.current;
@@ -165,7 +168,9 @@ export function GalleryScreen() {
                 p: 2,
               }}
             >
-              <Typography align="center">{tr('gallery.empty')}</Typography>
+              <Typography align="center" data-testid="gallery-empty">
+                {emptyText(photos.length, filter)}
+              </Typography>
             </Box>
           ) : (
             <PhotoGrid

@@ -22,6 +22,7 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
   await files.mkdirs(files.temp);
   await files.write(file, new Uint8Array([1, 2, 3]));
   const crops: number[] = [];
+  const cropPreviews: unknown[] = [];
   const stamps: string[] = [];
   const stored: { photo: PhotoModel; base: Uint8Array; stamped: Uint8Array; owner: string }[] = [];
   const shared: [string, string][] = [];
@@ -34,9 +35,10 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
     files,
     clock,
     watermark: {
-      async cropToAspect(bytes, ratio) {
+      async cropToAspect(bytes, ratio, _signal, preview) {
         if (options.failCrop) throw new FormatError(english['error.badImage']);
         crops.push(ratio);
+        cropPreviews.push(preview ?? null);
         return new Uint8Array([...bytes, 9]);
       },
       async stamp(bytes, _assets, config) {
@@ -100,6 +102,7 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
     shared,
     messages,
     closed,
+    cropPreviews,
     get uploads() {
       return uploads;
     },
@@ -113,6 +116,14 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
 }
 
 describe('saveStamped', () => {
+  it('cuts the photo from the live picture the frame showed, in quick mode and in the review', async () => {
+    const r = await rig({ inGallery: true });
+    const input = r.preview.input;
+    const live = { width: 1920, height: 1080 };
+    await saveStamped(r.file, input.stampData, input.config, 'a', 0.75, r.deps, live);
+    expect(r.cropPreviews).toEqual([live]);
+  });
+
   it('crops, stamps and stores with the owner tag, then starts the upload', async () => {
     const r = await rig({ inGallery: false });
     const preview = r.preview.input;

@@ -1,6 +1,7 @@
 // From a camera file to a stored, stamped photo: shared by the review screen and the
 // camera's quick mode. No DOM: the heavy pixel work happens behind `WatermarkWork`.
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
+import type { PreviewShape } from '../render/compositing';
 import { PhotoModel } from '../models/photo-model';
 import type { Clock, Files } from '../platform/types';
 import { errorDetail, isAbort, userMessage } from '../i18n/user-message';
@@ -12,7 +13,12 @@ import { debugLog } from '../platform/debug-log';
  * aborted `signal` rejects with an "AbortError" and frees the worker for the next job.
  */
 export interface WatermarkWork<A> {
-  cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array>;
+  cropToAspect(
+    bytes: Uint8Array,
+    ratio: number,
+    signal?: AbortSignal,
+    preview?: PreviewShape | null,
+  ): Promise<Uint8Array>;
   stamp(
     bytes: Uint8Array,
     assets: A,
@@ -53,10 +59,11 @@ export async function renderStamped<A>(
   ratio: number,
   deps: Pick<PhotoSavingDeps<A>, 'files' | 'watermark'>,
   signal?: AbortSignal,
+  preview: PreviewShape | null = null,
 ): Promise<Rendered> {
   const bytes = await deps.files.readBytes(file);
   signal?.throwIfAborted();
-  const base = await deps.watermark.cropToAspect(bytes, ratio, signal);
+  const base = await deps.watermark.cropToAspect(bytes, ratio, signal, preview);
   const stamped = await deps.watermark.stamp(base, assets, config, stampData, signal);
   return { base, stamped };
 }
@@ -86,8 +93,18 @@ export async function saveStamped<A>(
   assets: A,
   ratio: number,
   deps: PhotoSavingDeps<A>,
+  preview: PreviewShape | null = null,
 ): Promise<boolean> {
-  const { base, stamped } = await renderStamped(file, stampData, config, assets, ratio, deps);
+  const { base, stamped } = await renderStamped(
+    file,
+    stampData,
+    config,
+    assets,
+    ratio,
+    deps,
+    undefined,
+    preview,
+  );
   const photo = newPhoto(stampData, config, deps.clock);
   const inGallery = await deps.savePhoto(photo, base, stamped, deps.ownerTag());
   startUpload(deps);
@@ -119,6 +136,8 @@ export interface PreviewInput<A> {
   config: WatermarkConfig;
   assets: A;
   ratio: number;
+  /** The live picture the frame was cut from (its size as the camera delivers it). */
+  preview?: PreviewShape | null;
 }
 
 export interface PreviewDeps<A> extends PhotoSavingDeps<A> {
@@ -222,7 +241,7 @@ export class PreviewController<A> extends ChangeNotifier {
     this.rebuild();
     try {
       if (first) {
-        const { file, stampData, assets, ratio } = this.input;
+        const { file, stampData, assets, ratio, preview } = this.input;
         const { base, stamped } = await renderStamped(
           file,
           stampData,
@@ -231,6 +250,7 @@ export class PreviewController<A> extends ChangeNotifier {
           ratio,
           this.deps,
           signal,
+          preview ?? null,
         );
         const size = await this.deps.decodeSize(base, signal);
         signal.throwIfAborted();

@@ -18,11 +18,12 @@ import { LineType, type StampData, type WatermarkConfig } from '../models/waterm
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { shareFile } from '../views/file-actions';
 import { useFileUrl } from '../views/photo-images';
-import { showWatermarkStyleSheet } from '../views/watermark-style-sheet';
+import { showWatermarkStyleSheet, styleSheetShare } from '../views/watermark-style-sheet';
 import { WatermarkPreview } from '../views/watermark-preview';
 import { ZoomPanImage } from '../views/zoom-pan-image';
 import type { CameraScreenServices } from './camera-services';
 import { PreviewController } from './preview-logic';
+import { useBottomRoom } from '../views/use-bottom-room';
 
 export { newPhoto, renderStamped, saveStamped } from './preview-logic';
 
@@ -32,6 +33,7 @@ export interface PreviewScreenProps {
   config: WatermarkConfig;
   assets: WatermarkAssets;
   ratio: number;
+  preview?: { width: number; height: number } | null;
   services: CameraScreenServices;
 }
 
@@ -41,6 +43,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   const { services } = props;
   const app = useServices();
   const root = useRef<HTMLDivElement>(null);
+  const bottomRoom = useBottomRoom();
   const [controller] = useState(
     () =>
       new PreviewController<WatermarkAssets>(
@@ -85,6 +88,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
       <PhotoArea controller={controller} files={services.platform.files} />
       <InfoBar stamp={props.stampData} config={controller._config} services={services} />
       <Box
+        ref={bottomRoom}
         sx={{
           display: 'grid',
           gridTemplateColumns: 'repeat(4, 1fr)',
@@ -179,7 +183,13 @@ function PhotoArea({
   return (
     <Box
       data-testid="preview-photo"
-      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        // While the style sheet is open, the photo is laid out in the room above it.
+        flex: c.liveConfig ? `0 0 ${(1 - styleSheetShare) * 100}vh` : 1,
+        minHeight: 0,
+        overflow: 'hidden',
+      }}
     >
       {content}
       {c.busy && (

@@ -3,7 +3,7 @@ import type { PDFNumber } from 'pdf-lib';
 import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString, PDFHexString } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDate, setEffectiveCountry, tr } from '../i18n';
+import { formatDate, setEffectiveCountry, setLanguage, tr } from '../i18n';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
 import { LineType, StampData } from '../models/watermark-config';
@@ -11,7 +11,16 @@ import { NodeRaster } from '../platform/node/node-raster';
 import { writePdf } from '../platform/pdfmake-writer';
 import { reportPhotoSize, shrinkReportPhoto } from '../render/report-photo';
 import { pictureSize } from '../render/jpeg-segments';
-import { ReportService, contentWidth, tableColumnWidths } from './report-service';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import {
+  ReportService,
+  cellPadding,
+  headerFontSize,
+  contentWidth,
+  reportFontPaths,
+  tableColumnWidths,
+  tableFontSize,
+} from './report-service';
 
 const raster = new NodeRaster();
 
@@ -225,12 +234,13 @@ describe('daily report', () => {
     }
     expect(rows[0]).toBeLessThan(rows[1]);
     expect(rows[1]).toBeLessThan(rows[2]);
-    expect(text1[rows[1]] + text1[rows[1] + 1]).toMatch(/^2 12:30:00 ?.*\*/);
+    // The time and its star, and every code, on the row's own line.
+    expect(text1[rows[1]]).toMatch(/^2 12:30:00\*/);
     expect(
       (text1[rows[0]] + text1[rows[0] + 1] + text1[rows[2]] + text1[rows[2] + 1]).includes('*'),
     ).toBe(false);
     expect(text1[rows[0]]).toContain('KV-AAA111');
-    expect(text1[rows[2]] + text1[rows[2] + 1]).toMatch(/KV-.*CCC333/);
+    expect(text1[rows[2]]).toContain('KV-CCC333');
 
     // Vietnamese survives the font subset and the text layer.
     expect(page1).toContain('Số 1 Lê Duẩn, Bến Nghé');
@@ -298,9 +308,66 @@ describe('daily report', () => {
   it('spans the table between the margins with the fixed and shared column widths', () => {
     const widths = tableColumnWidths();
     expect(widths.reduce((s, w) => s + w, 0)).toBeCloseTo(contentWidth, 6);
-    expect([widths[0], widths[1], widths[6]]).toEqual([28, 48, 58]);
-    expect(widths[2] / widths[3]).toBeCloseTo(3 / 1.6, 6);
-    expect(widths[4]).toBeCloseTo(widths[5], 6);
-    expect(widths[2] / widths[4]).toBeCloseTo(3 / 1.4, 6);
+    expect([widths[0], widths[1], widths[6]]).toEqual([30, 69, 78]);
+    expect(widths[2] / widths[3]).toBeCloseTo(2.4 / 1.8, 6);
+    expect(widths[4] / widths[5]).toBeCloseTo(1.6 / 1.3, 6);
+    expect(widths[2] / widths[4]).toBeCloseTo(2.4 / 1.6, 6);
+  });
+});
+
+describe('the time and code columns', () => {
+  // Measured with the report's own font at the table's size: the widest code the
+  // alphabet allows, and the widest times of both date styles with the unverified star.
+  const ctx = (() => {
+    GlobalFonts.registerFromPath(reportFontPaths.regular, 'ReportColumns');
+    const c = createCanvas(10, 10).getContext('2d');
+    c.font = `${tableFontSize}px ReportColumns`;
+    return c;
+  })();
+  const inner = (column: number) => tableColumnWidths()[column] - 2 * cellPadding - 1;
+  const codes = [...'123456789ABCDEFGHIJKLMNPQRSTUVWXYZ'].map((c) => 'KV-' + c.repeat(6));
+  const times = (country: string | null) => {
+    setEffectiveCountry(country);
+    try {
+      return [0, 8, 10, 12, 20, 23].flatMap((h) =>
+        [0, 44, 58].map((m) => formatDate(new Date(2026, 11, 20, h, m, m), 'HH:mm:ss') + '*'),
+      );
+    } finally {
+      setEffectiveCountry(null);
+    }
+  };
+
+  it.each([
+    ['day first, 24 hours', 'VN'],
+    ['month first, 12 hours', 'US'],
+  ])('a time %s fits on one line', (_name, country) => {
+    const all = times(country);
+    if (country === 'US') expect(all.some((t) => / [AP]M\*$/.test(t))).toBe(true);
+    for (const t of all) expect(ctx.measureText(t).width, t).toBeLessThanOrEqual(inner(1));
+  });
+
+  it.each(['vi', 'en', 'id', 'pt', 'es'])(
+    'every header word in %s fits its column unbroken',
+    async (lang) => {
+      GlobalFonts.registerFromPath(reportFontPaths.bold, 'ReportHeaders');
+      const bold = createCanvas(10, 10).getContext('2d');
+      bold.font = `bold ${headerFontSize}px ReportHeaders`;
+      await setLanguage(lang);
+      try {
+        ['no', 'time', 'address', 'coordinates', 'employee', 'project', 'code'].forEach(
+          (key, i) => {
+            for (const word of tr('report.' + key).split(/\s+/))
+              expect(bold.measureText(word).width, word).toBeLessThanOrEqual(inner(i));
+          },
+        );
+      } finally {
+        await setLanguage('en');
+      }
+    },
+  );
+
+  it('every verification code fits on one line', () => {
+    for (const code of codes)
+      expect(ctx.measureText(code).width, code).toBeLessThanOrEqual(inner(6));
   });
 });

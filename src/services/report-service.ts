@@ -21,10 +21,20 @@ const cardWidth = 230;
 const cardPhotoHeight = 300;
 const cardGap = 12;
 
-/** Outer widths of the table's columns: three fixed, four sharing the rest 3 : 1.6 : 1.4 : 1.4. */
+/** The table's text size (its header's is 9), and a cell's padding. */
+export const tableFontSize = 8;
+export const headerFontSize = 9;
+export const cellPadding = 5;
+
+/**
+ * Outer widths of the table's columns: three fixed, four sharing the rest 2.4 : 1.8 : 1.6 : 1.3.
+ * The time (with a 12-hour clock and the unverified star) and the verification code
+ * (which a reader must type) each fit on one line.
+ */
 export function tableColumnWidths(total = contentWidth): number[] {
-  const fixed = { no: 28, time: 48, code: 58 };
-  const shares = [3, 1.6, 1.4, 1.4];
+  const fixed = { no: 30, time: 69, code: 78 };
+  // Every header word of every language fits its column unbroken.
+  const shares = [2.4, 1.8, 1.6, 1.3];
   const rest = total - fixed.no - fixed.time - fixed.code;
   const sum = shares.reduce((a, b) => a + b, 0);
   const shared = shares.map((s) => (rest * s) / sum);
@@ -125,7 +135,7 @@ export function reportDocument(
     (key) => ({
       text: tr('report.' + key),
       bold: true,
-      fontSize: 9,
+      fontSize: headerFontSize,
       alignment: 'center',
     }),
   );
@@ -139,7 +149,7 @@ export function reportDocument(
       photo.employee,
       photo.project,
       data.verifyCode ?? '--',
-    ].map((text) => ({ text, fontSize: 8 }));
+    ].map((text) => ({ text, fontSize: tableFontSize }));
   });
   // Percentages make pdfmake count padding and rules inside each column, so the
   // columns have exactly these outer widths and the table spans the margins.
@@ -190,6 +200,6 @@ export function reportDocument(
     styles: { h1: { fontSize: 22, bold: true, margin: [0, 0, 0, 6] } },
     content,
     images,
-    tableLayouts: { grid: { lineWidth: 1, lineColor: '#000000', padding: 5 } },
+    tableLayouts: { grid: { lineWidth: 1, lineColor: '#000000', padding: cellPadding } },
   };
 }

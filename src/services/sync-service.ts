@@ -18,6 +18,7 @@ import { ApiException, ApiService, isJsonObject, type JsonObject } from './api-s
 import { ChangeNotifier } from './change-notifier';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, secureKeys, setPref } from './pref-keys';
+import { deviceId, storedToken } from './session-keys';
 import { Connection, Events } from './events';
 import type { ThumbnailConverter } from './photo-store/storage-service';
 import type { TemplateStore } from './template-store';
@@ -165,8 +166,8 @@ export class SyncService extends ChangeNotifier {
     this.lastSeen = await prefValue(prefs, 'last_seen');
     await this.uploads._loadUploadLog();
     this.api.baseUrl = (await prefValue(prefs, 'api_url')) ?? this.defaultServer;
-    this.api.token = await this._storedToken();
-    this.api.deviceId = await this._deviceId();
+    this.api.token = await storedToken(this.secure, prefs);
+    this.api.deviceId = await deviceId(this.secure, prefs, this.platformDeviceId);
     const stored = await prefValue(prefs, 'account');
     if (stored !== null) {
       try {
@@ -178,56 +179,6 @@ export class SyncService extends ChangeNotifier {
     this.configVersion = await prefValue(prefs, 'config_version');
     this.projectId = await prefValue(prefs, 'project_id');
     this.notify();
-  }
-
-  /** The stored token; one left in the plain preferences by an earlier version moves to the secure store. */
-  private async _storedToken(): Promise<string | null> {
-    let token: string | null = null;
-    try {
-      token = await this.secure.read(secureKeys.token);
-    } catch (error) {
-      debugLog(`sync: secure store unreadable: ${String(error)}`);
-    }
-    const legacy = await prefValue(this.prefs, 'token');
-    if (legacy !== null) {
-      if (token === null && legacy !== '') {
-        token = legacy;
-        try {
-          await this.secure.write(secureKeys.token, legacy);
-        } catch (error) {
-          // Used for this run only: a token is never left in the clear.
-          debugLog(`sync: token not moved to the secure store: ${String(error)}`);
-        }
-      }
-      await this.prefs.remove('token');
-    }
-    return token;
-  }
-
-  /** A stable id of this installation; never fails. */
-  async _deviceId(): Promise<string> {
-    try {
-      const own = await this.platformDeviceId?.();
-      if (own) return own;
-      let id = await this.secure.read(secureKeys.device_id);
-      if (!id) {
-        id = crypto.randomUUID();
-        await this.secure.write(secureKeys.device_id, id);
-      }
-      return id;
-    } catch (error) {
-      debugLog(`sync: device id from the preferences: ${String(error)}`);
-      try {
-        let id = await prefValue(this.prefs, 'device_id');
-        if (!id) {
-          id = crypto.randomUUID();
-          await setPref(this.prefs, 'device_id', id);
-        }
-        return id;
-      } catch {
-        return crypto.randomUUID();
-      }
-    }
   }
 
   async _setToken(token: string): Promise<void> {

@@ -3,6 +3,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, ButtonBase, IconButton, Tooltip } from '@mui/material';
 import { memo, useRef, type ReactNode } from 'react';
+import { useBottomRoom } from './use-bottom-room';
 
 const amber = '#FFC107';
 /** A horizontal fling faster than this (logical px/s) switches mode. */
@@ -53,6 +54,7 @@ function ModeLabel({
 
 /** Mode labels, then thumbnail · shutter · mode and template buttons, over a dark gradient. */
 export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarProps) {
+  const room = useBottomRoom();
   const fling = useRef<{ id: number; samples: { x: number; t: number }[] } | null>(null);
 
   const onPointerDown = (e: React.PointerEvent) => {
@@ -82,6 +84,7 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
   return (
     <Box
       data-testid="camera-bottom-bar"
+      ref={room}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

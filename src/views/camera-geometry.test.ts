@@ -11,33 +11,33 @@ import {
 const phone = { top: 24, bottom: 16 };
 
 describe('frameRect', () => {
-  it('centres a 4:3 frame between the bars of a 360 × 800 phone', () => {
-    expect(frameRect(360, 800, 4 / 3, phone)).toEqual({
-      left: 0,
-      top: 102,
-      width: 360,
-      height: 480,
-    });
-  });
-
-  it('centres a 16:9 frame on the whole screen when it no longer fits between the bars', () => {
-    const r = frameRect(360, 800, 16 / 9, phone);
-    expect(r.width).toBe(360);
-    expect(r.height).toBeCloseTo(640);
-    expect(r.top).toBeCloseTo(80);
-  });
-
-  it('fits a frame taller than the screen by its height and centres it across', () => {
-    const r = frameRect(600, 800, 16 / 9, phone);
-    expect(r.height).toBe(800);
-    expect(r.width).toBeCloseTo(450);
-    expect(r.left).toBeCloseTo(75);
-    expect(r.top).toBe(0);
-  });
-
-  it('gives a square frame for 1:1', () => {
-    const r = frameRect(360, 800, 1, phone);
-    expect(r).toEqual({ left: 0, top: 80 + (800 - 80 - 196 - 360) / 2, width: 360, height: 360 });
+  // The status bar inset, the top bar's buttons (56) and one chip row (36) above; the
+  // bottom inset and the bottom bar (180) below: nothing of the frame lies under them.
+  it.each([
+    [
+      '4:3 centred between the bars, below the chip row',
+      360,
+      800,
+      4 / 3,
+      { top: 116, height: 480 },
+    ],
+    [
+      '1:1 centred between the bars',
+      360,
+      800,
+      1,
+      { top: 80 + (800 - 80 - 196 - 360) / 2, height: 360 },
+    ],
+    ['16:9 shrunk to the room between the bars', 360, 800, 16 / 9, { top: 116, height: 488 }],
+    ['4:3 on a short screen shrunk as well', 320, 560, 4 / 3, { top: 116, height: 248 }],
+  ])('%s', (_name, W, H, ratio, { top, height }) => {
+    const r = frameRect(W, H, ratio, phone);
+    expect(r.top).toBeCloseTo(top);
+    expect(r.height).toBeCloseTo(height);
+    expect(r.width).toBeCloseTo(Math.min(W, height / ratio));
+    expect(r.left).toBeCloseTo((W - r.width) / 2);
+    expect(r.top).toBeGreaterThanOrEqual(phone.top + 56 + 36);
+    expect(r.top + r.height).toBeLessThanOrEqual(H - phone.bottom - 180 + 1e-9);
   });
 });
 

@@ -14,6 +14,8 @@ export interface Point {
 
 /** Room kept free above the frame (status bar + top bar). */
 export const TOP_RESERVE = 56;
+/** The row of status chips under the top bar's buttons. */
+export const CHIP_ROW = 36;
 /** Room kept free below the frame (bottom inset + bottom bar). */
 export const BOTTOM_RESERVE = 180;
 /** How far beyond the watermark box a touch still grabs it. */
@@ -21,7 +23,8 @@ export const GRAB_MARGIN = 12;
 
 /**
  * Where the photo will be cut, for a W × H screen and a frame ratio (long / short side).
- * Centred between the bars when it fits there, otherwise on the whole screen.
+ * No bar or chip row ever lies over it, so the whole watermark stays in sight: centred
+ * between the bars when it fits there, else shrunk to the room between them.
  */
 export function frameRect(
   screenWidth: number,
@@ -30,16 +33,18 @@ export function frameRect(
   insets: { top: number; bottom: number },
 ): Rect {
   const c = ratio > 0 ? ratio : 4 / 3;
+  const t = insets.top + TOP_RESERVE;
+  const clear = t + CHIP_ROW;
+  const b = insets.bottom + BOTTOM_RESERVE;
+  const room = Math.max(1, screenHeight - clear - b);
   let w = screenWidth;
   let h = screenWidth * c;
-  if (h > screenHeight) {
-    h = screenHeight;
-    w = screenHeight / c;
+  if (h > room) {
+    h = room;
+    w = room / c;
   }
-  const t = insets.top + TOP_RESERVE;
-  const b = insets.bottom + BOTTOM_RESERVE;
-  const top =
-    h <= screenHeight - t - b ? t + (screenHeight - t - b - h) / 2 : (screenHeight - h) / 2;
+  const centred = t + (screenHeight - t - b - h) / 2;
+  const top = Math.min(Math.max(centred, clear), screenHeight - b - h);
   return { left: (screenWidth - w) / 2, top, width: w, height: h };
 }
 
@@ -127,4 +132,19 @@ export function snapBox(value: number): number {
   const twice = value * 2;
   const rounded = Math.sign(twice) * Math.round(Math.abs(twice));
   return Math.min(1, Math.max(0, rounded / 2));
+}
+
+/**
+ * How far the viewfinder moves up so that the watermark box (in frame coordinates)
+ * ends `gap` above a sheet whose top edge is at `sheetTop` on the screen; 0 when it is
+ * already in sight.
+ */
+export function liftAbove(
+  frame: Rect,
+  box: Rect | null | undefined,
+  sheetTop: number,
+  gap = 8,
+): number {
+  if (!box) return 0;
+  return Math.max(0, frame.top + box.top + box.height + gap - sheetTop);
 }

@@ -30,6 +30,7 @@ class FakeHost implements MenuHost {
   stored: WatermarkConfig;
   config: WatermarkConfig;
   movingConfig: WatermarkConfig | null = null;
+  styling = false;
   messages: string[] = [];
   saves = 0;
   /** `movingConfig` at each rebuild. */
@@ -187,11 +188,15 @@ describe('style', () => {
     const b = a.copyWith({ textColor: 0xffffc107, lineSpacing: 2 });
     await editStyle(host, async (config, onChange) => {
       expect(config).toBe(start);
+      // The screen knows the sheet is open (it keeps the watermark above it).
+      expect(host.styling).toBe(true);
       onChange(a);
       onChange(b);
       return b;
     });
-    expect(host.shown).toEqual([a, b, null]);
+    // Opening the sheet rebuilds once before the first change.
+    expect(host.shown).toEqual([null, a, b, null]);
+    expect(host.styling).toBe(false);
     expect(host.movingConfig).toBeNull();
     expect(host.config.fontSize).toBe(26);
     expect(host.config.textColor).toBe(0xffffc107);

@@ -16,6 +16,8 @@ export interface MenuHost {
   readonly config: WatermarkConfig;
   /** Shown instead of `config` while set: the live watermark follows an open style sheet. */
   movingConfig: WatermarkConfig | null;
+  /** Set while the quick style sheet is open over the screen. */
+  styling?: boolean;
   _canEdit(): boolean;
   _saveConfig(change: (config: WatermarkConfig) => WatermarkConfig): Promise<void>;
   _refresh(): void;
@@ -139,6 +141,8 @@ export type StyleSheetFn = (
 /** The quick style sheet over the live watermark; only "Done" stores the style. */
 export async function editStyle(host: MenuHost, showSheet: StyleSheetFn): Promise<void> {
   if (!host._canEdit()) return;
+  host.styling = true;
+  host._refresh();
   try {
     const result = await showSheet(host.config, (c) => {
       host.movingConfig = c;
@@ -146,6 +150,7 @@ export async function editStyle(host: MenuHost, showSheet: StyleSheetFn): Promis
     });
     if (result) await host._saveConfig((stored) => stored.withStyleOf(result));
   } finally {
+    host.styling = false;
     host.movingConfig = null;
     host._refresh();
   }

@@ -5,6 +5,8 @@ import { appNavigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { stampTemplates, templates } from '../models/templates';
 import { LineType, WatermarkConfig } from '../models/watermark-config';
+import { webRenderHost } from '../platform/web/web-render-host';
+import { WatermarkService } from '../render/watermark-service';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemoryFiles } from '../platform/fake/memory-files';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
@@ -16,7 +18,7 @@ import {
   type MenuScreen,
   type MenuServices,
 } from './camera-menu';
-import { mountNavigator, waitFor, settle, byTestId } from './testing/dom-kit';
+import { mountNavigator, waitFor, settle, byTestId, sleep } from './testing/dom-kit';
 
 let prefs: MemoryPrefs;
 let store: TemplateStore;
@@ -164,6 +166,43 @@ describe('template picker sheet', () => {
     await settle(run);
     expect(screen.config.templateName).toBe(stampTemplates[1].templateName);
     expect(screen.config.line(LineType.note).value).toBe('kept');
+  });
+});
+
+describe('template picker thumbnails', () => {
+  it("shows each template's own look in a small live preview beside its name", async () => {
+    const screen = new FakeScreen(templates[0]);
+    let run!: Promise<void>;
+    await act(async () => {
+      run = pickCameraTemplate(screen, {
+        ...services({ name: 'x', kind: 'personal', isLocked: false }),
+        watermark: new WatermarkService(webRenderHost()),
+      });
+    });
+    const picker = await waitFor(() => byTestId('template-picker'));
+    await sleep(300);
+    const thumbs = [...picker.querySelectorAll<HTMLElement>('[data-testid^="thumb-template-"]')];
+    const rows = picker.querySelectorAll(
+      '[data-testid^="template-"]:not([data-testid="template-style"])',
+    );
+    expect(thumbs.length).toBe(rows.length);
+    expect(thumbs.length).toBeGreaterThanOrEqual(10);
+    // Every thumbnail draws something, and they are not all the same picture.
+    const drawings = thumbs.map((t) => {
+      const canvas = t.querySelector('canvas')!;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let sum = 0;
+      let painted = 0;
+      for (let i = 3; i < data.length; i += 4) {
+        if (data[i] > 0) painted++;
+        sum = (sum * 31 + data[i - 3] + data[i - 2] * 7 + data[i - 1] * 13) % 1_000_000_007;
+      }
+      return { painted, sum };
+    });
+    for (const d of drawings) expect(d.painted).toBeGreaterThan(50);
+    expect(new Set(drawings.map((d) => d.sum)).size).toBeGreaterThan(5);
+    await act(async () => byTestId('template-1')!.click());
+    await settle(run);
   });
 });
 

@@ -35,7 +35,10 @@ import { useState, type ReactNode } from 'react';
 import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { LineType } from '../models/watermark-config';
+import { LineType, StampData } from '../models/watermark-config';
+import { WatermarkAssets } from '../render/watermark-assets';
+import type { WatermarkService } from '../render/watermark-service';
+import { WatermarkPreview } from './watermark-preview';
 import type { Prefs } from '../platform/types';
 import { debugLog } from '../platform/debug-log';
 import type { PageTable } from '../app/pages';
@@ -67,6 +70,9 @@ import { showWatermarkStyleSheet } from './watermark-style-sheet';
 /** The camera screen as the menu drives it: its controller. */
 export interface MenuScreen extends MenuHost {
   _loadConfig(): Promise<void>;
+  /** The live stamp and pictures, for the template picker's small previews. */
+  _liveStamp?(): StampData;
+  readonly assets?: unknown;
 }
 
 /** What the menu reads from the sync and task services. */
@@ -77,11 +83,13 @@ export interface MenuServices {
     readonly projectId: string | null;
     readonly rejectedPhotos: readonly unknown[];
   };
-  tasks?: { readonly activeTask: unknown } | null;
+  tasks?: { readonly active: unknown } | null;
   prefs: Prefs;
   /** Where the menu's pages come from; an entry whose page is absent is shown disabled. */
   pages: PageTable;
   templates: Pick<TemplateStore, 'loadMyTemplates' | 'saveFile' | 'industryTemplate'>;
+  /** Paints the template picker's small previews; without it the picker shows names only. */
+  watermark?: WatermarkService;
 }
 
 const icons: Record<MenuIcon, ReactNode> = {
@@ -143,7 +151,12 @@ export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): 
     pickTemplate(screen, {
       loadMyTemplates: () => services.templates.loadMyTemplates(),
       industryTemplate: services.templates.industryTemplate,
-      showPicker: (rows, locked) => showTemplatePicker(rows, locked),
+      showPicker: (rows, locked) =>
+        showTemplatePicker(rows, locked, {
+          stamp: screen._liveStamp?.() ?? new StampData({ time: new Date() }),
+          assets: screen.assets instanceof WatermarkAssets ? screen.assets : WatermarkAssets.none,
+          watermark: services.watermark ?? null,
+        }),
       editStyle: () => editCameraStyle(screen),
       styleLocked,
     }),
@@ -193,7 +206,7 @@ export async function openCameraMenu(
     },
     projects: sync.projects,
     projectId: sync.projectId,
-    taskActive: Boolean(services.tasks?.activeTask),
+    taskActive: Boolean(services.tasks?.active),
     signatureLineEnabled: config.line(LineType.signature).enabled,
     hasSignature: Boolean(config.signatureFile),
     unavailable,
@@ -257,9 +270,45 @@ function showMenuSheet(entries: MenuEntry[]): Promise<MenuAction | undefined> {
   );
 }
 
+/** How a template looks: its watermark live over a plain 3:4 picture. */
+function TemplateThumbnail({ row, look }: { row: TemplateRow; look: PickerLook }) {
+  return (
+    <Box
+      data-testid={`thumb-template-${row.number}`}
+      aria-hidden
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 60,
+        height: 80,
+        mr: 1.5,
+        borderRadius: 1,
+        overflow: 'hidden',
+        background: 'linear-gradient(#8fb3d9, #c9b99a)',
+      }}
+    >
+      {look.watermark && (
+        <WatermarkPreview
+          stamp={look.stamp}
+          config={row.template}
+          assets={look.assets}
+          watermark={look.watermark}
+        />
+      )}
+    </Box>
+  );
+}
+
+interface PickerLook {
+  stamp: StampData;
+  assets: WatermarkAssets;
+  watermark: WatermarkService | null;
+}
+
 function showTemplatePicker(
   rows: TemplateRow[],
   styleLocked: boolean,
+  look: PickerLook,
 ): Promise<TemplateChoice | undefined> {
   return showBottomSheet<TemplateChoice>(
     (finish) => (
@@ -290,6 +339,7 @@ function showTemplatePicker(
                 {row.number}
               </Box>
             </ListItemIcon>
+            <TemplateThumbnail row={row} look={look} />
             <ListItemText primary={row.label} />
             {row.current && <CheckIcon color="primary" data-icon="current" />}
           </ListItemButton>

@@ -64,11 +64,13 @@ export function DayPickerDialog({ initial, first, last, close }: DayPickerDialog
 
   return (
     <Dialog open onClose={() => close()} aria-label={title}>
-      <DialogContent sx={{ px: 2, pt: 2, pb: 0, width: 328 }}>
+      <DialogContent
+        sx={{ px: 2, pt: 2, pb: 0, width: 360, maxWidth: '100%', boxSizing: 'border-box' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
           <Button
             onClick={() => setYears((v) => !v)}
-            sx={{ textTransform: 'none', flex: 1, justifyContent: 'flex-start' }}
+            sx={{ textTransform: 'none', flex: 1, minWidth: 0, justifyContent: 'flex-start' }}
           >
             <Typography variant="subtitle1" component="span">
               {title}
@@ -128,7 +130,8 @@ export function DayPickerDialog({ initial, first, last, close }: DayPickerDialog
             role="grid"
             sx={{
               display: 'grid',
-              gridTemplateColumns: 'repeat(7, 40px)',
+              // Seven columns of at most 40 px that shrink on a narrow screen.
+              gridTemplateColumns: 'repeat(7, minmax(0, 40px))',
               gap: '2px',
               justifyContent: 'center',
             }}
@@ -163,9 +166,10 @@ export function DayPickerDialog({ initial, first, last, close }: DayPickerDialog
                   onClick={() => close(day)}
                   sx={{
                     minWidth: 0,
-                    width: 40,
-                    height: 40,
-                    minHeight: 40,
+                    width: '100%',
+                    aspectRatio: '1 / 1',
+                    height: 'auto',
+                    minHeight: 0,
                     p: 0,
                     borderRadius: '50%',
                   }}

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { tr } from '../i18n';
+import { formatDate, setEffectiveCountry, setLanguage, tr } from '../i18n';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
 import { LineType, StampData } from '../models/watermark-config';
 import {
+  dayLabel,
+  emptyText,
   filterAfterReload,
   filterPhotos,
   menuChoices,
@@ -88,8 +90,45 @@ describe('report selection', () => {
     expect(chosen.photos).toEqual([d]);
   });
 
-  it('names the file by the day', () => {
-    expect(reportFileName(new Date(2024, 2, 5))).toBe('bao_cao_20240305.pdf');
+  it.each([
+    ['vi', 'bao_cao_20240305.pdf'],
+    ['en', 'report_20240305.pdf'],
+    ['id', 'laporan_20240305.pdf'],
+    ['pt', 'relatorio_20240305.pdf'],
+    ['es', 'informe_20240305.pdf'],
+  ])('names the file by the day in the language of the user (%s)', async (lang, name) => {
+    await setLanguage(lang);
+    try {
+      expect(reportFileName(new Date(2024, 2, 5))).toBe(name);
+    } finally {
+      await setLanguage('en');
+    }
+  });
+
+  it.each([
+    // country, language, the day as every screen writes it
+    [null, 'en', '03/05/2024'],
+    ['GB', 'en', '05/03/2024'],
+    [null, 'vi', '05/03/2024'],
+    ['US', 'es', '03/05/2024'],
+  ])('writes the day in the one date style of the user (%s, %s)', async (country, lang, date) => {
+    await setLanguage(lang);
+    setEffectiveCountry(country);
+    try {
+      expect(dayLabel(march5)).toBe(date);
+      // The same order as the watermark's own date.
+      expect(formatDate(march5, 'dd/MM/yyyy')).toBe(date);
+      expect(emptyText(3, { ...noFilter, day: march5 })).toBe(tr('gallery.noneOnDay', { date }));
+    } finally {
+      setEffectiveCountry(null);
+      await setLanguage('en');
+    }
+  });
+
+  it('says the gallery is empty only when nothing is stored', () => {
+    expect(emptyText(0, noFilter)).toBe(tr('gallery.empty'));
+    expect(emptyText(4, { ...noFilter, project: 'Tower Z' })).toBe(tr('gallery.noneFiltered'));
+    expect(emptyText(4, { ...noFilter, day: march5 })).not.toBe(tr('gallery.empty'));
   });
 });
 
@@ -122,7 +161,7 @@ describe('daily report run', () => {
     );
     expect(run.deps.build).not.toHaveBeenCalled();
     expect(run.written.size).toBe(0);
-    expect(run.events).toEqual(['message ' + tr('gallery.noneOnDay', { date: '05/03/2024' })]);
+    expect(run.events).toEqual(['message ' + tr('gallery.noneOnDay', { date: dayLabel(march5) })]);
   });
 
   it('builds, writes and shares the matching photos, overwriting the same file on a second run', async () => {
@@ -131,11 +170,9 @@ describe('daily report run', () => {
     await runDailyReport(all, filter, new Date(2030, 0, 1), run.deps);
     await runDailyReport(all, filter, new Date(2030, 0, 1), run.deps);
     expect(run.deps.build).toHaveBeenCalledWith(march5, [a, b]);
-    expect([...run.written.keys()]).toEqual(['bao_cao_20240305.pdf']);
-    expect(run.deps.share).toHaveBeenLastCalledWith(
-      'tmp/bao_cao_20240305.pdf',
-      'bao_cao_20240305.pdf',
-    );
+    const name = reportFileName(march5);
+    expect([...run.written.keys()]).toEqual([name]);
+    expect(run.deps.share).toHaveBeenLastCalledWith('tmp/' + name, name);
     expect(run.events).toEqual(['busy true', 'busy false', 'busy true', 'busy false']);
   });
 

@@ -1,4 +1,5 @@
 // The gallery's filters and its daily report run, kept free of the DOM so that they
+import { formatDate, tr } from '../i18n';
 // can be tested in Node.
 import { format } from 'date-fns';
 import { userMessage } from '../i18n/user-message';
@@ -30,13 +31,20 @@ export function sameLocalDay(a: Date, b: Date): boolean {
   );
 }
 
-/** The day chip and the "nothing on that day" message always put the day first. */
+/** The day chip and the "nothing on that day" texts: the day in the user's one date style. */
 export function dayLabel(day: Date): string {
-  return format(day, 'dd/MM/yyyy');
+  return formatDate(day, 'dd/MM/yyyy');
 }
 
+/** The report's file name, in the user's language. */
 export function reportFileName(day: Date): string {
-  return 'bao_cao_' + format(day, 'yyyyMMdd') + '.pdf';
+  return tr('report.fileName', { date: format(day, 'yyyyMMdd') });
+}
+
+/** What an empty gallery says: nothing at all yet, or nothing on the chosen day. */
+export function emptyText(stored: number, filter: GalleryFilter): string {
+  if (filter.day) return tr('gallery.noneOnDay', { date: dayLabel(filter.day) });
+  return tr(stored === 0 ? 'gallery.empty' : 'gallery.noneFiltered');
 }
 
 function passesPeople(photo: PhotoModel, filter: GalleryFilter): boolean {

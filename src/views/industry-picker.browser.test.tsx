@@ -46,7 +46,7 @@ describe('industry question', () => {
     await act(async () => entry.click());
     const form = await waitFor(() => byTestId('industry-fields'));
     expect(form.textContent).toContain(tr('industry.logistics'));
-    expect(form.textContent).toContain(tr('industry.fillHint'));
+    expect(form.textContent).toContain(tr('industry.fillHintNow'));
     const labels = [...form.querySelectorAll('label')].map((l) => l.textContent?.trim());
     expect(labels).toEqual([tr('wm.orderCode'), tr('wm.recipient')]);
     await type(byTestId('field-field1') as HTMLInputElement, '  DH-42 ');

@@ -34,6 +34,7 @@ import {
   withIndustryFields,
   type IndustryField,
 } from './industry-fields';
+import type { PageTable } from '../app/pages';
 
 const icons: Record<Industry, ReactNode> = {
   construction: <ConstructionIcon />,
@@ -47,6 +48,18 @@ const icons: Record<Industry, ReactNode> = {
 export interface IndustryStores {
   prefs: Prefs;
   templates: Pick<TemplateStore, 'applyIndustry' | 'loadConfig' | 'saveConfig'>;
+  /** The pages the texts may point to; a text names a page only when it is there. */
+  pages?: Pick<PageTable, 'settings' | 'studio'>;
+}
+
+/** The question's hint: "change it later in the settings" only once the settings exist. */
+export function industryHint(pages: IndustryStores['pages']): string {
+  return tr(pages?.settings ? 'industry.hint' : 'industry.hintNow');
+}
+
+/** The fields form's hint: "change it in the studio" only once the studio exists. */
+export function industryFillHint(pages: IndustryStores['pages']): string {
+  return tr(pages?.studio ? 'industry.fillHint' : 'industry.fillHintNow');
 }
 
 export interface IndustryOptions {
@@ -88,7 +101,7 @@ export async function pickIndustry(
 ): Promise<boolean> {
   const isShown = options.isShown ?? (() => true);
   const industry = await showDialog<Industry>((close) => (
-    <IndustryDialog current={current} close={close} />
+    <IndustryDialog current={current} hint={industryHint(stores.pages)} close={close} />
   ));
   if (!industry || !isShown()) return false;
   const config = await stores.templates.applyIndustry(industry);
@@ -110,7 +123,12 @@ export async function fillIndustryFields(
   const fields = industryFields(config);
   if (fields.length === 0) return;
   const values = await showDialog<string[]>((close) => (
-    <IndustryFieldsDialog title={industryFormTitle(config)} fields={fields} close={close} />
+    <IndustryFieldsDialog
+      title={industryFormTitle(config)}
+      fields={fields}
+      hint={industryFillHint(stores.pages)}
+      close={close}
+    />
   ));
   if (!values) return;
   // Read again: the template may have changed while the form was open.
@@ -126,10 +144,12 @@ export async function fillIndustryFields(
 export function IndustryFieldsDialog({
   title,
   fields,
+  hint = industryFillHint(undefined),
   close,
 }: {
   title: string;
   fields: readonly IndustryField[];
+  hint?: string;
   close: (values?: string[]) => void;
 }) {
   const [values, setValues] = useState(() => fields.map((f) => f.value));
@@ -151,7 +171,7 @@ export function IndustryFieldsDialog({
           />
         ))}
         <Typography variant="body2" sx={{ fontSize: 12, mt: 1 }} color="text.secondary">
-          {tr('industry.fillHint')}
+          {hint}
         </Typography>
       </DialogContent>
       <DialogActions>
@@ -166,16 +186,18 @@ export function IndustryFieldsDialog({
 
 export function IndustryDialog({
   current,
+  hint = industryHint(undefined),
   close,
 }: {
   current: Industry | null;
+  hint?: string;
   close: (value?: Industry) => void;
 }) {
   return (
     <Dialog open onClose={() => close()} scroll="paper" data-testid="industry-dialog">
       <DialogTitle>{tr('industry.question')}</DialogTitle>
       <DialogContent dividers>
-        <Typography variant="body2">{tr('industry.hint')}</Typography>
+        <Typography variant="body2">{hint}</Typography>
         <Box sx={{ height: 8 }} />
         <List disablePadding>
           {industries.map((industry) => (

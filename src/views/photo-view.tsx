@@ -36,6 +36,7 @@ import { askName, shareFile } from './file-actions';
 import { clearImageCache, dropImage, useFileUrl } from './photo-images';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
 import { ZoomPanImage } from './zoom-pan-image';
+import { useBottomRoom } from './use-bottom-room';
 
 /** The signed-in account as of now; without a sync service, the guest. */
 function currentAccount(services: AppServices): Account {
@@ -86,6 +87,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
   const [imageVersion, setImageVersion] = useState(0);
   const shown = useRef(true);
   const shareButton = useRef<HTMLButtonElement>(null);
+  const bottomRoom = useBottomRoom();
   const url = useFileUrl(files, services.photos.stamped(photo.id), imageVersion);
 
   useEffect(() => {
@@ -217,7 +219,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
           <ZoomPanImage key={`${photo.id}-${imageVersion}`} src={url} alt={photo.fileName} />
         ) : null}
       </Box>
-      <Box sx={{ p: '12px', flexShrink: 0, maxHeight: '40%', overflowY: 'auto' }}>
+      <Box ref={bottomRoom} sx={{ p: '12px', flexShrink: 0, maxHeight: '40%', overflowY: 'auto' }}>
         <Typography
           variant="body2"
           data-testid="photo-details"

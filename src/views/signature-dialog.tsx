@@ -96,7 +96,7 @@ export function SignatureDialog({
   return (
     <Dialog open onClose={() => close()} data-testid="signature-dialog">
       <DialogTitle>{tr('signature.title')}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ px: 2 }}>
         <SignatureCanvas
           strokes={strokes}
           onPointerDown={onDown}
@@ -142,10 +142,12 @@ function SignatureCanvas({
   return (
     <Box
       sx={{
+        // The pad's own size where there is room, scaled down on a narrow screen.
         width: padWidth,
-        height: padHeight,
+        maxWidth: '100%',
+        aspectRatio: `${padWidth} / ${padHeight}`,
         border: '1px solid rgba(0, 0, 0, 0.26)',
-        boxSizing: 'content-box',
+        boxSizing: 'border-box',
         mx: 'auto',
       }}
     >
@@ -154,7 +156,7 @@ function SignatureCanvas({
         data-testid="signature-pad"
         width={padWidth * density}
         height={padHeight * density}
-        style={{ width: padWidth, height: padHeight, display: 'block', touchAction: 'none' }}
+        style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
         {...handlers}
       />
     </Box>

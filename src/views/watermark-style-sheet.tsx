@@ -23,13 +23,17 @@ import {
  * Opens the sheet on `config`; resolves with the edited template after "Done", or with
  * nothing when the sheet is dismissed (the changes were reported through `onChange` anyway).
  */
+/** Share of the screen height the quick style sheet takes at most (it scrolls inside). */
+export const styleSheetShare = 0.45;
+
 export function showWatermarkStyleSheet(
   config: WatermarkConfig,
   onChange: (config: WatermarkConfig) => void,
 ): Promise<WatermarkConfig | undefined> {
   return showBottomSheet<WatermarkConfig>(
     (finish) => <WatermarkStyleSheet config={config} onChange={onChange} onDone={finish} />,
-    { testId: 'style-sheet', maxHeight: '90vh' },
+    // Compact, so the watermark it edits stays in sight above it.
+    { testId: 'style-sheet', maxHeight: `${styleSheetShare * 100}vh` },
   );
 }
 

@@ -4,7 +4,7 @@ import * as Comlink from 'comlink';
 import { appLang, effectiveCountry } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { RasterImage } from '../platform/types';
-import { hasFrameShape } from '../render/compositing';
+import { keepsAsIs, type PreviewShape } from '../render/compositing';
 import { defaultMapBase } from '../render/line-text';
 import type { PaintOptions } from '../render/painter';
 import type { WatermarkAssets } from '../render/watermark-assets';
@@ -63,11 +63,17 @@ export class ImageClient implements Imaging, PhotoSigner {
     return this.worker !== null;
   }
 
-  async cropToAspect(bytes: Uint8Array, ratio: number, signal?: AbortSignal): Promise<Uint8Array> {
-    if (!(ratio > 0) || !Number.isFinite(ratio) || hasFrameShape(bytes, ratio)) return bytes;
+  async cropToAspect(
+    bytes: Uint8Array,
+    ratio: number,
+    signal?: AbortSignal,
+    preview?: PreviewShape | null,
+  ): Promise<Uint8Array> {
+    if (!(ratio > 0) || !Number.isFinite(ratio) || keepsAsIs(bytes, ratio, preview)) return bytes;
+    const shape = preview ? { width: preview.width, height: preview.height } : null;
     return this.run((api) => {
       const copy = bytes.slice();
-      return api.crop(Comlink.transfer(copy, [copy.buffer]), ratio, pageLocale());
+      return api.crop(Comlink.transfer(copy, [copy.buffer]), ratio, pageLocale(), shape);
     }, signal);
   }
 

@@ -7,7 +7,7 @@ import {
   type StampDataJson,
   type WatermarkConfigJson,
 } from '../models/watermark-config';
-import { cropToAspect, makeThumbnail, stampPhoto } from '../render/compositing';
+import { cropToAspect, makeThumbnail, stampPhoto, type PreviewShape } from '../render/compositing';
 import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts } from '../render/watermark-service';
@@ -55,9 +55,14 @@ export interface StampJob {
 const out = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer]);
 
 const api = {
-  async crop(bytes: Uint8Array, ratio: number, locale: JobLocale): Promise<Uint8Array> {
+  async crop(
+    bytes: Uint8Array,
+    ratio: number,
+    locale: JobLocale,
+    preview: PreviewShape | null = null,
+  ): Promise<Uint8Array> {
     await useLocale(locale);
-    return out(await cropToAspect(host.raster, bytes, ratio));
+    return out(await cropToAspect(host.raster, bytes, ratio, preview));
   },
   async stamp(job: StampJob): Promise<Uint8Array> {
     await useLocale(job.locale);

@@ -7,7 +7,10 @@ import type { PageTable } from '../pages';
 import { FakeCamera } from '../../platform/fake/fake-camera';
 import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../../platform/fake/fake-device-extras';
 import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
+import { FakeLinkOpener, FakeNotifications } from '../../platform/fake/fake-notifications';
 import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-location';
+import { FakePickers } from '../../platform/fake/fake-pickers';
+import { FakeVideoEngine } from '../../platform/fake/fake-video-engine';
 import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
 import { FileNotFoundError, type Raster } from '../../platform/types';
 import { directImaging } from '../../render/watermark-service';
@@ -21,9 +24,13 @@ export type FakeHost = Omit<Host, keyof FakePlatform> &
     camera: FakeCamera;
     locationProvider: FakeLocationProvider;
     geocoder: FakeGeocoder;
+    pickers: FakePickers;
     haptics: FakeHaptics;
+    notifications: FakeNotifications;
+    links: FakeLinkOpener;
     wakeLock: FakeWakeLock;
     lifecycle: FakeLifecycle;
+    videoEngine: FakeVideoEngine;
   };
 
 const noRaster = new Proxy({} as Raster, {
@@ -43,7 +50,10 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
     locationProvider: new FakeLocationProvider(),
     geocoder: new FakeGeocoder(),
     fallbackTimeAddress: () => 'http://time.invalid/generate_204',
+    pickers: new FakePickers(),
     haptics: new FakeHaptics(),
+    notifications: new FakeNotifications(),
+    links: new FakeLinkOpener(),
     wakeLock: new FakeWakeLock(),
     lifecycle: new FakeLifecycle(),
     raster: noRaster,
@@ -51,6 +61,7 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
       throw new FileNotFoundError(path);
     },
     imaging: (render) => directImaging(render),
+    videoEngine: new FakeVideoEngine(platform.files),
     report: {
       shrink: async (bytes) => bytes,
       writePdf: async () => new Uint8Array(),

@@ -5,8 +5,11 @@ import { webCapturePorts } from '../../platform/web/web-capture';
 import { DownloadGallery, WebShareSheet } from '../../platform/web/web-gallery';
 import { WebHaptics } from '../../platform/web/web-haptics';
 import { WebLifecycle } from '../../platform/web/web-lifecycle';
+import { WebLinkOpener, WebNotifications } from '../../platform/web/web-notifications';
 import { webPlatform } from '../../platform/web/web-platform';
+import { WebPickers } from '../../platform/web/web-pickers';
 import { webRenderHost } from '../../platform/web/web-render-host';
+import { WebVideoEngine } from '../../platform/web/web-video-engine';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
 import { WebDeviceKeys } from '../../platform/web/web-device-keys';
 import { ImageClient } from '../../workers/image-client';
@@ -22,12 +25,16 @@ export async function webHost(settings: Host['settings']): Promise<Host> {
     ...webCapturePorts(platform),
     gallery: new DownloadGallery(),
     shareSheet: new WebShareSheet(),
+    pickers: new WebPickers(),
     haptics: new WebHaptics(),
+    notifications: new WebNotifications(),
+    links: new WebLinkOpener(),
     wakeLock: new WebWakeLock(),
     lifecycle: new WebLifecycle(),
     raster: assets.raster,
     readAsset: (path) => assets.readAsset(path),
     imaging: () => images,
+    videoEngine: new WebVideoEngine(),
     report: {
       shrink: (bytes) => images.shrinkReportPhoto(bytes),
       writePdf: (doc, fonts) => pdf.write(doc, fonts),

@@ -1,8 +1,8 @@
 // Cuts every change of the store's writers short, one at a time, and checks what a fresh
 // scan sees: no photo lost or half-written, no upload forgotten, no deletion unreported;
 // and that a start which takes its listing from the snapshot sees the same as a scan.
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { FaultMode } from '../../platform/fake/faulty-files';
+import { beforeEach, expect } from 'vitest';
+import { crashTable, type CrashOperation } from '../store-files/crash-test-kit';
 import { clearDebugLog } from '../../platform/debug-log';
 import {
   bytes,
@@ -38,13 +38,9 @@ async function stored(id: string) {
   return (await S.listPhotos()).find((p) => p.id === id)!;
 }
 
-interface Operation {
-  name: string;
-  run: () => Promise<unknown>;
+interface Operation extends CrashOperation<StoreHost> {
   /** Ids this operation deletes on purpose. */
   deletes?: string[];
-  /** Done before the fault is armed. */
-  prepare?: () => Promise<void>;
   /** Ids whose upload this operation reports; the server then holds their first stamp. */
   uploads?: string[];
   /** Ids this operation reports refused by the server. */
@@ -157,58 +153,22 @@ async function check(host: StoreHost, op: Operation, restarted: boolean): Promis
   }
 }
 
-/** The operation, then the quiet time in which the snapshot is written again. */
-async function runAndSettle(host: StoreHost, op: Operation): Promise<string> {
-  const outcome = await op.run().then(
-    () => 'done',
-    (error: unknown) => String(error),
-  );
-  await settle(host);
-  return outcome;
-}
-
-/** How many changes the operation makes when nothing goes wrong (the snapshot's included). */
-async function changesOf(op: Operation): Promise<number> {
-  const host = await fixture();
-  await op.prepare?.();
-  await settle(host);
-  host.files.arm(Number.MAX_SAFE_INTEGER, 'fail');
-  await runAndSettle(host, op);
-  expect(host.files.log[0], 'the snapshot goes first').toBe(`delete ${S.listingSnapshot}`);
-  expect(host.files.log.slice(-1)[0], 'and is written again').toBe(
-    `rename ${S.listingSnapshot}.tmp`,
-  );
-  const changes = host.files.changes;
-  expect(await restartAgrees(host), 'the start read the snapshot').toBe(true);
-  await check(host, op, false);
-  return changes;
-}
-
 beforeEach(() => clearDebugLog({ echo: false }));
 
-describe.each(operations)('$name cut short', (op) => {
-  it.each<FaultMode>(['fail', 'crash', 'torn'])('at every change (%s)', async (mode) => {
-    const total = await changesOf(op);
-    expect(total).toBeGreaterThan(0);
-    let fromSnapshot = 0;
-    for (let n = 1; n <= total; n++) {
-      const host = await fixture();
-      await op.prepare?.();
-      await settle(host);
-      host.files.arm(n, mode);
-      const outcome = await runAndSettle(host, op);
-      const where = `${mode} at change ${n} (${host.files.log[n - 1]}): ${outcome}`;
-      try {
-        // A failed call leaves the process running: the state must hold as it is.
-        if (mode === 'fail') await check(host, op, false);
-        host.files.restart();
-        if (await restartAgrees(host)) fromSnapshot++;
-        await check(host, op, true);
-      } catch (error) {
-        throw new Error(`${where}\n${String(error)}`, { cause: error });
-      }
-    }
-    // At least a fault at the snapshot's deletion leaves it in place, still true.
-    expect(fromSnapshot).toBeGreaterThan(0);
-  });
-});
+crashTable<StoreHost, Operation>(
+  {
+    fixture,
+    settle,
+    // Every run starts from a written snapshot: a start that finds it must agree with a scan.
+    restart: restartAgrees,
+    check,
+    checkCleanRun(host) {
+      expect(host.files.log[0], 'the snapshot goes first').toBe(`delete ${S.listingSnapshot}`);
+      expect(host.files.log.slice(-1)[0], 'and is written again').toBe(
+        `rename ${S.listingSnapshot}.tmp`,
+      );
+    },
+    expectShortcut: true,
+  },
+  operations,
+);

@@ -1,0 +1,333 @@
+// Tasks: a member's own list and the three steps the phone sends (accept, start,
+// complete); the company admin's side: new tasks, members, the list with its history,
+// the review, and the before/after setting.
+import type { FastifyInstance } from 'fastify';
+import { caller, isCompanyAdmin, newId } from '../auth';
+import type { ServerContext } from '../context';
+import { companyById, groupById, userById, type Db, type UserRow } from '../db';
+import { badRequest, bodyOf, conflict, forbidden, notFound, text } from '../http';
+import { isoTime, isPlausibleTime } from '../times';
+
+interface TaskRow {
+  id: string;
+  company_id: string;
+  assignee_id: string;
+  project_id: string | null;
+  title: string;
+  description: string;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+  due_at: number;
+  required_photos: number;
+  industry: string;
+  before_label: string;
+  after_label: string;
+  status: string;
+  review_note: string;
+  worker_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+interface ActionRow {
+  action: string;
+  user_id: string | null;
+  from_status: string;
+  to_status: string;
+  note: string;
+  at: number;
+}
+
+type Action = 'accept' | 'start' | 'complete';
+
+/** Each step: the statuses it moves from, where it leads, and where it has already been done. */
+const steps: Record<Action, { from: string[]; to: string; done: string[] }> = {
+  accept: {
+    from: ['new'],
+    to: 'accepted',
+    done: ['accepted', 'in_progress', 'submitted', 'done', 'redo'],
+  },
+  start: {
+    from: ['accepted', 'redo'],
+    to: 'in_progress',
+    done: ['in_progress', 'submitted', 'done'],
+  },
+  complete: {
+    from: ['accepted', 'in_progress', 'redo'],
+    to: 'submitted',
+    done: ['submitted', 'done'],
+  },
+};
+
+export const maxRequiredPhotos = 100;
+
+/** Photos of the task received from its assignee: another user's "taskId" counts for nothing. */
+function photoCounts(db: Db, task: TaskRow): { all: number; before: number; after: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS "all",
+         COALESCE(SUM(task_stage = 'before'), 0) AS before,
+         COALESCE(SUM(task_stage = 'after'), 0) AS after
+       FROM photos WHERE task_id = ? AND user_id = ?`,
+    )
+    .get(task.id, task.assignee_id) as { all: number; before: number; after: number };
+}
+
+function taskJson(db: Db, task: TaskRow): Record<string, unknown> {
+  const counts = photoCounts(db, task);
+  const project = task.project_id ? groupById(db, task.project_id) : undefined;
+  const out: Record<string, unknown> = {
+    id: task.id,
+    title: task.title,
+    description: task.description,
+    address: task.address,
+    due_at: isoTime(task.due_at),
+    status: task.status,
+    project: project?.name ?? '',
+    project_id: task.project_id ?? '',
+    industry: task.industry,
+    before_label: task.before_label,
+    after_label: task.after_label,
+    required_photos: task.required_photos,
+    photo_count: counts.all,
+    before_count: counts.before,
+    after_count: counts.after,
+    review_note: task.review_note,
+  };
+  if (task.lat !== null && task.lng !== null) {
+    out.lat = task.lat;
+    out.lng = task.lng;
+  }
+  if (task.worker_id !== null) out.worker_id = task.worker_id;
+  return out;
+}
+
+const taskById = (db: Db, id: string) =>
+  db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+
+function logAction(
+  db: Db,
+  task: TaskRow,
+  user: UserRow,
+  action: string,
+  to: string,
+  note: string,
+  now: number,
+) {
+  db.prepare(
+    `INSERT INTO task_actions (task_id, user_id, action, from_status, to_status, note, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(task.id, user.id, action, task.status, to, note, now);
+}
+
+function admin(db: Db, request: Parameters<typeof caller>[1]): UserRow {
+  const user = caller(db, request);
+  if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can manage tasks');
+  return user;
+}
+
+/** An optional real in a range; anything but a number is refused. */
+function decimal(body: Record<string, unknown>, key: string, min: number, max: number) {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max)
+    throw badRequest(`Field ${key} must be a number from ${min} to ${max}`);
+  return value;
+}
+
+export function taskRoutes(app: FastifyInstance, { db, settings }: ServerContext): void {
+  app.get('/api/tasks/mine', async (request) => {
+    const user = caller(db, request);
+    const company = user.kind === 'company' ? companyById(db, user.company_id) : undefined;
+    const rows = company
+      ? (db
+          .prepare(
+            'SELECT * FROM tasks WHERE assignee_id = ? AND company_id = ? ORDER BY due_at, created_at',
+          )
+          .all(user.id, company.id) as TaskRow[])
+      : [];
+    return {
+      tasks: rows.map((t) => taskJson(db, t)),
+      beforeAfter: company?.before_after === 1,
+    };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/tasks/:id/action', async (request) => {
+    const user = caller(db, request);
+    const action = text(bodyOf(request.body), 'action', { max: 20 });
+    if (action !== 'accept' && action !== 'start' && action !== 'complete')
+      throw badRequest('Field action must be accept, start or complete');
+    const now = settings.now();
+    return db.transaction(() => {
+      const task = taskById(db, request.params.id);
+      // Someone else's task and no task at all answer alike.
+      if (!task || task.assignee_id !== user.id || task.company_id !== user.company_id)
+        throw notFound('No such task');
+      const step = steps[action];
+      // The phone sends again what it did not hear answered: a repeat is no fault.
+      if (step.done.includes(task.status)) return { status: task.status };
+      if (!step.from.includes(task.status))
+        throw conflict(`A task in status ${task.status} cannot take the step ${action}`);
+      if (action === 'complete') {
+        const received = photoCounts(db, task).all;
+        if (received < task.required_photos)
+          throw badRequest(
+            `The server has received ${received} of the ${task.required_photos} photos of this task`,
+          );
+      }
+      logAction(db, task, user, action, step.to, '', now);
+      db.prepare(
+        `UPDATE tasks SET status = ?, updated_at = ?,
+           worker_id = CASE WHEN ? = 'accept' THEN ? ELSE worker_id END
+         WHERE id = ?`,
+      ).run(step.to, now, action, user.id, task.id);
+      return { status: step.to };
+    })();
+  });
+
+  // ---- company admin
+
+  app.get('/api/company/members', async (request) => {
+    const user = admin(db, request);
+    const rows = db
+      .prepare(
+        `SELECT id, full_name, employee_code, role FROM users
+         WHERE company_id = ? AND kind = 'company' ORDER BY created_at, full_name`,
+      )
+      .all(user.company_id) as {
+      id: string;
+      full_name: string;
+      employee_code: string;
+      role: string;
+    }[];
+    return {
+      members: rows.map((m) => ({
+        id: m.id,
+        name: m.full_name,
+        employee_code: m.employee_code,
+        role: m.role,
+      })),
+    };
+  });
+
+  app.post('/api/tasks', async (request) => {
+    const user = admin(db, request);
+    const body = bodyOf(request.body);
+    const title = text(body, 'title', { max: 200 });
+    const dueText = text(body, 'due_at', { max: 40 });
+    const dueAt = Date.parse(dueText);
+    if (!isPlausibleTime(dueAt)) throw badRequest('Field due_at must be an ISO-8601 time');
+    const assignee = userById(db, text(body, 'assignee_id', { max: 100 }));
+    if (!assignee || assignee.company_id !== user.company_id || assignee.kind !== 'company')
+      throw badRequest('The assignee is not a member of this company');
+    const projectId = text(body, 'project_id', { max: 100 });
+    const project = groupById(db, projectId);
+    if (!project || project.company_id !== user.company_id)
+      throw badRequest('The project does not belong to this company');
+    const required = body.required_photos ?? 1;
+    if (
+      typeof required !== 'number' ||
+      !Number.isInteger(required) ||
+      required < 1 ||
+      required > maxRequiredPhotos
+    )
+      throw badRequest(
+        `Field required_photos must be a whole number from 1 to ${maxRequiredPhotos}`,
+      );
+    const lat = decimal(body, 'lat', -90, 90);
+    const lng = decimal(body, 'lng', -180, 180);
+    if ((lat === null) !== (lng === null)) throw badRequest('Fields lat and lng go together');
+    const company = companyById(db, user.company_id);
+    const now = settings.now();
+    const task: TaskRow = {
+      id: newId(),
+      company_id: user.company_id!,
+      assignee_id: assignee.id,
+      project_id: project.id,
+      title,
+      description: text(body, 'description', { max: 4000, optional: true }),
+      address: text(body, 'address', { max: 1000, optional: true }),
+      lat,
+      lng,
+      due_at: dueAt,
+      required_photos: required,
+      industry: text(body, 'industry', { max: 40, optional: true }) || company?.industry || '',
+      before_label: text(body, 'before_label', { max: 100, optional: true }),
+      after_label: text(body, 'after_label', { max: 100, optional: true }),
+      status: 'new',
+      review_note: '',
+      worker_id: null,
+      created_at: now,
+      updated_at: now,
+    };
+    db.prepare(
+      `INSERT INTO tasks (id, company_id, assignee_id, project_id, title, description, address,
+         lat, lng, due_at, required_photos, industry, before_label, after_label, status,
+         review_note, worker_id, created_at, updated_at)
+       VALUES (@id, @company_id, @assignee_id, @project_id, @title, @description, @address,
+         @lat, @lng, @due_at, @required_photos, @industry, @before_label, @after_label, @status,
+         @review_note, @worker_id, @created_at, @updated_at)`,
+    ).run(task);
+    return { task: taskJson(db, task) };
+  });
+
+  app.get('/api/tasks', async (request) => {
+    const user = admin(db, request);
+    const rows = db
+      .prepare('SELECT * FROM tasks WHERE company_id = ? ORDER BY created_at, id')
+      .all(user.company_id) as TaskRow[];
+    const history = db.prepare(
+      `SELECT action, user_id, from_status, to_status, note, at FROM task_actions
+       WHERE task_id = ? ORDER BY id`,
+    );
+    return {
+      tasks: rows.map((t) => ({
+        ...taskJson(db, t),
+        assignee_id: t.assignee_id,
+        actions: (history.all(t.id) as ActionRow[]).map((a) => ({
+          action: a.action,
+          user_id: a.user_id ?? '',
+          from: a.from_status,
+          to: a.to_status,
+          note: a.note,
+          at: isoTime(a.at),
+        })),
+      })),
+    };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/tasks/:id/review', async (request) => {
+    const user = admin(db, request);
+    const body = bodyOf(request.body);
+    const result = text(body, 'result', { max: 10 });
+    if (result !== 'done' && result !== 'redo')
+      throw badRequest('Field result must be done or redo');
+    const note = text(body, 'note', { max: 1000, optional: result === 'done' });
+    const now = settings.now();
+    return db.transaction(() => {
+      const task = taskById(db, request.params.id);
+      if (!task || task.company_id !== user.company_id) throw notFound('No such task');
+      if (task.status !== 'submitted') throw conflict('Only a submitted task can be reviewed');
+      logAction(db, task, user, 'review', result, note, now);
+      db.prepare('UPDATE tasks SET status = ?, review_note = ?, updated_at = ? WHERE id = ?').run(
+        result,
+        result === 'redo' ? note : task.review_note,
+        now,
+        task.id,
+      );
+      return { task: taskJson(db, taskById(db, task.id)!) };
+    })();
+  });
+
+  app.put('/api/company/before-after', async (request) => {
+    const user = admin(db, request);
+    const on = bodyOf(request.body).beforeAfter;
+    if (typeof on !== 'boolean') throw badRequest('Field beforeAfter must be true or false');
+    db.prepare('UPDATE companies SET before_after = ? WHERE id = ?').run(
+      on ? 1 : 0,
+      user.company_id,
+    );
+    return { beforeAfter: on };
+  });
+}

@@ -1,0 +1,203 @@
+// Both burn paths of the browser over OPFS, judged in Node by ffprobe and by comparing the
+// burned pictures with the source and the overlay of each second.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { VideoModel } from '../../models/video-model';
+import { LineType, StampData, WatermarkConfig } from '../../models/watermark-config';
+import { VideoWatermark, frameName } from '../../render/video-watermark';
+import { WatermarkAssets } from '../../render/watermark-assets';
+import { ensureFonts } from '../../render/watermark-service';
+import { debugLines } from '../debug-log';
+import { probeVideo } from '../../services/video-probe';
+import { joinPath } from '../types';
+import { OpfsFiles } from './opfs-files';
+import { webRenderHost } from './web-render-host';
+import { WebVideoEngine } from './web-video-engine';
+
+const host = webRenderHost();
+let files: OpfsFiles;
+const engine = new WebVideoEngine();
+const dir = 'docs/video-engine-test';
+
+const b64 = (bytes: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+function record(durationMs: number) {
+  return new VideoModel({
+    id: '1700000000000000',
+    data: new StampData({ time: new Date(2026, 4, 12, 9, 30, 5), address: '12 Nguyễn Huệ' }),
+    config: new WatermarkConfig().updateLine(LineType.note, { enabled: true, value: 'Kho B' }),
+    durationMs,
+  });
+}
+
+beforeAll(async () => {
+  await ensureFonts(host);
+  files = await OpfsFiles.open();
+  await files.delete(dir, { recursive: true });
+  await files.mkdirs(dir);
+  const clip = unb64(await commands.videoClip({ seconds: 3, width: 320, height: 240 }));
+  await files.write(joinPath(dir, 'rec.mp4'), clip);
+});
+
+/** Frames of the recording at its probed size; their PNGs as base64. */
+async function frames(source: string, name: string) {
+  const info = await probeVideo(engine, source);
+  const folder = joinPath(dir, `${name}.frames`);
+  const rec = record(info.durationMs);
+  await VideoWatermark.renderFrames(folder, info, rec, WatermarkAssets.none, () => {}, {
+    files,
+    raster: host.raster,
+    verifyBase: '',
+  });
+  const pngs: string[] = [];
+  for (let k = 0; k < VideoWatermark.frameCount(info.durationMs); k++)
+    pngs.push(b64(await files.readBytes(joinPath(folder, frameName(k)))));
+  return { info, folder, pngs };
+}
+
+async function burn(encoder: string, source: string, name: string) {
+  const { info, folder, pngs } = await frames(source, name);
+  const output = joinPath(dir, `${name}.part.mp4`);
+  const times: number[] = [];
+  const args = VideoWatermark.burnArguments(2_000_000, encoder, folder, source, output);
+  const ok = await engine.run(args, (t) => times.push(t));
+  if (!ok) console.log(debugLines().join('\n'));
+  return { ok, info, output, pngs, times };
+}
+
+describe.each([
+  ['WebCodecs', 'h264_mediacodec', 'h264'],
+  ['ffmpeg.wasm', 'mpeg4', 'mpeg4'],
+])('the %s burn', (_, encoder, codec) => {
+  it('lays the overlay of each second over the recording, audio copied', async () => {
+    const source = joinPath(dir, 'rec.mp4');
+    const r = await burn(encoder, source, encoder);
+    expect(r.ok).toBe(true);
+    expect([r.info.width, r.info.height, r.info.durationMs]).toEqual([320, 240, 3000]);
+    expect(Math.max(...r.times)).toBeGreaterThan(2000);
+    const verdict = await commands.videoVerdict({
+      source: b64(await files.readBytes(source)),
+      output: b64(await files.readBytes(r.output)),
+      frames: r.pngs,
+      seconds: [
+        [0, 2],
+        [2, 0],
+      ],
+    });
+    expect(verdict.report.videoCodec).toBe(codec);
+    expect(Math.abs(verdict.report.durationS - 3)).toBeLessThan(0.1);
+    expect(verdict.report.audioCodec).toBe('aac');
+    for (const m of verdict.matches) {
+      expect(m.clock).toBeLessThan(20);
+      expect(m.clockWrongSecond).toBeGreaterThan(2 * m.clock + 10);
+      expect(m.rest).toBeLessThan(8);
+      expect(m.outside).toBeLessThan(3);
+    }
+  }, 120_000);
+});
+
+describe('the browser video engine', () => {
+  it('makes a thumbnail that fits 400 × 400', async () => {
+    const out = joinPath(dir, 'thumb.jpg');
+    expect(await engine.run(VideoWatermark.thumbnailArguments(joinPath(dir, 'rec.mp4'), out))).toBe(
+      true,
+    );
+    const img = await host.raster.decode(await files.readBytes(out));
+    expect([img.width, img.height]).toEqual([400, 300]);
+    img.close();
+  });
+
+  it('reports a file that is not a video as unreadable, and a failed burn as false', async () => {
+    await files.write(joinPath(dir, 'junk.mp4'), 'not a video');
+    await expect(probeVideo(engine, joinPath(dir, 'junk.mp4'))).rejects.toThrow('unreadable video');
+    const args = VideoWatermark.burnArguments(
+      2_000_000,
+      'h264_mediacodec',
+      joinPath(dir, 'none.frames'),
+      joinPath(dir, 'junk.mp4'),
+      joinPath(dir, 'junk.part.mp4'),
+    );
+    expect(await engine.run(args)).toBe(false);
+  });
+
+  it('burns a portrait recording stored landscape at its displayed size', async () => {
+    // Tagged, so that the pictures the browser hands over as RGB have one reading.
+    const clip = unb64(
+      await commands.videoClip({ seconds: 2, width: 320, height: 240, rotate: 90, bt709: true }),
+    );
+    const source = joinPath(dir, 'rot.mp4');
+    await files.write(source, clip);
+    const r = await burn('h264_mediacodec', source, 'rot');
+    expect(r.ok).toBe(true);
+    expect([r.info.width, r.info.height]).toEqual([240, 320]);
+    const verdict = await commands.videoVerdict({
+      source: b64(clip),
+      output: b64(await files.readBytes(r.output)),
+      frames: r.pngs,
+      seconds: [[1, 0]],
+    });
+    expect([verdict.report.width, verdict.report.height]).toEqual([240, 320]);
+    const [m] = verdict.matches;
+    expect(m.clockWrongSecond).toBeGreaterThan(m.clock + 10);
+    expect(m.rest).toBeLessThan(8);
+    expect(m.outside).toBeLessThan(3);
+  }, 60_000);
+
+  it.each(['video/mp4;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'])(
+    'burns a MediaRecorder recording of the camera (%s), every audio packet kept',
+    async (type) => {
+      if (!MediaRecorder.isTypeSupported(type)) return;
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: 640, height: 480 },
+        audio: true,
+      });
+      const recorder = new MediaRecorder(stream, { mimeType: type });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(500);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      recorder.stop();
+      await stopped;
+      for (const track of stream.getTracks()) track.stop();
+      const name = type.startsWith('video/mp4') ? 'camera-mp4' : 'camera-webm';
+      const source = joinPath(dir, `${name}.source.mp4`);
+      await files.write(source, new Blob(chunks, { type }));
+
+      const r = await burn('h264_mediacodec', source, name);
+      // A WebM recording has no duration in its header: the samples tell it.
+      expect(r.info.durationMs).toBeGreaterThan(1500);
+      expect(r.ok).toBe(true);
+      const verdict = await commands.videoVerdict({
+        source: b64(await files.readBytes(source)),
+        output: b64(await files.readBytes(r.output)),
+      });
+      expect(verdict.report.videoCodec).toBe('h264');
+      expect([verdict.report.width, verdict.report.height]).toEqual([640, 480]);
+      expect(Math.abs(verdict.report.durationS * 1000 - r.info.durationMs)).toBeLessThan(200);
+      expect(verdict.report.audioCodec).toBe('opus');
+      expect(verdict.report.audioPackets).toBe(verdict.sourceReport!.audioPackets);
+    },
+    60_000,
+  );
+
+  it('stops an ffmpeg.wasm run that shows no sign of life', async () => {
+    const { folder } = await frames(joinPath(dir, 'rec.mp4'), 'stall');
+    const stalling = new WebVideoEngine({ stallMs: 1 });
+    const args = VideoWatermark.burnArguments(
+      2_000_000,
+      'mpeg4',
+      folder,
+      joinPath(dir, 'rec.mp4'),
+      joinPath(dir, 'stall.part.mp4'),
+    );
+    expect(await stalling.run(args)).toBe(false);
+    expect(debugLines().some((l) => l.includes('no progress'))).toBe(true);
+  });
+});

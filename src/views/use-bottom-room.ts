@@ -1,0 +1,25 @@
+// Keeps the message bar above a page's bottom controls: measures how far the element
+// reaches up from the bottom edge of the screen and tells the navigator.
+import { useCallback, useEffect, useState } from 'react';
+import { useMessageRoom } from '../app/navigator';
+
+/** A ref for the page's bottom bar; the message bar then stays above it. */
+export function useBottomRoom(): (el: HTMLElement | null) => void {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  const [room, setRoom] = useState(0);
+  useEffect(() => {
+    if (!el) return;
+    const measure = () =>
+      setRoom(Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [el]);
+  useMessageRoom(room);
+  return useCallback((node: HTMLElement | null) => setEl(node), []);
+}
