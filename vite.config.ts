@@ -45,9 +45,13 @@ export default defineConfig({
       injectManifest: {
         // The app shell only; big optional assets are cached when first used.
         // Fonts are part of the shell: stamping offline needs them; so is the studio's sample.
-        globPatterns: ['**/*.{js,css,html,json,png,jpg,svg,webmanifest,ttf}'],
-        globIgnores: ['**/ffmpeg/**', '**/*.wasm'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The c2pa wasm too (9.3 MB, 2.3 MB compressed): photos are signed offline.
+        globPatterns: [
+          '**/*.{js,css,html,json,png,jpg,svg,webmanifest,ttf}',
+          'assets/c2pa_bg-*.wasm',
+        ],
+        globIgnores: ['**/ffmpeg/**'],
+        maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
       },
     }),
     precompressPlugin(),

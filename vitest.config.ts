@@ -33,6 +33,7 @@ export default defineConfig({
             '@dnd-kit/core',
             '@dnd-kit/sortable',
             '@dnd-kit/utilities',
+            '@contentauth/c2pa-wasm',
           ],
         },
         test: {

@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserCommand } from 'vitest/node';
 import type * as NodeStamp from './node-stamp';
 import type * as VideoCommands from './video-commands';
+import type * as NodeCredentials from './node-credentials';
 
 const nodeStamp = fileURLToPath(new URL('./node-stamp.ts', import.meta.url));
 const videoCommands = fileURLToPath(new URL('./video-commands.ts', import.meta.url));
+const nodeCredentials = fileURLToPath(new URL('./node-credentials.ts', import.meta.url));
 
 const stampInNode: BrowserCommand<[NodeStamp.NodeStampRequest], Promise<string>> = async (
   context,
@@ -29,7 +31,25 @@ const videoVerdict: BrowserCommand<
 > = async (context, req) =>
   (await context.project.import<typeof VideoCommands>(videoCommands)).burnVerdict(req);
 
-export const browserCommands = { stampInNode, videoClip, videoVerdict };
+const certifyInNode: BrowserCommand<
+  [string],
+  ReturnType<typeof NodeCredentials.certifyInNode>
+> = async (context, spki) =>
+  (await context.project.import<typeof NodeCredentials>(nodeCredentials)).certifyInNode(spki);
+
+const verifyInNode: BrowserCommand<
+  [string],
+  ReturnType<typeof NodeCredentials.verifyInNode>
+> = async (context, bytes) =>
+  (await context.project.import<typeof NodeCredentials>(nodeCredentials)).verifyInNode(bytes);
+
+export const browserCommands = {
+  stampInNode,
+  videoClip,
+  videoVerdict,
+  certifyInNode,
+  verifyInNode,
+};
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -38,5 +58,11 @@ declare module 'vitest/browser' {
     videoClip: (options: VideoCommands.ClipRequest) => Promise<string>;
     /** ffprobe's report of a burned video and how its pictures match the overlays. */
     videoVerdict: (request: VideoCommands.BurnVerdictRequest) => Promise<VideoCommands.BurnVerdict>;
+    /** A certificate chain (Base64 DER, leaf first) for a P-256 public key (Base64 SPKI). */
+    certifyInNode: (spki: string) => Promise<{ chain: string[]; caPem: string }>;
+    /** Both verifiers' verdicts on a signed JPEG (Base64) under the test CA. */
+    verifyInNode: (
+      bytes: string,
+    ) => Promise<{ state: string; failures: string[]; independent: boolean }>;
   }
 }

@@ -5,7 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
 import { openDatabase, type Db } from './db';
@@ -28,6 +28,8 @@ import { verifyCodeRoutes } from './routes/verify-codes';
 import { verifyPageRoutes } from './routes/verify-page';
 import { storageRoutes } from './routes/storage';
 import { defaultRetentionDays, sweepExpired } from './retention';
+import { deviceCertificateRoutes } from './routes/device-certificates';
+import { CertificateAuthority } from './certificate-authority';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -71,6 +73,13 @@ export interface ServerOptions {
   pushLog?: (line: string) => void;
   /** Where fresh verification codes come from; random by default, predictable in tests. */
   verifyCodeSource?: () => string;
+  /**
+   * The file of the certificate authority's keys (made at first start, mode 0600); by default
+   * "ca.json" in `dataDir`, or kept in memory for an in-memory database.
+   */
+  caFile?: string;
+  /** An already open authority (tests share one); `caFile` is then unused. */
+  authority?: CertificateAuthority;
 }
 
 export const defaultGuestDomain = 'guest.kestrova.invalid';
@@ -124,7 +133,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     },
     options.pushLog ?? ((line) => app.log.warn(line)),
   );
-  const context: ServerContext = { db, settings, throttle, push };
+  const caFile =
+    options.caFile ??
+    (options.db === undefined && (options.dataDir ?? 'data') !== ':memory:'
+      ? join(resolve(options.dataDir ?? 'data'), 'ca.json')
+      : null);
+  const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
+  const context: ServerContext = { db, settings, throttle, push, authority };
   app.decorate('kestrova', context);
   // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
   // Expired photos go at start and then every hour with the rest.
@@ -196,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   taskRoutes(app, context);
   verifyPageRoutes(app, context);
   storageRoutes(app, context);
+  deviceCertificateRoutes(app, context);
 
   const hasDist = existsSync(distDir);
   if (hasDist) {

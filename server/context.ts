@@ -1,3 +1,4 @@
+import type { CertificateAuthority } from './certificate-authority';
 import type { Db } from './db';
 import type { PushSender } from './push';
 import type { Throttle } from './throttle';
@@ -28,4 +29,6 @@ export interface ServerContext {
   settings: ServerSettings;
   throttle: Throttle;
   push: PushSender;
+  /** Issues the devices' signing certificates and signs the server's time stamps. */
+  authority: CertificateAuthority;
 }

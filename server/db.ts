@@ -211,6 +211,29 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   `,
+  // Content Credentials: single-use nonces that a device signs to prove it holds its key,
+  // the certificates issued to device keys, and the server's check of each photo's manifest.
+  `
+  CREATE TABLE device_nonces (
+    nonce TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX device_nonces_user ON device_nonces(user_id);
+  CREATE TABLE device_certificates (
+    serial TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    company_id TEXT,
+    device TEXT NOT NULL DEFAULT '',
+    key_sha256 TEXT NOT NULL,
+    not_before INTEGER NOT NULL,
+    not_after INTEGER NOT NULL,
+    der BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX device_certificates_user ON device_certificates(user_id);
+  ALTER TABLE photos ADD COLUMN credentials TEXT;
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

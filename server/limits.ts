@@ -25,6 +25,8 @@ export interface ServerLimits {
   loginFailuresPerLogin: number;
   /** Longest a sign-in answer is held back once the login is slowed. */
   loginSlowdownMaxMs: number;
+  /** Files checked against a record on the "/v/" page per address per hour. */
+  fileChecksPerAddressPerHour: number;
 }
 
 export const defaultLimits: ServerLimits = {
@@ -38,4 +40,5 @@ export const defaultLimits: ServerLimits = {
   loginFailuresPerLoginAndAddress: 10,
   loginFailuresPerLogin: 200,
   loginSlowdownMaxMs: 8000,
+  fileChecksPerAddressPerHour: 60,
 };

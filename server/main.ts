@@ -3,6 +3,7 @@ import { buildServer } from './app';
 import { defaultLimits, type ServerLimits } from './limits';
 
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
+// CA_FILE (the certificate authority's key file; "ca.json" in DATA_DIR by default),
 // GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts),
 // CONNECT_SOURCES (origins the app may connect to besides this one, separated by spaces;
 // any HTTPS origin when unset), TRUST_PROXY (addresses of reverse proxies in front,
@@ -43,6 +44,7 @@ const app = await buildServer({
   vapidKeys: vapidPublic ? { publicKey: vapidPublic, privateKey: vapidPrivate } : undefined,
   pushSubject: process.env.PUSH_SUBJECT,
   pushAllowHttpLoopback: ['1', 'true'].includes(process.env.PUSH_ALLOW_HTTP_LOOPBACK ?? ''),
+  caFile: process.env.CA_FILE || undefined,
   trustProxy: process.env.TRUST_PROXY?.split(/\s+/).filter((s) => s !== ''),
 });
 await app.listen({ port, host });

@@ -191,6 +191,7 @@ export function limitRules(limits: ServerLimits) {
       maxBackoffMs: 60 * minute,
     },
     loginAddress: { limit: limits.loginFailuresPerAddress, windowMs: 15 * minute },
+    fileCheck: { limit: limits.fileChecksPerAddressPerHour, windowMs: 60 * minute },
     loginPair: { limit: limits.loginFailuresPerLoginAndAddress, windowMs: 15 * minute },
     // Only slows answers, so that nobody can lock the owner out of their own login.
     login: {

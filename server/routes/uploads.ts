@@ -9,10 +9,19 @@ import type { ServerContext } from '../context';
 import type { Db, UserRow } from '../db';
 import { HttpProblem, badRequest, bodyOf, notFound, text } from '../http';
 import { isPlausibleTime } from '../times';
+import {
+  checkDetached,
+  checkUploadManifest,
+  type CredentialsCheck,
+  type DetachedSignature,
+} from '../credentials-check';
+import { timeStampForManifest } from '../time-stamps';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
 const fieldLimit = 8 * 1024;
+/** The Content Credentials manifest in Base64: a few KB, more with a re-stamp's parent. */
+const manifestLimit = 48 * 1024;
 
 export const verifyCodePattern = /^KV-[1-9A-NP-Z]{6}$/;
 const clientIdPattern = /^[A-Za-z0-9_-]{1,100}$/;
@@ -64,7 +73,8 @@ class FieldReader {
   required(name: string, max = 200): string {
     const value = this.fields.get(name);
     if (value === undefined) throw badRequest(`Missing field: ${name}`);
-    if (value.length > max) throw badRequest(`Field ${name} is too long`);
+    if (value.length > max && name !== 'c2pa_manifest')
+      throw badRequest(`Field ${name} is too long`);
     return value;
   }
 
@@ -136,6 +146,15 @@ export interface PhotoReport {
   sha256: string | null;
   durationMs: number | null;
   thumbnail: Buffer;
+  /** The photo's C2PA manifest (its APP11 segments), when it carries one. */
+  manifest: Buffer | null;
+  /** A detached signature, sent instead of a manifest where the phone could not embed one. */
+  detached: DetachedSignature | null;
+}
+
+function base64(value: string): string {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value)) throw badRequest('A signature field is not Base64');
+  return value;
 }
 
 /** Every field checked; a malformed report is refused with 400 and never stored in part. */
@@ -175,7 +194,23 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
     sha256,
     durationMs: duration === null ? null : Math.round(duration * 1000),
     thumbnail: thumbnail ?? Buffer.alloc(0),
+    manifest: null,
+    detached: null,
   };
+  const detachedSignature = f.matching('detached_signature', /^[A-Za-z0-9+/]+={0,2}$/, true);
+  if (detachedSignature !== null) {
+    report.detached = {
+      signature: Buffer.from(detachedSignature, 'base64'),
+      certificate: Buffer.from(base64(f.required('detached_certificate', 4000)), 'base64'),
+      facts: f.required('detached_facts', 4000),
+    };
+  }
+  const manifest = f.matching('c2pa_manifest', /^[A-Za-z0-9+/]+={0,2}$/, true);
+  if (manifest !== null) {
+    if (manifest.length > manifestLimit) throw tooLarge('Field c2pa_manifest is too long');
+    if (kind === 'video') throw badRequest('A video report carries no manifest');
+    report.manifest = Buffer.from(manifest, 'base64');
+  }
   if (thumbnail === null) throw badRequest('Missing file: thumbnail');
   if (
     thumbnail.length < 4 ||
@@ -283,17 +318,81 @@ export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Da
   })();
 }
 
-export function uploadRoutes(app: FastifyInstance, { db }: ServerContext): void {
+const noCredentials: CredentialsCheck = {
+  form: 'none',
+  outcome: 'none',
+  signer: null,
+  certificate: null,
+  facts: null,
+  timeStamp: null,
+  failures: [],
+  checkedAt: 0,
+};
+
+export function uploadRoutes(
+  app: FastifyInstance,
+  { db, authority, settings }: ServerContext,
+): void {
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: thumbnailLimit, files: 1, fields: 40, parts: 41, fieldSize: fieldLimit },
+      limits: {
+        fileSize: thumbnailLimit,
+        files: 1,
+        fields: 40,
+        parts: 41,
+        fieldSize: manifestLimit,
+      },
     });
     scope.post('/api/upload-photo', async (request) => {
       const user = caller(db, request);
-      const report = readReport(await receive(request));
+      const received = await receive(request);
+      for (const [name, value] of received.fields)
+        if (name !== 'c2pa_manifest' && value.length > fieldLimit)
+          throw tooLarge(`Field ${name} is too long`);
+      const report = readReport(received);
       const id = storeReport(db, user, report);
-      return { ok: true, id: String(id) };
+      const credentials: CredentialsCheck | null =
+        report.kind === 'photo'
+          ? report.detached && !report.manifest
+            ? await checkDetached(
+                db,
+                authority,
+                report.detached,
+                report.sha256,
+                user,
+                settings.now(),
+              )
+            : report.manifest
+              ? await checkUploadManifest(
+                  db,
+                  authority,
+                  report.thumbnail,
+                  report.manifest,
+                  user,
+                  settings.now(),
+                )
+              : { ...noCredentials, checkedAt: settings.now() }
+          : null;
+      // A verified signature gets this server's time stamp; the phone writes it into the room
+      // its signature keeps, and reports the file's new hash as after a re-stamp.
+      let timeStamp: Uint8Array | null = null;
+      if (credentials?.outcome === 'verified' && report.manifest) {
+        const now = settings.now();
+        timeStamp = await timeStampForManifest(authority, report.manifest, now);
+        if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
+      }
+      if (credentials)
+        db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
+          JSON.stringify(credentials),
+          id,
+        );
+      return {
+        ok: true,
+        id: String(id),
+        ...(credentials ? { credentials: credentials.outcome } : {}),
+        ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
+      };
     });
   });
 

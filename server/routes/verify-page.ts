@@ -7,6 +7,14 @@ import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { isoTime } from '../times';
 import { verifyCodePattern } from './uploads';
+import multipart from '@fastify/multipart';
+import {
+  judge,
+  readManifest,
+  type CredentialsCheck,
+  type CredentialsOutcome,
+} from '../credentials-check';
+import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 
 export interface VerifiedRecord {
   code: string;
@@ -34,6 +42,10 @@ export interface VerifiedRecord {
   has_thumbnail: number;
   /** When the retention sweep removed the photo's details; null while it is held. */
   expired_at: number | null;
+  /** The server's check of the upload's Content Credentials (JSON), if it ran. */
+  credentials: string | null;
+  user_id: string;
+  user_company_id: string | null;
 }
 
 /** The record behind a code, with the company and project names as the server knows them. */
@@ -49,7 +61,8 @@ export function recordByCode(db: Db, code: string): VerifiedRecord | undefined {
          u.guest AS account_guest,
          EXISTS (SELECT 1 FROM verify_codes v WHERE v.code = p.verify_code AND v.user_id = p.user_id
            AND v.origin = 'server') AS issued,
-         EXISTS (SELECT 1 FROM photo_thumbnails t WHERE t.photo_id = p.id) AS has_thumbnail
+         EXISTS (SELECT 1 FROM photo_thumbnails t WHERE t.photo_id = p.id) AS has_thumbnail,
+         p.credentials, p.user_id, p.company_id AS user_company_id
        FROM photos p
        LEFT JOIN users u ON u.id = p.user_id
        LEFT JOIN companies c ON c.id = p.company_id
@@ -80,6 +93,10 @@ dt{font-size:.85rem;color:#555;margin-top:12px}
 dd{margin:2px 0 0;overflow-wrap:anywhere}
 .ok{color:#146c2e;font-weight:600}
 .warn{color:#9a3412;font-weight:600}
+.bad{color:#b3261e;font-weight:600}
+h2{font-size:1.05rem;margin:20px 0 0}
+form{margin-top:12px}
+button{font:inherit;margin-top:8px;padding:8px 16px}
 .mono{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:.9rem}
 footer{font-size:.85rem;color:#555;padding:0 16px 24px;max-width:640px;margin:0 auto}
 `.trim();
@@ -92,7 +109,8 @@ export const pageSecurityPolicy = [
   "img-src 'self'",
   `style-src 'sha256-${styleHash}'`,
   "base-uri 'none'",
-  "form-action 'none'",
+  // The one form: a file checked against this record, posted back to this server.
+  "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
 
@@ -224,6 +242,7 @@ export function verifiedPage(record: VerifiedRecord): string {
       }`,
     ),
   );
+  const credentials = credentialsCard(record);
   const picture =
     record.has_thumbnail === 1
       ? `<div class="card"><img src="/v/${encodeURIComponent(code)}/thumbnail.jpg" alt="Thumbnail of the stamped ${
@@ -234,7 +253,127 @@ export function verifiedPage(record: VerifiedRecord): string {
     `Verified: ${code}`,
     record.kind === 'video' ? 'Video on record' : 'Photo on record',
     `Verification code ${code}`,
-    `${picture}<div class="card"><dl>${items.join('')}</dl></div>`,
+    `${picture}<div class="card"><dl>${items.join('')}</dl></div>${credentials}`,
+  );
+}
+
+const outcomeText: Record<CredentialsOutcome, [string, string]> = {
+  verified: ['ok', 'Signed by a device of this account, certified by this server'],
+  invalid: ['bad', 'Content Credentials that do not verify: the photo or its record was changed'],
+  untrusted: ['bad', 'Signed, but not by a device this server certified'],
+  otherCompany: ['bad', 'Signed with a certificate of another company'],
+  otherAccount: ['bad', 'Signed with a certificate of another account'],
+  none: ['warn', 'Not signed: the photo carries no Content Credentials'],
+};
+
+function parseCheck(text: string | null): CredentialsCheck | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as CredentialsCheck;
+  } catch {
+    return null;
+  }
+}
+
+const factNames: [string, string][] = [
+  ['takenAt', 'Capture time'],
+  ['timeSource', 'Time source'],
+  ['clockSkewSeconds', 'Clock deviation (s)'],
+  ['latitude', 'Latitude'],
+  ['longitude', 'Longitude'],
+  ['accuracyMeters', 'Accuracy (m)'],
+  ['address', 'Address'],
+  ['employee', 'Employee'],
+  ['company', 'Company'],
+  ['project', 'Project'],
+  ['verifyCode', 'Verification code'],
+  ['template', 'Template'],
+  ['appVersion', 'App version'],
+];
+
+/** The signed facts, each as the phone signed it; nothing else of the manifest is shown. */
+function factsList(facts: Record<string, unknown>): string {
+  return factNames
+    .filter(([key]) => typeof facts[key] === 'string' || typeof facts[key] === 'number')
+    .map(([key, label]) => row(label, escapeHtml(String(facts[key]))))
+    .join('');
+}
+
+function credentialsCard(record: VerifiedRecord): string {
+  if (record.kind === 'video') return '';
+  const e = escapeHtml;
+  const check = parseCheck(record.credentials);
+  const items: string[] = [];
+  const outcome: CredentialsOutcome = check?.outcome ?? 'none';
+  const [tone, text] = outcomeText[outcome] ?? outcomeText.invalid;
+  items.push(
+    row('Content Credentials', `<span class="${tone}" id="credentials">${e(text)}</span>`),
+  );
+  if (check?.form === 'c2pa') items.push(row('Form checked', 'C2PA manifest (embedded)'));
+  if (check?.form === 'detached')
+    items.push(
+      row('Form checked', 'Detached ECDSA signature over the file’s SHA-256 and the facts'),
+    );
+  if (check?.signer) {
+    items.push(row('Signer', e(check.signer.name)));
+    if (check.signer.issuer) items.push(row('Signer company', e(check.signer.issuer)));
+  }
+  if (check?.certificate) {
+    if (check.certificate.device) items.push(row('Device', e(check.certificate.device)));
+    const ended = check.certificate.notAfter < Date.now();
+    items.push(
+      row(
+        'Certificate',
+        ended
+          ? `ended ${e(utc(check.certificate.notAfter))}${check.timeStamp !== null ? ' (the time stamp keeps the signature valid)' : ''}`
+          : `valid until ${e(utc(check.certificate.notAfter))}`,
+      ),
+    );
+  }
+  if (check && check.form === 'c2pa')
+    items.push(
+      row(
+        'Time stamp of this server',
+        check.timeStamp !== null
+          ? `<span class="ok">${e(utc(check.timeStamp))}</span>`
+          : '<em>none: the signature is not time-stamped</em>',
+      ),
+    );
+  if (check?.failures.length)
+    items.push(row('Problems found', `<span class="mono">${e(check.failures.join(', '))}</span>`));
+  const facts = check?.facts ? factsList(check.facts) : '';
+  const code = encodeURIComponent(record.code);
+  return `<div class="card"><dl>${items.join('')}</dl>${
+    facts ? `<h2>Signed capture facts</h2><dl>${facts}</dl>` : ''
+  }<p>Anyone can check the credentials with a C2PA verifier and this server's certificate: <a href="/ca.pem">ca.pem</a>.</p>
+<form method="post" action="/v/${code}/check" enctype="multipart/form-data">
+<label for="file">Check a file against this record</label><br>
+<input type="file" id="file" name="file" accept="image/jpeg"><br>
+<button type="submit">Check the file</button>
+</form></div>`;
+}
+
+export type FileVerdict = 'matches' | 'changed' | 'noCredentials';
+
+const verdictText: Record<FileVerdict, [string, string]> = {
+  matches: ['ok', 'This file matches this record exactly.'],
+  changed: ['bad', 'This file was changed: it is not the file on record.'],
+  noCredentials: [
+    'warn',
+    'This file carries no Content Credentials and is not the file on record.',
+  ],
+};
+
+export function checkPage(record: VerifiedRecord, verdict: FileVerdict, detail: string): string {
+  const [tone, text] = verdictText[verdict];
+  const code = record.code;
+  return page(
+    `Check: ${code}`,
+    'File checked',
+    `Verification code ${code}`,
+    `<div class="card"><p class="${tone}" id="verdict" data-verdict="${verdict}">${escapeHtml(text)}</p>${
+      detail ? `<p>${escapeHtml(detail)}</p>` : ''
+    }<p><a href="/v/${encodeURIComponent(code)}">Back to the record</a></p></div>`,
   );
 }
 
@@ -263,7 +402,66 @@ function normalCode(raw: string): string | null {
   return verifyCodePattern.test(code) ? code : null;
 }
 
-export function verifyPageRoutes(app: FastifyInstance, { db }: ServerContext): void {
+/** Largest file the check form takes: a 12 MP photo is about 5 MB. */
+export const checkFileLimit = 40 * 1024 * 1024;
+
+export function verifyPageRoutes(
+  app: FastifyInstance,
+  { db, authority, throttle, settings }: ServerContext,
+): void {
+  const rules = limitRules(settings.limits);
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: checkFileLimit, files: 1, fields: 0, parts: 1 },
+    });
+    scope.post<{ Params: { code: string } }>('/v/:code/check', async (request, reply) => {
+      const code = normalCode(request.params.code);
+      const record = code === null ? undefined : recordByCode(db, code);
+      secure(reply).type('text/html; charset=utf-8');
+      if (!record) return reply.code(404).send(unknownPage(code ?? ''));
+      const { granted, waitMs } = throttle.take('fileCheck', addressKey(request), rules.fileCheck);
+      if (granted === 0) refuseWhileWaiting(waitMs, 'Too many files checked; please wait');
+      let file: Buffer | null = null;
+      try {
+        const part = request.isMultipart() ? await request.file() : undefined;
+        if (part) {
+          file = await part.toBuffer();
+          if (part.file.truncated) file = null;
+        }
+      } catch {
+        file = null;
+      }
+      if (!file || file.length === 0)
+        return reply
+          .code(400)
+          .send(checkPage(record, 'noCredentials', 'No readable file was sent.'));
+      const sha = createHash('sha256').update(file).digest('hex');
+      const read = await readManifest(new Uint8Array(file), authority);
+      const uploader = { id: record.user_id, company_id: record.user_company_id };
+      const outcome = judge(db, read, uploader, settings.now()).outcome;
+      if (record.sha256 !== null && sha === record.sha256)
+        return reply.send(
+          checkPage(
+            record,
+            'matches',
+            outcome === 'verified'
+              ? 'Its Content Credentials verify: signed by a device this server certified.'
+              : '',
+          ),
+        );
+      if (!read.present) return reply.send(checkPage(record, 'noCredentials', ''));
+      return reply.send(
+        checkPage(
+          record,
+          'changed',
+          outcome === 'verified'
+            ? 'It carries valid credentials of this account, but of another file.'
+            : 'Its Content Credentials do not match its content.',
+        ),
+      );
+    });
+  });
+
   app.get<{ Params: { code: string } }>('/v/:code', async (request, reply) => {
     const code = normalCode(request.params.code);
     const record = code === null ? undefined : recordByCode(db, code);

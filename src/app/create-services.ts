@@ -18,6 +18,10 @@ import { UpdateService } from '../services/update-service';
 import { VerifyCodeService } from '../services/verify-code-service';
 import { VideoProcessor, directOverlayFrames } from '../services/video-processor';
 import { VideoStore } from '../services/video-store';
+import { DeviceCertificateService } from '../services/credentials/device-certificates';
+import { PhotoCredentialsService } from '../services/credentials/photo-credentials-service';
+import { captureFacts } from '../services/credentials/capture-facts';
+import { version as packageVersion } from '../../package.json';
 import type { Host } from './host';
 import { runStartup, type StartupResult } from './startup';
 
@@ -42,6 +46,10 @@ export interface Services {
   /** What a page reload would break right now. */
   activity: Activity;
   push: PushService;
+  /** The device key's signing certificate from the company server. */
+  certificates: DeviceCertificateService;
+  /** Signs new captures, re-stamps, and the photos stored before a certificate. */
+  credentials: PhotoCredentialsService;
 }
 
 export function createServices(host: Host): Services {
@@ -69,6 +77,8 @@ export function createServices(host: Host): Services {
     videos,
     templates,
     makeThumbnail: (bytes) => imaging.makeThumbnail(bytes),
+    // Built below, once the session it needs exists; asked only at upload.
+    reportFields: (record): Promise<Record<string, string>> => credentials.reportFields(record),
     defaultServer: host.settings.defaultServer,
     guestDomain: host.settings.guestDomain,
   });
@@ -122,6 +132,52 @@ export function createServices(host: Host): Services {
     shrink: host.report.shrink,
     writePdf: host.report.writePdf,
   });
+  const certificates = new DeviceCertificateService({
+    keys: host.deviceKeys,
+    prefs,
+    clock,
+    api: sync.api,
+    // Guests too: their photos are signed from their first session on.
+    account: () =>
+      sync.api.token && sync.account.userId
+        ? { userId: sync.account.userId, companyId: sync.account.companyId }
+        : null,
+  });
+  // Asked for after each refresh, so a new session (guest or signed in) gets its certificate
+  // and a held one is renewed in time; a failure is tried again at the next refresh.
+  sync.events.on('refreshed', async () => {
+    await certificates.ensure().catch(() => null);
+  });
+  sync.events.on('signedOut', () => certificates.forget());
+  const credentials: PhotoCredentialsService = new PhotoCredentialsService({
+    certificates,
+    keys: host.deviceKeys,
+    signer: host.signer,
+    prefs,
+    photos: {
+      files,
+      stamped: (id) => photos.stamped(id),
+      readRecord: (id) => photos._readRecord(photos.record(id)).catch(() => null),
+      updatePhoto: (record, stamped) => photos.updatePhoto(record, stamped),
+    },
+    facts: (record) =>
+      captureFacts(record, {
+        appVersion: host.settings.appVersion ?? packageVersion,
+        userName: sync.account.name,
+        companyName: sync.account.companyName,
+        projectName: (id) => {
+          const p = sync.projects.find((x) => x.id === id);
+          return typeof p?.name === 'string' ? p.name : '';
+        },
+      }),
+  });
+  // Photos taken before the certificate are signed as soon as there is one.
+  certificates.events.on('issued', () => credentials.signPending());
+  sync.events.on('refreshed', () => void credentials.signPending().catch(() => undefined));
+  sync.uploads.events.on('reported', async (record, answer) => {
+    if (typeof answer.timeStamp === 'string')
+      await credentials.applyTimeStamp(record, answer.timeStamp);
+  });
   return {
     host,
     photos,
@@ -140,6 +196,8 @@ export function createServices(host: Host): Services {
     updates,
     activity: new Activity(),
     push,
+    certificates,
+    credentials,
   };
 }
 

@@ -5,6 +5,7 @@ import type {
   AppInstaller,
   AppLifecycle,
   Camera,
+  DeviceKeys,
   Gallery,
   Geocoder,
   Haptics,
@@ -23,6 +24,7 @@ import type { RenderHost } from '../render/render-host';
 import type { Imaging } from '../render/watermark-service';
 import type { ReportDeps } from '../services/report-service';
 import type { UpdatePrompt } from '../services/update-service';
+import type { PhotoSigner } from '../services/credentials/photo-credentials';
 
 export interface Host extends Platform {
   /** Where exports go; null where the host has no gallery (nothing is exported). */
@@ -56,6 +58,10 @@ export interface Host extends Platform {
   videoEngine: VideoEngine;
   /** Shrinks report photos and writes the PDF (workers on the web). */
   report: Pick<ReportDeps, 'shrink' | 'writePdf'>;
+  /** The device's signing keys, one per account. */
+  deviceKeys: DeviceKeys;
+  /** Embeds Content Credentials (the image worker on the web). */
+  signer: PhotoSigner;
   /** Build settings. */
   settings: HostSettings;
   /** Opens the app's page in the system settings, where the host can. */

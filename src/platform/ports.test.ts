@@ -16,6 +16,9 @@ import { FetchHttp } from './fetch-http';
 import { FakeHttp } from './fake/fake-http';
 import { createServer, type Server } from 'node:http';
 import { afterAll } from 'vitest';
+import { deviceKeysContract } from './contracts/device-keys-contract';
+import { MemoryDeviceKeys } from './fake/memory-device-keys';
+import { NodeDeviceKeys } from './node/node-device-keys';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'kestrova-test-'));
 
@@ -29,6 +32,14 @@ prefsContract('memory', async () => {
 prefsContract('JSON file', async () => {
   const path = join(await tempDir(), 'prefs.json');
   return { prefs: await NodePrefs.open(path), reopen: () => NodePrefs.open(path) };
+});
+deviceKeysContract('memory', async () => {
+  const keys = new MemoryDeviceKeys();
+  return { keys, reopen: async () => keys };
+});
+deviceKeysContract('key files', async () => {
+  const dir = await tempDir();
+  return { keys: new NodeDeviceKeys(dir), reopen: async () => new NodeDeviceKeys(dir) };
 });
 secureStoreContract('memory', async () => {
   const store = new MemorySecureStore();

@@ -105,8 +105,13 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
         stamp: (bytes, assets, config, stampData, signal) =>
           watermark.stamp(bytes, assets, config, stampData, signal),
       },
-      savePhoto: (record, original, stamped, owner) =>
-        photos.savePhoto(record, original, stamped, owner),
+      savePhoto: async (record, original, stamped, owner) =>
+        photos.savePhoto(
+          record,
+          original,
+          await services.credentials.signNew(record, stamped),
+          owner,
+        ),
       decodeSize: async (bytes, signal) => {
         signal?.throwIfAborted();
         // The header tells the size: decoding 12 MP only for it costs a few hundred ms.

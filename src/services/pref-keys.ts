@@ -48,6 +48,12 @@ export const prefKeys = {
   task_queue: { type: 'string', default: '[]' } as KeySpec<'string', string>,
   task_active: text(),
   task_stage: text(),
+  /** The device key's certificate chain for the signed-in account (JSON). */
+  device_certificate: text(),
+  /** Ids of photos stored before the device could sign them, oldest first. */
+  unsigned_photos: list(),
+  /** Detached signatures of photos whose credentials could not be embedded (JSON by id). */
+  detached_signatures: { type: 'string', default: '{}' } as KeySpec<'string', string>,
 } as const;
 
 /** Keys made of a prefix and an id. */

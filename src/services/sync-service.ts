@@ -22,7 +22,12 @@ import { deviceId, storedToken } from './session-keys';
 import { Connection, Events } from './events';
 import type { ThumbnailConverter } from './photo-store/storage-service';
 import type { TemplateStore } from './template-store';
-import { UploadPipeline, type PhotoUploadStore, type VideoUploadStore } from './upload-pipeline';
+import {
+  UploadPipeline,
+  type PhotoUploadStore,
+  type UploadPipelineOptions,
+  type VideoUploadStore,
+} from './upload-pipeline';
 import type { VerifyCodeService } from './verify-code-service';
 
 /** Mail domain of the reference server's guest accounts; a build setting. */
@@ -64,6 +69,8 @@ export interface SyncServiceOptions {
   videos?: VideoUploadStore | null;
   /** Upload thumbnails (the image worker on the web). */
   makeThumbnail: ThumbnailConverter;
+  /** More fields of a photo's report (a detached signature). */
+  reportFields?: UploadPipelineOptions['reportFields'];
 }
 
 const uploadEveryMs = 5_000;
@@ -131,6 +138,7 @@ export class SyncService extends ChangeNotifier {
       videos: options.videos ?? null,
       makeThumbnail: options.makeThumbnail,
       notify: () => this.notify(),
+      reportFields: options.reportFields,
     });
   }
 

@@ -4,7 +4,9 @@
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { PhotoModel } from '../models/photo-model';
 import type { Clock, Files, Prefs } from '../platform/types';
-import { ApiException, isJsonObject, type ApiService } from './api-service';
+import { ApiException, isJsonObject, type ApiService, type JsonObject } from './api-service';
+import { manifestSegments } from './credentials/manifest-segments';
+import { base64Encode } from './template-store';
 import { debugLog } from '../platform/debug-log';
 import { Events, type Connection } from './events';
 import { prefValue, setPref } from './pref-keys';
@@ -108,6 +110,8 @@ export interface UploadHost {
 export type UploadEvents = {
   /** Photos went up in this pass (listeners refresh what the server derived from them). */
   uploaded: [count: number];
+  /** The server took a photo's report; its answer may carry a time stamp for the signature. */
+  reported: [record: PhotoModel, answer: JsonObject];
 };
 
 export interface UploadPipelineOptions {
@@ -120,6 +124,8 @@ export interface UploadPipelineOptions {
   makeThumbnail: ThumbnailConverter;
   /** Tells the host's listeners that its fields changed. */
   notify: () => void;
+  /** More fields of a photo's report (a detached signature where none is embedded). */
+  reportFields?: (record: PhotoModel) => Promise<Record<string, string>>;
 }
 
 // ---------------------------------------------------------------- number forms
@@ -163,6 +169,8 @@ export class UploadPipeline {
   uploadLog: UploadLog[] = [];
   private readonly notify: () => void;
 
+  private readonly reportFields: ((record: PhotoModel) => Promise<Record<string, string>>) | null;
+
   constructor(
     private readonly host: UploadHost,
     options: UploadPipelineOptions,
@@ -174,6 +182,7 @@ export class UploadPipeline {
     this.videos = options.videos ?? null;
     this.makeThumbnail = options.makeThumbnail;
     this.notify = options.notify;
+    this.reportFields = options.reportFields ?? null;
   }
 
   private get ready(): boolean {
@@ -319,7 +328,13 @@ export class UploadPipeline {
   async _upload(record: PhotoModel): Promise<void> {
     const extra: Record<string, string> = { kind: 'photo', file_name: record.fileName };
     if (record.sha256 !== null) extra.sha256 = record.sha256;
-    await this._sendReport(
+    // The manifest goes with the report (a few KB), so the server checks the credentials.
+    const manifest = await this.files
+      .readBytes(this.photos.stamped(record.id))
+      .then(manifestSegments, () => new Uint8Array());
+    if (manifest.length > 0) extra.c2pa_manifest = base64Encode(manifest);
+    else if (this.reportFields) Object.assign(extra, await this.reportFields(record));
+    const answer = await this._sendReport(
       record.id,
       record.data,
       record.config,
@@ -327,6 +342,7 @@ export class UploadPipeline {
       extra,
       record.fileName,
     );
+    await this.events.emit('reported', record, answer);
   }
 
   async _uploadVideo(video: UploadVideo): Promise<void> {
@@ -354,10 +370,10 @@ export class UploadPipeline {
     extra: Record<string, string>,
     logName: string,
     fullSize?: string,
-  ): Promise<void> {
+  ): Promise<JsonObject> {
     const thumbnail = await this.photos.queueThumbnail(clientId, file, this.makeThumbnail);
     const fields = { ...this._fields(clientId, stamp, config), ...extra };
-    const { sentBytes: sent } = await this.host.api.upload(fields, { thumbnail });
+    const { answer, sentBytes: sent } = await this.host.api.upload(fields, { thumbnail });
     const original =
       (fullSize !== undefined ? await this.files.stat(fullSize) : null) ??
       (await this.files.stat(file));
@@ -371,6 +387,7 @@ export class UploadPipeline {
     await this.files.delete(thumbnail).catch((error: unknown) => {
       debugLog(`upload: queued thumbnail ${clientId} stays: ${String(error)}`);
     });
+    return answer;
   }
 
   /** The text fields of a report, in the server's order; callers add kind, name, hash, duration. */

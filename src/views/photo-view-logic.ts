@@ -67,8 +67,10 @@ export interface RestampDeps {
   dropCachedImages(record: PhotoModel): void;
 }
 
-export function storeRestampDeps(services: Pick<Services, 'photos' | 'watermark'>): RestampDeps {
-  const { photos, watermark } = services;
+export function storeRestampDeps(
+  services: Pick<Services, 'photos' | 'watermark'> & Partial<Pick<Services, 'credentials'>>,
+): RestampDeps {
+  const { photos, watermark, credentials } = services;
   return {
     readOriginal: (id) => photos.files.readBytes(photos.original(id)),
     async stamp(original, config, data) {
@@ -79,7 +81,11 @@ export function storeRestampDeps(services: Pick<Services, 'photos' | 'watermark'
         assets.close();
       }
     },
-    updatePhoto: (record, stamped) => photos.updatePhoto(record, stamped),
+    async updatePhoto(record, stamped) {
+      if (!credentials) return photos.updatePhoto(record, stamped);
+      const previous = await photos.files.readBytes(photos.stamped(record.id)).catch(() => null);
+      return photos.updatePhoto(record, await credentials.signRestamp(record, stamped, previous));
+    },
     exportPhoto: (record) => photos.exportPhoto(record),
     dropCachedImages: () => {},
   };

@@ -10,6 +10,11 @@ import type { PaintOptions } from '../render/painter';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { Imaging } from '../render/watermark-service';
 import type { ImageWorkerApi, JobLocale, StampJob } from './image-worker';
+import type {
+  PhotoSigner,
+  SignRequest,
+  SignedPhoto,
+} from '../services/credentials/photo-credentials';
 
 export interface ImageClientOptions {
   /** Milliseconds without a job before the worker is stopped. */
@@ -39,7 +44,7 @@ export class AbortError extends Error {
   }
 }
 
-export class ImageClient implements Imaging {
+export class ImageClient implements Imaging, PhotoSigner {
   private worker: Worker | null = null;
   private api: Comlink.Remote<ImageWorkerApi> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
@@ -110,6 +115,14 @@ export class ImageClient implements Imaging {
     return this.run((api) => {
       const copy = bytes.slice();
       return api.thumbnail(Comlink.transfer(copy, [copy.buffer]));
+    }, signal);
+  }
+
+  /** Embeds the photo's Content Credentials, signed with the device key, in the worker. */
+  async sign(bytes: Uint8Array, request: SignRequest, signal?: AbortSignal): Promise<SignedPhoto> {
+    return this.run((api) => {
+      const copy = bytes.slice();
+      return api.sign(Comlink.transfer(copy, [copy.buffer]), request);
     }, signal);
   }
 

@@ -12,8 +12,18 @@ import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureStampFonts } from '../render/watermark-service';
 import { webRenderHost } from '../platform/web/web-render-host';
+import { WebC2pa } from '../platform/web/web-c2pa';
+import { WebDeviceKeys } from '../platform/web/web-device-keys';
+import {
+  directSigner,
+  type SignRequest,
+  type SignedPhoto,
+} from '../services/credentials/photo-credentials';
 
 const host = webRenderHost();
+const c2pa = new WebC2pa();
+// The device key is read from IndexedDB here: the page never holds it while signing.
+const signer = directSigner(new WebDeviceKeys(), () => c2pa.load());
 
 /** The page's language and date style, so texts and messages read as on the page. */
 export interface JobLocale {
@@ -80,6 +90,10 @@ const api = {
   },
   async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
     return out(await makeThumbnail(host.raster, bytes));
+  },
+  async sign(bytes: Uint8Array, request: SignRequest): Promise<SignedPhoto> {
+    const signed = await signer.sign(bytes, request);
+    return Comlink.transfer(signed, [signed.bytes.buffer]);
   },
   async shrinkForReport(bytes: Uint8Array): Promise<Uint8Array> {
     return out(await shrinkReportPhoto(host.raster, bytes));

@@ -15,6 +15,8 @@ import { FakeVideoEngine } from '../../platform/fake/fake-video-engine';
 import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
 import { FileNotFoundError, type Raster } from '../../platform/types';
 import { directImaging } from '../../render/watermark-service';
+import { directSigner } from '../../services/credentials/photo-credentials';
+import { MemoryDeviceKeys } from '../../platform/fake/memory-device-keys';
 
 export type FakeHost = Omit<Host, keyof FakePlatform> &
   FakePlatform & {
@@ -41,6 +43,7 @@ const noRaster = new Proxy({} as Raster, {
 
 export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}): FakeHost {
   const platform = fakePlatform(overrides);
+  const deviceKeys = overrides.deviceKeys ?? new MemoryDeviceKeys();
   return {
     ...platform,
     gallery: new FakeGallery(),
@@ -68,6 +71,11 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
       shrink: async (bytes) => bytes,
       writePdf: async () => new Uint8Array(),
     },
+    deviceKeys,
+    // No wasm here unless a test hands in a signer: photos stay unsigned, as offline.
+    signer: directSigner(deviceKeys, () =>
+      Promise.reject(new Error('this fake host has no c2pa runtime')),
+    ),
     settings: {},
     ...overrides,
   };

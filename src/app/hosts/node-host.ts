@@ -8,12 +8,16 @@ import { NodeVideoEngine } from '../../platform/node/node-video-engine';
 import { writePdf } from '../../platform/pdfmake-writer';
 import { shrinkReportPhoto } from '../../render/report-photo';
 import { fakeHost } from './fake-host';
+import { nodeC2pa } from '../../platform/node/node-c2pa';
+import { directSigner } from '../../services/credentials/photo-credentials';
 
 export async function nodeHost(options: NodePlatformOptions = {}): Promise<Host> {
   const platform = await nodePlatform(options);
   const render = nodeRenderHost();
+  const fake = fakeHost();
   return {
-    ...fakeHost(),
+    ...fake,
+    signer: directSigner(fake.deviceKeys, nodeC2pa),
     ...platform,
     gallery: null,
     shareSheet: null,

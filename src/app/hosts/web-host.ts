@@ -14,6 +14,7 @@ import { WebPushClient } from '../../platform/web/web-push-client';
 import { webRenderHost } from '../../platform/web/web-render-host';
 import { WebVideoEngine } from '../../platform/web/web-video-engine';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
+import { WebDeviceKeys } from '../../platform/web/web-device-keys';
 import { ImageClient } from '../../workers/image-client';
 import { PdfClient } from '../../workers/pdf-client';
 
@@ -44,6 +45,8 @@ export async function webHost(settings: Host['settings'], installer: AppInstalle
       shrink: (bytes) => images.shrinkReportPhoto(bytes),
       writePdf: (doc, fonts) => pdf.write(doc, fonts),
     },
+    deviceKeys: new WebDeviceKeys(),
+    signer: images,
     settings,
   };
 }
