@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLog } from '../../platform/debug-log';
+import { PhotoGoneError } from './storage-service';
 import {
   bytes,
   freshPending,
@@ -193,13 +194,16 @@ describe('listing cache', () => {
     const g = gate(host, (call, path) => call === 'delete' && path.endsWith('1000.jpg'));
     const deletion = S.deletePhoto('1000');
     await g.reached;
-    const rename = S.renamePhoto(p.renamed('Kho'));
+    const rename = S.renamePhoto(p.renamed('Kho')).catch((error: unknown) => error);
     await new Promise((resolve) => setImmediate(resolve));
     g.release();
-    await Promise.all([deletion, rename]);
+    await deletion;
+    // The rename waited for the deletion, so it finds the photo gone and writes nothing.
+    expect(await rename).toBeInstanceOf(PhotoGoneError);
     host.files.pause = null;
     expect(summary(await S.listPhotos())).toEqual(await fresh());
     expect(await S.listPhotos()).toEqual([]);
+    expect(await host.files.exists(S.record('1000'))).toBe(false);
   });
 
   it('does not keep what a scan read before a rename landed', async () => {

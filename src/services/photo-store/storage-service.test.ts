@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GalleryError, joinPath } from '../../platform/types';
 import { MemoryFiles } from '../../platform/fake/memory-files';
 import { clearDebugLog } from '../../platform/debug-log';
-import { StorageService } from './storage-service';
+import type { PhotoModel } from '../../models/photo-model';
+import { PhotoGoneError, StorageService } from './storage-service';
 import {
   bytes,
   photo,
@@ -162,6 +163,19 @@ describe('savePhoto and export', () => {
 });
 
 describe('updatePhoto and renamePhoto', () => {
+  it.each([
+    ['updatePhoto', (p: PhotoModel) => S.updatePhoto(p, bytes('s2'))],
+    ['renamePhoto', (p: PhotoModel) => S.renamePhoto(p.renamed('Kho'))],
+  ])('%s of a photo deleted meanwhile fails and leaves it deleted', async (_, change) => {
+    await save('1000');
+    const [stale] = await S.listPhotos();
+    await S.deletePhoto('1000');
+    await expect(change(stale)).rejects.toBeInstanceOf(PhotoGoneError);
+    expect(await S.listPhotos()).toEqual([]);
+    expect([...(await S._scan()).keys()]).toEqual([]);
+    expect(photoFolderFiles(host).filter((f) => f.startsWith('1000'))).toEqual(['1000.deleted']);
+  });
+
   it.each([
     ['pending', async () => {}, false],
     ['failed', () => S.markFailed('1000'), false],

@@ -2,7 +2,7 @@
 // upload loop drains, the gallery export, and named temporary copies for sharing.
 import type { PhotoModel } from '../../models/photo-model';
 import { LineType, isJsonMap } from '../../models/watermark-config';
-import { joinPath, parentPath } from '../../platform/types';
+import { FileNotFoundError, joinPath, parentPath } from '../../platform/types';
 import { debugLog } from '../../platform/debug-log';
 import {
   commit,
@@ -29,6 +29,9 @@ export {
   type PhotoStorePorts,
   type ThumbnailConverter,
 } from './photo-folder';
+
+/** The photo was deleted before the change could run. */
+export class PhotoGoneError extends FileNotFoundError {}
 
 export class StorageService extends PhotoFolder {
   private _encode(record: PhotoModel): string {
@@ -102,6 +105,7 @@ export class StorageService extends PhotoFolder {
     const hashing = this.hashOf(stamped);
     let updated!: PhotoModel;
     await this._changing(id, async (change) => {
+      await this._mustExist(id);
       updated = record.withHash(await hashing);
       const uploaded =
         !(await files.exists(this.pendingMarker(id))) &&
@@ -122,10 +126,19 @@ export class StorageService extends PhotoFolder {
   /** Rewrites the record only; files keep their id names. */
   async renamePhoto(record: PhotoModel): Promise<void> {
     await this._changing(record.id, async (change) => {
+      await this._mustExist(record.id);
       const json = this._encode(record);
       await commit(this.files, this.record(record.id), json);
       this.listing.cached(json, change);
     });
+  }
+
+  /**
+   * A re-stamp or rename that waited behind a deletion must not bring the photo back
+   * (without its markers, and unseen by the listing cache): it fails instead.
+   */
+  private async _mustExist(id: string): Promise<void> {
+    if (!(await this.files.exists(this.record(id)))) throw new PhotoGoneError(this.record(id));
   }
 
   /**
