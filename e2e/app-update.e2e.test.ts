@@ -56,16 +56,22 @@ describe('app update', () => {
     await takePhoto(page);
     // The new build appears on the server while the photo is under review.
     await appendFile(join(dist, 'service-worker.js'), '\n// next build\n');
+    // A build writes its compressed copies too: the stale ones of the old worker go.
+    for (const copy of ['service-worker.js.br', 'service-worker.js.gz'])
+      await rm(join(dist, copy), { force: true });
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
     });
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.waiting !== null || registration?.active?.state === 'activating';
-        }),
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting !== null || registration?.active?.state === 'activating';
+          }),
+        // The new worker fetches the whole shell first, the signing wasm included (9 MB).
+        { timeout: 20_000 },
       )
       .toBe(true);
     await page.waitForTimeout(3000);

@@ -184,6 +184,19 @@ describe('the road of a photo', () => {
       .toBe(1);
     const files = await photoFiles(page);
     const id = files.find((n) => n.endsWith('.json'))!.slice(0, -'.json'.length);
+    // Saved with a pending marker, which the upload loop removes once the server has it. The
+    // server's time stamp rewrites the file during the upload, and its new hash goes up after
+    // it (the rehash marker): the file is read once both are done.
+    await expect
+      .poll(
+        async () => {
+          const names = await photoFiles(page);
+          return names.includes(`${id}.pending`) || names.includes(`${id}.rehash`);
+        },
+        { timeout: 40_000 },
+      )
+      .toBe(false);
+    expect(await photoFiles(page)).not.toContain(`${id}.failed`);
     const record = JSON.parse(
       (await photoFile(page, `${id}.json`)).toString('utf8'),
     ) as StoredRecord;
@@ -200,12 +213,6 @@ describe('the road of a photo', () => {
     expect(comments).toContain(`Kestrova ${code}`);
     const sha256 = createHash('sha256').update(stamped).digest('hex');
     expect(record.sha256).toBe(sha256);
-
-    // Saved with a pending marker, which the upload loop removes once the server has it.
-    await expect
-      .poll(async () => (await photoFiles(page)).includes(`${id}.pending`), { timeout: 40_000 })
-      .toBe(false);
-    expect(await photoFiles(page)).not.toContain(`${id}.failed`);
 
     const verify = await context.newPage();
     const found = await verify.goto(`${server.url}/v/${code}`);
