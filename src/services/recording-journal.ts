@@ -29,6 +29,7 @@ interface Open {
   readonly folder: string;
   slices: number;
   writes: Promise<void>;
+  broken: boolean;
 }
 
 export class RecordingJournal {
@@ -52,19 +53,26 @@ export class RecordingJournal {
     const folder = this.folder(record.id);
     await this.files.mkdirs(folder);
     await commit(this.files, joinPath(folder, journalName), JSON.stringify(record.toJson()));
-    this.open = { folder, slices: 0, writes: Promise.resolve() };
+    this.open = { folder, slices: 0, writes: Promise.resolve(), broken: false };
   }
 
-  /** Keeps one slice; slices are written in the order they come. Never throws. */
+  /**
+   * Keeps one slice; slices are written in the order they come. After a slice that could
+   * not be written none follows: a gap would leave a file no player opens. Never throws.
+   */
   append(slice: Blob | Uint8Array): void {
     const open = this.open;
-    if (!open) return;
+    if (!open || open.broken) return;
     const path = joinPath(open.folder, String(++open.slices).padStart(6, '0') + sliceSuffix);
-    open.writes = open.writes.then(() =>
-      commit(this.files, path, slice).catch((error: unknown) =>
-        debugLog(`recording: slice not kept: ${String(error)}`),
-      ),
-    );
+    open.writes = open.writes.then(async () => {
+      if (open.broken) return;
+      try {
+        await commit(this.files, path, slice);
+      } catch (error) {
+        open.broken = true;
+        debugLog(`recording: slice not kept, later ones neither: ${String(error)}`);
+      }
+    });
   }
 
   /**
@@ -147,7 +155,11 @@ export class RecordingJournal {
       .map((e) => e.name)
       .sort();
     const parts: Blob[] = [];
-    for (const name of slices) parts.push(await files.readBlob(joinPath(folder, name)));
+    // Up to the first gap only: what follows a missing slice cannot be played.
+    for (const name of slices) {
+      if (name !== String(parts.length + 1).padStart(6, '0') + sliceSuffix) break;
+      parts.push(await files.readBlob(joinPath(folder, name)));
+    }
     const joined = new Blob(parts);
     if (joined.size === 0) {
       debugLog(`recording: journal ${record.id} has no recording, removed`);
@@ -155,9 +167,9 @@ export class RecordingJournal {
     }
     const path = joinPath(folder, joinedName);
     await commit(files, path, joined);
-    const video = record.copyWith({ durationMs: slices.length * recordingSliceMs });
+    const video = record.copyWith({ durationMs: parts.length * recordingSliceMs });
     await videos.adopt(path, video);
-    debugLog(`recording: ${record.id} kept as an interrupted video (${slices.length} s)`);
+    debugLog(`recording: ${record.id} kept as an interrupted video (${parts.length} s)`);
     return video;
   }
 }
