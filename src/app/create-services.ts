@@ -60,7 +60,7 @@ export function createServices(host: Host): Services {
   const photos = new StorageService({ files, clock, gallery: host.gallery });
   const templates = new TemplateStore({ files, prefs, clock });
   const videos = new VideoStore({ files, photos });
-  const recordingJournal = new RecordingJournal({ files });
+  const recordingJournal = new RecordingJournal({ files, clock });
   const render: RenderHost = {
     raster: host.raster,
     readAsset: (path) => host.readAsset(path),

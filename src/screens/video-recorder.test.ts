@@ -64,7 +64,7 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
   permissions.answers.set('camera', 'granted');
   permissions.answers.set('microphone', options.mic === false ? 'denied' : 'granted');
   const camera = new CameraService({ camera: platformCamera, permissions, files, clock });
-  const journal = new RecordingJournal({ files });
+  const journal = new RecordingJournal({ files, clock });
   const lifecycle = new FakeLifecycle();
   const wakeLock = new FakeWakeLock();
   const guard = new Guard();

@@ -22,7 +22,12 @@ const slices = ['a1;', 'b2;', 'c3;'];
 
 async function fixture(): Promise<Rig> {
   const { host, store } = await videoHost();
-  return { host, store, journal: new RecordingJournal({ files: host.files }), files: host.files };
+  return {
+    host,
+    store,
+    journal: new RecordingJournal({ files: host.files, clock: host.clock }),
+    files: host.files,
+  };
 }
 
 async function record(journal: RecordingJournal): Promise<void> {
@@ -92,7 +97,7 @@ async function restart(rig: Rig): Promise<boolean> {
   await host.store.init();
   rig.store = new VideoStore({ files: host.files, photos: host.store });
   await rig.store.init();
-  rig.journal = new RecordingJournal({ files: host.files });
+  rig.journal = new RecordingJournal({ files: host.files, clock: host.clock });
   await rig.journal.recover(rig.store);
   return false;
 }

@@ -11,13 +11,21 @@ beforeEach(() => clearDebugLog({ echo: false }));
 
 async function rig() {
   const { host, store } = await videoHost();
-  return { host, store, journal: new RecordingJournal({ files: host.files }) };
+  return { host, store, journal: new RecordingJournal({ files: host.files, clock: host.clock }) };
 }
 
 /** A recording that delivered `slices` and was then cut short (the tab went away). */
-async function cutShort(journal: RecordingJournal, record: VideoModel, slices: string[]) {
+async function cutShort(
+  host: StoreHost,
+  journal: RecordingJournal,
+  record: VideoModel,
+  slices: string[],
+) {
   await journal.begin(record);
-  for (const s of slices) journal.append(bytes(s));
+  for (const s of slices) {
+    await host.clock.advance(1000);
+    journal.append(bytes(s));
+  }
   await journal.end(true);
 }
 
@@ -28,7 +36,7 @@ const journalFiles = (host: StoreHost, journal: RecordingJournal) =>
 async function nextStart(host: StoreHost) {
   const store = new VideoStore({ files: host.files, photos: host.store });
   await store.init();
-  const journal = new RecordingJournal({ files: host.files });
+  const journal = new RecordingJournal({ files: host.files, clock: host.clock });
   return { store, journal, recovered: await journal.recover(store) };
 }
 
@@ -51,7 +59,7 @@ describe('recording journal', () => {
   it('turns a recording cut short into an interrupted video of its slices', async () => {
     const { host, journal } = await rig();
     const slices = Array.from({ length: 12 }, (_, i) => `s${i};`);
-    await cutShort(journal, video('5000', { owner: 'u9|c1' }), slices);
+    await cutShort(host, journal, video('5000', { owner: 'u9|c1' }), slices);
     const { store, journal: next, recovered } = await nextStart(host);
     expect(recovered.map((v) => v.id)).toEqual(['5000']);
     const [listed] = await store.list();
@@ -67,11 +75,11 @@ describe('recording journal', () => {
   });
 
   it.each([
-    ['no slice', async (_h: StoreHost, j: RecordingJournal) => cutShort(j, video('5000'), [])],
+    ['no slice', async (h: StoreHost, j: RecordingJournal) => cutShort(h, j, video('5000'), [])],
     [
       'an unreadable journal',
       async (h: StoreHost, j: RecordingJournal) => {
-        await cutShort(j, video('5000'), ['a']);
+        await cutShort(h, j, video('5000'), ['a']);
         await h.files.write(joinPath(j.directory, '5000', 'journal.json'), '{"id":');
       },
     ],
@@ -100,12 +108,14 @@ describe('recording journal', () => {
 
   it('keeps a journal the store could not take for the next start', async () => {
     const { host, journal } = await rig();
-    await cutShort(journal, video('5000'), ['abc']);
+    await cutShort(host, journal, video('5000'), ['abc']);
     const broken = {
       source: (id: string) => `none/${id}`,
       adopt: () => Promise.reject(new Error('full')),
     };
-    expect(await new RecordingJournal({ files: host.files }).recover(broken)).toEqual([]);
+    expect(
+      await new RecordingJournal({ files: host.files, clock: host.clock }).recover(broken),
+    ).toEqual([]);
     expect(journalFiles(host, journal).some((p) => p.endsWith('journal.json'))).toBe(true);
     expect((await nextStart(host)).recovered.map((v) => v.id)).toEqual(['5000']);
   });

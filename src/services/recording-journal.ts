@@ -4,11 +4,8 @@
 // next start turns a folder left behind into an interrupted video in the video store.
 import { VideoModel } from '../models/video-model';
 import { debugLog } from '../platform/debug-log';
-import { FileNotFoundError, joinPath, type Files } from '../platform/types';
+import { FileNotFoundError, joinPath, type Clock, type Files } from '../platform/types';
 import { commit, segment } from './store-files/durable-files';
-
-/** The recorder delivers a slice this often. */
-export const recordingSliceMs = 1000;
 
 const journalName = 'journal.json';
 const sliceSuffix = '.slice';
@@ -23,21 +20,27 @@ export interface JournalVideos {
 
 export interface RecordingJournalPorts {
   files: Files;
+  clock: Pick<Clock, 'now'>;
 }
 
 interface Open {
   readonly folder: string;
+  readonly startMs: number;
   slices: number;
   writes: Promise<void>;
   broken: boolean;
 }
 
+const sliceName = (n: number) => String(n).padStart(6, '0');
+
 export class RecordingJournal {
   private readonly files: Files;
+  private readonly clock: Pick<Clock, 'now'>;
   private open: Open | null = null;
 
   constructor(ports: RecordingJournalPorts) {
     this.files = ports.files;
+    this.clock = ports.clock;
   }
 
   get directory(): string {
@@ -53,7 +56,13 @@ export class RecordingJournal {
     const folder = this.folder(record.id);
     await this.files.mkdirs(folder);
     await commit(this.files, joinPath(folder, journalName), JSON.stringify(record.toJson()));
-    this.open = { folder, slices: 0, writes: Promise.resolve(), broken: false };
+    this.open = {
+      folder,
+      startMs: this.clock.now(),
+      slices: 0,
+      writes: Promise.resolve(),
+      broken: false,
+    };
   }
 
   /**
@@ -63,7 +72,9 @@ export class RecordingJournal {
   append(slice: Blob | Uint8Array): void {
     const open = this.open;
     if (!open || open.broken) return;
-    const path = joinPath(open.folder, String(++open.slices).padStart(6, '0') + sliceSuffix);
+    // Named by its place and the time recorded when it came, which is the length kept.
+    const elapsed = Math.max(0, Math.round(this.clock.now() - open.startMs));
+    const path = joinPath(open.folder, `${sliceName(++open.slices)}_${elapsed}${sliceSuffix}`);
     open.writes = open.writes.then(async () => {
       if (open.broken) return;
       try {
@@ -155,10 +166,13 @@ export class RecordingJournal {
       .map((e) => e.name)
       .sort();
     const parts: Blob[] = [];
+    let durationMs = 0;
     // Up to the first gap only: what follows a missing slice cannot be played.
     for (const name of slices) {
-      if (name !== String(parts.length + 1).padStart(6, '0') + sliceSuffix) break;
+      const match = /^(\d{6})_(\d+)\.slice$/.exec(name);
+      if (!match || match[1] !== sliceName(parts.length + 1)) break;
       parts.push(await files.readBlob(joinPath(folder, name)));
+      durationMs = Number(match[2]);
     }
     const joined = new Blob(parts);
     if (joined.size === 0) {
@@ -167,9 +181,9 @@ export class RecordingJournal {
     }
     const path = joinPath(folder, joinedName);
     await commit(files, path, joined);
-    const video = record.copyWith({ durationMs: parts.length * recordingSliceMs });
+    const video = record.copyWith({ durationMs });
     await videos.adopt(path, video);
-    debugLog(`recording: ${record.id} kept as an interrupted video (${parts.length} s)`);
+    debugLog(`recording: ${record.id} kept as an interrupted video (${durationMs} ms)`);
     return video;
   }
 }
