@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { grabServices } from './app-services';
 import { newPhone, watchErrors } from './harness';
-import { openCamera, vi } from './phone-app';
+import { dismissFirstStartDialogs, openCamera, vi } from './phone-app';
 import { appAndBrowser } from './suite';
 
 const suite = appAndBrowser();
@@ -228,6 +228,51 @@ describe('video', () => {
     await page.getByTestId('video-row').waitFor();
     const [video] = await storedVideos(page);
     expect(video.durationMs).toBeGreaterThan(2_000);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a reload while recording keeps what was recorded as an interrupted video that plays', async () => {
+    const { server, browser } = suite;
+    const context = await newPhone(browser);
+    // This Chromium's MP4 recorder holds its data until a fragment closes, seconds apart;
+    // its WebM recorder delivers every second, as the phone's recorders do.
+    await context.addInitScript(() => {
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type: string) => !type.includes('mp4') && supported(type);
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page, server.url);
+    await grabServices(page);
+    await swipeToVideo(page);
+    await record(page, 3_300);
+    await page.reload();
+    await dismissFirstStartDialogs(page);
+    await page.getByTestId('camera-preview').waitFor();
+    await grabServices(page);
+    await expect.poll(() => storedVideos(page).then((v) => v.length), { timeout: 15_000 }).toBe(1);
+    const [video] = await storedVideos(page);
+    expect(video.durationMs).toBeGreaterThanOrEqual(2_000);
+    expect(video.durationMs).toBeLessThanOrEqual(4_000);
+
+    // Back in photo mode after the start: the gallery leads on to the video library.
+    await page.getByTestId('gallery-thumb').click();
+    await page.getByRole('button', { name: vi['video.library'] }).click();
+    const row = page.getByTestId('video-row');
+    await row.waitFor();
+    await shot(page, 'video-library-after-reload-360');
+    await row.click();
+    await page.getByTestId('video-view').waitFor();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid=video-view] video');
+        return v !== null && v.readyState >= 2 && v.duration > 1.5;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await shot(page, 'video-view-after-reload-360');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -22,6 +22,7 @@ import { DeviceCertificateService } from '../services/credentials/device-certifi
 import { PhotoCredentialsService } from '../services/credentials/photo-credentials-service';
 import { captureFacts } from '../services/credentials/capture-facts';
 import { version as packageVersion } from '../../package.json';
+import { RecordingJournal } from '../services/recording-journal';
 import type { Host } from './host';
 import { runStartup, type StartupResult } from './startup';
 
@@ -30,6 +31,8 @@ export interface Services {
   photos: StorageService;
   videos: VideoStore;
   videoProcessor: VideoProcessor;
+  /** What a running recording delivered so far, kept through a reload. */
+  recordingJournal: RecordingJournal;
   templates: TemplateStore;
   /** The renderer's view of the host: codec, app assets, and the template pictures. */
   render: RenderHost;
@@ -57,6 +60,7 @@ export function createServices(host: Host): Services {
   const photos = new StorageService({ files, clock, gallery: host.gallery });
   const templates = new TemplateStore({ files, prefs, clock });
   const videos = new VideoStore({ files, photos });
+  const recordingJournal = new RecordingJournal({ files, clock });
   const render: RenderHost = {
     raster: host.raster,
     readAsset: (path) => host.readAsset(path),
@@ -183,6 +187,7 @@ export function createServices(host: Host): Services {
     photos,
     videos,
     videoProcessor,
+    recordingJournal,
     templates,
     render,
     watermark,
@@ -220,6 +225,7 @@ export function startServices(
     photos,
     videos,
     videoProcessor,
+    recordingJournal,
     templates,
     sync,
     tasks,
@@ -250,6 +256,8 @@ export function startServices(
             stores.then(() => tasks.init()),
             stores.then(async () => {
               await videos.init();
+              // A recording a reload cut short becomes an interrupted video, queued for stamping.
+              await recordingJournal.recover(videos);
               await videoProcessor.loadSettings();
             }),
           ]);

@@ -435,7 +435,8 @@ export interface CameraDevice {
   setExposurePoint(x: number, y: number): Promise<void>;
   /** A JPEG still. */
   takePicture(): Promise<CameraCapture>;
-  startRecording(): Promise<void>;
+  /** `onSlice` receives the recording's data as it comes, about a second at a time. */
+  startRecording(onSlice?: (slice: Blob | Uint8Array) => void): Promise<void>;
   stopRecording(): Promise<CameraCapture>;
   /** Releases the device (stopping any recording); never rejects. */
   dispose(): Promise<void>;

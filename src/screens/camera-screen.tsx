@@ -92,6 +92,7 @@ function useCameraController(
       clock: platform.clock,
       wakeLock: services.wakeLock,
       store: services.videos,
+      journal: services.recordingJournal,
       ownerTag: () => services.sync.ownerTag,
       review: (video) => latest.current.reviewVideo(video),
       backGuard: new HistoryBackGuard(),

@@ -23,7 +23,7 @@ import type {
 } from './camera-controller';
 import type { Rect } from '../views/camera-geometry';
 import type { PreviewDeps } from './preview-logic';
-import type { RecordingCamera } from './video-recorder';
+import type { RecordingCamera, RecordingJournalPort } from './video-recorder';
 import type { VideoModel } from '../models/video-model';
 
 /** A sync service as the camera and review screens read it. */
@@ -57,6 +57,8 @@ export interface CameraScreenServices {
   videoProcessor: { resume(): void | Promise<void> } | null;
   /** Where a finished recording goes. */
   videos: { adopt(recorded: string, video: VideoModel): Promise<void> };
+  /** Keeps a running recording on disk through a reload. */
+  recordingJournal?: RecordingJournalPort | null;
   haptics: Haptics;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
@@ -158,6 +160,7 @@ export function cameraScreenServices(services: Services): CameraScreenServices {
     tasks: services.tasks,
     videoProcessor: services.videoProcessor,
     videos: services.videos,
+    recordingJournal: services.recordingJournal,
     haptics: host.haptics,
     wakeLock: host.wakeLock,
     lifecycle: host.lifecycle,

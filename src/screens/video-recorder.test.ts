@@ -14,6 +14,7 @@ import { badgeDotOpacity, videoClock } from '../views/video-status';
 import { CameraController, type LocationTracker, type SyncLike } from './camera-controller';
 import type { BackGuard } from '../app/back-guard';
 import { VideoRecorder } from './video-recorder';
+import { RecordingJournal } from '../services/recording-journal';
 
 vi.mock('../i18n', () => ({
   tr: (key: string, args?: Record<string, unknown>) =>
@@ -55,7 +56,7 @@ class Guard implements BackGuard {
   }
 }
 
-function setup(options: { mic?: boolean; task?: boolean } = {}) {
+function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {}) {
   const clock = new FakeClock();
   const platformCamera = new FakeCamera();
   const files = new MemoryFiles();
@@ -63,6 +64,7 @@ function setup(options: { mic?: boolean; task?: boolean } = {}) {
   permissions.answers.set('camera', 'granted');
   permissions.answers.set('microphone', options.mic === false ? 'denied' : 'granted');
   const camera = new CameraService({ camera: platformCamera, permissions, files, clock });
+  const journal = new RecordingJournal({ files, clock });
   const lifecycle = new FakeLifecycle();
   const wakeLock = new FakeWakeLock();
   const guard = new Guard();
@@ -136,10 +138,13 @@ function setup(options: { mic?: boolean; task?: boolean } = {}) {
       return review();
     },
     backGuard: guard,
+    journal: options.journal ? journal : null,
   });
   controller.video = recorder;
   return {
     clock,
+    files,
+    journal,
     platformCamera,
     camera,
     controller,
@@ -151,6 +156,8 @@ function setup(options: { mic?: boolean; task?: boolean } = {}) {
     adopted,
     reviewed,
     failAdopt: (e: Error | null) => (adoptError = e),
+    /** The open device delivers a slice of the running recording. */
+    slice: (data: Uint8Array) => platformCamera.last!.onSlice!(data),
     holdReview: (fn: () => Promise<void>) => (review = fn),
     /** Lets the screen's start and any stop run to their end. */
     async settle() {
@@ -186,6 +193,41 @@ describe('the recording clock', () => {
 });
 
 describe('recording', () => {
+  it('keeps the start record and each slice on disk while recording, and drops them once stored', async () => {
+    const rig = await setup({ journal: true }).inVideoMode();
+    const kept = () =>
+      rig.files.allFiles().filter((p) => p.startsWith(rig.journal.directory + '/'));
+    rig.controller.onShutter();
+    await rig.settle();
+    const start = rig.clock.now();
+    const [journalFile] = kept().filter((p) => p.endsWith('journal.json'));
+    const record = JSON.parse(await rig.files.readText(journalFile));
+    expect(record.owner).toBe('u-1|c-1');
+    expect(new Date(record.data.time).getTime()).toBe(start);
+    rig.slice(new Uint8Array([1, 2]));
+    rig.slice(new Uint8Array([3]));
+    await rig.settle();
+    expect(kept().filter((p) => p.endsWith('.slice'))).toHaveLength(2);
+
+    rig.controller.onShutter();
+    await rig.settle();
+    expect(rig.adopted).toHaveLength(1);
+    expect(kept()).toEqual([]);
+  });
+
+  it('leaves the slices for the next start when the store cannot take the recording', async () => {
+    const rig = await setup({ journal: true }).inVideoMode();
+    rig.failAdopt(new Error('disk full'));
+    rig.controller.onShutter();
+    await rig.settle();
+    rig.slice(new Uint8Array([1, 2]));
+    rig.controller.onShutter();
+    await rig.settle();
+    const kept = rig.files.allFiles().filter((p) => p.startsWith(rig.journal.directory + '/'));
+    expect(kept.some((p) => p.endsWith('journal.json'))).toBe(true);
+    expect(kept.some((p) => p.endsWith('.slice'))).toBe(true);
+  });
+
   it('stores a 2 min 5 s recording with that duration, the start stamp and the owner, then reviews it', async () => {
     const rig = await setup().inVideoMode();
     rig.controller.onShutter();

@@ -15,7 +15,7 @@ const TIMER_MS = 500;
 /** The part of `CameraService` a recording uses. */
 export interface RecordingCamera {
   readonly isOpen: boolean;
-  startRecording(): Promise<void>;
+  startRecording(onSlice?: (slice: Blob | Uint8Array) => void): Promise<void>;
   /** Stops and delivers the temporary video file. */
   stopRecording(): Promise<string>;
 }
@@ -42,6 +42,16 @@ export interface VideoRecorderDeps {
   /** Opens the video preview; resolves when it is closed. */
   review(video: VideoModel): Promise<void>;
   backGuard?: BackGuard | null;
+  /** Keeps what the recorder delivered so far on disk (`RecordingJournal`). */
+  journal?: RecordingJournalPort | null;
+}
+
+/** The part of `RecordingJournal` a recording writes. */
+export interface RecordingJournalPort {
+  begin(record: VideoModel): Promise<void>;
+  append(slice: Blob | Uint8Array): void;
+  handOver(id: string): Promise<void>;
+  end(keep?: boolean): Promise<void>;
 }
 
 interface Recording {
@@ -111,7 +121,25 @@ export class VideoRecorder implements VideoControls {
       // The stamp is the moment of the tap; a video carries no verification code.
       const startStamp = s._currentStamp(null);
       const startConfig = s.config;
-      await this.deps.camera.startRecording();
+      const journal = await this.beginJournal(
+        new VideoModel({
+          id: this.newId(),
+          data: startStamp,
+          config: startConfig,
+          durationMs: 0,
+          owner: this.deps.ownerTag(),
+          state: VideoState.queued,
+          error: '',
+        }),
+      );
+      try {
+        await this.deps.camera.startRecording(
+          journal ? (slice) => journal.append(slice) : undefined,
+        );
+      } catch (e) {
+        await journal?.end();
+        throw e;
+      }
       this.current = {
         startStamp,
         startConfig,
@@ -153,8 +181,10 @@ export class VideoRecorder implements VideoControls {
       s._refresh();
     }
     let video: VideoModel | null = null;
+    let stopped = false;
     try {
       const file = await this.deps.camera.stopRecording();
+      stopped = true;
       const record = new VideoModel({
         id: this.newId(),
         data: r.startStamp,
@@ -164,12 +194,15 @@ export class VideoRecorder implements VideoControls {
         state: VideoState.queued,
         error: '',
       });
+      await this.deps.journal?.handOver(record.id);
       await this.deps.store.adopt(file, record);
       video = record;
     } catch (e) {
       const text = userMessage(e, (detail) => debugLog(`Recording stop: ${detail}`));
       s._message(tr('video.recordError', { error: text }));
     }
+    // What the store failed to take stays on disk for the next start.
+    await this.deps.journal?.end(stopped && !video);
     this.current = null;
     this.finishingOp = null;
     this.liveCache = null;
@@ -184,6 +217,19 @@ export class VideoRecorder implements VideoControls {
     if (!video) return;
     if (interrupted) s._message(tr('video.savedInterrupted'));
     else await this._review(video);
+  }
+
+  /** The journal of a starting recording; without one (it failed) the recording runs unkept. */
+  private async beginJournal(record: VideoModel): Promise<RecordingJournalPort | null> {
+    const journal = this.deps.journal;
+    if (!journal) return null;
+    try {
+      await journal.begin(record);
+      return journal;
+    } catch (e) {
+      debugLog(`Recording journal: ${errorDetail(e)}`);
+      return null;
+    }
   }
 
   /** A one-time signature serves exactly one reviewed video. */

@@ -138,8 +138,9 @@ export class CameraService {
     return this.store(await this.open_().takePicture(), 'IMG');
   }
 
-  async startRecording(): Promise<void> {
-    await this.open_().startRecording();
+  /** `onSlice` receives the recording's data as the device delivers it. */
+  async startRecording(onSlice?: (slice: Blob | Uint8Array) => void): Promise<void> {
+    await this.open_().startRecording(onSlice);
   }
 
   /** The recorded temporary video file. */

@@ -82,16 +82,21 @@ export class FakeCameraDevice implements CameraDevice {
     return { data: fakeJpeg, mimeType: 'image/jpeg' };
   }
 
-  async startRecording(): Promise<void> {
+  /** The running recording's slice receiver, for tests to deliver slices through. */
+  onSlice: ((slice: Blob | Uint8Array) => void) | null = null;
+
+  async startRecording(onSlice?: (slice: Blob | Uint8Array) => void): Promise<void> {
     this.live();
     this.calls.push('record');
     this.recording = true;
+    this.onSlice = onSlice ?? null;
   }
 
   async stopRecording(): Promise<CameraCapture> {
     this.live();
     if (!this.recording) throw new CameraError('notRecording', 'No recording is running');
     this.recording = false;
+    this.onSlice = null;
     this.calls.push('stop');
     return { data: new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), mimeType: 'video/mp4' };
   }

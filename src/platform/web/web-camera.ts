@@ -331,7 +331,7 @@ export class WebCameraDevice implements CameraDevice {
     }
   }
 
-  async startRecording(): Promise<void> {
+  async startRecording(onSlice?: (slice: Blob) => void): Promise<void> {
     this.live();
     if (this.recorder) throw new CameraError('recording', null);
     if (typeof MediaRecorder === 'undefined') throw new CameraError('recordingUnsupported', null);
@@ -340,7 +340,9 @@ export class WebCameraDevice implements CameraDevice {
       const recorder = new MediaRecorder(this.stream, type ? { mimeType: type } : undefined);
       this.chunks = [];
       recorder.addEventListener('dataavailable', (event) => {
-        if (event.data.size > 0) this.chunks.push(event.data);
+        if (event.data.size === 0) return;
+        this.chunks.push(event.data);
+        onSlice?.(event.data);
       });
       recorder.start(1_000);
       this.recorder = recorder;
