@@ -119,3 +119,19 @@ export async function watchPolicyViolations(page: Page): Promise<string[]> {
   });
   return violations;
 }
+
+/**
+ * Runs a read of the app's files again while the app replaces the file under it (a
+ * signed or time-stamped photo is written anew through a rename): the browser then
+ * answers NotReadableError for the handle it had.
+ */
+export async function readWhileReplaced<T>(read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (attempt >= 30 || !String(error).includes('NotReadableError')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { appAndBrowser } from './suite';
 import type { Page } from 'playwright-core';
-import { newPhone, watchErrors } from './harness';
+import { newPhone, readWhileReplaced, watchErrors } from './harness';
 import { takeAndSave } from './phone-app';
 
 const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
@@ -53,21 +53,23 @@ async function closeSheet(page: Page, testId: string) {
 
 /** The newest photo record in the app's photo folder. */
 function newestRecord(page: Page): Promise<Record<string, unknown> | null> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('docs');
-    const photos = await docs.getDirectoryHandle('Kestrova_Photos');
-    const names: string[] = [];
-    for await (const [name] of (
-      photos as unknown as { entries(): AsyncIterable<[string, unknown]> }
-    ).entries())
-      if (name.endsWith('.json')) names.push(name);
-    names.sort();
-    const last = names.at(-1);
-    if (!last) return null;
-    const file = await (await photos.getFileHandle(last)).getFile();
-    return JSON.parse(await file.text()) as Record<string, unknown>;
-  });
+  return readWhileReplaced(() =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('docs');
+      const photos = await docs.getDirectoryHandle('Kestrova_Photos');
+      const names: string[] = [];
+      for await (const [name] of (
+        photos as unknown as { entries(): AsyncIterable<[string, unknown]> }
+      ).entries())
+        if (name.endsWith('.json')) names.push(name);
+      names.sort();
+      const last = names.at(-1);
+      if (!last) return null;
+      const file = await (await photos.getFileHandle(last)).getFile();
+      return JSON.parse(await file.text()) as Record<string, unknown>;
+    }),
+  );
 }
 
 /** Size and drawn pixels of a stored picture asset, or null when it is missing. */

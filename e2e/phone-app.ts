@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { templates } from '../src/models/templates';
+import { readWhileReplaced } from './harness';
 
 export const vi: Record<string, string> = JSON.parse(
   readFileSync('assets/translations/vi.json', 'utf8'),
@@ -77,24 +78,28 @@ export interface StoredRecord {
 
 /** Every photo record in the app's photo folder, oldest id first. */
 export async function photoRecords(page: Page): Promise<StoredRecord[]> {
-  const records = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let photos: FileSystemDirectoryHandle;
-    try {
-      photos = await (await root.getDirectoryHandle('docs')).getDirectoryHandle('Kestrova_Photos');
-    } catch {
-      return [];
-    }
-    const out: unknown[] = [];
-    for await (const [name, handle] of (
-      photos as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      if (!name.endsWith('.json') || handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      out.push(JSON.parse(await file.text()));
-    }
-    return out;
-  });
+  const records = await readWhileReplaced(() =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let photos: FileSystemDirectoryHandle;
+      try {
+        photos = await (
+          await root.getDirectoryHandle('docs')
+        ).getDirectoryHandle('Kestrova_Photos');
+      } catch {
+        return [];
+      }
+      const out: unknown[] = [];
+      for await (const [name, handle] of (
+        photos as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (!name.endsWith('.json') || handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out.push(JSON.parse(await file.text()));
+      }
+      return out;
+    }),
+  );
   return (records as StoredRecord[]).sort((a, b) =>
     BigInt(a.id) < BigInt(b.id) ? -1 : BigInt(a.id) > BigInt(b.id) ? 1 : 0,
   );

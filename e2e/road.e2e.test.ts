@@ -11,6 +11,7 @@ import {
   watchErrors,
   watchPolicyViolations,
   type AppServer,
+  readWhileReplaced,
 } from './harness';
 import { dismissFirstStartDialogs, vi, takeAndSave } from './phone-app';
 import { fakeAddressLine, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder';
@@ -126,18 +127,20 @@ function photoFiles(page: Page): Promise<string[]> {
 
 /** One file of the photos folder, as base64. */
 async function photoFile(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([path, file]) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of path) dir = await dir.getDirectoryHandle(part);
-      const blob: Blob = await (await dir.getFileHandle(file)).getFile();
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(binary);
-    },
-    [photosPath, name] as const,
+  const base64 = await readWhileReplaced(() =>
+    page.evaluate(
+      async ([path, file]) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of path) dir = await dir.getDirectoryHandle(part);
+        const blob: Blob = await (await dir.getFileHandle(file)).getFile();
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
+      },
+      [photosPath, name] as const,
+    ),
   );
   return Buffer.from(base64, 'base64');
 }

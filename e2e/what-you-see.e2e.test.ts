@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
+import {
+  launchBrowser,
+  newPhone,
+  readWhileReplaced,
+  startApp,
+  watchErrors,
+  type AppServer,
+} from './harness';
 import { dimmedBox, pixelsOf, watermarkLayout, writeScene, type Box } from './fixed-scene';
 import { changeTemplate, openCamera, photoRecords, saveReview, takePhoto, vi } from './phone-app';
 
@@ -32,16 +39,19 @@ afterAll(async () => {
 
 /** The stamped photo stored last, as bytes. */
 async function lastStampedPhoto(page: Page, id: string): Promise<Uint8Array> {
-  const base64 = await page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('docs')).getDirectoryHandle('Kestrova_Photos');
-    const file = await (await dir.getFileHandle(`${name}.jpg`)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, id);
+  const base64 = await readWhileReplaced(() =>
+    page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('docs');
+      const dir = await docs.getDirectoryHandle('Kestrova_Photos');
+      const file = await (await dir.getFileHandle(`${name}.jpg`)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    }, id),
+  );
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
