@@ -40,7 +40,7 @@ import {
   type FormSpec,
 } from '../views/account-logic';
 import { LanguageSwitch } from '../views/language-switch';
-import { PageBar } from '../views/page-bar';
+import { PageBar, PageFrame } from '../views/page-bar';
 
 const danger = '#D32F2F';
 
@@ -116,16 +116,7 @@ export function AccountScreen() {
   }
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-      data-testid="account-screen"
-    >
+    <PageFrame testId="account-screen">
       <PageBar title={tr('account.title')}>
         <Box
           sx={{
@@ -274,7 +265,7 @@ export function AccountScreen() {
           </Button>
         )}
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -23,7 +23,7 @@ import type { JsonObject } from '../services/api-service';
 import { answerOriginal, findOriginal, type FoundOriginal } from '../services/answer-original';
 import { shareFile } from '../views/file-actions';
 import { answerRequest, requestCard, sendOriginal } from '../views/original-requests-logic';
-import { PageBar } from '../views/page-bar';
+import { PageBar, PageFrame } from '../views/page-bar';
 
 export function OriginalRequestsScreen() {
   const { sync } = useServices();
@@ -31,16 +31,7 @@ export function OriginalRequestsScreen() {
   useLanguage();
   const requests = sync.originalRequests;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-      data-testid="original-requests-screen"
-    >
+    <PageFrame testId="original-requests-screen">
       <PageBar title={tr('original.title')} />
       {requests.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
@@ -66,7 +57,7 @@ export function OriginalRequestsScreen() {
           ))}
         </Box>
       )}
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -25,7 +25,7 @@ import { debugLog } from '../platform/debug-log';
 import { pickIndustry } from '../views/industry-picker';
 import { joinGroupDialog } from '../views/join-group';
 import { LanguageSwitch } from '../views/language-switch';
-import { PageBar } from '../views/page-bar';
+import { PageBar, PageFrame } from '../views/page-bar';
 import { countryName, dateSample, simulatedCountries } from '../views/settings-logic';
 
 export function SettingsScreen() {
@@ -69,16 +69,7 @@ export function SettingsScreen() {
 
   const simulated = locale.simulatedCountry;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-      data-testid="settings-screen"
-    >
+    <PageFrame testId="settings-screen">
       <PageBar title={tr('settings.title')} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
@@ -161,6 +152,6 @@ export function SettingsScreen() {
           </Typography>
         </Box>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

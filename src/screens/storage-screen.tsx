@@ -21,7 +21,7 @@ import {
   type StorageFigures,
 } from '../services/storage-report';
 import type { UploadLog } from '../services/upload-pipeline';
-import { BarAction, PageBar } from '../views/page-bar';
+import { BarAction, PageBar, PageFrame } from '../views/page-bar';
 
 const logShown = 8;
 
@@ -56,16 +56,7 @@ export function StorageScreen() {
 
   const report = storage.storage;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-      data-testid="storage-screen"
-    >
+    <PageFrame testId="storage-screen">
       <PageBar title={tr('retention.title')}>
         <BarAction label={tr('retention.reload')} disabled={loading} onClick={() => void load()}>
           <RefreshIcon />
@@ -108,7 +99,7 @@ export function StorageScreen() {
         ))}
         <UploadLogSection log={sync.uploads.uploadLog} />
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -1,8 +1,26 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNav } from '../app/navigator';
 import { tr } from '../i18n';
+
+/** A pushed page's frame: the full height in a column, on the app's background. */
+export function PageFrame({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+      data-testid={testId}
+    >
+      {children}
+    </Box>
+  );
+}
 
 /** The app bar of a pushed page: back, the title, then the page's actions. */
 export function PageBar({
