@@ -202,6 +202,8 @@ export interface Canvas2D {
   direction: 'ltr' | 'rtl' | 'inherit';
   letterSpacing: string;
   globalAlpha: number;
+  /** Optional on test doubles; both hosts have it. */
+  globalCompositeOperation?: 'source-over' | 'destination-over';
   shadowColor: string;
   shadowBlur: number;
   shadowOffsetX: number;

@@ -9,6 +9,7 @@ import { clearDebugLog, debugLines } from '../platform/debug-log';
 import { cropToAspect, makeThumbnail, stampPhoto } from './compositing';
 import { exifOrientation, headerSegments, jpegComments, pictureSize } from './jpeg-segments';
 import { exifSegmentBytes, insertAfterSoi } from './testing/exif-fixture';
+import { paintWatermark } from './painter';
 import { WatermarkAssets } from './watermark-assets';
 import { ensureFonts } from './watermark-service';
 
@@ -197,6 +198,66 @@ describe('stamp', () => {
     const com = markers.indexOf(0xfe);
     expect(markers.slice(0, com).every((m) => m >= 0xe0 && m <= 0xef)).toBe(true);
     expect(markers[com + 1] < 0xe0 || markers[com + 1] > 0xef).toBe(true);
+  });
+
+  /** Upright RGBA of an encoded picture. */
+  async function pixels(bytes: Uint8Array): Promise<Uint8ClampedArray> {
+    const img = await raster.decode(bytes);
+    const c = raster.createCanvas(img.width, img.height);
+    c.context().drawImage(img, 0, 0, img.width, img.height);
+    img.close();
+    const d = c.rgba().slice();
+    c.close();
+    return d;
+  }
+
+  it('looks as the watermark painted straight over the photo, also when the header does not tell the size', async () => {
+    const qr = templates[0].updateLine('qr', { enabled: true });
+    const data = new StampData({ time, address: 'Quận 1', latitude: 10.76, longitude: 106.66 });
+    const photo = stripes(900, 600);
+    const links = { verifyBase: '' };
+    // The reference: decode, draw, paint over it, encode at the same quality.
+    const img = await raster.decode(photo);
+    const ref = raster.createCanvas(900, 600);
+    ref.context().drawImage(img, 0, 0, 900, 600);
+    img.close();
+    paintWatermark(
+      ref.context(),
+      { width: 900, height: 600 },
+      WatermarkAssets.none,
+      qr,
+      data,
+      links,
+    );
+    const expected = await pixels(await raster.encodeJpeg(ref, 0.95));
+    ref.close();
+    // A header that promises 300 × 600 while the decoder shows 900 × 600.
+    const wrongHeader = photo.slice();
+    const sof = headerSegments(wrongHeader).find((seg) => seg.marker === 0xc0)!;
+    wrongHeader[sof.start + 7] = 0x01;
+    wrongHeader[sof.start + 8] = 0x2c;
+    const decoder: Raster = {
+      decode: () => raster.decode(photo),
+      createCanvas: (w, h) => raster.createCanvas(w, h),
+      encodeJpeg: (c, q) => raster.encodeJpeg(c, q),
+      encodePng: (c) => raster.encodePng(c),
+      registerFont: (f, w, b) => raster.registerFont(f, w, b),
+    };
+    for (const bytes of [photo, wrongHeader]) {
+      const out = await stampPhoto(decoder, bytes, WatermarkAssets.none, qr, data, links);
+      expect(pictureSize(out)).toEqual({ width: 900, height: 600 });
+      const got = await pixels(out);
+      let worst = 0;
+      let sum = 0;
+      for (let i = 0; i < got.length; i++) {
+        const d = Math.abs(got[i] - expected[i]);
+        worst = Math.max(worst, d);
+        sum += d;
+      }
+      // Rounding of the blend, grown a little by the encode; a wrong layer order is off by 100s.
+      expect(worst).toBeLessThanOrEqual(16);
+      expect(sum / got.length).toBeLessThan(0.1);
+    }
   });
 
   it('fails with the bad-picture text on a damaged photo', async () => {

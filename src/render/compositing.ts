@@ -1,15 +1,17 @@
 // Photo compositing and thumbnails on a Raster host: plain async functions that take
 // bytes and return bytes, run directly in Node and inside the image worker on the web.
-import type { Raster, RasterImage } from '../platform/types';
+import type { Raster, RasterCanvas, RasterImage } from '../platform/types';
 import { tr } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import {
   exifOrientation,
   exifWithoutOrientation,
   pictureSize,
+  shownSize,
   tagJpeg,
   withExif,
 } from './jpeg-segments';
+import type { Size } from './geometry';
 import { paintWatermark, type PaintOptions } from './painter';
 import type { WatermarkAssets } from './watermark-assets';
 
@@ -130,10 +132,14 @@ export async function cropToAspect(
 }
 
 /**
- * The stamped photo: the watermark is drawn at the photo's upright resolution
- * straight over its pixels (source-over, the same result as blending a separate
- * overlay), encoded once, EXIF carried over without its orientation, and the
- * verification code written as a JPEG comment.
+ * The stamped photo: the watermark is drawn at the photo's upright resolution and
+ * blended over its pixels, encoded once, EXIF carried over without its orientation,
+ * and the verification code written as a JPEG comment.
+ *
+ * The watermark is painted first, on a canvas of the size the header promises, while
+ * the decode runs; the photo then goes under it with destination-over, which is
+ * source-over with the two layers swapped. Drawing anything over a full-canvas photo
+ * costs @napi-rs/canvas a second pass over all its pixels at the encode.
  */
 export async function stampPhoto(
   raster: Raster,
@@ -143,24 +149,44 @@ export async function stampPhoto(
   stamp: StampData,
   links: PaintOptions,
 ): Promise<Uint8Array> {
-  const image = await decodePhoto(raster, bytes);
-  const W = image.width;
-  const H = image.height;
-  const canvas = raster.createCanvas(W, H);
-  try {
+  const decoding = decodePhoto(raster, bytes);
+  decoding.catch(() => undefined); // awaited below; painting may throw first
+  const promised = shownSize(bytes);
+  let canvas: RasterCanvas | null = null;
+  let image: RasterImage | null = null;
+  const paintOn = (size: Size) => {
+    canvas?.close();
+    canvas = raster.createCanvas(size.width, size.height);
     const ctx = canvas.context();
+    ctx.save();
+    paintWatermark(ctx, size, assets, config, stamp, links);
+    ctx.restore();
+    return canvas;
+  };
+  try {
+    if (promised) paintOn(promised);
+    image = await decoding;
+    const W = image.width;
+    const H = image.height;
+    // A header that does not match what the decoder shows: paint again at the real size.
+    const target: RasterCanvas =
+      canvas !== null && promised?.width === W && promised.height === H
+        ? canvas
+        : paintOn({ width: W, height: H });
+    const ctx = target.context();
+    ctx.globalCompositeOperation = 'destination-over';
     ctx.drawImage(image, 0, 0, W, H);
+    ctx.globalCompositeOperation = 'source-over';
     image.close();
-    paintWatermark(ctx, { width: W, height: H }, assets, config, stamp, links);
     let out = withExif(
-      await raster.encodeJpeg(canvas, PHOTO_QUALITY),
+      await raster.encodeJpeg(target, PHOTO_QUALITY),
       exifWithoutOrientation(bytes),
     );
     if (stamp.verifyCode) out = tagJpeg(out, `Kestrova ${stamp.verifyCode}`);
     return out;
   } finally {
-    image.close();
-    canvas.close();
+    image?.close();
+    (canvas as RasterCanvas | null)?.close();
   }
 }
 
