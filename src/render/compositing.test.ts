@@ -6,7 +6,13 @@ import { tr } from '../i18n';
 import { FormatError, StampData, WatermarkConfig } from '../models/watermark-config';
 import { templates } from '../models/templates';
 import { clearDebugLog, debugLines } from '../platform/debug-log';
-import { cropToAspect, makeThumbnail, stampPhoto } from './compositing';
+import {
+  cropToAspect,
+  makeThumbnail,
+  renderPhoto,
+  stampPhoto,
+  type CopyEncoder,
+} from './compositing';
 import { exifOrientation, headerSegments, jpegComments, pictureSize } from './jpeg-segments';
 import { exifSegmentBytes, insertAfterSoi } from './testing/exif-fixture';
 import { paintWatermark } from './painter';
@@ -53,6 +59,29 @@ async function pixel(bytes: Uint8Array, x: number, y: number): Promise<number[]>
   const d = c.rgba();
   const i = (y * img.width + x) * 4;
   return [d[i], d[i + 1], d[i + 2]];
+}
+
+/** Upright RGBA of an encoded picture. */
+async function pixels(bytes: Uint8Array): Promise<Uint8ClampedArray> {
+  const img = await raster.decode(bytes);
+  const c = raster.createCanvas(img.width, img.height);
+  c.context().drawImage(img, 0, 0, img.width, img.height);
+  img.close();
+  const d = c.rgba().slice();
+  c.close();
+  return d;
+}
+
+/** The largest and the mean difference of two pictures' channels. */
+function difference(a: Uint8ClampedArray, b: Uint8ClampedArray): { worst: number; mean: number } {
+  let worst = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    worst = Math.max(worst, d);
+    sum += d;
+  }
+  return { worst, mean: sum / a.length };
 }
 
 describe('cropToAspect', () => {
@@ -200,17 +229,6 @@ describe('stamp', () => {
     expect(markers[com + 1] < 0xe0 || markers[com + 1] > 0xef).toBe(true);
   });
 
-  /** Upright RGBA of an encoded picture. */
-  async function pixels(bytes: Uint8Array): Promise<Uint8ClampedArray> {
-    const img = await raster.decode(bytes);
-    const c = raster.createCanvas(img.width, img.height);
-    c.context().drawImage(img, 0, 0, img.width, img.height);
-    img.close();
-    const d = c.rgba().slice();
-    c.close();
-    return d;
-  }
-
   it('looks as the watermark painted straight over the photo, also when the header does not tell the size', async () => {
     const qr = templates[0].updateLine('qr', { enabled: true });
     const data = new StampData({ time, address: 'Quận 1', latitude: 10.76, longitude: 106.66 });
@@ -246,17 +264,10 @@ describe('stamp', () => {
     for (const bytes of [photo, wrongHeader]) {
       const out = await stampPhoto(decoder, bytes, WatermarkAssets.none, qr, data, links);
       expect(pictureSize(out)).toEqual({ width: 900, height: 600 });
-      const got = await pixels(out);
-      let worst = 0;
-      let sum = 0;
-      for (let i = 0; i < got.length; i++) {
-        const d = Math.abs(got[i] - expected[i]);
-        worst = Math.max(worst, d);
-        sum += d;
-      }
+      const { worst, mean } = difference(await pixels(out), expected);
       // Rounding of the blend, grown a little by the encode; a wrong layer order is off by 100s.
       expect(worst).toBeLessThanOrEqual(16);
-      expect(sum / got.length).toBeLessThan(0.1);
+      expect(mean).toBeLessThan(0.1);
     }
   });
 
@@ -269,6 +280,85 @@ describe('stamp', () => {
         config,
         new StampData({ time }),
         { verifyBase: '' },
+      ),
+    ).rejects.toThrow(tr('error.badImage'));
+  });
+});
+
+describe('renderPhoto', () => {
+  const config = templates[0].copyWith({ showLogo: false });
+  const data = new StampData({ time: new Date(2026, 4, 12, 9, 30, 5), verifyCode: 'KV-7QX2MD' });
+  const links = { verifyBase: '' };
+  const rotated = insertAfterSoi(stripes(800, 600), exifSegmentBytes({ orientation: 6 }));
+
+  // Encodes a copy taken at the call, finishing only after the stamp has been painted.
+  const later: CopyEncoder = async (canvas, quality) => {
+    const copy = raster.createCanvas(canvas.width, canvas.height);
+    copy.context().drawImage(canvas, 0, 0, canvas.width, canvas.height);
+    return {
+      encoded: new Promise((resolve) => setTimeout(resolve, 20)).then(async () => {
+        const jpeg = await raster.encodeJpeg(copy, quality);
+        copy.close();
+        return jpeg;
+      }),
+    };
+  };
+
+  it.each([
+    ['a picture of the frame shape', stripes(800, 600), 0.75, null, undefined],
+    ['a square cut', stripes(800, 600), 1, null, undefined],
+    ['a square cut encoded beside the stamp', stripes(800, 600), 1, null, later],
+    [
+      'a turned still against a landscape live picture',
+      rotated,
+      0.75,
+      { width: 640, height: 480 },
+      later,
+    ],
+  ] as const)(
+    'gives what the crop and then the stamp give: %s',
+    async (_, bytes, ratio, preview, encodeCopy) => {
+      const base = await cropToAspect(raster, bytes, ratio, preview);
+      const stamped = await stampPhoto(raster, base, WatermarkAssets.none, config, data, links);
+      const out = await renderPhoto(
+        raster,
+        bytes,
+        ratio,
+        preview,
+        WatermarkAssets.none,
+        config,
+        data,
+        links,
+        {
+          encodeCopy,
+        },
+      );
+      if (base === bytes) expect(out.base).toBe(bytes);
+      // The base never carries the watermark, however late its encode finishes.
+      expect(difference(await pixels(out.base), await pixels(base)).worst).toBeLessThanOrEqual(2);
+      expect(out.size).toEqual(pictureSize(base));
+      expect(pictureSize(out.stamped)).toEqual(pictureSize(base));
+      // Painted over the cut pixels rather than over the decoded base: JPEG noise apart, the same.
+      const { worst, mean } = difference(await pixels(out.stamped), await pixels(stamped));
+      expect(worst).toBeLessThanOrEqual(24);
+      expect(mean).toBeLessThan(1);
+      expect(jpegComments(out.stamped)).toEqual(['Kestrova KV-7QX2MD']);
+      expect(exifOrientation(out.stamped)).toBe(1);
+      expect(exifOrientation(out.base)).toBe(base === bytes ? exifOrientation(bytes) : 1);
+    },
+  );
+
+  it('fails with the bad-picture text on a damaged photo', async () => {
+    await expect(
+      renderPhoto(
+        raster,
+        new Uint8Array([1, 2, 3]),
+        1,
+        null,
+        WatermarkAssets.none,
+        config,
+        data,
+        links,
       ),
     ).rejects.toThrow(tr('error.badImage'));
   });

@@ -1,6 +1,6 @@
 // Photo compositing and thumbnails on a Raster host: plain async functions that take
 // bytes and return bytes, run directly in Node and inside the image worker on the web.
-import type { Raster, RasterCanvas, RasterImage } from '../platform/types';
+import type { Canvas2D, Raster, RasterCanvas, RasterImage, RasterSource } from '../platform/types';
 import { tr } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import {
@@ -71,6 +71,58 @@ function validPreview(p: PreviewShape | null | undefined): p is PreviewShape {
   return !!p && p.width > 0 && p.height > 0;
 }
 
+/** Where the frame lies in a decoded picture: the cut and whether it turns a quarter first. */
+interface FrameCut {
+  /** Sizes of the picture once turned to the live picture's way up. */
+  W: number;
+  H: number;
+  turn: boolean;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The cut of `cropToAspect` for a decoded picture; null when it already has the shape. */
+function frameCut(
+  image: RasterSource,
+  ratio: number,
+  preview: PreviewShape | null | undefined,
+): FrameCut | null {
+  const shown = validPreview(preview) ? preview : null;
+  const turn =
+    shown !== null &&
+    !isSquare(shown) &&
+    image.width !== image.height &&
+    isLandscape(image) !== isLandscape(shown);
+  const W = turn ? image.height : image.width;
+  const H = turn ? image.width : image.height;
+  const r = shown ? ratio : H < W ? 1 / ratio : ratio;
+  if (!turn && sameShape(W / H, r)) return null;
+  let width = W;
+  let height = H;
+  if (r < W / H) width = Math.round(H * r);
+  else if (!sameShape(W / H, r)) height = Math.round(W / r);
+  const left = Math.floor((W - width) / 2);
+  const top = Math.floor((H - height) / 2);
+  return { W, H, turn, left, top, width, height };
+}
+
+function drawCut(ctx: Canvas2D, image: RasterImage, cut: FrameCut): void {
+  if (cut.turn) {
+    // A quarter turn clockwise: the still's (x, y) lands on (W - y, x) of the turned
+    // picture, and the cut moves that by (-left, -top).
+    ctx.save();
+    ctx.translate(cut.W - cut.left, -cut.top);
+    ctx.rotate(Math.PI / 2);
+    ctx.drawImage(image, 0, 0, image.width, image.height);
+    ctx.restore();
+  } else {
+    const { left, top, width, height } = cut;
+    ctx.drawImage(image, left, top, width, height, 0, 0, width, height);
+  }
+}
+
 /**
  * Cuts the picture to a frame of width/height `ratio` (held upright), centred.
  * A picture that already has the shape is returned as it is, without re-encoding.
@@ -90,35 +142,11 @@ export async function cropToAspect(
   if (!(ratio > 0) || !Number.isFinite(ratio) || keepsAsIs(bytes, ratio, preview)) return bytes;
   const image = await decodePhoto(raster, bytes);
   try {
-    const shown = validPreview(preview) ? preview : null;
-    const turn =
-      shown !== null &&
-      !isSquare(shown) &&
-      image.width !== image.height &&
-      isLandscape(image) !== isLandscape(shown);
-    // Sizes of the picture once turned to the live picture's way up.
-    const W = turn ? image.height : image.width;
-    const H = turn ? image.width : image.height;
-    const r = shown ? ratio : H < W ? 1 / ratio : ratio;
-    if (!turn && sameShape(W / H, r)) return bytes;
-    let nw = W;
-    let nh = H;
-    if (r < W / H) nw = Math.round(H * r);
-    else if (!sameShape(W / H, r)) nh = Math.round(W / r);
-    const left = Math.floor((W - nw) / 2);
-    const top = Math.floor((H - nh) / 2);
-    const canvas = raster.createCanvas(nw, nh);
+    const cut = frameCut(image, ratio, preview);
+    if (!cut) return bytes;
+    const canvas = raster.createCanvas(cut.width, cut.height);
     try {
-      const ctx = canvas.context();
-      if (turn) {
-        // A quarter turn clockwise: the still's (x, y) lands on (W - y, x) of the turned
-        // picture, and the cut moves that by (-left, -top).
-        ctx.translate(W - left, -top);
-        ctx.rotate(Math.PI / 2);
-        ctx.drawImage(image, 0, 0, image.width, image.height);
-      } else {
-        ctx.drawImage(image, left, top, nw, nh, 0, 0, nw, nh);
-      }
+      drawCut(canvas.context(), image, cut);
       return withExif(
         await raster.encodeJpeg(canvas, PHOTO_QUALITY),
         exifWithoutOrientation(bytes),
@@ -128,6 +156,73 @@ export async function cropToAspect(
     }
   } finally {
     image.close();
+  }
+}
+
+/** A copy of the canvas as it is now, encoded elsewhere: resolves once the copy is taken. */
+export type CopyEncoder = (
+  canvas: RasterCanvas,
+  quality: number,
+) => Promise<{ encoded: Promise<Uint8Array> }>;
+
+export interface RenderedPhoto {
+  /** The photo cut to the frame, without the watermark (the input itself when it had the shape). */
+  base: Uint8Array;
+  stamped: Uint8Array;
+  /** Upright pixel size of both. */
+  size: Size;
+}
+
+/**
+ * `cropToAspect` and then `stampPhoto` on its result, with one decode: the watermark is
+ * painted over the cut pixels once the base has been taken from them. `encodeCopy`
+ * encodes the base beside the stamp where the host can (another thread); without it
+ * the base is encoded first. `shown`, when given, receives the stamped pixels before
+ * their encode (for a picture on the screen).
+ */
+export async function renderPhoto(
+  raster: Raster,
+  bytes: Uint8Array,
+  ratio: number,
+  preview: PreviewShape | null,
+  assets: WatermarkAssets,
+  config: WatermarkConfig,
+  stamp: StampData,
+  links: PaintOptions,
+  options: { encodeCopy?: CopyEncoder; shown?: (canvas: RasterCanvas) => void } = {},
+): Promise<RenderedPhoto> {
+  const keep = !(ratio > 0) || !Number.isFinite(ratio) || keepsAsIs(bytes, ratio, preview);
+  const image = await decodePhoto(raster, bytes);
+  let canvas: RasterCanvas | null = null;
+  try {
+    const cut = keep ? null : frameCut(image, ratio, preview);
+    const size = cut
+      ? { width: cut.width, height: cut.height }
+      : { width: image.width, height: image.height };
+    canvas = raster.createCanvas(size.width, size.height);
+    const ctx = canvas.context();
+    if (cut) drawCut(ctx, image, cut);
+    else ctx.drawImage(image, 0, 0, size.width, size.height);
+    image.close();
+    const exif = exifWithoutOrientation(bytes);
+    let base: Promise<Uint8Array> = Promise.resolve(bytes);
+    if (cut) {
+      const encoded = options.encodeCopy
+        ? (await options.encodeCopy(canvas, PHOTO_QUALITY)).encoded
+        : Promise.resolve(await raster.encodeJpeg(canvas, PHOTO_QUALITY));
+      base = encoded.then((jpeg) => withExif(jpeg, exif));
+      base.catch(() => undefined); // awaited below, after the stamp's own encode
+    }
+    ctx.save();
+    paintWatermark(ctx, size, assets, config, stamp, links);
+    ctx.restore();
+    options.shown?.(canvas);
+    let stamped = withExif(await raster.encodeJpeg(canvas, PHOTO_QUALITY), exif);
+    if (stamp.verifyCode) stamped = tagJpeg(stamped, `Kestrova ${stamp.verifyCode}`);
+    return { base: await base, stamped, size };
+  } finally {
+    image.close();
+    canvas?.close();
   }
 }
 
