@@ -111,7 +111,9 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
     const look = () => {
       const area = document.querySelector('[data-testid=preview-photo]');
       const img = area?.querySelector('img');
-      if (img && img.complete && img.naturalWidth > 0) {
+      // The stamped pixels handed over as a picture, or a file's picture loaded.
+      const picture = area?.querySelector('canvas[data-shown]');
+      if (picture || (img && img.complete && img.naturalWidth > 0)) {
         const now = performance.now();
         if (w.__review.opened < 0) w.__review.opened = now;
         const busy = area!.querySelector('.MuiLinearProgress-root') !== null;

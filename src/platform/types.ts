@@ -241,6 +241,8 @@ export interface Canvas2D {
   measureText(text: string): TextMetricsLike;
   /** Optional on test doubles; both hosts have it. */
   getTransform?(): { a: number; b: number; c: number; d: number; e: number; f: number };
+  /** Optional on test doubles; both hosts have it. */
+  setTransform?(a: number, b: number, c: number, d: number, e: number, f: number): void;
   drawImage(image: RasterSource, dx: number, dy: number, dw: number, dh: number): void;
   drawImage(
     image: RasterSource,

@@ -348,6 +348,47 @@ describe('renderPhoto', () => {
     },
   );
 
+  /** Four coloured quarters, so that any turn or flip shows. */
+  function quarters(width: number, height: number): Uint8Array {
+    const c = createCanvas(width, height);
+    const g = c.getContext('2d');
+    const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffffff'];
+    colours.forEach((colour, i) => {
+      g.fillStyle = colour;
+      g.fillRect((i % 2) * (width / 2), Math.floor(i / 2) * (height / 2), width / 2, height / 2);
+    });
+    return new Uint8Array(c.encodeSync('jpeg', 95));
+  }
+
+  const orientations = [1, 2, 3, 4, 5, 6, 7, 8];
+  const shapes = [
+    [1, null],
+    [0.75, null],
+    [0.75, { width: 640, height: 480 }],
+    [9 / 16, { width: 480, height: 640 }],
+  ] as const;
+  it.each(orientations.flatMap((o) => shapes.map(([r, p]) => [o, r, p] as const)))(
+    'cuts an EXIF orientation %i still as the crop does (ratio %d, live picture %o)',
+    async (orientation, ratio, preview) => {
+      const bytes = insertAfterSoi(quarters(320, 200), exifSegmentBytes({ orientation }));
+      const base = await cropToAspect(raster, bytes, ratio, preview);
+      const out = await renderPhoto(
+        raster,
+        bytes,
+        ratio,
+        preview,
+        WatermarkAssets.none,
+        config,
+        data,
+        links,
+      );
+      expect(out.size).toEqual(pictureSize(base));
+      const { worst, mean } = difference(await pixels(out.base), await pixels(base));
+      expect(worst).toBeLessThanOrEqual(24);
+      expect(mean).toBeLessThan(1);
+    },
+  );
+
   it('fails with the bad-picture text on a damaged photo', async () => {
     await expect(
       renderPhoto(

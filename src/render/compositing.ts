@@ -1,6 +1,6 @@
 // Photo compositing and thumbnails on a Raster host: plain async functions that take
 // bytes and return bytes, run directly in Node and inside the image worker on the web.
-import type { Canvas2D, Raster, RasterCanvas, RasterImage, RasterSource } from '../platform/types';
+import type { Canvas2D, Raster, RasterCanvas, RasterImage } from '../platform/types';
 import { tr } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import {
@@ -10,6 +10,7 @@ import {
   shownSize,
   tagJpeg,
   withExif,
+  withStoredOrientation,
 } from './jpeg-segments';
 import type { Size } from './geometry';
 import { paintWatermark, type PaintOptions } from './painter';
@@ -85,7 +86,7 @@ interface FrameCut {
 
 /** The cut of `cropToAspect` for a decoded picture; null when it already has the shape. */
 function frameCut(
-  image: RasterSource,
+  image: Size,
   ratio: number,
   preview: PreviewShape | null | undefined,
 ): FrameCut | null {
@@ -178,7 +179,7 @@ export interface RenderedPhoto {
  * painted over the cut pixels once the base has been taken from them. `encodeCopy`
  * encodes the base beside the stamp where the host can (another thread); without it
  * the base is encoded first. `shown`, when given, receives the stamped pixels before
- * their encode (for a picture on the screen).
+ * their encode (to copy them for the screen).
  */
 export async function renderPhoto(
   raster: Raster,
@@ -189,20 +190,46 @@ export async function renderPhoto(
   config: WatermarkConfig,
   stamp: StampData,
   links: PaintOptions,
-  options: { encodeCopy?: CopyEncoder; shown?: (canvas: RasterCanvas) => void } = {},
+  options: {
+    encodeCopy?: CopyEncoder;
+    shown?: (canvas: RasterCanvas) => Promise<void> | void;
+  } = {},
 ): Promise<RenderedPhoto> {
   const keep = !(ratio > 0) || !Number.isFinite(ratio) || keepsAsIs(bytes, ratio, preview);
-  const image = await decodePhoto(raster, bytes);
+  // A quarter turn of 12 MP costs several times a straight or upside-down drawing: decoded
+  // as stored, the EXIF turn and the frame's own make one drawing, often half a turn or none.
+  const orientation = keep ? 1 : exifOrientation(bytes);
+  const asStoredBytes = orientation > 1 ? withStoredOrientation(bytes) : null;
+  const image = await decodePhoto(raster, asStoredBytes ?? bytes);
   let canvas: RasterCanvas | null = null;
   try {
-    const cut = keep ? null : frameCut(image, ratio, preview);
-    const size = cut
-      ? { width: cut.width, height: cut.height }
-      : { width: image.width, height: image.height };
+    const header = asStoredBytes ? pictureSize(bytes) : null;
+    // A decoder that turned them anyway shows the header's sides swapped: upright already.
+    const asStored =
+      header !== null && image.width === header.width && image.height === header.height;
+    const upright =
+      asStored && orientation >= 5
+        ? { width: image.height, height: image.width }
+        : { width: image.width, height: image.height };
+    const cut = keep ? null : frameCut(upright, ratio, preview);
+    const size = cut ? { width: cut.width, height: cut.height } : upright;
     canvas = raster.createCanvas(size.width, size.height);
     const ctx = canvas.context();
-    if (cut) drawCut(ctx, image, cut);
-    else ctx.drawImage(image, 0, 0, size.width, size.height);
+    let m = asStored ? orientationMatrix(orientation, image.width, image.height) : identity;
+    if (cut?.turn) m = then(m, [0, 1, -1, 0, cut.W, 0]);
+    if (cut) m = then(m, [1, 0, 0, 1, -cut.left, -cut.top]);
+    if (m.every((v, i) => v === identity[i])) {
+      ctx.drawImage(image, 0, 0, image.width, image.height);
+    } else if (ctx.setTransform) {
+      ctx.save();
+      // Whole pixels land on whole pixels: nothing to smooth.
+      ctx.imageSmoothingEnabled = false;
+      ctx.setTransform(...m);
+      ctx.drawImage(image, 0, 0, image.width, image.height);
+      ctx.restore();
+    } else {
+      throw new Error('The canvas cannot be turned');
+    }
     image.close();
     const exif = exifWithoutOrientation(bytes);
     let base: Promise<Uint8Array> = Promise.resolve(bytes);
@@ -216,13 +243,54 @@ export async function renderPhoto(
     ctx.save();
     paintWatermark(ctx, size, assets, config, stamp, links);
     ctx.restore();
-    options.shown?.(canvas);
+    await options.shown?.(canvas);
     let stamped = withExif(await raster.encodeJpeg(canvas, PHOTO_QUALITY), exif);
     if (stamp.verifyCode) stamped = tagJpeg(stamped, `Kestrova ${stamp.verifyCode}`);
     return { base: await base, stamped, size };
   } finally {
     image.close();
     canvas?.close();
+  }
+}
+
+/** An affine map as the canvas takes it: x' = a x + c y + e, y' = b x + d y + f. */
+type Affine = [number, number, number, number, number, number];
+
+const identity: Affine = [1, 0, 0, 1, 0, 0];
+
+/** `second` after `first`. */
+function then(first: Affine, second: Affine): Affine {
+  const [a1, b1, c1, d1, e1, f1] = first;
+  const [a2, b2, c2, d2, e2, f2] = second;
+  return [
+    a2 * a1 + c2 * b1,
+    b2 * a1 + d2 * b1,
+    a2 * c1 + c2 * d1,
+    b2 * c1 + d2 * d1,
+    a2 * e1 + c2 * f1 + e2,
+    b2 * e1 + d2 * f1 + f2,
+  ];
+}
+
+/** Stored pixels (w × h) to upright ones, for an EXIF orientation. */
+function orientationMatrix(orientation: number, w: number, h: number): Affine {
+  switch (orientation) {
+    case 2:
+      return [-1, 0, 0, 1, w, 0];
+    case 3:
+      return [-1, 0, 0, -1, w, h];
+    case 4:
+      return [1, 0, 0, -1, 0, h];
+    case 5:
+      return [0, 1, 1, 0, 0, 0];
+    case 6:
+      return [0, 1, -1, 0, h, 0];
+    case 7:
+      return [0, -1, -1, 0, h, w];
+    case 8:
+      return [0, -1, 1, 0, 0, w];
+    default:
+      return identity;
   }
 }
 

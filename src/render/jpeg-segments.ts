@@ -147,6 +147,30 @@ export function exifOrientation(bytes: Uint8Array): number {
 }
 
 /**
+ * A copy of the picture whose EXIF orientation says 1, so that a decoder hands over the
+ * pixels as stored; null when it has no other orientation entry to change.
+ */
+export function withStoredOrientation(bytes: Uint8Array): Uint8Array | null {
+  const s = exifSegment(bytes);
+  if (!s) return null;
+  const t = tiffOf(bytes.subarray(s.start, s.end));
+  if (!t) return null;
+  const ifd0 = ifdOffsets(t)[0];
+  if (ifd0 === undefined) return null;
+  const count = t.view.getUint16(ifd0, t.little);
+  for (let i = 0; i < count; i++) {
+    const e = ifd0 + 2 + i * 12;
+    if (t.view.getUint16(e, t.little) !== ORIENTATION_TAG) continue;
+    const v = t.view.getUint16(e + 8, t.little);
+    if (v < 2 || v > 8) return null;
+    const copy = bytes.slice();
+    new DataView(copy.buffer, s.start, s.end - s.start).setUint16(e + 8, 1, t.little);
+    return copy;
+  }
+  return null;
+}
+
+/**
  * A copy of the picture's EXIF segment (marker included) for re-encoded pixels:
  * the orientation entry removed from IFD0 and the link to IFD1 (the embedded
  * preview, which would still show the unstamped, unrotated picture) cut. Null

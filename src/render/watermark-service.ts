@@ -7,7 +7,7 @@ import { codeMarkRect } from './blocks';
 import * as compositing from './compositing';
 import { loadWatermarkFamily, loadWatermarkFonts, stampFamilies } from './fonts';
 import type { Rect, Size } from './geometry';
-import { tagJpeg } from './jpeg-segments';
+import { shownSize, tagJpeg } from './jpeg-segments';
 import { defaultMapBase, lineText, videoLines, weekday } from './line-text';
 import { paintWatermark, type PaintOptions } from './painter';
 import type { RenderHost } from './render-host';
@@ -33,8 +33,26 @@ export interface Imaging {
     signal?: AbortSignal,
   ): Promise<Uint8Array>;
   makeThumbnail(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+  /** `cropToAspect` then `stamp` on its result, from one decode (see `renderPhoto`). */
+  render?(
+    bytes: Uint8Array,
+    ratio: number,
+    preview: compositing.PreviewShape | null,
+    assets: WatermarkAssets,
+    config: WatermarkConfig,
+    stamp: StampData,
+    links: PaintOptions,
+    signal?: AbortSignal,
+    picture?: boolean,
+  ): Promise<RenderedReview>;
   /** Gets ready for a stamp with this template (a worker started, its fonts registered). */
   prepare?(config: WatermarkConfig): Promise<void>;
+}
+
+/** A review's photo: the base, the stamped photo, their size and maybe a picture to show. */
+export interface RenderedReview extends compositing.RenderedPhoto {
+  /** The stamped pixels to show before the file (freed by the receiver), where the host has them. */
+  picture: RasterImage | null;
 }
 
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
@@ -69,6 +87,22 @@ export function directImaging(host: RenderHost): Imaging {
     async makeThumbnail(bytes, signal) {
       signal?.throwIfAborted();
       return compositing.makeThumbnail(host.raster, bytes);
+    },
+    async render(bytes, ratio, preview, assets, config, stamp, links, signal) {
+      signal?.throwIfAborted();
+      await ensureFonts(host);
+      signal?.throwIfAborted();
+      const photo = await compositing.renderPhoto(
+        host.raster,
+        bytes,
+        ratio,
+        preview,
+        assets,
+        config,
+        stamp,
+        links,
+      );
+      return { ...photo, picture: null };
     },
   };
 }
@@ -237,6 +271,44 @@ export class WatermarkService {
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
     return this.imaging.stamp(bytes, assets, config, stamp, this.paintLinks(), signal);
+  }
+
+  /**
+   * `cropToAspect` and then `stamp` on the cut, with one decode where the backend can.
+   * `picture` asks for the stamped pixels as a picture too, where the backend has them.
+   */
+  async render(
+    bytes: Uint8Array,
+    ratio: number,
+    preview: compositing.PreviewShape | null,
+    assets: WatermarkAssets,
+    config: WatermarkConfig,
+    stamp: StampData,
+    signal?: AbortSignal,
+    picture = false,
+  ): Promise<RenderedReview> {
+    const links = this.paintLinks();
+    if (this.imaging.render)
+      return this.imaging.render(
+        bytes,
+        ratio,
+        preview,
+        assets,
+        config,
+        stamp,
+        links,
+        signal,
+        picture,
+      );
+    const base = await this.imaging.cropToAspect(bytes, ratio, signal, preview);
+    const stamped = await this.imaging.stamp(base, assets, config, stamp, links, signal);
+    let size = shownSize(base);
+    if (!size) {
+      const image = await this.decode(base);
+      size = { width: image.width, height: image.height };
+      image.close();
+    }
+    return { base, stamped, size, picture: null };
   }
 
   tagJpeg(bytes: Uint8Array, text: string): Uint8Array {

@@ -106,6 +106,8 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
           watermark.cropToAspect(bytes, ratio, signal, preview),
         stamp: (bytes, assets, config, stampData, signal) =>
           watermark.stamp(bytes, assets, config, stampData, signal),
+        render: (bytes, ratio, preview, assets, config, stampData, signal, picture) =>
+          watermark.render(bytes, ratio, preview, assets, config, stampData, signal, picture),
       },
       savePhoto: async (record, original, stamped, owner) =>
         photos.savePhoto(
@@ -127,6 +129,7 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
       loadConfig: () => templates.loadConfig(),
       saveConfig: (c) => templates.saveConfig(c),
       stampedPath: (id) => photos.stamped(id),
+      showsPicture: true,
     },
   };
 }

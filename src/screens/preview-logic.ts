@@ -3,7 +3,7 @@
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { PreviewShape } from '../render/compositing';
 import { PhotoModel } from '../models/photo-model';
-import type { Clock, Files } from '../platform/types';
+import type { Clock, Files, RasterImage } from '../platform/types';
 import { errorDetail, isAbort, userMessage } from '../i18n/user-message';
 import { ChangeNotifier } from '../services/change-notifier';
 import { debugLog } from '../platform/debug-log';
@@ -26,6 +26,20 @@ export interface WatermarkWork<A> {
     stampData: StampData,
     signal?: AbortSignal,
   ): Promise<Uint8Array>;
+  /**
+   * Both steps from one decode, where the renderer has it; `picture` also asks for the
+   * stamped pixels as a picture, to show without decoding the file again.
+   */
+  render?(
+    bytes: Uint8Array,
+    ratio: number,
+    preview: PreviewShape | null,
+    assets: A,
+    config: WatermarkConfig,
+    stampData: StampData,
+    signal?: AbortSignal,
+    picture?: boolean,
+  ): Promise<Rendered>;
 }
 
 export interface PhotoSavingDeps<A> {
@@ -48,6 +62,10 @@ export interface PhotoSavingDeps<A> {
 export interface Rendered {
   base: Uint8Array;
   stamped: Uint8Array;
+  /** Pixel size of both, when the renderer knows it. */
+  size?: { width: number; height: number } | null;
+  /** The stamped pixels as a picture, when asked for and made. */
+  picture?: RasterImage | null;
 }
 
 /** Reads the camera file, crops it to `ratio` (width / height) and burns the watermark in. */
@@ -60,9 +78,23 @@ export async function renderStamped<A>(
   deps: Pick<PhotoSavingDeps<A>, 'files' | 'watermark'>,
   signal?: AbortSignal,
   preview: PreviewShape | null = null,
+  picture = false,
 ): Promise<Rendered> {
   const bytes = await deps.files.readBytes(file);
   signal?.throwIfAborted();
+  const { render } = deps.watermark;
+  if (render)
+    return render.call(
+      deps.watermark,
+      bytes,
+      ratio,
+      preview,
+      assets,
+      config,
+      stampData,
+      signal,
+      picture,
+    );
   const base = await deps.watermark.cropToAspect(bytes, ratio, signal, preview);
   const stamped = await deps.watermark.stamp(base, assets, config, stampData, signal);
   return { base, stamped };
@@ -148,6 +180,8 @@ export interface PreviewDeps<A> extends PhotoSavingDeps<A> {
   saveConfig(config: WatermarkConfig): Promise<void>;
   /** Path of a stored stamped photo. */
   stampedPath(id: string): string;
+  /** Whether the screen shows the stamped pixels as a picture rather than decoding the file. */
+  showsPicture?: boolean;
   /** Hands a stored file to the share sheet under a name; resolves when the sheet closes. */
   share(path: string, fileName: string): Promise<void>;
   /** The company locked its template for this employee. */
@@ -172,6 +206,8 @@ export class PreviewController<A> extends ChangeNotifier {
   base: Uint8Array | null = null;
   stamped: Uint8Array | null = null;
   baseSize: { width: number; height: number } | null = null;
+  /** The first rendering's stamped pixels, shown instead of decoding `stamped` again. */
+  picture: RasterImage | null = null;
   renderError: string | null = null;
   busy = true;
   liveConfig: WatermarkConfig | null = null;
@@ -242,7 +278,7 @@ export class PreviewController<A> extends ChangeNotifier {
     try {
       if (first) {
         const { file, stampData, assets, ratio, preview } = this.input;
-        const { base, stamped } = await renderStamped(
+        const rendered = await renderStamped(
           file,
           stampData,
           this._config,
@@ -251,12 +287,20 @@ export class PreviewController<A> extends ChangeNotifier {
           this.deps,
           signal,
           preview ?? null,
+          this.deps.showsPicture ?? false,
         );
-        const size = await this.deps.decodeSize(base, signal);
-        signal.throwIfAborted();
-        this.baseSize = size;
+        const { base, stamped } = rendered;
+        try {
+          const size = rendered.size ?? (await this.deps.decodeSize(base, signal));
+          signal.throwIfAborted();
+          this.baseSize = size;
+        } catch (e) {
+          rendered.picture?.close();
+          throw e;
+        }
         this.base = base;
         this.stamped = stamped;
+        this.picture = rendered.picture ?? null;
       } else if (this.base) {
         // Restyling burns the new watermark into the same cropped photo: no second crop.
         const stamped = await this.deps.watermark.stamp(
@@ -268,6 +312,9 @@ export class PreviewController<A> extends ChangeNotifier {
         );
         signal.throwIfAborted();
         this.stamped = stamped;
+        // The picture shows the first style: from now on the new file is shown.
+        this.picture?.close();
+        this.picture = null;
       }
     } catch (e) {
       // Aborted because the screen went or a newer rendering replaced this one: that

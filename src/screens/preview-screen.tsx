@@ -178,7 +178,10 @@ function PhotoArea({
     );
   } else {
     const src = stampedUrl ?? fileUrl;
-    if (src) content = <ZoomPanImage src={src} alt="" />;
+    // The stamped pixels straight from the renderer: the 12 MP file is not decoded again.
+    const picture = c.picture as ImageBitmap | null;
+    if (picture) content = <ZoomPanImage picture={picture} alt="" />;
+    else if (src) content = <ZoomPanImage src={src} alt="" />;
   }
   return (
     <Box

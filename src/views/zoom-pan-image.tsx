@@ -1,7 +1,14 @@
 // A picture that fits its box and can be zoomed (pinch, wheel, double tap) and
 // panned (drag) within its own bounds.
 import { Box } from '@mui/material';
-import { useCallback, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type WheelEvent,
+} from 'react';
 
 const maxScale = 6;
 
@@ -12,6 +19,14 @@ interface View {
 }
 
 const fitted: View = { scale: 1, x: 0, y: 0 };
+
+const fill = {
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  transformOrigin: 'center center',
+  display: 'block',
+} as const;
 
 /** Keeps the zoomed picture covering the box: no panning past its edges. */
 function clampView(view: View, width: number, height: number): View {
@@ -25,8 +40,28 @@ function clampView(view: View, width: number, height: number): View {
   };
 }
 
-export function ZoomPanImage({ src, alt }: { src: string; alt: string }) {
+/**
+ * `picture`, when given, is shown instead of `src`: pixels already decoded (an
+ * ImageBitmap), handed to the canvas without a copy.
+ */
+export function ZoomPanImage({
+  src,
+  picture,
+  alt,
+}: {
+  src?: string | null;
+  picture?: ImageBitmap | null;
+  alt: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    // A picture once handed over is detached (width 0): the canvas keeps showing it.
+    if (!el || !picture || picture.width === 0) return;
+    el.getContext('bitmaprenderer')?.transferFromImageBitmap(picture);
+    el.dataset.shown = 'true';
+  }, [picture]);
   const [view, setView] = useState<View>(fitted);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; start: View } | null>(null);
@@ -113,19 +148,22 @@ export function ZoomPanImage({ src, alt }: { src: string; alt: string }) {
         userSelect: 'none',
       }}
     >
-      <img
-        src={src}
-        alt={alt}
-        draggable={false}
-        style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'contain',
-          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-          transformOrigin: 'center center',
-          display: 'block',
-        }}
-      />
+      {picture ? (
+        <canvas
+          ref={canvas}
+          role="img"
+          aria-label={alt}
+          data-testid="zoom-pan-picture"
+          style={{ ...fill, transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+        />
+      ) : (
+        <img
+          src={src ?? undefined}
+          alt={alt}
+          draggable={false}
+          style={{ ...fill, transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+        />
+      )}
     </Box>
   );
 }

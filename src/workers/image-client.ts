@@ -8,8 +8,8 @@ import { keepsAsIs, type PreviewShape } from '../render/compositing';
 import { defaultMapBase } from '../render/line-text';
 import type { PaintOptions } from '../render/painter';
 import type { WatermarkAssets } from '../render/watermark-assets';
-import type { Imaging } from '../render/watermark-service';
-import type { ImageWorkerApi, JobLocale, StampJob } from './image-worker';
+import type { Imaging, RenderedReview } from '../render/watermark-service';
+import type { ImageWorkerApi, JobLocale, RenderJob, StampJob } from './image-worker';
 import type {
   PhotoSigner,
   SignRequest,
@@ -35,6 +35,31 @@ function restored(error: unknown): unknown {
     return new FormatError(error.message);
   }
   return error;
+}
+
+/** A job's input: the photo copied (the caller keeps its bytes), the assets as bitmaps. */
+function stampJob(
+  bytes: Uint8Array,
+  assets: WatermarkAssets,
+  config: WatermarkConfig,
+  stamp: StampData,
+  links: PaintOptions,
+): StampJob {
+  const bitmap = (img: RasterImage | null) => (img as ImageBitmap | null) ?? null;
+  return {
+    bytes: bytes.slice(),
+    config: config.toJson(),
+    stamp: stamp.toJson(),
+    assets: {
+      logo: bitmap(assets.logoImage),
+      avatar: bitmap(assets.avatarImage),
+      signature: bitmap(assets.signatureImage),
+      placeholder: bitmap(assets.placeholderImage),
+    },
+    verifyBase: links.verifyBase,
+    mapBase: links.mapBase ?? defaultMapBase,
+    locale: pageLocale(),
+  };
 }
 
 export class AbortError extends Error {
@@ -86,23 +111,32 @@ export class ImageClient implements Imaging, PhotoSigner {
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
     return this.run((api) => {
-      const copy = bytes.slice();
-      const bitmap = (img: RasterImage | null) => (img as ImageBitmap | null) ?? null;
-      const job: StampJob = {
-        bytes: copy,
-        config: config.toJson(),
-        stamp: stamp.toJson(),
-        assets: {
-          logo: bitmap(assets.logoImage),
-          avatar: bitmap(assets.avatarImage),
-          signature: bitmap(assets.signatureImage),
-          placeholder: bitmap(assets.placeholderImage),
-        },
-        verifyBase: links.verifyBase,
-        mapBase: links.mapBase ?? defaultMapBase,
-        locale: pageLocale(),
+      const job = stampJob(bytes, assets, config, stamp, links);
+      return api.stamp(Comlink.transfer(job, [job.bytes.buffer]));
+    }, signal);
+  }
+
+  /** Crop and stamp from one decode; with `picture`, also the stamped pixels to show. */
+  async render(
+    bytes: Uint8Array,
+    ratio: number,
+    preview: PreviewShape | null,
+    assets: WatermarkAssets,
+    config: WatermarkConfig,
+    stamp: StampData,
+    links: PaintOptions,
+    signal?: AbortSignal,
+    picture = false,
+  ): Promise<RenderedReview> {
+    return this.run(async (api) => {
+      const job: RenderJob = {
+        ...stampJob(bytes, assets, config, stamp, links),
+        ratio,
+        preview: preview ? { width: preview.width, height: preview.height } : null,
+        picture,
       };
-      return api.stamp(Comlink.transfer(job, [copy.buffer]));
+      const result = await api.render(Comlink.transfer(job, [job.bytes.buffer]));
+      return { ...result, picture: result.picture as RasterImage | null };
     }, signal);
   }
 

@@ -7,13 +7,21 @@ import {
   type StampDataJson,
   type WatermarkConfigJson,
 } from '../models/watermark-config';
-import { cropToAspect, makeThumbnail, stampPhoto, type PreviewShape } from '../render/compositing';
+import {
+  cropToAspect,
+  makeThumbnail,
+  renderPhoto,
+  stampPhoto,
+  type CopyEncoder,
+  type PreviewShape,
+} from '../render/compositing';
 import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureStampFonts } from '../render/watermark-service';
 import { webRenderHost } from '../platform/web/web-render-host';
 import { WebC2pa } from '../platform/web/web-c2pa';
 import { WebDeviceKeys } from '../platform/web/web-device-keys';
+import type { EncodeWorkerApi } from './encode-worker';
 import {
   directSigner,
   type SignRequest,
@@ -52,7 +60,38 @@ export interface StampJob {
   locale: JobLocale;
 }
 
+/** A review's render: the stamp job plus the crop, and the side of a picture to show. */
+export interface RenderJob extends StampJob {
+  ratio: number;
+  preview: PreviewShape | null;
+  /** Whether to hand back the stamped pixels as a picture for the screen. */
+  picture: boolean;
+}
+
+export interface RenderResult {
+  base: Uint8Array;
+  stamped: Uint8Array;
+  size: { width: number; height: number };
+  /** The stamped pixels, copied before their encode. */
+  picture: ImageBitmap | null;
+}
+
 const out = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer]);
+
+let encoder: Comlink.Remote<EncodeWorkerApi> | null = null;
+
+/** The helper that encodes beside this worker; started once, it ends with this worker. */
+function helper(): Comlink.Remote<EncodeWorkerApi> {
+  encoder ??= Comlink.wrap<EncodeWorkerApi>(
+    new Worker(new URL('./encode-worker.ts', import.meta.url), { type: 'module' }),
+  );
+  return encoder;
+}
+
+const encodeCopy: CopyEncoder = async (canvas, quality) => {
+  const copy = await createImageBitmap(canvas as unknown as OffscreenCanvas);
+  return { encoded: helper().encodeJpeg(Comlink.transfer(copy, [copy]), quality) };
+};
 
 const api = {
   async crop(
@@ -85,7 +124,43 @@ const api = {
       assets.close();
     }
   },
+  async render(job: RenderJob): Promise<RenderResult> {
+    await useLocale(job.locale);
+    const config = WatermarkConfig.fromJson(job.config);
+    await ensureStampFonts(host, config);
+    const a = job.assets;
+    const assets = new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder);
+    let picture: ImageBitmap | null = null;
+    try {
+      const result = await renderPhoto(
+        host.raster,
+        job.bytes,
+        job.ratio,
+        job.preview,
+        assets,
+        config,
+        StampData.fromJson(job.stamp),
+        { verifyBase: job.verifyBase, mapBase: job.mapBase },
+        {
+          encodeCopy,
+          shown: async (canvas) => {
+            if (job.picture)
+              picture = await createImageBitmap(canvas as unknown as OffscreenCanvas);
+          },
+        },
+      );
+      const shown = picture as ImageBitmap | null;
+      picture = null;
+      const transfers: Transferable[] = [result.base.buffer, result.stamped.buffer];
+      if (shown) transfers.push(shown);
+      return Comlink.transfer({ ...result, picture: shown }, transfers);
+    } finally {
+      (picture as ImageBitmap | null)?.close();
+      assets.close();
+    }
+  },
   async prepare(config: WatermarkConfigJson): Promise<void> {
+    helper(); // started now, so that the first review does not wait for it
     await ensureStampFonts(host, WatermarkConfig.fromJson(config));
   },
   async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
