@@ -218,6 +218,47 @@ describe('PreviewController', () => {
     expect(r.storedConfig.boxX).toBe(1);
   });
 
+  it('takes crop, stamp, size and picture from a renderer that does both at once', async () => {
+    const r = await rig();
+    const closedPictures: string[] = [];
+    const calls: unknown[][] = [];
+    r.deps.watermark.render = async (
+      bytes,
+      ratio,
+      preview,
+      _assets,
+      config,
+      _data,
+      _s,
+      picture,
+    ) => {
+      calls.push([ratio, preview, picture]);
+      return {
+        base: new Uint8Array([...bytes, 9]),
+        stamped: new Uint8Array([...bytes, 9, config.fontSize]),
+        size: { width: 30, height: 40 },
+        picture: { width: 30, height: 40, close: () => closedPictures.push(config.templateName) },
+      };
+    };
+    r.deps.decodeSize = () => Promise.reject(new Error('the size came with the rendering'));
+    r.deps.showsPicture = true;
+    await r.preview._render(true);
+    expect(calls).toEqual([[0.75, null, true]]);
+    expect(r.crops).toEqual([]);
+    expect(r.preview.baseSize).toEqual({ width: 30, height: 40 });
+    expect(r.preview.picture?.width).toBe(30);
+    expect(r.preview.canAct).toBe(true);
+    // A restyle stamps the kept base again; the picture of the old style goes.
+    r.answerStyle(r.preview._config.copyWith({ fontSize: 26 }));
+    await r.preview._editWatermark();
+    expect(r.stamps).toEqual(['Shot:26']);
+    expect(r.preview.stamped).toEqual(new Uint8Array([1, 2, 3, 9, 26]));
+    expect(r.preview.picture).toBeNull();
+    expect(closedPictures).toEqual(['Shot']);
+    await r.preview._save();
+    expect(r.stored[0].base).toEqual(new Uint8Array([1, 2, 3, 9]));
+  });
+
   it('a template store that fails keeps the restyled photo usable and says why', async () => {
     const r = await rig();
     await r.preview._render(true);

@@ -4,6 +4,7 @@ import { FormatError, StampData } from '../models/watermark-config';
 import { templates } from '../models/templates';
 import { webRenderHost } from '../platform/web/web-render-host';
 import { jpegComments, pictureSize } from '../render/jpeg-segments';
+import { exifSegmentBytes, insertAfterSoi } from '../render/testing/exif-fixture';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ImageClient } from './image-client';
 
@@ -17,9 +18,10 @@ async function brightJpeg(width: number, height: number): Promise<Uint8Array> {
 }
 
 async function pixels(
-  bytes: Uint8Array,
+  bytes: Uint8Array | ImageBitmap,
 ): Promise<{ w: number; h: number; data: Uint8ClampedArray }> {
-  const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
+  const bmp =
+    bytes instanceof ImageBitmap ? bytes : await createImageBitmap(new Blob([bytes as BlobPart]));
   const c = new OffscreenCanvas(bmp.width, bmp.height);
   const g = c.getContext('2d')!;
   g.drawImage(bmp, 0, 0);
@@ -85,6 +87,42 @@ describe('image worker', () => {
     expect(await client.cropToAspect(photo, 0.75)).toBe(photo);
     await new Promise((r) => setTimeout(r, 200));
     expect(client.running).toBe(false); // stopped when idle
+  });
+
+  it('renders a review from one decode: the base without, the stamp and the picture with the watermark', async () => {
+    const client = new ImageClient({ idleMs: 1000 });
+    // A portrait still (EXIF 6 turns the stored landscape) against a landscape live picture.
+    const stored = await brightJpeg(1600, 1200);
+    const photo = insertAfterSoi(stored, exifSegmentBytes({ orientation: 6 }));
+    const config = templates[0].updateLine('company', { value: 'KESTROVA' });
+    const assets = await WatermarkAssets.load(config, webRenderHost());
+    const stamp = new StampData({ time: new Date(2026, 4, 12, 9, 30, 5), verifyCode: 'KV-7QX2MD' });
+    const live = { width: 1920, height: 1080 };
+    const links = { verifyBase: '' };
+    const out = await client.render(photo, 1, live, assets, config, stamp, links, undefined, true);
+    const base = await client.cropToAspect(photo, 1, undefined, live);
+    expect(out.size).toEqual({ width: 1200, height: 1200 });
+    expect(pictureSize(out.base)).toEqual(pictureSize(base));
+    expect(pictureSize(out.stamped)).toEqual({ width: 1200, height: 1200 });
+    expect(jpegComments(out.stamped)).toEqual(['Kestrova KV-7QX2MD']);
+    const dark = async (bytes: Uint8Array | ImageBitmap) => {
+      const { w, h, data } = await pixels(bytes);
+      let n = 0;
+      for (let y = Math.round(h * 0.8); y < h; y += 4)
+        for (let x = 0; x < w / 2; x += 4) {
+          const i = (y * w + x) * 4;
+          if ((data[i] + data[i + 1] + data[i + 2]) / 3 < 160) n++;
+        }
+      return n;
+    };
+    expect(await dark(out.base)).toBe(0); // taken before the watermark, encoded beside it
+    expect(await dark(out.stamped)).toBeGreaterThan(500);
+    const picture = out.picture as ImageBitmap;
+    expect([picture.width, picture.height]).toEqual([1200, 1200]);
+    // The same pixels as the file, but for the file's JPEG noise.
+    const seen = await dark(picture);
+    expect(Math.abs(seen - (await dark(out.stamped)))).toBeLessThan(seen * 0.02);
+    client.terminate();
   });
 
   it('reports an unreadable photo as a format error in the page language', async () => {
