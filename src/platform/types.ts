@@ -293,6 +293,11 @@ export interface Raster {
   encodePng(canvas: RasterCanvas): Promise<Uint8Array>;
   /** Makes a TrueType font available to every canvas of this host under `family`. */
   registerFont(family: string, weight: 400 | 700, bytes: Uint8Array): Promise<void>;
+  /**
+   * Drawing over a canvas-filling picture costs this host a second pass over its pixels:
+   * a stamp paints the watermark first and puts the photo under it.
+   */
+  readonly paintsUnder?: boolean;
 }
 
 // ---------------------------------------------------------------- Haptics and wake lock

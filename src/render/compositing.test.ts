@@ -229,7 +229,7 @@ describe('stamp', () => {
     expect(markers[com + 1] < 0xe0 || markers[com + 1] > 0xef).toBe(true);
   });
 
-  it('looks as the watermark painted straight over the photo, also when the header does not tell the size', async () => {
+  it('looks as the watermark painted straight over the photo, painted first or last, also when the header does not tell the size', async () => {
     const qr = templates[0].updateLine('qr', { enabled: true });
     const data = new StampData({ time, address: 'Quận 1', latitude: 10.76, longitude: 106.66 });
     const photo = stripes(900, 600);
@@ -254,14 +254,19 @@ describe('stamp', () => {
     const sof = headerSegments(wrongHeader).find((seg) => seg.marker === 0xc0)!;
     wrongHeader[sof.start + 7] = 0x01;
     wrongHeader[sof.start + 8] = 0x2c;
-    const decoder: Raster = {
-      decode: () => raster.decode(photo),
-      createCanvas: (w, h) => raster.createCanvas(w, h),
-      encodeJpeg: (c, q) => raster.encodeJpeg(c, q),
-      encodePng: (c) => raster.encodePng(c),
-      registerFont: (f, w, b) => raster.registerFont(f, w, b),
-    };
-    for (const bytes of [photo, wrongHeader]) {
+    for (const [bytes, paintsUnder] of [
+      [photo, true],
+      [wrongHeader, true],
+      [photo, false],
+    ] as const) {
+      const decoder: Raster = {
+        decode: () => raster.decode(photo),
+        createCanvas: (w, h) => raster.createCanvas(w, h),
+        encodeJpeg: (c, q) => raster.encodeJpeg(c, q),
+        encodePng: (c) => raster.encodePng(c),
+        registerFont: (f, w, b) => raster.registerFont(f, w, b),
+        paintsUnder,
+      };
       const out = await stampPhoto(decoder, bytes, WatermarkAssets.none, qr, data, links);
       expect(pictureSize(out)).toEqual({ width: 900, height: 600 });
       const { worst, mean } = difference(await pixels(out), expected);

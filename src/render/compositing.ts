@@ -299,10 +299,9 @@ function orientationMatrix(orientation: number, w: number, h: number): Affine {
  * blended over its pixels, encoded once, EXIF carried over without its orientation,
  * and the verification code written as a JPEG comment.
  *
- * The watermark is painted first, on a canvas of the size the header promises, while
- * the decode runs; the photo then goes under it with destination-over, which is
- * source-over with the two layers swapped. Drawing anything over a full-canvas photo
- * costs @napi-rs/canvas a second pass over all its pixels at the encode.
+ * On a host that `paintsUnder`, the watermark is painted first, on a canvas of the size
+ * the header promises, while the decode runs; the photo then goes under it with
+ * destination-over, which is source-over with the two layers swapped.
  */
 export async function stampPhoto(
   raster: Raster,
@@ -314,35 +313,41 @@ export async function stampPhoto(
 ): Promise<Uint8Array> {
   const decoding = decodePhoto(raster, bytes);
   decoding.catch(() => undefined); // awaited below; painting may throw first
-  const promised = shownSize(bytes);
+  const promised = raster.paintsUnder ? shownSize(bytes) : null;
   let canvas: RasterCanvas | null = null;
   let image: RasterImage | null = null;
-  const paintOn = (size: Size) => {
-    canvas?.close();
-    canvas = raster.createCanvas(size.width, size.height);
-    const ctx = canvas.context();
+  const paintOn = (target: RasterCanvas, size: Size) => {
+    const ctx = target.context();
     ctx.save();
     paintWatermark(ctx, size, assets, config, stamp, links);
     ctx.restore();
-    return canvas;
   };
   try {
-    if (promised) paintOn(promised);
+    if (promised) {
+      canvas = raster.createCanvas(promised.width, promised.height);
+      paintOn(canvas, promised);
+    }
     image = await decoding;
-    const W = image.width;
-    const H = image.height;
-    // A header that does not match what the decoder shows: paint again at the real size.
-    const target: RasterCanvas =
-      canvas !== null && promised?.width === W && promised.height === H
-        ? canvas
-        : paintOn({ width: W, height: H });
-    const ctx = target.context();
-    ctx.globalCompositeOperation = 'destination-over';
-    ctx.drawImage(image, 0, 0, W, H);
-    ctx.globalCompositeOperation = 'source-over';
+    const size = { width: image.width, height: image.height };
+    if (raster.paintsUnder) {
+      // A header that does not match what the decoder shows: paint again at the real size.
+      if (!canvas || promised?.width !== size.width || promised.height !== size.height) {
+        (canvas as RasterCanvas | null)?.close();
+        canvas = raster.createCanvas(size.width, size.height);
+        paintOn(canvas, size);
+      }
+      const ctx = canvas.context();
+      ctx.globalCompositeOperation = 'destination-over';
+      ctx.drawImage(image, 0, 0, size.width, size.height);
+      ctx.globalCompositeOperation = 'source-over';
+    } else {
+      canvas = raster.createCanvas(size.width, size.height);
+      canvas.context().drawImage(image, 0, 0, size.width, size.height);
+      paintOn(canvas, size);
+    }
     image.close();
     let out = withExif(
-      await raster.encodeJpeg(target, PHOTO_QUALITY),
+      await raster.encodeJpeg(canvas, PHOTO_QUALITY),
       exifWithoutOrientation(bytes),
     );
     if (stamp.verifyCode) out = tagJpeg(out, `Kestrova ${stamp.verifyCode}`);

@@ -25,6 +25,9 @@ function shrink(canvas: Canvas): void {
 }
 
 export class NodeRaster implements Raster {
+  // Measured: anything drawn after the photo makes the encode replay it, 9–14 % slower.
+  readonly paintsUnder = true;
+
   // The last big canvas closed, kept for the next one of its size: allocating and freeing
   // 48 MB for every 12 MP photo costs more than clearing the pixels again.
   private spare: NodeCanvas | null = null;
