@@ -39,6 +39,26 @@ export async function opfsSyncFile(path: string): Promise<SyncFile> {
   return file;
 }
 
+/**
+ * Waits until no sync access handle holds the file (the lock of a terminated worker goes
+ * some time after `terminate()`); false when it is still held after `timeoutMs`.
+ */
+export async function opfsReleased(path: string, timeoutMs = 10_000): Promise<boolean> {
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      // An empty swap file, thrown away: the file itself is left as it is.
+      await (await (await handleOf(path, false)).createWritable()).abort();
+      return true;
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return true;
+      if ((error as DOMException)?.name !== 'NoModificationAllowedError') throw error;
+    }
+    if (performance.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 /** Removes a file; nothing when it is not there. */
 export async function opfsRemove(path: string): Promise<void> {
   const parts = joinPath(path).split('/').filter(Boolean);

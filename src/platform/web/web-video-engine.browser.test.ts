@@ -205,4 +205,15 @@ describe('the browser video engine', () => {
     expect(await stalling.run(args)).toBe(false);
     expect(debugLines().some((l) => l.includes('no progress'))).toBe(true);
   });
+
+  it('hands back a run stopped midway only once its output can be removed', async () => {
+    // Silent, so the watchdog fires while ffmpeg is writing.
+    const output = joinPath(dir, 'cut.part.mp4');
+    const args = ['-y', '-loglevel', 'quiet', '-nostats', '-stream_loop', '30'];
+    args.push('-i', joinPath(dir, 'rec.mp4'), '-c:v', 'mpeg4', output);
+    expect(await new WebVideoEngine({ stallMs: 2000 }).run(args)).toBe(false);
+    expect((await files.stat(output))?.size).toBeGreaterThan(0);
+    await files.delete(output);
+    expect(await files.exists(output)).toBe(false);
+  }, 60_000);
 });
