@@ -132,6 +132,15 @@ describe('the ffmpeg.wasm output', () => {
     expect(await files.exists(output)).toBe(false);
   }, 60_000);
 
+  it('writes a thumbnail through the same device', async () => {
+    const output = joinPath(dir, 't.jpg');
+    const r = await watcher().run(VideoWatermark.thumbnailArguments(source, output), '/out/t.jpg');
+    expect(r.ok).toBe(true);
+    const img = await host.raster.decode(await files.readBytes(output));
+    expect([img.width, img.height]).toEqual([400, 225]);
+    img.close();
+  });
+
   it('leaves no output after a failed run', async () => {
     await files.write(joinPath(dir, 'junk.mp4'), 'not a video');
     const output = joinPath(dir, 'junk.jpg');
