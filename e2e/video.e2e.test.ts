@@ -240,6 +240,10 @@ describe('video', () => {
       { timeout: 30_000 },
     );
     await shot(page, 'video-view-after-reload-360');
+    // The queue resumed at the start takes the pieces the recorder left and stamps them.
+    await expect
+      .poll(() => videoRecords(page).then((v) => v[0]?.state), { timeout: 60_000 })
+      .toBe('ready');
     expect(errors).toEqual([]);
     await context.close();
   });
