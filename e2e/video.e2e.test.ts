@@ -12,9 +12,9 @@ import { appAndBrowser } from './suite';
 
 const suite = appAndBrowser();
 
-/** Where screenshots go when asked for (SHOT_DIR); none otherwise. */
+/** Where screenshots go when asked for (E2E_SHOTS); none otherwise. */
 async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOT_DIR;
+  const dir = process.env.E2E_SHOTS;
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
