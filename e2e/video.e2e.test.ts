@@ -62,6 +62,8 @@ describe('video', () => {
     expect(await page.getByText(vi['video.modeVideo']).count()).toBe(1);
     await record(page, 4_000);
     await expect.poll(() => page.getByTestId('recording-badge').textContent()).toMatch(/00:0[45]/);
+    // The viewfinder's frame has the recording's own shape: what it shows is what is kept.
+    const frameBox = (await page.getByTestId('camera-frame').boundingBox())!;
     await shot(page, 'camera-recording-360');
     await page.setViewportSize({ width: 320, height: 800 });
     await shot(page, 'camera-recording-320');
@@ -132,12 +134,20 @@ describe('video', () => {
         '-v',
         'error',
         '-show_entries',
-        'format=duration',
+        'format=duration:stream=width,height',
+        '-select_streams',
+        'v:0',
         '-of',
         'default=nw=1:nk=1',
         path,
-      ]).toString();
-      expect(Math.abs(Number(probed) * 1000 - recorded.durationMs)).toBeLessThan(200);
+      ])
+        .toString()
+        .trim()
+        .split('\n')
+        .map(Number);
+      const [width, height, duration] = probed;
+      expect(Math.abs(duration * 1000 - recorded.durationMs)).toBeLessThan(200);
+      expect(frameBox.width / frameBox.height).toBeCloseTo(width / height, 1);
       // The fake camera paints only greens: white pixels in the first frame are the watermark's text.
       const frame = execFileSync(
         'ffmpeg',
