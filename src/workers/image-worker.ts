@@ -60,7 +60,7 @@ export interface StampJob {
   locale: JobLocale;
 }
 
-/** A review's render: the stamp job plus the crop, and the side of a picture to show. */
+/** A review's render: the stamp job plus the crop, and whether to hand back a picture. */
 export interface RenderJob extends StampJob {
   ratio: number;
   preview: PreviewShape | null;
@@ -78,19 +78,39 @@ export interface RenderResult {
 
 const out = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer]);
 
-let encoder: Comlink.Remote<EncodeWorkerApi> | null = null;
+interface Helper {
+  api: Comlink.Remote<EncodeWorkerApi>;
+  /** Rejects when the helper cannot run (it never answers then). */
+  failed: Promise<never>;
+}
+
+let encoder: Helper | null = null;
+let helperBroken = typeof Worker === 'undefined';
 
 /** The helper that encodes beside this worker; started once, it ends with this worker. */
-function helper(): Comlink.Remote<EncodeWorkerApi> {
-  encoder ??= Comlink.wrap<EncodeWorkerApi>(
-    new Worker(new URL('./encode-worker.ts', import.meta.url), { type: 'module' }),
-  );
+function helper(): Helper {
+  if (!encoder) {
+    const worker = new Worker(new URL('./encode-worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const failed = new Promise<never>((_, reject) =>
+      worker.addEventListener('error', () => {
+        helperBroken = true; // the next reviews encode both here
+        reject(new Error('The second encoder did not start'));
+      }),
+    );
+    failed.catch(() => undefined);
+    encoder = { api: Comlink.wrap<EncodeWorkerApi>(worker), failed };
+  }
   return encoder;
 }
 
 const encodeCopy: CopyEncoder = async (canvas, quality) => {
   const copy = await createImageBitmap(canvas as unknown as OffscreenCanvas);
-  return { encoded: helper().encodeJpeg(Comlink.transfer(copy, [copy]), quality) };
+  const { api, failed } = helper();
+  return {
+    encoded: Promise.race([api.encodeJpeg(Comlink.transfer(copy, [copy]), quality), failed]),
+  };
 };
 
 const api = {
@@ -142,7 +162,7 @@ const api = {
         StampData.fromJson(job.stamp),
         { verifyBase: job.verifyBase, mapBase: job.mapBase },
         {
-          encodeCopy,
+          encodeCopy: helperBroken ? undefined : encodeCopy,
           shown: async (canvas) => {
             if (job.picture)
               picture = await createImageBitmap(canvas as unknown as OffscreenCanvas);
@@ -160,7 +180,7 @@ const api = {
     }
   },
   async prepare(config: WatermarkConfigJson): Promise<void> {
-    helper(); // started now, so that the first review does not wait for it
+    if (!helperBroken) helper(); // started now, so that the first review does not wait for it
     await ensureStampFonts(host, WatermarkConfig.fromJson(config));
   },
   async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
