@@ -3,6 +3,7 @@
 // own milestones (introduction, camera screen, notices, live picture, ready shutter)
 // and the long tasks. Run with `npx tsx bench/profile-start.ts [runs]`; prints a report,
 // no BENCH lines (it is a tool, not a figure).
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { ensureBuild } from './bench-kit';
@@ -39,6 +40,8 @@ function watchMilestones(): void {
   const look = () => {
     if (document.querySelector('[data-testid=permissions-screen], [data-testid=intro]'))
       mark('intro shown');
+    for (const b of document.querySelectorAll('button'))
+      if (b.textContent === 'Tiếp tục') mark('introduction shown');
     if (document.querySelector('[data-testid=camera-screen]')) mark('camera screen');
     if (document.querySelector('[role=dialog]')) mark('a dialog');
     const video = document.querySelector('video');
@@ -93,31 +96,40 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
   cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
 
   const began = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
-  const ready = page.locator('[data-testid=shutter][data-look=ready]');
+  // A fresh profile shows two notices (the backup notice, the industry question), each
+  // answered as soon as it shows; the shutter counts as ready once it is and no dialog
+  // is left over it (the camera may open behind them).
   const notice = page
     .getByRole('button', { name: vi['common.later'] })
     .or(page.getByRole('button', { name: vi['common.gotIt'] }));
-  for (;;) {
-    const next = await Promise.race([
-      ready.waitFor({ state: 'attached', timeout: 60_000 }).then(() => 'ready' as const),
-      notice
-        .first()
-        .waitFor({ timeout: 60_000 })
-        .then(() => 'notice' as const),
-    ]);
-    if (next === 'ready') break;
-    await notice.first().click();
+  for (let answered = 0; answered < 2; answered++) {
+    await notice.first().click({ timeout: 60_000 });
   }
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
+      document.querySelector('[role=dialog]') === null,
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  );
   const readyMs = Date.now() - began;
-  const marks = (await page.evaluate(
-    () => (window as unknown as { __marks: Record<string, number> }).__marks,
-  )) as Record<string, number>;
+  const marks = (await page.evaluate(() => ({
+    ...(window as unknown as { __marks: Record<string, number> }).__marks,
+    // The app's own marks, where a build sets them.
+    ...Object.fromEntries(
+      performance.getEntriesByType('mark').map((m) => [`app: ${m.name}`, m.startTime]),
+    ),
+  }))) as Record<string, number>;
   const origin = await page.evaluate(() => performance.timeOrigin);
   await page.waitForTimeout(300);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await cdp.send('Tracing.end');
   await done;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -216,7 +228,73 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
   const busy = events
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === renderer && e.tid === top?.tid)
     .reduce((s, e) => s + (e.dur ?? 0) / 1000, 0);
+  printProfile(profile, readyMs);
   console.log(`-- renderer main thread busy ${busy.toFixed(0)} ms; timeOrigin ${origin}`);
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * CPU time per source module, from a build made with `--minify false` (its "// path"
+ * lines mark where each module starts); a minified build shows one line per file.
+ */
+function printProfile(profile: CpuProfile, readyMs: number): void {
+  const regions = new Map<string, { line: number; name: string }[]>();
+  const moduleOf = (url: string, line: number): string => {
+    if (!url.includes('/assets/')) return url ? url.replace(/^https?:\/\/[^/]+/, '') : '(native)';
+    const file = url.replace(/^.*\/assets\//, '');
+    let list = regions.get(file);
+    if (!list) {
+      list = [];
+      try {
+        const text = readFileSync(`dist/assets/${file}`, 'utf8').split('\n');
+        text.forEach((l, i) => {
+          const m = /^\/\/ (\S+)$/.exec(l);
+          if (m && !m[1].startsWith('#')) list!.push({ line: i, name: m[1] });
+        });
+      } catch {
+        // not ours
+      }
+      regions.set(file, list);
+    }
+    let name = file;
+    for (const r of list) {
+      if (r.line > line) break;
+      name = r.name;
+    }
+    return name
+      .replace(/^node_modules\/(@[^/]+\/[^/]+|[^/]+)\/.*$/, 'npm:$1')
+      .replace(/^src\//, '');
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const node = byId.get(profile.samples[i]);
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (!node) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key =
+      functionName === '(idle)' ||
+      functionName === '(program)' ||
+      functionName === '(garbage collector)'
+        ? functionName
+        : moduleOf(url, lineNumber);
+    self.set(key, (self.get(key) ?? 0) + dt);
+    total += dt;
+  }
+  console.log(`-- CPU self time per module until ${readyMs} ms (sampled ${total.toFixed(0)} ms)`);
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`${v.toFixed(0).padStart(6)}  ${k}`);
 }
 
 async function main(): Promise<void> {

@@ -47,7 +47,10 @@ async function main(): Promise<void> {
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KestrovaApp services={{ ...services, pages }} introShown={result.introShown} />
+      <KestrovaApp
+        services={{ ...services, pages, started: result.ready }}
+        introShown={result.introShown}
+      />
     </StrictMode>,
   );
   rendered();

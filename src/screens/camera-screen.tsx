@@ -32,19 +32,22 @@ import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
 import { frameRect, liftAbove, previewCoverRect } from '../views/camera-geometry';
 import { cameraScreenServices, firstTemplate, type CameraScreenServices } from './camera-services';
-import { GalleryScreen } from './gallery-screen';
 import { saveStamped } from './preview-logic';
-import { PreviewScreen } from './preview-screen';
 import { nextStage, stageChipText } from './tasks-logic';
-import { TaskDetailScreen } from './tasks-screen';
 import { useViewport } from './use-viewport';
+import { lazyPage } from './lazy-page';
 import { HistoryBackGuard } from '../app/back-guard';
 import type { VideoModel } from '../models/video-model';
 import { RecordingBadge } from '../views/recording-badge';
-import { openVideoPreview } from './video-preview-screen';
 import { VideoRecorder } from './video-recorder';
 
 type Controller = CameraController<WatermarkAssets>;
+
+// Pages the camera opens, each a chunk of its own; the review page's is fetched once the
+// camera runs, so the first photo does not wait for it.
+const PreviewScreen = lazyPage(async () => (await import('./preview-screen')).PreviewScreen);
+const GalleryScreen = lazyPage(async () => (await import('./gallery-screen')).GalleryScreen);
+const TaskDetailScreen = lazyPage(async () => (await import('./tasks-screen')).TaskDetailScreen);
 
 /** Builds one controller per shown screen (a remount gets a fresh one with fresh devices). */
 function useCameraController(
@@ -149,7 +152,8 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
           { prefs: services.platform.prefs, templates: app.templates, pages: app.pages },
           { isShown },
         ),
-      reviewVideo: (video) => openVideoPreview(nav, app, video),
+      reviewVideo: async (video) =>
+        (await import('./video-preview-screen')).openVideoPreview(nav, app, video),
     }),
     [nav, services, app],
   );
@@ -173,6 +177,10 @@ function CameraView({
   const active = usePageActive();
   // A new app version must not reload the page under a recording or a photo being saved.
   useEffect(() => app.activity.addBusy(() => c.recording || c.pendingSaves > 0), [app, c]);
+  const cameraOpen = c.camera.isOpen;
+  useEffect(() => {
+    if (cameraOpen) void PreviewScreen.preload();
+  }, [cameraOpen]);
   const viewport = useViewport();
   const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
     top: viewport.insetTop,
