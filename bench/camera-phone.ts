@@ -141,7 +141,7 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
 }
 
 /** A first start on a slow phone and line: navigation to ready shutter, and the script bytes. */
-async function firstStart(
+export async function firstStart(
   context: BrowserContext,
   url: string,
 ): Promise<{ readyMs: number; scriptBytes: number }> {

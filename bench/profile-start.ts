@@ -6,7 +6,8 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
-import { ensureBuild } from './bench-kit';
+import { ensureBuild, median } from './bench-kit';
+import { firstStart } from './camera-phone';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { vi } from '../e2e/phone-app';
 
@@ -295,10 +296,60 @@ function printProfile(profile: CpuProfile, readyMs: number): void {
   console.log(`-- CPU self time per module until ${readyMs} ms (sampled ${total.toFixed(0)} ms)`);
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
     console.log(`${v.toFixed(0).padStart(6)}  ${k}`);
+  // Inclusive time of our own functions (src/ modules), the callers that cost most.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusive = new Map<string, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const seen = new Set<string>();
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+      const node = byId.get(id)!;
+      const { functionName, url, lineNumber } = node.callFrame;
+      const where = moduleOf(url, lineNumber);
+      if (where.startsWith('npm:') || where.startsWith('(') || !functionName) continue;
+      const key = `${functionName} (${where})`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      inclusive.set(key, (inclusive.get(key) ?? 0) + dt);
+    }
+  }
+  console.log('-- inclusive CPU time of our functions');
+  for (const [k, v] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`${v.toFixed(0).padStart(6)}  ${k}`);
+}
+
+/**
+ * `compare <distA> <distB> [runs]`: the benchmark's own first start, alternating between
+ * two builds on one machine, so a load that changes over the runs hits both alike.
+ */
+async function compare(dirs: string[], runs: number): Promise<void> {
+  const servers = await Promise.all(dirs.map((distDir) => startApp({ distDir })));
+  const browser = await launchBrowser();
+  const times: number[][] = dirs.map(() => []);
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const [k, server] of servers.entries()) {
+        const context = await newPhone(browser);
+        const { readyMs } = await firstStart(context, server.url);
+        await context.close();
+        times[k].push(readyMs);
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((s) => s.close()));
+  }
+  for (const [k, dir] of dirs.entries())
+    console.log(`${dir}: median ${median(times[k])} ms of ${times[k].join(', ')}`);
 }
 
 async function main(): Promise<void> {
   if (!findChromium()) throw new Error('no Chromium');
+  if (process.argv[2] === 'compare') {
+    await compare(process.argv.slice(3, 5), Number(process.argv[5] ?? 5));
+    return;
+  }
   ensureBuild();
   const runs = Number(process.argv[2] ?? 1);
   const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
