@@ -10,6 +10,8 @@ export interface AppServices extends Services {
    * what a crash left, the tasks and codes are loaded). Screens that use them wait for it.
    */
   started: Promise<void>;
+  /** Told once the camera runs: work that would share the line with its start waits for it. */
+  cameraRunning?: () => void;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -179,8 +179,10 @@ function CameraView({
   useEffect(() => app.activity.addBusy(() => c.recording || c.pendingSaves > 0), [app, c]);
   const cameraOpen = c.camera.isOpen;
   useEffect(() => {
-    if (cameraOpen) void PreviewScreen.preload();
-  }, [cameraOpen]);
+    if (!cameraOpen) return;
+    void PreviewScreen.preload();
+    app.cameraRunning?.();
+  }, [cameraOpen, app]);
   const viewport = useViewport();
   const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
     top: viewport.insetTop,
