@@ -125,7 +125,7 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
     ...(window as unknown as { __marks: Record<string, number> }).__marks,
     // The app's own marks, where a build sets them.
     ...Object.fromEntries(
-      performance.getEntriesByType('mark').map((m) => [`app: ${m.name}`, m.startTime]),
+      performance.getEntriesByType('mark').map((m, i) => [`app: ${m.name} ${i}`, m.startTime]),
     ),
   }))) as Record<string, number>;
   const origin = await page.evaluate(() => performance.timeOrigin);

@@ -5,7 +5,7 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
 import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
-import { useNotifier } from '../app/use-notifier';
+import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
 import { userMessage } from '../i18n/user-message';
@@ -158,7 +158,7 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
     [nav, services, app],
   );
   const controller = useCameraController(services, hooks);
-  useNotifier(controller);
+  useFrameNotifier(controller);
   if (!controller) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
   return <CameraView controller={controller} services={services} />;
 }
