@@ -94,7 +94,7 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
     },
   );
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await cdp.send('Profiler.enable');
