@@ -6,11 +6,18 @@ import { useFrameNotifier } from './use-notifier';
 
 class Counter extends ChangeNotifier {
   value = 0;
+  ready = true;
   bump(): void {
     this.value++;
     this.notify();
   }
+  setReady(ready: boolean): void {
+    this.ready = ready;
+    this.notify();
+  }
 }
+
+const readyOf = (c: Counter) => c.ready;
 
 let root: Root | null = null;
 let host: HTMLElement;
@@ -72,5 +79,21 @@ describe('useFrameNotifier', () => {
       await nextFrame();
     });
     expect(host.textContent).toBe('1');
+  });
+
+  it('shows a change of the urgent value at once; the rest waits for the frame', async () => {
+    const counter = new Counter();
+    function View() {
+      useFrameNotifier(counter, readyOf);
+      return <p>{`${counter.ready ? 'ready' : 'busy'} ${counter.value}`}</p>;
+    }
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    await act(async () => root!.render(<View />));
+    await act(async () => counter.bump());
+    expect(host.textContent).toBe('ready 0');
+    await act(async () => counter.setReady(false));
+    expect(host.textContent).toBe('busy 1');
   });
 });

@@ -43,6 +43,9 @@ import { VideoRecorder } from './video-recorder';
 
 type Controller = CameraController<WatermarkAssets>;
 
+/** What a tap on the shutter finds: shown at once, the rest of a change at the next frame. */
+const shutterLookOf = (c: Controller) => c.shutterLook;
+
 // Pages the camera opens, each a chunk of its own; the review page's is fetched once the
 // camera runs, so the first photo does not wait for it.
 const PreviewScreen = lazyPage(async () => (await import('./preview-screen')).PreviewScreen);
@@ -158,7 +161,7 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
     [nav, services, app],
   );
   const controller = useCameraController(services, hooks);
-  useFrameNotifier(controller);
+  useFrameNotifier(controller, shutterLookOf);
   if (!controller) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
   return <CameraView controller={controller} services={services} />;
 }
