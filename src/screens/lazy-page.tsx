@@ -1,7 +1,7 @@
 // A page whose code is a chunk of its own, fetched on its first opening (or earlier, by
 // `preload`), so the camera's first JavaScript holds only what the camera needs.
 import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 export interface LazyPage<P extends object> {
   (props: P): React.JSX.Element;
@@ -11,13 +11,24 @@ export interface LazyPage<P extends object> {
 
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const fetchChunk = () => (loading ??= load().then((page) => ({ default: page })));
+  let loaded: ComponentType<P> | null = null;
+  const fetchChunk = () =>
+    (loading ??= load().then((page) => {
+      loaded = page;
+      return { default: page };
+    }));
   const Page = lazy(fetchChunk);
-  const Shown = (props: P) => (
-    <Suspense fallback={<PageLoading />}>
-      <Page {...props} />
-    </Suspense>
-  );
+  const Shown = (props: P) => {
+    // A chunk already here renders at once: the lazy path would suspend once even then.
+    // Chosen once per opening, so a page never remounts when its chunk arrives.
+    const [Direct] = useState(() => loaded);
+    if (Direct) return <Direct {...props} />;
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
   return Object.assign(Shown, {
     preload: () =>
       fetchChunk().catch(() => {
