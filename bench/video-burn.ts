@@ -1,6 +1,7 @@
 // The video burn: the browser's WebCodecs path and its ffmpeg.wasm fallback against native
 // ffmpeg (the 22 burn arguments with libx264 at preset veryfast) on the same 10 s clips,
-// runs interleaved; and the browser's peak memory over a 60 s 1080p burn against a 10 s one.
+// runs interleaved; and the browser's peak memory over a 60 s 1080p burn against a 10 s one,
+// for both paths.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -148,6 +149,7 @@ export default async function run(): Promise<void> {
     }
 
     await withBenchPage('video burn', 'video-burn.html', async (page, browser) => {
+      const fallbackShort = new Map<string, number>();
       for (const s of sizes) {
         await inPage(
           page,
@@ -162,7 +164,11 @@ export default async function run(): Promise<void> {
           nat.push(await native.get(s.name)!());
           web.push(await inPage(page, (b, name) => b.burn(name, 'h264_mediacodec'), s.name));
         }
-        const fallback = await inPage(page, (b, name) => b.burn(name, 'mpeg4'), s.name);
+        let fallback = 0;
+        const fallbackPeak = await peakDuring(browser, async () => {
+          fallback = await inPage(page, (b, name) => b.burn(name, 'mpeg4'), s.name);
+        });
+        fallbackShort.set(s.name, fallbackPeak.renderer);
         console.log(
           `# ${s.name}: native ${median(nat).toFixed(0)} ms, WebCodecs ${median(web).toFixed(0)} ms, ffmpeg.wasm ${fallback.toFixed(0)} ms`,
         );
@@ -195,6 +201,20 @@ export default async function run(): Promise<void> {
       console.log(`BENCH video_burn_60s_1080p_peak_mib ${long.renderer.toFixed(0)}`);
       console.log(
         `BENCH video_burn_60s_vs_10s_memory ${(long.renderer / short.renderer).toFixed(3)}`,
+      );
+      // The fallback streams its output too: its peak stays where the 10 s burn's was.
+      const fallbackLong = await peakDuring(browser, () =>
+        inPage(page, (b, name) => b.burn(name, 'mpeg4'), '1080p60s'),
+      );
+      const fallbackTen = fallbackShort.get('1080p')!;
+      console.log(
+        `# peak renderer memory of the ffmpeg.wasm fallback: 10 s 1080p ${fallbackTen.toFixed(0)} MiB, 60 s ${fallbackLong.renderer.toFixed(0)} MiB`,
+      );
+      console.log(
+        `BENCH video_burn_fallback_60s_1080p_peak_mib ${fallbackLong.renderer.toFixed(0)}`,
+      );
+      console.log(
+        `BENCH video_burn_fallback_60s_vs_10s_memory ${(fallbackLong.renderer / fallbackTen).toFixed(3)}`,
       );
     });
   } finally {

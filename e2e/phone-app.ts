@@ -148,3 +148,64 @@ export async function submitForm(page: Page, card: string, values: Record<string
     await page.getByTestId(`form-${key}`).fill(value);
   await page.getByTestId('form-confirm').click();
 }
+
+export interface StoredVideo {
+  id: string;
+  durationMs: number;
+  state: string;
+  owner: string;
+}
+
+/**
+ * Every video record in the app's video folder whose recording or stamped file is in
+ * place beside it (as the library lists them), newest id first.
+ */
+export async function videoRecords(page: Page): Promise<StoredVideo[]> {
+  const records = await readWhileReplaced(() =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let videos: FileSystemDirectoryHandle;
+      try {
+        videos = await (
+          await root.getDirectoryHandle('docs')
+        ).getDirectoryHandle('Kestrova_Videos');
+      } catch {
+        return [];
+      }
+      const files = new Map<string, FileSystemFileHandle>();
+      for await (const [name, handle] of (
+        videos as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries())
+        if (handle.kind === 'file') files.set(name, handle as FileSystemFileHandle);
+      const out: unknown[] = [];
+      for (const [name, handle] of files) {
+        if (!name.endsWith('.json')) continue;
+        const id = name.slice(0, -'.json'.length);
+        if (!files.has(`${id}.mp4`) && !files.has(`${id}.source.mp4`)) continue;
+        out.push(JSON.parse(await (await handle.getFile()).text()));
+      }
+      return out;
+    }),
+  );
+  return (records as StoredVideo[]).sort((a, b) =>
+    BigInt(a.id) < BigInt(b.id) ? 1 : BigInt(a.id) > BigInt(b.id) ? -1 : 0,
+  );
+}
+
+/**
+ * Signs in on the account screen with a login the server knows and comes back to the
+ * camera; resolves with the session token the server handed out.
+ */
+export async function signInOnPhone(page: Page, login: string, password: string): Promise<string> {
+  await openAccount(page);
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/login');
+  await submitForm(page, 'account-have-account', { login, password });
+  const response = await answer;
+  const { token } = (await response.json()) as { token?: string };
+  await page.getByTestId('account-screen').waitFor();
+  await page.getByTestId('account-sign-out').waitFor();
+  await page.getByRole('button', { name: vi['common.back'] }).click();
+  await page.getByTestId('camera-preview').waitFor();
+  if (!token) throw new Error(`sign-in answered ${response.status()} without a token`);
+  return token;
+}

@@ -6,16 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { grabServices } from './app-services';
 import { newPhone, watchErrors } from './harness';
-import { dismissFirstStartDialogs, openCamera, vi } from './phone-app';
+import { dismissFirstStartDialogs, openCamera, signInOnPhone, videoRecords, vi } from './phone-app';
 import { appAndBrowser } from './suite';
 
 const suite = appAndBrowser();
 
-/** Where screenshots go when asked for (SHOT_DIR); none otherwise. */
+/** Where screenshots go when asked for (E2E_SHOTS); none otherwise. */
 async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOT_DIR;
+  const dir = process.env.E2E_SHOTS;
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -35,20 +34,7 @@ async function record(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
 }
 
-interface StoredVideo {
-  id: string;
-  durationMs: number;
-  state: string;
-}
-
-async function storedVideos(page: Page): Promise<StoredVideo[]> {
-  return page.evaluate(async () => {
-    const s = (window as unknown as { __services: { videos: { list(): Promise<unknown[]> } } })
-      .__services;
-    return (await s.videos.list()) as StoredVideo[];
-  });
-}
-
+/** A user the server knows, signed in on the account screen as a user does. */
 async function signIn(page: Page, url: string): Promise<string> {
   const register = await fetch(`${url}/api/auth/register`, {
     method: 'POST',
@@ -56,21 +42,7 @@ async function signIn(page: Page, url: string): Promise<string> {
     body: JSON.stringify({ fullName: 'Minh', login: 'minh@example.test', password: 'secret-9' }),
   });
   expect(register.status).toBe(200);
-  await grabServices(page);
-  const token = await page.evaluate(async () => {
-    type Sync = {
-      api: { token: string | null };
-      account: { signedIn: boolean };
-      signIn(path: string, body: object): Promise<unknown>;
-    };
-    const s = (window as unknown as { __services: { sync: Sync } }).__services.sync;
-    for (let i = 0; i < 100 && s.api.token === null; i++)
-      await new Promise((r) => setTimeout(r, 100));
-    await s.signIn('/api/auth/login', { login: 'minh@example.test', password: 'secret-9' });
-    return s.account.signedIn ? s.api.token : null;
-  });
-  expect(token).toBeTruthy();
-  return token!;
+  return signInOnPhone(page, 'minh@example.test', 'secret-9');
 }
 
 describe('video', () => {
@@ -90,7 +62,12 @@ describe('video', () => {
     expect(await page.getByText(vi['video.modeVideo']).count()).toBe(1);
     await record(page, 4_000);
     await expect.poll(() => page.getByTestId('recording-badge').textContent()).toMatch(/00:0[45]/);
+    // The viewfinder's frame has the recording's own shape: what it shows is what is kept.
+    const frameBox = (await page.getByTestId('camera-frame').boundingBox())!;
     await shot(page, 'camera-recording-360');
+    await page.setViewportSize({ width: 320, height: 800 });
+    await shot(page, 'camera-recording-320');
+    await page.setViewportSize({ width: 360, height: 800 });
     await page.getByTestId('shutter').click();
 
     // The review plays the recording with the live watermark over it.
@@ -104,9 +81,10 @@ describe('video', () => {
     await page.setViewportSize({ width: 320, height: 800 });
     await shot(page, 'video-preview-320');
     await page.setViewportSize({ width: 360, height: 800 });
-    const [recorded] = await storedVideos(page);
+    const [recorded] = await videoRecords(page);
     expect(recorded.durationMs).toBeGreaterThan(3_800);
     expect(recorded.durationMs).toBeLessThan(6_000);
+    expect(recorded.owner).not.toBe('');
 
     await page.getByRole('button', { name: vi['common.save'], exact: true }).click();
     await page.getByTestId('video-saving').waitFor();
@@ -156,12 +134,20 @@ describe('video', () => {
         '-v',
         'error',
         '-show_entries',
-        'format=duration',
+        'format=duration:stream=width,height',
+        '-select_streams',
+        'v:0',
         '-of',
         'default=nw=1:nk=1',
         path,
-      ]).toString();
-      expect(Math.abs(Number(probed) * 1000 - recorded.durationMs)).toBeLessThan(200);
+      ])
+        .toString()
+        .trim()
+        .split('\n')
+        .map(Number);
+      const [width, height, duration] = probed;
+      expect(Math.abs(duration * 1000 - recorded.durationMs)).toBeLessThan(200);
+      expect(frameBox.width / frameBox.height).toBeCloseTo(width / height, 1);
       // The fake camera paints only greens: white pixels in the first frame are the watermark's text.
       const frame = execFileSync(
         'ffmpeg',
@@ -203,7 +189,6 @@ describe('video', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await openCamera(page, server.url);
-    await grabServices(page);
     await swipeToVideo(page);
     await record(page, 2_500);
     const setHidden = (hidden: boolean) =>
@@ -215,7 +200,7 @@ describe('video', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
     await setHidden(true);
-    await expect.poll(() => storedVideos(page).then((v) => v.length)).toBe(1);
+    await expect.poll(() => videoRecords(page).then((v) => v.length)).toBe(1);
     await setHidden(false);
     await page.getByText(vi['video.savedInterrupted']).waitFor();
     expect(await page.getByTestId('video-preview').count()).toBe(0);
@@ -226,7 +211,7 @@ describe('video', () => {
     await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByTestId('gallery-thumb').click();
     await page.getByTestId('video-row').waitFor();
-    const [video] = await storedVideos(page);
+    const [video] = await videoRecords(page);
     expect(video.durationMs).toBeGreaterThan(2_000);
     expect(errors).toEqual([]);
     await context.close();
@@ -235,24 +220,16 @@ describe('video', () => {
   it('a reload while recording keeps what was recorded as an interrupted video that plays', async () => {
     const { server, browser } = suite;
     const context = await newPhone(browser);
-    // This Chromium's MP4 recorder holds its data until a fragment closes, seconds apart;
-    // its WebM recorder delivers every second, as the phone's recorders do.
-    await context.addInitScript(() => {
-      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-      MediaRecorder.isTypeSupported = (type: string) => !type.includes('mp4') && supported(type);
-    });
     const page = await context.newPage();
     const errors = watchErrors(page);
     await openCamera(page, server.url);
-    await grabServices(page);
     await swipeToVideo(page);
     await record(page, 3_300);
     await page.reload();
     await dismissFirstStartDialogs(page);
     await page.getByTestId('camera-preview').waitFor();
-    await grabServices(page);
-    await expect.poll(() => storedVideos(page).then((v) => v.length), { timeout: 15_000 }).toBe(1);
-    const [video] = await storedVideos(page);
+    await expect.poll(() => videoRecords(page).then((v) => v.length), { timeout: 15_000 }).toBe(1);
+    const [video] = await videoRecords(page);
     expect(video.durationMs).toBeGreaterThanOrEqual(2_000);
     expect(video.durationMs).toBeLessThanOrEqual(4_000);
 
@@ -273,6 +250,10 @@ describe('video', () => {
       { timeout: 30_000 },
     );
     await shot(page, 'video-view-after-reload-360');
+    // The queue resumed at the start takes the pieces the recorder left and stamps them.
+    await expect
+      .poll(() => videoRecords(page).then((v) => v[0]?.state), { timeout: 60_000 })
+      .toBe('ready');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -40,7 +40,7 @@ import {
   type FormSpec,
 } from '../views/account-logic';
 import { LanguageSwitch } from '../views/language-switch';
-import { PageBar, PageFrame } from '../views/page-bar';
+import { PageBar, PageFrame, ScrollBody } from '../views/page-bar';
 
 const danger = '#D32F2F';
 
@@ -128,17 +128,7 @@ export function AccountScreen() {
           <LanguageSwitch />
         </Box>
       </PageBar>
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <ScrollBody>
         <Typography variant="h5" data-testid="account-name" sx={{ overflowWrap: 'anywhere' }}>
           {account.signedIn ? accountLabel(account.name) : tr('account.asGuest')}
         </Typography>
@@ -264,7 +254,7 @@ export function AccountScreen() {
             {tr('delete.button')}
           </Button>
         )}
-      </Box>
+      </ScrollBody>
     </PageFrame>
   );
 }
@@ -336,20 +326,12 @@ export function FormScreen({ form }: { form: FormSpec }) {
       data-testid="account-form"
     >
       <PageBar title={tr(form.title)} />
-      <Box
+      <ScrollBody
+        gap={2}
         component="form"
         onSubmit={(e) => {
           e.preventDefault();
           if (!sending) void submit();
-        }}
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          '& > *': { flexShrink: 0 },
         }}
       >
         {form.fields.map(([key, label]) => (
@@ -377,7 +359,7 @@ export function FormScreen({ form }: { form: FormSpec }) {
         <Button type="submit" variant="contained" disabled={sending} data-testid="form-confirm">
           {sending ? tr('account.sending') : tr('common.confirm')}
         </Button>
-      </Box>
+      </ScrollBody>
     </Box>
   );
 }

@@ -767,6 +767,19 @@ describe('dragging the watermark box', () => {
     expect(rig.camera.focused[0].x).toBeCloseTo(0.5);
     expect(rig.camera.focused[0].y).toBeCloseTo(80 / 640);
   });
+
+  it('in video mode frames the picture as delivered, so a landscape recording shows landscape', async () => {
+    const rig = await setup().started();
+    rig.camera.previewSize = { width: 1280, height: 720 };
+    expect(rig.controller.frameRatio).toBe(4 / 3);
+    rig.camera.videoMode = true;
+    expect(rig.controller.frameRatio).toBeCloseTo(720 / 1280);
+    // The whole picture fills a frame of its own shape: a tap at the middle is its middle.
+    const wide = { width: 360, height: 202.5 };
+    rig.controller.tapToFocus({ x: 0, y: 0 }, wide);
+    expect(rig.camera.focused[0].x).toBeCloseTo(0);
+    expect(rig.camera.focused[0].y).toBeCloseTo(0);
+  });
 });
 
 describe('app lifecycle', () => {

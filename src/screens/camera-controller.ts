@@ -23,7 +23,7 @@ import {
   focusPoint,
   grabsBox,
   previewCoverRect,
-  previewRatio,
+  videoFrameRatio,
   snapBox,
   type Point,
   type Rect,
@@ -519,10 +519,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     await setPref(this.deps.prefs, 'camera_aspect', this.aspect);
   }
 
-  /** Long side / short side of the frame: the chosen shape for photos, the preview's for video. */
+  /** Height / width of the frame: the chosen upright shape for photos, the preview's own for video. */
   get frameRatio(): number {
     if (this.camera.videoMode)
-      return this.camera.isOpen ? previewRatio(this.camera.controller?.previewSize) : 4 / 3;
+      return this.camera.isOpen ? videoFrameRatio(this.camera.controller?.previewSize) : 4 / 3;
     return aspectRatio[this.aspect];
   }
 
@@ -810,7 +810,11 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   /** Tap-to-focus at a point of the frame (frame coordinates). */
   tapToFocus(point: Point, frame: { width: number; height: number }): void {
     if (!this.camera.isOpen) return;
-    const preview = previewCoverRect(frame, this.camera.controller?.previewSize);
+    const preview = previewCoverRect(
+      frame,
+      this.camera.controller?.previewSize,
+      this.camera.videoMode,
+    );
     this.feedback.focused(point, this.camera.controller?.supportsFocusPoint !== false);
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }

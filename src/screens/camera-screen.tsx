@@ -196,7 +196,7 @@ function CameraView({
     [frame.width, frame.height],
   );
   const device = c.camera.controller;
-  const preview = previewCoverRect(frameSize, device?.previewSize);
+  const preview = previewCoverRect(frameSize, device?.previewSize, c.videoMode);
   const cams = (c.camera as { cameras?: readonly { facing: string }[]; cameraIndex?: number })
     .cameras;
   const mirror =

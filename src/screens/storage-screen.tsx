@@ -21,7 +21,7 @@ import {
   type StorageFigures,
 } from '../services/storage-report';
 import type { UploadLog } from '../services/upload-pipeline';
-import { BarAction, PageBar, PageFrame } from '../views/page-bar';
+import { BarAction, PageBar, PageFrame, ScrollBody } from '../views/page-bar';
 
 const logShown = 8;
 
@@ -63,17 +63,7 @@ export function StorageScreen() {
         </BarAction>
       </PageBar>
       {loading && <LinearProgress sx={{ height: 2 }} />}
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <ScrollBody>
         {error !== null && (
           <Typography color="error" data-testid="storage-error">
             {error}
@@ -98,7 +88,7 @@ export function StorageScreen() {
           </Card>
         ))}
         <UploadLogSection log={sync.uploads.uploadLog} />
-      </Box>
+      </ScrollBody>
     </PageFrame>
   );
 }

@@ -236,18 +236,26 @@ describe('VideoProcessor', () => {
     expect(await second).toBe(true);
   });
 
-  it('keeps the recording and exports it too when the user keeps sources', async () => {
-    const t = await setup({ keepSource: true });
-    expect(t.processor.keepSource).toBe(true);
-    await t.add('1000');
-    expect(await t.processor.enqueue('1000')).toBe(true);
-    expect(await t.beside('1000')).toContain('1000.source.mp4');
-    const name = (await t.store.load('1000'))!.name;
-    expect(t.exported).toEqual([
-      `${t.store.stamped('1000')} as ${name}.mp4`,
-      `${t.store.source('1000')} as ${name}_original.mp4`,
-    ]);
-  });
+  it.each([
+    ['a WebM recording', [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81], 'webm'],
+    ['an MP4 recording', [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70], 'mp4'],
+    ['an unknown recording', [1, 2, 3, 4, 5, 6, 7, 8], 'mp4'],
+  ])(
+    'keeps %s and exports it too, named by its content, when the user keeps sources',
+    async (_, head, ext) => {
+      const t = await setup({ keepSource: true });
+      expect(t.processor.keepSource).toBe(true);
+      await t.add('1000');
+      await t.host.files.write(t.store.source('1000'), new Uint8Array([...head, 0, 0]));
+      expect(await t.processor.enqueue('1000')).toBe(true);
+      expect(await t.beside('1000')).toContain('1000.source.mp4');
+      const name = (await t.store.load('1000'))!.name;
+      expect(t.exported).toEqual([
+        `${t.store.stamped('1000')} as ${name}.mp4`,
+        `${t.store.source('1000')} as ${name}_original.${ext}`,
+      ]);
+    },
+  );
 
   it('stores the keep-source choice and notifies', async () => {
     const t = await setup();

@@ -11,6 +11,7 @@ import { ensureFonts } from '../render/watermark-service';
 import { ChangeNotifier } from './change-notifier';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
+import { videoContainerOf } from './video-container';
 import { probeVideo } from './video-probe';
 import type { VideoStore } from './video-store';
 
@@ -257,8 +258,15 @@ export class VideoProcessor extends ChangeNotifier {
   /** The publish step: the gallery (and the recording when kept), then the upload pass. */
   private async _publish(publisher: VideoPublisher, record: VideoModel): Promise<void> {
     await publisher.exportVideo(this.store.stamped(record.id), record.fileName);
-    if (this._keepSource)
-      await publisher.exportVideo(this.store.source(record.id), `${record.name}_original.mp4`);
+    if (this._keepSource) {
+      const source = this.store.source(record.id);
+      // A WebM recording keeps the store's ".mp4" path; the gallery gets it under its own kind.
+      const kind = await this.store.files
+        .readBlob(source)
+        .then(videoContainerOf)
+        .catch(() => null);
+      await publisher.exportVideo(source, `${record.name}_original.${kind ?? 'mp4'}`);
+    }
     publisher.uploadVideos().catch((error: unknown) => {
       debugLog(`Video ${record.id}: upload pass failed: ${String(error)}`);
     });

@@ -5,6 +5,7 @@ import {
   frameRect,
   grabsBox,
   previewCoverRect,
+  videoFrameRatio,
   snapBox,
 } from './camera-geometry';
 
@@ -75,6 +76,28 @@ describe('previewCoverRect', () => {
     expect(r.height).toBeCloseTo(size.height);
     expect(r.left).toBeCloseTo((frame.width - size.width) / 2);
     expect(r.top).toBeCloseTo((frame.height - size.height) / 2);
+  });
+});
+
+describe('video frames', () => {
+  it.each([
+    // camera size, frame height / width, cover size in a 360-wide frame of that shape
+    [{ width: 1280, height: 720 }, 720 / 1280, { width: 360, height: 202.5 }],
+    [{ width: 720, height: 1280 }, 1280 / 720, { width: 360, height: 640 }],
+    [null, 4 / 3, { width: 360, height: 480 }],
+  ])('camera %o: ratio %d, preview covering exactly', (camera, ratio, size) => {
+    expect(videoFrameRatio(camera)).toBeCloseTo(ratio);
+    const frame = { width: 360, height: 360 * ratio };
+    const r = previewCoverRect(frame, camera ?? { width: 480, height: 640 }, true);
+    expect(r).toMatchObject({ left: 0 });
+    expect(r.width).toBeCloseTo(size.width);
+    expect(r.height).toBeCloseTo(size.height);
+  });
+
+  it('a landscape frame fits between the bars', () => {
+    const r = frameRect(360, 800, 720 / 1280, { top: 0, bottom: 0 });
+    expect(r.width).toBe(360);
+    expect(r.height).toBeCloseTo(202.5);
   });
 });
 

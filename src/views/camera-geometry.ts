@@ -22,7 +22,8 @@ export const BOTTOM_RESERVE = 180;
 export const GRAB_MARGIN = 12;
 
 /**
- * Where the photo will be cut, for a W × H screen and a frame ratio (long / short side).
+ * Where the photo will be cut, for a W × H screen and a frame ratio (height / width: the
+ * long / short side for upright photo frames, below 1 for a landscape video frame).
  * No bar or chip row ever lies over it, so the whole watermark stays in sight: centred
  * between the bars when it fits there, else shrunk to the room between them.
  */
@@ -55,15 +56,32 @@ export function previewRatio(size: { width: number; height: number } | null | un
 }
 
 /**
+ * The frame's height / width in video mode: the picture as the camera delivers it, since
+ * a recording is not cut to a frame (a landscape webcam records landscape). 4:3 upright
+ * until the size is known.
+ */
+export function videoFrameRatio(
+  size: { width: number; height: number } | null | undefined,
+): number {
+  if (!size || size.width <= 0 || size.height <= 0) return 4 / 3;
+  return size.height / size.width;
+}
+
+/**
  * The camera preview scaled to cover the frame and centred on it, in the frame's
- * coordinates. The screen is portrait, so the preview is laid out upright whatever
- * orientation the camera reports its size in.
+ * coordinates. Photos are cut upright, so the preview is laid out upright whatever
+ * orientation the camera reports its size in; with `asDelivered` (video) it keeps its
+ * own orientation.
  */
 export function previewCoverRect(
   frame: { width: number; height: number },
   camera: { width: number; height: number } | null | undefined,
+  asDelivered = false,
 ): Rect {
-  const p = 1 / previewRatio(camera);
+  const p =
+    asDelivered && camera && camera.width > 0 && camera.height > 0
+      ? camera.width / camera.height
+      : 1 / previewRatio(camera);
   const w = frame.width;
   const h = frame.height;
   let pw: number;

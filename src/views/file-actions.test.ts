@@ -90,10 +90,11 @@ describe('shareFile', () => {
   });
 
   it('names the type by the extension', () => {
-    expect(['x.JPG', 'r.pdf', 'v.mp4', 'c.json', 'y.bin'].map(mimeTypeOf)).toEqual([
+    expect(['x.JPG', 'r.pdf', 'v.mp4', 'w.webm', 'c.json', 'y.bin'].map(mimeTypeOf)).toEqual([
       'image/jpeg',
       'application/pdf',
       'video/mp4',
+      'video/webm',
       'application/json',
       'application/octet-stream',
     ]);

@@ -20,6 +20,7 @@ const types: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   mp4: 'video/mp4',
+  webm: 'video/webm',
   pdf: 'application/pdf',
   json: 'application/json',
 };

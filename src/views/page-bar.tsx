@@ -1,5 +1,13 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+  type BoxProps,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNav } from '../app/navigator';
 import { tr } from '../i18n';
@@ -19,6 +27,27 @@ export function PageFrame({ testId, children }: { testId: string; children: Reac
     >
       {children}
     </Box>
+  );
+}
+
+/** A page's scrolling body under its bar: a column whose items keep their height. */
+export function ScrollBody({ gap = 1.5, sx, ...props }: BoxProps & { gap?: number }) {
+  return (
+    <Box
+      {...props}
+      sx={[
+        {
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap,
+          '& > *': { flexShrink: 0 },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    />
   );
 }
 

@@ -8,6 +8,7 @@ import { userMessage } from '../i18n/user-message';
 import type { VideoModel } from '../models/video-model';
 import { debugLog } from '../platform/debug-log';
 import type { Files } from '../platform/types';
+import { videoContainerOf, videoContainerTypes } from '../services/video-container';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { WatermarkService } from '../render/watermark-service';
 import { WatermarkPreview } from './watermark-preview';
@@ -56,9 +57,12 @@ export function StampedPlayer({ files, file, video, overlay, watermark }: Stampe
     setReady(false);
     files
       .readBlob(file)
-      .then((blob) => {
+      .then(async (blob) => {
+        // A WebM recording sits under an ".mp4" name: the player is told what it holds.
+        const kind = await videoContainerOf(blob).catch(() => null);
         if (!live) return;
-        made = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: 'video/mp4' }));
+        const type = kind ? videoContainerTypes[kind] : blob.type || videoContainerTypes.mp4;
+        made = URL.createObjectURL(blob.type === type ? blob : new Blob([blob], { type }));
         setUrl(made);
       })
       .catch((e: unknown) => {

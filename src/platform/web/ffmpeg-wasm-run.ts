@@ -1,22 +1,20 @@
 // ffmpeg.wasm (the single-thread core, served from our own origin) running an argument list
-// over OPFS files: inputs mounted read-only without a copy, the output written in the
-// core's memory and then copied to its file. Runs in its own dedicated worker.
+// over OPFS files: inputs mounted read-only without a copy, the output streamed to its file
+// through a device node. Runs in its own dedicated worker (sync access handles need one).
 import { baseName, parentPath } from '../types';
-import { opfsFile, opfsFolderFiles, opfsWritable } from './opfs-handles';
+import { mountOutputDevice, type DeviceFs, type OutputDevice } from './ffmpeg-output-device';
+import { opfsFile, opfsFolderFiles, opfsRemove, opfsSyncFile } from './opfs-handles';
 
 interface FfmpegCore {
   exec(...args: string[]): number;
   reset(): void;
   ret: number;
   setLogger(logger: (entry: { type: string; message: string }) => void): void;
-  FS: {
+  FS: DeviceFs & {
     mkdir(path: string): void;
     mount(fs: unknown, options: unknown, mountPoint: string): void;
     unmount(mountPoint: string): void;
-    readFile(path: string): Uint8Array;
-    unlink(path: string): void;
     rmdir(path: string): void;
-    readdir(path: string): string[];
     filesystems: Record<string, unknown>;
   };
 }
@@ -63,6 +61,8 @@ export class FfmpegWasm {
     const mounts: string[] = [];
     const mapped: string[] = [];
     let output: { tree: string; local: string } | null = null;
+    let device: OutputDevice | null = null;
+    let ok: boolean;
     try {
       core.FS.mkdir('/out');
     } catch {
@@ -91,26 +91,16 @@ export class FfmpegWasm {
           return false;
         }
       }
+      if (output)
+        device = mountOutputDevice(core.FS, output.local, await opfsSyncFile(output.tree));
       this.onLog = (line) => {
         onLog?.();
         const m = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(line);
         if (m && onTime) onTime(Math.floor(((+m[1] * 60 + +m[2]) * 60 + Number(m[3])) * 1000));
       };
       core.exec(...mapped);
-      const ok = core.ret === 0;
+      ok = core.ret === 0;
       core.reset();
-      if (!ok || !output) return ok && !output;
-      const bytes = core.FS.readFile(output.local);
-      core.FS.unlink(output.local);
-      const writable = await opfsWritable(output.tree);
-      try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        throw error;
-      }
-      return true;
     } finally {
       this.onLog = null;
       for (const point of mounts) {
@@ -121,13 +111,19 @@ export class FfmpegWasm {
           // the next run mounts elsewhere anyway
         }
       }
-      if (output) {
+      // Closed on every way out, so the file's lock is gone before the caller cleans up.
+      if (device) {
         try {
-          core.FS.unlink(output.local);
-        } catch {
-          // not written
+          device.close();
+        } catch (error) {
+          device.failure.error ??= error;
         }
       }
     }
+    if (!output || !device) return ok && !output;
+    if (ok && !device.failure.error) return true;
+    // A failed run leaves no output, as when ffmpeg never opens one.
+    await opfsRemove(output.tree).catch(() => {});
+    return false;
   }
 }

@@ -2,22 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraService } from '../../services/camera-service';
 import { MemoryFiles } from '../fake/memory-files';
 import { SystemClock } from '../system-clock';
+import { videoContainerOf } from '../../services/video-container';
 import { pickRecordingType, previewStream, WebCamera, WebCameraDevice } from './web-camera';
+import { probeWithMediabunny } from './webcodecs-burn';
 import { WebPermissions } from './web-permissions';
 
-vi.mock('../../i18n', () => ({ tr: (key: string) => `T:${key}` }));
-
-function durationOf(blob: Blob): Promise<number> {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.preload = 'metadata';
-  const url = URL.createObjectURL(blob);
-  return new Promise<number>((resolve, reject) => {
-    video.onloadedmetadata = () => resolve(video.duration);
-    video.onerror = () => reject(new Error('The recording does not load'));
-    video.src = url;
-  }).finally(() => URL.revokeObjectURL(url));
-}
+vi.mock('../../i18n', async (original) => ({
+  ...(await original<object>()),
+  tr: (key: string) => `T:${key}`,
+}));
 
 describe('WebCamera with the fake media device', () => {
   let service: CameraService | null = null;
@@ -26,7 +19,7 @@ describe('WebCamera with the fake media device', () => {
     service = null;
   });
 
-  it('opens the camera, takes a JPEG photo and records two seconds of video', async () => {
+  it('opens the camera, takes a JPEG photo and records WebM video that arrives slice by slice', async () => {
     const files = new MemoryFiles();
     service = new CameraService({
       camera: new WebCamera(),
@@ -59,18 +52,24 @@ describe('WebCamera with the fake media device', () => {
     await service.open();
     expect(service.audio).toBe(true);
     expect(previewStream(service.controller)!.getAudioTracks()).toHaveLength(1);
-    await service.startRecording();
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // Slices arrive while recording, so a page that dies mid-recording keeps them.
+    const slices: number[] = [];
+    await service.startRecording((slice) => slices.push(slice instanceof Blob ? slice.size : 0));
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(slices.length).toBeGreaterThanOrEqual(2);
+    expect(slices.every((size) => size > 0)).toBe(true);
     const path = await service.stopRecording();
     const expected = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
-    expect(path.endsWith(expected!.startsWith('video/mp4') ? '.mp4' : '.webm')).toBe(true);
+    expect(expected).toMatch(/^video\/webm/);
+    expect(path.endsWith('.webm')).toBe(true);
     const video = await files.readBlob(path);
     expect(video.size).toBeGreaterThan(1_000);
-    if (path.endsWith('.mp4')) {
-      const seconds = await durationOf(new Blob([video], { type: 'video/mp4' }));
-      expect(seconds).toBeGreaterThan(1.5);
-      expect(seconds).toBeLessThan(3.5);
-    }
+    expect(await videoContainerOf(video)).toBe('webm');
+    // The header has no duration; the samples tell it.
+    const probed = await probeWithMediabunny(video);
+    expect(Number(probed.formatDuration)).toBeGreaterThan(2);
+    expect(Number(probed.formatDuration)).toBeLessThan(4);
+    expect(probed.streams.map((s) => s['codec_type'])).toEqual(['video', 'audio']);
 
     const track = previewStream(service.controller)!.getVideoTracks()[0];
     await service.close();
@@ -108,9 +107,18 @@ describe('WebCamera with the fake media device', () => {
     }
   });
 
-  it('prefers MP4 with H.264 and falls back in order', () => {
-    expect(pickRecordingType(() => true)).toBe('video/mp4;codecs=avc1,mp4a.40.2');
-    expect(pickRecordingType((t) => t === 'video/webm' || t === 'video/mp4')).toBe('video/mp4');
-    expect(pickRecordingType(() => false)).toBeNull();
+  it.each([
+    ['every format', () => true, 'video/webm;codecs=vp8,opus'],
+    ['no VP8', (t: string) => !t.includes('vp8'), 'video/webm;codecs=vp9,opus'],
+    [
+      'WebM without codec names',
+      (t: string) => t === 'video/webm' || t.startsWith('video/mp4'),
+      'video/webm',
+    ],
+    ['no WebM', (t: string) => t.startsWith('video/mp4'), 'video/mp4;codecs=avc1,mp4a.40.2'],
+    ['plain MP4 only', (t: string) => t === 'video/mp4', 'video/mp4'],
+    ['nothing', () => false, null],
+  ] as const)('picks the recording format with %s', (_, supported, type) => {
+    expect(pickRecordingType(supported)).toBe(type);
   });
 });

@@ -43,12 +43,20 @@ interface CameraCapabilities extends MediaTrackCapabilities {
   exposureMode?: string[];
 }
 
-/** Recording formats in order of preference: MP4 (a proper duration, H.264) before WebM. */
+/**
+ * Recording formats in order of preference. WebM first: its recorder hands over every
+ * timeslice, so the journal keeps all but the last second when the page dies, while
+ * Chromium's MP4 recorder holds everything back until the stop. VP8 before VP9: phones
+ * encode it in hardware far more often, and software VP9 drops frames at 1080p. The
+ * header's missing duration is read from the samples; the stamped result is MP4 anyway.
+ */
 export const recordingTypes = [
+  'video/webm;codecs=vp8,opus',
+  'video/webm;codecs=vp9,opus',
+  'video/webm',
   'video/mp4;codecs=avc1,mp4a.40.2',
   'video/mp4;codecs=avc1',
   'video/mp4',
-  'video/webm',
 ] as const;
 
 export function pickRecordingType(isSupported: (type: string) => boolean): string | null {

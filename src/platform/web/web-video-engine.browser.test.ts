@@ -149,9 +149,13 @@ describe('the browser video engine', () => {
     expect(m.outside).toBeLessThan(3);
   }, 60_000);
 
-  it.each(['video/mp4;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'])(
-    'burns a MediaRecorder recording of the camera (%s), every audio packet kept',
-    async (type) => {
+  it.each([
+    ['video/mp4;codecs=avc1,opus', 'WebCodecs', 'h264_mediacodec', 'h264'],
+    ['video/webm;codecs=vp8,opus', 'WebCodecs', 'h264_mediacodec', 'h264'],
+    ['video/webm;codecs=vp8,opus', 'ffmpeg.wasm', 'mpeg4', 'mpeg4'],
+  ])(
+    'burns a MediaRecorder recording of the camera (%s) through %s, every audio packet kept',
+    async (type, _, encoder, codec) => {
       if (!MediaRecorder.isTypeSupported(type)) return;
       const stream = await navigator.mediaDevices.getUserMedia({
         video: { width: 640, height: 480 },
@@ -166,11 +170,11 @@ describe('the browser video engine', () => {
       recorder.stop();
       await stopped;
       for (const track of stream.getTracks()) track.stop();
-      const name = type.startsWith('video/mp4') ? 'camera-mp4' : 'camera-webm';
+      const name = `camera-${type.startsWith('video/mp4') ? 'mp4' : 'webm'}-${encoder}`;
       const source = joinPath(dir, `${name}.source.mp4`);
       await files.write(source, new Blob(chunks, { type }));
 
-      const r = await burn('h264_mediacodec', source, name);
+      const r = await burn(encoder, source, name);
       // A WebM recording has no duration in its header: the samples tell it.
       expect(r.info.durationMs).toBeGreaterThan(1500);
       expect(r.ok).toBe(true);
@@ -178,7 +182,7 @@ describe('the browser video engine', () => {
         source: b64(await files.readBytes(source)),
         output: b64(await files.readBytes(r.output)),
       });
-      expect(verdict.report.videoCodec).toBe('h264');
+      expect(verdict.report.videoCodec).toBe(codec);
       expect([verdict.report.width, verdict.report.height]).toEqual([640, 480]);
       expect(Math.abs(verdict.report.durationS * 1000 - r.info.durationMs)).toBeLessThan(200);
       expect(verdict.report.audioCodec).toBe('opus');
@@ -205,4 +209,15 @@ describe('the browser video engine', () => {
     expect(await stalling.run(args)).toBe(false);
     expect(debugLines().some((l) => l.includes('no progress'))).toBe(true);
   });
+
+  it('hands back a run stopped midway only once its output can be removed', async () => {
+    // Silent, so the watchdog fires while ffmpeg is writing.
+    const output = joinPath(dir, 'cut.part.mp4');
+    const args = ['-y', '-loglevel', 'quiet', '-nostats', '-stream_loop', '30'];
+    args.push('-i', joinPath(dir, 'rec.mp4'), '-c:v', 'mpeg4', output);
+    expect(await new WebVideoEngine({ stallMs: 2000 }).run(args)).toBe(false);
+    expect((await files.stat(output))?.size).toBeGreaterThan(0);
+    await files.delete(output);
+    expect(await files.exists(output)).toBe(false);
+  }, 60_000);
 });

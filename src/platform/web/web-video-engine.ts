@@ -5,6 +5,7 @@
 import * as Comlink from 'comlink';
 import { readBurnArguments, readThumbnailArguments } from '../../render/video-watermark';
 import { debugLog } from '../debug-log';
+import { opfsReleased } from './opfs-handles';
 import type { FfmpegWorkerApi } from '../../workers/ffmpeg-worker';
 import type { VideoWorkerApi } from '../../workers/video-worker';
 import type { MediaProbe, VideoEngine } from '../types';
@@ -78,6 +79,7 @@ export class WebVideoEngine implements VideoEngine {
         Math.min(1000, stallMs),
       );
     });
+    let finished = false;
     try {
       const running = api.run(
         [...args],
@@ -89,7 +91,7 @@ export class WebVideoEngine implements VideoEngine {
           alive = performance.now();
         }),
       );
-      return await Promise.race([running, stalled]);
+      return await Promise.race([running.finally(() => (finished = true)), stalled]);
     } catch (error) {
       debugLog(`video: ffmpeg.wasm failed: ${String(error)}`);
       return false;
@@ -97,6 +99,11 @@ export class WebVideoEngine implements VideoEngine {
       if (timer) clearInterval(timer);
       api[Comlink.releaseProxy]();
       worker.terminate();
+      // A run cut off holds its output open a while longer; the caller removes it next.
+      const output = args[args.length - 1];
+      if (!finished && output && !output.startsWith('-'))
+        if (!(await opfsReleased(output).catch(() => true)))
+          debugLog(`video: ${output} still held after ffmpeg.wasm was stopped`);
     }
   }
 

@@ -148,11 +148,15 @@ describe('savePhoto and export', () => {
     expect(await host.files.list(host.files.temp)).toEqual([]);
   });
 
-  it('exports videos into their own album', async () => {
+  it('exports videos into their own album, typed by their name', async () => {
     await host.files.write(joinPath(host.files.root, 'clip.mp4'), 'video');
     expect(await S.exportVideo(joinPath(host.files.root, 'clip.mp4'), 'Kho.mp4')).toBe(true);
+    expect(await S.exportVideo(joinPath(host.files.root, 'clip.mp4'), 'Kho_original.webm')).toBe(
+      true,
+    );
     expect(host.gallery.items).toMatchObject([
-      { fileName: 'Kho.mp4', kind: 'video', album: 'Kestrova_Videos' },
+      { fileName: 'Kho.mp4', type: 'video/mp4', kind: 'video', album: 'Kestrova_Videos' },
+      { fileName: 'Kho_original.webm', type: 'video/webm', kind: 'video' },
     ]);
   });
 

@@ -11,7 +11,11 @@ import {
   type Gallery,
 } from '../../platform/types';
 import { debugLog } from '../../platform/debug-log';
+import { videoContainerTypes } from '../video-container';
 import { randomSuffix, segment } from './durable-files';
+
+const videoTypeOf = (fileName: string) =>
+  fileName.toLowerCase().endsWith('.webm') ? videoContainerTypes.webm : videoContainerTypes.mp4;
 
 export const photoAlbum = 'Kestrova';
 export const videoAlbum = 'Kestrova_Videos';
@@ -44,7 +48,7 @@ export class GalleryExport {
       const copy = await this.namedCopy(file, fileName);
       try {
         const data = await files.readBlob(copy);
-        const type = isVideo ? 'video/mp4' : 'image/jpeg';
+        const type = isVideo ? videoTypeOf(fileName) : 'image/jpeg';
         await gallery.put(
           { data, fileName: baseName(copy), type },
           isVideo ? 'video' : 'image',
