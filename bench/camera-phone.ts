@@ -143,7 +143,7 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
 }
 
 /** A first start on a slow phone and line: navigation to ready shutter, and the script bytes. */
-async function firstStart(
+export async function firstStart(
   context: BrowserContext,
   url: string,
 ): Promise<{ readyMs: number; scriptBytes: number }> {
@@ -169,23 +169,23 @@ async function firstStart(
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
   const introMs = Date.now() - began;
-  // The first start's notices hold the camera back: each is answered as soon as it shows.
-  const ready = page.locator('[data-testid=shutter][data-look=ready]');
+  // A fresh profile shows two notices (the backup notice, the industry question), each
+  // answered as soon as it shows; the shutter counts as ready once it is and no dialog
+  // is left over it (the camera may open behind them).
   const notice = page
     .getByRole('button', { name: vi['common.later'] })
     .or(page.getByRole('button', { name: vi['common.gotIt'] }));
-  for (;;) {
-    const next = await Promise.race([
-      ready.waitFor({ state: 'attached', timeout: 60_000 }).then(() => 'ready' as const),
-      notice
-        .first()
-        .waitFor({ timeout: 60_000 })
-        .then(() => 'notice' as const),
-    ]);
-    if (next === 'ready') break;
-    console.log(`# first start: a notice at ${Date.now() - began} ms`);
-    await notice.first().click();
+  for (let answered = 0; answered < 2; answered++) {
+    await notice.first().click({ timeout: 60_000 });
+    console.log(`# first start: a notice answered at ${Date.now() - began} ms`);
   }
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
+      document.querySelector('[role=dialog]') === null,
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  );
   const readyMs = Date.now() - began;
   console.log(
     `# first start: introduction tapped at ${introMs} ms, shutter ready at ${readyMs} ms`,

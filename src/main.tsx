@@ -16,6 +16,9 @@ import { askPersistentStorage } from './platform/web/web-platform';
 import { debugLog } from './platform/debug-log';
 import { pageTable } from './page-table';
 
+/** How long a start that shows no camera waits before the worker's precache begins. */
+const precacheAfterMs = 8_000;
+
 async function main(): Promise<void> {
   // A new build takes over only when asked to, and the page reloads only while idle.
   const updates = new ServiceWorkerUpdates({
@@ -42,25 +45,37 @@ async function main(): Promise<void> {
     firstFrame: firstRender.then(() => frameWhen(() => appNavigator.current !== null)),
     afterFrame: afterNextFrame,
   });
+  let cameraRunning!: () => void;
+  const cameraRan = new Promise<void>((resolve) => (cameraRunning = resolve));
   const result = await startServices(services, { openRequests });
   await setLanguage(result.language);
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KestrovaApp services={{ ...services, pages }} introShown={result.introShown} />
+      <KestrovaApp
+        services={{ ...services, pages, started: result.ready, cameraRunning }}
+        introShown={result.introShown}
+      />
     </StrictMode>,
   );
   rendered();
 
   void askPersistentStorage().then((kept) => debugLog(`persistent storage: ${kept}`));
-  const skipWaiting = registerSW({
-    immediate: true,
-    onRegisteredSW: (_url, registration) => {
-      if (registration) updates.registered(registration, () => skipWaiting(true));
-    },
-    onNeedRefresh: () => updates.needRefresh(),
-    onNeedReload: () => updates.controlled(),
-  });
+  // The worker's precache is megabytes (fonts, the signing wasm): it starts once the
+  // camera runs, or a while after a start that stays on the introduction, so it does
+  // not share a slow line with the camera's start.
+  const registerWorker = () => {
+    const skipWaiting = registerSW({
+      immediate: true,
+      onRegisteredSW: (_url, registration) => {
+        if (registration) updates.registered(registration, () => skipWaiting(true));
+      },
+      onNeedRefresh: () => updates.needRefresh(),
+      onNeedReload: () => updates.controlled(),
+    });
+  };
+  const waited = new Promise<void>((resolve) => host.clock.after(precacheAfterMs, resolve));
+  void Promise.race([cameraRan, waited]).then(registerWorker);
   afterFirstRender(services);
 }
 

@@ -3,14 +3,25 @@
 import { appNavigator } from './app/navigator';
 import type { PageTable } from './app/pages';
 import type { Services } from './app/create-services';
-import { AccountScreen } from './screens/account-screen';
-import { OriginalRequestsScreen } from './screens/original-requests-screen';
-import { SettingsScreen } from './screens/settings-screen';
-import { StorageScreen } from './screens/storage-screen';
+import { lazyPage } from './screens/lazy-page';
 import { StudioPage } from './screens/studio-entry';
-import { openMyTasksFlow } from './screens/tasks-screen';
-import { VideoLibraryScreen } from './screens/video-library-screen';
-import { joinGroupDialog } from './views/join-group';
+
+// Each page is a chunk of its own, fetched when first opened.
+const AccountScreen = lazyPage(
+  async () => (await import('./screens/account-screen')).AccountScreen,
+);
+const SettingsScreen = lazyPage(
+  async () => (await import('./screens/settings-screen')).SettingsScreen,
+);
+const StorageScreen = lazyPage(
+  async () => (await import('./screens/storage-screen')).StorageScreen,
+);
+const VideoLibraryScreen = lazyPage(
+  async () => (await import('./screens/video-library-screen')).VideoLibraryScreen,
+);
+const OriginalRequestsScreen = lazyPage(
+  async () => (await import('./screens/original-requests-screen')).OriginalRequestsScreen,
+);
 
 /** The pages of the app; flows that need the services get them here. */
 export function pageTable(services: Pick<Services, 'sync'>): PageTable {
@@ -19,11 +30,11 @@ export function pageTable(services: Pick<Services, 'sync'>): PageTable {
     settings: () => <SettingsScreen />,
     storage: () => <StorageScreen />,
     studio: () => <StudioPage />,
-    myTasks: openMyTasksFlow,
+    myTasks: async () => (await import('./screens/tasks-screen')).openMyTasksFlow(),
     videoLibrary: () => <VideoLibraryScreen />,
     originalRequests: () => <OriginalRequestsScreen />,
-    joinGroup: () =>
-      joinGroupDialog({
+    joinGroup: async () =>
+      (await import('./views/join-group')).joinGroupDialog({
         sync: services.sync,
         isShown: () => appNavigator.current !== null,
         openAccount: async () => void (await appNavigator.current?.push(<AccountScreen />)),

@@ -5,6 +5,13 @@ import type { PageTable } from './pages';
 
 export interface AppServices extends Services {
   pages: PageTable;
+  /**
+   * The start-up steps behind the first screen have finished (the photo store has mended
+   * what a crash left, the tasks and codes are loaded). Screens that use them wait for it.
+   */
+  started: Promise<void>;
+  /** Told once the camera runs: work that would share the line with its start waits for it. */
+  cameraRunning?: () => void;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -16,7 +16,9 @@ describe('startServices', () => {
     const host = fakeHost({ raster, readAsset: async () => new Uint8Array([1]) });
     const services = createServices(host);
     const { fontFamily } = await services.templates.loadConfig();
-    await startServices(services);
+    await (
+      await startServices(services)
+    ).ready;
     expect(registered.sort()).toEqual(
       [...new Set([fontFamily, 'BeVietnamPro'])].flatMap((f) => [`${f}-400`, `${f}-700`]).sort(),
     );
@@ -25,5 +27,28 @@ describe('startServices', () => {
     await host.clock.advance(5_000);
     await new Promise((r) => setTimeout(r, 0));
     expect(registered).toHaveLength(fontAssets.length);
+  });
+
+  it('answers the first screen before the photo store has started; ready waits for the store', async () => {
+    const raster = { registerFont: async () => {} } as unknown as Raster;
+    const services = createServices(
+      fakeHost({ raster, readAsset: async () => new Uint8Array([1]) }),
+    );
+    let releaseStore!: () => void;
+    const held = new Promise<void>((resolve) => (releaseStore = resolve));
+    const init = services.photos.init.bind(services.photos);
+    services.photos.init = async () => {
+      await held;
+      await init();
+    };
+    const result = await startServices(services);
+    expect(result.introShown).toBe(false);
+    let ready = false;
+    void result.ready.then(() => (ready = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ready).toBe(false);
+    releaseStore();
+    await result.ready;
+    expect(await services.photos.listPhotos()).toEqual([]);
   });
 });

@@ -215,7 +215,10 @@ export interface StartupUi {
   openRequests: () => void;
 }
 
-/** The start-up sequence over the built services; the web app renders once it resolves. */
+/**
+ * The start-up sequence over the built services. The web app renders the first screen
+ * once it resolves; its `ready` says when the rest has started.
+ */
 export function startServices(
   services: Services,
   ui: StartupUi = { openRequests: () => {} },
@@ -233,35 +236,43 @@ export function startServices(
     locale,
     render,
   } = services;
+  // Independent of one another: they run side by side, each chain in its own order. The
+  // first screen waits for the session only (its server address picks the language); the
+  // rest runs behind it, and screens that use it wait for `ready`. The photo store's
+  // start mends what a crash left before any change may run.
+  let rest: Promise<unknown> | null = null;
+  const startAll = async (): Promise<void> => {
+    const session = sync.init();
+    const stores = Promise.all([
+      photos.init(),
+      session,
+      templates.init().then(async () => {
+        // The first preview needs the current template's fonts only.
+        await ensureStampFonts(render, await templates.loadConfig());
+      }),
+    ]);
+    rest = Promise.all([
+      stores,
+      verifyCodes.init(),
+      stores.then(() => tasks.init()),
+      stores.then(async () => {
+        await videos.init();
+        // A recording a reload cut short becomes an interrupted video, queued for stamping.
+        await recordingJournal.recover(videos);
+        await videoProcessor.loadSettings();
+      }),
+    ]);
+    rest.catch(() => undefined);
+    await session;
+  };
   return runStartup(host, {
     // The text tables are bundled and ready once imported.
     initLocalization: async () => {},
-    services: [
+    services: [{ name: 'session', run: startAll }],
+    deferred: [
       {
-        // Independent of one another: they run side by side, each chain in its own order.
-        // The photo store's start mends what a crash left before any change may run, so
-        // it is awaited too.
-        name: 'photo store, session, tasks, verification codes, templates, video queue',
-        run: async () => {
-          const stores = Promise.all([
-            photos.init(),
-            sync.init(),
-            templates.init().then(async () => {
-              // The first preview needs the current template's fonts only.
-              await ensureStampFonts(render, await templates.loadConfig());
-            }),
-          ]);
-          await Promise.all([
-            verifyCodes.init(),
-            stores.then(() => tasks.init()),
-            stores.then(async () => {
-              await videos.init();
-              // A recording a reload cut short becomes an interrupted video, queued for stamping.
-              await recordingJournal.recover(videos);
-              await videoProcessor.loadSettings();
-            }),
-          ]);
-        },
+        name: 'photo store, tasks, verification codes, templates, video queue',
+        run: async () => void (await rest),
       },
     ],
     background: [

@@ -43,11 +43,61 @@ describe('start-up', () => {
       'verifyCodes:end',
       'language:vi',
     ]);
-    expect(result).toEqual({
+    const { ready, ...chosen } = result;
+    await ready;
+    expect(chosen).toEqual({
       introShown: false,
       language: 'vi',
       languages: ['vi', 'en', 'id', 'pt', 'es'],
     });
+  });
+
+  it('chooses the first screen without the deferred steps; ready waits for them, then the background starts', async () => {
+    const platform = fakePlatform();
+    const log: string[] = [];
+    let releaseStore!: () => void;
+    const result = await runStartup(platform, {
+      initLocalization: async () => {},
+      services: [{ name: 'session', run: async () => void log.push('session') }],
+      deferred: [
+        {
+          name: 'photo store',
+          run: () =>
+            new Promise<void>((resolve) => (releaseStore = resolve)).then(() => {
+              log.push('store');
+            }),
+        },
+        { name: 'tasks', run: async () => void log.push('tasks') },
+      ],
+      background: [{ name: 'push', run: async () => void log.push('push') }],
+      startLanguage: async () => {
+        log.push('language');
+        return 'en';
+      },
+    });
+    expect(result.language).toBe('en');
+    let ready = false;
+    void result.ready.then(() => (ready = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ready).toBe(false);
+    expect(log).toEqual(['session', 'language']);
+    releaseStore();
+    await result.ready;
+    expect(log).toEqual(['session', 'language', 'store', 'tasks', 'push']);
+  });
+
+  it('a failing deferred step rejects ready and starts no background work', async () => {
+    const platform = fakePlatform();
+    const started: string[] = [];
+    const result = await runStartup(platform, {
+      initLocalization: async () => {},
+      services: [],
+      deferred: [{ name: 'photo store', run: () => Promise.reject(new Error('disk gone')) }],
+      background: [{ name: 'push', run: async () => void started.push('push') }],
+      startLanguage: async () => 'vi',
+    });
+    await expect(result.ready).rejects.toThrow('disk gone');
+    expect(started).toEqual([]);
   });
 
   it('opens the camera once the introduction was completed, and never waits on a failing background job', async () => {

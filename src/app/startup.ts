@@ -1,5 +1,6 @@
 // The start-up sequence: every step finishes before the next begins, except the
-// ones started without waiting, which can neither delay nor stop start-up.
+// ones started without waiting, which can neither delay nor stop start-up, and the
+// deferred ones, which run behind the first screen until `ready`.
 import type { Platform } from '../platform/types';
 import { prefValue } from '../services/pref-keys';
 import { debugLog } from '../platform/debug-log';
@@ -14,7 +15,13 @@ export interface StartupHooks {
   services: Array<{ name: string; run: () => Promise<void> }>;
   /** Step 13: the start language from the device language and the server address. */
   startLanguage(deviceLanguage: string): Promise<string>;
-  /** Work started without waiting (video queue resume, push registration). */
+  /**
+   * Steps the first screen does not need (the introduction reads none of them): they run
+   * after `services` without holding the first screen back, and `ready` waits for them.
+   * Screens that use what they start must wait for `ready`.
+   */
+  deferred?: Array<{ name: string; run: () => Promise<void> }>;
+  /** Work started without waiting, once the deferred steps are done (video queue resume, push registration). */
   background?: Array<{ name: string; run: () => Promise<void> }>;
 }
 
@@ -22,6 +29,8 @@ export interface StartupResult {
   introShown: boolean;
   language: string;
   languages: readonly string[];
+  /** Every step has finished; rejects with the first failure of a deferred step. */
+  ready: Promise<void>;
 }
 
 /** The device's language in its current form: the legacy "in" is "id". */
@@ -33,10 +42,15 @@ export async function runStartup(platform: Platform, hooks: StartupHooks): Promi
   await hooks.initLocalization();
   await platform.device.lockPortrait();
   for (const step of hooks.services) await step.run();
-  for (const job of hooks.background ?? []) {
-    job.run().catch((error: unknown) => debugLog(`${job.name}: ${String(error)}`));
-  }
+  const ready = (async () => {
+    for (const step of hooks.deferred ?? []) await step.run();
+    for (const job of hooks.background ?? []) {
+      job.run().catch((error: unknown) => debugLog(`${job.name}: ${String(error)}`));
+    }
+  })();
+  // Whoever waits on it sees the failure; unawaited it must not surface as unhandled.
+  ready.catch(() => undefined);
   const introShown = await prefValue(platform.prefs, 'permissions_intro_shown');
   const language = await hooks.startLanguage(deviceLanguage(platform));
-  return { introShown, language, languages: supportedLanguageCodes };
+  return { introShown, language, languages: supportedLanguageCodes, ready };
 }

@@ -82,11 +82,23 @@ void instance.init({
   returnNull: false,
 });
 
+/** Texts without arguments in the current language, by key. */
+const plainTexts = new Map<string, string>();
+
 export type TrArgs = Readonly<Record<string, unknown>> | readonly unknown[];
 
 /** The text of `key` in the current language with its arguments placed; the key itself when unknown. */
 export function tr(key: string, args?: TrArgs): string {
   if (key === '') return '';
+  if (!args) {
+    // Screens look the same texts up at every render: a lookup costs more than the cache.
+    let text = plainTexts.get(key);
+    if (text === undefined) {
+      text = instance.t(key, { replace: {} }) as string;
+      plainTexts.set(key, text);
+    }
+    return text;
+  }
   const values: Record<string, unknown> = {};
   if (Array.isArray(args)) args.forEach((value, i) => (values[String(i)] = value));
   else if (args) Object.assign(values, args);
@@ -130,6 +142,7 @@ export async function setLanguage(code: string): Promise<void> {
   const target = isSupportedLanguage(normalized) ? normalized : fallbackLanguage;
   if (instance.language === target) return;
   await instance.changeLanguage(target);
+  plainTexts.clear();
   changed();
 }
 

@@ -314,6 +314,46 @@ describe('start', () => {
     expect(rig.sync.running).toBe(true);
   });
 
+  it('opens the camera and starts GPS behind the first notices; a new template waits for them', async () => {
+    const rig = setup();
+    const hooks = (
+      rig.controller as unknown as {
+        hooks: { backupNotice: () => Promise<void>; askIndustryOnce: () => Promise<boolean> };
+      }
+    ).hooks;
+    let answerNotice = () => {};
+    let answerIndustry = (_changed: boolean) => {};
+    hooks.backupNotice = () => new Promise<void>((resolve) => (answerNotice = resolve));
+    hooks.askIndustryOnce = () => new Promise<boolean>((resolve) => (answerIndustry = resolve));
+    await rig.started();
+    expect(rig.camera.isOpen).toBe(true);
+    expect(rig.controller.shutterLook).toBe('ready');
+    expect(rig.location.starts).toEqual([true]);
+    answerNotice();
+    await rig.clock.advance(0);
+    // The chosen industry's template takes photos at another quality: the camera reopens.
+    rig.setStored(rig.stored.copyWith({ templateName: 'Industry', quality: 'hd' }));
+    answerIndustry(true);
+    await rig.clock.advance(0);
+    expect(rig.controller.config.templateName).toBe('Industry');
+    expect(rig.camera.quality).toBe('hd');
+    expect(rig.camera.opens).toBe(2);
+  });
+
+  it('a screen closed behind the notices opens nothing more once they are answered', async () => {
+    const rig = setup();
+    let answer = () => {};
+    (
+      rig.controller as unknown as { hooks: { backupNotice: () => Promise<void> } }
+    ).hooks.backupNotice = () => new Promise<void>((resolve) => (answer = resolve));
+    await rig.started();
+    rig.controller.dispose();
+    answer();
+    await rig.clock.advance(0);
+    expect(rig.camera.isOpen).toBe(false);
+    expect(rig.camera.opens).toBe(1);
+  });
+
   it('shows a camera failure in place of the preview and frees the controls', async () => {
     const rig = setup();
     rig.camera.openError = new CameraError('denied', 'permission.cameraDenied');

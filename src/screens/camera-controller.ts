@@ -352,17 +352,23 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     if (!this.mounted) return;
     await this._loadConfig();
     if (!this.mounted) return;
+    // The first start's notices need neither the camera nor GPS: both start behind
+    // them, so the shutter is ready once they are answered, not a camera start later.
+    const devices = this._runCamera(() => this.camera.open()).then(async () => {
+      if (this.mounted) await this.location.start(true);
+    });
+    devices.catch(() => undefined);
     await this.hooks.backupNotice?.();
     if (!this.mounted) return;
+    let changed = false;
     if (!this.deps.sync.account.isCompanyStaff && this.hooks.askIndustryOnce) {
-      const changed = await this.hooks.askIndustryOnce(() => this.mounted);
-      if (!this.mounted) return;
-      if (changed) await this._loadConfig();
+      changed = await this.hooks.askIndustryOnce(() => this.mounted);
       if (!this.mounted) return;
     }
-    await this._runCamera(() => this.camera.open());
+    await devices;
     if (!this.mounted) return;
-    await this.location.start(true);
+    // A new industry's template may want another photo quality: the reload reopens for it.
+    if (changed) await this._loadConfig();
   }
 
   async _loadCameraPrefs(): Promise<void> {

@@ -1,11 +1,19 @@
 import { Box } from '@mui/material';
+import { AfterStart } from '../app/after-start';
+import { useServices } from '../app/app-services';
 import { CameraScreen } from './camera-screen';
 
-/** The first page after the introduction: the camera screen. */
+/**
+ * The first page after the introduction: the camera screen, once the photo store and
+ * the other services have started (the page itself may show before).
+ */
 export function CameraPage() {
+  const { started } = useServices();
   return (
     <Box data-testid="camera-page" sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
-      <CameraScreen />
+      <AfterStart started={started}>
+        <CameraScreen />
+      </AfterStart>
     </Box>
   );
 }

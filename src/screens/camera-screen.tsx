@@ -5,7 +5,7 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
 import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
-import { useNotifier } from '../app/use-notifier';
+import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
 import { userMessage } from '../i18n/user-message';
@@ -32,19 +32,25 @@ import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
 import { frameRect, liftAbove, previewCoverRect } from '../views/camera-geometry';
 import { cameraScreenServices, firstTemplate, type CameraScreenServices } from './camera-services';
-import { GalleryScreen } from './gallery-screen';
 import { saveStamped } from './preview-logic';
-import { PreviewScreen } from './preview-screen';
 import { nextStage, stageChipText } from './tasks-logic';
-import { TaskDetailScreen } from './tasks-screen';
 import { useViewport } from './use-viewport';
+import { lazyPage } from './lazy-page';
 import { HistoryBackGuard } from '../app/back-guard';
 import type { VideoModel } from '../models/video-model';
 import { RecordingBadge } from '../views/recording-badge';
-import { openVideoPreview } from './video-preview-screen';
 import { VideoRecorder } from './video-recorder';
 
 type Controller = CameraController<WatermarkAssets>;
+
+/** What a tap on the shutter finds: shown at once, the rest of a change at the next frame. */
+const shutterLookOf = (c: Controller) => c.shutterLook;
+
+// Pages the camera opens, each a chunk of its own; the review page's is fetched once the
+// camera runs, so the first photo does not wait for it.
+const PreviewScreen = lazyPage(async () => (await import('./preview-screen')).PreviewScreen);
+const GalleryScreen = lazyPage(async () => (await import('./gallery-screen')).GalleryScreen);
+const TaskDetailScreen = lazyPage(async () => (await import('./tasks-screen')).TaskDetailScreen);
 
 /** Builds one controller per shown screen (a remount gets a fresh one with fresh devices). */
 function useCameraController(
@@ -149,12 +155,13 @@ function CameraScreenBody({ services }: { services: CameraScreenServices }) {
           { prefs: services.platform.prefs, templates: app.templates, pages: app.pages },
           { isShown },
         ),
-      reviewVideo: (video) => openVideoPreview(nav, app, video),
+      reviewVideo: async (video) =>
+        (await import('./video-preview-screen')).openVideoPreview(nav, app, video),
     }),
     [nav, services, app],
   );
   const controller = useCameraController(services, hooks);
-  useNotifier(controller);
+  useFrameNotifier(controller, shutterLookOf);
   if (!controller) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
   return <CameraView controller={controller} services={services} />;
 }
@@ -173,6 +180,12 @@ function CameraView({
   const active = usePageActive();
   // A new app version must not reload the page under a recording or a photo being saved.
   useEffect(() => app.activity.addBusy(() => c.recording || c.pendingSaves > 0), [app, c]);
+  const cameraOpen = c.camera.isOpen;
+  useEffect(() => {
+    if (!cameraOpen) return;
+    void PreviewScreen.preload();
+    app.cameraRunning?.();
+  }, [cameraOpen, app]);
   const viewport = useViewport();
   const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
     top: viewport.insetTop,

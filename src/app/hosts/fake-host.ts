@@ -83,5 +83,5 @@ export function fakeHost(overrides: Partial<FakeHost> & { raster?: Raster } = {}
 
 /** The app's services over a fake host, with the pages given (none by default). */
 export function fakeAppServices(host: Host = fakeHost(), pages: PageTable = {}): AppServices {
-  return { ...createServices(host), pages };
+  return { ...createServices(host), pages, started: Promise.resolve() };
 }

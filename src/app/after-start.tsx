@@ -1,0 +1,32 @@
+// Holds back what may only run once the start-up steps behind the first screen are done:
+// nothing under it mounts (so nothing reads or writes the stores) before then.
+import { Box, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { userMessage } from '../i18n/user-message';
+import { debugLog } from '../platform/debug-log';
+
+type StartState = { done: false; failure: string | null } | { done: true };
+
+export function AfterStart({ started, children }: { started: Promise<void>; children: ReactNode }) {
+  const [state, setState] = useState<StartState>({ done: false, failure: null });
+  useEffect(() => {
+    let shown = true;
+    started.then(
+      () => shown && setState({ done: true }),
+      (error: unknown) => {
+        const failure = userMessage(error, (detail) => debugLog(`start-up failed: ${detail}`));
+        if (shown) setState({ done: false, failure });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [started]);
+  if (state.done) return <>{children}</>;
+  if (!state.failure) return null;
+  return (
+    <Box data-testid="start-failed" sx={{ p: 3, color: '#fff' }}>
+      <Typography>{state.failure}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,55 @@
+// A page whose code is a chunk of its own, fetched on its first opening (or earlier, by
+// `preload`), so the camera's first JavaScript holds only what the camera needs.
+import { Box, CircularProgress } from '@mui/material';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+
+export interface LazyPage<P extends object> {
+  (props: P): React.JSX.Element;
+  /** Fetches the chunk now; the page then opens without waiting. */
+  preload(): Promise<unknown>;
+}
+
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const fetchChunk = () =>
+    (loading ??= load().then((page) => {
+      loaded = page;
+      return { default: page };
+    }));
+  const Page = lazy(fetchChunk);
+  const Shown = (props: P) => {
+    // A chunk already here renders at once: the lazy path would suspend once even then.
+    // Chosen once per opening, so a page never remounts when its chunk arrives.
+    const [Direct] = useState(() => loaded);
+    if (Direct) return <Direct {...props} />;
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+  return Object.assign(Shown, {
+    preload: () =>
+      fetchChunk().catch(() => {
+        // A failed fetch is tried again at the opening.
+        loading = null;
+      }),
+  });
+}
+
+export function PageLoading() {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
