@@ -4,7 +4,6 @@ import { appNavigator } from './app/navigator';
 import type { PageTable } from './app/pages';
 import type { Services } from './app/create-services';
 import { lazyPage } from './screens/lazy-page';
-import { StudioPage } from './screens/studio-entry';
 
 // Each page is a chunk of its own, fetched when first opened.
 const AccountScreen = lazyPage(
@@ -19,6 +18,10 @@ const StorageScreen = lazyPage(
 const VideoLibraryScreen = lazyPage(
   async () => (await import('./screens/video-library-screen')).VideoLibraryScreen,
 );
+// The studio carries the drag-and-drop code: the heaviest page the camera never needs.
+const CustomStudioScreen = lazyPage(
+  async () => (await import('./screens/custom-studio-screen')).CustomStudioScreen,
+);
 const OriginalRequestsScreen = lazyPage(
   async () => (await import('./screens/original-requests-screen')).OriginalRequestsScreen,
 );
@@ -29,7 +32,7 @@ export function pageTable(services: Pick<Services, 'sync'>): PageTable {
     account: () => <AccountScreen />,
     settings: () => <SettingsScreen />,
     storage: () => <StorageScreen />,
-    studio: () => <StudioPage />,
+    studio: () => <CustomStudioScreen />,
     myTasks: async () => (await import('./screens/tasks-screen')).openMyTasksFlow(),
     videoLibrary: () => <VideoLibraryScreen />,
     originalRequests: () => <OriginalRequestsScreen />,

@@ -5,7 +5,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import {
   AppBar,
   Box,
-  CircularProgress,
   Dialog,
   IconButton,
   Tab,
@@ -39,6 +38,7 @@ import { StudioStyleTab } from '../views/studio-style-tab';
 import { StudioTemplatesTab } from '../views/studio-templates-tab';
 import { sampleStamp, StudioController } from '../views/custom-studio-logic';
 import { studioDeps } from './studio-deps';
+import { PageLoading } from './lazy-page';
 
 type Studio = StudioController<WatermarkAssets>;
 
@@ -69,20 +69,7 @@ export function CustomStudioScreen() {
   useNotifier(studio);
   const stamp = useMemo(() => sampleStamp(), []);
   if (!studio?.config) {
-    return (
-      <Box
-        data-testid="studio-loading"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: 'background.default',
-        }}
-      >
-        <CircularProgress />
-      </Box>
-    );
+    return <PageLoading testId="studio-loading" />;
   }
   return <StudioFrame c={studio} stamp={stamp} />;
 }

@@ -38,9 +38,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   });
 }
 
-export function PageLoading() {
+/** A page's place while what it shows is on its way. */
+export function PageLoading({ testId }: { testId?: string }) {
   return (
     <Box
+      data-testid={testId}
       sx={{
         position: 'absolute',
         inset: 0,
