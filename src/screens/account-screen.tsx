@@ -315,16 +315,7 @@ export function FormScreen({ form }: { form: FormSpec }) {
   }
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-      data-testid="account-form"
-    >
+    <PageFrame testId="account-form">
       <PageBar title={tr(form.title)} />
       <ScrollBody
         gap={2}
@@ -360,7 +351,7 @@ export function FormScreen({ form }: { form: FormSpec }) {
           {sending ? tr('account.sending') : tr('common.confirm')}
         </Button>
       </ScrollBody>
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -1,6 +1,7 @@
 // A page whose code is a chunk of its own, fetched on its first opening (or earlier, by
 // `preload`), so the camera's first JavaScript holds only what the camera needs.
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress } from '@mui/material';
+import { CenteredOverlay } from '../views/centered-overlay';
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 export interface LazyPage<P extends object> {
@@ -41,17 +42,8 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 /** A page's place while what it shows is on its way. */
 export function PageLoading({ testId }: { testId?: string }) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
+    <CenteredOverlay data-testid={testId} sx={{ bgcolor: 'background.default' }}>
       <CircularProgress />
-    </Box>
+    </CenteredOverlay>
   );
 }

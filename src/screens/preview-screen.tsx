@@ -8,6 +8,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
+import { CenteredOverlay } from '../views/centered-overlay';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../app/app-services';
 import { showMessage, useNav } from '../app/navigator';
@@ -141,15 +142,7 @@ function PhotoArea({
   if (c.liveConfig && baseUrl && c.baseSize) {
     const { width, height } = c.baseSize;
     content = (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <CenteredOverlay>
         <Box
           sx={{
             position: 'relative',
@@ -174,7 +167,7 @@ function PhotoArea({
             />
           </Box>
         </Box>
-      </Box>
+      </CenteredOverlay>
     );
   } else {
     const src = stampedUrl ?? fileUrl;

@@ -1,4 +1,5 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { CenteredOverlay } from './centered-overlay';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import type { Point, Rect } from './camera-geometry';
 import { _Grid, _Mask } from './watermark-preview';
@@ -70,17 +71,9 @@ export const CameraViewfinder = memo(function CameraViewfinder(p: CameraViewfind
   }
   if (!p.stream) {
     return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <CenteredOverlay>
         <CircularProgress sx={{ color: '#FFFFFF' }} />
-      </Box>
+      </CenteredOverlay>
     );
   }
   return (

@@ -2,6 +2,7 @@
 // yet, the live watermark of the second being played drawn over it.
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { CenteredOverlay } from './centered-overlay';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
@@ -154,20 +155,11 @@ export function StampedPlayer({ files, file, video, overlay, watermark }: Stampe
       }}
     >
       {error ? (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            p: 3,
-          }}
-        >
+        <CenteredOverlay sx={{ p: 3 }}>
           <Typography role="alert" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
             {error}
           </Typography>
-        </Box>
+        </CenteredOverlay>
       ) : (
         <>
           <Box
@@ -209,17 +201,9 @@ export function StampedPlayer({ files, file, video, overlay, watermark }: Stampe
             )}
           </Box>
           {!ready && (
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <CenteredOverlay>
               <CircularProgress />
-            </Box>
+            </CenteredOverlay>
           )}
           {ready && paused && (
             <PlayArrowIcon
