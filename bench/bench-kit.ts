@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
 
 export function median(xs: readonly number[]): number {
@@ -85,4 +86,34 @@ export function ensureBuild(): void {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },
   });
+}
+
+/**
+ * Runs `measure` on the built app (rebuilt when stale) served with the reference server,
+ * in Chromium. Without Chromium it prints a skip line for `label` and resolves.
+ */
+export async function withBuiltApp(
+  label: string,
+  measure: (url: string, browser: Browser) => Promise<void>,
+): Promise<void> {
+  if (!findChromium()) {
+    console.log(`# ${label}: no Chromium found, skipped`);
+    return;
+  }
+  ensureBuild();
+  const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
+  try {
+    await measure(server.url, browser);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** A phone whose pages can run functions as tsx compiled them. */
+export async function benchPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await newPhone(browser);
+  // tsx keeps function names with a helper that page-side functions do not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  return context;
 }

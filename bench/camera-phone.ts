@@ -9,10 +9,9 @@
 //   time to a ready shutter (the introduction and the first notices answered as soon
 //   as they show), and the script bytes sent on the wire until then.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { findChromium } from '../scripts/chromium';
-import { ensureBuild, median } from './bench-kit';
+import { benchPhone, median, withBuiltApp } from './bench-kit';
 import { cameraPhoto12mp } from './camera-photo';
-import { launchBrowser, newPhone, startApp } from '../e2e/harness';
+import { newPhone } from '../e2e/harness';
 import { dismissFirstStartDialogs, openCamera, vi } from '../e2e/phone-app';
 
 const FRAME_WINDOW_MS = 3000;
@@ -197,27 +196,19 @@ export async function firstStart(
 }
 
 export default async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log('# camera-phone: no Chromium found, skipped');
-    return;
-  }
-  ensureBuild();
-  const photo = await cameraPhoto12mp();
-  console.log(`# camera picture ${(photo.length / 1e6).toFixed(1)} MB, 4000 × 3000`);
-  const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-  try {
+  await withBuiltApp('camera-phone', async (url, browser) => {
+    const photo = await cameraPhoto12mp();
+    console.log(`# camera picture ${(photo.length / 1e6).toFixed(1)} MB, 4000 × 3000`);
     const cold = await newPhone(browser);
-    const start = await firstStart(cold, server.url);
+    const start = await firstStart(cold, url);
     await cold.close();
     console.log(`BENCH first_start_ready_ms ${start.readyMs}`);
     console.log(`BENCH camera_js_bytes_wire ${start.scriptBytes}`);
 
-    const context = await newPhone(browser);
-    // tsx keeps function names with a helper that page-side functions do not have.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const context = await benchPhone(browser);
     await useCameraPhoto(context, photo);
     const page = await context.newPage();
-    await openCamera(page, server.url);
+    await openCamera(page, url);
     await page.getByTestId('watermark-preview').waitFor();
     // A start of its own, as the phone's next day: the first review follows it.
     await page.reload();
@@ -248,10 +239,7 @@ export default async function run(): Promise<void> {
     console.log(`BENCH camera_frame_script_ms_no_watermark ${round(bare.script)}`);
     console.log(`BENCH camera_long_task_ms_no_watermark ${round(bare.longTaskMs)}`);
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 async function expect0(page: Page, selector: string): Promise<void> {

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
-import { ensureBuild, median } from './bench-kit';
+import { benchPhone, ensureBuild, median } from './bench-kit';
 import { firstStart } from './camera-phone';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { vi } from '../e2e/phone-app';
@@ -355,9 +355,7 @@ async function main(): Promise<void> {
   const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await newPhone(browser);
-      // tsx keeps function names with a helper that page-side functions do not have.
-      await context.addInitScript({ content: 'window.__name = (f) => f;' });
+      const context = await benchPhone(browser);
       await context.addInitScript(watchMilestones);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

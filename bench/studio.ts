@@ -3,12 +3,8 @@
 // ones; baseline: the menu's note dialog opened the same way), and the time one
 // slider step takes to repaint the preview (baseline: the same value set again,
 // which changes nothing).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { findChromium } from '../scripts/chromium';
-import { median } from './bench-kit';
-import { launchBrowser, newPhone, startApp } from '../e2e/harness';
+import { benchPhone, median, withBuiltApp } from './bench-kit';
 import { openCamera, vi } from '../e2e/phone-app';
 
 const STEPS = 50;
@@ -93,22 +89,10 @@ function stepTimes(page: Page, slider: string, values: number[]): Promise<number
 }
 
 export default async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log('# studio: no Chromium found, skipped');
-    return;
-  }
-  if (!existsSync('dist/index.html'))
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-  const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-  try {
-    const context = await newPhone(browser);
-    // tsx keeps function names with a helper that page-side functions do not have.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await withBuiltApp('studio', async (url, browser) => {
+    const context = await benchPhone(browser);
     const page = await context.newPage();
-    await openCamera(page, server.url);
+    await openCamera(page, url);
     await page.waitForTimeout(1500);
 
     const studio: number[] = [];
@@ -149,8 +133,5 @@ export default async function run(): Promise<void> {
     );
     console.log(`BENCH studio_slider_step_ms_baseline_no_change ${round(median(idle))}`);
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -1,12 +1,8 @@
 // The video mode on a phone-sized Chromium with the fake camera: from the tap on stop to
 // the review playing the recording (baseline: from the same tap to the review page being
 // shown, before its player has opened the file).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { findChromium } from '../scripts/chromium';
-import { median } from './bench-kit';
-import { launchBrowser, newPhone, startApp } from '../e2e/harness';
+import { benchPhone, median, withBuiltApp } from './bench-kit';
 import { openCamera, vi } from '../e2e/phone-app';
 
 const RUNS = 3;
@@ -59,30 +55,15 @@ async function timeStop(page: Page): Promise<{ page: number; playing: number }> 
 }
 
 export default async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log('# video-review: no Chromium found, skipped');
-    return;
-  }
-  if (!existsSync('dist/index.html'))
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-  const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-  try {
-    const context = await newPhone(browser);
-    // tsx keeps function names with a helper that page-side functions do not have.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await withBuiltApp('video-review', async (url, browser) => {
+    const context = await benchPhone(browser);
     const page = await context.newPage();
-    await openCamera(page, server.url);
+    await openCamera(page, url);
     await page.getByRole('button', { name: vi['video.modeVideo'] }).first().tap();
     const runs: { page: number; playing: number }[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await timeStop(page));
     console.log(`BENCH record_stop_to_preview_ms ${round(median(runs.map((r) => r.playing)))}`);
     console.log(`BENCH record_stop_to_preview_page_ms ${round(median(runs.map((r) => r.page)))}`);
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
