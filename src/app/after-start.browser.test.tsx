@@ -37,13 +37,15 @@ describe('AfterStart', () => {
       return <p data-testid="camera">camera</p>;
     }
     await mount(
-      <AfterStart started={start.promise}>
+      <AfterStart started={start.promise} waiting={<p data-testid="waiting" />}>
         <Camera />
       </AfterStart>,
     );
     expect(mounted).toEqual([]);
     expect(host.querySelector('[data-testid=camera]')).toBeNull();
+    expect(host.querySelector('[data-testid=waiting]')).not.toBeNull();
     await act(async () => start.resolve());
+    expect(host.querySelector('[data-testid=waiting]')).toBeNull();
     expect(mounted).toEqual(['camera']);
     expect(host.querySelector('[data-testid=camera]')).not.toBeNull();
   });

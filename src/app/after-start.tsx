@@ -7,7 +7,16 @@ import { debugLog } from '../platform/debug-log';
 
 type StartState = { done: false; failure: string | null } | { done: true };
 
-export function AfterStart({ started, children }: { started: Promise<void>; children: ReactNode }) {
+export function AfterStart({
+  started,
+  waiting = null,
+  children,
+}: {
+  started: Promise<void>;
+  /** Shown meanwhile: a long repair after a crash must not look like a dead screen. */
+  waiting?: ReactNode;
+  children: ReactNode;
+}) {
   const [state, setState] = useState<StartState>({ done: false, failure: null });
   useEffect(() => {
     let shown = true;
@@ -23,7 +32,7 @@ export function AfterStart({ started, children }: { started: Promise<void>; chil
     };
   }, [started]);
   if (state.done) return <>{children}</>;
-  if (!state.failure) return null;
+  if (!state.failure) return <>{waiting}</>;
   return (
     <Box data-testid="start-failed" sx={{ p: 3, color: '#fff' }}>
       <Typography>{state.failure}</Typography>

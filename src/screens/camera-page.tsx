@@ -1,6 +1,7 @@
-import { Box } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import { AfterStart } from '../app/after-start';
 import { useServices } from '../app/app-services';
+import { CenteredOverlay } from '../views/centered-overlay';
 import { CameraScreen } from './camera-screen';
 
 /**
@@ -11,7 +12,14 @@ export function CameraPage() {
   const { started } = useServices();
   return (
     <Box data-testid="camera-page" sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
-      <AfterStart started={started}>
+      <AfterStart
+        started={started}
+        waiting={
+          <CenteredOverlay>
+            <CircularProgress sx={{ color: '#FFFFFF' }} />
+          </CenteredOverlay>
+        }
+      >
         <CameraScreen />
       </AfterStart>
     </Box>
