@@ -9,22 +9,12 @@ import {
   logoCorners,
   logoScales,
   photoQualities,
+  positionNames,
 } from '../models/watermark-config';
 
 const permissionEntries = ['camera', 'microphone', 'location', 'storage', 'notifications'];
 // Countries with a name of their own; any other code is shown bare.
 const namedCountries = ['VN', 'US', 'ID', 'BR', 'MX', 'ES', 'AR', 'PH', 'IN'];
-const positions = [
-  'topLeft',
-  'topCenter',
-  'topRight',
-  'middleLeft',
-  'middle',
-  'middleRight',
-  'bottomLeft',
-  'bottomCenter',
-  'bottomRight',
-];
 const taskStates = [
   'new',
   'accepted',
@@ -54,7 +44,7 @@ export const dynamicKeys: readonly string[] = [
   ...prefixed('retention.', ['oneYear', 'years', 'months', 'days']),
   ...prefixed('tasks.filter.', ['new', 'doing', 'done', 'overdue']),
   ...prefixed('tasks.state.', taskStates),
-  ...prefixed('position.', positions),
+  ...prefixed('position.', positionNames),
   ...prefixed('quality.', photoQualities),
   ...prefixed('frame.', frameStyles),
   ...prefixed('logoCorner.', logoCorners),

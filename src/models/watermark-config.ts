@@ -122,6 +122,19 @@ export const LogoCorner = {
 export type LogoCorner = (typeof LogoCorner)[keyof typeof LogoCorner];
 export const logoCorners: readonly LogoCorner[] = Object.freeze(Object.values(LogoCorner));
 
+/** The nine places of the box position grid, row by row; each is a "position." text. */
+export const positionNames = [
+  'topLeft',
+  'topCenter',
+  'topRight',
+  'middleLeft',
+  'middle',
+  'middleRight',
+  'bottomLeft',
+  'bottomCenter',
+  'bottomRight',
+] as const;
+
 export const LogoScale = { small: 'small', medium: 'medium', large: 'large' } as const;
 export type LogoScale = (typeof LogoScale)[keyof typeof LogoScale];
 export const logoScales: readonly LogoScale[] = Object.freeze(Object.values(LogoScale));

@@ -16,14 +16,9 @@ import {
 } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import { tr } from '../i18n';
+import { positionNames } from '../models/watermark-config';
 import { cssColor } from '../render/color';
-import {
-  chipPosition,
-  positionNames,
-  selectedChip,
-  type GridPosition,
-  type Swatch,
-} from './studio-rules';
+import { chipPosition, selectedChip, type GridPosition, type Swatch } from './studio-rules';
 
 /**
  * Props equal apart from handlers. The tabs' handlers read the template when they run,

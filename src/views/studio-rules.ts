@@ -7,22 +7,11 @@ import {
   dateFormats,
   isEditable,
   type WatermarkConfig,
+  positionNames,
   type WatermarkLine,
 } from '../models/watermark-config';
 
 // ---------------------------------------------------------------- position grid
-
-export const positionNames = [
-  'topLeft',
-  'topCenter',
-  'topRight',
-  'middleLeft',
-  'middle',
-  'middleRight',
-  'bottomLeft',
-  'bottomCenter',
-  'bottomRight',
-] as const;
 
 export interface GridPosition {
   x: number;
