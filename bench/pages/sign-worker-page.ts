@@ -8,27 +8,7 @@ import { webRenderHost } from '../../src/platform/web/web-render-host';
 import { WebDeviceKeys } from '../../src/platform/web/web-device-keys';
 import { sampleFacts } from '../../src/services/credentials/testing/sample-facts';
 import { ImageClient } from '../../src/workers/image-client';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function photo(): Promise<Uint8Array> {
-  const c = new OffscreenCanvas(4000, 3000);
-  const g = c.getContext('2d')!;
-  let seed = 11;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  g.fillStyle = 'rgb(220,230,240)';
-  g.fillRect(0, 0, 4000, 3000);
-  for (let i = 0; i < 4000; i++) {
-    g.fillStyle = `rgb(${(rnd() * 255) | 0},${(rnd() * 255) | 0},${(rnd() * 255) | 0})`;
-    g.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 200, 10 + rnd() * 200);
-  }
-  return new Uint8Array(
-    await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
-  );
-}
+import { busyPhoto, median } from './page-kit';
 
 /** A chain for the bench key: signing does not check it, only its size matters. */
 async function chainFor(spki: Uint8Array): Promise<Uint8Array[]> {
@@ -62,7 +42,7 @@ async function chainFor(spki: Uint8Array): Promise<Uint8Array[]> {
 export async function runSignBench(
   runs: number,
 ): Promise<{ first: number; sign: number; stamp: number; stampSign: number }> {
-  const bytes = await photo();
+  const bytes = await busyPhoto();
   const keys = new WebDeviceKeys();
   const key = await keys.key('bench');
   const request = {

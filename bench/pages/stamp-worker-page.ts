@@ -6,6 +6,7 @@ import { templates } from '../../src/models/templates';
 import { WatermarkAssets } from '../../src/render/watermark-assets';
 import { webRenderHost } from '../../src/platform/web/web-render-host';
 import { ImageClient } from '../../src/workers/image-client';
+import { busyPhoto, median } from './page-kit';
 
 const reencodeWorker = `
 self.onmessage = async (e) => {
@@ -21,29 +22,8 @@ self.onmessage = async (e) => {
   self.postMessage(out, [out.buffer]);
 };`;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function photo(): Promise<Uint8Array> {
-  const c = new OffscreenCanvas(4000, 3000);
-  const g = c.getContext('2d')!;
-  let seed = 11;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  g.fillStyle = 'rgb(220,230,240)';
-  g.fillRect(0, 0, 4000, 3000);
-  for (let i = 0; i < 4000; i++) {
-    g.fillStyle = `rgb(${(rnd() * 255) | 0},${(rnd() * 255) | 0},${(rnd() * 255) | 0})`;
-    g.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 200, 10 + rnd() * 200);
-  }
-  return new Uint8Array(
-    await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
-  );
-}
-
 export async function runWorkerBench(runs: number): Promise<{ base: number; stamp: number }> {
-  const bytes = await photo();
+  const bytes = await busyPhoto();
   const url = URL.createObjectURL(new Blob([reencodeWorker], { type: 'text/javascript' }));
   const plain = new Worker(url);
   const reencode = (b: Uint8Array) =>
