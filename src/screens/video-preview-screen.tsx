@@ -8,7 +8,7 @@ import { tr } from '../i18n';
 import type { VideoModel } from '../models/video-model';
 import { PageBar } from '../views/page-bar';
 import { StampedPlayer } from '../views/stamped-player';
-import { confirmVideoDelete } from '../views/video-dialogs';
+import { confirmDelete } from '../views/confirm-delete';
 import { VideoPreviewLogic } from './video-screens-logic';
 
 /** Opens the preview of a new video; resolves when it is closed. */
@@ -23,7 +23,7 @@ export async function openVideoPreview(
     store: services.videos,
     queue: services.videoProcessor,
     wakeLock: services.host.wakeLock,
-    confirmDiscard: () => confirmVideoDelete('video.discardBody'),
+    confirmDiscard: () => confirmDelete('video.discardTitle', 'video.discardBody'),
     message: showMessage,
     // Left meanwhile (back gesture while saving): the page below must stay.
     close: () => open && nav.pop(),

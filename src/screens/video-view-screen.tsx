@@ -14,7 +14,7 @@ import { debugLog } from '../platform/debug-log';
 import { askName, shareFile } from '../views/file-actions';
 import { BarAction, PageBar } from '../views/page-bar';
 import { StampedPlayer } from '../views/stamped-player';
-import { confirmVideoDelete } from '../views/video-dialogs';
+import { confirmDelete } from '../views/confirm-delete';
 import { VideoViewLogic, type VideoSync } from './video-screens-logic';
 
 function videoSync(services: AppServices): VideoSync {
@@ -50,7 +50,7 @@ export function VideoViewScreen({ id }: { id: string }) {
         queue: services.videoProcessor,
         sync: videoSync(services),
         askName: (current) => askName(null, current),
-        confirmDelete: () => confirmVideoDelete('gallery.deleteBody'),
+        confirmDelete: () => confirmDelete('video.discardTitle', 'gallery.deleteBody'),
         message: showMessage,
         close: () => nav.pop(),
         tr,

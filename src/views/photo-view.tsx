@@ -9,11 +9,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   List,
   ListItemButton,
   ListItemText,
@@ -22,7 +17,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
-import { showDialog, showMessage, useNav } from '../app/navigator';
+import { showMessage, useNav } from '../app/navigator';
 import { tr } from '../i18n';
 import { isAbort, userMessage } from '../i18n/user-message';
 import { BarAction, PageBar } from './page-bar';
@@ -32,6 +27,7 @@ import type { Account } from '../models/account';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { debugLog } from '../platform/debug-log';
 import { showBottomSheet } from './bottom-sheet';
+import { confirmDelete } from './confirm-delete';
 import { askName, shareFile } from './file-actions';
 import { clearImageCache, dropImage, useFileUrl } from './photo-images';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
@@ -41,23 +37,6 @@ import { useBottomRoom } from './use-bottom-room';
 /** The signed-in account as of now; without a sync service, the guest. */
 function currentAccount(services: AppServices): Account {
   return services.sync.account;
-}
-
-function ConfirmDeleteDialog({ close }: { close: (yes?: boolean) => void }) {
-  return (
-    <Dialog open onClose={() => close(false)}>
-      <DialogTitle>{tr('gallery.deleteTitle')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('gallery.deleteBody')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{tr('common.cancel')}</Button>
-        <Button color="error" onClick={() => close(true)}>
-          {tr('common.delete')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 function TemplateList({
@@ -137,7 +116,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
   };
 
   const remove = async () => {
-    const yes = await showDialog<boolean>((close) => <ConfirmDeleteDialog close={close} />);
+    const yes = await confirmDelete('gallery.deleteTitle', 'gallery.deleteBody');
     if (yes !== true) return;
     try {
       await services.photos.deletePhoto(photo.id);

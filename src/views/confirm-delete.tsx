@@ -1,4 +1,4 @@
-// The delete question of the video screens.
+// The one delete question of the photo and video screens.
 import {
   Button,
   Dialog,
@@ -10,10 +10,18 @@ import {
 import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 
-function ConfirmVideoDelete({ body, close }: { body: string; close: (yes?: boolean) => void }) {
+function ConfirmDelete({
+  title,
+  body,
+  close,
+}: {
+  title: string;
+  body: string;
+  close: (yes?: boolean) => void;
+}) {
   return (
     <Dialog open onClose={() => close(false)}>
-      <DialogTitle>{tr('video.discardTitle')}</DialogTitle>
+      <DialogTitle>{tr(title)}</DialogTitle>
       <DialogContent>
         <DialogContentText>{tr(body)}</DialogContentText>
       </DialogContent>
@@ -27,10 +35,11 @@ function ConfirmVideoDelete({ body, close }: { body: string; close: (yes?: boole
   );
 }
 
-/** True when the user chose "delete"; `body` is the key of the question's text. */
-export async function confirmVideoDelete(body: string): Promise<boolean> {
+/** True when the user chose "delete"; `title` and `body` are the keys of the question. */
+export async function confirmDelete(title: string, body: string): Promise<boolean> {
   return (
-    (await showDialog<boolean>((close) => <ConfirmVideoDelete body={body} close={close} />)) ===
-    true
+    (await showDialog<boolean>((close) => (
+      <ConfirmDelete title={title} body={body} close={close} />
+    ))) === true
   );
 }
