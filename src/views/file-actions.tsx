@@ -64,17 +64,29 @@ export function nameFromEntry(entry: string | undefined): string | null {
   return cleanName(entry ?? '') || null;
 }
 
-function RenameDialog({ current, close }: { current: string; close: (value?: string) => void }) {
-  const [text, setText] = useState(current);
+/** A one-line text question with cancel and save; its result is the text as typed. */
+export function TextDialog({
+  title,
+  initial = '',
+  testId,
+  close,
+}: {
+  /** Key of the title, also the field's name for screen readers. */
+  title: string;
+  initial?: string;
+  testId?: string;
+  close: (value?: string) => void;
+}) {
+  const [text, setText] = useState(initial);
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" data-testid={testId}>
       <form
         onSubmit={(e) => {
           e.preventDefault();
           close(text);
         }}
       >
-        <DialogTitle>{tr('storage.rename')}</DialogTitle>
+        <DialogTitle>{tr(title)}</DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
@@ -83,7 +95,7 @@ function RenameDialog({ current, close }: { current: string; close: (value?: str
             value={text}
             onChange={(e) => setText(e.target.value)}
             onFocus={(e) => e.target.select()}
-            slotProps={{ htmlInput: { 'aria-label': tr('storage.rename'), enterKeyHint: 'done' } }}
+            slotProps={{ htmlInput: { 'aria-label': tr(title), enterKeyHint: 'done' } }}
           />
         </DialogContent>
         <DialogActions>
@@ -104,7 +116,7 @@ export async function askName(
   current: string,
 ): Promise<string | null> {
   const entry = await showDialog<string>((close) => (
-    <RenameDialog current={current} close={close} />
+    <TextDialog title="storage.rename" initial={current} close={close} />
   ));
   return nameFromEntry(entry);
 }

@@ -10,24 +10,19 @@ import {
   Button,
   Card,
   CardActionArea,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
 import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import { templateLabel } from '../i18n/labels';
 import type { WatermarkConfig } from '../models/watermark-config';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { StudioController } from './custom-studio-logic';
+import { TextDialog } from './file-actions';
 
 type Studio = StudioController<WatermarkAssets>;
 
@@ -74,36 +69,6 @@ function TemplateCard({
   );
 }
 
-function NameDialog({ close }: { close: (name?: string) => void }) {
-  const [text, setText] = useState('');
-  return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" data-testid="template-name-dialog">
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          close(text.trim());
-        }}
-      >
-        <DialogTitle>{tr('studio.templateName')}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            slotProps={{ htmlInput: { 'aria-label': tr('studio.templateName') } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>{tr('common.cancel')}</Button>
-          <Button type="submit">{tr('common.save')}</Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
-}
-
 export function StudioTemplatesTab({ c }: { c: Studio }) {
   const config = c.config!;
   return (
@@ -139,7 +104,15 @@ export function StudioTemplatesTab({ c }: { c: Studio }) {
         fullWidth
         startIcon={<BookmarkIcon />}
         onClick={() =>
-          void c.saveAsOwn(() => showDialog<string>((close) => <NameDialog close={close} />))
+          void c.saveAsOwn(() =>
+            showDialog<string>((close) => (
+              <TextDialog
+                title="studio.templateName"
+                testId="template-name-dialog"
+                close={(name) => close(name?.trim())}
+              />
+            )),
+          )
         }
       >
         {tr('studio.saveMine')}
