@@ -11,7 +11,9 @@ import { Navigator, showDialog, showMessage, useMessageRoom } from '../app/navig
 import { setLanguage, tr } from '../i18n';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
+import { confirmDelete } from './confirm-delete';
 import { DayPickerDialog } from './day-picker-dialog';
+import { TextDialog } from './file-actions';
 import {
   IndustryDialog,
   IndustryFieldsDialog,
@@ -72,6 +74,27 @@ const cases = [320, 360].flatMap((width) =>
 );
 
 describe.each(cases)('at %i px in %s', (width, lang) => {
+  it('the delete question and the text question fit with both their buttons', async () => {
+    await page.viewport(width, 800);
+    await setLanguage(lang);
+    await mountApp();
+    for (const open of [
+      () => void confirmDelete('video.discardTitle', 'video.discardBody'),
+      () =>
+        void showDialog<string>((close) => (
+          <TextDialog title="storage.rename" initial="KV_20261220_101500" close={close} />
+        )),
+    ]) {
+      await act(async () => open());
+      const dialog = await paper();
+      await sleep(300);
+      expectContained(dialog);
+      expect(dialog.querySelectorAll('button')).toHaveLength(2);
+      await act(async () => dialog.querySelector<HTMLElement>('button')!.click());
+      await sleep(300);
+    }
+  });
+
   it('the day picker shows all seven columns and both month arrows', async () => {
     await page.viewport(width, 800);
     await setLanguage(lang);
