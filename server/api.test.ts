@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { openDatabase, type Db } from './db';
+import { companyForm } from './testing/accounts';
 
 let db: Db;
 let app: ApiServer;
@@ -26,16 +27,7 @@ async function call(method: 'GET' | 'POST' | 'PUT', url: string, token?: string,
 }
 
 async function newCompany(name: string) {
-  const { json } = await call('POST', '/api/company/register', undefined, {
-    companyName: name,
-    phone: '',
-    email: `boss@${name.toLowerCase()}.test`,
-    industry: 'construction',
-    expectedSize: '10',
-    adminName: `Boss ${name}`,
-    adminPhone: '0900 000 001',
-    password: 'secret-1',
-  });
+  const { json } = await call('POST', '/api/company/register', undefined, companyForm(name));
   const admin = json.token as string;
   const me = (await call('GET', '/api/me', admin)).json;
   const user = me.user as Record<string, string>;

@@ -19,6 +19,7 @@ import { signPhoto } from '../src/services/credentials/photo-credentials';
 import { PhotoCredentialsService } from '../src/services/credentials/photo-credentials-service';
 import { photo as storePhoto } from '../src/services/photo-store/storage-test-kit';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
+import { companyForm } from './testing/accounts';
 
 let db: Db;
 let app: ApiServer;
@@ -62,16 +63,9 @@ async function post(url: string, token: string | null, body: unknown) {
 }
 
 async function companyAdmin(name: string) {
-  const { token } = (await post('/api/company/register', null, {
-    companyName: name,
-    phone: '',
-    email: `boss@${name.toLowerCase()}.test`,
-    industry: 'construction',
-    expectedSize: '10',
-    adminName: `Boss ${name}`,
-    adminPhone: '0900 000 001',
-    password: 'secret-1',
-  })) as { token: string };
+  const { token } = (await post('/api/company/register', null, companyForm(name))) as {
+    token: string;
+  };
   const me = await app.inject({ url: '/api/me', headers: { authorization: `Bearer ${token}` } });
   const user = me.json<{ user: { userId: string; companyId: string } }>().user;
   return { token, ...user };

@@ -14,6 +14,7 @@ import {
   DeviceCertificateService,
   proofMessage,
 } from '../src/services/credentials/device-certificates';
+import { companyForm } from './testing/accounts';
 
 let db: Db;
 let app: ApiServer;
@@ -39,16 +40,7 @@ async function call(url: string, token?: string, body?: unknown) {
 }
 
 async function company(name: string) {
-  const { json } = await call('/api/company/register', undefined, {
-    companyName: name,
-    phone: '',
-    email: `boss@${name.toLowerCase()}.test`,
-    industry: 'construction',
-    expectedSize: '10',
-    adminName: `Boss ${name}`,
-    adminPhone: '0900 000 001',
-    password: 'secret-1',
-  });
+  const { json } = await call('/api/company/register', undefined, companyForm(name));
   const token = json.token as string;
   const me = await app.inject({ url: '/api/me', headers: { authorization: `Bearer ${token}` } });
   const user = (me.json() as { user: { userId: string; companyId: string } }).user;

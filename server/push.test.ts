@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { openDatabase, type Db } from './db';
 import { vapidKeys } from './push';
+import { companyForm } from './testing/accounts';
 
 /** A push service on this machine: records every request, answers what the test says. */
 interface Recorded {
@@ -82,15 +83,7 @@ async function call(
 let phones = 10;
 
 async function company(name: string) {
-  const { json } = await call('POST', '/api/company/register', undefined, {
-    companyName: name,
-    email: `boss@${name.toLowerCase()}.test`,
-    industry: 'construction',
-    expectedSize: '10',
-    adminName: `Boss ${name}`,
-    adminPhone: '0900 000 001',
-    password: 'secret-1',
-  });
+  const { json } = await call('POST', '/api/company/register', undefined, companyForm(name));
   const admin = json.token as string;
   const join = await call('POST', '/api/company/join', undefined, {
     code: json.code,
