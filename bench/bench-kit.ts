@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { chromiumLaunchOptions, findChromium } from '../scripts/chromium';
 
@@ -116,4 +116,16 @@ export async function benchPhone(browser: Browser): Promise<BrowserContext> {
   // tsx keeps function names with a helper that page-side functions do not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   return context;
+}
+
+/** The slow phone of the start-up figures: CPU 4× slower, 10 Mbit/s with 40 ms latency. */
+export async function slowPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: (10_000_000 / 8) | 0,
+    uploadThroughput: (10_000_000 / 8) | 0,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }

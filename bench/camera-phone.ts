@@ -9,7 +9,7 @@
 //   time to a ready shutter (the introduction and the first notices answered as soon
 //   as they show), and the script bytes sent on the wire until then.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { benchPhone, median, withBuiltApp } from './bench-kit';
+import { benchPhone, median, slowPhone, withBuiltApp } from './bench-kit';
 import { cameraPhoto12mp } from './camera-photo';
 import { newPhone } from '../e2e/harness';
 import { dismissFirstStartDialogs, openCamera, vi } from '../e2e/phone-app';
@@ -148,14 +148,7 @@ export async function firstStart(
 ): Promise<{ readyMs: number; scriptBytes: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 40,
-    downloadThroughput: (10_000_000 / 8) | 0,
-    uploadThroughput: (10_000_000 / 8) | 0,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowPhone(cdp);
   let scriptBytes = 0;
   const scripts = new Set<string>();
   cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {

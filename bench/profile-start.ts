@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
-import { benchPhone, ensureBuild, median } from './bench-kit';
+import { benchPhone, ensureBuild, median, slowPhone } from './bench-kit';
 import { firstStart } from './camera-phone';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { vi } from '../e2e/phone-app';
@@ -65,14 +65,7 @@ function watchMilestones(): void {
 }
 
 async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 40,
-    downloadThroughput: (10_000_000 / 8) | 0,
-    uploadThroughput: (10_000_000 / 8) | 0,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowPhone(cdp);
   const requests = new Map<
     string,
     { url: string; start: number; end?: number; bytes?: number; type?: string }
