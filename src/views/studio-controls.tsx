@@ -16,9 +16,16 @@ import {
 } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import { tr } from '../i18n';
-import { positionNames } from '../models/watermark-config';
+import { positionNames, type WatermarkConfig } from '../models/watermark-config';
 import { cssColor } from '../render/color';
-import { chipPosition, selectedChip, type GridPosition, type Swatch } from './studio-rules';
+import {
+  chipPosition,
+  selectedChip,
+  sliders,
+  type GridPosition,
+  type SliderSpec,
+  type Swatch,
+} from './studio-rules';
 
 /**
  * Props equal apart from handlers. The tabs' handlers read the template when they run,
@@ -78,6 +85,33 @@ export const SliderRow = memo(function SliderRow({
     </Box>
   );
 }, sameShown);
+
+/** One of the studio's named sliders over the template being edited. */
+export function SpecSlider({
+  name,
+  title,
+  config,
+  change,
+}: {
+  name: keyof typeof sliders;
+  title: string;
+  config: WatermarkConfig;
+  change: (edit: (config: WatermarkConfig) => WatermarkConfig) => void;
+}) {
+  const spec: SliderSpec = sliders[name];
+  return (
+    <SliderRow
+      title={title}
+      min={spec.min}
+      max={spec.max}
+      step={spec.step ?? 1}
+      value={spec.value(config)}
+      text={spec.text}
+      onChange={(v) => change((x) => spec.apply(x, v))}
+      testId={`slider-${name}`}
+    />
+  );
+}
 
 export interface ChoiceEntry<T> {
   value: T;

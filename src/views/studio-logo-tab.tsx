@@ -5,23 +5,15 @@ import { tr } from '../i18n';
 import { logoCorners, logoScales } from '../models/watermark-config';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { StudioController } from './custom-studio-logic';
-import { ChoiceRow, Heading, PositionGrid, SliderRow, SwitchRow } from './studio-controls';
-import { logoGridPosition, logoSizing, sliders, type SliderSpec } from './studio-rules';
+import { ChoiceRow, Heading, PositionGrid, SpecSlider, SwitchRow } from './studio-controls';
+import { logoGridPosition, logoSizing } from './studio-rules';
 
 type Studio = StudioController<WatermarkAssets>;
 
 export function StudioLogoTab({ c }: { c: Studio }) {
   const config = c.config!;
-  const slider = (key: string, spec: SliderSpec, title: string) => (
-    <SliderRow
-      title={title}
-      min={spec.min}
-      max={spec.max}
-      value={spec.value(config)}
-      text={spec.text}
-      onChange={(v) => c.change((x) => spec.apply(x, v))}
-      testId={`slider-${key}`}
-    />
+  const slider = (name: 'logoSize' | 'transparency' | 'radius', title: string) => (
+    <SpecSlider name={name} title={title} config={config} change={(edit) => c.change(edit)} />
   );
   return (
     <Box sx={{ p: 2 }}>
@@ -69,10 +61,10 @@ export function StudioLogoTab({ c }: { c: Studio }) {
           />
         </>
       ) : (
-        slider('logoSize', sliders.logoSize, tr('studio.size'))
+        slider('logoSize', tr('studio.size'))
       )}
-      {slider('transparency', sliders.transparency, tr('studio.transparency'))}
-      {slider('radius', sliders.radius, tr('studio.radius'))}
+      {slider('transparency', tr('studio.transparency'))}
+      {slider('radius', tr('studio.radius'))}
       <List disablePadding>
         <SwitchRow
           title={tr('studio.attachLogo')}

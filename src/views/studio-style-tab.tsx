@@ -5,13 +5,20 @@ import { tr } from '../i18n';
 import { fontFamilies, frameStyles } from '../models/watermark-config';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { StudioController } from './custom-studio-logic';
-import { ChoiceRow, Heading, Palette, PositionGrid, SliderRow, SwitchRow } from './studio-controls';
+import {
+  ChoiceRow,
+  Heading,
+  Palette,
+  PositionGrid,
+  SpecSlider,
+  SwitchRow,
+} from './studio-controls';
+import type { sliders } from './studio-rules';
 import {
   backgroundSwatch,
   backgroundSwatches,
   hexOf,
   showsBoxGrid,
-  sliders,
   textSwatches,
   withBackground,
   withHexColour,
@@ -24,21 +31,9 @@ const backgroundChoices: readonly Swatch[] = [...backgroundSwatches, 'none'];
 
 export function StudioStyleTab({ c, onLivePreview }: { c: Studio; onLivePreview: () => void }) {
   const config = c.config!;
-  const slider = (key: keyof typeof sliders, title: string) => {
-    const spec = sliders[key];
-    return (
-      <SliderRow
-        title={title}
-        min={spec.min}
-        max={spec.max}
-        step={'step' in spec ? spec.step : 1}
-        value={spec.value(config)}
-        text={spec.text}
-        onChange={(v) => c.change((x) => spec.apply(x, v))}
-        testId={`slider-${key}`}
-      />
-    );
-  };
+  const slider = (name: keyof typeof sliders, title: string) => (
+    <SpecSlider name={name} title={title} config={config} change={(edit) => c.change(edit)} />
+  );
   return (
     <Box sx={{ p: 2 }}>
       <ChoiceRow
