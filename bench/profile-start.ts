@@ -97,6 +97,10 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
   const began = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
+  // PROFILE_UNTIL=intro: the CPU profile covers the way to the introduction's tap only.
+  let profile: CpuProfile | undefined;
+  if (process.env.PROFILE_UNTIL === 'intro')
+    ({ profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile });
   // A fresh profile shows two notices (the backup notice, the industry question), each
   // answered as soon as it shows; the shutter counts as ready once it is and no dialog
   // is left over it (the camera may open behind them).
@@ -123,7 +127,7 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
   }))) as Record<string, number>;
   const origin = await page.evaluate(() => performance.timeOrigin);
   await page.waitForTimeout(300);
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  profile ??= ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
   await cdp.send('Tracing.end');
   await done;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -219,6 +223,15 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
       `${((t.ts - navTs) / 1000).toFixed(0).padStart(6)}  ${((t.dur ?? 0) / 1000).toFixed(0).padStart(5)}  ${inner.join(' | ')}`,
     );
   }
+  // Where the main thread's time went, by trace event (nested events count in their
+  // parents too: a forced layout is inside the script that forced it).
+  const byName = new Map<string, number>();
+  for (const e of events)
+    if (e.ph === 'X' && e.pid === renderer && e.tid === top?.tid && e.name !== 'RunTask')
+      byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  console.log('-- main thread time by trace event (ms, nested events overlap)');
+  for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 24))
+    console.log(`${v.toFixed(0).padStart(6)}  ${k}`);
   const busy = events
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === renderer && e.tid === top?.tid)
     .reduce((s, e) => s + (e.dur ?? 0) / 1000, 0);
