@@ -13,7 +13,13 @@ import { debugLog } from '../platform/debug-log';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { CameraBottomBar } from '../views/camera-bottom-bar';
 import { CameraFeedbackOverlay } from '../views/camera-feedback-overlay';
-import { CameraTopBar, chipColors, type StatusChipEntry } from '../views/camera-top-bar';
+import {
+  CameraTopBar,
+  chipColors,
+  useSteadyChips,
+  type StatusChipEntry,
+} from '../views/camera-top-bar';
+import { useSteadyRect } from '../views/use-steady';
 import { CameraViewfinder, type FrameGestures } from '../views/camera-viewfinder';
 import { FlashOverlay } from '../views/flash-overlay';
 import {
@@ -187,16 +193,18 @@ function CameraView({
     app.cameraRunning?.();
   }, [cameraOpen, app]);
   const viewport = useViewport();
-  const frame = frameRect(viewport.width, viewport.height, c.frameRatio, {
-    top: viewport.insetTop,
-    bottom: viewport.insetBottom,
-  });
+  const frame = useSteadyRect(
+    frameRect(viewport.width, viewport.height, c.frameRatio, {
+      top: viewport.insetTop,
+      bottom: viewport.insetBottom,
+    }),
+  );
   const frameSize = useMemo(
     () => ({ width: frame.width, height: frame.height }),
     [frame.width, frame.height],
   );
   const device = c.camera.controller;
-  const preview = previewCoverRect(frameSize, device?.previewSize, c.videoMode);
+  const preview = useSteadyRect(previewCoverRect(frameSize, device?.previewSize, c.videoMode));
   const cams = (c.camera as { cameras?: readonly { facing: string }[]; cameraIndex?: number })
     .cameras;
   const mirror =
@@ -224,41 +232,101 @@ function CameraView({
     await c._loadLastPhoto();
   }, [c, nav, pages]);
 
+  // The controller changes many times a second while the camera starts and the clock
+  // ticks; the bars are memoized views, so everything handed to them stays the same
+  // object until what it shows changes, and a tick repaints only the watermark.
+  const language = useLanguage();
+  const texts = useMemo(
+    () => ({
+      top: {
+        switchCamera: tr('camera.switch'),
+        watermark: tr('camera.watermarkPreview'),
+        aspect: tr('camera.aspect'),
+        more: tr('camera.more'),
+      },
+      bottom: {
+        photo: tr('video.modePhoto'),
+        video: tr('video.modeVideo'),
+        template: tr('camera.template'),
+      },
+      viewfinder: { retry: tr('common.retry'), openSettings: tr('permission.openSettings') },
+    }),
+    // The texts follow the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [language],
+  );
+  const actions = useMemo(
+    () => ({
+      switchCamera: () => void c.switchCamera(),
+      flash: () => void c.cycleFlash(),
+      watermark: () => void c._toggleWatermark(),
+      aspect: () => void c._cycleAspect(),
+      more: () => void openCameraMenu(c, menu, nav),
+      mode: (video: boolean) => void c._setMode(video),
+      template: () => void pickCameraTemplate(c, menu),
+      retry: () => void c.retryCamera(),
+      openSettings: () => services.openAppSettings?.(),
+      shutter: () => c.onShutter(),
+      gallery: () => void openGallery(),
+    }),
+    [c, menu, nav, services, openGallery],
+  );
+  const chips = useSteadyChips(statusChips(c, services, nav, menu));
+
   // With the quick style sheet open, the viewfinder moves up until the box is in sight.
   const lift = c.styling
     ? liftAbove(frame, c.boxRectIn(frameSize, true), viewport.height * (1 - styleSheetShare))
     : 0;
 
-  const watermark: ReactNode =
-    // Under the review screen the live watermark need not repaint every second.
-    active && (c.showWatermark || c.recording) && device ? (
-      <WatermarkPreview
-        stamp={c._liveStamp()}
-        config={c.shownConfig}
-        assets={c.assets}
-        watermark={app.watermark}
+  const stamp = c._liveStamp();
+  const watermarkShown = active && (c.showWatermark || c.recording) && device !== null;
+  const watermark = useMemo<ReactNode>(
+    () =>
+      // Under the review screen the live watermark need not repaint every second.
+      watermarkShown ? (
+        <WatermarkPreview
+          stamp={stamp}
+          config={c.shownConfig}
+          assets={c.assets}
+          watermark={app.watermark}
+        />
+      ) : null,
+    [watermarkShown, stamp, c.shownConfig, c.assets, app.watermark],
+  );
+  const thumbTip = tr(c.videoMode ? 'video.library' : 'gallery.title');
+  const thumbnail = useMemo(
+    () => (
+      <LastPhotoThumb
+        files={services.platform.files}
+        path={c.lastPhoto}
+        video={c.videoMode}
+        tooltip={thumbTip}
+        disabled={c.busy}
+        onTap={actions.gallery}
       />
-    ) : null;
+    ),
+    [services.platform.files, c.lastPhoto, c.videoMode, thumbTip, c.busy, actions],
+  );
+  const shutterLabel = tr(
+    c.recording ? 'video.stop' : c.videoMode ? 'video.record' : 'camera.capture',
+  );
+  const shutter = useMemo(
+    () => (
+      <ShutterButton
+        look={c.shutterLook}
+        video={c.videoMode}
+        label={shutterLabel}
+        onTap={actions.shutter}
+      />
+    ),
+    [c.shutterLook, c.videoMode, shutterLabel, actions],
+  );
 
   return (
-    <Box
-      data-testid="camera-screen"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000',
-        overflow: 'hidden',
-        userSelect: 'none',
-      }}
-    >
-      <Box
+    <div data-testid="camera-screen" style={screenStyle}>
+      <div
         data-testid="camera-viewfinder"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          transform: lift > 0 ? `translateY(${-lift}px)` : 'none',
-          transition: 'transform 200ms ease-out',
-        }}
+        style={{ ...layerStyle, transform: lift > 0 ? `translateY(${-lift}px)` : 'none' }}
       >
         <CameraViewfinder
           frame={frame}
@@ -269,16 +337,16 @@ function CameraView({
           showGrid={c.dragFrame !== null}
           watermark={watermark}
           gestures={gestures}
-          texts={{ retry: tr('common.retry'), openSettings: tr('permission.openSettings') }}
-          onRetry={() => void c.retryCamera()}
-          onOpenSettings={() => services.openAppSettings?.()}
+          texts={texts.viewfinder}
+          onRetry={actions.retry}
+          onOpenSettings={actions.openSettings}
         />
         <CameraFeedbackOverlay
           frame={frame}
           focusRing={c.feedback.focusRing}
           zoomBadge={c.feedback.zoomBadge}
         />
-      </Box>
+      </div>
       <FlashOverlay on={c.flashOverlay} />
       <CameraTopBar
         insetTop={viewport.insetTop}
@@ -287,58 +355,47 @@ function CameraView({
         flash={c.camera.flash}
         showWatermark={c.showWatermark}
         aspectLabel={c.videoMode ? null : aspectLabel[c.aspect]}
-        chips={statusChips(c, services, nav, menu)}
+        chips={chips}
         recordingBadge={
           c.recording && c.video instanceof VideoRecorder ? (
             <RecordingBadge elapsedMs={c.video.elapsedMs} />
           ) : undefined
         }
-        texts={{
-          switchCamera: tr('camera.switch'),
-          watermark: tr('camera.watermarkPreview'),
-          aspect: tr('camera.aspect'),
-          more: tr('camera.more'),
-        }}
-        onSwitch={() => void c.switchCamera()}
-        onFlash={() => void c.cycleFlash()}
-        onWatermark={() => void c._toggleWatermark()}
-        onAspect={() => void c._cycleAspect()}
-        onMore={() => void openCameraMenu(c, menu, nav)}
+        texts={texts.top}
+        onSwitch={actions.switchCamera}
+        onFlash={actions.flash}
+        onWatermark={actions.watermark}
+        onAspect={actions.aspect}
+        onMore={actions.more}
       />
       <CameraBottomBar
         insetBottom={viewport.insetBottom}
         video={c.videoMode}
         recording={c.recording}
         busy={c.busy}
-        thumbnail={
-          <LastPhotoThumb
-            files={services.platform.files}
-            path={c.lastPhoto}
-            video={c.videoMode}
-            tooltip={tr(c.videoMode ? 'video.library' : 'gallery.title')}
-            disabled={c.busy}
-            onTap={() => void openGallery()}
-          />
-        }
-        shutter={
-          <ShutterButton
-            look={c.shutterLook}
-            video={c.videoMode}
-            label={tr(c.recording ? 'video.stop' : c.videoMode ? 'video.record' : 'camera.capture')}
-            onTap={() => c.onShutter()}
-          />
-        }
-        texts={{
-          photo: tr('video.modePhoto'),
-          video: tr('video.modeVideo'),
-          template: tr('camera.template'),
-        }}
-        onMode={(video) => void c._setMode(video)}
-        onTemplate={() => void pickCameraTemplate(c, menu)}
+        thumbnail={thumbnail}
+        shutter={shutter}
+        texts={texts.bottom}
+        onMode={actions.mode}
+        onTemplate={actions.template}
       />
-    </Box>
+    </div>
   );
 }
+
+// Plain styles: these two re-render with every change of the controller.
+const screenStyle = {
+  position: 'absolute',
+  inset: 0,
+  background: '#000',
+  overflow: 'hidden',
+  userSelect: 'none',
+} as const;
+const layerStyle = {
+  position: 'absolute',
+  inset: 0,
+  transition: 'transform 200ms ease-out',
+} as const;
 
 /** The chips under the top bar, in their order; each appears only while its condition holds. */
 export function statusChips(

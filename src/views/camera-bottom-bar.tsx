@@ -21,7 +21,7 @@ export interface CameraBottomBarProps {
   onTemplate: () => void;
 }
 
-function ModeLabel({
+const ModeLabel = memo(function ModeLabel({
   text,
   current,
   disabled,
@@ -50,7 +50,7 @@ function ModeLabel({
       {text}
     </ButtonBase>
   );
-}
+});
 
 /** Mode labels, then thumbnail · shutter · mode and template buttons, over a dark gradient. */
 export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarProps) {
@@ -100,28 +100,13 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
         touchAction: 'pan-y',
       }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          gap: 1,
-          mb: 1.5,
-          visibility: p.recording ? 'hidden' : 'visible',
-        }}
-      >
-        <ModeLabel
-          text={p.texts.photo}
-          current={!p.video}
-          disabled={p.busy}
-          onTap={() => p.onMode(false)}
-        />
-        <ModeLabel
-          text={p.texts.video}
-          current={p.video}
-          disabled={p.busy}
-          onTap={() => p.onMode(true)}
-        />
-      </Box>
+      <ModeRow
+        video={p.video}
+        recording={p.recording}
+        busy={p.busy}
+        texts={p.texts}
+        onMode={p.onMode}
+      />
       <Box
         sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: 3 }}
       >
@@ -129,63 +114,109 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
           {p.thumbnail}
         </Box>
         {p.shutter}
-        <Box
-          sx={{
-            justifySelf: 'end',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            visibility: p.recording ? 'hidden' : 'visible',
-          }}
-        >
-          <Tooltip title={p.video ? p.texts.photo : p.texts.video}>
-            <span>
-              <IconButton
-                aria-label={p.video ? p.texts.photo : p.texts.video}
-                disabled={p.busy}
-                onClick={() => p.onMode(!p.video)}
-                sx={{
-                  color: '#FFFFFF',
-                  bgcolor: 'rgba(255,255,255,0.14)',
-                  '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)' },
-                }}
-              >
-                {p.video ? <PhotoCameraIcon /> : <VideocamIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <ButtonBase
-            aria-label={p.texts.template}
-            data-testid="template-button"
+        <SideButtons
+          video={p.video}
+          recording={p.recording}
+          busy={p.busy}
+          texts={p.texts}
+          onMode={p.onMode}
+          onTemplate={p.onTemplate}
+        />
+      </Box>
+    </Box>
+  );
+});
+
+type PartProps = Pick<CameraBottomBarProps, 'video' | 'recording' | 'busy' | 'texts' | 'onMode'>;
+
+// The bar's parts that change with the mode only: a new shutter look or thumbnail
+// leaves them as they are.
+const ModeRow = memo(function ModeRow(p: PartProps) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        gap: 1,
+        mb: 1.5,
+        visibility: p.recording ? 'hidden' : 'visible',
+      }}
+    >
+      <ModeLabel
+        text={p.texts.photo}
+        current={!p.video}
+        disabled={p.busy}
+        onTap={() => p.onMode(false)}
+      />
+      <ModeLabel
+        text={p.texts.video}
+        current={p.video}
+        disabled={p.busy}
+        onTap={() => p.onMode(true)}
+      />
+    </Box>
+  );
+});
+
+const SideButtons = memo(function SideButtons(
+  p: PartProps & Pick<CameraBottomBarProps, 'onTemplate'>,
+) {
+  return (
+    <Box
+      sx={{
+        justifySelf: 'end',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        visibility: p.recording ? 'hidden' : 'visible',
+      }}
+    >
+      <Tooltip title={p.video ? p.texts.photo : p.texts.video}>
+        <span>
+          <IconButton
+            aria-label={p.video ? p.texts.photo : p.texts.video}
             disabled={p.busy}
-            onClick={p.onTemplate}
+            onClick={() => p.onMode(!p.video)}
             sx={{
-              width: 50,
-              height: 50,
-              borderRadius: '12px',
-              bgcolor: 'rgba(255,255,255,0.14)',
               color: '#FFFFFF',
-              flexDirection: 'column',
-              fontSize: 9.5,
-              lineHeight: 1.1,
-              opacity: p.busy ? 0.5 : 1,
-              overflow: 'hidden',
+              bgcolor: 'rgba(255,255,255,0.14)',
+              '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)' },
             }}
           >
-            <DashboardCustomizeIcon sx={{ fontSize: 22 }} />
-            <span
-              style={{
-                maxWidth: 46,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {p.texts.template}
-            </span>
-          </ButtonBase>
-        </Box>
-      </Box>
+            {p.video ? <PhotoCameraIcon /> : <VideocamIcon />}
+          </IconButton>
+        </span>
+      </Tooltip>
+      <ButtonBase
+        aria-label={p.texts.template}
+        data-testid="template-button"
+        disabled={p.busy}
+        onClick={p.onTemplate}
+        sx={{
+          width: 50,
+          height: 50,
+          borderRadius: '12px',
+          bgcolor: 'rgba(255,255,255,0.14)',
+          color: '#FFFFFF',
+          flexDirection: 'column',
+          fontSize: 9.5,
+          lineHeight: 1.1,
+          opacity: p.busy ? 0.5 : 1,
+          overflow: 'hidden',
+        }}
+      >
+        <DashboardCustomizeIcon sx={{ fontSize: 22 }} />
+        <span
+          style={{
+            maxWidth: 46,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {p.texts.template}
+        </span>
+      </ButtonBase>
     </Box>
   );
 });
