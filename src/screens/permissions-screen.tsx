@@ -3,17 +3,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import {
-  AppBar,
-  Box,
-  Button,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Button } from '@mui/material';
 import { useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../app/app-services';
 import { useNav } from '../app/navigator';
@@ -21,6 +11,7 @@ import { tr } from '../i18n';
 import { LanguageSwitch } from '../views/language-switch';
 import { requestAllPermissions } from './permissions-flow';
 import { CameraPage } from './camera-page';
+import './permissions-screen.css';
 
 const entries: Array<{ name: string; icon: ReactElement }> = [
   { name: 'camera', icon: <CameraAltIcon /> },
@@ -38,15 +29,9 @@ export interface PermissionsScreenProps {
 export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
   const { host: platform } = useServices();
   const nav = useNav();
-  const [busy, setBusy] = useState(false);
   const shown = useRef(true);
-  // A ref, not the state: two taps in one frame must not both get through.
-  const started = useRef(false);
 
   const _continue = async () => {
-    if (started.current) return;
-    started.current = true;
-    setBusy(true);
     await requestAllPermissions(platform);
     if (!shown.current) return;
     onDone();
@@ -54,46 +39,52 @@ export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
   };
 
   return (
-    <Box
-      ref={(el: HTMLDivElement | null) => {
+    <div
+      className="kv-intro"
+      ref={(el) => {
         shown.current = el !== null;
       }}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {tr('intro.title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <header className="kv-intro-bar">
+        <h1>{tr('intro.title')}</h1>
+      </header>
+      <div className="kv-intro-body">
+        <div className="kv-intro-language">
           <LanguageSwitch />
-        </Box>
-        <List>
+        </div>
+        <ul className="kv-intro-list">
           {entries.map((entry) => (
-            <ListItem key={entry.name} alignItems="flex-start" disableGutters>
-              <ListItemIcon sx={{ color: 'primary.main', mt: 0.5 }}>{entry.icon}</ListItemIcon>
-              <ListItemText
-                primary={tr(`intro.${entry.name}`)}
-                secondary={tr(`intro.${entry.name}Why`)}
-              />
-            </ListItem>
+            <li key={entry.name}>
+              <span className="kv-intro-icon">{entry.icon}</span>
+              <div className="kv-intro-text">
+                <p>{tr(`intro.${entry.name}`)}</p>
+                <p>{tr(`intro.${entry.name}Why`)}</p>
+              </div>
+            </li>
           ))}
-        </List>
-      </Box>
-      <Box sx={{ p: 2 }}>
-        <Button fullWidth variant="contained" disabled={busy} onClick={() => void _continue()}>
-          {tr('common.continue')}
-        </Button>
-      </Box>
-    </Box>
+        </ul>
+      </div>
+      <div className="kv-intro-foot">
+        <ContinueButton label={tr('common.continue')} onTap={_continue} />
+      </div>
+    </div>
+  );
+}
+
+/** Only the button changes with the tap: the rest of the screen does not render again. */
+function ContinueButton({ label, onTap }: { label: string; onTap: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  // A ref, not the state: two taps in one frame must not both get through.
+  const started = useRef(false);
+  const tap = () => {
+    if (started.current) return;
+    started.current = true;
+    setBusy(true);
+    void onTap();
+  };
+  return (
+    <Button fullWidth variant="contained" disabled={busy} onClick={tap}>
+      {label}
+    </Button>
   );
 }
