@@ -11,7 +11,8 @@ export function useBottomRoom(): (el: HTMLElement | null) => void {
     if (!el) return;
     const measure = () =>
       setRoom(Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)));
-    measure();
+    // The observer's first report comes after the next layout: measuring here at once
+    // would force a layout of the whole page in the middle of its first render.
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     window.addEventListener('resize', measure);
