@@ -235,7 +235,7 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
   const busy = events
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === renderer && e.tid === top?.tid)
     .reduce((s, e) => s + (e.dur ?? 0) / 1000, 0);
-  printProfile(profile, readyMs);
+  printProfile(profile, readyMs, navTs);
   console.log(`-- renderer main thread busy ${busy.toFixed(0)} ms; timeOrigin ${origin}`);
 }
 
@@ -254,7 +254,13 @@ interface CpuProfile {
  * CPU time per source module, from a build made with `--minify false` (its "// path"
  * lines mark where each module starts); a minified build shows one line per file.
  */
-function printProfile(profile: CpuProfile, readyMs: number): void {
+function printProfile(profile: CpuProfile, readyMs: number, navTs: number): void {
+  // PROFILE_WINDOW=from-to (ms since navigation): only the samples in that span.
+  const [from, to] = (process.env.PROFILE_WINDOW ?? '0-1e9').split('-').map(Number);
+  const at: number[] = [];
+  let clock = profile.startTime;
+  for (const dt of profile.timeDeltas) at.push(((clock += dt) - navTs) / 1000);
+  const kept = (i: number) => at[i] >= from && at[i] <= to;
   const regions = new Map<string, { line: number; name: string }[]>();
   const moduleOf = (url: string, line: number): string => {
     if (!url.includes('/assets/')) return url ? url.replace(/^https?:\/\/[^/]+/, '') : '(native)';
@@ -285,10 +291,11 @@ function printProfile(profile: CpuProfile, readyMs: number): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let total = 0;
+  const own = new Map<string, number>();
   for (let i = 0; i < profile.samples.length; i++) {
     const node = byId.get(profile.samples[i]);
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    if (!node) continue;
+    if (!node || !kept(i)) continue;
     const { functionName, url, lineNumber } = node.callFrame;
     const key =
       functionName === '(idle)' ||
@@ -297,6 +304,8 @@ function printProfile(profile: CpuProfile, readyMs: number): void {
         ? functionName
         : moduleOf(url, lineNumber);
     self.set(key, (self.get(key) ?? 0) + dt);
+    const fn = `${functionName || '(anonymous)'} (${key})`;
+    own.set(fn, (own.get(fn) ?? 0) + dt);
     total += dt;
   }
   console.log(`-- CPU self time per module until ${readyMs} ms (sampled ${total.toFixed(0)} ms)`);
@@ -307,6 +316,7 @@ function printProfile(profile: CpuProfile, readyMs: number): void {
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const inclusive = new Map<string, number>();
   for (let i = 0; i < profile.samples.length; i++) {
+    if (!kept(i)) continue;
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const seen = new Set<string>();
     for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
@@ -320,6 +330,9 @@ function printProfile(profile: CpuProfile, readyMs: number): void {
       inclusive.set(key, (inclusive.get(key) ?? 0) + dt);
     }
   }
+  console.log('-- self time per function, the largest');
+  for (const [k, v] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`${v.toFixed(0).padStart(6)}  ${k}`);
   console.log('-- inclusive CPU time of our functions');
   for (const [k, v] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45))
     console.log(`${v.toFixed(0).padStart(6)}  ${k}`);
