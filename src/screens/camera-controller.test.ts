@@ -47,12 +47,14 @@ class FakeCamera implements CameraHandle {
   closes = 0;
   shots = 0;
   openError: Error | null = null;
+  openDelayMs = 0;
   pictureDelayMs = 0;
   focused: { x: number; y: number }[] = [];
   zooms: number[] = [];
   constructor(private readonly clock: FakeClock) {}
   async open() {
     this.opens++;
+    if (this.openDelayMs) await this.clock.delay(this.openDelayMs);
     if (this.openError) throw this.openError;
     this.isOpen = true;
   }
@@ -187,6 +189,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
   let configSaveError: Error | null = null;
   let codeSerial = 0;
   let peeks = 0;
+  let assetsHeld: Promise<void> | null = null;
   const time = fakeTime(clock);
 
   const controller = new CameraController<string>(
@@ -210,7 +213,10 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
         },
         latestStamped: async () => saved.at(-1)?.file ?? null,
       },
-      loadAssets: async (c) => `assets:${c.templateName}`,
+      loadAssets: async (c) => {
+        await assetsHeld;
+        return `assets:${c.templateName}`;
+      },
       emptyAssets: '',
       saveStamped: async (input) => {
         if (saveDelayMs) await clock.delay(saveDelayMs);
@@ -290,6 +296,12 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
     failConfigSave(error: Error | null) {
       configSaveError = error;
     },
+    /** The template's pictures load only once the returned function is called. */
+    holdAssets(): () => void {
+      let release = () => {};
+      assetsHeld = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
     /** Mounts and lets the start sequence run to the open camera. */
     async started() {
       controller.mount();
@@ -339,6 +351,51 @@ describe('start', () => {
     expect(rig.camera.quality).toBe('hd');
     expect(rig.camera.opens).toBe(2);
   });
+
+  it("opens the camera and shows the notices while the template's pictures load; the shutter waits", async () => {
+    const rig = setup((c) => c.copyWith({ templateName: 'Mine', quality: 'hd' }));
+    const release = rig.holdAssets();
+    let noticeShown = false;
+    (
+      rig.controller as unknown as { hooks: { backupNotice: () => Promise<void> } }
+    ).hooks.backupNotice = async () => void (noticeShown = true);
+    await rig.started();
+    // The first notice does not wait for the pictures either.
+    expect(noticeShown).toBe(true);
+    // Opened at the stored template's quality, not the stand-in's.
+    expect(rig.camera.isOpen).toBe(true);
+    expect(rig.camera.quality).toBe('hd');
+    expect(rig.controller.configLoaded).toBe(false);
+    expect(rig.controller.busy).toBe(true);
+    expect(rig.controller.shutterLook).not.toBe('ready');
+    rig.controller.onShutter();
+    await rig.clock.advance(0);
+    expect(rig.camera.shots).toBe(0);
+    release();
+    await rig.clock.advance(0);
+    expect(rig.controller.configLoaded).toBe(true);
+    expect(rig.controller.assets).toBe('assets:Mine');
+    expect(rig.controller.shutterLook).toBe('ready');
+    expect(rig.camera.opens).toBe(1);
+  });
+
+  it.each([
+    ['given', 'granted', [true], [true]],
+    ['still to be asked', 'prompt', [], [true]],
+  ] as const)(
+    'with the location permission %s GPS starts %#: beside the camera or after it',
+    async (_case, answer, whileOpening, afterwards) => {
+      const rig = setup();
+      rig.permissions.answers.set('location', answer);
+      rig.camera.openDelayMs = 100;
+      await rig.started();
+      expect(rig.camera.isOpen).toBe(false);
+      expect(rig.location.starts).toEqual(whileOpening);
+      await rig.clock.advance(100);
+      expect(rig.camera.isOpen).toBe(true);
+      expect(rig.location.starts).toEqual(afterwards);
+    },
+  );
 
   it('a screen closed behind the notices opens nothing more once they are answered', async () => {
     const rig = setup();

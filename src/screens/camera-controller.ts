@@ -248,6 +248,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   cameraError = '';
   busy = true;
   opening = false;
+  /** The stored template and its pictures are loaded; until then a built-in one stands in. */
+  configLoaded = false;
   aspect: Aspect = 'r4x3';
   showWatermark = true;
   flashOverlay = false;
@@ -350,14 +352,17 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   async _start(): Promise<void> {
     await this._loadCameraPrefs();
     if (!this.mounted) return;
-    await this._loadConfig();
+    // The camera needs only the template's photo quality: it opens while the template's
+    // pictures load and the first start's notices show (they need neither the camera,
+    // GPS nor the template), so the shutter is ready once they are answered, not a
+    // camera start later.
+    this.camera.quality = (await this.deps.store.loadConfig()).quality;
     if (!this.mounted) return;
-    // The first start's notices need neither the camera nor GPS: both start behind
-    // them, so the shutter is ready once they are answered, not a camera start later.
-    const devices = this._runCamera(() => this.camera.open()).then(async () => {
-      if (this.mounted) await this.location.start(true);
-    });
+    const template = this._loadConfig();
+    template.catch(() => undefined);
+    const devices = this._openDevices(template);
     devices.catch(() => undefined);
+    // Neither notice shows the template: they do not wait for its pictures either.
     await this.hooks.backupNotice?.();
     if (!this.mounted) return;
     let changed = false;
@@ -365,10 +370,29 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       changed = await this.hooks.askIndustryOnce(() => this.mounted);
       if (!this.mounted) return;
     }
+    await template;
     await devices;
     if (!this.mounted) return;
     // A new industry's template may want another photo quality: the reload reopens for it.
     if (changed) await this._loadConfig();
+  }
+
+  /**
+   * Opens the camera and starts GPS. The shutter stays busy until the stored template
+   * is there too, so no photo is taken with the stand-in. GPS starts beside the camera
+   * when its permission is given already; otherwise after it, so two questions never
+   * overlap.
+   */
+  private async _openDevices(template: Promise<void>): Promise<void> {
+    const camera = this._runCamera(async () => {
+      await this.camera.open();
+      // A template that fails to load stops the start on its own road, not the camera.
+      await template.catch(() => undefined);
+    });
+    const allowed = await this.deps.permissions.check('location').catch(() => 'prompt');
+    if (allowed !== 'granted') await camera;
+    if (this.mounted) await this.location.start(true);
+    await camera;
   }
 
   async _loadCameraPrefs(): Promise<void> {
@@ -420,6 +444,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.camera.quality = config.quality;
     this.config = config;
     this.assets = assets;
+    this.configLoaded = true;
     this._refresh();
     if (oldQuality !== config.quality && this.camera.isOpen && !this.recording) {
       await this._runCamera(() => this.camera.open());

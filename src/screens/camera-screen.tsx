@@ -279,7 +279,9 @@ function CameraView({
     : 0;
 
   const stamp = c._liveStamp();
-  const watermarkShown = active && (c.showWatermark || c.recording) && device !== null;
+  // Not before the stored template is there: the stand-in is not what a photo would carry.
+  const watermarkShown =
+    active && (c.showWatermark || c.recording) && device !== null && c.configLoaded;
   const watermark = useMemo<ReactNode>(
     () =>
       // Under the review screen the live watermark need not repaint every second.
