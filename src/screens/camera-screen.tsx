@@ -291,9 +291,10 @@ function CameraView({
           config={c.shownConfig}
           assets={c.assets}
           watermark={app.watermark}
+          size={frameSize}
         />
       ) : null,
-    [watermarkShown, stamp, c.shownConfig, c.assets, app.watermark],
+    [watermarkShown, stamp, c.shownConfig, c.assets, app.watermark, frameSize],
   );
   const thumbTip = tr(c.videoMode ? 'video.library' : 'gallery.title');
   const thumbnail = useMemo(

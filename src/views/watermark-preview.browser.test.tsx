@@ -40,6 +40,26 @@ const stamp = new StampData({
 });
 
 describe('WatermarkPreview', () => {
+  it('paints once at a size it is given, without reading its layout', async () => {
+    await ensureFonts(renderHost);
+    const paint = vi.spyOn(watermark, 'paint');
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const size = { width: 300, height: 400 };
+    await mount(
+      <WatermarkPreview
+        stamp={stamp}
+        config={templates[0]}
+        assets={WatermarkAssets.none}
+        watermark={watermark}
+        size={size}
+      />,
+    );
+    expect(paint.mock.calls.map((call) => call[1])).toEqual([size]);
+    expect(measure).not.toHaveBeenCalled();
+    const canvas = host.querySelector('canvas')!;
+    expect(canvas.width).toBe(Math.round(300 * (window.devicePixelRatio || 1)));
+  });
+
   it('repaints on a new template and not on a rebuild with the same objects', async () => {
     await ensureFonts(renderHost);
     const paint = vi.spyOn(watermark, 'paint');

@@ -26,12 +26,13 @@ interface CssSize {
   height: number;
 }
 
-/** The element's CSS size, followed with a ResizeObserver. */
-function useCssSize(ref: RefObject<HTMLElement | null>): CssSize | null {
+/** The element's CSS size, followed with a ResizeObserver; `given` when the caller knows it. */
+function useCssSize(ref: RefObject<HTMLElement | null>, given?: CssSize): CssSize | null {
   const [size, setSize] = useState<CssSize | null>(null);
+  const measured = given === undefined;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !measured) return;
     const read = () => {
       const r = el.getBoundingClientRect();
       setSize((old) =>
@@ -44,8 +45,8 @@ function useCssSize(ref: RefObject<HTMLElement | null>): CssSize | null {
     const observer = new ResizeObserver(read);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [ref]);
-  return size;
+  }, [ref, measured]);
+  return given ?? size;
 }
 
 /** Sizes the canvas for the screen's pixel density and returns a context in CSS units, cleared. */
@@ -69,15 +70,26 @@ export interface WatermarkPreviewProps {
   assets: WatermarkAssets;
   /** The renderer that paints it (the app's `WatermarkService`). */
   watermark: WatermarkPainter;
+  /**
+   * The view's CSS size when the caller lays it out at a known size (the camera's
+   * frame): the first paint then forces no layout and needs no second render.
+   */
+  size?: CssSize;
 }
 
 export type WatermarkPainter = Pick<WatermarkService, 'paint'>;
 
 /** Draws the watermark at the view's own size; repaints only when stamp, template or assets is a new object. */
-export function WatermarkPreview({ stamp, config, assets, watermark }: WatermarkPreviewProps) {
+export function WatermarkPreview({
+  stamp,
+  config,
+  assets,
+  watermark,
+  size: given,
+}: WatermarkPreviewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const size = useCssSize(box);
+  const size = useCssSize(box, given);
   const [fontsSettled, setFontsSettled] = useState(0);
 
   // Fonts that arrive after the first drawing (start-up) need one more paint.
