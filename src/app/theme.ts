@@ -1,4 +1,5 @@
 import { createTheme } from '@mui/material/styles';
+import { CssFade } from './css-fade';
 
 export const seedColor = 0xff0b3d91;
 
@@ -28,7 +29,9 @@ export const appTheme = createTheme({
     },
     // On a 320–360 px phone a dialog keeps 16 px to the edges, and its buttons wrap
     // rather than push the dialog wider than the screen.
+    // Dialogs and backdrops fade without forcing a layout (see CssFade).
     MuiDialog: {
+      defaultProps: { slots: { transition: CssFade } },
       styleOverrides: {
         paper: {
           margin: 16,
@@ -36,6 +39,9 @@ export const appTheme = createTheme({
           '&.MuiDialog-paperFullWidth': { width: 'calc(100% - 32px)' },
         },
       },
+    },
+    MuiBackdrop: {
+      defaultProps: { slots: { transition: CssFade } },
     },
     MuiDialogActions: {
       styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } },
