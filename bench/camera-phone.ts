@@ -188,6 +188,44 @@ export async function firstStart(
   return { readyMs, scriptBytes: bytes };
 }
 
+const floorPath = '/__bench/first-start-floor';
+
+/**
+ * The same taps on a page that does nothing else: the introduction's button, the two
+ * notices and a ready shutter in plain elements. Its time is what the phone, the line
+ * and the tapping cost without the app.
+ */
+async function serveFloorPage(context: BrowserContext): Promise<void> {
+  const texts = { go: vi['common.continue'], first: vi['common.gotIt'], next: vi['common.later'] };
+  const script = `
+    const texts = ${JSON.stringify(texts)};
+    const notice = (label, then) => {
+      const dialog = document.createElement('div');
+      dialog.setAttribute('role', 'dialog');
+      const button = document.createElement('button');
+      button.textContent = label;
+      button.onclick = () => { dialog.remove(); then(); };
+      dialog.append(button);
+      document.body.append(dialog);
+    };
+    const go = document.createElement('button');
+    go.textContent = texts.go;
+    go.onclick = () => {
+      go.remove();
+      notice(texts.first, () => notice(texts.next, () => {
+        const shutter = document.createElement('div');
+        shutter.dataset.testid = 'shutter';
+        shutter.dataset.look = 'ready';
+        document.body.append(shutter);
+      }));
+    };
+    document.body.append(go);`;
+  const html = `<!doctype html><meta name="viewport" content="width=device-width"><body><script>${script}</script>`;
+  await context.route(`**${floorPath}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+  );
+}
+
 export default async function run(): Promise<void> {
   await withBuiltApp('camera-phone', async (url, browser) => {
     const photo = await cameraPhoto12mp();
@@ -195,7 +233,12 @@ export default async function run(): Promise<void> {
     const cold = await newPhone(browser);
     const start = await firstStart(cold, url);
     await cold.close();
+    const plain = await newPhone(browser);
+    await serveFloorPage(plain);
+    const floor = await firstStart(plain, new URL(floorPath, url).href);
+    await plain.close();
     console.log(`BENCH first_start_ready_ms ${start.readyMs}`);
+    console.log(`BENCH first_start_floor_ms ${floor.readyMs}`);
     console.log(`BENCH camera_js_bytes_wire ${start.scriptBytes}`);
 
     const context = await benchPhone(browser);
