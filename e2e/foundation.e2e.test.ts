@@ -35,8 +35,9 @@ describe('first start', () => {
     const page = await context.newPage();
     await page.goto(app.server.url);
     await page.getByRole('heading', { name: texts('vi')['intro.title'] }).waitFor();
-    await page.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'English' }).click();
+    await page
+      .getByRole('combobox', { name: texts('vi')['settings.language'] })
+      .selectOption({ label: 'English' });
     const en = texts('en');
     await page.getByRole('heading', { name: en['intro.title'] }).waitFor();
     await page.getByRole('button', { name: en['common.continue'] }).waitFor();

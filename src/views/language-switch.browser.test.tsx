@@ -19,17 +19,16 @@ async function mount(locale: LocaleService, deviceLanguage: string) {
   );
 }
 
-const shown = () => host.querySelector<HTMLElement>('[role="combobox"]')!.textContent;
+const select = () => host.querySelector<HTMLSelectElement>('select')!;
+const shown = () => select().selectedOptions[0]?.textContent;
 
+/** Picks the entry of `value` as the phone's picker would; answers the entries listed. */
 async function pick(value: string) {
-  const combo = host.querySelector<HTMLElement>('[role="combobox"]')!;
+  const texts = [...select().options].map((o) => o.textContent);
   await act(async () => {
-    combo.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    select().value = value;
+    select().dispatchEvent(new Event('change', { bubbles: true }));
   });
-  const options = [...document.querySelectorAll<HTMLElement>('[role="option"]')];
-  const texts = options.map((o) => o.textContent);
-  const option = options.find((o) => o.dataset.value === value)!;
-  await act(async () => option.click());
   // Let choose() and the language switch settle.
   await act(() => new Promise((r) => setTimeout(r, 20)));
   return texts;

@@ -1,10 +1,9 @@
 // Compact language picker: automatic mode (named after the language it picked) or
-// one of the five languages.
-import { useContext, useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import MenuItem from '@mui/material/MenuItem';
-import Select, { type SelectChangeEvent } from '@mui/material/Select';
+// one of the five languages. A native drop-down: the phone's own picker, and on the
+// introduction of a first start far cheaper to show than a styled menu.
+import { useContext, useEffect, useRef, type ChangeEvent } from 'react';
 import LanguageIcon from '@mui/icons-material/Language';
+import './language-switch.css';
 import { ServicesContext } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { isSupportedLanguage, languageNames, setLanguage, supportedLanguages, tr } from '../i18n';
@@ -38,7 +37,7 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
     };
   }, []);
 
-  async function onChange(event: SelectChangeEvent) {
+  async function onChange(event: ChangeEvent<HTMLSelectElement>) {
     if (!locale) return;
     const value = event.target.value;
     const target = value === auto ? locale.automatic(deviceLanguage) : value;
@@ -52,32 +51,23 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
   }
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+    <div className="kv-language">
       <LanguageIcon sx={{ fontSize: 20 }} />
-      <Select
-        variant="standard"
-        disableUnderline
+      <select
+        className="kv-language-select"
+        aria-label={tr('settings.language')}
         value={selected}
         onChange={(event) => void onChange(event)}
         disabled={!locale}
-        sx={{ flex: 1, minWidth: 0, maxWidth: 240 }}
-        SelectDisplayProps={{
-          style: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-        }}
-        inputProps={{ 'aria-label': tr('settings.language') }}
       >
-        <MenuItem value={auto}>
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {`${languageNames[lang]} · ${tr('settings.auto')}`}
-          </span>
-        </MenuItem>
+        <option value={auto}>{`${languageNames[lang]} · ${tr('settings.auto')}`}</option>
         {supportedLanguages.map((code) => (
-          <MenuItem key={code} value={code}>
+          <option key={code} value={code}>
             {languageNames[code]}
-          </MenuItem>
+          </option>
         ))}
-      </Select>
-    </Box>
+      </select>
+    </div>
   );
 }
 
