@@ -3,7 +3,6 @@ import FolderIcon from '@mui/icons-material/Folder';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Button } from '@mui/material';
 import { useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../app/app-services';
 import { useNav } from '../app/navigator';
@@ -83,8 +82,8 @@ function ContinueButton({ label, onTap }: { label: string; onTap: () => Promise<
     void onTap();
   };
   return (
-    <Button fullWidth variant="contained" disabled={busy} onClick={tap}>
+    <button type="button" className="kv-intro-continue" disabled={busy} onClick={tap}>
       {label}
-    </Button>
+    </button>
   );
 }
