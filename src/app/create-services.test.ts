@@ -1,6 +1,8 @@
 // The start-up over the composition root: what the first screen needs before it, the
 // other fonts after.
 import { describe, expect, it } from 'vitest';
+import { FakeDevice } from '../platform/fake/fake-platform';
+import { FakeHttp } from '../platform/fake/fake-http';
 import type { Raster } from '../platform/types';
 import { fontAssets } from '../render/fonts';
 import { createServices, startServices } from './create-services';
@@ -50,5 +52,34 @@ describe('startServices', () => {
     releaseStore();
     await result.ready;
     expect(await services.photos.listPhotos()).toEqual([]);
+  });
+
+  it("looks the start language's country up while the session still loads", async () => {
+    const asked: string[] = [];
+    const http = new FakeHttp((request) => {
+      asked.push(request.url);
+      return { body: { country: 'VN' } };
+    });
+    const raster = { registerFont: async () => {} } as unknown as Raster;
+    const host = fakeHost({
+      raster,
+      readAsset: async () => new Uint8Array([1]),
+      http,
+      device: new FakeDevice('en'),
+    });
+    await host.prefs.setString('api_url', 'http://server');
+    let releaseSession!: () => void;
+    const held = new Promise<void>((resolve) => (releaseSession = resolve));
+    const read = host.secure.read.bind(host.secure);
+    host.secure.read = async (key) => {
+      await held;
+      return read(key);
+    };
+    const started = startServices(createServices(host));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toContain('http://server/api/geo');
+    releaseSession();
+    // An English phone in Vietnam starts in Vietnamese.
+    expect((await started).language).toBe('vi');
   });
 });

@@ -24,7 +24,7 @@ import { captureFacts } from '../services/credentials/capture-facts';
 import { version as packageVersion } from '../../package.json';
 import { RecordingJournal } from '../services/recording-journal';
 import type { Host } from './host';
-import { runStartup, type StartupResult } from './startup';
+import { deviceLanguage, runStartup, type StartupResult } from './startup';
 
 export interface Services {
   host: Host;
@@ -241,8 +241,13 @@ export function startServices(
   // rest runs behind it, and screens that use it wait for `ready`. The photo store's
   // start mends what a crash left before any change may run.
   let rest: Promise<unknown> | null = null;
+  let language: Promise<string> | null = null;
   const startAll = async (): Promise<void> => {
     const session = sync.init();
+    // The language needs the server's address only (its country lookup), not the
+    // session: on a first start that lookup goes over the line beside the session.
+    language = sync.serverAddress().then((address) => locale.start(deviceLanguage(host), address));
+    language.catch(() => undefined);
     const stores = Promise.all([
       photos.init(),
       session,
@@ -290,7 +295,7 @@ export function startServices(
         },
       },
     ],
-    startLanguage: (device) => locale.start(device, sync.api.baseUrl),
+    startLanguage: (device) => language ?? locale.start(device, sync.api.baseUrl),
   });
 }
 

@@ -161,11 +161,16 @@ export class SyncService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- start-up
 
+  /** The server this phone talks to, from its setting: known before the session is. */
+  async serverAddress(): Promise<string> {
+    return (await prefValue(this.prefs, 'api_url')) ?? this.defaultServer;
+  }
+
   async init(): Promise<void> {
     const prefs = this.prefs;
     this.lastSeen = await prefValue(prefs, 'last_seen');
     await this.uploads._loadUploadLog();
-    this.api.baseUrl = (await prefValue(prefs, 'api_url')) ?? this.defaultServer;
+    this.api.baseUrl = await this.serverAddress();
     this.api.token = await storedToken(this.secure, prefs);
     this.api.deviceId = await deviceId(this.secure, prefs, this.platformDeviceId);
     const stored = await prefValue(prefs, 'account');
