@@ -28,7 +28,7 @@ const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout
 const text = (s: string) =>
   [...document.querySelectorAll('p')].find((p) => p.textContent === s) ?? null;
 
-describe('the fade of dialogs', () => {
+describe('dialogs of the app theme', () => {
   it('opens a dialog without reading the layout, and is gone after closing', async () => {
     const scrollTop = vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get');
     const exited = vi.fn();
@@ -37,9 +37,13 @@ describe('the fade of dialogs', () => {
         <p>Notice</p>
       </Dialog>
     );
+    const measure = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get');
     await show(dialog(true));
     expect(text('Notice')).not.toBeNull();
+    // Neither the fade nor a scroll lock of the page reads the layout.
     expect(scrollTop).not.toHaveBeenCalled();
+    expect(measure).not.toHaveBeenCalled();
+    expect(document.body.style.overflow).toBe('');
     const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
     expect(getComputedStyle(backdrop).animationName).toBe('kv-fade-in');
     await show(dialog(false));

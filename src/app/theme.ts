@@ -43,6 +43,11 @@ export const appTheme = createTheme({
     MuiBackdrop: {
       defaultProps: { slots: { transition: CssFade } },
     },
+    // Every page is a fixed layer with its own scrolling: the body never scrolls, so a
+    // dialog, sheet or menu need not lock it (measuring it forces a layout of the page).
+    MuiModal: {
+      defaultProps: { disableScrollLock: true },
+    },
     MuiDialogActions: {
       styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } },
     },
