@@ -143,6 +143,15 @@ describe('permissions introduction', () => {
     expect(debugLines()).toContain('Quyền: Error: request of microphone failed');
   });
 
+  it('asks nothing that is given already', async () => {
+    const platform = fakePlatform();
+    platform.permissions.answers.set('camera', 'granted');
+    platform.permissions.answers.set('location', 'granted');
+    await requestAllPermissions(platform);
+    expect(platform.permissions.requested).toEqual(['microphone', 'gallery', 'notifications']);
+    expect(await platform.prefs.getBool('permissions_intro_shown')).toBe(true);
+  });
+
   it('still finishes when the preferences store cannot write the flag', async () => {
     clearDebugLog({ echo: false });
     const platform = fakePlatform();

@@ -13,7 +13,13 @@ export const introPermissions: readonly PermissionKind[] = [
 
 /** Asks each permission in turn, then marks the introduction as done. */
 export async function requestAllPermissions(platform: Platform): Promise<void> {
-  for (const kind of introPermissions) {
+  // What is given already needs no question: the checks go out together (each is a
+  // round trip to the browser), the questions one at a time and in order.
+  const given = await Promise.all(
+    introPermissions.map((kind) => platform.permissions.check(kind).catch(() => 'prompt')),
+  );
+  for (const [i, kind] of introPermissions.entries()) {
+    if (given[i] === 'granted') continue;
     try {
       await platform.permissions.request(kind);
     } catch (error) {
