@@ -5,6 +5,7 @@ import './app/fonts.css';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { KestrovaApp } from './kestrova-app';
+import { followStart } from './app/after-start';
 import { afterFirstRender, createServices, startServices } from './app/create-services';
 import { webHost } from './app/hosts/web-host';
 import { appNavigator } from './app/navigator';
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <KestrovaApp
-        services={{ ...services, pages, started: result.ready, cameraRunning }}
+        services={{ ...services, pages, started: followStart(result.ready), cameraRunning }}
         introShown={result.introShown}
       />
     </StrictMode>,

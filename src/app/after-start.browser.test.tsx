@@ -1,7 +1,7 @@
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AfterStart } from './after-start';
+import { AfterStart, followStart } from './after-start';
 
 let root: Root | null = null;
 let host: HTMLElement;
@@ -47,6 +47,25 @@ describe('AfterStart', () => {
     await act(async () => start.resolve());
     expect(host.querySelector('[data-testid=waiting]')).toBeNull();
     expect(mounted).toEqual(['camera']);
+    expect(host.querySelector('[data-testid=camera]')).not.toBeNull();
+  });
+
+  it('shows the screen in its first render when the followed start has finished before', async () => {
+    const start = held();
+    const started = followStart(start.promise);
+    start.resolve();
+    await started;
+    const seen: string[] = [];
+    function Waiting() {
+      seen.push('waiting');
+      return null;
+    }
+    await mount(
+      <AfterStart started={started} waiting={<Waiting />}>
+        <p data-testid="camera">camera</p>
+      </AfterStart>,
+    );
+    expect(seen).toEqual([]);
     expect(host.querySelector('[data-testid=camera]')).not.toBeNull();
   });
 

@@ -7,6 +7,20 @@ import { debugLog } from '../platform/debug-log';
 
 type StartState = { done: false; failure: string | null } | { done: true };
 
+const finished = new WeakSet<Promise<void>>();
+
+/**
+ * Remembers when `started` has resolved: a screen mounted afterwards (the camera after
+ * the introduction) then shows at once, without a frame of the waiting look.
+ */
+export function followStart(started: Promise<void>): Promise<void> {
+  started.then(
+    () => finished.add(started),
+    () => undefined,
+  );
+  return started;
+}
+
 export function AfterStart({
   started,
   waiting = null,
@@ -17,8 +31,11 @@ export function AfterStart({
   waiting?: ReactNode;
   children: ReactNode;
 }) {
-  const [state, setState] = useState<StartState>({ done: false, failure: null });
+  const [state, setState] = useState<StartState>(() =>
+    finished.has(started) ? { done: true } : { done: false, failure: null },
+  );
   useEffect(() => {
+    if (finished.has(started)) return;
     let shown = true;
     started.then(
       () => shown && setState({ done: true }),
