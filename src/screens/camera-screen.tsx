@@ -278,14 +278,14 @@ function CameraView({
     ? liftAbove(frame, c.boxRectIn(frameSize, true), viewport.height * (1 - styleSheetShare))
     : 0;
 
-  const stamp = c._liveStamp();
   // Not before the stored template is there: the stand-in is not what a photo would carry.
   const watermarkShown =
     active && (c.showWatermark || c.recording) && device !== null && c.configLoaded;
+  // Built only while shown: under the review screen the live watermark need not repaint.
+  const stamp = watermarkShown ? c._liveStamp() : null;
   const watermark = useMemo<ReactNode>(
     () =>
-      // Under the review screen the live watermark need not repaint every second.
-      watermarkShown ? (
+      stamp ? (
         <WatermarkPreview
           stamp={stamp}
           config={c.shownConfig}
@@ -294,7 +294,7 @@ function CameraView({
           size={frameSize}
         />
       ) : null,
-    [watermarkShown, stamp, c.shownConfig, c.assets, app.watermark, frameSize],
+    [stamp, c.shownConfig, c.assets, app.watermark, frameSize],
   );
   const thumbTip = tr(c.videoMode ? 'video.library' : 'gallery.title');
   const thumbnail = useMemo(
