@@ -379,6 +379,19 @@ describe('start', () => {
     expect(rig.camera.opens).toBe(1);
   });
 
+  it('keeps the shutter shut when the stored template cannot be loaded', async () => {
+    const rig = setup();
+    (rig.controller as unknown as { deps: { loadAssets: () => Promise<string> } }).deps.loadAssets =
+      () => Promise.reject(new Error('disk gone'));
+    await rig.started();
+    expect(rig.camera.isOpen).toBe(true);
+    expect(rig.controller.busy).toBe(false);
+    expect(rig.controller.shutterLook).toBe('inactive');
+    rig.controller.onShutter();
+    await rig.clock.advance(0);
+    expect(rig.camera.shots).toBe(0);
+  });
+
   it.each([
     ['given', 'granted', [true], [true]],
     ['still to be asked', 'prompt', [], [true]],

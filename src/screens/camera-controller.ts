@@ -610,9 +610,16 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   /** How the shutter looks: what a tap on it would do. */
   get shutterLook(): ShutterLook {
     if (this.recording) return 'recording';
-    if (this.camera.videoMode) return this.busy || !this.camera.isOpen ? 'inactive' : 'video';
+    // The stand-in template's GPS rule is not the stored one's: it says nothing yet.
+    if (!this.configLoaded) return 'inactive';
+    if (this.camera.videoMode) return this.canShoot ? 'video' : 'inactive';
     if (this.captureBlocked) return 'blocked';
-    return this.busy || !this.camera.isOpen ? 'inactive' : 'ready';
+    return this.canShoot ? 'ready' : 'inactive';
+  }
+
+  /** Open, idle, and with the stored template (a template that failed to load keeps it shut). */
+  private get canShoot(): boolean {
+    return !this.busy && this.camera.isOpen && this.configLoaded;
   }
 
   /** The shutter button: capture, or start / stop a recording. */
@@ -621,15 +628,16 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       void this.video?.stop();
       return;
     }
+    if (!this.configLoaded) return;
     if (this.camera.videoMode) {
-      if (!this.busy && this.camera.isOpen) void this.video?.start();
+      if (this.canShoot) void this.video?.start();
       return;
     }
     if (this.captureBlocked) {
       if (!this.busy) this._explainBlocked();
       return;
     }
-    if (this.busy || !this.camera.isOpen) return;
+    if (!this.canShoot) return;
     this._capture().catch((e: unknown) => {
       const text = userMessage(e, (detail) => debugLog(`Capture: ${detail}`));
       this._message(tr('camera.captureError', { error: text }));
@@ -639,7 +647,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   // ------------------------------------------------------------ the road of a photo
 
   async _capture(): Promise<void> {
-    if (this.busy || !this.camera.isOpen || this.captureBlocked) return;
+    if (!this.canShoot || this.captureBlocked) return;
     this.busy = true;
     this.flashOverlay = true;
     this._refresh();
