@@ -35,7 +35,8 @@ export function AfterStart({
     finished.has(started) ? { done: true } : { done: false, failure: null },
   );
   useEffect(() => {
-    if (finished.has(started)) return;
+    // Subscribed even when the start has finished since the first render: it may have
+    // finished between that render and this effect.
     let shown = true;
     started.then(
       () => shown && setState({ done: true }),
