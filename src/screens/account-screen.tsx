@@ -118,13 +118,7 @@ export function AccountScreen() {
   return (
     <PageFrame testId="account-screen">
       <PageBar title={tr('account.title')}>
-        <Box
-          sx={{
-            maxWidth: 150,
-            color: 'inherit',
-            '& .MuiInputBase-root, & .MuiSelect-select, & .MuiSelect-icon': { color: 'inherit' },
-          }}
-        >
+        <Box sx={{ maxWidth: 150, color: 'inherit' }}>
           <LanguageSwitch />
         </Box>
       </PageBar>

@@ -53,20 +53,26 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
   return (
     <div className="kv-language">
       <LanguageIcon sx={{ fontSize: 20 }} />
-      <select
-        className="kv-language-select"
-        aria-label={tr('settings.language')}
-        value={selected}
-        onChange={(event) => void onChange(event)}
-        disabled={!locale}
-      >
-        <option value={auto}>{`${languageNames[lang]} · ${tr('settings.auto')}`}</option>
-        {supportedLanguages.map((code) => (
-          <option key={code} value={code}>
-            {languageNames[code]}
-          </option>
-        ))}
-      </select>
+      <span className="kv-language-field">
+        <select
+          className="kv-language-select"
+          aria-label={tr('settings.language')}
+          value={selected}
+          onChange={(event) => void onChange(event)}
+          disabled={!locale}
+        >
+          <option value={auto}>{`${languageNames[lang]} · ${tr('settings.auto')}`}</option>
+          {supportedLanguages.map((code) => (
+            <option key={code} value={code}>
+              {languageNames[code]}
+            </option>
+          ))}
+        </select>
+        {/* In the text's colour: dark on a page, white on a title bar. */}
+        <svg className="kv-language-arrow" viewBox="0 0 24 24" aria-hidden>
+          <path d="M7 10l5 5 5-5z" />
+        </svg>
+      </span>
     </div>
   );
 }
