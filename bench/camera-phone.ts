@@ -141,6 +141,40 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
   return { opened: r.opened - r.tap, stamped: r.stamped - r.tap };
 }
 
+/**
+ * Opens `url` on a fresh profile and taps through the first start as soon as each step
+ * shows: the introduction, then the two notices (the backup notice, the industry
+ * question). The shutter counts as ready once it is and no dialog is left over it (the
+ * camera may open behind them). `afterIntro`, when given, runs right after the introduction's tap.
+ * Times are from the navigation, in ms.
+ */
+export async function tapThroughFirstStart(
+  page: Page,
+  url: string,
+  afterIntro?: () => Promise<void>,
+): Promise<{ introMs: number; readyMs: number }> {
+  const began = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
+  const introMs = Date.now() - began;
+  await afterIntro?.();
+  const notice = page
+    .getByRole('button', { name: vi['common.later'] })
+    .or(page.getByRole('button', { name: vi['common.gotIt'] }));
+  for (let answered = 0; answered < 2; answered++) {
+    await notice.first().click({ timeout: 60_000 });
+    console.log(`# first start: a notice answered at ${Date.now() - began} ms`);
+  }
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
+      document.querySelector('[role=dialog]') === null,
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  return { introMs, readyMs: Date.now() - began };
+}
+
 /** A first start on a slow phone and line: navigation to ready shutter, and the script bytes. */
 export async function firstStart(
   context: BrowserContext,
@@ -157,28 +191,7 @@ export async function firstStart(
   cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     if (scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
   });
-  const began = Date.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
-  const introMs = Date.now() - began;
-  // A fresh profile shows two notices (the backup notice, the industry question), each
-  // answered as soon as it shows; the shutter counts as ready once it is and no dialog
-  // is left over it (the camera may open behind them).
-  const notice = page
-    .getByRole('button', { name: vi['common.later'] })
-    .or(page.getByRole('button', { name: vi['common.gotIt'] }));
-  for (let answered = 0; answered < 2; answered++) {
-    await notice.first().click({ timeout: 60_000 });
-    console.log(`# first start: a notice answered at ${Date.now() - began} ms`);
-  }
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
-      document.querySelector('[role=dialog]') === null,
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
-  );
-  const readyMs = Date.now() - began;
+  const { introMs, readyMs } = await tapThroughFirstStart(page, url);
   console.log(
     `# first start: introduction tapped at ${introMs} ms, shutter ready at ${readyMs} ms`,
   );

@@ -7,9 +7,8 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { benchPhone, ensureBuild, median, slowPhone } from './bench-kit';
-import { firstStart } from './camera-phone';
+import { firstStart, tapThroughFirstStart } from './camera-phone';
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
-import { vi } from '../e2e/phone-app';
 
 interface TraceEvent {
   name: string;
@@ -94,30 +93,12 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
 
-  const began = Date.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
   // PROFILE_UNTIL=intro: the CPU profile covers the way to the introduction's tap only.
   let profile: CpuProfile | undefined;
-  if (process.env.PROFILE_UNTIL === 'intro')
-    ({ profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile });
-  // A fresh profile shows two notices (the backup notice, the industry question), each
-  // answered as soon as it shows; the shutter counts as ready once it is and no dialog
-  // is left over it (the camera may open behind them).
-  const notice = page
-    .getByRole('button', { name: vi['common.later'] })
-    .or(page.getByRole('button', { name: vi['common.gotIt'] }));
-  for (let answered = 0; answered < 2; answered++) {
-    await notice.first().click({ timeout: 60_000 });
-  }
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
-      document.querySelector('[role=dialog]') === null,
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
-  );
-  const readyMs = Date.now() - began;
+  const { readyMs } = await tapThroughFirstStart(page, url, async () => {
+    if (process.env.PROFILE_UNTIL === 'intro')
+      ({ profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile });
+  });
   const marks = (await page.evaluate(() => ({
     ...(window as unknown as { __marks: Record<string, number> }).__marks,
     // The app's own marks, where a build sets them.
