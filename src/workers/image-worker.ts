@@ -113,6 +113,18 @@ const encodeCopy: CopyEncoder = async (canvas, quality) => {
   };
 };
 
+/** A stamping job's language, template (its fonts loaded) and pictures; the caller closes the pictures. */
+async function openJob(
+  job: StampJob,
+): Promise<{ config: WatermarkConfig; assets: WatermarkAssets }> {
+  await useLocale(job.locale);
+  const config = WatermarkConfig.fromJson(job.config);
+  // The first stamp after the worker starts waits for its own fonts only.
+  await ensureStampFonts(host, config);
+  const a = job.assets;
+  return { config, assets: new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder) };
+}
+
 const api = {
   async crop(
     bytes: Uint8Array,
@@ -124,12 +136,7 @@ const api = {
     return out(await cropToAspect(host.raster, bytes, ratio, preview));
   },
   async stamp(job: StampJob): Promise<Uint8Array> {
-    await useLocale(job.locale);
-    const config = WatermarkConfig.fromJson(job.config);
-    // The first stamp after the worker starts waits for its own fonts only.
-    await ensureStampFonts(host, config);
-    const a = job.assets;
-    const assets = new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder);
+    const { config, assets } = await openJob(job);
     try {
       const bytes = await stampPhoto(
         host.raster,
@@ -145,11 +152,7 @@ const api = {
     }
   },
   async render(job: RenderJob): Promise<RenderResult> {
-    await useLocale(job.locale);
-    const config = WatermarkConfig.fromJson(job.config);
-    await ensureStampFonts(host, config);
-    const a = job.assets;
-    const assets = new WatermarkAssets(a.logo, a.avatar, a.signature, a.placeholder);
+    const { config, assets } = await openJob(job);
     let picture: ImageBitmap | null = null;
     try {
       const result = await renderPhoto(
