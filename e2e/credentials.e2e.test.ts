@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, watchErrors } from './harness';
+import { newPhone, readWhileReplaced, watchErrors } from './harness';
 import { openCamera, takeAndSave } from './phone-app';
 import { appAndBrowser } from './suite';
 import { decodeCoseSign1 } from '../src/services/credentials/cose';
@@ -19,28 +19,30 @@ const photosPath = ['docs', 'Kestrova_Photos'];
 
 /** The photos folder: every plain file, as bytes. */
 async function photoFolder(page: Page): Promise<Map<string, Buffer>> {
-  const files = await page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const part of path) dir = await dir.getDirectoryHandle(part);
-    } catch {
-      return [];
-    }
-    const out: [string, string][] = [];
-    for await (const [name, handle] of (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      if (handle.kind !== 'file') continue;
-      const bytes = new Uint8Array(
-        await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-      );
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      out.push([name, btoa(binary)]);
-    }
-    return out;
-  }, photosPath);
+  const files = await readWhileReplaced(() =>
+    page.evaluate(async (path) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const part of path) dir = await dir.getDirectoryHandle(part);
+      } catch {
+        return [];
+      }
+      const out: [string, string][] = [];
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind !== 'file') continue;
+        const bytes = new Uint8Array(
+          await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+        );
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        out.push([name, btoa(binary)]);
+      }
+      return out;
+    }, photosPath),
+  );
   return new Map(files.map(([name, b64]) => [name, Buffer.from(b64, 'base64')]));
 }
 

@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, watchErrors } from './harness';
+import { newPhone, readWhileReplaced, watchErrors } from './harness';
 import { openCamera, photoRecords, takeAndSave, vi } from './phone-app';
 import { appAndBrowser } from './suite';
 
@@ -34,30 +34,35 @@ function magentaShare(
   source: { canvas: string } | { stamped: string },
   part: { left: number; top: number; width: number; height: number },
 ): Promise<number> {
-  return page.evaluate(
-    async ([src, p]) => {
-      let image: CanvasImageSource & { width: number; height: number };
-      if ('canvas' in src) {
-        image = document.querySelector<HTMLCanvasElement>(src.canvas)!;
-      } else {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (
-          await root.getDirectoryHandle('docs')
-        ).getDirectoryHandle('Kestrova_Photos');
-        image = await createImageBitmap(await (await dir.getFileHandle(src.stamped)).getFile());
-      }
-      const w = Math.floor(image.width * p.width);
-      const h = Math.floor(image.height * p.height);
-      const canvas = new OffscreenCanvas(w, h);
-      const g = canvas.getContext('2d')!;
-      g.drawImage(image, -Math.floor(image.width * p.left), -Math.floor(image.height * p.top));
-      const data = g.getImageData(0, 0, w, h).data;
-      let hits = 0;
-      for (let i = 0; i < data.length; i += 4)
-        if (data[i] > 200 && data[i + 1] < 70 && data[i + 2] > 200 && data[i + 3] > 200) hits++;
-      return hits / (w * h);
-    },
-    [source, part] as const,
+  // The saved photo is written anew once signed: read its bytes first, so a read cut by
+  // that replacement fails as NotReadableError and is tried again.
+  return readWhileReplaced(() =>
+    page.evaluate(
+      async ([src, p]) => {
+        let image: CanvasImageSource & { width: number; height: number };
+        if ('canvas' in src) {
+          image = document.querySelector<HTMLCanvasElement>(src.canvas)!;
+        } else {
+          const root = await navigator.storage.getDirectory();
+          const dir = await (
+            await root.getDirectoryHandle('docs')
+          ).getDirectoryHandle('Kestrova_Photos');
+          const file = await (await dir.getFileHandle(src.stamped)).getFile();
+          image = await createImageBitmap(new Blob([await file.arrayBuffer()]));
+        }
+        const w = Math.floor(image.width * p.width);
+        const h = Math.floor(image.height * p.height);
+        const canvas = new OffscreenCanvas(w, h);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(image, -Math.floor(image.width * p.left), -Math.floor(image.height * p.top));
+        const data = g.getImageData(0, 0, w, h).data;
+        let hits = 0;
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i] > 200 && data[i + 1] < 70 && data[i + 2] > 200 && data[i + 3] > 200) hits++;
+        return hits / (w * h);
+      },
+      [source, part] as const,
+    ),
   );
 }
 
