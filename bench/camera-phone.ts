@@ -155,12 +155,15 @@ export async function tapThroughFirstStart(
 ): Promise<{ introMs: number; readyMs: number }> {
   const began = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: vi['common.continue'] }).tap({ timeout: 60_000 });
+  // Buttons found by their text, not by role: a role query works out every element's
+  // accessible name at each poll, main-thread time the slowed page would pay for the bench.
+  const button = (text: string) => page.locator('button', { hasText: text });
+  await button(vi['common.continue']).tap({ timeout: 60_000 });
   const introMs = Date.now() - began;
   await afterIntro?.();
-  const notice = page
-    .getByRole('button', { name: vi['common.later'] })
-    .or(page.getByRole('button', { name: vi['common.gotIt'] }));
+  const notice = page.locator('[role=dialog] button', {
+    hasText: new RegExp(`^(${vi['common.later']}|${vi['common.gotIt']})$`),
+  });
   for (let answered = 0; answered < 2; answered++) {
     await notice.first().click({ timeout: 60_000 });
     console.log(`# first start: a notice answered at ${Date.now() - began} ms`);

@@ -3,7 +3,7 @@
 // own milestones (introduction, camera screen, notices, live picture, ready shutter)
 // and the long tasks. Run with `npx tsx bench/profile-start.ts [runs]`; prints a report,
 // no BENCH lines (it is a tool, not a figure).
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { benchPhone, ensureBuild, median, slowPhone } from './bench-kit';
@@ -216,6 +216,11 @@ async function profileOnce(page: Page, cdp: CDPSession, url: string): Promise<vo
   const busy = events
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === renderer && e.tid === top?.tid)
     .reduce((s, e) => s + (e.dur ?? 0) / 1000, 0);
+  // PROFILE_SAVE=<file>: the CPU profile too, for DevTools or a look of one's own.
+  if (process.env.PROFILE_SAVE) {
+    writeFileSync(process.env.PROFILE_SAVE, JSON.stringify({ ...profile, navTs }));
+    writeFileSync(`${process.env.PROFILE_SAVE}.trace`, JSON.stringify({ navTs, events }));
+  }
   printProfile(profile, readyMs, navTs);
   console.log(`-- renderer main thread busy ${busy.toFixed(0)} ms; timeOrigin ${origin}`);
 }
@@ -250,7 +255,7 @@ function printProfile(profile: CpuProfile, readyMs: number, navTs: number): void
     if (!list) {
       list = [];
       try {
-        const text = readFileSync(`dist/assets/${file}`, 'utf8').split('\n');
+        const text = readFileSync(`${process.env.PROFILE_DIST ?? 'dist'}/assets/${file}`, 'utf8').split('\n');
         text.forEach((l, i) => {
           const m = /^\/\/ (\S+)$/.exec(l);
           if (m && !m[1].startsWith('#')) list!.push({ line: i, name: m[1] });
@@ -350,9 +355,11 @@ async function main(): Promise<void> {
     await compare(process.argv.slice(3, 5), Number(process.argv[5] ?? 5));
     return;
   }
-  ensureBuild();
+  // PROFILE_DIST=<dir>: a build of its own (say one built with --minify false, for names).
+  const distDir = process.env.PROFILE_DIST;
+  if (!distDir) ensureBuild();
   const runs = Number(process.argv[2] ?? 1);
-  const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
+  const [server, browser] = await Promise.all([startApp(distDir ? { distDir } : {}), launchBrowser()]);
   try {
     for (let i = 0; i < runs; i++) {
       const context = await benchPhone(browser);

@@ -146,7 +146,7 @@ describe('backup notice', () => {
       run = cameraBackupNotice(prefs).then(() => void (done = true));
     });
     await waitFor(() => document.querySelector('[data-testid="backup-notice"]'));
-    const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+    const backdrop = document.querySelector<HTMLElement>('.kv-dialog-backdrop')!;
     await click(backdrop);
     await act(async () => {
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

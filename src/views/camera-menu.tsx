@@ -44,6 +44,7 @@ import { debugLog } from '../platform/debug-log';
 import type { PageTable } from '../app/pages';
 import type { TemplateStore } from '../services/template-store';
 import { showBottomSheet } from './bottom-sheet';
+import { PlainButton, PlainDialog } from './plain-dialog';
 import {
   backupNotice,
   editStyle,
@@ -441,18 +442,20 @@ function RejectedDialog({ text, close }: { text: string; close: () => void }) {
 }
 
 function BackupNoticeDialog({ close }: { close: () => void }) {
+  // Only the button closes it: no tap beside it, no Escape. Plain elements: it opens
+  // over the camera screen while the camera starts.
   return (
-    // Only the button closes it: no tap beside it, no Escape.
-    <Dialog open onClose={() => undefined} data-testid="backup-notice">
-      <DialogContent sx={{ textAlign: 'center' }}>
-        <PhoneAndroidIcon color="primary" sx={{ fontSize: 48, mb: 1 }} />
-        <Typography variant="body1">{tr('storage.backupNotice')}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" onClick={() => close()}>
+    <PlainDialog
+      testId="backup-notice"
+      centered
+      actions={
+        <PlainButton filled onClick={() => close()}>
           {tr('common.gotIt')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+        </PlainButton>
+      }
+    >
+      <PhoneAndroidIcon color="primary" style={{ fontSize: 48, marginBottom: 8 }} />
+      <p>{tr('storage.backupNotice')}</p>
+    </PlainDialog>
   );
 }

@@ -71,7 +71,8 @@ describe('industry question', () => {
       result = pickIndustry(stores(), 'construction');
     });
     await waitFor(() => byTestId('industry-insurance'));
-    expect(byTestId('industry-construction')!.className).toContain('Mui-selected');
+    expect(byTestId('industry-construction')!.getAttribute('aria-current')).toBe('true');
+    expect(byTestId('industry-insurance')!.getAttribute('aria-current')).toBeNull();
     await act(async () => byTestId('industry-insurance')!.click());
     await waitFor(() => byTestId('industry-fields'));
     await type(byTestId('field-field1') as HTMLInputElement, 'C-1');
@@ -96,13 +97,22 @@ describe('industry question', () => {
     expect(await prefs.getBool('industry_asked')).toBe(true);
   });
 
-  it('asks once: "later" stores the question as asked and changes nothing', async () => {
+  it.each([
+    ['"later"', () => button(tr('common.later'))!.click()],
+    ['a tap beside it', () => document.querySelector<HTMLElement>('.kv-dialog-backdrop')!.click()],
+    [
+      'Escape',
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
+  ])('asks once: %s stores the question as asked and changes nothing', async (_, dismiss) => {
     let result!: Promise<boolean>;
     await act(async () => {
       result = askIndustryOnce(stores());
     });
-    await waitFor(() => byTestId('industry-dialog'));
-    await act(async () => button(tr('common.later'))!.click());
+    const dialog = await waitFor(() => byTestId('industry-dialog'));
+    // Focus is inside, for a screen reader to start there.
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await act(async () => dismiss());
     expect(await result).toBe(false);
     expect(await prefs.getBool('industry_asked')).toBe(true);
     expect(await prefs.getString('industry')).toBeNull();

@@ -6,16 +6,11 @@ import ElectricalServicesIcon from '@mui/icons-material/ElectricalServices';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PolicyIcon from '@mui/icons-material/Policy';
 import {
-  Box,
   Button,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   TextField,
   Typography,
 } from '@mui/material';
@@ -35,6 +30,7 @@ import {
   type IndustryField,
 } from './industry-fields';
 import type { PageTable } from '../app/pages';
+import { PlainButton, PlainDialog } from './plain-dialog';
 
 const icons: Record<Industry, ReactNode> = {
   construction: <ConstructionIcon />,
@@ -193,34 +189,35 @@ export function IndustryDialog({
   hint?: string;
   close: (value?: Industry) => void;
 }) {
+  // Plain elements: it opens over the camera screen while the camera starts.
   return (
-    <Dialog open onClose={() => close()} scroll="paper" data-testid="industry-dialog">
-      <DialogTitle>{tr('industry.question')}</DialogTitle>
-      <DialogContent dividers>
-        <Typography variant="body2">{hint}</Typography>
-        <Box sx={{ height: 8 }} />
-        <List disablePadding>
-          {industries.map((industry) => (
-            <ListItemButton
-              key={industry}
+    <PlainDialog
+      testId="industry-dialog"
+      title={tr('industry.question')}
+      dividers
+      onClose={() => close()}
+      actions={<PlainButton onClick={() => close()}>{tr('common.later')}</PlainButton>}
+    >
+      <p className="kv-hint">{hint}</p>
+      <ul className="kv-choices">
+        {industries.map((industry) => (
+          <li key={industry}>
+            <button
+              type="button"
+              className="kv-choice"
               data-testid={`industry-${industry}`}
-              selected={industry === current}
+              aria-current={industry === current ? 'true' : undefined}
               onClick={() => close(industry)}
-              sx={{ borderRadius: 2 }}
             >
-              <ListItemIcon>{icons[industry]}</ListItemIcon>
-              <ListItemText
-                primary={industryLabel(industry)}
-                secondary={tr(`industry.${industry}Fields`)}
-                slotProps={{ secondary: { sx: { fontSize: 12 } } }}
-              />
-            </ListItemButton>
-          ))}
-        </List>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{tr('common.later')}</Button>
-      </DialogActions>
-    </Dialog>
+              <span className="kv-choice-icon">{icons[industry]}</span>
+              <span className="kv-choice-text">
+                <span>{industryLabel(industry)}</span>
+                <span>{tr(`industry.${industry}Fields`)}</span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </PlainDialog>
   );
 }

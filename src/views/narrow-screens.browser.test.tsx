@@ -67,7 +67,9 @@ function expectContained(box: HTMLElement) {
 }
 
 const paper = () =>
-  waitFor(() => document.querySelector<HTMLElement>('.MuiDialog-paper, .MuiDrawer-paper'));
+  waitFor(() =>
+    document.querySelector<HTMLElement>('.MuiDialog-paper, .MuiDrawer-paper, .kv-dialog-paper'),
+  );
 
 const cases = [320, 360].flatMap((width) =>
   ['en', 'vi', 'pt'].map((lang) => [width, lang] as const),
