@@ -33,15 +33,22 @@ export function PlainDialog({
   const close = useRef(onClose);
   close.current = onClose;
 
-  // Focus moves into the dialog (so a screen reader starts there) and back where it was.
+  // Focus moves into the dialog (so a screen reader starts there) and back where it was;
+  // after the frame that shows it, since focusing reads the layout, a whole forced one
+  // while the camera screen is still being laid out.
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    paper.current?.focus({ preventScroll: true });
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => paper.current?.focus({ preventScroll: true }));
+    });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') close.current?.();
     };
     document.addEventListener('keydown', onKey);
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       document.removeEventListener('keydown', onKey);
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
