@@ -294,6 +294,12 @@ export interface Raster {
   /** Makes a TrueType font available to every canvas of this host under `family`. */
   registerFont(family: string, weight: 400 | 700, bytes: Uint8Array): Promise<void>;
   /**
+   * Loads a face the host declares itself (the page's own style sheet) and answers true;
+   * false when it has none, and the face is to be registered. Adding a second copy of a
+   * face the page's text uses makes the browser lay out all its text again.
+   */
+  loadDeclaredFont?(family: string, weight: 400 | 700): Promise<boolean>;
+  /**
    * Drawing over a canvas-filling picture costs this host a second pass over its pixels:
    * a stamp paints the watermark first and puts the photo under it.
    */

@@ -28,6 +28,19 @@ describe('watermark fonts', () => {
     expect(reads).toHaveLength(fontAssets.length);
   });
 
+  it('loads the faces the host declares itself without reading or registering them', async () => {
+    const { raster, registered } = countingRaster();
+    const declared: string[] = [];
+    raster.loadDeclaredFont = async (family, weight) =>
+      family === 'BeVietnamPro' && (declared.push(`${family}-${weight}`), true);
+    const reads: string[] = [];
+    const read = async (file: string) => (reads.push(file), new Uint8Array([1]));
+    await Promise.all(['BeVietnamPro', 'Inter'].map((f) => loadWatermarkFamily(raster, read, f)));
+    expect(declared).toEqual(['BeVietnamPro-400', 'BeVietnamPro-700']);
+    expect(registered).toEqual(['Inter-400', 'Inter-700']);
+    expect(reads).toEqual(['Inter-400.ttf', 'Inter-700.ttf']);
+  });
+
   it('tries a face again after a failed read', async () => {
     const { raster, registered } = countingRaster();
     let fail = true;

@@ -41,7 +41,11 @@ function loadFace(
   if (!faces) loaded.set(raster, (faces = new Map()));
   let job = faces.get(face.file);
   if (!job) {
-    job = read(face.file).then((bytes) => raster.registerFont(face.family, face.weight, bytes));
+    job = (raster.loadDeclaredFont?.(face.family, face.weight) ?? Promise.resolve(false)).then(
+      async (declared) => {
+        if (!declared) await raster.registerFont(face.family, face.weight, await read(face.file));
+      },
+    );
     const jobs = faces;
     job.catch(() => jobs.delete(face.file));
     jobs.set(face.file, job);

@@ -53,4 +53,20 @@ describe('WebRaster', () => {
     expect(bold).toBeGreaterThan(regular);
     expect(Math.abs(regular - mono)).toBeGreaterThan(5); // not the fallback face
   });
+
+  it('loads a face the page declares instead of adding a second copy; none declared, none loaded', async () => {
+    const host = webRenderHost();
+    const bytes = await host.readAsset('assets/fonts/Montserrat-700.ttf');
+    // As a style sheet's @font-face would: declared, not loaded yet.
+    const face = new FontFace('PageFace', bytes.slice().buffer, { weight: '700' });
+    document.fonts.add(face);
+    const count = () => [...(document.fonts as unknown as Iterable<FontFace>)].length;
+    const before = count();
+    expect(await raster.loadDeclaredFont('PageFace', 700)).toBe(true);
+    expect(face.status).toBe('loaded');
+    expect(await raster.loadDeclaredFont('PageFace', 400)).toBe(false);
+    expect(await raster.loadDeclaredFont('Nowhere', 700)).toBe(false);
+    expect(count()).toBe(before);
+    document.fonts.delete(face);
+  });
 });

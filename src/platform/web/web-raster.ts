@@ -19,6 +19,7 @@ function wrapCanvas(canvas: OffscreenCanvas): WebCanvas {
 
 interface FaceSet {
   add(face: FontFace): unknown;
+  forEach(fn: (face: FontFace) => void): void;
 }
 
 interface FontHost {
@@ -55,6 +56,17 @@ export class WebRaster implements Raster {
   async encodePng(canvas: RasterCanvas): Promise<Uint8Array> {
     const blob = await (canvas as WebCanvas).convertToBlob({ type: 'image/png' });
     return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async loadDeclaredFont(family: string, weight: 400 | 700): Promise<boolean> {
+    let declared: FontFace | null = null;
+    fontSet().forEach((face) => {
+      if (face.family.replace(/^["']|["']$/g, '') === family && face.weight === String(weight))
+        declared ??= face;
+    });
+    if (!declared) return false;
+    await (declared as FontFace).load();
+    return true;
   }
 
   async registerFont(family: string, weight: 400 | 700, bytes: Uint8Array): Promise<void> {
