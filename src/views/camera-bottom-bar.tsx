@@ -1,11 +1,10 @@
 import DashboardCustomizeIcon from '@mui/icons-material/Dashboard';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Box, ButtonBase, IconButton, Tooltip } from '@mui/material';
 import { memo, useRef, type ReactNode } from 'react';
+import { BarButton } from './bar-button';
 import { useBottomRoom } from './use-bottom-room';
 
-const amber = '#FFC107';
 /** A horizontal fling faster than this (logical px/s) switches mode. */
 const flingSpeed = 250;
 
@@ -33,22 +32,15 @@ const ModeLabel = memo(function ModeLabel({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="kv-plain-button kv-mode"
       disabled={disabled}
       onClick={onTap}
       aria-pressed={current}
-      sx={{
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 2,
-        fontSize: 14,
-        letterSpacing: 0.3,
-        fontWeight: current ? 700 : 500,
-        color: current ? amber : 'rgba(255,255,255,0.7)',
-      }}
     >
       {text}
-    </ButtonBase>
+    </button>
   );
 });
 
@@ -82,23 +74,15 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
   };
 
   return (
-    <Box
+    <div
       data-testid="camera-bottom-bar"
+      className="kv-bottom-bar"
       ref={room}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (fling.current = null)}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        pt: 3,
-        pb: `${p.insetBottom + 16}px`,
-        background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.8))',
-        touchAction: 'pan-y',
-      }}
+      style={{ paddingBottom: p.insetBottom + 16 }}
     >
       <ModeRow
         video={p.video}
@@ -107,12 +91,10 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
         texts={p.texts}
         onMode={p.onMode}
       />
-      <Box
-        sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: 3 }}
-      >
-        <Box sx={{ justifySelf: 'start', visibility: p.recording ? 'hidden' : 'visible' }}>
+      <div className="kv-controls">
+        <div className={p.recording ? 'kv-controls-start kv-hidden' : 'kv-controls-start'}>
           {p.thumbnail}
-        </Box>
+        </div>
         {p.shutter}
         <SideButtons
           video={p.video}
@@ -122,8 +104,8 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
           onMode={p.onMode}
           onTemplate={p.onTemplate}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -133,15 +115,7 @@ type PartProps = Pick<CameraBottomBarProps, 'video' | 'recording' | 'busy' | 'te
 // leaves them as they are.
 const ModeRow = memo(function ModeRow(p: PartProps) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        justifyContent: 'center',
-        gap: 1,
-        mb: 1.5,
-        visibility: p.recording ? 'hidden' : 'visible',
-      }}
-    >
+    <div className={p.recording ? 'kv-mode-row kv-hidden' : 'kv-mode-row'}>
       <ModeLabel
         text={p.texts.photo}
         current={!p.video}
@@ -154,7 +128,7 @@ const ModeRow = memo(function ModeRow(p: PartProps) {
         disabled={p.busy}
         onTap={() => p.onMode(true)}
       />
-    </Box>
+    </div>
   );
 });
 
@@ -162,61 +136,27 @@ const SideButtons = memo(function SideButtons(
   p: PartProps & Pick<CameraBottomBarProps, 'onTemplate'>,
 ) {
   return (
-    <Box
-      sx={{
-        justifySelf: 'end',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        visibility: p.recording ? 'hidden' : 'visible',
-      }}
-    >
-      <Tooltip title={p.video ? p.texts.photo : p.texts.video}>
-        <span>
-          <IconButton
-            aria-label={p.video ? p.texts.photo : p.texts.video}
-            disabled={p.busy}
-            onClick={() => p.onMode(!p.video)}
-            sx={{
-              color: '#FFFFFF',
-              bgcolor: 'rgba(255,255,255,0.14)',
-              '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)' },
-            }}
-          >
-            {p.video ? <PhotoCameraIcon /> : <VideocamIcon />}
-          </IconButton>
-        </span>
-      </Tooltip>
-      <ButtonBase
+    <div className={p.recording ? 'kv-side-buttons kv-hidden' : 'kv-side-buttons'}>
+      <BarButton
+        label={p.video ? p.texts.photo : p.texts.video}
+        className="kv-icon-button kv-filled"
+        tipAt="above"
+        disabled={p.busy}
+        onClick={() => p.onMode(!p.video)}
+      >
+        {p.video ? <PhotoCameraIcon /> : <VideocamIcon />}
+      </BarButton>
+      <button
+        type="button"
+        className="kv-plain-button kv-template-button"
         aria-label={p.texts.template}
         data-testid="template-button"
         disabled={p.busy}
         onClick={p.onTemplate}
-        sx={{
-          width: 50,
-          height: 50,
-          borderRadius: '12px',
-          bgcolor: 'rgba(255,255,255,0.14)',
-          color: '#FFFFFF',
-          flexDirection: 'column',
-          fontSize: 9.5,
-          lineHeight: 1.1,
-          opacity: p.busy ? 0.5 : 1,
-          overflow: 'hidden',
-        }}
       >
-        <DashboardCustomizeIcon sx={{ fontSize: 22 }} />
-        <span
-          style={{
-            maxWidth: 46,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {p.texts.template}
-        </span>
-      </ButtonBase>
-    </Box>
+        <DashboardCustomizeIcon />
+        <span>{p.texts.template}</span>
+      </button>
+    </div>
   );
 });

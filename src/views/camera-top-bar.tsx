@@ -5,9 +5,9 @@ import FlipCameraAndroidIcon from '@mui/icons-material/FlipCameraAndroid';
 import LayersIcon from '@mui/icons-material/Layers';
 import LayersClearIcon from '@mui/icons-material/LayersClear';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Box, ButtonBase, IconButton, Tooltip } from '@mui/material';
 import { isValidElement, memo, useMemo, useRef, type ReactNode } from 'react';
 import type { FlashMode } from '../platform/types';
+import { BarButton } from './bar-button';
 import { useSteady } from './use-steady';
 
 /** One status chip under the top bar's buttons. */
@@ -74,42 +74,35 @@ const StatusChip = memo(function StatusChip({ chip }: { chip: StatusChipEntry })
   const body = (
     <>
       {chip.icon}
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {chip.text}
-      </span>
+      <span className="kv-chip-text">{chip.text}</span>
     </>
   );
-  const sx = {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: '4px',
-    maxWidth: '100%',
-    height: 28,
-    px: 1.25,
-    borderRadius: '14px',
-    bgcolor: chip.color,
-    color: '#FFFFFF',
-    fontSize: 12.5,
-    fontWeight: 600,
+  const style = {
+    backgroundColor: chip.color,
     opacity: chip.opacity ?? (chip.disabled ? 0.6 : 1),
-    '& svg': { fontSize: 16 },
-  } as const;
+  };
   if (!chip.onTap) {
     return (
-      <Box component="span" data-testid={`chip-${chip.key}`} sx={sx}>
+      <span
+        className="kv-chip"
+        data-testid={`chip-${chip.key}`}
+        style={{ ...style, cursor: 'default' }}
+      >
         {body}
-      </Box>
+      </span>
     );
   }
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="kv-chip"
       data-testid={`chip-${chip.key}`}
       disabled={chip.disabled}
       onClick={chip.onTap}
-      sx={sx}
+      style={style}
     >
       {body}
-    </ButtonBase>
+    </button>
   );
 });
 
@@ -139,35 +132,20 @@ export interface CameraTopBarProps {
   onMore: () => void;
 }
 
-const white = { color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)' } } as const;
-
 /** Buttons along the top edge, then the status chips, over a dark gradient. */
 export const CameraTopBar = memo(function CameraTopBar(p: CameraTopBarProps) {
   const { chips, insetTop, recordingBadge, ...buttons } = p;
   return (
-    <Box
-      data-testid="camera-top-bar"
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        pt: `${insetTop}px`,
-        pb: 1,
-        background: 'linear-gradient(to bottom, rgba(0,0,0,0.6), rgba(0,0,0,0))',
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: 'auto' },
-      }}
-    >
+    <div data-testid="camera-top-bar" className="kv-top-bar" style={{ paddingTop: insetTop }}>
       {recordingBadge ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>{recordingBadge}</Box>
+        <div className="kv-recording-row">{recordingBadge}</div>
       ) : (
         <>
           <TopButtons {...buttons} />
           <ChipRow chips={chips} />
         </>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -176,86 +154,57 @@ const TopButtons = memo(function TopButtons(
   p: Omit<CameraTopBarProps, 'chips' | 'insetTop' | 'recordingBadge'>,
 ) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5 }}>
-      <Tooltip title={p.texts.switchCamera}>
-        <span>
-          <IconButton
-            aria-label={p.texts.switchCamera}
-            disabled={p.busy || !p.canSwitch}
-            onClick={p.onSwitch}
-            sx={white}
-          >
-            <FlipCameraAndroidIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title="Flash">
-        <span>
-          <IconButton
-            aria-label="Flash"
-            data-flash={p.flash}
-            disabled={p.busy}
-            onClick={p.onFlash}
-            sx={white}
-          >
-            {flashIcons[p.flash]}
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title={p.texts.watermark}>
-        <IconButton
-          aria-label={p.texts.watermark}
-          aria-pressed={p.showWatermark}
-          data-testid="watermark-toggle"
-          onClick={p.onWatermark}
-          sx={white}
-        >
-          {p.showWatermark ? <LayersIcon /> : <LayersClearIcon />}
-        </IconButton>
-      </Tooltip>
+    <div className="kv-top-buttons">
+      <BarButton
+        label={p.texts.switchCamera}
+        tipAlign="start"
+        disabled={p.busy || !p.canSwitch}
+        onClick={p.onSwitch}
+      >
+        <FlipCameraAndroidIcon />
+      </BarButton>
+      <BarButton
+        label="Flash"
+        disabled={p.busy}
+        data={{ 'data-flash': p.flash }}
+        onClick={p.onFlash}
+      >
+        {flashIcons[p.flash]}
+      </BarButton>
+      <BarButton
+        label={p.texts.watermark}
+        pressed={p.showWatermark}
+        testId="watermark-toggle"
+        onClick={p.onWatermark}
+      >
+        {p.showWatermark ? <LayersIcon /> : <LayersClearIcon />}
+      </BarButton>
       {p.aspectLabel !== null && (
-        <Tooltip title={p.texts.aspect}>
-          <span>
-            <IconButton
-              aria-label={p.texts.aspect}
-              data-testid="aspect-button"
-              disabled={p.busy}
-              onClick={p.onAspect}
-              sx={{ ...white, fontSize: 15, fontWeight: 700, minWidth: 48 }}
-            >
-              {p.aspectLabel}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <BarButton
+          label={p.texts.aspect}
+          className="kv-icon-button kv-aspect"
+          testId="aspect-button"
+          disabled={p.busy}
+          onClick={p.onAspect}
+        >
+          {p.aspectLabel}
+        </BarButton>
       )}
-      <Box sx={{ flex: 1 }} />
-      <Tooltip title={p.texts.more}>
-        <span>
-          <IconButton aria-label={p.texts.more} disabled={p.busy} onClick={p.onMore} sx={white}>
-            <MoreVertIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </Box>
+      <span className="kv-spacer" />
+      <BarButton label={p.texts.more} tipAlign="end" disabled={p.busy} onClick={p.onMore}>
+        <MoreVertIcon />
+      </BarButton>
+    </div>
   );
 });
 
 const ChipRow = memo(function ChipRow(p: { chips: readonly StatusChipEntry[] }) {
   if (p.chips.length === 0) return null;
   return (
-    <Box
-      data-testid="camera-chips"
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'center',
-        gap: '6px',
-        px: 1,
-      }}
-    >
+    <div data-testid="camera-chips" className="kv-chips">
       {p.chips.map((chip) => (
         <StatusChip key={chip.key} chip={chip} />
       ))}
-    </Box>
+    </div>
   );
 });

@@ -1,11 +1,10 @@
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import { ButtonBase, Tooltip } from '@mui/material';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Files } from '../platform/types';
+import { BarButton } from './bar-button';
 import { loadThumb } from './photo-images';
 
-const side = 54;
 const decodeWidth = 160;
 
 /** The gallery button: the newest photo cropped to fill a small rounded square, or an icon. */
@@ -68,30 +67,17 @@ export const LastPhotoThumb = memo(function LastPhotoThumb({
   const picture = !video && path !== null && shown === path;
   const Icon = video ? VideoLibraryIcon : PhotoLibraryIcon;
   return (
-    <Tooltip title={tooltip}>
-      <span>
-        <ButtonBase
-          aria-label={tooltip}
-          data-testid="gallery-thumb"
-          disabled={disabled}
-          onClick={onTap}
-          sx={{
-            width: side,
-            height: side,
-            borderRadius: '12px',
-            border: '2px solid #FFFFFF',
-            overflow: 'hidden',
-            bgcolor: 'rgba(255,255,255,0.12)',
-            opacity: disabled ? 0.6 : 1,
-          }}
-        >
-          <canvas
-            ref={canvas}
-            style={{ width: '100%', height: '100%', display: picture ? 'block' : 'none' }}
-          />
-          {!picture && <Icon sx={{ color: '#FFFFFF' }} />}
-        </ButtonBase>
-      </span>
-    </Tooltip>
+    <BarButton
+      label={tooltip}
+      className="kv-plain-button kv-thumb"
+      tipAt="above"
+      tipAlign="start"
+      testId="gallery-thumb"
+      disabled={disabled}
+      onClick={onTap}
+    >
+      <canvas ref={canvas} style={{ display: picture ? 'block' : 'none' }} />
+      {!picture && <Icon />}
+    </BarButton>
   );
 });

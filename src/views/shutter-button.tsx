@@ -1,11 +1,9 @@
 import LockIcon from '@mui/icons-material/Lock';
-import { ButtonBase } from '@mui/material';
 import { memo } from 'react';
+import './camera-bars.css';
 
 /** How the shutter shows the camera's state. */
 export type ShutterLook = 'recording' | 'video' | 'blocked' | 'ready' | 'inactive';
-
-const amber = '#FFC107';
 
 /** The inner shape's colour: red while recording or in video mode, grey when blocked, else white. */
 export function shutterFill(look: ShutterLook, video: boolean): string {
@@ -33,37 +31,26 @@ export const ShutterButton = memo(function ShutterButton({
   const size = recording ? 34 : 66;
   const fill = shutterFill(look, video);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="kv-plain-button kv-shutter"
       aria-label={label}
       data-testid="shutter"
       data-look={look}
       onClick={onTap}
-      centerRipple
-      sx={{
-        width: 86,
-        height: 86,
-        borderRadius: '50%',
-        border: `5px solid ${amber}`,
-        boxSizing: 'border-box',
-        flex: 'none',
-      }}
     >
       <span
+        className="kv-shutter-core"
         style={{
           width: size,
           height: size,
           borderRadius: recording ? 8 : size / 2,
           background: fill,
           opacity: look === 'inactive' ? 0.6 : 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          transition:
-            'width 160ms ease, height 160ms ease, border-radius 160ms ease, background-color 160ms',
         }}
       >
-        {look === 'blocked' && <LockIcon sx={{ color: '#424242', fontSize: 28 }} />}
+        {look === 'blocked' && <LockIcon style={{ color: '#424242', fontSize: 28 }} />}
       </span>
-    </ButtonBase>
+    </button>
   );
 });
