@@ -4,6 +4,7 @@ import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
+import { whenIdle } from '../views/when-idle';
 import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
@@ -189,8 +190,9 @@ function CameraView({
   const cameraOpen = c.camera.isOpen;
   useEffect(() => {
     if (!cameraOpen) return;
-    void PreviewScreen.preload();
     app.cameraRunning?.();
+    // The review's code, before the first photo but not in the middle of the start.
+    return whenIdle(() => void PreviewScreen.preload());
   }, [cameraOpen, app]);
   const viewport = useViewport();
   const frame = useSteadyRect(
