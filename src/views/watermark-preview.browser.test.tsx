@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { StampData } from '../models/watermark-config';
 import { stampTemplates, templates } from '../models/templates';
 import { webRenderHost } from '../platform/web/web-render-host';
@@ -30,6 +31,17 @@ afterEach(async () => {
 function alphaAt(canvas: HTMLCanvasElement, x: number, y: number): number {
   const k = canvas.width / canvas.getBoundingClientRect().width;
   return canvas.getContext('2d')!.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data[3];
+}
+
+/** The red channel of what the screen shows of `el`, at CSS pixels inside it. */
+async function shownRed(el: HTMLElement): Promise<(x: number, y: number) => number> {
+  const png = await page.screenshot({ element: el, base64: true, save: false });
+  const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+  const picture = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const g = new OffscreenCanvas(picture.width, picture.height).getContext('2d')!;
+  g.drawImage(picture, 0, 0);
+  const k = picture.width / el.getBoundingClientRect().width;
+  return (x, y) => g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data[0];
 }
 
 const stamp = new StampData({
@@ -111,13 +123,18 @@ describe('WatermarkPreview', () => {
 describe('overlays', () => {
   it('veils outside the frame only, and nothing when the frame is the whole view', async () => {
     await mount(<_Mask frame={{ left: 0, top: 100, width: 360, height: 480 }} />);
-    const canvas = host.querySelector('canvas')!;
-    expect(alphaAt(canvas, 180, 50)).toBeGreaterThan(170);
-    expect(alphaAt(canvas, 180, 300)).toBe(0);
+    host.style.background = '#FFFFFF';
+    // 70 % black over white.
+    let red = await shownRed(host);
+    expect(red(180, 50)).toBeCloseTo(77, -1);
+    expect(red(180, 620)).toBeCloseTo(77, -1);
+    expect(red(180, 300)).toBe(255);
     await act(async () =>
       root!.render(<_Mask frame={{ left: 0, top: 0, width: 360, height: 640 }} />),
     );
-    expect(alphaAt(canvas, 180, 50)).toBe(0);
+    red = await shownRed(host);
+    expect(red(180, 50)).toBe(255);
+    expect(red(20, 600)).toBe(255);
   });
 
   it('draws the thirds lines', async () => {

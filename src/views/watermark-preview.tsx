@@ -137,27 +137,24 @@ export interface FrameRect {
   height: number;
 }
 
-/** Darkens everything outside the frame rectangle (CSS pixels of this view). */
+/**
+ * Darkens everything outside the frame rectangle (CSS pixels of this view): the frame's
+ * shadow, spread over the whole view. Nothing to measure or draw when the camera opens.
+ */
 export function FrameMask({ frame }: { frame: FrameRect }) {
-  const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const size = useCssSize(box);
   const { left, top, width, height } = frame;
-
-  useLayoutEffect(() => {
-    if (!size || !canvas.current) return;
-    const ctx = prepare(canvas.current, size);
-    if (!ctx) return;
-    ctx.beginPath();
-    ctx.rect(0, 0, size.width, size.height);
-    ctx.rect(left, top, width, height);
-    ctx.fillStyle = 'rgba(0,0,0,0.7)'; // 0xB3000000
-    ctx.fill('evenodd');
-  }, [size, left, top, width, height]);
-
   return (
-    <div ref={box} style={layer} data-testid="frame-mask">
-      <canvas ref={canvas} style={layer} />
+    <div style={{ ...layer, overflow: 'hidden' }} data-testid="frame-mask">
+      <div
+        style={{
+          position: 'absolute',
+          left,
+          top,
+          width,
+          height,
+          boxShadow: '0 0 0 100vmax rgba(0,0,0,0.7)', // 0xB3000000
+        }}
+      />
     </div>
   );
 }
