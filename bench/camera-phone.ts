@@ -8,7 +8,7 @@
 // - a first start on a fresh profile with the CPU slowed 4× and a 10 Mbit/s line: the
 //   time to a ready shutter (the introduction and the first notices answered as soon
 //   as they show), and the script bytes sent on the wire until then.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { benchPhone, median, slowPhone, withBuiltApp } from './bench-kit';
 import { cameraPhoto12mp } from './camera-photo';
 import { newPhone } from '../e2e/harness';
@@ -142,6 +142,20 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
 }
 
 /**
+ * A finger on the button as soon as it shows: its place is read once it is visible, and
+ * the touch goes there. Playwright's own tap first checks, over several animation frames
+ * of the slowed page, that the button stands still and would get the touch: main-thread
+ * time no user costs the app. Returns the button's text.
+ */
+async function tapWhenShown(page: Page, button: Locator): Promise<string> {
+  await button.waitFor({ state: 'visible', timeout: 60_000 });
+  const [box, text] = await Promise.all([button.boundingBox(), button.textContent()]);
+  if (!box) throw new Error('the button went away before the tap');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return text ?? '';
+}
+
+/**
  * Opens `url` on a fresh profile and taps through the first start as soon as each step
  * shows: the introduction, then the two notices (the backup notice, the industry
  * question). The shutter counts as ready once it is and no dialog is left over it (the
@@ -157,15 +171,20 @@ export async function tapThroughFirstStart(
   await page.goto(url, { waitUntil: 'commit' });
   // Buttons found by their text, not by role: a role query works out every element's
   // accessible name at each poll, main-thread time the slowed page would pay for the bench.
-  const button = (text: string) => page.locator('button', { hasText: text });
-  await button(vi['common.continue']).tap({ timeout: 60_000 });
+  const button = (text: string | RegExp) => page.locator('button', { hasText: text });
+  await tapWhenShown(page, button(vi['common.continue']));
   const introMs = Date.now() - began;
   await afterIntro?.();
-  const notice = page.locator('[role=dialog] button', {
-    hasText: new RegExp(`^(${vi['common.later']}|${vi['common.gotIt']})$`),
-  });
+  const answers = new RegExp(`^(${vi['common.later']}|${vi['common.gotIt']})$`);
   for (let answered = 0; answered < 2; answered++) {
-    await notice.first().click({ timeout: 60_000 });
+    const text = await tapWhenShown(
+      page,
+      page.locator('[role=dialog] button', { hasText: answers }).first(),
+    );
+    // The next notice only once this one has gone, or the same button would be tapped twice.
+    await page
+      .locator('[role=dialog] button', { hasText: new RegExp(`^${text}$`) })
+      .waitFor({ state: 'detached', timeout: 60_000 });
     console.log(`# first start: a notice answered at ${Date.now() - began} ms`);
   }
   await page.waitForFunction(

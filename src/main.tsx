@@ -16,6 +16,8 @@ import { userMessage } from './i18n/user-message';
 import { askPersistentStorage } from './platform/web/web-platform';
 import { debugLog } from './platform/debug-log';
 import { pageTable } from './page-table';
+import { preloadCamera } from './screens/camera-page';
+import { prefValue } from './services/pref-keys';
 
 /** How long a start that shows no camera waits before the worker's precache begins. */
 const precacheAfterMs = 8_000;
@@ -34,6 +36,10 @@ async function main(): Promise<void> {
     },
     updates,
   );
+  // A start straight to the camera fetches its code beside the start-up; a first start
+  // shows the introduction first and fetches it once that is on the screen.
+  const introSeen = prefValue(host.prefs, 'permissions_intro_shown');
+  void introSeen.then((seen) => seen && preloadCamera()).catch(() => undefined);
   const services = createServices(host);
   const pages = pageTable(services);
   let rendered!: () => void;
@@ -60,6 +66,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   rendered();
+  if (!result.introShown) afterNextFrame(() => void preloadCamera());
 
   void askPersistentStorage().then((kept) => debugLog(`persistent storage: ${kept}`));
   // The worker's precache is megabytes (fonts, the signing wasm): it starts once the
