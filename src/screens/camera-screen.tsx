@@ -189,11 +189,14 @@ function CameraView({
   useEffect(() => app.activity.addBusy(() => c.recording || c.pendingSaves > 0), [app, c]);
   const cameraOpen = c.camera.isOpen;
   useEffect(() => {
-    if (!cameraOpen) return;
-    app.cameraRunning?.();
-    // The review's code, before the first photo but not in the middle of the start.
-    return whenIdle(() => void PreviewScreen.preload());
+    if (cameraOpen) app.cameraRunning?.();
   }, [cameraOpen, app]);
+  // The review's code, before the first photo but not in the middle of the start: once
+  // the shutter is ready, when the page is idle.
+  const shutterReady = c.shutterLook === 'ready';
+  useEffect(() => {
+    if (shutterReady) return whenIdle(() => void PreviewScreen.preload());
+  }, [shutterReady]);
   const viewport = useViewport();
   const frame = useSteadyRect(
     frameRect(viewport.width, viewport.height, c.frameRatio, {
