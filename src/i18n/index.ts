@@ -13,9 +13,6 @@ import { format as formatWithPattern } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import vi from '../../assets/translations/vi.json';
 import en from '../../assets/translations/en.json';
-import id from '../../assets/translations/id.json';
-import pt from '../../assets/translations/pt.json';
-import es from '../../assets/translations/es.json';
 
 export const supportedLanguages = ['vi', 'en', 'id', 'pt', 'es'] as const;
 export type LanguageCode = (typeof supportedLanguages)[number];
@@ -43,14 +40,32 @@ export const countryLanguages: Readonly<Record<string, LanguageCode>> = {
 
 export const fallbackLanguage: LanguageCode = 'en';
 
-/** The bundled translation tables, by language code (offline: no fetching). */
-export const translations: Readonly<Record<LanguageCode, Readonly<Record<string, string>>>> = {
-  vi,
-  en,
-  id,
-  pt,
-  es,
+type Table = Readonly<Record<string, string>>;
+
+/**
+ * The translation tables loaded so far, by language code. Vietnamese (the first
+ * language) and English (the fallback) come with the app's first code; the others are
+ * chunks of their own, part of the offline shell, loaded when first chosen.
+ */
+export const translations: Partial<Record<LanguageCode, Table>> = { vi, en };
+
+const laterTables: Readonly<
+  Record<Exclude<LanguageCode, 'vi' | 'en'>, () => Promise<{ default: Table }>>
+> = {
+  id: () => import('../../assets/translations/id.json'),
+  pt: () => import('../../assets/translations/pt.json'),
+  es: () => import('../../assets/translations/es.json'),
 };
+
+/** The table of `code`, loaded (and handed to the text lookup) first if need be. */
+export async function translationTable(code: LanguageCode): Promise<Table> {
+  const loaded = translations[code];
+  if (loaded) return loaded;
+  const table = (await laterTables[code as keyof typeof laterTables]()).default;
+  translations[code] = table;
+  instance.addResourceBundle(code, 'translation', table);
+  return table;
+}
 
 export function isSupportedLanguage(code: unknown): code is LanguageCode {
   return typeof code === 'string' && (supportedLanguages as readonly string[]).includes(code);
@@ -67,9 +82,7 @@ export function normalizeLanguage(code: string | null | undefined): string {
 
 const instance: I18n = i18next.createInstance();
 void instance.init({
-  resources: Object.fromEntries(
-    supportedLanguages.map((code) => [code, { translation: translations[code] }]),
-  ),
+  resources: { vi: { translation: vi }, en: { translation: en } },
   lng: fallbackLanguage,
   fallbackLng: fallbackLanguage,
   supportedLngs: [...supportedLanguages],
@@ -141,6 +154,7 @@ export async function setLanguage(code: string): Promise<void> {
   const normalized = normalizeLanguage(code);
   const target = isSupportedLanguage(normalized) ? normalized : fallbackLanguage;
   if (instance.language === target) return;
+  await translationTable(target);
   await instance.changeLanguage(target);
   plainTexts.clear();
   changed();

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dynamicKeys } from './dynamic-keys';
-import { supportedLanguages, translations } from './index';
+import { supportedLanguages, translationTable } from './index';
 
 const srcRoot = join(import.meta.dirname, '..');
 
@@ -22,6 +22,10 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+// Every table, the ones loaded on first choice too.
+const translations = Object.fromEntries(
+  await Promise.all(supportedLanguages.map(async (lang) => [lang, await translationTable(lang)])),
+) as Record<(typeof supportedLanguages)[number], Readonly<Record<string, string>>>;
 const english = translations.en;
 const namespaces = new Set(Object.keys(english).map((key) => key.split('.')[0]));
 const fileLike = /\.(json|jpe?g|png|mp4|webm|pdf|txt|tmp|ttf|js|ts|tsx|html|css|svg|wasm)$/i;

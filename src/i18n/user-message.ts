@@ -35,7 +35,8 @@ const translatedAtSource = ['error.badImage', 'error.notConfig', 'error.noServer
 function sourceKey(message: string): string | null {
   if (message === '') return null;
   for (const key of translatedAtSource) {
-    if (supportedLanguages.some((lang) => translations[lang][key] === message)) return key;
+    // A text can only come from a table loaded here: another is never its source.
+    if (supportedLanguages.some((lang) => translations[lang]?.[key] === message)) return key;
   }
   return null;
 }

@@ -10,7 +10,7 @@ import type { WatermarkAssets } from '../render/watermark-assets';
 import { ImageClient } from '../workers/image-client';
 import { PreviewController, newPhoto, saveStamped, type PreviewDeps } from './preview-logic';
 
-const english = translations.en;
+const english = translations.en!;
 
 const tr = (key: string, args?: Record<string, unknown>) =>
   args ? `${key} ${JSON.stringify(args)}` : key;
