@@ -255,7 +255,10 @@ function printProfile(profile: CpuProfile, readyMs: number, navTs: number): void
     if (!list) {
       list = [];
       try {
-        const text = readFileSync(`${process.env.PROFILE_DIST ?? 'dist'}/assets/${file}`, 'utf8').split('\n');
+        const text = readFileSync(
+          `${process.env.PROFILE_DIST ?? 'dist'}/assets/${file}`,
+          'utf8',
+        ).split('\n');
         text.forEach((l, i) => {
           const m = /^\/\/ (\S+)$/.exec(l);
           if (m && !m[1].startsWith('#')) list!.push({ line: i, name: m[1] });
@@ -359,7 +362,10 @@ async function main(): Promise<void> {
   const distDir = process.env.PROFILE_DIST;
   if (!distDir) ensureBuild();
   const runs = Number(process.argv[2] ?? 1);
-  const [server, browser] = await Promise.all([startApp(distDir ? { distDir } : {}), launchBrowser()]);
+  const [server, browser] = await Promise.all([
+    startApp(distDir ? { distDir } : {}),
+    launchBrowser(),
+  ]);
   try {
     for (let i = 0; i < runs; i++) {
       const context = await benchPhone(browser);
