@@ -91,9 +91,18 @@ describe('useFrameNotifier', () => {
     document.body.append(host);
     root = createRoot(host);
     await act(async () => root!.render(<View />));
-    await act(async () => counter.bump());
-    expect(host.textContent).toBe('ready 0');
-    await act(async () => counter.setReady(false));
-    expect(host.textContent).toBe('busy 1');
+    // No frame comes until the test lets it: on a busy machine one could fall in between.
+    const held = new Map<number, FrameRequestCallback>();
+    const [request, cancel] = [window.requestAnimationFrame, window.cancelAnimationFrame];
+    window.requestAnimationFrame = (callback) => (held.set(held.size + 1, callback), held.size);
+    window.cancelAnimationFrame = (id) => void held.delete(id);
+    try {
+      await act(async () => counter.bump());
+      expect(host.textContent).toBe('ready 0');
+      await act(async () => counter.setReady(false));
+      expect(host.textContent).toBe('busy 1');
+    } finally {
+      [window.requestAnimationFrame, window.cancelAnimationFrame] = [request, cancel];
+    }
   });
 });

@@ -1,7 +1,13 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appLang, setEffectiveCountry, setLanguage } from '../i18n';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appLang,
+  setEffectiveCountry,
+  setLanguage,
+  supportedLanguages,
+  translationTable,
+} from '../i18n';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { LocaleService } from '../services/locale-service';
@@ -33,6 +39,11 @@ async function pick(value: string) {
   await act(() => new Promise((r) => setTimeout(r, 20)));
   return texts;
 }
+
+// The tables a first choice would fetch are here already: these tests are about the switch.
+beforeAll(async () => {
+  await Promise.all(supportedLanguages.map((code) => translationTable(code)));
+});
 
 afterEach(async () => {
   await act(async () => root?.unmount());
