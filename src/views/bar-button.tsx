@@ -58,7 +58,6 @@ export function BarButton({
       onPointerCancel={() => later(0, false)}
       onPointerEnter={(e) => e.pointerType === 'mouse' && later(hoverMs, true)}
       onPointerLeave={(e) => e.pointerType === 'mouse' && later(0, false)}
-      onContextMenu={(e) => e.preventDefault()}
     >
       <button
         type="button"
