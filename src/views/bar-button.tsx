@@ -11,9 +11,8 @@ const lingerMs = 1500;
 const hoverMs = 100;
 
 export interface BarButtonProps {
+  /** The button's name, read out and shown on a long press. */
   label: string;
-  /** The shown name, when it is not the label. */
-  tip?: string;
   /** Where the name shows: under a button of the top bar, over one of the bottom bar. */
   tipAt?: 'below' | 'above';
   /** Which edge of the button the name lines up with (a button at a screen edge). */
@@ -30,7 +29,6 @@ export interface BarButtonProps {
 
 export function BarButton({
   label,
-  tip = label,
   tipAt = 'below',
   tipAlign = 'center',
   className = 'kv-icon-button',
@@ -74,7 +72,7 @@ export function BarButton({
       </button>
       {shown && (
         <span role="tooltip" className={`kv-tip kv-tip-${tipAt} kv-tip-${tipAlign}`}>
-          {tip}
+          {label}
         </span>
       )}
     </span>
