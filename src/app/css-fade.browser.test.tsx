@@ -1,27 +1,16 @@
 import { Dialog, Drawer } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appTheme } from './theme';
+import { showView } from '../views/testing/dom-kit';
 
-let root: Root | null = null;
-let host: HTMLElement;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  host?.remove();
+afterEach(() => {
   vi.restoreAllMocks();
 });
 
 async function show(node: ReactNode): Promise<void> {
-  if (!root) {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  }
-  await act(async () => root!.render(<ThemeProvider theme={appTheme}>{node}</ThemeProvider>));
+  await showView(<ThemeProvider theme={appTheme}>{node}</ThemeProvider>);
 }
 
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));

@@ -1,31 +1,23 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BarButton } from './bar-button';
+import { showView } from './testing/dom-kit';
 
-let root: Root;
 let host: HTMLElement;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+afterEach(() => {
   vi.useRealTimers();
 });
 
 async function show(disabled: boolean, onClick = () => {}) {
-  await act(async () =>
-    root.render(
-      <BarButton label="Switch camera" disabled={disabled} onClick={onClick}>
-        ⟲
-      </BarButton>,
-    ),
+  host = await showView(
+    <BarButton label="Switch camera" disabled={disabled} onClick={onClick}>
+      ⟲
+    </BarButton>,
   );
   return host.querySelector('button')!;
 }

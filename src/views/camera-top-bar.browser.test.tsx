@@ -1,18 +1,11 @@
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CameraTopBar, useSteadyChips, type StatusChipEntry } from './camera-top-bar';
+import { showView } from './testing/dom-kit';
 
-let root: Root | null = null;
 let host: HTMLElement;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  host?.remove();
-});
 
 const noop = () => {};
 const texts = { switchCamera: 'Switch', watermark: 'Watermark', aspect: 'Aspect', more: 'More' };
@@ -50,12 +43,7 @@ const gps = (text: string, blocked = false): StatusChipEntry => ({
 });
 
 async function show(chips: StatusChipEntry[]): Promise<void> {
-  if (!root) {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  }
-  await act(async () => root!.render(<Bar chips={chips} />));
+  host = await showView(<Bar chips={chips} />);
 }
 
 const chip = (key: string) => host.querySelector<HTMLElement>(`[data-testid=chip-${key}]`)!;

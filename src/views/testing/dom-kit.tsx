@@ -10,12 +10,24 @@ import { Navigator } from '../../app/navigator';
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
+/**
+ * Renders `node` into the test's one root (made on the first call, rendered again on
+ * the next ones) and answers the element it lives in; unmounted after each test.
+ */
+export async function showView(node: ReactNode): Promise<HTMLElement> {
+  if (!root || !host) {
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+  }
+  const into = root;
+  await act(async () => into.render(node));
+  return host;
+}
+
 /** Mounts the app's navigator with `first` as its page; unmounted after each test. */
 export async function mountNavigator(first: ReactNode = <p>camera</p>): Promise<void> {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<Navigator first={first} />));
+  await showView(<Navigator first={first} />);
 }
 
 afterEach(async () => {
