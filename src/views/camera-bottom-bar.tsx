@@ -73,6 +73,14 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
     else if (v > flingSpeed && p.video) p.onMode(false);
   };
 
+  // What both parts show; each part renders again only when one of these changes.
+  const part: PartProps = {
+    video: p.video,
+    recording: p.recording,
+    busy: p.busy,
+    texts: p.texts,
+    onMode: p.onMode,
+  };
   return (
     <div
       data-testid="camera-bottom-bar"
@@ -84,26 +92,13 @@ export const CameraBottomBar = memo(function CameraBottomBar(p: CameraBottomBarP
       onPointerCancel={() => (fling.current = null)}
       style={{ paddingBottom: p.insetBottom + 16 }}
     >
-      <ModeRow
-        video={p.video}
-        recording={p.recording}
-        busy={p.busy}
-        texts={p.texts}
-        onMode={p.onMode}
-      />
+      <ModeRow {...part} />
       <div className="kv-controls">
         <div className={p.recording ? 'kv-controls-start kv-hidden' : 'kv-controls-start'}>
           {p.thumbnail}
         </div>
         {p.shutter}
-        <SideButtons
-          video={p.video}
-          recording={p.recording}
-          busy={p.busy}
-          texts={p.texts}
-          onMode={p.onMode}
-          onTemplate={p.onTemplate}
-        />
+        <SideButtons {...part} onTemplate={p.onTemplate} />
       </div>
     </div>
   );
