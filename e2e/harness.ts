@@ -123,14 +123,16 @@ export async function watchPolicyViolations(page: Page): Promise<string[]> {
 /**
  * Runs a read of the app's files again while the app replaces the file under it (a
  * signed or time-stamped photo is written anew through a rename): the browser then
- * answers NotReadableError for the handle it had.
+ * answers NotReadableError for the handle it had, or NotFoundError for a name a folder
+ * listing gave just before the rename.
  */
 export async function readWhileReplaced<T>(read: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await read();
     } catch (error) {
-      if (attempt >= 30 || !String(error).includes('NotReadableError')) throw error;
+      const replaced = /NotReadableError|NotFoundError/.test(String(error));
+      if (attempt >= 30 || !replaced) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
