@@ -8,7 +8,7 @@
 // - a first start on a fresh profile with the CPU slowed 4× and a 10 Mbit/s line: the
 //   time to a ready shutter (the introduction and the first notices answered as soon
 //   as they show), and the script bytes sent on the wire until then.
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { benchPhone, median, slowPhone, withBuiltApp } from './bench-kit';
 import { cameraPhoto12mp } from './camera-photo';
 import { newPhone } from '../e2e/harness';
@@ -141,18 +141,98 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
   return { opened: r.opened - r.tap, stamped: r.stamped - r.tap };
 }
 
+/** `promise`, or a failure naming `what` after a minute: a broken start must not hang the bench. */
+async function inTime<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within 60 s`)), 60_000);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Shown {
+  x: number;
+  y: number;
+  text: string;
+}
+
 /**
- * A finger on the button as soon as it shows: its place is read once it is visible, and
- * the touch goes there. Playwright's own tap first checks, over several animation frames
- * of the slowed page, that the button stands still and would get the touch: main-thread
- * time no user costs the app. Returns the button's text.
+ * Resolves in the page once a button under `scope` whose whole text matches `pattern`
+ * is there, with its centre as laid out in the next frame. Watched through the page's
+ * own mutations, not polled: a poll from outside costs the slowed page a query and a
+ * round trip each time, work no user adds to the app.
  */
-async function tapWhenShown(page: Page, button: Locator): Promise<string> {
-  await button.waitFor({ state: 'visible', timeout: 60_000 });
-  const [box, text] = await Promise.all([button.boundingBox(), button.textContent()]);
-  if (!box) throw new Error('the button went away before the tap');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  return text ?? '';
+function waitForButton(page: Page, scope: string, pattern: string): Promise<Shown> {
+  const shown = page.evaluate(
+    ([scope, pattern]) =>
+      new Promise<Shown>((resolve) => {
+        const re = new RegExp(pattern);
+        const find = () => {
+          for (const b of document.querySelectorAll(`${scope} button`))
+            if (re.test(b.textContent ?? '')) return b;
+          return null;
+        };
+        const measure = () => {
+          const b = find();
+          // Read in a frame callback: the layout it needs is the frame's own.
+          const r = b?.getBoundingClientRect();
+          if (!b || !r || r.width === 0 || r.height === 0) return false;
+          observer.disconnect();
+          resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2, text: b.textContent ?? '' });
+          return true;
+        };
+        let asked = false;
+        const check = () => {
+          if (asked || !find()) return;
+          asked = true;
+          requestAnimationFrame(() => {
+            asked = false;
+            if (!measure()) check();
+          });
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+        check();
+      }),
+    [scope, pattern] as const,
+  );
+  return inTime(`a button ${pattern} under ${scope}`, shown);
+}
+
+/** Resolves in the page once no button under `scope` reads `text` any more. */
+function waitForGone(page: Page, scope: string, text: string): Promise<void> {
+  const gone = page.evaluate(
+    ([scope, text]) =>
+      new Promise<void>((resolve) => {
+        const there = () =>
+          [...document.querySelectorAll(`${scope} button`)].some((b) => b.textContent === text);
+        if (!there()) return resolve();
+        const observer = new MutationObserver(() => {
+          if (there()) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+      }),
+    [scope, text] as const,
+  );
+  return inTime(`the button ${text} gone`, gone);
+}
+
+/**
+ * A finger on the button as soon as it shows, at its centre. Playwright's own tap first
+ * checks, over several animation frames of the slowed page, that the button stands
+ * still and would get the touch, and its locators poll: main-thread time no user costs
+ * the app. Returns the button's text.
+ */
+async function tapWhenShown(page: Page, scope: string, pattern: string): Promise<string> {
+  const shown = await waitForButton(page, scope, pattern);
+  await page.touchscreen.tap(shown.x, shown.y);
+  return shown.text;
 }
 
 /**
@@ -167,33 +247,43 @@ export async function tapThroughFirstStart(
   url: string,
   afterIntro?: () => Promise<void>,
 ): Promise<{ introMs: number; readyMs: number }> {
+  // tsx keeps function names with a helper that page-side functions do not have.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   const began = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   // Buttons found by their text, not by role: a role query works out every element's
-  // accessible name at each poll, main-thread time the slowed page would pay for the bench.
-  const button = (text: string | RegExp) => page.locator('button', { hasText: text });
-  await tapWhenShown(page, button(vi['common.continue']));
+  // accessible name, main-thread time the slowed page would pay for the bench.
+  await tapWhenShown(page, 'body', `^${vi['common.continue']}$`);
   const introMs = Date.now() - began;
   await afterIntro?.();
-  const answers = new RegExp(`^(${vi['common.later']}|${vi['common.gotIt']})$`);
+  const answers = `^(${vi['common.later']}|${vi['common.gotIt']})$`;
   for (let answered = 0; answered < 2; answered++) {
-    const text = await tapWhenShown(
-      page,
-      page.locator('[role=dialog] button', { hasText: answers }).first(),
-    );
+    const text = await tapWhenShown(page, '[role=dialog]', answers);
     // The next notice only once this one has gone, or the same button would be tapped twice.
-    await page
-      .locator('[role=dialog] button', { hasText: new RegExp(`^${text}$`) })
-      .waitFor({ state: 'detached', timeout: 60_000 });
+    await waitForGone(page, '[role=dialog]', text);
     console.log(`# first start: a notice answered at ${Date.now() - began} ms`);
   }
-  await page.waitForFunction(
+  const ready = page.evaluate(
     () =>
-      document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
-      document.querySelector('[role=dialog]') === null,
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
+      new Promise<void>((resolve) => {
+        const ready = () =>
+          document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
+          document.querySelector('[role=dialog]') === null;
+        if (ready()) return resolve();
+        const observer = new MutationObserver(() => {
+          if (!ready()) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['data-look'],
+        });
+      }),
   );
+  await inTime('a ready shutter', ready);
   return { introMs, readyMs: Date.now() - began };
 }
 
@@ -201,10 +291,13 @@ export async function tapThroughFirstStart(
 export async function firstStart(
   context: BrowserContext,
   url: string,
-): Promise<{ readyMs: number; scriptBytes: number }> {
+): Promise<{ readyMs: number; scriptBytes: number; busyMs: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await slowPhone(cdp);
+  // The main thread's task time until the shutter is ready: steadier than the wall
+  // clock when two builds are compared on a machine whose speed moves.
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   let scriptBytes = 0;
   const scripts = new Set<string>();
   cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
@@ -218,9 +311,10 @@ export async function firstStart(
     `# first start: introduction tapped at ${introMs} ms, shutter ready at ${readyMs} ms`,
   );
   const bytes = scriptBytes;
+  const { TaskDuration } = await metrics(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();
-  return { readyMs, scriptBytes: bytes };
+  return { readyMs, scriptBytes: bytes, busyMs: Math.round(TaskDuration * 1000) };
 }
 
 const floorPath = '/__bench/first-start-floor';

@@ -43,7 +43,8 @@ function watchMilestones(): void {
     for (const b of document.querySelectorAll('button'))
       if (b.textContent === 'Tiếp tục') mark('introduction shown');
     if (document.querySelector('[data-testid=camera-screen]')) mark('camera screen');
-    if (document.querySelector('[role=dialog]')) mark('a dialog');
+    for (const dialog of document.querySelectorAll('[role=dialog]'))
+      mark(`dialog ${dialog.querySelector('button')?.textContent?.slice(0, 20) ?? ''}`);
     const video = document.querySelector('video');
     if (video && video.readyState >= 2) mark('live picture');
     if (document.querySelector('[data-testid=watermark-preview]')) mark('watermark shown');
@@ -335,13 +336,15 @@ async function compare(dirs: string[], runs: number): Promise<void> {
   const servers = await Promise.all(dirs.map((distDir) => startApp({ distDir })));
   const browser = await launchBrowser();
   const times: number[][] = dirs.map(() => []);
+  const busy: number[][] = dirs.map(() => []);
   try {
     for (let i = 0; i < runs; i++) {
       for (const [k, server] of servers.entries()) {
         const context = await newPhone(browser);
-        const { readyMs } = await firstStart(context, server.url);
+        const { readyMs, busyMs } = await firstStart(context, server.url);
         await context.close();
         times[k].push(readyMs);
+        busy[k].push(busyMs);
       }
     }
   } finally {
@@ -349,7 +352,10 @@ async function compare(dirs: string[], runs: number): Promise<void> {
     await Promise.all(servers.map((s) => s.close()));
   }
   for (const [k, dir] of dirs.entries())
-    console.log(`${dir}: median ${median(times[k])} ms of ${times[k].join(', ')}`);
+    console.log(
+      `${dir}: median ${median(times[k])} ms of ${times[k].join(', ')}; ` +
+        `main thread busy ${median(busy[k])} ms of ${busy[k].join(', ')}`,
+    );
 }
 
 async function main(): Promise<void> {
