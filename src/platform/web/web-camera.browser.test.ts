@@ -77,6 +77,43 @@ describe('WebCamera with the fake media device', () => {
   });
 
   it.each([
+    ['the list tells the lens maximum', true, 0],
+    ['the list tells nothing', false, 1],
+  ] as const)(
+    'opens at the lens maximum for the best photos when %s',
+    async (_, listed, raises) => {
+      const media = navigator.mediaDevices;
+      const enumerate = media.enumerateDevices.bind(media);
+      // A browser without InputDeviceInfo.getCapabilities: the open track is raised instead.
+      const hide = vi
+        .spyOn(media, 'enumerateDevices')
+        .mockImplementation(async () =>
+          (await enumerate()).map((d) =>
+            listed ? d : ({ ...d.toJSON(), getCapabilities: undefined } as MediaDeviceInfo),
+          ),
+        );
+      const apply = vi.spyOn(MediaStreamTrack.prototype, 'applyConstraints');
+      try {
+        service = new CameraService({
+          camera: new WebCamera(),
+          permissions: new WebPermissions(),
+          files: new MemoryFiles(),
+          clock: new SystemClock(),
+        });
+        service.quality = 'max';
+        await service.open();
+        const track = previewStream(service.controller)!.getVideoTracks()[0];
+        const { width, height } = track.getCapabilities();
+        expect(service.controller!.previewSize).toEqual({ width: width!.max, height: height!.max });
+        expect(apply.mock.calls.filter(([c]) => c && 'width' in c)).toHaveLength(raises);
+      } finally {
+        hide.mockRestore();
+        apply.mockRestore();
+      }
+    },
+  );
+
+  it.each([
     ['hd', { imageWidth: 1280, imageHeight: 720 }],
     ['fullHd', { imageWidth: 1920, imageHeight: 1080 }],
     ['max', { imageWidth: 4000, imageHeight: 3000 }],

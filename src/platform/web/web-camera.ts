@@ -66,9 +66,19 @@ export function pickRecordingType(isSupported: (type: string) => boolean): strin
 const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
   hd: { width: 1280, height: 720 },
   fullHd: { width: 1920, height: 1080 },
-  // Raised to the lens's own maximum once the track is open.
+  // The lens's own maximum where the list of cameras tells it, else raised to it once open.
   max: { width: 1920, height: 1080 },
 };
+
+type Size = { width: number; height: number };
+
+/** The largest picture a listed camera says it gives, where the browser tells. */
+function largestOf(device: MediaDeviceInfo): Size | null {
+  const caps = (device as Partial<InputDeviceInfo>).getCapabilities?.();
+  const width = caps?.width?.max;
+  const height = caps?.height?.max;
+  return width && height ? { width, height } : null;
+}
 
 const fillLight: Record<Exclude<FlashMode, 'torch'>, FillLightMode> = {
   off: 'off',
@@ -105,6 +115,9 @@ function stopAll(stream: MediaStream): void {
 }
 
 export class WebCamera implements Camera {
+  /** Each listed camera's largest picture: a 'max' open asks for it at once. */
+  private readonly largest = new Map<string, Size>();
+
   constructor(private readonly media: MediaDevices = navigator.mediaDevices) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -116,6 +129,10 @@ export class WebCamera implements Camera {
       if (devices.length > 0 && devices.some((d) => d.deviceId === '')) {
         stopAll(await this.media.getUserMedia({ video: true }));
         devices = await list();
+      }
+      for (const d of devices) {
+        const size = largestOf(d);
+        if (d.deviceId && size) this.largest.set(d.deviceId, size);
       }
       return devices
         .map((d, i) => ({
@@ -130,7 +147,10 @@ export class WebCamera implements Camera {
   }
 
   async open(camera: CameraDescription, options: CameraOpenOptions): Promise<WebCameraDevice> {
-    const size = presetSizes[options.preset];
+    // The lens's maximum asked for in the first place: raising it on the open track
+    // starts the capture a second time, a few hundred ms on a slow phone.
+    const largest = options.preset === 'max' ? this.largest.get(camera.id) : undefined;
+    const size = largest ?? presetSizes[options.preset];
     const video = (exactId: boolean): MediaTrackConstraints => ({
       ...(camera.id
         ? { deviceId: exactId ? { exact: camera.id } : { ideal: camera.id } }
@@ -161,7 +181,7 @@ export class WebCamera implements Camera {
     }
     const device = new WebCameraDevice(stream, audio && stream.getAudioTracks().length > 0);
     try {
-      await device.init(options.preset);
+      await device.init(options.preset, largest !== undefined);
     } catch (error) {
       await device.dispose();
       throw cameraErrorOf(error);
@@ -209,12 +229,13 @@ export class WebCameraDevice implements CameraDevice {
     return width && height ? { width, height } : null;
   }
 
-  async init(preset: ResolutionPreset): Promise<void> {
+  /** `askedLargest`: the track was opened asking for the lens's maximum already. */
+  async init(preset: ResolutionPreset, askedLargest = false): Promise<void> {
     if (!this.track) throw new CameraError('none', tr('camera.none'));
     this.preset = preset;
     this.capabilities = (this.track.getCapabilities?.() ?? {}) as CameraCapabilities;
     const caps = this.capabilities;
-    if (preset === 'max' && caps.width?.max && caps.height?.max) {
+    if (preset === 'max' && !askedLargest && caps.width?.max && caps.height?.max) {
       await this.track
         .applyConstraints({ width: { ideal: caps.width.max }, height: { ideal: caps.height.max } })
         .catch(() => {});
