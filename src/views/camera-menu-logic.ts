@@ -316,11 +316,10 @@ export async function backupNotice(prefs: Prefs, show: () => Promise<unknown>): 
   }
   if (shown) return;
   await show();
-  try {
-    await setPref(prefs, 'backup_notice_shown', true);
-  } catch (e) {
-    debugLog(`Backup notice: ${errorDetail(e)}`);
-  }
+  // The next step of the start need not wait for the write.
+  void setPref(prefs, 'backup_notice_shown', true).catch((e: unknown) =>
+    debugLog(`Backup notice: ${errorDetail(e)}`),
+  );
 }
 
 // ---------------------------------------------------------------- signature

@@ -80,12 +80,10 @@ export async function askIndustryOnce(
   } catch (e) {
     debugLog(`Industry: ${e instanceof Error ? e.message : String(e)}`);
   }
-  try {
-    // Asked once, whatever the answer.
-    await setPref(prefs, 'industry_asked', true);
-  } catch (e) {
-    debugLog(`Industry asked: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  // Asked once, whatever the answer; the camera's start need not wait for the write.
+  void setPref(prefs, 'industry_asked', true).catch((e: unknown) =>
+    debugLog(`Industry asked: ${e instanceof Error ? e.message : String(e)}`),
+  );
   return changed;
 }
 
