@@ -295,8 +295,8 @@ export async function firstStart(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await slowPhone(cdp);
-  // The main thread's task time until the shutter is ready: steadier than the wall
-  // clock when two builds are compared on a machine whose speed moves.
+  // The main thread's task time until the shutter is ready: tells the app's work from
+  // its waiting (camera, network) when two builds are compared.
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   let scriptBytes = 0;
   const scripts = new Set<string>();

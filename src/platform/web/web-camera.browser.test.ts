@@ -100,7 +100,7 @@ describe('WebCamera with the fake media device', () => {
           files: new MemoryFiles(),
           clock: new SystemClock(),
         });
-        service.quality = 'max';
+        service.quality = 'original';
         await service.open();
         const track = previewStream(service.controller)!.getVideoTracks()[0];
         const { width, height } = track.getCapabilities();
