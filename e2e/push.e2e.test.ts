@@ -171,7 +171,9 @@ describe('original requests over push', () => {
     });
     await openCamera(page, server.url);
     await signIn(page, '0901234567', 'secret-2');
-    await expect.poll(() => tokens.length).toBe(1);
+    // The subscription waits for the service worker to be ready, after its precache of
+    // several MB: on a machine busy with the other tests that can take over 5 s.
+    await expect.poll(() => tokens.length, { timeout: 30_000 }).toBe(1);
     expect(tokens[0]).toContain(`${recorderUrl}/push/0`);
 
     const uploaded = page.waitForResponse(
