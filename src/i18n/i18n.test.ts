@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appLang,
   formatDate,
@@ -76,6 +76,28 @@ describe('tr', () => {
     await setLanguage('id');
     expect(seen).toEqual(['vi', 'pt']);
     expect(languageVersion()).toBeGreaterThan(before);
+  });
+
+  it('speaks English for a language whose table cannot load, and tries it again', async () => {
+    vi.resetModules();
+    let offline = true;
+    const spanish = (await import('../../assets/translations/es.json')).default;
+    vi.doMock('../../assets/translations/es.json', () => {
+      if (offline) throw new Error('Failed to fetch dynamically imported module');
+      return { default: spanish };
+    });
+    try {
+      const fresh = await import('./index');
+      expect(await fresh.setLanguage('es')).toBe(false);
+      expect(fresh.tr('common.later')).toBe('Later');
+      offline = false;
+      expect(await fresh.setLanguage('es')).toBe(true);
+      expect(fresh.tr('common.later')).toBe('Más tarde');
+      expect(fresh.appLang()).toBe('es');
+    } finally {
+      vi.doUnmock('../../assets/translations/es.json');
+      vi.resetModules();
+    }
   });
 
   it('treats an unsupported language as English', async () => {

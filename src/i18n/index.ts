@@ -149,15 +149,24 @@ export function languageVersion(): number {
   return version;
 }
 
-/** Switches every text to `code` (an unsupported code gives English). */
-export async function setLanguage(code: string): Promise<void> {
+/**
+ * Switches every text to `code` (an unsupported code gives English). A table that
+ * cannot load (its chunk gone after an update, say) leaves its texts in English, as a
+ * missing text would be, rather than failing a start or a stamp over it; the next
+ * switch tries it again. Answers whether the language's own texts are in use.
+ */
+export async function setLanguage(code: string): Promise<boolean> {
   const normalized = normalizeLanguage(code);
   const target = isSupportedLanguage(normalized) ? normalized : fallbackLanguage;
-  if (instance.language === target) return;
-  await translationTable(target);
+  if (instance.language === target && translations[target]) return true;
+  const own = await translationTable(target).then(
+    () => true,
+    () => false,
+  );
   await instance.changeLanguage(target);
   plainTexts.clear();
   changed();
+  return own;
 }
 
 // ---------------------------------------------------------------- language and country

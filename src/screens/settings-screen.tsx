@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../app/app-services';
-import { useNav } from '../app/navigator';
+import { showMessage, useNav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { appLang, effectiveCountry, languageNames, setLanguage, tr } from '../i18n';
 import { industryLabel } from '../i18n/labels';
@@ -64,7 +64,7 @@ export function SettingsScreen() {
       code === 'real' ? null : code,
       services.host.device.languageCode(),
     );
-    if (shown.current) await setLanguage(language);
+    if (shown.current && !(await setLanguage(language))) showMessage(tr('error.offline'));
   }
 
   const simulated = locale.simulatedCountry;

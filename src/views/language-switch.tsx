@@ -5,6 +5,7 @@ import { useContext, useEffect, useRef, type ChangeEvent } from 'react';
 import LanguageIcon from '@mui/icons-material/Language';
 import './language-switch.css';
 import { ServicesContext } from '../app/app-services';
+import { showMessage } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { isSupportedLanguage, languageNames, setLanguage, supportedLanguages, tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
@@ -47,7 +48,8 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
       // Not kept for the next start, but this run still speaks the chosen language.
       debugLog(`language choice not stored: ${String(error)}`);
     }
-    if (shown.current) await setLanguage(target);
+    // Its texts are a download the first time: without a connection they stay English.
+    if (shown.current && !(await setLanguage(target))) showMessage(tr('error.offline'));
   }
 
   return (
