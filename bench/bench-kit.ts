@@ -110,11 +110,16 @@ export async function withBuiltApp(
   }
 }
 
+/** Lets the pages run functions as tsx compiled them. */
+export async function keepFunctionNames(target: BrowserContext | Page): Promise<void> {
+  // tsx keeps function names with a helper that page-side functions do not have.
+  await target.addInitScript({ content: 'window.__name = (f) => f;' });
+}
+
 /** A phone whose pages can run functions as tsx compiled them. */
 export async function benchPhone(browser: Browser): Promise<BrowserContext> {
   const context = await newPhone(browser);
-  // tsx keeps function names with a helper that page-side functions do not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await keepFunctionNames(context);
   return context;
 }
 

@@ -9,7 +9,7 @@
 //   time to a ready shutter (the introduction and the first notices answered as soon
 //   as they show), and the script bytes sent on the wire until then.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { benchPhone, median, slowPhone, withBuiltApp } from './bench-kit';
+import { benchPhone, keepFunctionNames, median, slowPhone, withBuiltApp } from './bench-kit';
 import { cameraPhoto12mp } from './camera-photo';
 import { newPhone } from '../e2e/harness';
 import { dismissFirstStartDialogs, openCamera, vi } from '../e2e/phone-app';
@@ -247,8 +247,7 @@ export async function tapThroughFirstStart(
   url: string,
   afterIntro?: () => Promise<void>,
 ): Promise<{ introMs: number; readyMs: number }> {
-  // tsx keeps function names with a helper that page-side functions do not have.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await keepFunctionNames(page);
   const began = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   // Buttons found by their text, not by role: a role query works out every element's
