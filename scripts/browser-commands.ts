@@ -43,7 +43,18 @@ const verifyInNode: BrowserCommand<
 > = async (context, bytes) =>
   (await context.project.import<typeof NodeCredentials>(nodeCredentials)).verifyInNode(bytes);
 
+/** Grants a permission to every origin, or takes back all granted ones. */
+const setPermission: BrowserCommand<[string, boolean], Promise<void>> = async (
+  context,
+  name,
+  granted,
+) => {
+  if (granted) await context.context.grantPermissions([name]);
+  else await context.context.clearPermissions();
+};
+
 export const browserCommands = {
+  setPermission,
   stampInNode,
   videoClip,
   videoVerdict,
@@ -53,6 +64,7 @@ export const browserCommands = {
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
+    setPermission: (name: string, granted: boolean) => Promise<void>;
     stampInNode: (request: NodeStamp.NodeStampRequest) => Promise<string>;
     /** Base64 of a testsrc2 + sine MP4 made with native ffmpeg. */
     videoClip: (options: VideoCommands.ClipRequest) => Promise<string>;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/fake/fake-platform';
 import { FakeDevice } from '../platform/fake/fake-platform';
 import { requestAllPermissions } from '../screens/permissions-flow';
@@ -158,6 +158,8 @@ describe('permissions introduction', () => {
     platform.prefs.setBool = () => Promise.reject(new Error('quota exceeded'));
     await expect(requestAllPermissions(platform)).resolves.toBeUndefined();
     expect(platform.permissions.requested).toHaveLength(5);
-    expect(debugLines().some((l) => l.includes('quota exceeded'))).toBe(true);
+    await vi.waitFor(() =>
+      expect(debugLines().some((l) => l.includes('quota exceeded'))).toBe(true),
+    );
   });
 });

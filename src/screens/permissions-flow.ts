@@ -11,7 +11,10 @@ export const introPermissions: readonly PermissionKind[] = [
   'notifications',
 ];
 
-/** Asks each permission in turn, then marks the introduction as done. */
+/**
+ * Asks each permission in turn, then marks the introduction as done: the mark is written
+ * behind the camera's start, which need not wait for it.
+ */
 export async function requestAllPermissions(platform: Platform): Promise<void> {
   // What is given already needs no question: the checks go out together (each is a
   // round trip to the browser), the questions one at a time and in order.
@@ -26,10 +29,13 @@ export async function requestAllPermissions(platform: Platform): Promise<void> {
       debugLog(`Quyền: ${String(error)}`);
     }
   }
-  try {
-    await setPref(platform.prefs, 'permissions_intro_shown', true);
-  } catch (error) {
+  setPref(platform.prefs, 'permissions_intro_shown', true).catch((error: unknown) =>
     // The camera still opens; the introduction simply comes back at the next start.
-    debugLog(`permissions_intro_shown not stored: ${String(error)}`);
-  }
+    debugLog(`permissions_intro_shown not stored: ${String(error)}`),
+  );
+}
+
+/** Asks the browser for what is given already, so that the introduction's tap need not. */
+export function checkIntroPermissions(platform: Platform): void {
+  for (const kind of introPermissions) platform.permissions.check(kind).catch(() => undefined);
 }

@@ -3,12 +3,12 @@ import FolderIcon from '@mui/icons-material/Folder';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../app/app-services';
 import { useNav } from '../app/navigator';
 import { tr } from '../i18n';
 import { LanguageSwitch } from '../views/language-switch';
-import { requestAllPermissions } from './permissions-flow';
+import { checkIntroPermissions, requestAllPermissions } from './permissions-flow';
 import { CameraPage } from './camera-page';
 import './permissions-screen.css';
 
@@ -29,6 +29,7 @@ export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
   const { host: platform } = useServices();
   const nav = useNav();
   const shown = useRef(true);
+  useEffect(() => checkIntroPermissions(platform), [platform]);
 
   const _continue = async () => {
     await requestAllPermissions(platform);

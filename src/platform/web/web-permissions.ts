@@ -25,17 +25,27 @@ async function media(constraints: MediaStreamConstraints): Promise<PermissionSta
 
 /** Browser permissions. A browser has no gallery permission: downloads need none. */
 export class WebPermissions implements Permissions {
+  // One query per permission and page: the browser keeps the answer's `state` current
+  // (a revocation in the site settings shows in it), so later checks read it instead of
+  // a round trip to the browser each; several lie on the way to the camera's start.
+  private readonly live = new Map<string, Promise<globalThis.PermissionStatus>>();
+
   async check(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'gallery') return 'granted';
     if (kind === 'notifications' && typeof Notification !== 'undefined') {
       return Notification.permission === 'default' ? 'prompt' : fromState(Notification.permission);
     }
+    const name = queryNames[kind] as PermissionName;
+    let status = this.live.get(name);
+    if (!status) {
+      status = navigator.permissions.query({ name });
+      this.live.set(name, status);
+    }
     try {
-      const status = await navigator.permissions.query({
-        name: queryNames[kind] as PermissionName,
-      });
-      return fromState(status.state);
+      return fromState((await status).state);
     } catch {
+      // Asked again next time: a failed query is not an answer.
+      if (this.live.get(name) === status) this.live.delete(name);
       return 'prompt';
     }
   }
