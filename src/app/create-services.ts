@@ -4,6 +4,7 @@
 import type { RenderHost } from '../render/render-host';
 import { defaultMapBase } from '../render/line-text';
 import { ensureFonts, ensureStampFonts, WatermarkService } from '../render/watermark-service';
+import { loadPlaceholder } from '../render/watermark-assets';
 import { LocalNotifications } from '../services/local-notifications';
 import { LocaleService } from '../services/locale-service';
 import { StorageService } from '../services/photo-store/storage-service';
@@ -243,6 +244,8 @@ export function startServices(
   let rest: Promise<unknown> | null = null;
   let language: Promise<string> | null = null;
   const startAll = async (): Promise<void> => {
+    // Every template's first pictures wait for the placeholder: it comes beside the fonts.
+    void loadPlaceholder(render);
     const session = sync.init();
     // The language needs the server's address only (its country lookup), not the
     // session: on a first start that lookup goes over the line beside the session.

@@ -467,6 +467,29 @@ describe('WatermarkAssets.load', () => {
     expect(text.logoImage).toBeNull();
   });
 
+  it('frees its own pictures, but not the shared placeholder the next template draws too', async () => {
+    const closed: string[] = [];
+    const decode = async (bytes: Uint8Array) => {
+      const img = await raster.decode(bytes);
+      return Object.assign(img, { close: () => closed.push(`${img.width}x${img.height}`) });
+    };
+    const logo = await png();
+    const own = {
+      ...host,
+      raster: { ...raster, decode } as unknown as typeof raster,
+      readFile: async () => logo,
+    };
+    const first = await WatermarkAssets.load(new WatermarkConfig({ logoFile: 'logo.png' }), own);
+    first.close();
+    const second = await WatermarkAssets.load(new WatermarkConfig(), own);
+    expect(second.logoImage).toBe(first.placeholderImage);
+    second.close();
+    expect(closed).toEqual(['20x10']);
+    // Pictures handed over from elsewhere (a worker's job) are all its own.
+    new WatermarkAssets(null, null, null, await decode(logo)).close();
+    expect(closed).toEqual(['20x10', '20x10']);
+  });
+
   it('loads named pictures; a missing file is silent, a damaged one is logged', async () => {
     const files: Record<string, Uint8Array> = {
       'logo.png': await png(),

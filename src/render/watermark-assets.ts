@@ -6,6 +6,31 @@ import type { RenderHost } from './render-host';
 
 export const placeholderAsset = 'assets/logo_placeholder.png';
 
+// The same picture for every template: decoded once per host and kept (a decode costs a
+// browser several hundred ms while the camera starts; kept, it is a few hundred KB).
+const placeholders = new WeakMap<RenderHost, Promise<RasterImage | null>>();
+const shared = new WeakSet<RasterImage>();
+
+/** The decoded placeholder, shared; started at start-up, so the first template need not wait. */
+export function loadPlaceholder(host: RenderHost): Promise<RasterImage | null> {
+  let image = placeholders.get(host);
+  if (!image) {
+    const loading = (async () => {
+      const decoded = await host.raster.decode(await host.readAsset(placeholderAsset));
+      shared.add(decoded);
+      return decoded;
+    })();
+    image = loading.catch((e: unknown) => {
+      debugLog(`Broken image ${placeholderAsset}: ${String(e)}`);
+      // Tried again by the next template.
+      if (placeholders.get(host) === image) placeholders.delete(host);
+      return null;
+    });
+    placeholders.set(host, image);
+  }
+  return image;
+}
+
 export class WatermarkAssets {
   constructor(
     /** The logo; the placeholder when there is neither a loadable logo file nor a text logo. */
@@ -20,13 +45,8 @@ export class WatermarkAssets {
   static readonly none = new WatermarkAssets();
 
   static async load(config: WatermarkConfig, host: RenderHost): Promise<WatermarkAssets> {
-    let placeholder: RasterImage | null = null;
-    try {
-      placeholder = await host.raster.decode(await host.readAsset(placeholderAsset));
-    } catch (e) {
-      debugLog(`Broken image ${placeholderAsset}: ${String(e)}`);
-    }
-    const [logo, avatar, signature] = await Promise.all([
+    const [placeholder, logo, avatar, signature] = await Promise.all([
+      loadPlaceholder(host),
       picture(host, config.logoFile),
       picture(host, config.avatarFile),
       picture(host, config.signatureFile),
@@ -35,7 +55,7 @@ export class WatermarkAssets {
     return new WatermarkAssets(logoImage, avatar, signature, placeholder);
   }
 
-  /** Frees the pictures (the placeholder too); the assets must not be drawn afterwards. */
+  /** Frees the pictures, but not the shared placeholder; the assets must not be drawn afterwards. */
   close(): void {
     for (const img of new Set([
       this.logoImage,
@@ -43,7 +63,7 @@ export class WatermarkAssets {
       this.signatureImage,
       this.placeholderImage,
     ])) {
-      img?.close();
+      if (img && !shared.has(img)) img.close();
     }
   }
 }
