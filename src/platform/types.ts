@@ -367,6 +367,11 @@ export interface LocationProvider {
   requestPermission(): Promise<PermissionStatus>;
   /** Continuous fixes with the provider's default settings. */
   positions(onFix: (fix: GeoFix) => void, onError: (error: unknown) => void): StreamSubscription;
+  /**
+   * Starts looking for a fix now, for the `positions` that follows shortly (it gets the
+   * fix found meanwhile); ends by itself when none follows. Only with the permission given.
+   */
+  watchAhead?(): void;
   /** Great-circle distance in metres. */
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
 }
@@ -461,6 +466,12 @@ export interface Camera {
   availableCameras(): Promise<CameraDescription[]>;
   /** Opens and initialises a lens. */
   open(camera: CameraDescription, options: CameraOpenOptions): Promise<CameraDevice>;
+  /**
+   * Starts opening the first listed lens now, for an `open` of it with the same options
+   * soon after (which then takes it); closed again when none comes. Only with the camera
+   * permission given: this must not be what asks for it.
+   */
+  openAhead?(options: CameraOpenOptions): void;
 }
 
 /** A camera failure: a short code ("denied", "none" or the device's own) and a text to show, if any. */

@@ -1,7 +1,9 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AfterStart, followStart } from '../app/after-start';
-import { useServices } from '../app/app-services';
+import { useServices, type AppServices } from '../app/app-services';
+import { debugLog } from '../platform/debug-log';
+import { presetFor } from '../services/camera-service';
 import { CenteredOverlay } from '../views/centered-overlay';
 import { lazyPage } from './lazy-page';
 
@@ -27,11 +29,33 @@ function startedWithCode(started: Promise<void>): Promise<void> {
 }
 
 /**
+ * Starts the camera's capture and the search for a fix beside the camera screen's code
+ * and the rest of the start-up, as the screen will start them: the first lens, for
+ * photos, at the current template's quality. Only with the permissions given: the
+ * screen asks otherwise.
+ */
+function startDevicesAhead({ host, templates }: AppServices): void {
+  const given = (kind: 'camera' | 'location') =>
+    host.permissions.check(kind).then((status) => status === 'granted');
+  const failed = (error: unknown) => debugLog(`devices ahead: ${String(error)}`);
+  given('location')
+    .then((yes) => yes && host.locationProvider.watchAhead?.())
+    .catch(failed);
+  void (async () => {
+    if (!host.camera.openAhead || !(await given('camera'))) return;
+    const { quality } = await templates.loadConfig();
+    host.camera.openAhead({ preset: presetFor(false, quality), audio: false });
+  })().catch(failed);
+}
+
+/**
  * The first page after the introduction: the camera screen, once the photo store and
  * the other services have started and its code is here (the page itself may show before).
  */
 export function CameraPage() {
-  const { started } = useServices();
+  const app = useServices();
+  const { started } = app;
+  useEffect(() => startDevicesAhead(app), [app]);
   const ready = useMemo(() => startedWithCode(started), [started]);
   return (
     <Box data-testid="camera-page" sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>

@@ -113,6 +113,64 @@ describe('WebCamera with the fake media device', () => {
     },
   );
 
+  describe('opened ahead', () => {
+    const opens = () => {
+      const streams: MediaStream[] = [];
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const spy = vi.spyOn(media, 'getUserMedia').mockImplementation(async (constraints) => {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      });
+      return { streams, restore: () => spy.mockRestore() };
+    };
+    const serviceOn = (camera: WebCamera, quality: 'hd' | 'fullHd') => {
+      service = new CameraService({
+        camera,
+        permissions: new WebPermissions(),
+        files: new MemoryFiles(),
+        clock: new SystemClock(),
+      });
+      service.quality = quality;
+      return service;
+    };
+    const live = (stream: MediaStream) => stream.getVideoTracks()[0].readyState === 'live';
+
+    it('is what the next open of the same camera gets, or is closed for another one', async () => {
+      const seen = opens();
+      try {
+        const camera = new WebCamera();
+        camera.openAhead({ preset: 'hd', audio: false });
+        await serviceOn(camera, 'hd').open();
+        expect(seen.streams).toHaveLength(1);
+        expect(previewStream(service!.controller)).toBe(seen.streams[0]);
+        expect(service!.controller!.previewSize).toEqual({ width: 1280, height: 720 });
+        await service!.close();
+
+        camera.openAhead({ preset: 'hd', audio: false });
+        await serviceOn(camera, 'fullHd').open();
+        expect(seen.streams).toHaveLength(3);
+        expect(previewStream(service!.controller)).toBe(seen.streams[2]);
+        await vi.waitFor(() => expect(live(seen.streams[1])).toBe(false));
+        expect(live(seen.streams[2])).toBe(true);
+      } finally {
+        seen.restore();
+      }
+    });
+
+    it('is closed again when nothing takes it in time', async () => {
+      const seen = opens();
+      try {
+        new WebCamera(navigator.mediaDevices, 300).openAhead({ preset: 'hd', audio: false });
+        await vi.waitFor(() => expect(seen.streams).toHaveLength(1));
+        await vi.waitFor(() => expect(live(seen.streams[0])).toBe(false), { timeout: 3_000 });
+      } finally {
+        seen.restore();
+      }
+    });
+  });
+
   it.each([
     ['hd', { imageWidth: 1280, imageHeight: 720 }],
     ['fullHd', { imageWidth: 1920, imageHeight: 1080 }],

@@ -114,13 +114,79 @@ function stopAll(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** How long a camera opened ahead waits to be taken before it is closed again. */
+export const openAheadMs = 4_000;
+
+interface Ahead {
+  options: CameraOpenOptions;
+  cameras: Promise<CameraDescription[]>;
+  /** The listing has been handed out once already. */
+  listed: boolean;
+  device: Promise<WebCameraDevice>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+async function closeAhead(ahead: Ahead | null): Promise<void> {
+  const device = await ahead?.device.catch(() => null);
+  await device?.dispose();
+}
+
+const sameOpen = (a: CameraOpenOptions, b: CameraOpenOptions) =>
+  a.preset === b.preset && a.audio === b.audio && a.fps === b.fps;
+
 export class WebCamera implements Camera {
   /** Each listed camera's largest picture: a 'max' open asks for it at once. */
   private readonly largest = new Map<string, Size>();
+  private ahead: Ahead | null = null;
 
-  constructor(private readonly media: MediaDevices = navigator.mediaDevices) {}
+  constructor(
+    private readonly media: MediaDevices = navigator.mediaDevices,
+    private readonly aheadMs = openAheadMs,
+  ) {}
+
+  /**
+   * Lists the cameras and opens the first one now, for the `open` that follows shortly:
+   * the capture starts while the camera screen's code and the start-up's rest are still
+   * on their way. Closed again when nobody takes it in time.
+   */
+  openAhead(options: CameraOpenOptions): void {
+    if (this.ahead) return;
+    const cameras = this.listCameras();
+    const device = cameras.then((list) => {
+      if (list.length === 0) throw new CameraError('none');
+      return this.openNow(list[0], options);
+    });
+    device.catch(() => undefined);
+    const ahead: Ahead = {
+      options,
+      cameras,
+      listed: false,
+      device,
+      timer: setTimeout(() => {
+        if (this.ahead === ahead) void closeAhead(this.takeAhead());
+      }, this.aheadMs),
+    };
+    this.ahead = ahead;
+  }
+
+  /** Takes the camera opened ahead out of waiting, for one caller only. */
+  private takeAhead(): Ahead | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead) clearTimeout(ahead.timer);
+    return ahead;
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
+    const ahead = this.ahead;
+    if (ahead && !ahead.listed) {
+      ahead.listed = true;
+      return ahead.cameras;
+    }
+    return this.listCameras();
+  }
+
+  private async listCameras(): Promise<CameraDescription[]> {
     try {
       const list = async () =>
         (await this.media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
@@ -147,6 +213,24 @@ export class WebCamera implements Camera {
   }
 
   async open(camera: CameraDescription, options: CameraOpenOptions): Promise<WebCameraDevice> {
+    const ahead = this.takeAhead();
+    if (ahead) {
+      const first = (await ahead.cameras.catch(() => []))[0];
+      if (first?.id === camera.id && sameOpen(ahead.options, options)) {
+        try {
+          return await ahead.device;
+        } catch {
+          // Opened afresh below: the answer may differ now (a permission given meanwhile).
+        }
+      } else void closeAhead(ahead);
+    }
+    return this.openNow(camera, options);
+  }
+
+  private async openNow(
+    camera: CameraDescription,
+    options: CameraOpenOptions,
+  ): Promise<WebCameraDevice> {
     // The lens's maximum asked for in the first place: raising it on the open track
     // starts the capture a second time, a few hundred ms on a slow phone.
     const largest = options.preset === 'max' ? this.largest.get(camera.id) : undefined;

@@ -183,6 +183,83 @@ describe('WebLocationProvider', () => {
     expect(events).toEqual(['enabled', 'enabled']);
   });
 
+  describe('a watch started ahead', () => {
+    const fixesOf = (provider: WebLocationProvider) => {
+      const fixes: number[] = [];
+      const sub = provider.positions(
+        (f) => fixes.push(f.latitude),
+        () => {},
+      );
+      return { fixes, sub };
+    };
+
+    it('hands its fix to the next positions, then leaves them to their own watch', async () => {
+      const { geo, provider } = setup();
+      provider.watchAhead();
+      geo.fix(1);
+      const { fixes, sub } = fixesOf(provider);
+      expect(geo.watches.size).toBe(1);
+      await tick();
+      geo.fix(2);
+      expect(fixes).toEqual([1, 2]);
+      await sub.cancel();
+      expect(geo.watches.size).toBe(0);
+    });
+
+    it('hands over a fix that comes after the positions began, until they have their own', async () => {
+      const { geo, provider } = setup();
+      provider.watchAhead();
+      const { fixes, sub } = fixesOf(provider);
+      expect(geo.watches.size).toBe(2);
+      // Only the early watch answers at first.
+      const early = [...geo.watches.values()][0];
+      early.ok({ coords: { latitude: 1, longitude: 2, accuracy: 5 }, timestamp: 1 } as never);
+      expect(geo.watches.size).toBe(1);
+      geo.fix(2);
+      expect(fixes).toEqual([1, 2]);
+      await sub.cancel();
+      // Cancelled at once: the early fix is not handed over late, and no watch is left.
+      provider.watchAhead();
+      geo.fix(3);
+      const late = fixesOf(provider);
+      await late.sub.cancel();
+      await tick();
+      expect(late.fixes).toEqual([]);
+      expect(geo.watches.size).toBe(0);
+    });
+
+    it('ends by itself when nothing takes it', () => {
+      vi.useFakeTimers();
+      const geo = new FakeGeolocation();
+      const permissions = {
+        query: async () => new FakePermissionStatus('granted'),
+      } as unknown as Permissions;
+      const provider = new WebLocationProvider(geo as unknown as Geolocation, permissions, 500);
+      provider.watchAhead();
+      expect(geo.watches.size).toBe(1);
+      vi.advanceTimersByTime(500);
+      expect(geo.watches.size).toBe(0);
+    });
+  });
+
+  it('asks the browser for the permission once and follows its changes', async () => {
+    const geo = new FakeGeolocation();
+    const status = new FakePermissionStatus('prompt');
+    const query = vi.fn(async () => status);
+    const provider = new WebLocationProvider(
+      geo as unknown as Geolocation,
+      {
+        query,
+      } as unknown as Permissions,
+    );
+    provider.onServiceStatus(() => {});
+    expect(await provider.checkPermission()).toBe('prompt');
+    status.set('granted');
+    expect(await provider.checkPermission()).toBe('granted');
+    expect(await provider.requestPermission()).toBe('granted');
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
   it('prompts through a position request only while undecided', async () => {
     const { geo, provider, status } = setup('prompt');
     let asked = 0;

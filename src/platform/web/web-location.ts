@@ -21,6 +21,17 @@ const DENIED = 1;
  */
 export const unavailableGraceMs = 3_000;
 
+/** How long fixes watched ahead wait for a `positions` to take them before the watch ends. */
+export const watchAheadMs = 4_000;
+
+interface AheadWatch {
+  id: number;
+  last: GeolocationPosition | null;
+  /** Where its next fix goes once a `positions` has taken it over. */
+  forward: ((position: GeolocationPosition) => void) | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 function fromState(state: PermissionState): PermissionStatus {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
 }
@@ -44,12 +55,55 @@ export class WebLocationProvider implements LocationProvider {
   private probeId: number | null = null;
   private permissionWatch: PermissionStatus | null = null;
   private permissionStatus: globalThis.PermissionStatus | null = null;
+  // Queried once: the browser keeps its `state` current, and each query is a round trip.
+  private permissionQuery: Promise<globalThis.PermissionStatus> | null = null;
+  private ahead: AheadWatch | null = null;
   private readonly statusListeners = new Set<(status: LocationServiceStatus) => void>();
 
   constructor(
     private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation,
     private readonly permissions: Permissions | undefined = globalThis.navigator?.permissions,
+    private readonly aheadMs = watchAheadMs,
   ) {}
+
+  private queryPermission(): Promise<globalThis.PermissionStatus> {
+    let query = this.permissionQuery;
+    if (!query) {
+      query = this.permissions!.query({ name: 'geolocation' });
+      this.permissionQuery = query;
+      // A failed query is asked again next time.
+      query.catch(() => this.permissionQuery === query && (this.permissionQuery = null));
+    }
+    return query;
+  }
+
+  /**
+   * Starts watching now, for the `positions` that follows shortly: the first fix, which
+   * takes a while, may be here by then. Only with the permission given; ends by itself
+   * when nothing takes it in time.
+   */
+  watchAhead(): void {
+    if (!this.geo || this.ahead) return;
+    const geo = this.geo;
+    const ahead: AheadWatch = {
+      id: 0,
+      last: null,
+      forward: null,
+      timer: setTimeout(() => {
+        if (this.ahead !== ahead) return;
+        this.ahead = null;
+        geo.clearWatch(ahead.id);
+      }, this.aheadMs),
+    };
+    ahead.id = geo.watchPosition(
+      (position) => {
+        ahead.last = position;
+        ahead.forward?.(position);
+      },
+      () => {},
+    );
+    this.ahead = ahead;
+  }
 
   async isServiceEnabled(): Promise<boolean> {
     return this.geo !== undefined && !this.unavailable;
@@ -71,8 +125,7 @@ export class WebLocationProvider implements LocationProvider {
   async checkPermission(): Promise<PermissionStatus> {
     if (!this.geo) return 'denied';
     try {
-      const status = await this.permissions!.query({ name: 'geolocation' });
-      return fromState(status.state);
+      return fromState((await this.queryPermission()).state);
     } catch {
       return 'prompt';
     }
@@ -100,10 +153,27 @@ export class WebLocationProvider implements LocationProvider {
       queueMicrotask(() => onError(new Error('Geolocation is not available')));
       return { cancel: async () => {} };
     }
-    const id = this.geo.watchPosition(
+    const geo = this.geo;
+    let own = false;
+    let cancelled = false;
+    const fix = (position: GeolocationPosition) => {
+      onFix(toFix(position));
+      this.setAvailable(true);
+    };
+    // A watch started ahead hands over its fix until this one has one of its own.
+    const ahead = this.ahead;
+    this.ahead = null;
+    const endAhead = () => {
+      if (!ahead) return;
+      clearTimeout(ahead.timer);
+      geo.clearWatch(ahead.id);
+      ahead.forward = null;
+    };
+    const id = geo.watchPosition(
       (position) => {
-        onFix(toFix(position));
-        this.setAvailable(true);
+        own = true;
+        endAhead();
+        fix(position);
       },
       (error) => {
         if (error.code === UNAVAILABLE) this.suspectUnavailable();
@@ -112,9 +182,24 @@ export class WebLocationProvider implements LocationProvider {
         // A time-out only means no fix yet: the watch goes on.
       },
     );
+    if (ahead) {
+      const last = ahead.last;
+      if (last) {
+        endAhead();
+        queueMicrotask(() => !own && !cancelled && fix(last));
+      } else {
+        clearTimeout(ahead.timer);
+        ahead.forward = (position) => {
+          endAhead();
+          if (!own && !cancelled) fix(position);
+        };
+      }
+    }
     return {
       cancel: async () => {
-        this.geo!.clearWatch(id);
+        cancelled = true;
+        endAhead();
+        geo.clearWatch(id);
         // Nothing is watched any more that could confirm the suspicion.
         if (this.suspect !== null) clearTimeout(this.suspect);
         this.suspect = null;
@@ -169,7 +254,7 @@ export class WebLocationProvider implements LocationProvider {
   private async watchPermission(): Promise<void> {
     if (this.permissionStatus || !this.permissions) return;
     try {
-      const status = await this.permissions.query({ name: 'geolocation' });
+      const status = await this.queryPermission();
       if (this.permissionStatus) return;
       this.permissionStatus = status;
       this.permissionWatch = fromState(status.state);
