@@ -16,6 +16,8 @@ import { dismissFirstStartDialogs, openCamera, vi } from '../e2e/phone-app';
 
 const FRAME_WINDOW_MS = 3000;
 const REVIEWS = 5;
+/** First starts per figure: their median is printed. */
+const FIRST_STARTS = 3;
 const photoUrl = '/__bench/camera-12mp.jpg';
 
 const round = (x: number) => Math.round(x * 100) / 100;
@@ -358,16 +360,26 @@ export default async function run(): Promise<void> {
   await withBuiltApp('camera-phone', async (url, browser) => {
     const photo = await cameraPhoto12mp();
     console.log(`# camera picture ${(photo.length / 1e6).toFixed(1)} MB, 4000 × 3000`);
-    const cold = await newPhone(browser);
-    const start = await firstStart(cold, url);
-    await cold.close();
-    const plain = await newPhone(browser);
-    await serveFloorPage(plain);
-    const floor = await firstStart(plain, new URL(floorPath, url).href);
-    await plain.close();
-    console.log(`BENCH first_start_ready_ms ${start.readyMs}`);
-    console.log(`BENCH first_start_floor_ms ${floor.readyMs}`);
-    console.log(`BENCH camera_js_bytes_wire ${start.scriptBytes}`);
+    // One first start reads up to ±15 % apart from the next on this machine: the
+    // median of three, each beside a start of the floor page, as the load changes alike.
+    const starts: number[] = [];
+    const floors: number[] = [];
+    let scriptBytes = 0;
+    for (let i = 0; i < FIRST_STARTS; i++) {
+      const cold = await newPhone(browser);
+      const start = await firstStart(cold, url);
+      await cold.close();
+      starts.push(start.readyMs);
+      scriptBytes = start.scriptBytes;
+      const plain = await newPhone(browser);
+      await serveFloorPage(plain);
+      floors.push((await firstStart(plain, new URL(floorPath, url).href)).readyMs);
+      await plain.close();
+    }
+    console.log(`# first starts ${starts.join(', ')} ms; floor ${floors.join(', ')} ms`);
+    console.log(`BENCH first_start_ready_ms ${median(starts)}`);
+    console.log(`BENCH first_start_floor_ms ${median(floors)}`);
+    console.log(`BENCH camera_js_bytes_wire ${scriptBytes}`);
 
     const context = await benchPhone(browser);
     await useCameraPhoto(context, photo);
