@@ -24,10 +24,6 @@ export class OpfsFiles implements Files {
   readonly root = 'docs';
   readonly temp = 'tmp';
 
-  // Folders already walked to, by path: each step of a walk is a round trip to the
-  // browser, and every file operation starts with one.
-  private readonly dirs = new Map<string, Dir>();
-
   private constructor(private readonly top: Dir) {}
 
   static async open(top?: Dir): Promise<OpfsFiles> {
@@ -46,67 +42,25 @@ export class OpfsFiles implements Files {
 
   private async dir(path: string, create = false): Promise<Dir> {
     let dir = this.top;
-    let at = '';
     for (const part of this.parts(path)) {
-      at = joinPath(at, part);
-      const known = this.dirs.get(at);
-      if (known) {
-        dir = known;
-        continue;
-      }
       try {
         dir = await dir.getDirectoryHandle(part, { create });
       } catch (error) {
         if (notFound(error)) throw new FileNotFoundError(path);
         throw error;
       }
-      this.dirs.set(at, dir);
     }
     return dir;
   }
 
-  /**
-   * Runs `use` on the folder at `path`. A remembered folder that has gone meanwhile
-   * (another tab removed it, perhaps made it anew) is walked to afresh once, so the
-   * outcome is the same as a walk from the top every time.
-   */
-  private async inDir<T>(path: string, create: boolean, use: (dir: Dir) => Promise<T>): Promise<T> {
-    try {
-      return await use(await this.dir(path, create));
-    } catch (error) {
-      if (!(notFound(error) || error instanceof FileNotFoundError) || !this.forgetWay(path))
-        throw error;
-      return use(await this.dir(path, create));
-    }
-  }
-
-  /** Forgets the folders on the way to `path`; whether any was remembered. */
-  private forgetWay(path: string): boolean {
-    let forgot = false;
-    let at = '';
-    for (const part of this.parts(path)) {
-      at = joinPath(at, part);
-      forgot = this.dirs.delete(at) || forgot;
-    }
-    return forgot;
-  }
-
-  /** Forgets `path` and every folder under it (it was removed). */
-  private forgetTree(path: string): void {
-    const p = joinPath(path);
-    for (const key of [...this.dirs.keys()])
-      if (key === p || key.startsWith(`${p}/`)) this.dirs.delete(key);
-  }
-
   private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-    return this.inDir(parentPath(joinPath(path)), false, async (parent) => {
-      try {
-        return await parent.getFileHandle(baseName(joinPath(path)), { create });
-      } catch (error) {
-        if (notFound(error)) throw new FileNotFoundError(path);
-        throw error;
-      }
-    });
+    const parent = await this.dir(parentPath(joinPath(path)));
+    try {
+      return await parent.getFileHandle(baseName(joinPath(path)), { create });
+    } catch (error) {
+      if (notFound(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
   }
 
   async readBlob(path: string): Promise<Blob> {
@@ -135,20 +89,18 @@ export class OpfsFiles implements Files {
   }
 
   async list(path: string): Promise<DirEntry[]> {
-    let out: DirEntry[];
+    let dir: Dir;
     try {
-      out = await this.inDir(path, false, async (dir) => {
-        const entries: DirEntry[] = [];
-        for await (const [name, handle] of dir as unknown as AsyncIterable<
-          [string, FileSystemHandle]
-        >) {
-          entries.push({ name, kind: handle.kind === 'directory' ? 'dir' : 'file' });
-        }
-        return entries;
-      });
+      dir = await this.dir(path);
     } catch (error) {
       if (error instanceof FileNotFoundError) return [];
       throw error;
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      out.push({ name, kind: handle.kind === 'directory' ? 'dir' : 'file' });
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
@@ -156,15 +108,14 @@ export class OpfsFiles implements Files {
   private async handle(path: string): Promise<FileSystemHandle | null> {
     const p = joinPath(path);
     if (p === '') return this.top;
-    const name = baseName(p);
     try {
-      return await this.inDir(parentPath(p), false, async (parent) => {
-        try {
-          return await parent.getFileHandle(name);
-        } catch {
-          return await parent.getDirectoryHandle(name);
-        }
-      });
+      const parent = await this.dir(parentPath(p));
+      const name = baseName(p);
+      try {
+        return await parent.getFileHandle(name);
+      } catch {
+        return await parent.getDirectoryHandle(name);
+      }
     } catch {
       return null;
     }
@@ -182,10 +133,10 @@ export class OpfsFiles implements Files {
     const source = (await this.handle(from)) as MovableHandle | null;
     if (!source) throw new FileNotFoundError(from);
     if (joinPath(from) === joinPath(to)) return;
+    const targetDir = await this.dir(parentPath(joinPath(to)));
     const name = baseName(joinPath(to));
-    const move = source.move?.bind(source);
-    if (source.kind === 'file' && move) {
-      await this.inDir(parentPath(joinPath(to)), false, (targetDir) => move(targetDir, name));
+    if (source.kind === 'file' && source.move) {
+      await source.move(targetDir, name);
       return;
     }
     // No native move (or a folder): copy, then delete the source.
@@ -206,20 +157,19 @@ export class OpfsFiles implements Files {
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     const p = joinPath(path);
-    // Where even the folder it was in cannot be found, there is nothing to delete.
-    let found = false;
+    let parent: Dir;
     try {
-      await this.inDir(parentPath(p), false, (parent) => {
-        found = true;
-        return parent.removeEntry(baseName(p), { recursive: options?.recursive ?? false });
-      });
+      parent = await this.dir(parentPath(p));
+    } catch {
+      return;
+    }
+    try {
+      await parent.removeEntry(baseName(p), { recursive: options?.recursive ?? false });
     } catch (error) {
-      if (!found || notFound(error) || error instanceof FileNotFoundError) return;
+      if (notFound(error)) return;
       if ((error as DOMException)?.name === 'InvalidModificationError')
         throw new Error(`Folder not empty: ${path}`, { cause: error });
       throw error;
-    } finally {
-      this.forgetTree(p);
     }
   }
 

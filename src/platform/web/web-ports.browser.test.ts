@@ -16,30 +16,6 @@ filesContract('OPFS', async () => {
   );
 });
 
-describe('OpfsFiles in two tabs', () => {
-  it('sees a folder another tab removed, or removed and made anew, as it is now', async () => {
-    const top = await navigator.storage.getDirectory();
-    const shared = await top.getDirectoryHandle(`tabs-${Date.now()}`, { create: true });
-    const [mine, theirs] = await Promise.all([OpfsFiles.open(shared), OpfsFiles.open(shared)]);
-    await mine.mkdirs('docs/a/b');
-    await mine.write('docs/a/b/one.txt', 'one');
-    expect(await mine.readText('docs/a/b/one.txt')).toBe('one');
-
-    await theirs.delete('docs/a', { recursive: true });
-    expect(await mine.list('docs/a/b')).toEqual([]);
-    expect(await mine.exists('docs/a/b/one.txt')).toBe(false);
-    await expect(mine.write('docs/a/b/two.txt', 'two')).rejects.toThrow();
-
-    await theirs.mkdirs('docs/a/b');
-    await theirs.write('docs/a/b/three.txt', 'three');
-    expect(await mine.readText('docs/a/b/three.txt')).toBe('three');
-    await mine.write('docs/a/b/four.txt', 'four');
-    expect((await theirs.list('docs/a/b')).map((e) => e.name)).toEqual(['four.txt', 'three.txt']);
-    await mine.delete('docs/a/b/three.txt');
-    expect(await theirs.exists('docs/a/b/three.txt')).toBe(false);
-  });
-});
-
 prefsContract('IndexedDB', async () => {
   const prefs = await IdbPrefs.open();
   for (const key of ['k', 's', 'b', 'i', 'l', 'x']) await prefs.remove(key);
