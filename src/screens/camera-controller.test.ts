@@ -341,8 +341,10 @@ describe('start', () => {
     expect(rig.camera.isOpen).toBe(true);
     expect(rig.controller.shutterLook).toBe('ready');
     expect(rig.location.starts).toEqual([true]);
+    expect(rig.controller.startDone).toBe(false);
     answerNotice();
     await rig.clock.advance(0);
+    expect(rig.controller.startDone).toBe(false);
     // The chosen industry's template takes photos at another quality: the camera reopens.
     rig.setStored(rig.stored.copyWith({ templateName: 'Industry', quality: 'hd' }));
     answerIndustry(true);
@@ -350,6 +352,7 @@ describe('start', () => {
     expect(rig.controller.config.templateName).toBe('Industry');
     expect(rig.camera.quality).toBe('hd');
     expect(rig.camera.opens).toBe(2);
+    expect(rig.controller.startDone).toBe(true);
   });
 
   it("opens the camera and shows the notices while the template's pictures load; the shutter waits", async () => {

@@ -271,6 +271,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
   private _time: TrustedTime | null = null;
   private mounted = false;
   private closed = false;
+  /** The screen's start is through: the notices answered, the template and the devices there. */
+  startDone = false;
   private cancelTicker: Cancel | null = null;
   private cancelLifecycle: Cancel | null = null;
   private dragMoved = false;
@@ -370,8 +372,16 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       changed = await this.hooks.askIndustryOnce(() => this.mounted);
       if (!this.mounted) return;
     }
-    await template;
-    await devices;
+    try {
+      await template;
+      await devices;
+    } finally {
+      // Through, or failed: what waited for the start may go.
+      if (this.mounted) {
+        this.startDone = true;
+        this._refresh();
+      }
+    }
     if (!this.mounted) return;
     // A new industry's template may want another photo quality: the reload reopens for it.
     if (changed) await this._loadConfig();

@@ -187,10 +187,12 @@ function CameraView({
   const active = usePageActive();
   // A new app version must not reload the page under a recording or a photo being saved.
   useEffect(() => app.activity.addBusy(() => c.recording || c.pendingSaves > 0), [app, c]);
-  const cameraOpen = c.camera.isOpen;
+  // Only once the start is through: the camera may open long before, behind the notices,
+  // and what waits for it (the offline copy, megabytes) would share the line with the rest.
+  const cameraRunning = c.camera.isOpen && c.startDone;
   useEffect(() => {
-    if (cameraOpen) app.cameraRunning?.();
-  }, [cameraOpen, app]);
+    if (cameraRunning) app.cameraRunning?.();
+  }, [cameraRunning, app]);
   // The review's code, before the first photo but not in the middle of the start: once
   // the shutter is ready, when the page is idle.
   const shutterReady = c.shutterLook === 'ready';
