@@ -194,8 +194,8 @@ function CameraView({
     if (cameraRunning) app.cameraRunning?.();
   }, [cameraRunning, app]);
   // The review's code, before the first photo but not in the middle of the start: once
-  // the shutter is ready, when the page is idle.
-  const shutterReady = c.shutterLook === 'ready';
+  // the start is through and the shutter ready (it may be behind the notices), when idle.
+  const shutterReady = c.startDone && c.shutterLook === 'ready';
   useEffect(() => {
     if (shutterReady) return whenIdle(() => void PreviewScreen.preload());
   }, [shutterReady]);
