@@ -156,13 +156,14 @@ describe('camera screen', () => {
     await expect.poll(() => aspect.isEnabled()).toBe(true);
     expect(await aspect.textContent()).toBe('4:3');
     await aspect.click();
-    expect(await aspect.textContent()).toBe('16:9');
+    // The screen shows a change in its next frame, which a busy machine may hold back.
+    await expect.poll(() => aspect.textContent()).toBe('16:9');
     // 16:9 no longer fits between the bars at full width: shrunk to the room between
     // the top bar's chip row (92) and the bottom bar (180), so no bar lies over it.
     expect(await box(page, 'camera-frame')).toEqual({ x: 32, y: 92, width: 297, height: 528 });
     await page.reload();
     await page.getByTestId('camera-preview').waitFor();
-    expect(await page.getByTestId('aspect-button').textContent()).toBe('16:9');
+    await expect.poll(() => page.getByTestId('aspect-button').textContent()).toBe('16:9');
     await context.close();
   });
 
