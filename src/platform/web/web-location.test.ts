@@ -215,6 +215,8 @@ describe('WebLocationProvider', () => {
       const early = [...geo.watches.values()][0];
       early.ok({ coords: { latitude: 1, longitude: 2, accuracy: 5 }, timestamp: 1 } as never);
       expect(geo.watches.size).toBe(1);
+      // Its own first answer is that same fix: not told twice.
+      geo.fix(1, 5, 1);
       geo.fix(2);
       expect(fixes).toEqual([1, 2]);
       await sub.cancel();

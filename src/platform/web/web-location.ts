@@ -36,6 +36,15 @@ function fromState(state: PermissionState): PermissionStatus {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
 }
 
+function samePosition(a: GeolocationPosition, b: GeolocationPosition): boolean {
+  return (
+    a.timestamp === b.timestamp &&
+    a.coords.latitude === b.coords.latitude &&
+    a.coords.longitude === b.coords.longitude &&
+    a.coords.accuracy === b.coords.accuracy
+  );
+}
+
 function toFix(position: GeolocationPosition): GeoFix {
   return {
     latitude: position.coords.latitude,
@@ -156,9 +165,16 @@ export class WebLocationProvider implements LocationProvider {
     const geo = this.geo;
     let own = false;
     let cancelled = false;
+    // The fix handed over from the early watch: this watch's first answer may be it again.
+    let handed: GeolocationPosition | null = null;
     const fix = (position: GeolocationPosition) => {
       onFix(toFix(position));
       this.setAvailable(true);
+    };
+    const handOver = (position: GeolocationPosition) => {
+      if (own || cancelled) return;
+      handed = position;
+      fix(position);
     };
     // A watch started ahead hands over its fix until this one has one of its own.
     const ahead = this.ahead;
@@ -171,9 +187,10 @@ export class WebLocationProvider implements LocationProvider {
     };
     const id = geo.watchPosition(
       (position) => {
+        const again = handed !== null && !own && samePosition(position, handed);
         own = true;
         endAhead();
-        fix(position);
+        if (!again) fix(position);
       },
       (error) => {
         if (error.code === UNAVAILABLE) this.suspectUnavailable();
@@ -186,12 +203,12 @@ export class WebLocationProvider implements LocationProvider {
       const last = ahead.last;
       if (last) {
         endAhead();
-        queueMicrotask(() => !own && !cancelled && fix(last));
+        queueMicrotask(() => handOver(last));
       } else {
         clearTimeout(ahead.timer);
         ahead.forward = (position) => {
           endAhead();
-          if (!own && !cancelled) fix(position);
+          handOver(position);
         };
       }
     }
