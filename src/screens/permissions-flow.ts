@@ -1,5 +1,5 @@
 import type { PermissionKind, Platform } from '../platform/types';
-import { setPref } from '../services/pref-keys';
+import { setPrefBehind } from '../services/pref-keys';
 import { debugLog } from '../platform/debug-log';
 
 /** The order in which the introduction asks: a denial never stops the rest. */
@@ -29,10 +29,8 @@ export async function requestAllPermissions(platform: Platform): Promise<void> {
       debugLog(`Quyền: ${String(error)}`);
     }
   }
-  setPref(platform.prefs, 'permissions_intro_shown', true).catch((error: unknown) =>
-    // The camera still opens; the introduction simply comes back at the next start.
-    debugLog(`permissions_intro_shown not stored: ${String(error)}`),
-  );
+  // The camera still opens without it; the introduction simply comes back next start.
+  setPrefBehind(platform.prefs, 'permissions_intro_shown', true);
 }
 
 /** Asks the browser for what is given already, so that the introduction's tap need not. */

@@ -1,6 +1,7 @@
 // Every preference key the app reads or writes, with its type and its default.
 // Owners read and write through `prefValue`/`setPref` so a key is never used with two types.
 import type { Prefs } from '../platform/types';
+import { debugLog } from '../platform/debug-log';
 
 type PrefType = 'string' | 'bool' | 'int' | 'stringList';
 
@@ -105,6 +106,20 @@ export async function setPref<K extends PrefKey>(
     case 'stringList':
       return prefs.setStringList(key, value as string[]);
   }
+}
+
+/**
+ * Writes a key without anyone waiting for it (a mark that a notice was shown, say): a
+ * failed write goes to the debug log, and the notice simply comes back next time.
+ */
+export function setPrefBehind<K extends PrefKey>(
+  prefs: Prefs,
+  key: K,
+  value: NonNullable<PrefValue<K>> | null,
+): void {
+  setPref(prefs, key, value).catch((error: unknown) =>
+    debugLog(`${key} not stored: ${String(error)}`),
+  );
 }
 
 /** Secure store keys. */

@@ -9,7 +9,7 @@ import { LineType, type WatermarkConfig } from '../models/watermark-config';
 import type { Prefs } from '../platform/types';
 import { ApiException } from '../services/api-service';
 import { debugLog } from '../platform/debug-log';
-import { prefValue, setPref } from '../services/pref-keys';
+import { prefValue, setPrefBehind } from '../services/pref-keys';
 
 /** What the menu operations need from the camera screen (its controller has all of it). */
 export interface MenuHost {
@@ -317,9 +317,7 @@ export async function backupNotice(prefs: Prefs, show: () => Promise<unknown>): 
   if (shown) return;
   await show();
   // The next step of the start need not wait for the write.
-  void setPref(prefs, 'backup_notice_shown', true).catch((e: unknown) =>
-    debugLog(`Backup notice: ${errorDetail(e)}`),
-  );
+  setPrefBehind(prefs, 'backup_notice_shown', true);
 }
 
 // ---------------------------------------------------------------- signature

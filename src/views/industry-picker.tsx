@@ -20,7 +20,7 @@ import { tr } from '../i18n';
 import { industries, type Industry } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { debugLog } from '../platform/debug-log';
-import { prefValue, setPref } from '../services/pref-keys';
+import { prefValue, setPrefBehind } from '../services/pref-keys';
 import type { Prefs } from '../platform/types';
 import type { TemplateStore } from '../services/template-store';
 import {
@@ -81,9 +81,7 @@ export async function askIndustryOnce(
     debugLog(`Industry: ${e instanceof Error ? e.message : String(e)}`);
   }
   // Asked once, whatever the answer; the camera's start need not wait for the write.
-  void setPref(prefs, 'industry_asked', true).catch((e: unknown) =>
-    debugLog(`Industry asked: ${e instanceof Error ? e.message : String(e)}`),
-  );
+  setPrefBehind(prefs, 'industry_asked', true);
   return changed;
 }
 
