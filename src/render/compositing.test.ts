@@ -15,7 +15,7 @@ import {
 } from './compositing';
 import { exifOrientation, headerSegments, jpegComments, pictureSize } from './jpeg-segments';
 import { exifSegmentBytes, insertAfterSoi } from './testing/exif-fixture';
-import { paintWatermark } from './painter';
+import { paintWatermark } from './paint-watermark';
 import { WatermarkAssets } from './watermark-assets';
 import { ensureFonts } from './watermark-service';
 

@@ -13,7 +13,8 @@ import {
   withStoredOrientation,
 } from './jpeg-segments';
 import type { Size } from './geometry';
-import { paintWatermark, type PaintOptions } from './painter';
+import { paintWatermark } from './paint-watermark';
+import type { PaintOptions } from './painter';
 import type { WatermarkAssets } from './watermark-assets';
 
 const PHOTO_QUALITY = 0.95;

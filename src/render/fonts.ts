@@ -1,5 +1,7 @@
 // The watermark font families, shipped as TrueType files in assets/fonts.
 import type { Raster } from '../platform/types';
+import type { WatermarkConfig } from '../models/watermark-config';
+import type { RenderHost } from './render-host';
 
 export const watermarkFamilies = [
   'BeVietnamPro',
@@ -80,4 +82,19 @@ export function loadWatermarkFamily(
 /** CSS font shorthand for a canvas context. */
 export function cssFont(family: string, size: number, weight: number): string {
   return `${weight} ${size}px "${family}"`;
+}
+
+/** Registers the watermark fonts of the host once (read from "assets/fonts"). */
+export function ensureFonts(host: RenderHost): Promise<void> {
+  return loadWatermarkFonts(host.raster, (file) => host.readAsset(`assets/fonts/${file}`));
+}
+
+/** Registers the faces of one family (the current template's, first at a start). */
+export function ensureFamily(host: RenderHost, family: string): Promise<void> {
+  return loadWatermarkFamily(host.raster, (file) => host.readAsset(`assets/fonts/${file}`), family);
+}
+
+/** Registers the faces a stamp with this template draws with, and no others. */
+export async function ensureStampFonts(host: RenderHost, config: WatermarkConfig): Promise<void> {
+  await Promise.all(stampFamilies(config.fontFamily).map((family) => ensureFamily(host, family)));
 }

@@ -149,6 +149,20 @@ export interface BandRows {
   company: string | null;
 }
 
+/** What a watermark writes: the band's four rows, or the other layouts' content column. */
+export type WatermarkTexts = { band: BandRows } | { content: ContentRow[] };
+
+export function watermarkTexts(
+  stamp: StampData,
+  config: WatermarkConfig,
+  hasSignature: boolean,
+  mapBase = defaultMapBase,
+): WatermarkTexts {
+  return config.layout === 'band'
+    ? { band: bandRows(stamp, config) }
+    : { content: contentRows(stamp, config, hasSignature, mapBase) };
+}
+
 /** The four rows of the band layout; a missing row is null. */
 export function bandRows(stamp: StampData, config: WatermarkConfig): BandRows {
   const byKind = new Map<LineType, WatermarkLine>();

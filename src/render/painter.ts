@@ -1,5 +1,6 @@
-// Draws a template filled with a stamp onto a 2D surface. Every length derives
-// from the surface's short side, so a stamp looks the same at any resolution.
+// Draws a template's texts, filled in for a stamp, onto a 2D surface. Every length
+// derives from the surface's short side, so a stamp looks the same at any resolution.
+// It formats no text itself (no language tables here): a worker draws with it alone.
 import type { Canvas2D } from '../platform/types';
 import { logoScaleSize, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import {
@@ -13,7 +14,7 @@ import {
 } from './blocks';
 import { cssColor } from './color';
 import { legibleSize, rect, roundRectPath, type Rect, type Size } from './geometry';
-import { bandRows, contentRows } from './line-text';
+import type { BandRows, ContentRow, WatermarkTexts } from './line-text';
 import { deviceScale, drawOutlinedText, drawText, layoutText, type Paragraph } from './text-layout';
 import type { WatermarkAssets } from './watermark-assets';
 
@@ -24,18 +25,20 @@ export interface PaintOptions {
   mapBase?: string;
 }
 
-export function paintWatermark(
+/** Draws the texts of `watermarkTexts`; returns the rectangle of the block or band, or null. */
+export function paintWatermarkTexts(
   ctx: Canvas2D,
   size: Size,
   assets: WatermarkAssets,
   config: WatermarkConfig,
   stamp: StampData,
+  texts: WatermarkTexts,
   options: PaintOptions,
 ): Rect | null {
   if (size.width <= 0 || size.height <= 0) return null;
-  return config.layout === 'band'
-    ? paintBand(ctx, size, assets, config, stamp)
-    : paintBox(ctx, size, assets, config, stamp, options);
+  return 'band' in texts
+    ? paintBand(ctx, size, assets, config, stamp, texts.band)
+    : paintBox(ctx, size, assets, config, stamp, texts.content, options);
 }
 
 function paintBox(
@@ -44,6 +47,7 @@ function paintBox(
   assets: WatermarkAssets,
   config: WatermarkConfig,
   stamp: StampData,
+  rows: ContentRow[],
   options: PaintOptions,
 ): Rect | null {
   const { width: W, height: H } = size;
@@ -63,7 +67,7 @@ function paintBox(
     left = logo;
   }
   const T = W - 2 * (m + p) - (left ? left.width + g : 0);
-  for (const row of contentRows(stamp, config, assets.signatureImage !== null, options.mapBase)) {
+  for (const row of rows) {
     if (row.kind === 'text') {
       const textSize = legibleSize(config.fontSize * a * row.factor, Math.min(W, H));
       column.push(textBlock(ctx, row.text, config, textSize, T, row.bold));
@@ -201,6 +205,7 @@ function paintBand(
   assets: WatermarkAssets,
   config: WatermarkConfig,
   stamp: StampData,
+  texts: BandRows,
 ): Rect | null {
   const { width: W, height: H } = size;
   const S = Math.min(W, H);
@@ -210,7 +215,6 @@ function paintBand(
   const R = W - 2 * b;
   const outline = { color: cssColor(0x99000000), width: 2 * t };
 
-  const texts = bandRows(stamp, config);
   const rows: Paragraph[] = [];
   for (const key of ['date', 'address', 'details', 'company'] as const) {
     const text = texts[key];

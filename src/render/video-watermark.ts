@@ -3,7 +3,7 @@
 import type { VideoModel } from '../models/video-model';
 import { joinPath, type Files, type Raster } from '../platform/types';
 import type { Size } from './geometry';
-import { paintWatermark } from './painter';
+import { paintWatermark } from './paint-watermark';
 import type { WatermarkAssets } from './watermark-assets';
 
 /** What drawing the frames needs of its host. */

@@ -5,11 +5,12 @@ import type { Canvas2D, RasterImage } from '../platform/types';
 import type { StampData, WatermarkConfig, WatermarkLine } from '../models/watermark-config';
 import { codeMarkRect } from './blocks';
 import * as compositing from './compositing';
-import { loadWatermarkFamily, loadWatermarkFonts, stampFamilies } from './fonts';
+import { ensureFamily, ensureFonts, ensureStampFonts } from './fonts';
 import type { Rect, Size } from './geometry';
 import { shownSize, tagJpeg } from './jpeg-segments';
 import { defaultMapBase, lineText, videoLines, weekday } from './line-text';
-import { paintWatermark, type PaintOptions } from './painter';
+import { paintWatermark } from './paint-watermark';
+import type { PaintOptions } from './painter';
 import type { RenderHost } from './render-host';
 import { WatermarkAssets } from './watermark-assets';
 
@@ -55,20 +56,7 @@ export interface RenderedReview extends compositing.RenderedPhoto {
   picture: RasterImage | null;
 }
 
-/** Registers the watermark fonts of the host once (read from "assets/fonts"). */
-export function ensureFonts(host: RenderHost): Promise<void> {
-  return loadWatermarkFonts(host.raster, (file) => host.readAsset(`assets/fonts/${file}`));
-}
-
-/** Registers the faces of one family (the current template's, first at a start). */
-export function ensureFamily(host: RenderHost, family: string): Promise<void> {
-  return loadWatermarkFamily(host.raster, (file) => host.readAsset(`assets/fonts/${file}`), family);
-}
-
-/** Registers the faces a stamp with this template draws with, and no others. */
-export async function ensureStampFonts(host: RenderHost, config: WatermarkConfig): Promise<void> {
-  await Promise.all(stampFamilies(config.fontFamily).map((family) => ensureFamily(host, family)));
-}
+export { ensureFamily, ensureFonts, ensureStampFonts };
 
 /** Runs the compositing functions right here, on the host's own Raster. */
 export function directImaging(host: RenderHost): Imaging {
@@ -192,7 +180,8 @@ export class WatermarkService {
     readonly links: WatermarkLinks = defaultLinks,
   ) {}
 
-  private paintLinks(): PaintOptions {
+  /** Where this service's verification and map links point now. */
+  paintLinks(): PaintOptions {
     return { verifyBase: this.links.verifyBase(), mapBase: this.links.mapBase() };
   }
 
