@@ -192,6 +192,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
   let assetsHeld: Promise<void> | null = null;
   const time = fakeTime(clock);
 
+  const prepared: string[] = [];
   const controller = new CameraController<string>(
     {
       camera,
@@ -217,6 +218,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
         await assetsHeld;
         return `assets:${c.templateName}`;
       },
+      prepareStamp: (c) => void prepared.push(c.templateName),
       emptyAssets: '',
       saveStamped: async (input) => {
         if (saveDelayMs) await clock.delay(saveDelayMs);
@@ -275,6 +277,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
     actions,
     previews,
     deleted,
+    prepared,
     get stored() {
       return stored;
     },
@@ -345,6 +348,8 @@ describe('start', () => {
     answerNotice();
     await rig.clock.advance(0);
     expect(rig.controller.startDone).toBe(false);
+    // The stamping side gets ready behind the start, not beside it.
+    expect(rig.prepared).toEqual([]);
     // The chosen industry's template takes photos at another quality: the camera reopens.
     rig.setStored(rig.stored.copyWith({ templateName: 'Industry', quality: 'hd' }));
     answerIndustry(true);
@@ -353,6 +358,7 @@ describe('start', () => {
     expect(rig.camera.quality).toBe('hd');
     expect(rig.camera.opens).toBe(2);
     expect(rig.controller.startDone).toBe(true);
+    expect(rig.prepared.at(-1)).toBe('Industry');
   });
 
   it("opens the camera and shows the notices while the template's pictures load; the shutter waits", async () => {

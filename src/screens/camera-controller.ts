@@ -198,6 +198,11 @@ export interface CameraControllerDeps<A> {
   tasks?: TaskTracker | null;
   store: ConfigStore;
   loadAssets: (config: WatermarkConfig) => Promise<A>;
+  /**
+   * Gets the stamping side ready for the template shown (its worker started, its fonts
+   * there), so the first photo's review does not wait for that; after the start only.
+   */
+  prepareStamp?: (config: WatermarkConfig) => void;
   emptyAssets: A;
   /** Renders and stores one photo; true when it also reached the phone gallery. */
   saveStamped: (input: CaptureInput<A>) => Promise<boolean>;
@@ -380,6 +385,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       if (this.mounted) {
         this.startDone = true;
         this._refresh();
+        // Its code and fonts would share the line and the CPU with the start's own.
+        if (this.configLoaded) this.deps.prepareStamp?.(this.config);
       }
     }
     if (!this.mounted) return;
@@ -456,6 +463,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.assets = assets;
     this.configLoaded = true;
     this._refresh();
+    if (this.startDone) this.deps.prepareStamp?.(config);
     if (oldQuality !== config.quality && this.camera.isOpen && !this.recording) {
       await this._runCamera(() => this.camera.open());
     }

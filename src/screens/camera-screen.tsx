@@ -81,6 +81,7 @@ function useCameraController(
         tasks: services.tasks ?? null,
         store: photos,
         loadAssets: photos.loadAssets,
+        prepareStamp: photos.prepareStamp,
         emptyAssets: WatermarkAssets.none,
         saveStamped: (input) => latest.current.saveStamped(input),
         deleteTemp: (file) => platform.files.delete(file),

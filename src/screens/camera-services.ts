@@ -74,6 +74,7 @@ export interface CameraPhotoDeps {
   saveConfig(config: WatermarkConfig): Promise<void>;
   latestStamped(): Promise<string | null>;
   loadAssets(config: WatermarkConfig): Promise<WatermarkAssets>;
+  prepareStamp(config: WatermarkConfig): void;
   boxRect: CameraControllerDeps<WatermarkAssets>['boxRect'];
   preview: Omit<PreviewDeps<WatermarkAssets>, 'share' | 'isLocked' | 'ownerTag' | 'uploadPending'>;
 }
@@ -85,13 +86,11 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     loadConfig: () => templates.loadConfig(),
     saveConfig: (c) => templates.saveConfig(c),
     latestStamped: () => photos.latestStamped(),
-    loadAssets: (c) => {
-      // The camera shows this template: the first stamp with it need not start the worker.
-      watermark
+    loadAssets: (c) => watermark.loadAssets(c),
+    prepareStamp: (c) =>
+      void watermark
         .prepareStamp(c)
-        .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`));
-      return watermark.loadAssets(c);
-    },
+        .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`)),
     boxRect: (size, assets, config, stamp): Rect | null => {
       const r = watermark.boxRect(size, assets, config, stamp);
       return r
