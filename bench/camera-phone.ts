@@ -7,7 +7,7 @@
 //   once, so only the app's part is timed: the first review after a start, and the median;
 // - a first start on a fresh profile with the CPU slowed 4× and a 10 Mbit/s line: the
 //   time to a ready shutter (the introduction and the first notices answered as soon
-//   as they show), and the script bytes sent on the wire until then.
+//   as they show), and the script bytes sent on the wire until then, workers' too.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { benchPhone, keepFunctionNames, median, slowPhone, withBuiltApp } from './bench-kit';
 import { cameraPhoto12mp } from './camera-photo';
@@ -288,6 +288,17 @@ export async function tapThroughFirstStart(
   return { introMs, readyMs: Date.now() - began };
 }
 
+/** Bytes on the wire of one script as the server sends it to a browser: headers and compressed body. */
+async function servedBytes(url: string): Promise<number> {
+  const res = await fetch(url, { headers: { 'accept-encoding': 'br, gzip, deflate' } });
+  const body = Number(res.headers.get('content-length') ?? NaN);
+  if (!Number.isFinite(body)) throw new Error(`${url}: no content-length`);
+  await res.arrayBuffer();
+  let head = `HTTP/1.1 ${res.status} ${res.statusText}\r\n`.length + 2;
+  res.headers.forEach((value, name) => (head += `${name}: ${value}\r\n`.length));
+  return head + body;
+}
+
 /** A first start on a slow phone and line: navigation to ready shutter, and the script bytes. */
 export async function firstStart(
   context: BrowserContext,
@@ -307,11 +318,22 @@ export async function firstStart(
   cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     if (scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
   });
+  // A worker's script loads on the worker's own connection, which this session does not
+  // see: counted at the size the server sends it.
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   const { introMs, readyMs } = await tapThroughFirstStart(page, url);
   console.log(
     `# first start: introduction tapped at ${introMs} ms, shutter ready at ${readyMs} ms`,
   );
-  const bytes = scriptBytes;
+  const pageBytes = scriptBytes;
+  const started = [...workers];
+  const workerBytes = (await Promise.all(started.map(servedBytes))).reduce((a, b) => a + b, 0);
+  if (started.length > 0)
+    console.log(
+      `# first start: ${workerBytes} bytes of worker scripts (${started.map((u) => new URL(u).pathname).join(', ')})`,
+    );
+  const bytes = pageBytes + workerBytes;
   const { TaskDuration } = await metrics(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();

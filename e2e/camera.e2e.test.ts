@@ -37,9 +37,10 @@ function inkAt(page: Page, x: number, y: number): Promise<number> {
       );
       if (!canvas) return -1;
       const scale = canvas.width / canvas.getBoundingClientRect().width;
-      return canvas
-        .getContext('2d')!
-        .getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data[3];
+      // Painted by a worker, the canvas has no context here: read a copy of its picture.
+      const copy = new OffscreenCanvas(1, 1).getContext('2d')!;
+      copy.drawImage(canvas, -Math.round(px * scale), -Math.round(py * scale));
+      return copy.getImageData(0, 0, 1, 1).data[3];
     },
     [x, y],
   );

@@ -38,28 +38,9 @@ afterAll(async () => {
 /** Metres north as degrees of latitude (mean earth radius 6371 km). */
 const north = (metres: number) => metres / 111_195;
 
-/** A phone whose app asks our fake geocoder, and which records what the live watermark draws. */
-async function phone(latitude: number, longitude: number): Promise<BrowserContext> {
-  const context = await newPhone(browser, { geolocation: { latitude, longitude, accuracy: 5 } });
-  await context.addInitScript(() => {
-    // The texts of the latest paint of the live watermark: each paint starts with a clear.
-    const state = { current: [] as string[] };
-    Object.assign(window, { __watermark: state });
-    const inPreview = (ctx: CanvasRenderingContext2D) =>
-      ctx.canvas?.closest?.('[data-testid=watermark-preview]') != null;
-    const proto = CanvasRenderingContext2D.prototype;
-    const clearRect = proto.clearRect;
-    const fillText = proto.fillText;
-    proto.clearRect = function (this: CanvasRenderingContext2D, ...args) {
-      if (inPreview(this)) state.current = [];
-      return clearRect.apply(this, args);
-    };
-    proto.fillText = function (this: CanvasRenderingContext2D, ...args) {
-      if (inPreview(this)) state.current.push(String(args[0]));
-      return fillText.apply(this, args);
-    };
-  });
-  return context;
+/** A phone whose app asks our fake geocoder. */
+function phone(latitude: number, longitude: number): Promise<BrowserContext> {
+  return newPhone(browser, { geolocation: { latitude, longitude, accuracy: 5 } });
 }
 
 /** Points the geocoder setting at the fake before the app reads its preferences. */
@@ -96,13 +77,12 @@ async function openCamera(page: Page): Promise<void> {
   await page.getByTestId('chip-gps').waitFor();
 }
 
-/** What the latest paint of the live watermark wrote, in one line. */
-function watermarkText(page: Page): Promise<string> {
-  return page.evaluate(() =>
-    (window as unknown as { __watermark: { current: string[] } }).__watermark.current
-      .join(' ')
-      .replace(/\s+/g, ' '),
-  );
+/** What the latest paint of the live watermark wrote (its label), in one line. */
+async function watermarkText(page: Page): Promise<string> {
+  const label = await page
+    .locator('[data-testid=camera-screen] [data-testid=watermark-preview] canvas')
+    .getAttribute('aria-label');
+  return (label ?? '').replace(/\s+/g, ' ');
 }
 
 const photosPath = ['docs', 'Kestrova_Photos'];

@@ -21,6 +21,7 @@ import type {
   WakeLock,
 } from '../platform/types';
 import type { RenderHost } from '../render/render-host';
+import type { OffThreadPainter } from '../render/off-thread-painter';
 import type { Imaging } from '../render/watermark-service';
 import type { ReportDeps } from '../services/report-service';
 import type { UpdatePrompt } from '../services/update-service';
@@ -54,6 +55,8 @@ export interface Host extends Platform {
   readAsset(path: string): Promise<Uint8Array>;
   /** Where crop, stamp and thumbnail run: a worker on the web, right here in Node. */
   imaging(render: RenderHost): Imaging;
+  /** Paints the camera's live watermark off the page's thread (a worker); absent, the page paints it. */
+  liveWatermark?: OffThreadPainter;
   /** Burns watermarks into videos: WebCodecs, then ffmpeg.wasm on the web; ffmpeg in Node. */
   videoEngine: VideoEngine;
   /** Shrinks report photos and writes the PDF (workers on the web). */

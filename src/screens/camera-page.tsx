@@ -32,7 +32,7 @@ function startedWithCode(started: Promise<void>): Promise<void> {
  * Starts the camera's capture and the search for a fix beside the camera screen's code
  * and the rest of the start-up, as the screen will start them: the first lens, for
  * photos, at the current template's quality. Only with the permissions given: the
- * screen asks otherwise.
+ * screen asks otherwise. The live watermark's thread starts too, with the template's fonts.
  */
 function startDevicesAhead({ host, templates }: AppServices): void {
   const given = (kind: 'camera' | 'location') =>
@@ -41,9 +41,11 @@ function startDevicesAhead({ host, templates }: AppServices): void {
   given('location')
     .then((yes) => yes && host.locationProvider.watchAhead?.())
     .catch(failed);
+  const config = templates.loadConfig();
+  config.then((c) => host.liveWatermark?.prepare(c)).catch(failed);
   void (async () => {
     if (!host.camera.openAhead || !(await given('camera'))) return;
-    const { quality } = await templates.loadConfig();
+    const { quality } = await config;
     host.camera.openAhead({ preset: presetFor(false, quality), audio: false });
   })().catch(failed);
 }

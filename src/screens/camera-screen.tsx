@@ -300,9 +300,10 @@ function CameraView({
           assets={c.assets}
           watermark={app.watermark}
           size={frameSize}
+          offThread={app.host.liveWatermark}
         />
       ) : null,
-    [stamp, c.shownConfig, c.assets, app.watermark, frameSize],
+    [stamp, c.shownConfig, c.assets, app.watermark, app.host.liveWatermark, frameSize],
   );
   const thumbTip = tr(c.videoMode ? 'video.library' : 'gallery.title');
   const thumbnail = useMemo(

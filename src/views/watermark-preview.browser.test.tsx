@@ -5,6 +5,11 @@ import { page } from 'vitest/browser';
 import { StampData } from '../models/watermark-config';
 import { stampTemplates, templates } from '../models/templates';
 import { webRenderHost } from '../platform/web/web-render-host';
+import type {
+  OffThreadCanvas,
+  OffThreadListener,
+  OffThreadPainter,
+} from '../render/off-thread-painter';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts, WatermarkService } from '../render/watermark-service';
 import { _Grid, _Mask, WatermarkPreview } from './watermark-preview';
@@ -117,6 +122,63 @@ describe('WatermarkPreview', () => {
     );
     const rect = paint.mock.results.at(-1)!.value as { top: number; bottom: number };
     expect(rect.bottom - rect.top).toBeCloseTo((280 * 360) / 3000, 6);
+  });
+});
+
+describe('WatermarkPreview on another thread', () => {
+  /** A painter that takes the first canvas only and records what it is asked to draw. */
+  function fakePainter() {
+    const sent: { stamp: StampData; config: unknown; links: unknown }[] = [];
+    const listeners: OffThreadListener[] = [];
+    const painter: OffThreadPainter = {
+      attach: vi.fn((_canvas: HTMLCanvasElement, listener: OffThreadListener) => {
+        if (listeners.length > 0) return null; // the thread is gone: the page paints
+        listeners.push(listener);
+        const remote: OffThreadCanvas = {
+          paint: (_size, _ratio, _assets, config, shown, links) =>
+            void sent.push({ stamp: shown, config, links }),
+          detach: vi.fn(),
+        };
+        return remote;
+      }),
+      prepare: vi.fn(),
+    };
+    return { painter, sent, listeners };
+  }
+
+  it('hands the canvas over and sends each new stamp; a lost canvas is replaced and painted here', async () => {
+    await ensureFonts(renderHost);
+    const { painter, sent, listeners } = fakePainter();
+    const paint = vi.spyOn(watermark, 'paint');
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext');
+    const view = (shown: StampData) => (
+      <WatermarkPreview
+        stamp={shown}
+        config={templates[0]}
+        assets={WatermarkAssets.none}
+        watermark={watermark}
+        size={{ width: 360, height: 640 }}
+        offThread={painter}
+      />
+    );
+    await mount(view(stamp));
+    const later = new StampData({ ...stamp, address: 'Hẻm 7' });
+    await act(async () => root!.render(view(later)));
+    expect(sent.map((s) => s.stamp)).toEqual([stamp, later]);
+    expect(sent[0].links).toEqual(watermark.paintLinks());
+    expect(paint).not.toHaveBeenCalled();
+    expect(getContext).not.toHaveBeenCalled();
+    const handed = host.querySelector('canvas')!;
+    await act(async () => listeners[0].painted(['Địa chỉ: Hẻm 7', '09:30']));
+    expect(handed.getAttribute('aria-label')).toBe('Địa chỉ: Hẻm 7\n09:30');
+
+    await act(async () => listeners[0].lost());
+    const fresh = host.querySelector('canvas')!;
+    expect(fresh).not.toBe(handed);
+    expect(painter.attach).toHaveBeenCalledTimes(2);
+    expect(paint).toHaveBeenCalledTimes(1);
+    expect(alphaAt(fresh, 40, 620)).toBeGreaterThan(0);
+    expect(fresh.getAttribute('aria-label')).toContain('Hẻm 7');
   });
 });
 

@@ -10,6 +10,8 @@ import {
 } from 'react';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { Canvas2D } from '../platform/types';
+import { notingTexts } from '../render/noting-texts';
+import type { OffThreadCanvas, OffThreadPainter } from '../render/off-thread-painter';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { WatermarkService } from '../render/watermark-service';
 
@@ -75,9 +77,14 @@ export interface WatermarkPreviewProps {
    * frame): the first paint then forces no layout and needs no second render.
    */
   size?: CssSize;
+  /**
+   * Paints on another thread where it can (the camera's live watermark); the page paints
+   * when absent, when the canvas cannot be handed over or when that thread is lost.
+   */
+  offThread?: OffThreadPainter;
 }
 
-export type WatermarkPainter = Pick<WatermarkService, 'paint'>;
+export type WatermarkPainter = Pick<WatermarkService, 'paint' | 'paintLinks'>;
 
 /** Draws the watermark at the view's own size; repaints only when stamp, template or assets is a new object. */
 export function WatermarkPreview({
@@ -86,11 +93,15 @@ export function WatermarkPreview({
   assets,
   watermark,
   size: given,
+  offThread,
 }: WatermarkPreviewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const size = useCssSize(box, given);
   const [fontsSettled, setFontsSettled] = useState(0);
+  // A canvas handed over cannot be drawn on here again: a lost one is replaced.
+  const [canvasKey, setCanvasKey] = useState(0);
+  const remote = useRef<OffThreadCanvas | null>(null);
 
   // Fonts that arrive after the first drawing (start-up) need one more paint.
   useEffect(() => {
@@ -100,18 +111,56 @@ export function WatermarkPreview({
     return () => fonts.removeEventListener('loadingdone', again);
   }, []);
 
+  // Before the paint below, in the same commit: a handed-over canvas is never drawn here.
   useLayoutEffect(() => {
-    if (!size || !canvas.current || size.width <= 0 || size.height <= 0) return;
-    const ctx = prepare(canvas.current, size);
+    const el = canvas.current;
+    if (!offThread || !el) return;
+    let mine = true;
+    const link = offThread.attach(el, {
+      painted: (texts) => {
+        if (mine) label(el, texts);
+      },
+      lost: () => {
+        if (!mine) return;
+        mine = false;
+        remote.current = null;
+        setCanvasKey((k) => k + 1);
+      },
+    });
+    remote.current = link;
+    return () => {
+      mine = false;
+      if (remote.current === link) remote.current = null;
+      link?.detach();
+    };
+  }, [offThread, canvasKey]);
+
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!size || !el || size.width <= 0 || size.height <= 0) return;
+    if (remote.current) {
+      const ratio = window.devicePixelRatio || 1;
+      remote.current.paint(size, ratio, assets, config, stamp, watermark.paintLinks());
+      return;
+    }
+    const ctx = prepare(el, size);
     if (!ctx) return;
-    _watermarkPainter(watermark, ctx as unknown as Canvas2D, size, stamp, config, assets);
-  }, [watermark, size, stamp, config, assets, fontsSettled]);
+    const texts: string[] = [];
+    const noted = notingTexts(ctx as unknown as Canvas2D, texts);
+    _watermarkPainter(watermark, noted, size, stamp, config, assets);
+    label(el, texts);
+  }, [watermark, size, stamp, config, assets, fontsSettled, canvasKey]);
 
   return (
     <div ref={box} style={layer} data-testid="watermark-preview">
-      <canvas ref={canvas} style={layer} />
+      <canvas key={canvasKey} ref={canvas} style={layer} role="img" />
     </div>
   );
+}
+
+/** What the latest paint wrote, for screen readers: one text per line. */
+function label(canvas: HTMLCanvasElement, texts: string[]): void {
+  canvas.setAttribute('aria-label', texts.join('\n'));
 }
 
 /** The preview's drawing: `paint` at the view's size; the rectangle is not used. */

@@ -14,6 +14,7 @@ import { WebPushClient } from '../../platform/web/web-push-client';
 import { webRenderHost } from '../../platform/web/web-render-host';
 import { WebVideoEngine } from '../../platform/web/web-video-engine';
 import { WebWakeLock } from '../../platform/web/web-wake-lock';
+import { WebWatermarkPainter } from '../../platform/web/web-watermark-painter';
 import { WebDeviceKeys } from '../../platform/web/web-device-keys';
 import { ImageClient } from '../../workers/image-client';
 import { PdfClient } from '../../workers/pdf-client';
@@ -40,6 +41,7 @@ export async function webHost(settings: Host['settings'], installer: AppInstalle
     raster: assets.raster,
     readAsset: (path) => assets.readAsset(path),
     imaging: () => images,
+    liveWatermark: new WebWatermarkPainter(),
     videoEngine: new WebVideoEngine(),
     report: {
       shrink: (bytes) => images.shrinkReportPhoto(bytes),
