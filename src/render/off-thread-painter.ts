@@ -1,6 +1,6 @@
-// A live watermark painted on another thread: the view hands its canvas over once and
-// then only sends what to draw, so the page's thread stays free while the camera starts
-// and the clock ticks.
+// A live watermark painted on another thread: the view sends what to draw and its canvas
+// shows the picture that comes back, so the page's thread stays free while the camera
+// starts and the clock ticks.
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { Size } from './geometry';
 import type { PaintOptions } from './painter';
@@ -16,19 +16,19 @@ export interface OffThreadCanvas {
     stamp: StampData,
     links: PaintOptions,
   ): void;
-  /** Stops drawing and frees the other thread's copy; the canvas stays handed over. */
+  /** Stops drawing and frees what the other thread keeps for this view. */
   detach(): void;
 }
 
 export interface OffThreadListener {
   /** The texts of a paint that reached the canvas, in drawing order. */
   painted(texts: string[]): void;
-  /** The other thread is gone: this canvas stays blank, the page paints on a new one. */
+  /** The other thread is gone; the canvas cannot be drawn on here: the page paints on a new one. */
   lost(): void;
 }
 
 export interface OffThreadPainter {
-  /** Takes the canvas over; null where it cannot be handed over (the page paints it then). */
+  /** Shows the other thread's pictures on the canvas; null where it cannot (the page paints it then). */
   attach(canvas: HTMLCanvasElement, listener: OffThreadListener): OffThreadCanvas | null;
   /** Starts the other thread and loads this template's fonts there, ahead of the first paint. */
   prepare(config: WatermarkConfig): void;

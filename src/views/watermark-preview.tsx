@@ -79,7 +79,7 @@ export interface WatermarkPreviewProps {
   size?: CssSize;
   /**
    * Paints on another thread where it can (the camera's live watermark); the page paints
-   * when absent, when the canvas cannot be handed over or when that thread is lost.
+   * when absent, when the canvas cannot show that thread's pictures or when it is lost.
    */
   offThread?: OffThreadPainter;
 }
@@ -99,7 +99,7 @@ export function WatermarkPreview({
   const canvas = useRef<HTMLCanvasElement>(null);
   const size = useCssSize(box, given);
   const [fontsSettled, setFontsSettled] = useState(0);
-  // A canvas handed over cannot be drawn on here again: a lost one is replaced.
+  // A canvas that showed the other thread's pictures cannot be drawn on here: a lost one is replaced.
   const [canvasKey, setCanvasKey] = useState(0);
   const remote = useRef<OffThreadCanvas | null>(null);
 
@@ -111,7 +111,7 @@ export function WatermarkPreview({
     return () => fonts.removeEventListener('loadingdone', again);
   }, []);
 
-  // Before the paint below, in the same commit: a handed-over canvas is never drawn here.
+  // Before the paint below, in the same commit: the first picture is asked of the other thread.
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!offThread || !el) return;

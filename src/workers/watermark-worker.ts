@@ -1,5 +1,5 @@
-// Paints the live watermarks of the page's views on canvases handed over to it. Only
-// the latest request of a canvas is drawn: a paint that waits is replaced by a newer one.
+// Paints the live watermarks of the page's views and hands each picture back. Only the
+// latest request of a view is drawn: a paint that waits is replaced by a newer one.
 // The page sends the texts ready-made: no language tables or date code load here.
 import {
   StampData,
@@ -40,14 +40,12 @@ export interface PaintRequest {
 }
 
 export type WatermarkWorkerRequest =
-  | { type: 'attach'; id: number; canvas: OffscreenCanvas }
-  | { type: 'detach'; id: number }
-  | { type: 'prepare'; config: WatermarkConfigJson }
-  | PaintRequest;
+  { type: 'detach'; id: number } | { type: 'prepare'; config: WatermarkConfigJson } | PaintRequest;
 
 export interface WatermarkWorkerAnswer {
-  type: 'painted';
   id: number;
+  picture: ImageBitmap;
+  /** The texts filled, in drawing order. */
   texts: string[];
 }
 
@@ -94,7 +92,10 @@ async function draw(id: number, surface: Surface): Promise<void> {
       // A newer request came while the fonts loaded: draw that one instead.
       if (surface.next || surfaces.get(id) !== surface) continue;
       const texts = paintOn(surface.canvas, request, assets, config);
-      if (texts) postMessage({ type: 'painted', id, texts } satisfies WatermarkWorkerAnswer);
+      if (!texts) continue;
+      const picture = surface.canvas.transferToImageBitmap();
+      const answer: WatermarkWorkerAnswer = { id, picture, texts };
+      postMessage(answer, { transfer: [picture] });
     }
   } finally {
     surface.drawing = false;
@@ -133,15 +134,6 @@ function paintOn(
 self.addEventListener('message', (event: MessageEvent<WatermarkWorkerRequest>) => {
   const request = event.data;
   switch (request.type) {
-    case 'attach':
-      surfaces.set(request.id, {
-        canvas: request.canvas,
-        config: null,
-        assets: null,
-        next: null,
-        drawing: false,
-      });
-      break;
     case 'detach': {
       const surface = surfaces.get(request.id);
       if (surface) freeAssets(surface);
@@ -154,8 +146,17 @@ self.addEventListener('message', (event: MessageEvent<WatermarkWorkerRequest>) =
       );
       break;
     case 'paint': {
-      const surface = surfaces.get(request.id);
-      if (!surface) break;
+      let surface = surfaces.get(request.id);
+      if (!surface) {
+        surface = {
+          canvas: new OffscreenCanvas(1, 1),
+          config: null,
+          assets: null,
+          next: null,
+          drawing: false,
+        };
+        surfaces.set(request.id, surface);
+      }
       take(surface, request);
       surface.next = request;
       if (!surface.drawing) void draw(request.id, surface);

@@ -33,7 +33,7 @@ afterEach(() => {
   for (const c of canvases.splice(0)) c.remove();
 });
 
-/** The canvas's picture (a handed-over one has no context on the page). */
+/** The canvas's picture (one that shows the worker's has no 2D context). */
 function picture(canvas: HTMLCanvasElement): Uint8ClampedArray {
   const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
   copy.drawImage(canvas, 0, 0);
@@ -122,13 +122,14 @@ describe('WebWatermarkPainter', () => {
     expect(seen.painted.mock.calls.at(-1)?.[0].join(' ')).toContain('Hẻm 7'); // nothing after the detach
   });
 
-  it('gives a canvas it had back as lost, and none when its worker does not start', async () => {
+  it('shows on a canvas attached again (a remount); none when its worker does not start', async () => {
     const painter = new WebWatermarkPainter();
     const canvas = newCanvas();
     painter.attach(canvas, listener())!.detach();
     const again = listener();
-    painter.attach(canvas, again);
-    await vi.waitFor(() => expect(again.lost).toHaveBeenCalled());
+    painter.attach(canvas, again)!.paint(size, 1, WatermarkAssets.none, templates[0], stamp, links);
+    await vi.waitFor(() => expect(again.painted).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(again.lost).not.toHaveBeenCalled();
 
     const broken = new WebWatermarkPainter(
       () =>

@@ -1,6 +1,7 @@
-// The page's side of the watermark worker: canvases handed over with
-// `transferControlToOffscreen`, then one message per paint with the texts to draw.
-// The template and the pictures go along only when they change.
+// The page's side of the watermark worker: one message per paint with the texts to
+// draw (the template and the pictures only when they change); the worker answers with
+// the picture, shown through a "bitmaprenderer" context without a copy. Handing the
+// canvas itself over cost the page's thread more than the whole picture's round trip.
 import type { StampData, WatermarkConfig } from '../../models/watermark-config';
 import { debugLog } from '../debug-log';
 import type { RasterImage } from '../types';
@@ -33,8 +34,10 @@ function bitmaps(assets: WatermarkAssets): AssetBitmaps {
   };
 }
 
-interface Handed {
+interface Shown {
   id: number;
+  canvas: HTMLCanvasElement;
+  view: ImageBitmapRenderingContext;
   listener: OffThreadListener;
   config: WatermarkConfig | null;
   assets: WatermarkAssets | null;
@@ -44,32 +47,17 @@ export class WebWatermarkPainter implements OffThreadPainter {
   private worker: Worker | null = null;
   private broken = false;
   private nextId = 1;
-  private readonly handed = new WeakSet<HTMLCanvasElement>();
-  private readonly live = new Map<number, Handed>();
+  private readonly live = new Map<number, Shown>();
 
   constructor(private readonly createWorker: () => Worker = defaultWorker) {}
 
   attach(canvas: HTMLCanvasElement, listener: OffThreadListener): OffThreadCanvas | null {
-    if (this.handed.has(canvas)) {
-      // Handed over before and let go (a remount): it cannot come back to this page.
-      queueMicrotask(() => listener.lost());
-      return { paint: () => undefined, detach: () => undefined };
-    }
-    if (this.broken || typeof canvas.transferControlToOffscreen !== 'function') return null;
-    const worker = this.start();
-    if (!worker) return null;
-    let offscreen: OffscreenCanvas;
-    try {
-      offscreen = canvas.transferControlToOffscreen();
-    } catch (e) {
-      // a canvas with a context of its own already: the page keeps painting it
-      debugLog(`Live watermark on the page: ${String(e)}`);
-      return null;
-    }
-    this.handed.add(canvas);
-    const own: Handed = { id: this.nextId++, listener, config: null, assets: null };
+    if (this.broken) return null;
+    // Null when the canvas has a 2D context already: the page goes on painting it.
+    const view = canvas.getContext('bitmaprenderer');
+    if (!view || !this.start()) return null;
+    const own: Shown = { id: this.nextId++, canvas, view, listener, config: null, assets: null };
     this.live.set(own.id, own);
-    this.send({ type: 'attach', id: own.id, canvas: offscreen }, [offscreen]);
     return {
       paint: (size, pixelRatio, assets, config, stamp, links) => {
         if (this.live.get(own.id) === own)
@@ -89,7 +77,7 @@ export class WebWatermarkPainter implements OffThreadPainter {
   }
 
   private paint(
-    own: Handed,
+    own: Shown,
     size: Size,
     pixelRatio: number,
     assets: WatermarkAssets,
@@ -121,16 +109,28 @@ export class WebWatermarkPainter implements OffThreadPainter {
     try {
       const worker = this.createWorker();
       worker.addEventListener('error', (e) => this.fail(e.message || 'did not start'));
-      worker.addEventListener('message', (e: MessageEvent<WatermarkWorkerAnswer>) => {
-        const answer = e.data;
-        if (answer.type === 'painted') this.live.get(answer.id)?.listener.painted(answer.texts);
-      });
+      worker.addEventListener('message', (e: MessageEvent<WatermarkWorkerAnswer>) =>
+        this.show(e.data),
+      );
       this.worker = worker;
       return worker;
     } catch (e) {
       this.fail(String(e));
       return null;
     }
+  }
+
+  private show({ id, picture, texts }: WatermarkWorkerAnswer): void {
+    const own = this.live.get(id);
+    if (!own) {
+      picture.close();
+      return;
+    }
+    const { canvas } = own;
+    if (canvas.width !== picture.width) canvas.width = picture.width;
+    if (canvas.height !== picture.height) canvas.height = picture.height;
+    own.view.transferFromImageBitmap(picture);
+    own.listener.painted(texts);
   }
 
   private fail(reason: string): void {
@@ -144,7 +144,7 @@ export class WebWatermarkPainter implements OffThreadPainter {
     for (const own of lost) own.listener.lost();
   }
 
-  private send(request: WatermarkWorkerRequest, transfer: Transferable[] = []): void {
-    this.worker?.postMessage(request, transfer);
+  private send(request: WatermarkWorkerRequest): void {
+    this.worker?.postMessage(request);
   }
 }
