@@ -131,13 +131,22 @@ describe('WebWatermarkPainter', () => {
     await vi.waitFor(() => expect(again.painted).toHaveBeenCalled(), { timeout: 10_000 });
     expect(again.lost).not.toHaveBeenCalled();
 
+    // Pictures freed before their paint cannot be sent: that paint is left out, the next one goes.
+    const logo = await createImageBitmap(new ImageData(8, 8));
+    const freed = new WatermarkAssets(logo);
+    logo.close();
+    const remote = painter.attach(canvas, again)!;
+    expect(() => remote.paint(size, 1, freed, templates[0], stamp, links)).not.toThrow();
+    const calls = again.painted.mock.calls.length;
+    remote.paint(size, 1, WatermarkAssets.none, templates[0], stamp, links);
+    await vi.waitFor(() => expect(again.painted.mock.calls.length).toBeGreaterThan(calls));
+
     const broken = new WebWatermarkPainter(
       () =>
         new Worker(URL.createObjectURL(new Blob(['throw new Error("no")'])), { type: 'module' }),
     );
     const first = listener();
-    const remote = broken.attach(newCanvas(), first);
-    expect(remote).not.toBeNull();
+    expect(broken.attach(newCanvas(), first)).not.toBeNull();
     await vi.waitFor(() => expect(first.lost).toHaveBeenCalledOnce());
     expect(broken.attach(newCanvas(), listener())).toBeNull(); // the page paints from now on
   });

@@ -85,23 +85,28 @@ export class WebWatermarkPainter implements OffThreadPainter {
     stamp: StampData,
     links: PaintOptions,
   ): void {
-    const request: PaintRequest = {
-      type: 'paint',
-      id: own.id,
-      width: size.width,
-      height: size.height,
-      pixelRatio,
-      stamp: stamp.toJson(),
-      // The page's language and date style; the worker has no text tables of its own.
-      texts: watermarkTexts(stamp, config, assets.signatureImage !== null, links.mapBase),
-      links,
-    };
-    if (own.config !== config) request.config = config.toJson();
-    // Copies of the bitmaps: the page keeps its own for the next template's load.
-    if (own.assets !== assets) request.assets = bitmaps(assets);
-    own.config = config;
-    own.assets = assets;
-    this.send(request);
+    // As on the page, a failed paint must not take the screen down: the next one tries again.
+    try {
+      const request: PaintRequest = {
+        type: 'paint',
+        id: own.id,
+        width: size.width,
+        height: size.height,
+        pixelRatio,
+        stamp: stamp.toJson(),
+        // The page's language and date style; the worker has no text tables of its own.
+        texts: watermarkTexts(stamp, config, assets.signatureImage !== null, links.mapBase),
+        links,
+      };
+      if (own.config !== config) request.config = config.toJson();
+      // Copies of the bitmaps: the page keeps its own for the next template's load.
+      if (own.assets !== assets) request.assets = bitmaps(assets);
+      this.send(request);
+      own.config = config;
+      own.assets = assets;
+    } catch (e) {
+      debugLog(`Live watermark not sent: ${String(e)}`);
+    }
   }
 
   private start(): Worker | null {
