@@ -64,8 +64,9 @@ export function CameraPage() {
       <AfterStart
         started={ready}
         waiting={
+          // Only turning, as the pages' own: the start-up needs the page's thread.
           <CenteredOverlay>
-            <CircularProgress sx={{ color: '#FFFFFF' }} />
+            <CircularProgress disableShrink sx={{ color: '#FFFFFF' }} />
           </CenteredOverlay>
         }
       >

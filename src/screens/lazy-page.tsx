@@ -39,11 +39,14 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   });
 }
 
-/** A page's place while what it shows is on its way. */
+/**
+ * A page's place while what it shows is on its way. The spinner only turns (no growing
+ * arc): a turn runs off the page's thread, which the loading keeps busy.
+ */
 export function PageLoading({ testId }: { testId?: string }) {
   return (
     <CenteredOverlay data-testid={testId} sx={{ bgcolor: 'background.default' }}>
-      <CircularProgress />
+      <CircularProgress disableShrink />
     </CenteredOverlay>
   );
 }
