@@ -61,3 +61,36 @@ export const MIN_TEXT_SHARE = 1 / 45;
 export function legibleSize(size: number, shortSide: number): number {
   return Math.max(size, shortSide * MIN_TEXT_SHARE);
 }
+
+/** A canvas of either kind (page or worker), as far as `densityContext` needs it. */
+export interface SizedCanvas<C> {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): C | null;
+}
+
+interface Transformable {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+}
+
+/**
+ * Sizes the canvas for `ratio` device pixels per CSS pixel and returns its context,
+ * cleared and drawing in CSS units of `size`.
+ */
+export function densityContext<C extends Transformable>(
+  canvas: SizedCanvas<C>,
+  size: Size,
+  ratio: number,
+): C | null {
+  const w = Math.max(1, Math.round(size.width * ratio));
+  const h = Math.max(1, Math.round(size.height * ratio));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(w / size.width, 0, 0, h / size.height, 0, 0);
+  return ctx;
+}

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { Canvas2D } from '../platform/types';
+import { densityContext } from '../render/geometry';
 import { notingTexts } from '../render/noting-texts';
 import type { OffThreadCanvas, OffThreadPainter } from '../render/off-thread-painter';
 import type { WatermarkAssets } from '../render/watermark-assets';
@@ -53,17 +54,7 @@ function useCssSize(ref: RefObject<HTMLElement | null>, given?: CssSize): CssSiz
 
 /** Sizes the canvas for the screen's pixel density and returns a context in CSS units, cleared. */
 function prepare(canvas: HTMLCanvasElement, size: CssSize): CanvasRenderingContext2D | null {
-  const dpr = window.devicePixelRatio || 1;
-  const w = Math.max(1, Math.round(size.width * dpr));
-  const h = Math.max(1, Math.round(size.height * dpr));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, w, h);
-  ctx.setTransform(w / size.width, 0, 0, h / size.height, 0, 0);
-  return ctx;
+  return densityContext<CanvasRenderingContext2D>(canvas, size, window.devicePixelRatio || 1);
 }
 
 export interface WatermarkPreviewProps {

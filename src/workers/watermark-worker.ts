@@ -11,6 +11,7 @@ import type { Canvas2D } from '../platform/types';
 import { debugLog } from '../platform/debug-log';
 import { webRenderHost } from '../platform/web/web-render-host';
 import { ensureStampFonts } from '../render/fonts';
+import { densityContext } from '../render/geometry';
 import { notingTexts } from '../render/noting-texts';
 import type { WatermarkTexts } from '../render/line-text';
 import { paintWatermarkTexts, type PaintOptions } from '../render/painter';
@@ -109,15 +110,8 @@ function paintOn(
   config: WatermarkConfig,
 ): string[] | null {
   const size = { width: request.width, height: request.height };
-  const w = Math.max(1, Math.round(size.width * request.pixelRatio));
-  const h = Math.max(1, Math.round(size.height * request.pixelRatio));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
-  const ctx = canvas.getContext('2d');
+  const ctx = densityContext<OffscreenCanvasRenderingContext2D>(canvas, size, request.pixelRatio);
   if (!ctx) return null;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, w, h);
-  ctx.setTransform(w / size.width, 0, 0, h / size.height, 0, 0);
   const texts: string[] = [];
   try {
     const noted = notingTexts(ctx as unknown as Canvas2D, texts);

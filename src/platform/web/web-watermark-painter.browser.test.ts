@@ -3,6 +3,7 @@ import { StampData, type WatermarkConfig } from '../../models/watermark-config';
 import { stampTemplates, templates } from '../../models/templates';
 import { notingTexts } from '../../render/noting-texts';
 import { paintWatermark } from '../../render/paint-watermark';
+import { sampleStamp } from '../../render/testing/scenes';
 import { WatermarkAssets } from '../../render/watermark-assets';
 import { ensureFonts } from '../../render/watermark-service';
 import type { Canvas2D } from '../types';
@@ -12,13 +13,7 @@ import { WebWatermarkPainter } from './web-watermark-painter';
 const host = webRenderHost();
 const size = { width: 360, height: 480 };
 const links = { verifyBase: 'https://verify.example' };
-const stamp = new StampData({
-  time: new Date(2026, 4, 12, 9, 30, 5),
-  address: '12 Nguyễn Huệ, Quận 1',
-  latitude: 10.7626,
-  longitude: 106.6601,
-  verifyCode: 'KV-7QX2MD',
-});
+const stamp = sampleStamp;
 
 const canvases: HTMLCanvasElement[] = [];
 function newCanvas(): HTMLCanvasElement {

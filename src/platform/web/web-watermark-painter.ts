@@ -1,8 +1,8 @@
 // The page's side of the watermark worker: one message per paint with the texts to
 // draw (the template and the pictures only when they change); the worker answers with
-// the picture, shown through a "bitmaprenderer" context without a copy. Handing the
-// canvas itself over cost the page's thread more than the whole picture's round trip.
-import type { StampData, WatermarkConfig } from '../../models/watermark-config';
+// the picture, shown through a "bitmaprenderer" context without a copy. The page keeps
+// its canvas (a remounted view shows on it again), which handing it over would not.
+import type { WatermarkConfig } from '../../models/watermark-config';
 import { debugLog } from '../debug-log';
 import type { RasterImage } from '../types';
 import type {
@@ -10,9 +10,7 @@ import type {
   OffThreadListener,
   OffThreadPainter,
 } from '../../render/off-thread-painter';
-import type { Size } from '../../render/geometry';
 import { watermarkTexts } from '../../render/line-text';
-import type { PaintOptions } from '../../render/painter';
 import type { WatermarkAssets } from '../../render/watermark-assets';
 import type {
   AssetBitmaps,
@@ -59,9 +57,8 @@ export class WebWatermarkPainter implements OffThreadPainter {
     const own: Shown = { id: this.nextId++, canvas, view, listener, config: null, assets: null };
     this.live.set(own.id, own);
     return {
-      paint: (size, pixelRatio, assets, config, stamp, links) => {
-        if (this.live.get(own.id) === own)
-          this.paint(own, size, pixelRatio, assets, config, stamp, links);
+      paint: (...args) => {
+        if (this.live.get(own.id) === own) this.paint(own, ...args);
       },
       detach: () => {
         if (this.live.get(own.id) !== own) return;
@@ -78,12 +75,7 @@ export class WebWatermarkPainter implements OffThreadPainter {
 
   private paint(
     own: Shown,
-    size: Size,
-    pixelRatio: number,
-    assets: WatermarkAssets,
-    config: WatermarkConfig,
-    stamp: StampData,
-    links: PaintOptions,
+    ...[size, pixelRatio, assets, config, stamp, links]: Parameters<OffThreadCanvas['paint']>
   ): void {
     // As on the page, a failed paint must not take the screen down: the next one tries again.
     try {
