@@ -248,7 +248,7 @@ export async function tapThroughFirstStart(
   page: Page,
   url: string,
   afterIntro?: () => Promise<void>,
-): Promise<{ introMs: number; readyMs: number }> {
+): Promise<{ introMs: number; readyMs: number; readyAt: number }> {
   await keepFunctionNames(page);
   const began = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
@@ -264,17 +264,19 @@ export async function tapThroughFirstStart(
     await waitForGone(page, '[role=dialog]', text);
     console.log(`# first start: a notice answered at ${Date.now() - began} ms`);
   }
+  // Resolves with the page's clock (ms since the epoch) when it saw the shutter ready.
   const ready = page.evaluate(
     () =>
-      new Promise<void>((resolve) => {
+      new Promise<number>((resolve) => {
         const ready = () =>
           document.querySelector('[data-testid=shutter][data-look=ready]') !== null &&
           document.querySelector('[role=dialog]') === null;
-        if (ready()) return resolve();
+        const now = () => performance.timeOrigin + performance.now();
+        if (ready()) return resolve(now());
         const observer = new MutationObserver(() => {
           if (!ready()) return;
           observer.disconnect();
-          resolve();
+          resolve(now());
         });
         observer.observe(document, {
           subtree: true,
@@ -284,8 +286,8 @@ export async function tapThroughFirstStart(
         });
       }),
   );
-  await inTime('a ready shutter', ready);
-  return { introMs, readyMs: Date.now() - began };
+  const readyAt = await inTime('a ready shutter', ready);
+  return { introMs, readyMs: Date.now() - began, readyAt };
 }
 
 /** Bytes on the wire of one script as the server sends it to a browser: headers and compressed body. */
@@ -310,28 +312,38 @@ export async function firstStart(
   // The main thread's task time until the shutter is ready: tells the app's work from
   // its waiting (camera, network) when two builds are compared.
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  let scriptBytes = 0;
-  const scripts = new Set<string>();
-  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
-    if (e.type === 'Script') scripts.add(e.requestId);
-  });
-  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-    if (scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
-  });
-  // A worker's script loads on the worker's own connection, which this session does not
-  // see: counted at the size the server sends it.
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
-  const { introMs, readyMs } = await tapThroughFirstStart(page, url);
+  // The scripts asked for before the page saw the shutter ready, by the browser's clock.
+  // A worker's script comes over the worker's own connection, which this session does
+  // not see finish: it counts at the size the server sends it.
+  const asked = new Map<string, { url: string; at: number }>();
+  const finished = new Map<string, number>();
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e: { requestId: string; type?: string; wallTime: number; request: { url: string } }) => {
+      if (e.type === 'Script')
+        asked.set(e.requestId, { url: e.request.url, at: e.wallTime * 1000 });
+    },
+  );
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) =>
+    finished.set(e.requestId, e.encodedDataLength),
+  );
+  const workers = new Set<string>();
+  page.on('worker', (worker) => workers.add(worker.url()));
+  const { introMs, readyMs, readyAt } = await tapThroughFirstStart(page, url);
   console.log(
     `# first start: introduction tapped at ${introMs} ms, shutter ready at ${readyMs} ms`,
   );
-  const pageBytes = scriptBytes;
-  const started = [...workers];
-  const workerBytes = (await Promise.all(started.map(servedBytes))).reduce((a, b) => a + b, 0);
-  if (started.length > 0)
+  const before = [...asked].filter(([, r]) => r.at <= readyAt);
+  const ofPage = before.filter(([, r]) => !workers.has(r.url));
+  // Those still on their way count too, once through.
+  for (let waited = 0; ofPage.some(([id]) => !finished.has(id)) && waited < 10_000; waited += 50)
+    await new Promise((r) => setTimeout(r, 50));
+  const pageBytes = ofPage.reduce((sum, [id]) => sum + (finished.get(id) ?? 0), 0);
+  const ofWorkers = before.filter(([, r]) => workers.has(r.url)).map(([, r]) => r.url);
+  const workerBytes = (await Promise.all(ofWorkers.map(servedBytes))).reduce((a, b) => a + b, 0);
+  if (ofWorkers.length > 0)
     console.log(
-      `# first start: ${workerBytes} bytes of worker scripts (${started.map((u) => new URL(u).pathname).join(', ')})`,
+      `# first start: ${workerBytes} bytes of worker scripts (${ofWorkers.map((u) => new URL(u).pathname).join(', ')})`,
     );
   const bytes = pageBytes + workerBytes;
   const { TaskDuration } = await metrics(cdp);
