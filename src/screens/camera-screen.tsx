@@ -4,7 +4,7 @@ import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
-import { whenIdle } from '../views/when-idle';
+import { afterStart } from '../views/when-idle';
 import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
@@ -192,13 +192,13 @@ function CameraView({
   // and what waits for it (the offline copy, megabytes) would share the line with the rest.
   const cameraRunning = c.camera.isOpen && c.startDone;
   useEffect(() => {
-    if (cameraRunning) app.cameraRunning?.();
+    if (cameraRunning) return afterStart(() => app.cameraRunning?.());
   }, [cameraRunning, app]);
-  // The review's code, before the first photo but not in the middle of the start: once
-  // the start is through and the shutter ready (it may be behind the notices), when idle.
+  // The review's code, before the first photo but not in the middle of the start: after
+  // the start is through and the shutter ready (it may be behind the notices).
   const shutterReady = c.startDone && c.shutterLook === 'ready';
   useEffect(() => {
-    if (shutterReady) return whenIdle(() => void PreviewScreen.preload());
+    if (shutterReady) return afterStart(() => void PreviewScreen.preload());
   }, [shutterReady]);
   const viewport = useViewport();
   const frame = useSteadyRect(

@@ -25,7 +25,7 @@ import type { Rect } from '../views/camera-geometry';
 import type { PreviewDeps } from './preview-logic';
 import type { RecordingCamera, RecordingJournalPort } from './video-recorder';
 import type { VideoModel } from '../models/video-model';
-import { whenIdle } from '../views/when-idle';
+import { afterStart } from '../views/when-idle';
 
 /** A sync service as the camera and review screens read it. */
 export interface CameraSync extends SyncLike {
@@ -80,9 +80,6 @@ export interface CameraPhotoDeps {
   preview: Omit<PreviewDeps<WatermarkAssets>, 'share' | 'isLocked' | 'ownerTag' | 'uploadPending'>;
 }
 
-/** How long after the camera's start the stamping worker gets ready. */
-const prepareAfterStartMs = 1000;
-
 /** The real store and renderer. */
 export function storePhotoDeps(services: Services): CameraPhotoDeps {
   const { photos, templates, watermark, host } = services;
@@ -91,17 +88,12 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     saveConfig: (c) => templates.saveConfig(c),
     latestStamped: () => photos.latestStamped(),
     loadAssets: (c) => watermark.loadAssets(c),
-    // Not at the start's last step (its last notice still fades out then): a moment
-    // later, when the page is idle. A photo taken before starts the worker itself.
+    // A photo taken before it is ready starts the worker itself.
     prepareStamp: (c) =>
-      void setTimeout(
-        () =>
-          whenIdle(() =>
-            watermark
-              .prepareStamp(c)
-              .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`)),
-          ),
-        prepareAfterStartMs,
+      void afterStart(() =>
+        watermark
+          .prepareStamp(c)
+          .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`)),
       ),
     boxRect: (size, assets, config, stamp): Rect | null => {
       const r = watermark.boxRect(size, assets, config, stamp);
