@@ -37,7 +37,7 @@ function inkAt(page: Page, x: number, y: number): Promise<number> {
       );
       if (!canvas) return -1;
       const scale = canvas.width / canvas.getBoundingClientRect().width;
-      // Painted by a worker, the canvas has no context here: read a copy of its picture.
+      // Showing a worker's pictures, the canvas has no 2D context: read a copy of its picture.
       const copy = new OffscreenCanvas(1, 1).getContext('2d')!;
       copy.drawImage(canvas, -Math.round(px * scale), -Math.round(py * scale));
       return copy.getImageData(0, 0, 1, 1).data[3];
