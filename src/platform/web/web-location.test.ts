@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GeoFix, LocationServiceStatus } from '../types';
+import { livePermission } from './web-permissions';
 import { WebLocationProvider, unavailableGraceMs } from './web-location';
 
 type Success = (position: GeolocationPosition) => void;
@@ -244,21 +245,18 @@ describe('WebLocationProvider', () => {
     });
   });
 
-  it('asks the browser for the permission once and follows its changes', async () => {
+  it('asks the browser for the permission once, shared with the permission checks, and follows its changes', async () => {
     const geo = new FakeGeolocation();
     const status = new FakePermissionStatus('prompt');
     const query = vi.fn(async () => status);
-    const provider = new WebLocationProvider(
-      geo as unknown as Geolocation,
-      {
-        query,
-      } as unknown as Permissions,
-    );
+    const permissions = { query } as unknown as Permissions;
+    const provider = new WebLocationProvider(geo as unknown as Geolocation, permissions);
     provider.onServiceStatus(() => {});
     expect(await provider.checkPermission()).toBe('prompt');
     status.set('granted');
     expect(await provider.checkPermission()).toBe('granted');
     expect(await provider.requestPermission()).toBe('granted');
+    expect((await livePermission(permissions, 'geolocation')).state).toBe('granted');
     expect(query).toHaveBeenCalledTimes(1);
   });
 

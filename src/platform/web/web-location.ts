@@ -10,6 +10,7 @@ import {
   type PermissionStatus,
   type StreamSubscription,
 } from '../types';
+import { livePermission } from './web-permissions';
 
 const UNAVAILABLE = 2;
 const DENIED = 1;
@@ -64,8 +65,6 @@ export class WebLocationProvider implements LocationProvider {
   private probeId: number | null = null;
   private permissionWatch: PermissionStatus | null = null;
   private permissionStatus: globalThis.PermissionStatus | null = null;
-  // Queried once: the browser keeps its `state` current, and each query is a round trip.
-  private permissionQuery: Promise<globalThis.PermissionStatus> | null = null;
   private ahead: AheadWatch | null = null;
   private readonly statusListeners = new Set<(status: LocationServiceStatus) => void>();
 
@@ -76,14 +75,7 @@ export class WebLocationProvider implements LocationProvider {
   ) {}
 
   private queryPermission(): Promise<globalThis.PermissionStatus> {
-    let query = this.permissionQuery;
-    if (!query) {
-      query = this.permissions!.query({ name: 'geolocation' });
-      this.permissionQuery = query;
-      // A failed query is asked again next time.
-      query.catch(() => this.permissionQuery === query && (this.permissionQuery = null));
-    }
-    return query;
+    return livePermission(this.permissions!, 'geolocation');
   }
 
   /**

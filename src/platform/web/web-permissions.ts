@@ -11,6 +11,32 @@ function fromState(state: string): PermissionStatus {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
 }
 
+// One query per permission and page: the browser keeps the answer's `state` current (a
+// revocation in the site settings shows in it), so later checks read it instead of a
+// round trip to the browser each; several lie on the way to the camera's start.
+const queried = new WeakMap<
+  globalThis.Permissions,
+  Map<string, Promise<globalThis.PermissionStatus>>
+>();
+
+/** The browser's live answer for a permission, asked once per `permissions`; a failed query is asked again. */
+export function livePermission(
+  permissions: globalThis.Permissions,
+  name: string,
+): Promise<globalThis.PermissionStatus> {
+  let byName = queried.get(permissions);
+  if (!byName) queried.set(permissions, (byName = new Map()));
+  let status = byName.get(name);
+  if (!status) {
+    const asked = permissions.query({ name: name as PermissionName });
+    const own = byName;
+    asked.catch(() => own.get(name) === asked && own.delete(name));
+    own.set(name, asked);
+    status = asked;
+  }
+  return status;
+}
+
 async function media(constraints: MediaStreamConstraints): Promise<PermissionStatus> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia(constraints);
@@ -25,27 +51,14 @@ async function media(constraints: MediaStreamConstraints): Promise<PermissionSta
 
 /** Browser permissions. A browser has no gallery permission: downloads need none. */
 export class WebPermissions implements Permissions {
-  // One query per permission and page: the browser keeps the answer's `state` current
-  // (a revocation in the site settings shows in it), so later checks read it instead of
-  // a round trip to the browser each; several lie on the way to the camera's start.
-  private readonly live = new Map<string, Promise<globalThis.PermissionStatus>>();
-
   async check(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'gallery') return 'granted';
     if (kind === 'notifications' && typeof Notification !== 'undefined') {
       return Notification.permission === 'default' ? 'prompt' : fromState(Notification.permission);
     }
-    const name = queryNames[kind] as PermissionName;
-    let status = this.live.get(name);
-    if (!status) {
-      status = navigator.permissions.query({ name });
-      this.live.set(name, status);
-    }
     try {
-      return fromState((await status).state);
+      return fromState((await livePermission(navigator.permissions, queryNames[kind]!)).state);
     } catch {
-      // Asked again next time: a failed query is not an answer.
-      if (this.live.get(name) === status) this.live.delete(name);
       return 'prompt';
     }
   }
