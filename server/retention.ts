@@ -24,7 +24,7 @@ export function sweepExpired(db: Db, retentionDays: number, now: number): number
          WHERE expired_at IS NULL AND taken_at <= ?`,
       )
       .run(now, cutoff).changes;
-  })();
+  }).immediate();
 }
 
 export interface StorageFigures {

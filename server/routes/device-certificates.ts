@@ -55,7 +55,7 @@ export function deviceCertificateRoutes(
         user.id,
         now + NONCE_LIFETIME_MS,
       );
-    })();
+    }).immediate();
     return { nonce };
   });
 

@@ -256,7 +256,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
       });
       db.prepare('UPDATE companies SET owner_id = ? WHERE id = ?').run(id, companyId);
       return id;
-    })();
+    }).immediate();
     return { token: issueToken(db, userId, deviceIdOf(request), settings.now()), code };
   });
 
@@ -309,7 +309,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
           id,
         );
       return id;
-    })();
+    }).immediate();
     const token = issueToken(db, userId, deviceIdOf(request), settings.now());
     return group ? { token, groupId: group.id } : { token };
   });
@@ -345,7 +345,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
         db.prepare('DELETE FROM companies WHERE id = ?').run(company.id);
       }
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+    }).immediate();
     return {};
   });
 
@@ -369,7 +369,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
          WHERE id = ?`,
       ).run(member.id);
       revokeSessions(db, member.id);
-    })();
+    }).immediate();
     return {};
   });
 }

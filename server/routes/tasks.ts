@@ -183,7 +183,7 @@ export function taskRoutes(app: FastifyInstance, { db, settings }: ServerContext
          WHERE id = ?`,
       ).run(step.to, now, action, user.id, task.id);
       return { status: step.to };
-    })();
+    }).immediate();
   });
 
   // ---- company admin
@@ -317,7 +317,7 @@ export function taskRoutes(app: FastifyInstance, { db, settings }: ServerContext
         task.id,
       );
       return { task: taskJson(db, taskById(db, task.id)!) };
-    })();
+    }).immediate();
   });
 
   app.put('/api/company/before-after', async (request) => {

@@ -315,7 +315,7 @@ export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Da
        ON CONFLICT (photo_id) DO UPDATE SET data = excluded.data`,
     ).run(row.id, report.thumbnail);
     return row.id;
-  })();
+  }).immediate();
 }
 
 const noCredentials: CredentialsCheck = {

@@ -32,7 +32,7 @@ export function verifyCodeRoutes(
         const code = settings.newVerifyCode();
         if (insert.run(code, user.id, user.company_id, now, code).changes === 1) codes.push(code);
       }
-    })();
+    }).immediate();
     return { codes };
   });
 }

@@ -1,0 +1,14 @@
+// One server process for tests that need several on one database: settings come from the
+// environment (DATA_DIR, DATABASE_URL, BACKGROUND_JOBS), it listens on a free port of
+// 127.0.0.1 and prints that port as its first line.
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../app';
+
+const app = await buildServer({
+  dataDir: process.env.DATA_DIR,
+  distDir: '/nonexistent',
+  limits: { guestsPerAddressPerHour: 100_000, registrationsPerAddressPerHour: 100_000 },
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log(String((app.server.address() as AddressInfo).port));
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
