@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { OID_DOCUMENT_SIGNING } from './certificate-authority';
 import { FakeClock } from '../src/platform/fake/fake-clock';
 import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';

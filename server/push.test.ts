@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { decrypt } from 'http_ece';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { vapidKeys } from './push';
 import { companyForm } from './testing/accounts';
 

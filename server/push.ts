@@ -4,7 +4,7 @@
 import webpush from 'web-push';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import { badRequest } from './http';
 
 export interface VapidKeys {
@@ -119,42 +119,33 @@ export class PushSender {
   private readonly running = new Set<Promise<void>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     readonly settings: PushSettings,
     private readonly log: (line: string) => void,
   ) {}
 
   /** Keeps a phone's subscription for `userId`; an endpoint of another user moves over. */
-  keep(userId: string, subscription: Subscription, language: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, language, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
-           p256dh = excluded.p256dh, auth = excluded.auth, language = excluded.language`,
-      )
-      .run(
-        subscription.endpoint,
-        userId,
-        subscription.keys.p256dh,
-        subscription.keys.auth,
-        language,
-        now,
-      );
+  keep(userId: string, subscription: Subscription, language: string, now: number): Promise<void> {
+    return this.store.push.keep(
+      userId,
+      {
+        endpoint: subscription.endpoint,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+      },
+      language,
+      now,
+    );
   }
 
   /** Drops the caller's own subscription at that endpoint, nobody else's. */
-  drop(userId: string, endpoint: string): void {
-    this.db
-      .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?')
-      .run(endpoint, userId);
+  drop(userId: string, endpoint: string): Promise<void> {
+    return this.store.push.drop(userId, endpoint);
   }
 
   /** Starts a push to every subscription of the user, each in its phone's language. */
-  sendToUser(userId: string, message: (language: string) => PushMessage): void {
-    const rows = this.db
-      .prepare('SELECT endpoint, p256dh, auth, language FROM push_subscriptions WHERE user_id = ?')
-      .all(userId) as SubscriptionRow[];
+  async sendToUser(userId: string, message: (language: string) => PushMessage): Promise<void> {
+    const rows = await this.store.push.ofUser(userId);
     for (const row of rows) {
       const sending = this.send(row, message(row.language)).finally(() =>
         this.running.delete(sending),
@@ -190,7 +181,7 @@ export class PushSender {
       await answer.body?.cancel();
       if (answer.status === 404 || answer.status === 410) {
         // The phone withdrew it: it will never be reachable there again.
-        this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(row.endpoint);
+        await this.store.push.dropEndpoint(row.endpoint);
       } else if (!answer.ok) {
         this.log(`push to ${where} refused: ${answer.status}`);
       }

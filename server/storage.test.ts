@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { dayMs, sweepExpired } from './retention';
 
 // The server on a free port with a clock the test moves.
@@ -102,8 +102,8 @@ describe('the storage report and the retention sweep', () => {
     await upload(token, '1', now - 29 * dayMs, 'KV-BBBBBA');
     await upload(token, '2', now - 3 * dayMs, 'KV-BBBBBC');
     now += 2 * dayMs;
-    expect(sweepExpired(db, 30, now)).toBe(1);
-    expect(sweepExpired(db, 30, now)).toBe(0);
+    expect(await sweepExpired(app.kestrova.store, 30, now)).toBe(1);
+    expect(await sweepExpired(app.kestrova.store, 30, now)).toBe(0);
     expect(await report(token)).toMatchObject({ used: 1, bytes: 100, expired: 1, expiring: [] });
 
     const page = await (await call('/v/KV-BBBBBA')).text();

@@ -1,16 +1,28 @@
-// The company server's database: one SQLite file (or ":memory:" in tests), brought up
-// to date by numbered migrations at start. Every statement is parameterised.
+// The embedded engine: one SQLite file (or ":memory:" in tests) through better-sqlite3,
+// brought up to date by numbered steps at start. Write transactions begin immediate, so a
+// transaction that reads before it writes never fails its lock upgrade when several
+// processes share the file.
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { kyselyStore } from './queries';
+import type { Schema } from './schema';
+import type { Store } from './store';
 
-export type Db = Database.Database;
+export type SqliteDb = Database.Database;
 
 /**
  * Schema steps, applied in order once each; `PRAGMA user_version` holds how many ran.
  * Append new steps at the end, never edit a step that has shipped.
  */
-export const migrations: readonly string[] = [
+export const sqliteMigrations: readonly string[] = [
   `
   CREATE TABLE companies (
     id TEXT PRIMARY KEY,
@@ -234,10 +246,18 @@ export const migrations: readonly string[] = [
   CREATE INDEX device_certificates_user ON device_certificates(user_id);
   ALTER TABLE photos ADD COLUMN credentials TEXT;
   `,
+  // Background jobs that one process runs per period for all: when each last ran.
+  `
+  CREATE TABLE job_runs (
+    name TEXT PRIMARY KEY,
+    ran_at INTEGER NOT NULL,
+    runs INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */
-export function openDatabase(dataDir: string): Db {
+export function openSqlite(dataDir: string): SqliteDb {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     const dir = resolve(dataDir);
@@ -245,76 +265,45 @@ export function openDatabase(dataDir: string): Db {
     file = join(dir, 'kestrova.sqlite');
   }
   const db = new Database(file);
+  // Waits for another process's lock instead of failing at once (also while it migrates).
+  db.pragma('busy_timeout = 5000');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrateSqlite(db);
   return db;
 }
 
-export function migrate(db: Db): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  for (let i = done; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+/**
+ * Runs the steps not yet run, all under the write lock: of processes starting together one
+ * migrates, the others wait and find nothing left to do.
+ */
+export function migrateSqlite(db: SqliteDb, steps: readonly string[] = sqliteMigrations): void {
+  db.transaction(() => {
+    const done = db.pragma('user_version', { simple: true }) as number;
+    for (let i = done; i < steps.length; i++) db.exec(steps[i]);
+    if (done < steps.length) db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
+}
+
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-// ---------------------------------------------------------------- Rows
-
-export interface UserRow {
-  id: string;
-  login: string | null;
-  email: string;
-  phone: string;
-  password_hash: string | null;
-  full_name: string;
-  company_id: string | null;
-  kind: string;
-  role: string;
-  employee_code: string;
-  guest: number;
-  created_at: number;
+class ImmediateDialect extends SqliteDialect {
+  constructor(private readonly db: SqliteDb) {
+    super({ database: db });
+  }
+  override createDriver() {
+    return new ImmediateDriver({ database: this.db });
+  }
 }
 
-export interface CompanyRow {
-  id: string;
-  name: string;
-  code: string;
-  phone: string;
-  email: string;
-  industry: string;
-  expected_size: string;
-  owner_id: string | null;
-  config: string | null;
-  config_version: number;
-  config_locked: number;
-  created_at: number;
-  /** 1 when the company works with before and after photos. */
-  before_after: number;
-}
-
-export interface GroupRow {
-  id: string;
-  company_id: string;
-  name: string;
-  code: string;
-  logo: Buffer | null;
-  logo_type: string | null;
-  created_at: number;
-}
-
-export function userById(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-export function companyById(db: Db, id: string | null): CompanyRow | undefined {
-  if (id === null) return undefined;
-  return db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
-}
-
-export function groupById(db: Db, id: string): GroupRow | undefined {
-  return db.prepare('SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined;
+/** The store over an open database; `ownsDb` closes it with the store. */
+export function sqliteStore(db: SqliteDb, ownsDb = true): Store {
+  const kysely = new Kysely<Schema>({ dialect: new ImmediateDialect(db) });
+  return kyselyStore(kysely, 'sqlite', false, async () => {
+    if (ownsDb) await kysely.destroy();
+  });
 }
