@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { companyForm } from './testing/accounts';
+import { freshPostgresDatabase, postgresUrl } from './testing/postgres';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './testing/processes';
 
 const thumbnail = () => {
@@ -78,5 +81,162 @@ describe('two server processes on one SQLite file', () => {
     }
     const statuses = (await Promise.all(uploads)).map((r) => r.status);
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
+  }, 60_000);
+});
+
+const pgUrl = postgresUrl();
+
+async function callJson(url: string, method: string, path: string, token?: string, body?: unknown) {
+  const response = await fetch(url + path, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+describe.runIf(pgUrl)('two server processes on one PostgreSQL database', () => {
+  let dir: string;
+  let db: pg.Client;
+  const servers: ServerProcess[] = [];
+  const url = (i: number) => servers[i % servers.length].url;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-pgprocs-'));
+    const databaseUrl = await freshPostgresDatabase(pgUrl!);
+    const env = {
+      DATA_DIR: dir,
+      DATABASE_URL: databaseUrl,
+      LIMITS: JSON.stringify({ verifyCodesPerUserPerDay: 25, joinFailuresPerMinute: 100_000 }),
+    };
+    // Started together: the second waits for the first one's migration.
+    servers.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
+    db = new pg.Client(databaseUrl);
+    await db.connect();
+  }, 60_000);
+
+  afterAll(async () => {
+    await db?.end();
+    await Promise.all(servers.map(stopServerProcess));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stores every one of many concurrent uploads spread over both', async () => {
+    const tokens = await Promise.all(servers.map((s) => guestToken(s.url)));
+    const uploads = [];
+    for (let i = 0; i < 120; i++)
+      uploads.push(
+        uploadTo(
+          url(i),
+          tokens[(i >> 1) % 2],
+          `c${i}`,
+          `KV-${String(100000 + i).replace(/0/g, 'Z')}`,
+        ),
+      );
+    const statuses = (await Promise.all(uploads)).map((r) => r.status);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+  }, 60_000);
+
+  it('binds a code to one photo when two uploads race for it, answering both', async () => {
+    const [a, b] = await Promise.all(servers.map((s) => guestToken(s.url)));
+    // A code one account was issued, sent by two of its photos at once: one takes it.
+    const issued = (await callJson(url(0), 'POST', '/api/verify-codes', a, { count: 10 })).json
+      .codes as string[];
+    // A code made on two phones offline, sent by two accounts at once: the first binder's.
+    const made = Array.from({ length: 10 }, (_, i) => `KV-RACE${'ABCDEFGHJK'[i]}Z`);
+    const races = [
+      ...issued.flatMap((code, i) => [
+        uploadTo(url(0), a, `i${i}-1`, code),
+        uploadTo(url(1), a, `i${i}-2`, code),
+      ]),
+      ...made.flatMap((code, i) => [
+        uploadTo(url(0), a, `m${i}`, code),
+        uploadTo(url(1), b, `m${i}`, code),
+      ]),
+    ];
+    const answers = await Promise.all(races);
+    expect(answers.filter((r) => r.status !== 200)).toEqual([]);
+    const { rows } = await db.query<{ code: string; n: string }>(
+      `SELECT claimed_code AS code, count(verify_code) AS n FROM photos
+       WHERE claimed_code = ANY($1) GROUP BY claimed_code`,
+      [[...issued, ...made]],
+    );
+    expect(rows.map((r) => Number(r.n))).toEqual(Array<number>(20).fill(1));
+  }, 60_000);
+
+  it('counts throttled events without losing any to a parallel process', async () => {
+    const token = await guestToken(url(0));
+    const asks = Array.from({ length: 60 }, (_, i) =>
+      callJson(url(i), 'POST', '/api/verify-codes', token, { count: 1 }),
+    );
+    const answers = await Promise.all(asks);
+    const granted = answers.flatMap((r) => (r.json.codes as string[] | undefined) ?? []);
+    expect(granted).toHaveLength(25);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(35);
+
+    const wrong = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        callJson(url(i), 'POST', '/api/company/join', undefined, {
+          code: 'NOSUCH',
+          fullName: 'X',
+          phone: '0900 111 222',
+          password: 'secret-2',
+        }),
+      ),
+    );
+    expect(wrong.every((r) => r.status === 404)).toBe(true);
+    const { rows } = await db.query<{ count: string }>(
+      "SELECT count FROM throttle WHERE bucket = 'join-address'",
+    );
+    expect(rows.map((r) => Number(r.count))).toEqual([40]);
+  }, 60_000);
+
+  it('takes a task step once when the phone sends it again to the other process', async () => {
+    const boss = await callJson(
+      url(0),
+      'POST',
+      '/api/company/register',
+      undefined,
+      companyForm('Racing'),
+    );
+    const admin = boss.json.token as string;
+    const project = (await callJson(url(1), 'POST', '/api/groups', admin, { name: 'Site' })).json
+      .group as { id: string };
+    const worker = (
+      await callJson(url(0), 'POST', '/api/company/join', undefined, {
+        code: boss.json.code,
+        fullName: 'Worker',
+        phone: '0911 000 777',
+        password: 'secret-2',
+      })
+    ).json.token as string;
+    const me = (await callJson(url(1), 'GET', '/api/me', worker)).json.user as { userId: string };
+    const tasks: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const made = await callJson(url(i), 'POST', '/api/tasks', admin, {
+        title: `Task ${i}`,
+        due_at: '2030-01-01T00:00:00Z',
+        assignee_id: me.userId,
+        project_id: project.id,
+        required_photos: 1,
+      });
+      tasks.push((made.json.task as { id: string }).id);
+    }
+    const sends = tasks.flatMap((id) =>
+      [0, 1].map((s) =>
+        callJson(url(s), 'POST', `/api/tasks/${id}/action`, worker, { action: 'accept' }),
+      ),
+    );
+    const answers = await Promise.all(sends);
+    expect(answers.map((r) => [r.status, r.json.status])).toEqual(
+      Array<unknown>(20).fill([200, 'accepted']),
+    );
+    const { rows } = await db.query<{ n: string }>(
+      "SELECT count(*) AS n FROM task_actions WHERE action = 'accept' GROUP BY task_id",
+    );
+    expect(rows.map((r) => Number(r.n))).toEqual(Array<number>(10).fill(1));
   }, 60_000);
 });
