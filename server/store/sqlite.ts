@@ -7,8 +7,9 @@ import {
   CompiledQuery,
   Kysely,
   SqliteDialect,
-  SqliteDriver,
   type DatabaseConnection,
+  type Driver,
+  type QueryResult,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -285,9 +286,66 @@ export function migrateSqlite(db: SqliteDb, steps: readonly string[] = sqliteMig
   }).immediate();
 }
 
-class ImmediateDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+/** Statements are prepared once per text and kept: preparing is much of a small query's cost. */
+class CachingConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: SqliteDb) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    let statement = this.statements.get(compiled.sql);
+    if (!statement) {
+      // The query texts are the store's own, a few dozen; the bound only guards a mistake.
+      if (this.statements.size >= 1000) this.statements.clear();
+      statement = this.db.prepare(compiled.sql);
+      this.statements.set(compiled.sql, statement);
+    }
+    const parameters = compiled.parameters as unknown[];
+    if (statement.reader) return Promise.resolve({ rows: statement.all(...parameters) as R[] });
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return Promise.resolve({
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+      rows: [],
+    });
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('The store does not stream');
+  }
+}
+
+/** One connection (the runtime's mutex serialises its users); transactions begin immediate. */
+class ImmediateDriver implements Driver {
+  private readonly connection: CachingConnection;
+
+  constructor(private readonly db: SqliteDb) {
+    this.connection = new CachingConnection(db);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    this.db.close();
   }
 }
 
@@ -295,8 +353,8 @@ class ImmediateDialect extends SqliteDialect {
   constructor(private readonly db: SqliteDb) {
     super({ database: db });
   }
-  override createDriver() {
-    return new ImmediateDriver({ database: this.db });
+  override createDriver(): Driver {
+    return new ImmediateDriver(this.db);
   }
 }
 
