@@ -358,10 +358,21 @@ class ImmediateDialect extends SqliteDialect {
   }
 }
 
+/**
+ * One query builder per connection: its lock is what keeps one transaction at a time on the
+ * connection, so every store over one database handle shares it.
+ */
+const builders = new WeakMap<SqliteDb, Kysely<Schema>>();
+
 /** The store over an open database; `ownsDb` closes it with the store. */
 export function sqliteStore(db: SqliteDb, ownsDb = true): Store {
-  const kysely = new Kysely<Schema>({ dialect: new ImmediateDialect(db) });
-  return kyselyStore(kysely, 'sqlite', false, async () => {
-    if (ownsDb) await kysely.destroy();
+  let kysely = builders.get(db);
+  if (!kysely) {
+    kysely = new Kysely<Schema>({ dialect: new ImmediateDialect(db) });
+    builders.set(db, kysely);
+  }
+  const shared = kysely;
+  return kyselyStore(shared, 'sqlite', false, async () => {
+    if (ownsDb) await shared.destroy();
   });
 }
