@@ -57,6 +57,11 @@ export class Throttle {
     private readonly now: () => number,
   ) {}
 
+  /** The same counters inside `tx`: what it counts commits or rolls back with the transaction. */
+  within(tx: Store): Throttle {
+    return new Throttle(tx, this.now);
+  }
+
   /** The counter as the rule sees it now; `lock` (in a transaction) holds its row. */
   private async read(
     store: Store,

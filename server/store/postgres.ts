@@ -49,7 +49,8 @@ export const postgresMigrations: readonly string[] = [
     user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     device_id text NOT NULL DEFAULT '',
     created_at bigint NOT NULL,
-    last_used_at bigint NOT NULL
+    last_used_at bigint NOT NULL,
+    seq bigint GENERATED ALWAYS AS IDENTITY
   );
   CREATE INDEX tokens_user ON tokens(user_id);
   CREATE TABLE groups (
@@ -188,7 +189,8 @@ export const postgresMigrations: readonly string[] = [
     p256dh text NOT NULL,
     auth text NOT NULL,
     language text NOT NULL DEFAULT 'en',
-    created_at bigint NOT NULL
+    created_at bigint NOT NULL,
+    seq bigint GENERATED ALWAYS AS IDENTITY
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   CREATE TABLE device_nonces (
@@ -209,6 +211,12 @@ export const postgresMigrations: readonly string[] = [
     created_at bigint NOT NULL
   );
   CREATE INDEX device_certificates_user ON device_certificates(user_id);
+  CREATE TABLE company_blocks (
+    company_id text NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    login text NOT NULL,
+    blocked_at bigint NOT NULL,
+    PRIMARY KEY (company_id, login)
+  );
   CREATE TABLE job_runs (
     name text PRIMARY KEY,
     ran_at bigint NOT NULL,

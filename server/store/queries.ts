@@ -21,6 +21,9 @@ import type {
 type Db = Kysely<Schema>;
 type Engine = Store['engine'];
 
+/** The order rows were added in: SQLite's row ids, a sequence column on PostgreSQL. */
+const insertOrder = (engine: Engine) => sql.ref<number>(engine === 'sqlite' ? 'rowid' : 'seq');
+
 const count = (rows: { n: number | string | bigint } | undefined) => Number(rows?.n ?? 0);
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
@@ -182,6 +185,29 @@ function accounts(db: Db): AccountStore {
     async insertGroup(group) {
       await db.insertInto('groups').values(group).execute();
     },
+    async setCompanyCode(companyId, code) {
+      await db.updateTable('companies').set({ code }).where('id', '=', companyId).execute();
+    },
+    async blockLogin(companyId, login, now) {
+      await db
+        .insertInto('company_blocks')
+        .values({ company_id: companyId, login, blocked_at: now })
+        .onConflict((oc) =>
+          oc.columns(['company_id', 'login']).doUpdateSet((eb) => ({
+            blocked_at: eb.ref('excluded.blocked_at'),
+          })),
+        )
+        .execute();
+    },
+    async isLoginBlocked(companyId, login) {
+      const row = await db
+        .selectFrom('company_blocks')
+        .select('login')
+        .where('company_id', '=', companyId)
+        .where('login', '=', login)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     async setGroupLogo(groupId, bytes, type) {
       await db
         .updateTable('groups')
@@ -192,7 +218,7 @@ function accounts(db: Db): AccountStore {
   };
 }
 
-function sessions(db: Db): SessionStore {
+function sessions(db: Db, engine: Engine): SessionStore {
   return {
     async insert(hash, userId, deviceId, now) {
       await db
@@ -214,6 +240,24 @@ function sessions(db: Db): SessionStore {
     },
     async deleteOfUser(userId) {
       await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    },
+    async trim(userId, keep) {
+      const result = await db
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where(
+          'hash',
+          'not in',
+          db
+            .selectFrom('tokens')
+            .select('hash')
+            .where('user_id', '=', userId)
+            .orderBy('last_used_at', 'desc')
+            .orderBy(insertOrder(engine), 'desc')
+            .limit(keep),
+        )
+        .executeTakeFirst();
+      return changed(result);
     },
     async prune(guestCutoff, cutoff) {
       const result = await db
@@ -261,6 +305,24 @@ function photos(db: Db): PhotoStore {
           oc.column('photo_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data') })),
         )
         .execute();
+    },
+    async exists(userId, clientId) {
+      const row = await db
+        .selectFrom('photos')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async deletionExists(userId, clientId) {
+      const row = await db
+        .selectFrom('photo_deletions')
+        .select('client_id')
+        .where('user_id', '=', userId)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst();
+      return row !== undefined;
     },
     async setCredentials(photoId, json) {
       await db.updateTable('photos').set({ credentials: json }).where('id', '=', photoId).execute();
@@ -542,7 +604,7 @@ function tasks(db: Db, engine: Engine): TaskStore {
   };
 }
 
-function push(db: Db): PushStore {
+function push(db: Db, engine: Engine): PushStore {
   return {
     async keep(userId, s, language, now) {
       await db
@@ -574,6 +636,24 @@ function push(db: Db): PushStore {
     },
     async dropEndpoint(endpoint) {
       await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+    },
+    async trim(userId, keep) {
+      const result = await db
+        .deleteFrom('push_subscriptions')
+        .where('user_id', '=', userId)
+        .where(
+          'endpoint',
+          'not in',
+          db
+            .selectFrom('push_subscriptions')
+            .select('endpoint')
+            .where('user_id', '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy(insertOrder(engine), 'desc')
+            .limit(keep),
+        )
+        .executeTakeFirst();
+      return changed(result);
     },
     ofUser: (userId) =>
       db
@@ -832,12 +912,12 @@ export function kyselyStore(
   const store: Store = {
     engine,
     accounts: accounts(db),
-    sessions: sessions(db),
+    sessions: sessions(db, engine),
     photos: photos(db),
     codes: codes(db, engine),
     originalRequests: originalRequests(db),
     tasks: tasks(db, engine),
-    push: push(db),
+    push: push(db, engine),
     certificates: certificates(db),
     throttle: throttle(db, engine),
     retention: retention(db),

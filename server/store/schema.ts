@@ -195,6 +195,12 @@ export interface DeviceCertificatesTable {
   created_at: number;
 }
 
+export interface CompanyBlocksTable {
+  company_id: string;
+  login: string;
+  blocked_at: number;
+}
+
 export interface JobRunsTable {
   name: string;
   ran_at: number;
@@ -218,6 +224,7 @@ export interface Schema {
   push_subscriptions: PushSubscriptionsTable;
   device_nonces: DeviceNoncesTable;
   device_certificates: DeviceCertificatesTable;
+  company_blocks: CompanyBlocksTable;
   job_runs: JobRunsTable;
 }
 

@@ -77,6 +77,10 @@ export interface AccountStore {
     created_at: number;
   }): Promise<void>;
   setGroupLogo(groupId: string, bytes: Buffer, type: string): Promise<void>;
+  setCompanyCode(companyId: string, code: string): Promise<void>;
+  /** Bars `login` from joining the company again. */
+  blockLogin(companyId: string, login: string, now: number): Promise<void>;
+  isLoginBlocked(companyId: string, login: string): Promise<boolean>;
 }
 
 export interface SessionStore {
@@ -85,6 +89,8 @@ export interface SessionStore {
   touch(hash: string, now: number): Promise<void>;
   delete(hash: string): Promise<void>;
   deleteOfUser(userId: string): Promise<void>;
+  /** Keeps the user's `keep` sessions used last (the newest first among equals); answers how many went. */
+  trim(userId: string, keep: number): Promise<number>;
   /** Drops guest sessions unused since `guestCutoff` and others unused since `cutoff`. */
   prune(guestCutoff: number, cutoff: number): Promise<number>;
 }
@@ -135,6 +141,10 @@ export interface PhotoStore {
   /** Adds the photo, or updates the facts of the user's photo with that client id; its id. */
   save(values: PhotoValues): Promise<number>;
   saveThumbnail(photoId: number, data: Buffer): Promise<void>;
+  /** Whether the user has reported the photo with this client id. */
+  exists(userId: string, clientId: string): Promise<boolean>;
+  /** Whether the user has reported the deletion of the photo with this client id. */
+  deletionExists(userId: string, clientId: string): Promise<boolean>;
   setCredentials(photoId: number, json: string): Promise<void>;
   /** Number of the user's photos (of kind photo) given the new hash. */
   setHash(userId: string, clientId: string, sha256: string, now: number): Promise<number>;
@@ -226,6 +236,8 @@ export interface PushStore {
   ): Promise<void>;
   drop(userId: string, endpoint: string): Promise<void>;
   dropEndpoint(endpoint: string): Promise<void>;
+  /** Keeps the user's `keep` subscriptions registered last; answers how many went. */
+  trim(userId: string, keep: number): Promise<number>;
   ofUser(userId: string): Promise<SubscriptionRow[]>;
 }
 

@@ -436,6 +436,53 @@ export function storeContract(
       expect(await lead(other, t0 + 1000)).toBe(true);
     });
 
+    it('keeps the sessions and subscriptions used last, the newest first among equals', async () => {
+      const { store } = await fresh();
+      await seed(store);
+      for (const h of ['a', 'b', 'c', 'd']) await store.sessions.insert(h, 'ann', '', t0);
+      await store.sessions.touch('a', t0 + 1);
+      expect(await store.sessions.trim('ann', 2)).toBe(2);
+      expect(await store.sessions.byHash('a')).toBeDefined();
+      expect(await store.sessions.byHash('d')).toBeDefined();
+      expect(await store.sessions.byHash('b')).toBeUndefined();
+      for (const e of ['1', '2', '3'])
+        await store.push.keep(
+          'ann',
+          { endpoint: `https://p/${e}`, p256dh: 'k', auth: 'a' },
+          'en',
+          t0,
+        );
+      expect(await store.push.trim('ann', 2)).toBe(1);
+      expect((await store.push.ofUser('ann')).map((r) => r.endpoint).sort()).toEqual([
+        'https://p/2',
+        'https://p/3',
+      ]);
+    });
+
+    it('renews a company code, bars a login from joining and tells reports apart', async () => {
+      const { store } = await fresh();
+      await seed(store);
+      await store.accounts.setCompanyCode('c1', 'NEW999');
+      expect((await store.accounts.companyByCode('NEW999'))?.id).toBe('c1');
+      expect(await store.accounts.isLoginBlocked('c1', '0900')).toBe(false);
+      await store.accounts.blockLogin('c1', '0900', t0);
+      await store.accounts.blockLogin('c1', '0900', t0 + 1);
+      expect(await store.accounts.isLoginBlocked('c1', '0900')).toBe(true);
+      await store.photos.save(photo('p1'));
+      expect(await store.photos.exists('ann', 'p1')).toBe(true);
+      expect(await store.photos.exists('boss', 'p1')).toBe(false);
+      await store.photos.recordDeletion({
+        user_id: 'ann',
+        client_id: 'd1',
+        taken_at: t0,
+        address: '',
+        note: '',
+        reported_at: t0,
+      });
+      expect(await store.photos.deletionExists('ann', 'd1')).toBe(true);
+      expect(await store.photos.deletionExists('ann', 'p1')).toBe(false);
+    });
+
     it('undoes a transaction that throws, and a nested one joins its outer one', async () => {
       const { store, reopen } = await fresh();
       await seed(store);
