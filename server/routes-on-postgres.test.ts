@@ -7,6 +7,7 @@ if (postgresUrl()) {
   useEngine('postgres');
   await import('./uploads.test');
   await import('./tasks.test');
+  await import('./api.test');
 } else {
   describe.skip(`route suites on PostgreSQL (${skipPostgresNote})`, () => it('runs', () => {}));
 }
