@@ -240,3 +240,113 @@ describe.runIf(pgUrl)('two server processes on one PostgreSQL database', () => {
     expect(rows.map((r) => Number(r.n))).toEqual(Array<number>(10).fill(1));
   }, 60_000);
 });
+
+describe.each([
+  ['SQLite file', false],
+  ['PostgreSQL', true],
+] as const)('four processes on %s, one killed and restarted three times', (_name, onPostgres) => {
+  it.runIf(!onPostgres || pgUrl)(
+    'stores every upload answered 200 exactly once',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kestrova-soak-'));
+      const env: Record<string, string> = { DATA_DIR: dir, BACKGROUND_JOBS: 'off' };
+      if (onPostgres) env.DATABASE_URL = await freshPostgresDatabase(pgUrl!);
+      const servers: ServerProcess[] = [await startServerProcess(env)];
+      for (let i = 1; i < 4; i++) servers.push(await startServerProcess(env));
+      try {
+        const tokens = await Promise.all([0, 1, 2, 3].map((i) => guestToken(servers[i].url)));
+        const answered = new Set<string>();
+        // Answers other than 200 from a live process: none may come.
+        const refused: number[] = [];
+        let next = 0;
+        const total = 400;
+        const kills = [100, 200, 300];
+        let restarting: Promise<void> | null = null;
+        // Twenty phones at a time; what is not answered 200 (a killed process) is sent again
+        // to the next process, as the phone would.
+        const phone = async (lane: number) => {
+          for (;;) {
+            const n = next++;
+            if (n >= total) return;
+            const clientId = `s${n}`;
+            for (let attempt = 0; !answered.has(clientId); attempt++) {
+              const s = (n + attempt) % 4;
+              const answer = await uploadTo(servers[s].url, tokens[lane % 4], clientId).catch(
+                () => null,
+              );
+              if (answer?.status === 200) answered.add(clientId);
+              else if (answer) refused.push(answer.status);
+              else if (restarting) await restarting;
+              if (kills.length > 0 && answered.size >= kills[0] && !restarting) {
+                kills.shift();
+                restarting = (async () => {
+                  servers[1].child.kill('SIGKILL');
+                  await new Promise((done) => servers[1].child.once('exit', done));
+                  servers[1] = await startServerProcess(env);
+                  restarting = null;
+                })();
+              }
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: 20 }, (_, lane) => phone(lane)));
+        if (restarting) await restarting;
+        expect(answered.size).toBe(total);
+        expect(refused).toEqual([]);
+
+        const rows = onPostgres
+          ? await countOnPostgres(env.DATABASE_URL)
+          : await countOnSqlite(join(dir, 'kestrova.sqlite'));
+        expect(rows.integrity).toBe('ok');
+        expect(rows.photos).toBe(total);
+        expect(rows.distinct).toBe(total);
+        expect(rows.thumbnails).toBe(total);
+      } finally {
+        await Promise.all(servers.map(stopServerProcess));
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
+
+interface Counts {
+  integrity: string;
+  photos: number;
+  distinct: number;
+  thumbnails: number;
+}
+
+const countsQuery = `SELECT (SELECT count(*) FROM photos) AS photos,
+  (SELECT count(*) FROM (SELECT DISTINCT user_id, client_id FROM photos) d) AS "distinct",
+  (SELECT count(*) FROM photo_thumbnails) AS thumbnails`;
+
+async function countOnSqlite(file: string): Promise<Counts> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(file, { readonly: true });
+  try {
+    const integrity = String(db.pragma('integrity_check', { simple: true }));
+    const foreign = db.pragma('foreign_key_check') as unknown[];
+    const counts = db.prepare(countsQuery).get() as Omit<Counts, 'integrity'>;
+    return { integrity: foreign.length === 0 ? integrity : 'foreign keys', ...counts };
+  } finally {
+    db.close();
+  }
+}
+
+async function countOnPostgres(url: string): Promise<Counts> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<Record<keyof Counts, string>>(countsQuery);
+    // The engine keeps its own constraints; what it holds is what it committed.
+    return {
+      integrity: 'ok',
+      photos: Number(rows[0].photos),
+      distinct: Number(rows[0].distinct),
+      thumbnails: Number(rows[0].thumbnails),
+    };
+  } finally {
+    await client.end();
+  }
+}
