@@ -96,6 +96,18 @@ module.exports = {
       to: { path: '^server/store/(?!store\\.ts$|schema\\.ts$)' },
     },
     {
+      name: 'server-imports-app',
+      comment:
+        'the server takes from src only what phone and server both read: records and the signature formats, and the byte formats of pictures and manifests',
+      severity: 'error',
+      from: { path: '^server/', pathNot: serverTests },
+      to: {
+        path: '^src/',
+        pathNot:
+          '^src/models/|^src/render/(jpeg-segments|picture-size)\\.ts$|^src/services/credentials/(cbor|cose|manifest-segments)\\.ts$',
+      },
+    },
+    {
       name: 'app-imports-server',
       comment: 'the app and the core never import the server',
       severity: 'error',

@@ -10,6 +10,7 @@ import * as x509 from '@peculiar/x509';
 import { webcrypto } from 'node:crypto';
 import type { CertificateAuthority } from './certificate-authority';
 import type { Store } from './store/store';
+import { CAPTURE_ASSERTION, detachedMessage } from '../src/models/signature-formats';
 
 let loading: Promise<typeof C2pa> | undefined;
 
@@ -23,7 +24,7 @@ function c2pa(): Promise<typeof C2pa> {
   return loading;
 }
 
-export const CAPTURE_ASSERTION = 'com.kestrova.capture';
+export { CAPTURE_ASSERTION };
 /** The one failure of a manifest read inside the thumbnail: its hash is of the full photo. */
 const DETACHED_FAILURE = 'assertion.dataHash.mismatch';
 
@@ -300,9 +301,7 @@ export async function checkDetached(
     ['verify'],
     webcrypto as Crypto,
   );
-  const message = new TextEncoder().encode(
-    `kestrova-detached-signature\n${sha256}\n${detached.facts}`,
-  );
+  const message = new TextEncoder().encode(detachedMessage(sha256, detached.facts));
   const valid =
     detached.signature.length === 64 &&
     (await webcrypto.subtle.verify(

@@ -8,12 +8,13 @@ import { caller, deviceIdOf } from '../auth';
 import type { ServerContext } from '../context';
 import { badRequest, bodyOf, forbidden, text } from '../http';
 import { serialKey } from '../credentials-check';
+import { proofMessage } from '../../src/models/signature-formats';
 
 const NONCE_LIFETIME_MS = 5 * 60_000;
 /** Nonces a user may hold open at once; older ones are dropped. */
 const OPEN_NONCES = 5;
 /** What the device signs: the nonce, under a label no other signature of the app starts with. */
-export const proofMessage = (nonce: string) => `kestrova-device-certificate\n${nonce}`;
+export { proofMessage };
 
 function base64Field(body: Record<string, unknown>, key: string, max: number): Buffer {
   const value = text(body, key, { max });
