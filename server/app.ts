@@ -48,6 +48,8 @@ export interface ServerOptions {
    * data folder's SQLite file.
    */
   databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL; 10 by default. */
+  databasePoolSize?: number;
   /**
    * Whether this process takes part in the background jobs (sweep, prunes); true by default.
    * With several processes on one database each period's run is done by one of them.
@@ -138,7 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     (options.db
       ? sqliteStore(options.db, false)
       : options.databaseUrl
-        ? await openPostgres(options.databaseUrl)
+        ? await openPostgres(options.databaseUrl, { poolSize: options.databasePoolSize })
         : sqliteStore(openSqlite(options.dataDir ?? 'data')));
   const throttle = new Throttle(store, settings.now);
   const keyFolder =

@@ -279,7 +279,10 @@ export interface PostgresOptions {
 
 /** Connects to `url`, migrates, and answers the store. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const max = options.poolSize ?? 10;
+  if (!Number.isSafeInteger(max) || max < 1)
+    throw new Error(`The pool size must be a whole number of connections: ${max}`);
+  const pool = new pg.Pool({ connectionString: url, max, types });
   try {
     await migratePostgres(pool);
   } catch (error) {
