@@ -222,6 +222,11 @@ export const postgresMigrations: readonly string[] = [
     ran_at bigint NOT NULL,
     runs bigint NOT NULL DEFAULT 0
   );
+  CREATE TABLE seen_keys (
+    name text PRIMARY KEY,
+    fingerprint text NOT NULL,
+    seen_at bigint NOT NULL
+  );
   `,
 ];
 

@@ -7,6 +7,7 @@ import type {
   CertificateStore,
   CodeStore,
   JobStore,
+  KeyStore,
   OriginalRequestStore,
   PhotoStore,
   PushStore,
@@ -902,6 +903,24 @@ function jobs(db: Db, engine: Engine): JobStore {
   };
 }
 
+function keys(db: Db): KeyStore {
+  return {
+    async remember(name, fingerprint, now) {
+      await db
+        .insertInto('seen_keys')
+        .values({ name, fingerprint, seen_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      const row = await db
+        .selectFrom('seen_keys')
+        .select('fingerprint')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow();
+      return row.fingerprint;
+    },
+  };
+}
+
 /** The store over one query builder instance (the database, or one transaction of it). */
 export function kyselyStore(
   db: Db,
@@ -922,6 +941,7 @@ export function kyselyStore(
     throttle: throttle(db, engine),
     retention: retention(db),
     jobs: jobs(db, engine),
+    keys: keys(db),
     transaction: (work) =>
       inTransaction
         ? work(store)

@@ -201,6 +201,12 @@ export interface CompanyBlocksTable {
   blocked_at: number;
 }
 
+export interface SeenKeysTable {
+  name: string;
+  fingerprint: string;
+  seen_at: number;
+}
+
 export interface JobRunsTable {
   name: string;
   ran_at: number;
@@ -226,6 +232,7 @@ export interface Schema {
   device_certificates: DeviceCertificatesTable;
   company_blocks: CompanyBlocksTable;
   job_runs: JobRunsTable;
+  seen_keys: SeenKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

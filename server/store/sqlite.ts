@@ -264,6 +264,14 @@ export const sqliteMigrations: readonly string[] = [
     runs INTEGER NOT NULL DEFAULT 0
   ) WITHOUT ROWID;
   `,
+  // The public keys' fingerprints the first process showed: every later one must show the same.
+  `
+  CREATE TABLE seen_keys (
+    name TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    seen_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

@@ -295,6 +295,11 @@ export interface JobStore {
   lead(name: string, periodMs: number, now: number): Promise<boolean>;
 }
 
+export interface KeyStore {
+  /** Keeps `fingerprint` under `name` unless one is kept already; answers the kept one. */
+  remember(name: string, fingerprint: string, now: number): Promise<string>;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   readonly accounts: AccountStore;
@@ -308,6 +313,7 @@ export interface Store {
   readonly throttle: ThrottleStore;
   readonly retention: RetentionStore;
   readonly jobs: JobStore;
+  readonly keys: KeyStore;
   /** Runs `work` atomically; a nested call joins the transaction it is in. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;

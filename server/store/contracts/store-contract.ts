@@ -483,6 +483,13 @@ export function storeContract(
       expect(await store.photos.deletionExists('ann', 'p1')).toBe(false);
     });
 
+    it('remembers the first fingerprint of a key for every later store', async () => {
+      const { store, reopen } = await fresh();
+      expect(await store.keys.remember('ca', 'aa', t0)).toBe('aa');
+      expect(await (await reopen()).keys.remember('ca', 'bb', t0 + 1)).toBe('aa');
+      expect(await store.keys.remember('vapid', 'cc', t0)).toBe('cc');
+    });
+
     it('undoes a transaction that throws, and a nested one joins its outer one', async () => {
       const { store, reopen } = await fresh();
       await seed(store);
