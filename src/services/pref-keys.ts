@@ -57,11 +57,6 @@ export const prefKeys = {
   detached_signatures: { type: 'string', default: '{}' } as KeySpec<'string', string>,
 } as const;
 
-/** Keys made of a prefix and an id. */
-export const prefKeyPrefixes = {
-  tasks_: text(),
-} as const;
-
 export type PrefKey = keyof typeof prefKeys;
 type SpecOf<K extends PrefKey> = (typeof prefKeys)[K];
 type ValueOf<S> = S extends KeySpec<PrefType, infer D> ? D : never;
