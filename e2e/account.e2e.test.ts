@@ -101,7 +101,7 @@ describe('account screens', () => {
     await owner.getByTestId('account-delete').click();
     await owner.getByTestId('delete-dialog').waitFor();
     expect(await owner.getByTestId('delete-text').textContent()).toContain(
-      fill(vi['delete.company'], { count: 1 }),
+      fill(vi['delete.company_other'], { count: 1 }),
     );
     await shot(owner, 'delete-dialog');
     await owner.getByTestId('delete-cancel').click();

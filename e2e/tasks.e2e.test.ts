@@ -85,7 +85,7 @@ describe('tasks', () => {
     // Online: the list downloads and the task is accepted.
     await openMyTasks(page);
     await page.getByTestId('tasks-download').click();
-    await page.getByText(text('tasks.downloaded', { count: 1 })).waitFor();
+    await page.getByText(text('tasks.downloaded_other', { count: 1 })).waitFor();
     await page.getByTestId(`task-card-${taskId}`).waitFor();
     await expect
       .poll(() => page.getByTestId('tasks-banner').getAttribute('data-online'))
