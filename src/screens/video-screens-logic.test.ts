@@ -3,7 +3,7 @@ import { VideoState, type VideoModel } from '../models/video-model';
 import { FakeWakeLock } from '../platform/fake/fake-device-extras';
 import { stored, video, videoHost } from '../services/video-store-test-kit';
 import type { VideoStore } from '../services/video-store';
-import { videoClock } from '../views/video-status';
+import { clipLength, videoClock } from '../views/video-status';
 import {
   loadVideoRows,
   NewestOnly,
@@ -219,6 +219,15 @@ describe('the video library', () => {
 
   it('an hour, two minutes and three seconds read 62:03', () => {
     expect(videoClock(video(ID).copyWith({ durationMs: 3_723_000 }).durationMs)).toBe('62:03');
+  });
+
+  it.each([
+    [3_990, '00:04'],
+    [3_400, '00:03'],
+    [59_600, '01:00'],
+    [0, '00:00'],
+  ])('a finished clip of %i ms is listed as %s, to the nearest second', (ms, text) => {
+    expect(clipLength(ms)).toBe(text);
   });
 });
 
