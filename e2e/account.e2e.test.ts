@@ -189,6 +189,9 @@ describe('account screens', () => {
 
     await openMenuRow(page, 'settings');
     await page.getByTestId('settings-screen').waitFor();
+    // The developer's tools show only after seven taps on the version.
+    expect(await page.getByTestId('settings-developer').count()).toBe(0);
+    for (let i = 0; i < 7; i++) await page.getByTestId('settings-version').click();
     expect(await page.getByTestId('date-sample').textContent()).toBe('11/12/2026 09:15');
     await page.getByTestId('simulate_US').click();
     await expect
@@ -197,6 +200,9 @@ describe('account screens', () => {
     await shot(page, 'settings-us');
     await page.getByTestId('simulate_real').click();
     await expect.poll(() => page.getByTestId('date-sample').textContent()).toBe('11/12/2026 09:15');
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await openMenuRow(page, 'settings');
+    await page.getByTestId('settings-developer').waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -19,6 +19,8 @@ export const prefKeys = {
   permissions_intro_shown: flag(),
   lang_manual: text(),
   dev_country: text(),
+  /** The developer's tools in settings, turned on by tapping the version seven times. */
+  dev_tools: flag(),
   geo_country: text(),
   update_dismissed_version: text(),
   industry: text(),
