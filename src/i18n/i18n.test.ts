@@ -74,8 +74,8 @@ describe('tr', () => {
   it('gives the key itself for a missing key, in every language', async () => {
     for (const lang of ['vi', 'es']) {
       await setLanguage(lang);
-      expect(tr('country.LA')).toBe('country.LA');
-      expect(hasTranslation('country.LA')).toBe(false);
+      expect(tr('country.ZZ')).toBe('country.ZZ');
+      expect(hasTranslation('country.ZZ')).toBe(false);
       expect(hasTranslation('country.US')).toBe(true);
     }
   });
