@@ -97,9 +97,28 @@ export function SettingsScreen() {
     <PageFrame testId="settings-screen">
       <PageBar title={tr('settings.title')} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
-          <Typography sx={{ flex: 1 }}>{tr('settings.language')}</Typography>
-          <Box sx={{ minWidth: 0, maxWidth: '60%' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 2,
+            rowGap: 0.5,
+            px: 2,
+            py: 1.5,
+          }}
+        >
+          <Typography sx={{ flexShrink: 0 }}>{tr('settings.language')}</Typography>
+          {/* The switch at its full width: below the title where the row is too narrow for it. */}
+          <Box
+            sx={{
+              flex: '1 0 auto',
+              maxWidth: '100%',
+              minWidth: 0,
+              display: 'flex',
+              justifyContent: 'flex-end',
+            }}
+          >
             <LanguageSwitch />
           </Box>
         </Box>
