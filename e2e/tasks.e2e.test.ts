@@ -93,6 +93,11 @@ describe('tasks', () => {
     await screenshot(page, 'tasks-list-360');
     await page.setViewportSize({ width: 320, height: 800 });
     await screenshot(page, 'tasks-list-320');
+    // Every tab in sight, none scrolled off the edge.
+    for (const tab of ['new', 'doing', 'done', 'overdue']) {
+      const box = await page.getByTestId(`tab-${tab}`).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 320, tab).toBe(true);
+    }
     await page.setViewportSize({ width: 360, height: 800 });
     await page.getByTestId(`task-card-${taskId}`).click();
     await page.getByTestId('task-accept').waitFor();
