@@ -4,12 +4,14 @@
 // over one SQLite database.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
 import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
+import { stderrLog, type ServerLog } from './log';
 import { pruneSessions, randomCode } from './auth';
 import { Throttle } from './throttle';
 import { defaultPushSubject, PushSender, vapidKeys, type VapidKeys } from './push';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   /** An already open database (tests); `dataDir` is then unused. */
   db?: Db;
   logger?: boolean;
+  /** Where the server logs every 5xx answer and failed push; standard error by default. */
+  log?: ServerLog;
   /** Mail domain of guest accounts; must match the app's build setting. */
   guestDomain?: string;
   /** Country answered by "/api/geo"; none by default. */
@@ -98,6 +102,8 @@ function packageVersion(): string {
 export async function buildServer(options: ServerOptions = {}): Promise<ApiServer> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // Random, so that an id a user quotes names one request across restarts and processes.
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   });
@@ -117,6 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   };
   if (!Number.isSafeInteger(settings.retentionDays) || settings.retentionDays < 1)
     throw new Error(`Retention must be a whole number of days: ${settings.retentionDays}`);
+  const log = options.log ?? stderrLog;
   const ownDb = options.db === undefined;
   const db = options.db ?? openDatabase(options.dataDir ?? 'data');
   const throttle = new Throttle(db, settings.now);
@@ -131,7 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       subject: options.pushSubject || defaultPushSubject,
       allowHttpLoopback: options.pushAllowHttpLoopback ?? false,
     },
-    options.pushLog ?? ((line) => app.log.warn(line)),
+    options.pushLog ?? ((line) => log({ level: 'warn', push: line })),
   );
   const caFile =
     options.caFile ??
@@ -185,7 +192,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       .send();
   });
 
-  installErrorHandler(app);
+  installErrorHandler(app, log);
 
   app.route({
     method: ['GET', 'HEAD'],

@@ -97,6 +97,12 @@ const messages: Record<string, Texts> = {
     pt: 'Os dados enviados são grandes demais',
     es: 'Los datos enviados son demasiado grandes',
   },
+  "The server's storage is full; please try again later": {
+    vi: 'Bộ nhớ của máy chủ đã đầy; vui lòng thử lại sau',
+    id: 'Penyimpanan server penuh; coba lagi nanti',
+    pt: 'O armazenamento do servidor está cheio; tente mais tarde',
+    es: 'El almacenamiento del servidor está lleno; inténtalo más tarde',
+  },
   'The server had a problem; please try again later': {
     vi: 'Máy chủ gặp sự cố; vui lòng thử lại sau',
     id: 'Server bermasalah; coba lagi nanti',
