@@ -9,6 +9,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
+import { addressMatcher } from './addresses';
+import { limitConnectionsPerAddress } from './connections';
 import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
 import { stderrLog, type ServerLog } from './log';
@@ -100,13 +102,35 @@ function packageVersion(): string {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ApiServer> {
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  // Node checks the two request limits on a timer; it runs often enough to keep them.
+  const requestTimeout = limits.requestTimeoutMs;
+  const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout || Infinity);
   const app = Fastify({
     logger: options.logger ?? false,
     // Random, so that an id a user quotes names one request across restarts and processes.
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    requestTimeout,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(headersTimeout, requestTimeout || Infinity) / 4)),
+      ),
+    },
   });
+  if (limits.maxConnections > 0) app.server.maxConnections = limits.maxConnections;
+  if (limits.connectionsPerAddress > 0)
+    limitConnectionsPerAddress(
+      app.server,
+      limits.connectionsPerAddress,
+      addressMatcher(options.trustProxy ?? []),
+    );
   const distDir = resolve(options.distDir ?? 'dist');
   const geoCountry = options.geoCountry?.trim().toUpperCase() || null;
   if (geoCountry !== null && !/^[A-Z]{2}$/.test(geoCountry))
@@ -115,7 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     guestDomain: options.guestDomain || defaultGuestDomain,
     geoCountry,
     appVersion: options.appVersion ?? packageVersion(),
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     connectSources: options.connectSources ?? ['https:'],
     now: options.now ?? Date.now,
     newVerifyCode: options.verifyCodeSource ?? (() => randomCode('KV-', 6)),
@@ -160,7 +184,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
   // Pushes under way end (10 s at most) before the database closes under them.
-  app.addHook('onClose', () => push.settled());
+  app.addHook('onClose', () => push.stop());
   if (ownDb) app.addHook('onClose', async () => db.close());
   const shellPolicy = appSecurityPolicy(settings.connectSources);
 

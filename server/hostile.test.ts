@@ -2,8 +2,12 @@
 // and what one caller does cannot use up what everyone shares.
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer, type ServerOptions } from './app';
-import { openDatabase, type Db } from './db';
+import type { FastifyRequest } from 'fastify';
+import { openDatabase, type Db, type UserRow } from './db';
+import { takeTimeStamp } from './issuance';
+import { tokenHash } from './auth';
 import type { LogEntry } from './log';
+import { companyForm } from './testing/accounts';
 import { jpegBytes, multipartForm, reportFields } from './testing/forms';
 
 interface Server {
@@ -98,4 +102,269 @@ describe('a full disk', () => {
     expect(s.logged).toMatchObject([{ status: 507, code: 'SQLITE_FULL' }]);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 0 });
   });
+});
+
+function post(s: Server, url: string, body: object, token?: string, language = 'en') {
+  return s.app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      'accept-language': language,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: body,
+  });
+}
+
+const count = (s: Server, table: string) =>
+  (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+async function companyWithMembers(s: Server, name: string, members: number) {
+  const r = await post(s, '/api/company/register', companyForm(name));
+  const { token: admin, code } = r.json<{ token: string; code: string }>();
+  const workers: string[] = [];
+  for (let i = 0; i < members; i++) {
+    const j = await post(s, '/api/company/join', {
+      code,
+      fullName: `Worker ${i}`,
+      phone: `0912 000 ${100 + i}`,
+      password: 'secret-2',
+    });
+    expect(j.statusCode).toBe(200);
+    workers.push(j.json<{ token: string }>().token);
+  }
+  return { admin, code, workers };
+}
+
+describe('the day quota of an account and of a company', () => {
+  it.each([
+    ['records', { recordsPerAccountPerDay: 3 }, [2000, 2000, 2000, 2000], [200, 200, 200, 429]],
+    ['bytes', { bytesPerAccountPerDay: 7000 }, [3000, 3000, 3000], [200, 200, 429]],
+  ])(
+    'by %s: answers 429 in the caller language past it, and a repeated report stays free',
+    async (_by, limits, sizes, statuses) => {
+      const s = await server({ limits });
+      const token = await guest(s);
+      const answers = [];
+      for (const [i, size] of sizes.entries())
+        answers.push(await upload(s, token, `q-${i}`, jpegBytes(size)));
+      expect(answers.map((a) => a.statusCode)).toEqual(statuses);
+      const last = answers[answers.length - 1];
+      expect(last.json()).toEqual({
+        error: 'Tài khoản này đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+      });
+      expect(Number(last.headers['retry-after'])).toBeGreaterThan(0);
+      // The phone's retry of a report already stored is answered as before.
+      expect((await upload(s, token, 'q-0', jpegBytes(2000))).statusCode).toBe(200);
+      expect(count(s, 'photos')).toBe(statuses.length - 1);
+    },
+  );
+
+  it('counts the members of a company together, and deletion reports too', async () => {
+    const s = await server({ limits: { recordsPerCompanyPerDay: 3 } });
+    const { workers } = await companyWithMembers(s, 'Quota', 2);
+    expect((await upload(s, workers[0], 'a-1')).statusCode).toBe(200);
+    expect((await upload(s, workers[1], 'b-1')).statusCode).toBe(200);
+    const deleted = await post(
+      s,
+      '/api/photo-deleted',
+      { clientId: 'b-2', takenAt: 1709600823045 },
+      workers[1],
+    );
+    expect(deleted.statusCode).toBe(200);
+    const r = await upload(s, workers[0], 'a-2');
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toEqual({
+      error: 'Công ty của bạn đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    });
+    const again = await post(
+      s,
+      '/api/photo-deleted',
+      { clientId: 'b-3', takenAt: 1709600823045 },
+      workers[1],
+      'es',
+    );
+    expect(again.statusCode).toBe(429);
+    expect(again.json()).toEqual({
+      error: 'Tu empresa ya envió demasiado hoy; inténtalo de nuevo mañana',
+    });
+    // A guest of no company has its own day.
+    expect((await upload(s, await guest(s), 'g-1')).statusCode).toBe(200);
+  });
+
+  it('an upload the disk refuses takes nothing of the day', async () => {
+    const s = await server({ limits: { recordsPerAccountPerDay: 1 } });
+    const token = await guest(s);
+    const pages = s.db.pragma('page_count', { simple: true }) as number;
+    s.db.pragma(`max_page_count = ${pages}`);
+    expect((await upload(s, token, 'full-1', jpegBytes(20_000))).statusCode).toBe(507);
+    s.db.pragma('max_page_count = 1073741823');
+    expect((await upload(s, token, 'full-1', jpegBytes(20_000))).statusCode).toBe(200);
+  });
+});
+
+describe('accounts and sign-in write all or nothing', () => {
+  it('a correct sign-in writes nothing before the password is checked', async () => {
+    const s = await server();
+    await post(s, '/api/company/register', companyForm('Quiet'));
+    s.db.prepare('DELETE FROM throttle').run();
+    const r = await post(s, '/api/auth/login', { login: 'boss@quiet.test', password: 'secret-1' });
+    expect(r.statusCode).toBe(200);
+    expect(s.db.prepare('SELECT bucket FROM throttle').all()).toEqual([]);
+  });
+
+  it('parallel wrong passwords are held to the limit all the same', async () => {
+    const s = await server({ limits: { loginFailuresPerLoginAndAddress: 3 } });
+    await post(s, '/api/company/register', companyForm('Many'));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post(s, '/api/auth/login', { login: 'boss@many.test', password: 'wrong-1' }),
+      ),
+    );
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
+  it.each([
+    ['a guest', '/api/auth/guest', () => ({})],
+    [
+      'a personal account',
+      '/api/auth/register',
+      () => ({ fullName: 'An', login: 'an@example.test', password: 'secret-1' }),
+    ],
+    ['a company', '/api/company/register', () => companyForm('Half')],
+  ])('%s whose session cannot be written leaves no account behind', async (_name, url, body) => {
+    const s = await server();
+    s.db.exec(
+      `CREATE TRIGGER no_sessions BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'no room'); END`,
+    );
+    const r = await post(s, url, body());
+    expect(r.statusCode).toBe(500);
+    expect([count(s, 'users'), count(s, 'companies'), count(s, 'throttle')]).toEqual([0, 0, 0]);
+  });
+
+  it('a member who joins but whose session cannot be written is not left in the company', async () => {
+    const s = await server();
+    const { code } = (await post(s, '/api/company/register', companyForm('Join'))).json<{
+      code: string;
+    }>();
+    const users = count(s, 'users');
+    s.db.exec(
+      `CREATE TRIGGER no_sessions BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'no room'); END`,
+    );
+    const r = await post(s, '/api/company/join', {
+      code,
+      fullName: 'W',
+      phone: '0912 111 222',
+      password: 'secret-2',
+    });
+    expect(r.statusCode).toBe(500);
+    expect(count(s, 'users')).toBe(users);
+  });
+});
+
+describe('signatures of this server are limited', () => {
+  it('device certificates per account and per address', async () => {
+    const s = await server({
+      limits: { certificatesPerAccountPerDay: 2, certificatesPerAddressPerHour: 3 },
+    });
+    const ask = (token: string, ip = '203.0.113.9') =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/device-certificate',
+        remoteAddress: ip,
+        headers: { authorization: `Bearer ${token}`, 'accept-language': 'id' },
+        payload: {},
+      });
+    const [a, b] = [await guest(s), await guest(s)];
+    // Refused for their missing proof, but counted: each try costs the server a check.
+    expect([(await ask(a)).statusCode, (await ask(a)).statusCode]).toEqual([400, 400]);
+    const byAccount = await ask(a, '198.51.100.7');
+    expect(byAccount.statusCode).toBe(429);
+    expect(byAccount.json()).toEqual({
+      error: 'Terlalu banyak sertifikat perangkat untuk akun atau jaringan ini; coba lagi nanti',
+    });
+    expect((await ask(b)).statusCode).toBe(400);
+    expect((await ask(b)).statusCode).toBe(429);
+    expect((await ask(b, '198.51.100.7')).statusCode).toBe(400);
+  });
+
+  it('time stamps per account and per address', async () => {
+    const s = await server({
+      limits: { timeStampsPerAccountPerDay: 2, timeStampsPerAddressPerHour: 3 },
+    });
+    const context = s.app.kestrova;
+    const [a, b] = [await guest(s), await guest(s)];
+    const userOf = (token: string) =>
+      s.db
+        .prepare('SELECT u.* FROM users u JOIN tokens t ON t.user_id = u.id WHERE t.hash = ?')
+        .get(tokenHash(token)) as UserRow;
+    const from = (ip: string) => ({ ip }) as FastifyRequest;
+    const stamps = [
+      takeTimeStamp(context, from('203.0.113.9'), userOf(a)),
+      takeTimeStamp(context, from('203.0.113.9'), userOf(a)),
+      takeTimeStamp(context, from('198.51.100.7'), userOf(a)),
+      takeTimeStamp(context, from('203.0.113.9'), userOf(b)),
+      takeTimeStamp(context, from('203.0.113.9'), userOf(b)),
+      takeTimeStamp(context, from('198.51.100.7'), userOf(b)),
+    ];
+    expect(stamps).toEqual([true, true, false, true, false, true]);
+  });
+});
+
+describe('a company keeps removed members out', () => {
+  it('the admin renews the company code; the old one admits nobody', async () => {
+    const s = await server();
+    const { admin, code, workers } = await companyWithMembers(s, 'Renew', 1);
+    expect((await post(s, '/api/company/code', {}, workers[0])).statusCode).toBe(403);
+    const renewed = await post(s, '/api/company/code', {}, admin);
+    expect(renewed.statusCode).toBe(200);
+    const fresh = renewed.json<{ code: string }>().code;
+    expect(fresh).toMatch(/^[1-9A-NP-Z]{6}$/);
+    expect(fresh).not.toBe(code);
+    const me = await s.app.inject({
+      url: '/api/me',
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    expect(me.json<{ user: { companyCode: string } }>().user.companyCode).toBe(fresh);
+    const join = (c: string, phone: string) =>
+      post(s, '/api/company/join', { code: c, fullName: 'New', phone, password: 'secret-2' });
+    expect((await join(code, '0913 000 001')).statusCode).toBe(404);
+    expect((await join(fresh, '0913 000 002')).statusCode).toBe(200);
+  });
+
+  it.each([
+    [false, 200],
+    [true, 403],
+  ])(
+    'a member removed with block %s joins again with the same phone: %i',
+    async (block, status) => {
+      const s = await server();
+      const { admin, code, workers } = await companyWithMembers(s, 'Block', 1);
+      const me = await s.app.inject({
+        url: '/api/me',
+        headers: { authorization: `Bearer ${workers[0]}` },
+      });
+      const userId = me.json<{ user: { userId: string } }>().user.userId;
+      expect(
+        (await post(s, '/api/company/members/remove', { userId, block }, admin)).statusCode,
+      ).toBe(200);
+      // The removed member deletes the account and tries again under the same phone.
+      const login = await post(s, '/api/auth/login', { login: '0912000100', password: 'secret-2' });
+      const token = login.json<{ token: string }>().token;
+      expect((await post(s, '/api/account/delete', { confirm: 'DELETE' }, token)).statusCode).toBe(
+        200,
+      );
+      const again = await post(
+        s,
+        '/api/company/join',
+        { code, fullName: 'Back', phone: '0912 000 100', password: 'secret-2' },
+        undefined,
+        'vi',
+      );
+      expect(again.statusCode).toBe(status);
+      if (block)
+        expect(again.json()).toEqual({ error: 'Tài khoản này không được tham gia công ty này' });
+    },
+  );
 });

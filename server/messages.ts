@@ -37,6 +37,36 @@ const messages: Record<string, Texts> = {
     pt: 'Códigos de verificação demais hoje; tente novamente amanhã',
     es: 'Demasiados códigos de verificación hoy; inténtalo de nuevo mañana',
   },
+  'This account has sent too much today; please try again tomorrow': {
+    vi: 'Tài khoản này đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    id: 'Akun ini sudah mengirim terlalu banyak hari ini; coba lagi besok',
+    pt: 'Esta conta já enviou demais hoje; tente novamente amanhã',
+    es: 'Esta cuenta ya envió demasiado hoy; inténtalo de nuevo mañana',
+  },
+  'Your company has sent too much today; please try again tomorrow': {
+    vi: 'Công ty của bạn đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    id: 'Perusahaan Anda sudah mengirim terlalu banyak hari ini; coba lagi besok',
+    pt: 'Sua empresa já enviou demais hoje; tente novamente amanhã',
+    es: 'Tu empresa ya envió demasiado hoy; inténtalo de nuevo mañana',
+  },
+  'Too many device certificates for this account or network; please try again later': {
+    vi: 'Tài khoản hoặc mạng này đã lấy quá nhiều chứng chỉ thiết bị; vui lòng thử lại sau',
+    id: 'Terlalu banyak sertifikat perangkat untuk akun atau jaringan ini; coba lagi nanti',
+    pt: 'Certificados de dispositivo demais para esta conta ou rede; tente mais tarde',
+    es: 'Demasiados certificados de dispositivo para esta cuenta o red; inténtalo más tarde',
+  },
+  'Too many requests for originals; please try again later': {
+    vi: 'Đã yêu cầu ảnh gốc quá nhiều lần; vui lòng thử lại sau',
+    id: 'Terlalu banyak permintaan file asli; coba lagi nanti',
+    pt: 'Pedidos de originais demais; tente mais tarde',
+    es: 'Demasiadas solicitudes de originales; inténtalo más tarde',
+  },
+  'This account may not join this company': {
+    vi: 'Tài khoản này không được tham gia công ty này',
+    id: 'Akun ini tidak boleh bergabung dengan perusahaan ini',
+    pt: 'Esta conta não pode entrar nesta empresa',
+    es: 'Esta cuenta no puede unirse a esta empresa',
+  },
   'Please sign in again': {
     vi: 'Vui lòng đăng nhập lại',
     id: 'Silakan masuk lagi',

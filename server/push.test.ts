@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decrypt } from 'http_ece';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { openDatabase, type Db } from './db';
-import { vapidKeys } from './push';
+import { originalRequestMessage, pushConcurrency, vapidKeys } from './push';
 import { companyForm } from './testing/accounts';
 
 /** A push service on this machine: records every request, answers what the test says. */
@@ -221,6 +222,70 @@ describe('original requests push to the owner', () => {
         status,
       );
     expect(db.prepare('SELECT COUNT(*) AS n FROM original_requests').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('push under load', () => {
+  it('a user keeps the five newest subscriptions', async () => {
+    const c = await company('Acme');
+    for (let i = 1; i <= 7; i++)
+      expect(
+        (await call('POST', '/api/push-token', c.worker, { token: phone(`/p${i}`).token })).status,
+      ).toBe(200);
+    expect(subscriptions().map((r) => (r as { endpoint: string }).endpoint)).toEqual(
+      [3, 4, 5, 6, 7].map((i) => `${recorderUrl}/p${i}`),
+    );
+  });
+
+  it('queues pushes: nothing is encrypted on the caller, a few are sent at once', async () => {
+    const c = await company('Acme');
+    for (let i = 1; i <= 5; i++)
+      await call('POST', '/api/push-token', c.worker, { token: phone(`/p${i}`).token });
+    answer = () => 'hang';
+    const encrypt = vi.spyOn(webpush, 'generateRequestDetails');
+    try {
+      const push = app.kestrova.push;
+      push.sendToUser(c.workerId, originalRequestMessage);
+      push.sendToUser(c.workerId, originalRequestMessage);
+      expect(encrypt).not.toHaveBeenCalled();
+      await expect.poll(() => recorded.length).toBe(pushConcurrency);
+      expect(push.load).toEqual({ active: pushConcurrency, waiting: 10 - pushConcurrency });
+      // Other requests are answered meanwhile.
+      expect((await call('GET', '/api/time')).status).toBe(200);
+      answer = () => 201;
+      recorder.closeAllConnections();
+      await push.settled();
+      expect(recorded).toHaveLength(10);
+    } finally {
+      encrypt.mockRestore();
+    }
+  });
+
+  it('limits the requests for originals of one admin', async () => {
+    await app.close();
+    app = await buildServer({
+      db,
+      distDir: '/nonexistent',
+      pushAllowHttpLoopback: true,
+      pushLog: (line) => logged.push(line),
+      limits: { originalRequestsPerAdminPerHour: 2 },
+    });
+    const c = await company('Acme');
+    const photoId = photoOf(c.workerId, c.companyId);
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push(
+        (await call('POST', '/api/company/original-requests', c.admin, { photoId })).status,
+      );
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await call(
+      'POST',
+      '/api/company/original-requests',
+      c.admin,
+      { photoId },
+      'pt',
+    );
+    expect(refused.json).toEqual({ error: 'Pedidos de originais demais; tente mais tarde' });
   });
 });
 

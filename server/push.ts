@@ -114,9 +114,24 @@ export interface PushMessage {
 const sendTimeoutMs = 10_000;
 const timeToLiveSeconds = 24 * 3600;
 
-/** Sends to the subscriptions kept in the database; callers never wait for a push service. */
+/** Pushes encrypted and sent at once; the rest wait in line. */
+export const pushConcurrency = 4;
+/** Pushes waiting at most; past it the oldest waiting ones are dropped (and logged). */
+export const pushQueueLimit = 10_000;
+
+interface PushJob {
+  row: SubscriptionRow;
+  message: PushMessage;
+}
+
+/**
+ * Sends to the subscriptions kept in the database. Callers never wait for a push service,
+ * and never for the encryption either: a push is only queued on the request, then
+ * encrypted and sent a few at a time, so a flood of them cannot hold up other requests.
+ */
 export class PushSender {
   private readonly running = new Set<Promise<void>>();
+  private readonly queue: PushJob[] = [];
 
   constructor(
     private readonly db: Db,
@@ -124,23 +139,47 @@ export class PushSender {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Keeps a phone's subscription for `userId`; an endpoint of another user moves over. */
-  keep(userId: string, subscription: Subscription, language: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, language, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
-           p256dh = excluded.p256dh, auth = excluded.auth, language = excluded.language`,
-      )
-      .run(
-        subscription.endpoint,
-        userId,
-        subscription.keys.p256dh,
-        subscription.keys.auth,
-        language,
-        now,
-      );
+  /** Pushes being encrypted or sent now, and waiting. */
+  get load(): { active: number; waiting: number } {
+    return { active: this.running.size, waiting: this.queue.length };
+  }
+
+  /**
+   * Keeps a phone's subscription for `userId`; an endpoint of another user moves over. A user
+   * keeps at most `perUser`, the most recently registered; a new one drops the oldest.
+   */
+  keep(
+    userId: string,
+    subscription: Subscription,
+    language: string,
+    now: number,
+    perUser: number,
+  ): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, language, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
+             p256dh = excluded.p256dh, auth = excluded.auth, language = excluded.language,
+             created_at = excluded.created_at`,
+        )
+        .run(
+          subscription.endpoint,
+          userId,
+          subscription.keys.p256dh,
+          subscription.keys.auth,
+          language,
+          now,
+        );
+      this.db
+        .prepare(
+          `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint NOT IN
+             (SELECT endpoint FROM push_subscriptions WHERE user_id = ?
+              ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, perUser);
+    })();
   }
 
   /** Drops the caller's own subscription at that endpoint, nobody else's. */
@@ -155,15 +194,38 @@ export class PushSender {
     const rows = this.db
       .prepare('SELECT endpoint, p256dh, auth, language FROM push_subscriptions WHERE user_id = ?')
       .all(userId) as SubscriptionRow[];
-    for (const row of rows) {
-      const sending = this.send(row, message(row.language)).finally(() =>
-        this.running.delete(sending),
-      );
+    for (const row of rows) this.queue.push({ row, message: message(row.language) });
+    const over = this.queue.length - pushQueueLimit;
+    if (over > 0) {
+      this.queue.splice(0, over);
+      this.log(`push queue full: ${over} dropped`);
+    }
+    this.pump();
+  }
+
+  /** Starts waiting pushes while fewer than `pushConcurrency` run. */
+  private pump(): void {
+    while (this.running.size < pushConcurrency && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      const sending = (async () => {
+        // The encryption runs after the caller's request has gone on, never inside it.
+        await new Promise((resolve) => setImmediate(resolve));
+        await this.send(job.row, job.message);
+      })().finally(() => {
+        this.running.delete(sending);
+        this.pump();
+      });
       this.running.add(sending);
     }
   }
 
-  /** Resolves once every push started so far has ended (tests, shutdown). */
+  /** Drops the pushes still waiting (logged) and resolves once those under way have ended. */
+  async stop(): Promise<void> {
+    if (this.queue.length > 0) this.log(`push stopped: ${this.queue.splice(0).length} dropped`);
+    await this.settled();
+  }
+
+  /** Resolves once every push queued so far has ended (tests, shutdown). */
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
