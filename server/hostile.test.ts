@@ -5,7 +5,7 @@ import { buildServer, type ApiServer, type ServerOptions } from './app';
 import type { FastifyRequest } from 'fastify';
 import { openDatabase, type Db, type UserRow } from './db';
 import { takeTimeStamp } from './issuance';
-import { tokenHash } from './auth';
+import { sessionsPerUser, tokenHash } from './auth';
 import type { LogEntry } from './log';
 import { companyForm } from './testing/accounts';
 import { jpegBytes, multipartForm, reportFields } from './testing/forms';
@@ -192,6 +192,39 @@ describe('the day quota of an account and of a company', () => {
     expect((await upload(s, await guest(s), 'g-1')).statusCode).toBe(200);
   });
 
+  it('guests made one after another share the day of their network', async () => {
+    const s = await server({ limits: { recordsPerAddressPerDay: 2 } });
+    expect((await upload(s, await guest(s), 'n-1')).statusCode).toBe(200);
+    expect((await upload(s, await guest(s), 'n-2')).statusCode).toBe(200);
+    const r = await upload(s, await guest(s), 'n-3');
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toEqual({
+      error: 'Mạng này đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    });
+  });
+
+  it('projects and logos count to the company day', async () => {
+    const s = await server({
+      limits: { recordsPerCompanyPerDay: 2, bytesPerCompanyPerDay: 3000 },
+    });
+    const { admin } = await companyWithMembers(s, 'Logos', 0);
+    const made = await post(s, '/api/groups', { name: 'One' }, admin);
+    expect(made.statusCode).toBe(200);
+    expect((await post(s, '/api/groups', { name: 'Two' }, admin)).statusCode).toBe(200);
+    expect((await post(s, '/api/groups', { name: 'Three' }, admin)).statusCode).toBe(429);
+    const png = Buffer.alloc(2000);
+    pngHeader(png, 64, 64);
+    const logo = () =>
+      s.app.inject({
+        method: 'PUT',
+        url: `/api/groups/${made.json<{ group: { id: string } }>().group.id}/logo`,
+        headers: { authorization: `Bearer ${admin}`, 'content-type': 'image/png' },
+        payload: png,
+      });
+    expect((await logo()).statusCode).toBe(200);
+    expect((await logo()).statusCode).toBe(429);
+  });
+
   it('an upload the disk refuses takes nothing of the day', async () => {
     const s = await server({ limits: { recordsPerAccountPerDay: 1 } });
     const token = await guest(s);
@@ -203,6 +236,17 @@ describe('the day quota of an account and of a company', () => {
   });
 });
 
+/** Writes a PNG header (signature and IHDR) of `width` × `height` at the start of `bytes`. */
+function pngHeader(bytes: Buffer, width: number, height: number): Buffer {
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  bytes.writeUInt32BE(13, 8);
+  bytes.write('IHDR', 12, 'latin1');
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.set([8, 6, 0, 0, 0], 24);
+  return bytes;
+}
+
 describe('accounts and sign-in write all or nothing', () => {
   it('a correct sign-in writes nothing before the password is checked', async () => {
     const s = await server();
@@ -211,6 +255,14 @@ describe('accounts and sign-in write all or nothing', () => {
     const r = await post(s, '/api/auth/login', { login: 'boss@quiet.test', password: 'secret-1' });
     expect(r.statusCode).toBe(200);
     expect(s.db.prepare('SELECT bucket FROM throttle').all()).toEqual([]);
+  });
+
+  it('endless sign-ins keep a bounded number of sessions', async () => {
+    const s = await server();
+    await post(s, '/api/company/register', companyForm('Often'));
+    for (let i = 0; i < sessionsPerUser + 5; i++)
+      await post(s, '/api/auth/login', { login: 'boss@often.test', password: 'secret-1' });
+    expect(count(s, 'tokens')).toBe(sessionsPerUser);
   });
 
   it('parallel wrong passwords are held to the limit all the same', async () => {

@@ -35,6 +35,10 @@ export interface ServerLimits {
   recordsPerCompanyPerDay: number;
   /** Bytes of one company's members together per day. */
   bytesPerCompanyPerDay: number;
+  /** Records of all accounts of no company (guests, personal) from one address per day. */
+  recordsPerAddressPerDay: number;
+  /** Bytes of all accounts of no company from one address per day. */
+  bytesPerAddressPerDay: number;
   /** Push subscriptions kept per user (one a phone or browser); a new one drops the oldest. */
   pushSubscriptionsPerUser: number;
   /** Requests for originals one admin makes per hour (each wakes a member's phones). */
@@ -78,6 +82,8 @@ export const defaultLimits: ServerLimits = {
   bytesPerAccountPerDay: 256 * 1024 * 1024,
   recordsPerCompanyPerDay: 50_000,
   bytesPerCompanyPerDay: 4 * 1024 * 1024 * 1024,
+  recordsPerAddressPerDay: 10_000,
+  bytesPerAddressPerDay: 1024 * 1024 * 1024,
   pushSubscriptionsPerUser: 5,
   originalRequestsPerAdminPerHour: 200,
   timeStampsPerAccountPerDay: 3000,

@@ -49,6 +49,12 @@ const messages: Record<string, Texts> = {
     pt: 'Sua empresa já enviou demais hoje; tente novamente amanhã',
     es: 'Tu empresa ya envió demasiado hoy; inténtalo de nuevo mañana',
   },
+  'Too much was sent from this network today; please try again tomorrow': {
+    vi: 'Mạng này đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    id: 'Terlalu banyak data dari jaringan ini hari ini; coba lagi besok',
+    pt: 'Esta rede já enviou demais hoje; tente novamente amanhã',
+    es: 'Esta red ya envió demasiado hoy; inténtalo de nuevo mañana',
+  },
   'Too many device certificates for this account or network; please try again later': {
     vi: 'Tài khoản hoặc mạng này đã lấy quá nhiều chứng chỉ thiết bị; vui lòng thử lại sau',
     id: 'Terlalu banyak sertifikat perangkat untuk akun atau jaringan ini; coba lagi nanti',

@@ -1,5 +1,6 @@
 // What one account and one company may store per day, so that one caller (a guest made in
-// a second) cannot fill the disk that every company shares. Counted in the throttle table.
+// a second) cannot fill the disk that every company shares; accounts of no company count
+// per network too. Counted in the throttle table.
 import type { Db, UserRow } from './db';
 import type { ServerContext } from './context';
 import { limitRules, TooManyRequests, type Rule } from './throttle';
@@ -8,6 +9,8 @@ export const accountQuotaMessage =
   'This account has sent too much today; please try again tomorrow';
 export const companyQuotaMessage =
   'Your company has sent too much today; please try again tomorrow';
+export const addressQuotaMessage =
+  'Too much was sent from this network today; please try again tomorrow';
 
 /** What one stored record costs: the record itself and its bytes. */
 export interface Usage {
@@ -23,7 +26,12 @@ interface Charge {
   message: string;
 }
 
-function charges(context: Pick<ServerContext, 'settings'>, user: UserRow, usage: Usage): Charge[] {
+function charges(
+  context: Pick<ServerContext, 'settings'>,
+  user: UserRow,
+  usage: Usage,
+  address: string,
+): Charge[] {
   const r = limitRules(context.settings.limits);
   const list: Charge[] = [
     {
@@ -41,7 +49,25 @@ function charges(context: Pick<ServerContext, 'settings'>, user: UserRow, usage:
       message: accountQuotaMessage,
     },
   ];
-  if (user.company_id !== null)
+  // Accounts of no company are made by the minute (guests): their network shares one day.
+  if (user.company_id === null)
+    list.push(
+      {
+        bucket: 'quota-address-records',
+        key: address,
+        rule: r.addressRecords,
+        n: usage.records,
+        message: addressQuotaMessage,
+      },
+      {
+        bucket: 'quota-address-bytes',
+        key: address,
+        rule: r.addressBytes,
+        n: usage.bytes,
+        message: addressQuotaMessage,
+      },
+    );
+  else
     list.push(
       {
         bucket: 'quota-company-records',
@@ -69,8 +95,9 @@ export function checkQuota(
   context: Pick<ServerContext, 'settings' | 'throttle'>,
   user: UserRow,
   usage: Usage,
+  address: string,
 ): void {
-  for (const c of charges(context, user, usage)) {
+  for (const c of charges(context, user, usage, address)) {
     const wait = context.throttle.wait(c.bucket, c.key, c.rule);
     if (wait > 0 || context.throttle.remaining(c.bucket, c.key, c.rule) < c.n)
       throw new TooManyRequests(c.message, Math.max(wait, 3600_000));
@@ -85,9 +112,10 @@ export function takeQuota(
   context: Pick<ServerContext, 'db' | 'settings' | 'throttle'>,
   user: UserRow,
   usage: Usage,
+  address: string,
 ): void {
   context.db.transaction(() => {
-    for (const c of charges(context, user, usage)) {
+    for (const c of charges(context, user, usage, address)) {
       const { granted, waitMs } = context.throttle.take(c.bucket, c.key, c.rule, c.n, true);
       if (granted === 0) throw new TooManyRequests(c.message, Math.max(waitMs, 3600_000));
     }

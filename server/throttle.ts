@@ -189,6 +189,8 @@ export function limitRules(limits: ServerLimits) {
     accountBytes: { limit: limits.bytesPerAccountPerDay, windowMs: 24 * 60 * minute },
     companyRecords: { limit: limits.recordsPerCompanyPerDay, windowMs: 24 * 60 * minute },
     companyBytes: { limit: limits.bytesPerCompanyPerDay, windowMs: 24 * 60 * minute },
+    addressRecords: { limit: limits.recordsPerAddressPerDay, windowMs: 24 * 60 * minute },
+    addressBytes: { limit: limits.bytesPerAddressPerDay, windowMs: 24 * 60 * minute },
     originalRequests: { limit: limits.originalRequestsPerAdminPerHour, windowMs: 60 * minute },
     accountStamps: { limit: limits.timeStampsPerAccountPerDay, windowMs: 24 * 60 * minute },
     addressStamps: { limit: limits.timeStampsPerAddressPerHour, windowMs: 60 * minute },
