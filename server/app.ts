@@ -11,6 +11,7 @@ import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
 import { addressMatcher } from './addresses';
 import { limitConnectionsPerAddress } from './connections';
+import { dnsResolve, type Resolve } from './outbound';
 import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
 import { stderrLog, type ServerLog } from './log';
@@ -73,8 +74,13 @@ export interface ServerOptions {
   vapidKeys?: VapidKeys;
   /** The contact address the push services see ("mailto:" or "https:"). */
   pushSubject?: string;
-  /** Takes push subscriptions at http://127.0.0.1 (tests); HTTPS only otherwise. */
+  /**
+   * Takes push subscriptions at this machine's addresses, by plain HTTP too (tests); HTTPS to
+   * public addresses only otherwise.
+   */
   pushAllowHttpLoopback?: boolean;
+  /** Resolves push endpoints' host names; the system's resolver by default (tests answer their own). */
+  pushResolve?: Resolve;
   /** Where failed pushes are reported; the server's log by default. */
   pushLog?: (line: string) => void;
   /** Where fresh verification codes come from; random by default, predictable in tests. */
@@ -161,6 +167,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       keys: options.vapidKeys ?? vapidKeys(keyFolder),
       subject: options.pushSubject || defaultPushSubject,
       allowHttpLoopback: options.pushAllowHttpLoopback ?? false,
+      resolve: options.pushResolve ?? dnsResolve,
     },
     options.pushLog ?? ((line) => log({ level: 'warn', push: line })),
   );

@@ -1,11 +1,14 @@
 // Web Push of the reference server: its VAPID keys, the subscriptions the phones register,
-// and the sending. The request is built by `web-push` and sent with fetch, which (unlike
-// the library's own sender) also reaches a plain-HTTP recorder on this machine in tests.
+// and the sending. The request is built by `web-push` and sent by our own client, which
+// connects only to the public address it checked (and, with the test setting, to a
+// plain-HTTP recorder on this machine).
 import webpush from 'web-push';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { badRequest } from './http';
+import { addressKind } from './addresses';
+import { checkedAddress, OutboundRefused, postTo, type Resolve } from './outbound';
 
 export interface VapidKeys {
   publicKey: string;
@@ -16,8 +19,13 @@ export interface PushSettings {
   keys: VapidKeys;
   /** The contact the push services see: a "mailto:" or "https:" address. */
   subject: string;
-  /** Lets subscriptions at http://127.0.0.1 through (tests with a local recorder). */
+  /**
+   * Lets subscriptions at this machine's addresses through, by plain HTTP too (tests with a
+   * local recorder). Without it only HTTPS to public addresses is taken.
+   */
   allowHttpLoopback: boolean;
+  /** How endpoint host names are resolved (the system's resolver; tests answer their own). */
+  resolve: Resolve;
 }
 
 export const defaultPushSubject = 'mailto:push@kestrova.invalid';
@@ -64,11 +72,10 @@ function keyBytes(value: unknown, length: number, name: string): string {
   return value;
 }
 
-const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost']);
-
 /**
  * A phone's push subscription from its token (the subscription's JSON). The endpoint is
- * where this server will send requests, so only HTTPS is taken.
+ * where this server will send requests, so only HTTPS is taken (plain HTTP only with the
+ * test setting, and then only to this machine: see `PushSender.address`).
  */
 export function subscriptionOf(token: string, allowHttpLoopback: boolean): Subscription {
   let value: unknown;
@@ -88,9 +95,8 @@ export function subscriptionOf(token: string, allowHttpLoopback: boolean): Subsc
   } catch {
     throw badRequest('Field token has no usable endpoint');
   }
-  const plainLoopback =
-    allowHttpLoopback && url.protocol === 'http:' && loopbackHosts.has(url.hostname);
-  if ((url.protocol !== 'https:' && !plainLoopback) || url.username || url.password)
+  const plain = allowHttpLoopback && url.protocol === 'http:';
+  if ((url.protocol !== 'https:' && !plain) || url.username || url.password)
     throw badRequest('Field token has no usable endpoint');
   const k = (typeof keys === 'object' && keys !== null ? keys : {}) as Record<string, unknown>;
   return {
@@ -138,6 +144,20 @@ export class PushSender {
     readonly settings: PushSettings,
     private readonly log: (line: string) => void,
   ) {}
+
+  /**
+   * The address to send to for `endpoint`, resolved now: refused (OutboundRefused) when the
+   * host is, or resolves to, anything but a public address. Checked when a phone registers
+   * and again before every send.
+   */
+  async address(endpoint: string): Promise<string> {
+    const url = new URL(endpoint);
+    const { allowHttpLoopback, resolve } = this.settings;
+    const address = await checkedAddress(url, resolve, allowHttpLoopback);
+    if (url.protocol !== 'https:' && addressKind(address) !== 'loopback')
+      throw new OutboundRefused(`${url.hostname} takes HTTPS only`);
+    return address;
+  }
 
   /** Pushes being encrypted or sent now, and waiting. */
   get load(): { active: number; waiting: number } {
@@ -242,18 +262,18 @@ export class PushSender {
           contentEncoding: 'aes128gcm',
         },
       );
-      const answer = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: new Uint8Array(request.body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(sendTimeoutMs),
-      });
-      await answer.body?.cancel();
+      const address = await this.address(row.endpoint);
+      const answer = await postTo(
+        new URL(request.endpoint),
+        address,
+        request.headers as Record<string, string>,
+        new Uint8Array(request.body),
+        sendTimeoutMs,
+      );
       if (answer.status === 404 || answer.status === 410) {
         // The phone withdrew it: it will never be reachable there again.
         this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(row.endpoint);
-      } else if (!answer.ok) {
+      } else if (answer.status < 200 || answer.status > 299) {
         this.log(`push to ${where} refused: ${answer.status}`);
       }
     } catch (error) {

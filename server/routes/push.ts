@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { requestLanguage } from '../messages';
 import { originalRequestMessage, subscriptionOf } from '../push';
+import { OutboundRefused } from '../outbound';
 import { limitRules, refuseWhileWaiting } from '../throttle';
 
 const maxToken = 2000;
@@ -20,6 +21,12 @@ export function pushRoutes(
     const user = caller(db, request);
     const token = text(bodyOf(request.body), 'token', { max: maxToken });
     const subscription = subscriptionOf(token, push.settings.allowHttpLoopback);
+    try {
+      await push.address(subscription.endpoint);
+    } catch (error) {
+      if (error instanceof OutboundRefused) throw badRequest('Field token has no usable endpoint');
+      throw error;
+    }
     push.keep(
       user.id,
       subscription,

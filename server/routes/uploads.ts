@@ -361,7 +361,8 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
       const report = readReport(received);
       const usage = reportUsage(report, received.fields);
       // Looked at before the slow checks, taken when the photo is stored.
-      if (isNewPhoto(db, user.id, report.clientId)) checkQuota(context, user, usage, addressKey(request));
+      if (isNewPhoto(db, user.id, report.clientId))
+        checkQuota(context, user, usage, addressKey(request));
       const credentials: CredentialsCheck | null =
         report.kind === 'photo'
           ? report.detached && !report.manifest
@@ -399,7 +400,8 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
       // The photo, its thumbnail, its credentials and the quota in one step: all or none.
       const id = db
         .transaction(() => {
-          if (isNewPhoto(db, user.id, report.clientId)) takeQuota(context, user, usage, addressKey(request));
+          if (isNewPhoto(db, user.id, report.clientId))
+            takeQuota(context, user, usage, addressKey(request));
           const id = storeReport(db, user, report);
           if (credentials)
             db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
@@ -447,7 +449,8 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
     const note = text(body, 'note', { max: 2000, optional: true });
     const usage = { records: 1, bytes: Buffer.byteLength(clientId + address + note) };
     db.transaction(() => {
-      if (isNewDeletion(db, user.id, clientId)) takeQuota(context, user, usage, addressKey(request));
+      if (isNewDeletion(db, user.id, clientId))
+        takeQuota(context, user, usage, addressKey(request));
       db.prepare(
         `INSERT INTO photo_deletions (user_id, client_id, taken_at, address, note, reported_at)
        VALUES (?, ?, ?, ?, ?, ?)
