@@ -12,6 +12,7 @@ import { defaultLimits, type ServerLimits } from './limits';
 import { addressMatcher } from './addresses';
 import { limitConnectionsPerAddress } from './connections';
 import { dnsResolve, type Resolve } from './outbound';
+import { WorkLimiter } from './work-limiter';
 import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
 import { stderrLog, type ServerLog } from './log';
@@ -177,7 +178,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       ? join(resolve(options.dataDir ?? 'data'), 'ca.json')
       : null);
   const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
-  const context: ServerContext = { db, settings, throttle, push, authority };
+  const uploadWork = new WorkLimiter(limits.uploadsAtOnce, limits.uploadsWaiting);
+  const context: ServerContext = { db, settings, throttle, push, authority, uploadWork };
   app.decorate('kestrova', context);
   // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
   // Expired photos go at start and then every hour with the rest.

@@ -420,3 +420,58 @@ describe('a company keeps removed members out', () => {
     },
   );
 });
+
+describe('project logos', () => {
+  it.each([
+    [pngHeader(Buffer.alloc(2000), 20000, 20000), 400],
+    [pngHeader(Buffer.alloc(2000), 4097, 16), 400],
+    [pngHeader(Buffer.alloc(2000), 1024, 1024), 200],
+    [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]), 400],
+  ])('are checked by the size their header claims before they are stored', async (png, status) => {
+    const s = await server();
+    const { admin } = await companyWithMembers(s, 'Bomb', 0);
+    const made = await post(s, '/api/groups', { name: 'One' }, admin);
+    const id = made.json<{ group: { id: string } }>().group.id;
+    const r = await s.app.inject({
+      method: 'PUT',
+      url: `/api/groups/${id}/logo`,
+      headers: {
+        authorization: `Bearer ${admin}`,
+        'content-type': 'image/png',
+        'accept-language': 'pt',
+      },
+      payload: png,
+    });
+    expect(r.statusCode).toBe(status);
+    const stored = s.db.prepare('SELECT logo FROM groups WHERE id = ?').get(id) as {
+      logo: Buffer | null;
+    };
+    expect(stored.logo === null).toBe(status !== 200);
+    if (png.length > 100 && status === 400)
+      expect(r.json()).toEqual({ error: 'O logotipo pode ter no máximo 4096 × 4096 pixels' });
+  });
+});
+
+describe('uploads and light calls', () => {
+  it('uploads past the limit wait their turn while light calls are answered', async () => {
+    const s = await server({ limits: { uploadsAtOnce: 2, uploadsWaiting: 3 } });
+    const token = await guest(s);
+    const work = s.app.kestrova.uploadWork;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Two uploads' worth of heavy work that holds until the test lets go.
+    const held = [work.run(() => gate), work.run(() => gate)];
+    const uploads = [1, 2, 3].map((i) => upload(s, token, `w-${i}`));
+    await expect.poll(() => work.load).toEqual({ running: 2, waiting: 3 });
+    const busy = await upload(s, token, 'w-4');
+    expect(busy.statusCode).toBe(503);
+    expect(busy.json()).toEqual({ error: 'Máy chủ đang bận; vui lòng thử lại sau giây lát' });
+    expect(busy.headers['retry-after']).toBe('5');
+    expect((await s.app.inject({ url: '/api/time' })).statusCode).toBe(200);
+    expect(count(s, 'photos')).toBe(0);
+    release();
+    await Promise.all(held);
+    expect((await Promise.all(uploads)).map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(work.load).toEqual({ running: 0, waiting: 0 });
+  });
+});

@@ -51,6 +51,10 @@ export interface ServerLimits {
   certificatesPerAccountPerDay: number;
   /** Device certificates issued to one address per hour. */
   certificatesPerAddressPerHour: number;
+  /** Uploads checked and stored at once; more wait in line (light calls go between them). */
+  uploadsAtOnce: number;
+  /** Uploads waiting in line at most; more are answered 503 and the phone tries again. */
+  uploadsWaiting: number;
   /** A request's headers must be in within this long of its connection (slow headers). */
   headersTimeoutMs: number;
   /** The whole request, headers and body, must be in within this long (slow bodies). */
@@ -90,6 +94,8 @@ export const defaultLimits: ServerLimits = {
   timeStampsPerAddressPerHour: 3000,
   certificatesPerAccountPerDay: 20,
   certificatesPerAddressPerHour: 60,
+  uploadsAtOnce: 4,
+  uploadsWaiting: 256,
   // A phone gives an upload 90 s; the request must be in well before that.
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 60_000,

@@ -73,6 +73,18 @@ const messages: Record<string, Texts> = {
     pt: 'Esta conta não pode entrar nesta empresa',
     es: 'Esta cuenta no puede unirse a esta empresa',
   },
+  'The logo may have at most 4096 × 4096 pixels': {
+    vi: 'Logo tối đa 4096 × 4096 điểm ảnh',
+    id: 'Logo paling besar 4096 × 4096 piksel',
+    pt: 'O logotipo pode ter no máximo 4096 × 4096 pixels',
+    es: 'El logotipo puede tener como máximo 4096 × 4096 píxeles',
+  },
+  'The server is busy; please try again in a moment': {
+    vi: 'Máy chủ đang bận; vui lòng thử lại sau giây lát',
+    id: 'Server sedang sibuk; coba lagi sebentar lagi',
+    pt: 'O servidor está ocupado; tente novamente em instantes',
+    es: 'El servidor está ocupado; inténtalo de nuevo en un momento',
+  },
   'Please sign in again': {
     vi: 'Vui lòng đăng nhập lại',
     id: 'Silakan masuk lagi',

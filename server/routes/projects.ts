@@ -7,9 +7,11 @@ import { groupById, type Db, type GroupRow, type UserRow } from '../db';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { joinCodeGuard, newGroupCode } from './session';
 import { takeQuota } from '../quotas';
+import { fitsDecodeBudget, maxPictureSide, pictureSize } from '../../src/render/picture-size';
 import { addressKey } from '../throttle';
 
 const logoLimit = 2 * 1024 * 1024;
+export const tooManyPixels = `The logo may have at most ${maxPictureSide} × ${maxPictureSide} pixels`;
 
 /** Admins see every project of their company; everyone else the projects they joined. */
 function visibleGroups(db: Db, user: UserRow): GroupRow[] {
@@ -137,7 +139,10 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
           throw notFound('No such project');
         const bytes = Buffer.isBuffer(request.body) ? request.body : null;
         const type = bytes ? imageType(bytes) : null;
-        if (!bytes || !type) throw badRequest('The logo must be a PNG, JPEG or WebP picture');
+        const size = bytes && type ? pictureSize(bytes) : null;
+        if (!bytes || !size) throw badRequest('The logo must be a PNG, JPEG or WebP picture');
+        // Every member's phone decodes it: its header must promise a picture phones can hold.
+        if (!fitsDecodeBudget(size)) throw badRequest(tooManyPixels);
         db.transaction(() => {
           takeQuota(context, user, { records: 0, bytes: bytes.length }, addressKey(request));
           db.prepare('UPDATE groups SET logo = ?, logo_type = ? WHERE id = ?').run(

@@ -360,63 +360,66 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
           throw tooLarge(`Field ${name} is too long`);
       const report = readReport(received);
       const usage = reportUsage(report, received.fields);
-      // Looked at before the slow checks, taken when the photo is stored.
-      if (isNewPhoto(db, user.id, report.clientId))
-        checkQuota(context, user, usage, addressKey(request));
-      const credentials: CredentialsCheck | null =
-        report.kind === 'photo'
-          ? report.detached && !report.manifest
-            ? await checkDetached(
-                db,
-                authority,
-                report.detached,
-                report.sha256,
-                user,
-                settings.now(),
-              )
-            : report.manifest
-              ? await checkUploadManifest(
+      // The body is in; the checks and the write take their turn among the other uploads.
+      return context.uploadWork.run(async () => {
+        // Looked at before the slow checks, taken when the photo is stored.
+        if (isNewPhoto(db, user.id, report.clientId))
+          checkQuota(context, user, usage, addressKey(request));
+        const credentials: CredentialsCheck | null =
+          report.kind === 'photo'
+            ? report.detached && !report.manifest
+              ? await checkDetached(
                   db,
                   authority,
-                  report.thumbnail,
-                  report.manifest,
+                  report.detached,
+                  report.sha256,
                   user,
                   settings.now(),
                 )
-              : { ...noCredentials, checkedAt: settings.now() }
-          : null;
-      // A verified signature gets this server's time stamp; the phone writes it into the room
-      // its signature keeps, and reports the file's new hash as after a re-stamp.
-      let timeStamp: Uint8Array | null = null;
-      if (
-        credentials?.outcome === 'verified' &&
-        report.manifest &&
-        takeTimeStamp(context, request, user)
-      ) {
-        const now = settings.now();
-        timeStamp = await timeStampForManifest(authority, report.manifest, now);
-        if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
-      }
-      // The photo, its thumbnail, its credentials and the quota in one step: all or none.
-      const id = db
-        .transaction(() => {
-          if (isNewPhoto(db, user.id, report.clientId))
-            takeQuota(context, user, usage, addressKey(request));
-          const id = storeReport(db, user, report);
-          if (credentials)
-            db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
-              JSON.stringify(credentials),
-              id,
-            );
-          return id;
-        })
-        .immediate();
-      return {
-        ok: true,
-        id: String(id),
-        ...(credentials ? { credentials: credentials.outcome } : {}),
-        ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
-      };
+              : report.manifest
+                ? await checkUploadManifest(
+                    db,
+                    authority,
+                    report.thumbnail,
+                    report.manifest,
+                    user,
+                    settings.now(),
+                  )
+                : { ...noCredentials, checkedAt: settings.now() }
+            : null;
+        // A verified signature gets this server's time stamp; the phone writes it into the room
+        // its signature keeps, and reports the file's new hash as after a re-stamp.
+        let timeStamp: Uint8Array | null = null;
+        if (
+          credentials?.outcome === 'verified' &&
+          report.manifest &&
+          takeTimeStamp(context, request, user)
+        ) {
+          const now = settings.now();
+          timeStamp = await timeStampForManifest(authority, report.manifest, now);
+          if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
+        }
+        // The photo, its thumbnail, its credentials and the quota in one step: all or none.
+        const id = db
+          .transaction(() => {
+            if (isNewPhoto(db, user.id, report.clientId))
+              takeQuota(context, user, usage, addressKey(request));
+            const id = storeReport(db, user, report);
+            if (credentials)
+              db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
+                JSON.stringify(credentials),
+                id,
+              );
+            return id;
+          })
+          .immediate();
+        return {
+          ok: true,
+          id: String(id),
+          ...(credentials ? { credentials: credentials.outcome } : {}),
+          ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
+        };
+      });
     });
   });
 
