@@ -95,7 +95,7 @@ export const defaultLimits: ServerLimits = {
   certificatesPerAccountPerDay: 20,
   certificatesPerAddressPerHour: 60,
   uploadsAtOnce: 4,
-  uploadsWaiting: 256,
+  uploadsWaiting: 512,
   // A phone gives an upload 90 s; the request must be in well before that.
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 60_000,
