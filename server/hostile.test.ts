@@ -225,6 +225,32 @@ describe('the day quota of an account and of a company', () => {
     expect((await logo()).statusCode).toBe(429);
   });
 
+  it('tasks count to the company day', async () => {
+    const s = await server({ limits: { recordsPerCompanyPerDay: 2 } });
+    const { admin, workers } = await companyWithMembers(s, 'Tasks', 1);
+    const me = await s.app.inject({
+      url: '/api/me',
+      headers: { authorization: `Bearer ${workers[0]}` },
+    });
+    const assignee = me.json<{ user: { userId: string } }>().user.userId;
+    const made = await post(s, '/api/groups', { name: 'Site' }, admin);
+    const task = () =>
+      post(
+        s,
+        '/api/tasks',
+        {
+          title: 'Check',
+          due_at: '2026-03-05T10:00:00Z',
+          assignee_id: assignee,
+          project_id: made.json<{ group: { id: string } }>().group.id,
+        },
+        admin,
+      );
+    expect((await task()).statusCode).toBe(200);
+    expect((await task()).statusCode).toBe(429);
+    expect(count(s, 'tasks')).toBe(1);
+  });
+
   it('an upload the disk refuses takes nothing of the day', async () => {
     const s = await server({ limits: { recordsPerAccountPerDay: 1 } });
     const token = await guest(s);
