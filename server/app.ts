@@ -169,6 +169,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       subject: options.pushSubject || defaultPushSubject,
       allowHttpLoopback: options.pushAllowHttpLoopback ?? false,
       resolve: options.pushResolve ?? dnsResolve,
+      perUser: limits.pushSubscriptionsPerUser,
     },
     options.pushLog ?? ((line) => log({ level: 'warn', push: line })),
   );

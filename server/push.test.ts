@@ -246,6 +246,25 @@ describe('push under load', () => {
     );
   });
 
+  it('a user with more subscriptions from before is pushed at the five newest only', async () => {
+    const c = await company('Acme');
+    const p = phone();
+    for (let i = 1; i <= 8; i++)
+      db.prepare(
+        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, language, created_at)
+         VALUES (?, ?, ?, ?, 'en', ?)`,
+      ).run(
+        `${recorderUrl}/old${i}`,
+        c.workerId,
+        p.subscription.keys.p256dh,
+        p.subscription.keys.auth,
+        i,
+      );
+    app.kestrova.push.sendToUser(c.workerId, originalRequestMessage);
+    await app.kestrova.push.settled();
+    expect(recorded.map((r) => r.path).sort()).toEqual([4, 5, 6, 7, 8].map((i) => `/old${i}`));
+  });
+
   it('queues pushes: nothing is encrypted on the caller, a few are sent at once', async () => {
     const c = await company('Acme');
     for (let i = 1; i <= 5; i++)

@@ -26,6 +26,8 @@ export interface PushSettings {
   allowHttpLoopback: boolean;
   /** How endpoint host names are resolved (the system's resolver; tests answer their own). */
   resolve: Resolve;
+  /** Subscriptions kept, and pushed to, per user: the most recently registered. */
+  perUser: number;
 }
 
 export const defaultPushSubject = 'mailto:push@kestrova.invalid';
@@ -166,15 +168,10 @@ export class PushSender {
 
   /**
    * Keeps a phone's subscription for `userId`; an endpoint of another user moves over. A user
-   * keeps at most `perUser`, the most recently registered; a new one drops the oldest.
+   * keeps at most `perUser` of the settings, the most recently registered; a new one drops
+   * the oldest.
    */
-  keep(
-    userId: string,
-    subscription: Subscription,
-    language: string,
-    now: number,
-    perUser: number,
-  ): void {
+  keep(userId: string, subscription: Subscription, language: string, now: number): void {
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -198,7 +195,7 @@ export class PushSender {
              (SELECT endpoint FROM push_subscriptions WHERE user_id = ?
               ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
         )
-        .run(userId, userId, perUser);
+        .run(userId, userId, this.settings.perUser);
     })();
   }
 
@@ -212,8 +209,11 @@ export class PushSender {
   /** Starts a push to every subscription of the user, each in its phone's language. */
   sendToUser(userId: string, message: (language: string) => PushMessage): void {
     const rows = this.db
-      .prepare('SELECT endpoint, p256dh, auth, language FROM push_subscriptions WHERE user_id = ?')
-      .all(userId) as SubscriptionRow[];
+      .prepare(
+        `SELECT endpoint, p256dh, auth, language FROM push_subscriptions WHERE user_id = ?
+         ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(userId, this.settings.perUser) as SubscriptionRow[];
     for (const row of rows) this.queue.push({ row, message: message(row.language) });
     const over = this.queue.length - pushQueueLimit;
     if (over > 0) {

@@ -27,13 +27,7 @@ export function pushRoutes(
       if (error instanceof OutboundRefused) throw badRequest('Field token has no usable endpoint');
       throw error;
     }
-    push.keep(
-      user.id,
-      subscription,
-      requestLanguage(request) ?? 'en',
-      settings.now(),
-      settings.limits.pushSubscriptionsPerUser,
-    );
+    push.keep(user.id, subscription, requestLanguage(request) ?? 'en', settings.now());
     return {};
   });
 
