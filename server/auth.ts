@@ -58,12 +58,22 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Sessions one user keeps; signing in once more ends the one unused longest. */
+export const sessionsPerUser = 30;
+
 /** Makes a session for `userId`; the token itself is returned once and never stored. */
 export function issueToken(db: Db, userId: string, deviceId: string, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(tokenHash(token), userId, deviceId, now, now);
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash(token), userId, deviceId, now, now);
+    // Endless sign-ins of one account must not grow the table without end.
+    db.prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
+         (SELECT hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, sessionsPerUser);
+  })();
   return token;
 }
 

@@ -234,6 +234,15 @@ export const migrations: readonly string[] = [
   CREATE INDEX device_certificates_user ON device_certificates(user_id);
   ALTER TABLE photos ADD COLUMN credentials TEXT;
   `,
+  // Sign-in names a company admin barred from joining again when removing their member.
+  `
+  CREATE TABLE company_blocks (
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    login TEXT NOT NULL,
+    blocked_at INTEGER NOT NULL,
+    PRIMARY KEY (company_id, login)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

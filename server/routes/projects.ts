@@ -6,8 +6,12 @@ import type { ServerContext } from '../context';
 import { groupById, type Db, type GroupRow, type UserRow } from '../db';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { joinCodeGuard, newGroupCode } from './session';
+import { takeQuota } from '../quotas';
+import { fitsDecodeBudget, maxPictureSide, pictureSize } from '../../src/render/picture-size';
+import { addressKey } from '../throttle';
 
 const logoLimit = 2 * 1024 * 1024;
+export const tooManyPixels = `The logo may have at most ${maxPictureSide} × ${maxPictureSide} pixels`;
 
 /** Admins see every project of their company; everyone else the projects they joined. */
 function visibleGroups(db: Db, user: UserRow): GroupRow[] {
@@ -110,9 +114,12 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
     const name = text(bodyOf(request.body), 'name', { max: 120 });
     const id = newId();
     const code = newGroupCode(db);
-    db.prepare(
-      'INSERT INTO groups (id, company_id, name, code, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, user.company_id, name, code, Date.now());
+    db.transaction(() => {
+      takeQuota(context, user, { records: 1, bytes: Buffer.byteLength(name) }, addressKey(request));
+      db.prepare(
+        'INSERT INTO groups (id, company_id, name, code, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(id, user.company_id, name, code, Date.now());
+    })();
     return { group: { id, name, code } };
   });
 
@@ -130,14 +137,20 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
         const group = groupById(db, request.params.id);
         if (!group || !isCompanyAdmin(user) || group.company_id !== user.company_id)
           throw notFound('No such project');
-        const bytes = request.body;
-        const type = Buffer.isBuffer(bytes) ? imageType(bytes) : null;
-        if (!type) throw badRequest('The logo must be a PNG, JPEG or WebP picture');
-        db.prepare('UPDATE groups SET logo = ?, logo_type = ? WHERE id = ?').run(
-          bytes,
-          type,
-          group.id,
-        );
+        const bytes = Buffer.isBuffer(request.body) ? request.body : null;
+        const type = bytes ? imageType(bytes) : null;
+        const size = bytes && type ? pictureSize(bytes) : null;
+        if (!bytes || !size) throw badRequest('The logo must be a PNG, JPEG or WebP picture');
+        // Every member's phone decodes it: its header must promise a picture phones can hold.
+        if (!fitsDecodeBudget(size)) throw badRequest(tooManyPixels);
+        db.transaction(() => {
+          takeQuota(context, user, { records: 0, bytes: bytes.length }, addressKey(request));
+          db.prepare('UPDATE groups SET logo = ?, logo_type = ? WHERE id = ?').run(
+            bytes,
+            type,
+            group.id,
+          );
+        })();
         return { has_logo: true };
       },
     );

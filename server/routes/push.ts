@@ -6,16 +6,27 @@ import type { ServerContext } from '../context';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { requestLanguage } from '../messages';
 import { originalRequestMessage, subscriptionOf } from '../push';
+import { OutboundRefused } from '../outbound';
+import { limitRules, refuseWhileWaiting } from '../throttle';
 
 const maxToken = 2000;
 
-export function pushRoutes(app: FastifyInstance, { db, push, settings }: ServerContext): void {
+export function pushRoutes(
+  app: FastifyInstance,
+  { db, push, settings, throttle }: ServerContext,
+): void {
   app.get('/api/push-key', async () => ({ publicKey: push.settings.keys.publicKey }));
 
   app.post('/api/push-token', async (request) => {
     const user = caller(db, request);
     const token = text(bodyOf(request.body), 'token', { max: maxToken });
     const subscription = subscriptionOf(token, push.settings.allowHttpLoopback);
+    try {
+      await push.address(subscription.endpoint);
+    } catch (error) {
+      if (error instanceof OutboundRefused) throw badRequest('Field token has no usable endpoint');
+      throw error;
+    }
     push.keep(user.id, subscription, requestLanguage(request) ?? 'en', settings.now());
     return {};
   });
@@ -46,6 +57,13 @@ export function pushRoutes(app: FastifyInstance, { db, push, settings }: ServerC
       .prepare('SELECT id, user_id FROM photos WHERE id = ? AND company_id = ?')
       .get(photoId, user.company_id) as { id: number; user_id: string } | undefined;
     if (!photo) throw notFound('No such photo');
+    // Each request wakes the member's phones: one admin may not make a flood of them.
+    const { waitMs } = throttle.take(
+      'original-requests',
+      user.id,
+      limitRules(settings.limits).originalRequests,
+    );
+    refuseWhileWaiting(waitMs, 'Too many requests for originals; please try again later');
     const result = db
       .prepare(
         `INSERT INTO original_requests (photo_id, requester_id, requester_name, status, created_at)

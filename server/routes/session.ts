@@ -27,6 +27,7 @@ import {
   unauthorized,
 } from '../http';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
+import { blockedMessage, blockLogin, isLoginBlocked, setCompanyCode } from '../company-access';
 
 /** Sign-in names: mail addresses in lower case, phone numbers without separators. */
 export function normalLogin(value: string): string {
@@ -117,26 +118,77 @@ export function joinCodeGuard(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Sign-ins under way in this process, per address and per login and address. */
+class SignInsUnderWay {
+  private readonly open = new Map<string, number>();
+
+  private add(key: string, n: number): number {
+    const count = (this.open.get(key) ?? 0) + n;
+    if (count <= 0) this.open.delete(key);
+    else this.open.set(key, count);
+    return count;
+  }
+
+  /** Counts one more try; answers how many are under way, this one included. */
+  begin(address: string, pair: string) {
+    const a = `a\n${address}`;
+    const p = `p\n${pair}`;
+    return {
+      address: this.add(a, 1),
+      pair: this.add(p, 1),
+      end: () => {
+        this.add(a, -1);
+        this.add(p, -1);
+      },
+    };
+  }
+}
+
 export function sessionRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, settings, throttle } = context;
   const rules = () => limitRules(settings.limits);
+  const signIns = new SignInsUnderWay();
 
   /** Counts one new account for the caller's address; 429 once its hour is used up. */
   const takeAccount = (request: FastifyRequest, bucket: 'guest' | 'register') => {
     const { waitMs } = throttle.take(bucket, addressKey(request), rules()[bucket]);
     refuseWhileWaiting(waitMs, tooManyAccounts);
   };
+  /** Refuses as `takeAccount` would, without counting (before the slow password hash). */
+  const mayTakeAccount = (request: FastifyRequest, bucket: 'guest' | 'register') => {
+    const rule = rules()[bucket];
+    const key = addressKey(request);
+    refuseWhileWaiting(
+      throttle.remaining(bucket, key, rule) > 0 ? 0 : Math.max(1, throttle.wait(bucket, key, rule)),
+      tooManyAccounts,
+    );
+  };
+  // An account, its session and the count of new accounts are written together or not at
+  // all, so a failed write (a full disk) leaves no account that nobody can sign in to.
+  const createAccount = <T>(
+    request: FastifyRequest,
+    bucket: 'guest' | 'register',
+    write: () => T,
+  ) =>
+    db
+      .transaction(() => {
+        takeAccount(request, bucket);
+        return write();
+      })
+      .immediate();
 
   app.post('/api/auth/guest', async (request) => {
     bodyOf(request.body);
-    takeAccount(request, 'guest');
     const id = newId();
     const now = settings.now();
-    db.prepare(
-      `INSERT INTO users (id, login, email, password_hash, full_name, kind, role, guest, created_at)
-       VALUES (?, NULL, ?, NULL, '', 'personal', 'admin', 1, ?)`,
-    ).run(id, `guest-${id}@${settings.guestDomain}`, now);
-    return { token: issueToken(db, id, deviceIdOf(request), now) };
+    const token = createAccount(request, 'guest', () => {
+      db.prepare(
+        `INSERT INTO users (id, login, email, password_hash, full_name, kind, role, guest, created_at)
+         VALUES (?, NULL, ?, NULL, '', 'personal', 'admin', 1, ?)`,
+      ).run(id, `guest-${id}@${settings.guestDomain}`, now);
+      return issueToken(db, id, deviceIdOf(request), now);
+    });
+    return { token };
   });
 
   /** Ends the caller's session; the phone forgets its token either way. */
@@ -177,28 +229,42 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     // A stranger's wrong passwords lock the login only for the stranger's address; from
     // everywhere together they only slow the answers down.
     const pair = `${login}\n${address}`;
-    refuseWhileWaiting(
-      Math.max(
-        throttle.wait('login-address', address, r.loginAddress),
-        throttle.wait('login-pair', pair, r.loginPair),
-      ),
-      tooManyPasswords,
-    );
-    // Counted before the slow password check, so parallel tries cannot all slip through.
-    throttle.count('login-address', address, r.loginAddress);
-    throttle.count('login-pair', pair, r.loginPair);
-    const slow = throttle.wait('login', login, r.login);
-    if (slow > 0) await sleep(Math.min(slow, settings.limits.loginSlowdownMaxMs));
-    const user = db.prepare('SELECT * FROM users WHERE login = ? AND guest = 0').get(login) as
-      UserRow | undefined;
-    const ok = await verifyPassword(secret, user?.password_hash ?? null);
-    if (!user || !ok) {
-      throttle.count('login', login, r.login);
-      throw unauthorized('Wrong login or password');
+    // Nothing is written before the password is checked. Tries still under way count as
+    // failures meanwhile, so parallel tries cannot all slip through.
+    const tries = signIns.begin(address, pair);
+    try {
+      refuseWhileWaiting(
+        Math.max(
+          throttle.wait('login-address', address, r.loginAddress),
+          throttle.wait('login-pair', pair, r.loginPair),
+          throttle.remaining('login-address', address, r.loginAddress) < tries.address ||
+            throttle.remaining('login-pair', pair, r.loginPair) < tries.pair
+            ? r.loginPair.windowMs
+            : 0,
+        ),
+        tooManyPasswords,
+      );
+      const slow = throttle.wait('login', login, r.login);
+      if (slow > 0) await sleep(Math.min(slow, settings.limits.loginSlowdownMaxMs));
+      const user = db.prepare('SELECT * FROM users WHERE login = ? AND guest = 0').get(login) as
+        UserRow | undefined;
+      const ok = await verifyPassword(secret, user?.password_hash ?? null);
+      if (!user || !ok) {
+        db.transaction(() => {
+          throttle.count('login-address', address, r.loginAddress);
+          throttle.count('login-pair', pair, r.loginPair);
+          throttle.count('login', login, r.login);
+        })();
+        throw unauthorized('Wrong login or password');
+      }
+      const token = db.transaction(() => {
+        throttle.clear('login-pair', pair);
+        return issueToken(db, user.id, deviceIdOf(request), settings.now());
+      })();
+      return { token };
+    } finally {
+      tries.end();
     }
-    throttle.forgive('login-address', address, r.loginAddress);
-    throttle.clear('login-pair', pair);
-    return { token: issueToken(db, user.id, deviceIdOf(request), settings.now()) };
   });
 
   app.post('/api/auth/register', async (request) => {
@@ -208,18 +274,21 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     const secret = newPassword(body);
     if (login.length < 3) throw badRequest('Field login is too short');
     if (loginTaken(db, login)) throw conflict('This login already has an account; please sign in');
-    takeAccount(request, 'register');
+    mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
-    const id = insertUser(db, {
-      login,
-      email: login.includes('@') ? login : '',
-      phone: login.includes('@') ? '' : login,
-      passwordHash,
-      fullName,
-      kind: 'personal',
-      role: 'admin',
+    const token = createAccount(request, 'register', () => {
+      const id = insertUser(db, {
+        login,
+        email: login.includes('@') ? login : '',
+        phone: login.includes('@') ? '' : login,
+        passwordHash,
+        fullName,
+        kind: 'personal',
+        role: 'admin',
+      });
+      return issueToken(db, id, deviceIdOf(request), settings.now());
     });
-    return { token: issueToken(db, id, deviceIdOf(request), settings.now()) };
+    return { token };
   });
 
   app.post('/api/company/register', async (request) => {
@@ -235,11 +304,11 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     if (!looksLikeMail(email)) throw badRequest('Field email must be a mail address');
     if (loginTaken(db, email))
       throw conflict('This mail address already has an account; please sign in');
-    takeAccount(request, 'register');
+    mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const companyId = newId();
     const code = newCompanyCode(db);
-    const userId = db.transaction(() => {
+    const token = createAccount(request, 'register', () => {
       db.prepare(
         `INSERT INTO companies (id, name, code, phone, email, industry, expected_size, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -255,9 +324,9 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
         role: 'admin',
       });
       db.prepare('UPDATE companies SET owner_id = ? WHERE id = ?').run(id, companyId);
-      return id;
-    })();
-    return { token: issueToken(db, userId, deviceIdOf(request), settings.now()), code };
+      return issueToken(db, id, deviceIdOf(request), settings.now());
+    });
+    return { token, code };
   });
 
   app.post('/api/company/join', async (request) => {
@@ -288,11 +357,12 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
       guard.failed();
       throw notFound('No company has this code');
     }
+    if (isLoginBlocked(db, companyId, phone)) throw forbidden(blockedMessage);
     if (loginTaken(db, phone))
       throw conflict('This phone number already has an account; please sign in');
-    takeAccount(request, 'register');
+    mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
-    const userId = db.transaction(() => {
+    const token = createAccount(request, 'register', () => {
       const id = insertUser(db, {
         login: phone,
         phone,
@@ -308,9 +378,8 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
           group.id,
           id,
         );
-      return id;
-    })();
-    const token = issueToken(db, userId, deviceIdOf(request), settings.now());
+      return issueToken(db, id, deviceIdOf(request), settings.now());
+    });
     return group ? { token, groupId: group.id } : { token };
   });
 
@@ -354,7 +423,10 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/api/company/members/remove', async (request) => {
     const user = caller(db, request);
     if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can remove members');
-    const memberId = text(bodyOf(request.body), 'userId', { max: 100 });
+    const body = bodyOf(request.body);
+    const memberId = text(body, 'userId', { max: 100 });
+    if (body.block !== undefined && typeof body.block !== 'boolean')
+      throw badRequest('Field block must be true or false');
     const member = userById(db, memberId);
     if (!member || member.company_id !== user.company_id) throw notFound('No such member');
     if (member.id === user.id || ownedCompany(member))
@@ -369,7 +441,20 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
          WHERE id = ?`,
       ).run(member.id);
       revokeSessions(db, member.id);
+      // Barred by sign-in name, so a new account with the same phone is kept out too.
+      if (body.block === true && member.login !== null)
+        blockLogin(db, user.company_id!, member.login, settings.now());
     })();
     return {};
+  });
+
+  // A fresh company code: whoever knows only the old one (a removed member) cannot join.
+  app.post('/api/company/code', async (request) => {
+    const user = caller(db, request);
+    if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can renew the company code');
+    bodyOf(request.body);
+    const code = newCompanyCode(db);
+    setCompanyCode(db, user.company_id!, code);
+    return { code };
   });
 }

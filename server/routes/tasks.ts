@@ -7,6 +7,8 @@ import type { ServerContext } from '../context';
 import { companyById, groupById, userById, type Db, type UserRow } from '../db';
 import { badRequest, bodyOf, conflict, forbidden, notFound, text } from '../http';
 import { isoTime, isPlausibleTime } from '../times';
+import { takeQuota } from '../quotas';
+import { addressKey } from '../throttle';
 
 interface TaskRow {
   id: string;
@@ -136,7 +138,8 @@ function decimal(body: Record<string, unknown>, key: string, min: number, max: n
   return value;
 }
 
-export function taskRoutes(app: FastifyInstance, { db, settings }: ServerContext): void {
+export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { db, settings } = context;
   app.get('/api/tasks/mine', async (request) => {
     const user = caller(db, request);
     const company = user.kind === 'company' ? companyById(db, user.company_id) : undefined;
@@ -261,14 +264,18 @@ export function taskRoutes(app: FastifyInstance, { db, settings }: ServerContext
       created_at: now,
       updated_at: now,
     };
-    db.prepare(
-      `INSERT INTO tasks (id, company_id, assignee_id, project_id, title, description, address,
-         lat, lng, due_at, required_photos, industry, before_label, after_label, status,
-         review_note, worker_id, created_at, updated_at)
-       VALUES (@id, @company_id, @assignee_id, @project_id, @title, @description, @address,
-         @lat, @lng, @due_at, @required_photos, @industry, @before_label, @after_label, @status,
-         @review_note, @worker_id, @created_at, @updated_at)`,
-    ).run(task);
+    const bytes = Buffer.byteLength(task.title + task.description + task.address);
+    db.transaction(() => {
+      takeQuota(context, user, { records: 1, bytes }, addressKey(request));
+      db.prepare(
+        `INSERT INTO tasks (id, company_id, assignee_id, project_id, title, description, address,
+           lat, lng, due_at, required_photos, industry, before_label, after_label, status,
+           review_note, worker_id, created_at, updated_at)
+         VALUES (@id, @company_id, @assignee_id, @project_id, @title, @description, @address,
+           @lat, @lng, @due_at, @required_photos, @industry, @before_label, @after_label, @status,
+           @review_note, @worker_id, @created_at, @updated_at)`,
+      ).run(task);
+    })();
     return { task: taskJson(db, task) };
   });
 

@@ -16,6 +16,9 @@ import {
   type DetachedSignature,
 } from '../credentials-check';
 import { timeStampForManifest } from '../time-stamps';
+import { checkQuota, isNewDeletion, isNewPhoto, takeQuota, type Usage } from '../quotas';
+import { takeTimeStamp } from '../issuance';
+import { addressKey } from '../throttle';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -329,10 +332,15 @@ const noCredentials: CredentialsCheck = {
   checkedAt: 0,
 };
 
-export function uploadRoutes(
-  app: FastifyInstance,
-  { db, authority, settings }: ServerContext,
-): void {
+/** What a report costs of the day's quota: its thumbnail, manifest and texts. */
+function reportUsage(report: PhotoReport, fields: Map<string, string>): Usage {
+  let bytes = report.thumbnail.length;
+  for (const value of fields.values()) bytes += Buffer.byteLength(value);
+  return { records: 1, bytes };
+}
+
+export function uploadRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { db, authority, settings } = context;
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -351,48 +359,67 @@ export function uploadRoutes(
         if (name !== 'c2pa_manifest' && value.length > fieldLimit)
           throw tooLarge(`Field ${name} is too long`);
       const report = readReport(received);
-      const id = storeReport(db, user, report);
-      const credentials: CredentialsCheck | null =
-        report.kind === 'photo'
-          ? report.detached && !report.manifest
-            ? await checkDetached(
-                db,
-                authority,
-                report.detached,
-                report.sha256,
-                user,
-                settings.now(),
-              )
-            : report.manifest
-              ? await checkUploadManifest(
+      const usage = reportUsage(report, received.fields);
+      // The body is in; the checks and the write take their turn among the other uploads.
+      return context.uploadWork.run(async () => {
+        // Looked at before the slow checks, taken when the photo is stored.
+        if (isNewPhoto(db, user.id, report.clientId))
+          checkQuota(context, user, usage, addressKey(request));
+        const credentials: CredentialsCheck | null =
+          report.kind === 'photo'
+            ? report.detached && !report.manifest
+              ? await checkDetached(
                   db,
                   authority,
-                  report.thumbnail,
-                  report.manifest,
+                  report.detached,
+                  report.sha256,
                   user,
                   settings.now(),
                 )
-              : { ...noCredentials, checkedAt: settings.now() }
-          : null;
-      // A verified signature gets this server's time stamp; the phone writes it into the room
-      // its signature keeps, and reports the file's new hash as after a re-stamp.
-      let timeStamp: Uint8Array | null = null;
-      if (credentials?.outcome === 'verified' && report.manifest) {
-        const now = settings.now();
-        timeStamp = await timeStampForManifest(authority, report.manifest, now);
-        if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
-      }
-      if (credentials)
-        db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
-          JSON.stringify(credentials),
-          id,
-        );
-      return {
-        ok: true,
-        id: String(id),
-        ...(credentials ? { credentials: credentials.outcome } : {}),
-        ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
-      };
+              : report.manifest
+                ? await checkUploadManifest(
+                    db,
+                    authority,
+                    report.thumbnail,
+                    report.manifest,
+                    user,
+                    settings.now(),
+                  )
+                : { ...noCredentials, checkedAt: settings.now() }
+            : null;
+        // A verified signature gets this server's time stamp; the phone writes it into the room
+        // its signature keeps, and reports the file's new hash as after a re-stamp.
+        let timeStamp: Uint8Array | null = null;
+        if (
+          credentials?.outcome === 'verified' &&
+          report.manifest &&
+          takeTimeStamp(context, request, user)
+        ) {
+          const now = settings.now();
+          timeStamp = await timeStampForManifest(authority, report.manifest, now);
+          if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
+        }
+        // The photo, its thumbnail, its credentials and the quota in one step: all or none.
+        const id = db
+          .transaction(() => {
+            if (isNewPhoto(db, user.id, report.clientId))
+              takeQuota(context, user, usage, addressKey(request));
+            const id = storeReport(db, user, report);
+            if (credentials)
+              db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
+                JSON.stringify(credentials),
+                id,
+              );
+            return id;
+          })
+          .immediate();
+        return {
+          ok: true,
+          id: String(id),
+          ...(credentials ? { credentials: credentials.outcome } : {}),
+          ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
+        };
+      });
     });
   });
 
@@ -423,12 +450,17 @@ export function uploadRoutes(
     if (!isPlausibleTime(takenAt)) throw badRequest('Field takenAt is out of range');
     const address = text(body, 'address', { max: 1000, optional: true });
     const note = text(body, 'note', { max: 2000, optional: true });
-    db.prepare(
-      `INSERT INTO photo_deletions (user_id, client_id, taken_at, address, note, reported_at)
+    const usage = { records: 1, bytes: Buffer.byteLength(clientId + address + note) };
+    db.transaction(() => {
+      if (isNewDeletion(db, user.id, clientId))
+        takeQuota(context, user, usage, addressKey(request));
+      db.prepare(
+        `INSERT INTO photo_deletions (user_id, client_id, taken_at, address, note, reported_at)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, client_id) DO UPDATE SET taken_at = excluded.taken_at,
          address = excluded.address, note = excluded.note, reported_at = excluded.reported_at`,
-    ).run(user.id, clientId, takenAt, address, note, Date.now());
+      ).run(user.id, clientId, takenAt, address, note, Date.now());
+    })();
     return {};
   });
 }
