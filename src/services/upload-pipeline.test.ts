@@ -348,6 +348,7 @@ describe('passes, batches and failures', () => {
     const photos = [await save(t0 + 2000), await save(t0), await save(t0 + 1000)];
     proxy.rule = (r) => (r.url === '/api/upload-photo' ? 'drop' : 'pass');
     for (let pass = 1; pass <= 2; pass++) {
+      await host.clock.advance(30_000);
       await sync.uploadPending();
       expect(uploads()).toHaveLength(pass);
       expect(sync.online).toBe(false);
@@ -359,12 +360,32 @@ describe('passes, batches and failures', () => {
     expect((await pendingIds()).sort()).toEqual(photos.map((p) => p.id).sort());
 
     proxy.rule = () => 'pass';
+    await host.clock.advance(30_000);
     await sync.uploadPending();
     expect(serverRows().map((r) => r.taken_at)).toEqual([t0, t0 + 1000, t0 + 2000]);
     expect(sync.uploads).toMatchObject({ lastBatchCount: 3, batchSerial: 1 });
     expect([sync.online, sync.wasOffline]).toEqual([true, false]);
     expect(sync.uploads.lastBatchAt?.getTime()).toBe(host.clock.now());
     expect(await pendingIds()).toEqual([]);
+  });
+
+  it('offline, passes wait ever longer (5, 10, 20, then 30 s) instead of asking at every kick', async () => {
+    await save(t0);
+    proxy.rule = (r) => (r.url === '/api/upload-photo' ? 'drop' : 'pass');
+    const triedAt: number[] = [];
+    const start = host.clock.now();
+    for (let s = 0; s <= 120; s++) {
+      const before = uploads().length;
+      await sync.uploadPending();
+      if (uploads().length > before) triedAt.push((host.clock.now() - start) / 1000);
+      await host.clock.advance(1_000);
+    }
+    expect(triedAt).toEqual([0, 5, 15, 35, 65, 95]);
+    // Back online (a refresh found the server): the next pass goes at once.
+    proxy.rule = () => 'pass';
+    sync.connection.online = true;
+    await sync.uploadPending();
+    expect(serverRows()).toHaveLength(1);
   });
 
   it('announces no batch for one photo sent while online, and a batch of two', async () => {
@@ -707,6 +728,7 @@ describe('soak: nothing lost', () => {
       const left =
         (await host.store.pendingUploads()).length + (await host.store.pendingDeletions()).length;
       if (left === 0) break;
+      await host.clock.advance(30_000);
       await sync.uploadPending();
       passes++;
     }

@@ -168,6 +168,9 @@ export class UploadPipeline {
   /** The last 30 uploads, newest first. */
   uploadLog: UploadLog[] = [];
   private readonly notify: () => void;
+  /** Passes that found no connection in a row, and when the next may try (clock ms). */
+  private offlinePasses = 0;
+  private nextTryAt = 0;
 
   private readonly reportFields: ((record: PhotoModel) => Promise<Record<string, string>>) | null;
 
@@ -185,6 +188,11 @@ export class UploadPipeline {
     this.reportFields = options.reportFields ?? null;
   }
 
+  private offlineFor(): void {
+    this.offlinePasses++;
+    this.nextTryAt = this.clock.now() + Math.min(5_000 * 2 ** (this.offlinePasses - 1), 30_000);
+  }
+
   private get ready(): boolean {
     return this.host.api.isConfigured && !!this.host.api.token;
   }
@@ -194,6 +202,10 @@ export class UploadPipeline {
     const host = this.host;
     const connection = host.connection;
     if (!this.ready || this.uploadingPhotos) return;
+    // Offline, every pass would fail the same way: wait ever longer, until a refresh finds
+    // the server again (it marks the connection online) or the wait is over.
+    if (connection.online) this.offlinePasses = 0;
+    else if (this.clock.now() < this.nextTryAt) return;
     this.uploadingPhotos = true;
     let count = 0;
     let clean = false;
@@ -208,6 +220,7 @@ export class UploadPipeline {
         } catch (error) {
           if (error instanceof ApiException) {
             connection.failed(error.message, error.status === 0);
+            if (error.status === 0) this.offlineFor();
             // Temporary trouble: this photo and the later ones wait for the next pass.
             if (!isRefusal(error.status)) break;
           } else {
