@@ -39,12 +39,12 @@ export interface BurnFiles {
 
 const packets = (count: number) => Math.ceil(count * 1.05) + 16;
 
-function yuvSpace(space: VideoColorSpaceInit, height: number): YuvSpace {
-  const m = space.matrix;
-  const matrix = m === 'bt709' ? 'bt709' : m === 'bt470bg' || m === 'smpte170m' ? 'bt601' : null;
+function yuvSpace(space: VideoColorSpaceInit): YuvSpace {
   return {
-    // Untagged: HD pictures are BT.709 by convention, smaller ones BT.601.
-    matrix: matrix ?? (height >= 720 ? 'bt709' : 'bt601'),
+    // Untagged is BT.601 at every size: the camera's pictures are, the recorder's WebM drops
+    // the tag (VP8 defines no other), and FFmpeg reads it so. Chromium guesses BT.709 for
+    // HD, which shows a recording darker than the scene; the output's tag settles it.
+    matrix: space.matrix === 'bt709' ? 'bt709' : 'bt601',
     fullRange: space.fullRange === true,
   };
 }
@@ -164,7 +164,7 @@ export async function burnWithWebCodecs(
       const h = sample.displayHeight;
       const format = sample.format;
       const decoded = sample.colorSpace.toJSON();
-      const space = yuvSpace(tagged.matrix ? decoded : { fullRange: decoded.fullRange }, h);
+      const space = yuvSpace(tagged.matrix ? decoded : { fullRange: decoded.fullRange });
       const planar = format === 'I420' || format === 'NV12';
       const packed =
         format === 'RGBA' || format === 'RGBX' || format === 'BGRA' || format === 'BGRX';
