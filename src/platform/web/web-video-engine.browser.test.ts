@@ -208,6 +208,7 @@ describe('the browser video engine', () => {
     ['video/webm;codecs=vp8,opus', 'WebCodecs', 'h264_mediacodec'],
     ['video/mp4;codecs=avc1,opus', 'WebCodecs', 'h264_mediacodec'],
     ['video/webm;codecs=vp8,opus', 'ffmpeg.wasm', 'mpeg4'],
+    ['video/mp4;codecs=avc1,opus', 'ffmpeg.wasm', 'mpeg4'],
   ])(
     'keeps the colours of an HD camera recording (%s through %s), as ffmpeg reads both',
     async (type, _, encoder) => {
