@@ -131,6 +131,26 @@ describe('the browser video engine', () => {
     const img = await host.raster.decode(await files.readBytes(out));
     expect([img.width, img.height]).toEqual([400, 300]);
     img.close();
+    // The colour bars of the untagged clip as ffmpeg reads them, at the foot of each bar.
+    const bitmap = await createImageBitmap(new Blob([await files.readBytes(out)]));
+    const g = new OffscreenCanvas(400, 300).getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const bars = [
+      [253, 0, 0],
+      [0, 254, 0],
+      [253, 253, 0],
+      [0, 0, 254],
+      [254, 0, 253],
+      [0, 255, 255],
+    ];
+    bars.forEach((bar, i) => {
+      const px = g.getImageData(Math.round((i + 0.5) * (400 / 6)) - 4, 280, 8, 8).data;
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let p = 0; p < 64; p++) sum += px[p * 4 + c];
+        expect(Math.abs(sum / 64 - bar[c]), `bar ${i} channel ${c}`).toBeLessThan(10);
+      }
+    });
   });
 
   it('reports a file that is not a video as unreadable, and a failed burn as false', async () => {
@@ -238,6 +258,41 @@ describe('the browser video engine', () => {
       });
     },
     90_000,
+  );
+
+  // A turned recording reaches the burn as RGB pictures, converted by the decoder: told
+  // nothing, it converted an untagged one as BT.709.
+  it.each([
+    [1280, 720],
+    [640, 480],
+  ])(
+    'keeps the colours of an untagged %i × %i recording stored turned',
+    async (width, height) => {
+      const clip = unb64(await commands.videoClip({ seconds: 2, width, height, rotate: 90 }));
+      const name = `turned-${height}`;
+      const source = joinPath(dir, `${name}.mp4`);
+      await files.write(source, clip);
+      const r = await burn('h264_mediacodec', source, name);
+      expect(r.ok).toBe(true);
+      // Across the colour bars, now rows; the flat ones are compared.
+      const areas: [number, number, number, number][] = [];
+      for (let y = 0.02; y < 0.6; y += 0.04) areas.push([0.45, y, 0.1, 0.02]);
+      const verdict = await commands.videoVerdict({
+        source: b64(clip),
+        output: b64(await files.readBytes(r.output)),
+        levels: { at: 1, areas },
+      });
+      expect([verdict.report.width, verdict.report.height]).toEqual([height, width]);
+      const { source: before, output: after } = verdict.levels!;
+      const flat = before.flatMap((area, i) =>
+        area.spread < 8 ? [[area, after[i]] as const] : [],
+      );
+      expect(flat.length).toBeGreaterThan(5);
+      for (const [was, now] of flat)
+        for (let c = 0; c < 3; c++)
+          expect(Math.abs(now.mean[c] - was.mean[c]), `${was.mean} to ${now.mean}`).toBeLessThan(6);
+    },
+    60_000,
   );
 
   it('stops an ffmpeg.wasm run that shows no sign of life', async () => {

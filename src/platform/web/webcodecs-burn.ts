@@ -7,6 +7,7 @@ import {
   BlobSource,
   Conversion,
   Input,
+  type InputVideoTrack,
   Mp4OutputFormat,
   Output,
   StreamTarget,
@@ -43,9 +44,33 @@ function yuvSpace(space: VideoColorSpaceInit): YuvSpace {
   return {
     // Untagged is BT.601 at every size: the camera's pictures are, the recorder's WebM drops
     // the tag (VP8 defines no other), and FFmpeg reads it so. Chromium guesses BT.709 for
-    // HD, which shows a recording darker than the scene; the output's tag settles it.
+    // HD, which shows a recording darker than the scene; the output's tag settles it, and
+    // the decoder is told the same (decodeUntaggedAsBt601).
     matrix: space.matrix === 'bt709' ? 'bt709' : 'bt601',
     fullRange: space.fullRange === true,
+  };
+}
+
+/**
+ * Has the decoder read an untagged track as BT.601. Left to itself it gets mediabunny's
+ * stand-in for a missing colour space (BT.709), and the pictures handed over as RGB (a
+ * turned recording's) come out converted with it, darker than the scene.
+ */
+function decodeUntaggedAsBt601(track: InputVideoTrack, tagged: VideoColorSpaceInit): void {
+  const config = track.getDecoderConfig.bind(track);
+  track.getDecoderConfig = async () => {
+    const c = await config();
+    return (
+      c && {
+        ...c,
+        colorSpace: {
+          primaries: tagged.primaries ?? 'smpte170m',
+          transfer: tagged.transfer ?? 'smpte170m',
+          matrix: 'smpte170m',
+          fullRange: tagged.fullRange ?? false,
+        },
+      }
+    );
   };
 }
 
@@ -149,6 +174,7 @@ export async function burnWithWebCodecs(
     // The file's own colour tags: a decoder fills in its guess for untagged files, which
     // other players do not share, so the output is tagged with one rule instead.
     const tagged = await video.getColorSpace();
+    if (!tagged.matrix) decodeUntaggedAsBt601(video, tagged);
     const audio = await input.getPrimaryAudioTrack();
     const videoPackets = (await video.computePacketStats(Infinity)).packetCount;
     const audioPackets = audio ? (await audio.computePacketStats(Infinity)).packetCount : 0;
@@ -279,6 +305,8 @@ export async function thumbnailWithMediabunny(
   try {
     const video = await input.getPrimaryVideoTrack();
     if (!video) return false;
+    const tagged = await video.getColorSpace();
+    if (!tagged.matrix) decodeUntaggedAsBt601(video, tagged);
     const sample = await new VideoSampleSink(video).getSample(await video.getFirstTimestamp());
     if (!sample) return false;
     try {
