@@ -132,7 +132,7 @@ describe('the browser video engine', () => {
     expect([img.width, img.height]).toEqual([400, 300]);
     img.close();
     // The colour bars of the untagged clip as ffmpeg reads them, at the foot of each bar.
-    const bitmap = await createImageBitmap(new Blob([await files.readBytes(out)]));
+    const bitmap = await createImageBitmap(await files.readBlob(out));
     const g = new OffscreenCanvas(400, 300).getContext('2d')!;
     g.drawImage(bitmap, 0, 0);
     const bars = [
