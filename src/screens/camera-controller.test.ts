@@ -6,6 +6,7 @@ import { FakePermissions } from '../platform/fake/fake-platform';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { CameraError, type GeoFix } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import type { LocationFailure } from '../services/location-service';
 import {
   CameraController,
   type CameraHandle,
@@ -88,6 +89,7 @@ class FakeLocation extends ChangeNotifier implements LocationTracker {
   position: GeoFix | null = null;
   address: string | null = null;
   statusText = 'gps.searching';
+  failure: LocationFailure | null = null;
   gpsNow: Date | null = null;
   starts: boolean[] = [];
   stops = 0;
@@ -564,13 +566,45 @@ describe('capture', () => {
     ['a locked template', 25, false, true, 'camera.blockedGpsLocked {"status":"gps.weak"}', false],
     // a fake location blocks whatever the template says
     ['a fake location', 5, true, false, 'camera.blockedMocked {"status":"gps.mocked"}', false],
-  ])(
+    // no permission, or location switched off: no open sky helps, the user must act
+    [
+      'the permission refused',
+      'denied',
+      false,
+      false,
+      'camera.blockedDenied {"status":"permission.locationDenied"}',
+      true,
+    ],
+    [
+      'the permission refused and a locked template',
+      'denied',
+      false,
+      true,
+      'camera.blockedDeniedLocked {"status":"permission.locationDenied"}',
+      false,
+    ],
+    ['location off', 'off', false, false, 'camera.blockedOff {"status":"gps.turnOn"}', true],
+    [
+      'location off and a locked template',
+      'off',
+      false,
+      true,
+      'camera.blockedOffLocked {"status":"gps.turnOn"}',
+      false,
+    ],
+  ] as const)(
     'a tap on the locked shutter with %s says why',
-    async (_name, accuracy, mocked, locked, text, offersSwitch) => {
+    async (_name, fix, mocked, locked, text, offersSwitch) => {
       const rig = await setup((c) => c.copyWith({ requireGps: true })).started();
       rig.sync.account.isLocked = locked;
-      if (accuracy !== null) rig.location.setFix(accuracy, mocked);
-      else rig.location.statusText = 'gps.searching';
+      if (typeof fix === 'number') rig.location.setFix(fix, mocked);
+      else if (fix === 'denied') {
+        rig.location.failure = 'denied';
+        rig.location.statusText = 'permission.locationDenied';
+      } else if (fix === 'off') {
+        rig.location.failure = 'off';
+        rig.location.statusText = 'gps.turnOn';
+      } else rig.location.statusText = 'gps.searching';
       rig.controller.onShutter();
       await rig.clock.advance(10);
       expect(rig.camera.shots).toBe(0);

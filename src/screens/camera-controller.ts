@@ -16,6 +16,7 @@ import type {
   Prefs,
 } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import type { LocationFailure } from '../services/location-service';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import {
@@ -93,6 +94,8 @@ export interface LocationTracker {
   readonly position: GeoFix | null;
   readonly address: string | null;
   readonly statusText: string;
+  /** Why there is no fix, when the provider said so. */
+  readonly failure: LocationFailure | null;
   readonly gpsNow: Date | null;
   start(ask?: boolean): Promise<void>;
   stop(): Promise<void>;
@@ -587,7 +590,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   /**
    * A tap on the locked shutter says why and what to do: a fake location must go; a
-   * weak or missing fix needs the open sky, or the template's requirement switched off
+   * refused permission must be given, switched-off location services turned on, and a
+   * weak or missing fix needs the open sky; or the template's requirement switched off
    * (which a company-locked template does not allow).
    */
   _explainBlocked(): void {
@@ -596,11 +600,24 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this._message(tr('camera.blockedMocked', { status }));
       return;
     }
+    const failure = this.location.failure;
     if (this.deps.sync.account.isLocked) {
-      this._message(tr('camera.blockedGpsLocked', { status }));
+      const key =
+        failure === 'denied'
+          ? 'camera.blockedDeniedLocked'
+          : failure === 'off'
+            ? 'camera.blockedOffLocked'
+            : 'camera.blockedGpsLocked';
+      this._message(tr(key, { status }));
       return;
     }
-    this._message(tr('camera.blockedGps', { status }), {
+    const key =
+      failure === 'denied'
+        ? 'camera.blockedDenied'
+        : failure === 'off'
+          ? 'camera.blockedOff'
+          : 'camera.blockedGps';
+    this._message(tr(key, { status }), {
       label: tr('camera.gpsRequirementOff'),
       onTap: () => void this._dropGpsRequirement(),
     });
