@@ -615,6 +615,46 @@ describe('capture', () => {
     },
   );
 
+  it.each([
+    // what holds the recording back, the look, whether a tap starts one, the message
+    ['nothing', 'video', true, []],
+    [
+      'a weak fix under the GPS rule',
+      'blocked',
+      false,
+      ['camera.blockedGps {"status":"gps.weak"}'],
+    ],
+    ['the last recording still being kept', 'inactive', false, []],
+    ['no video side yet', 'inactive', false, []],
+  ] as const)(
+    'in video mode with %s the shutter looks %s, and a tap starts a recording: %s',
+    async (what, look, starts, messages) => {
+      const rig = await setup((c) => c.copyWith({ requireGps: what.includes('GPS') })).started();
+      rig.location.setFix(what.includes('weak') ? 35 : 5);
+      rig.camera.videoMode = true;
+      const video = {
+        recording: false,
+        finishing: what.includes('kept'),
+        starts: 0,
+        liveStamp: () => null,
+        async start() {
+          this.starts++;
+        },
+        async stop() {},
+        async stopInterrupted() {},
+      };
+      rig.controller.video = what.includes('no video') ? null : video;
+      expect(rig.controller.shutterLook).toBe(look);
+      rig.controller.onShutter();
+      await rig.clock.advance(10);
+      expect(video.starts).toBe(starts ? 1 : 0);
+      // Only a shutter that looks ready acts; a dimmed one never does.
+      expect(look === 'video').toBe(starts);
+      expect(rig.messages).toEqual(messages);
+      expect(rig.camera.shots).toBe(0);
+    },
+  );
+
   it("the message's button switches the template's GPS requirement off and the shutter opens", async () => {
     const rig = await setup((c) =>
       c.copyWith({ requireGps: true, templateName: 'Site' }),

@@ -642,19 +642,27 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     }
   }
 
-  /** How the shutter looks: what a tap on it would do. */
+  /**
+   * How the shutter looks: what a tap on it would do. It reads the same guards as
+   * `onShutter`, so a shutter drawn ready always acts and one that would not is dimmed.
+   */
   get shutterLook(): ShutterLook {
     if (this.recording) return 'recording';
     // The stand-in template's GPS rule is not the stored one's: it says nothing yet.
     if (!this.configLoaded) return 'inactive';
-    if (this.camera.videoMode) return this.canShoot ? 'video' : 'inactive';
     if (this.captureBlocked) return 'blocked';
+    if (this.camera.videoMode) return this.canRecord ? 'video' : 'inactive';
     return this.canShoot ? 'ready' : 'inactive';
   }
 
   /** Open, idle, and with the stored template (a template that failed to load keeps it shut). */
   private get canShoot(): boolean {
     return !this.busy && this.camera.isOpen && this.configLoaded;
+  }
+
+  /** A recording would start: the video side is there and not still keeping the last one. */
+  private get canRecord(): boolean {
+    return this.canShoot && this.video !== null && !this.video.finishing;
   }
 
   /** The shutter button: capture, or start / stop a recording. */
@@ -664,12 +672,12 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       return;
     }
     if (!this.configLoaded) return;
-    if (this.camera.videoMode) {
-      if (this.canShoot) void this.video?.start();
-      return;
-    }
     if (this.captureBlocked) {
       if (!this.busy) this._explainBlocked();
+      return;
+    }
+    if (this.camera.videoMode) {
+      if (this.canRecord) void this.video?.start();
       return;
     }
     if (!this.canShoot) return;
