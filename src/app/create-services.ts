@@ -126,9 +126,9 @@ export function createServices(host: Host): Services {
     installedVersion: host.settings.appVersion ?? '0.0.0',
     hasScreen: () => host.updatePrompt.hasScreen(),
     ask: (version) => host.updatePrompt.ask(version),
-    install: async (address) => {
-      if (!(await host.installer.update())) host.links.open(`${address}/download`);
-    },
+    tell: (text, action) => host.updatePrompt.tell(text, action),
+    install: () => host.installer.update(),
+    openLink: (url) => host.links.open(url),
   });
   const push = new PushService({ client: host.push, session: sync });
   const reports = new ReportService({
