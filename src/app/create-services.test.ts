@@ -31,6 +31,40 @@ describe('startServices', () => {
     expect(registered).toHaveLength(fontAssets.length);
   });
 
+  it('a font that fails to load stops nothing: the start, the video queue, push and the other fonts go on, and the face is tried again', async () => {
+    const registered: string[] = [];
+    let failures = 0;
+    const raster = {
+      registerFont: async (family: string, weight: number) => {
+        // The current template's bold face fails twice, as on a flaky line.
+        if (family === 'BeVietnamPro' && weight === 700 && failures < 2) {
+          failures++;
+          throw new Error('FontFace.load failed');
+        }
+        registered.push(`${family}-${weight}`);
+      },
+    } as unknown as Raster;
+    const host = fakeHost({ raster, readAsset: async () => new Uint8Array([1]) });
+    const services = createServices(host);
+    const { fontFamily } = await services.templates.loadConfig();
+    expect(fontFamily).toBe('BeVietnamPro');
+    const background: string[] = [];
+    services.videoProcessor.resume = async () => void background.push('video queue');
+    services.push.start = async () => void background.push('push');
+    const result = await startServices(services);
+    await result.ready;
+    expect(background.sort()).toEqual(['push', 'video queue']);
+    expect(registered).toEqual(['BeVietnamPro-400']);
+    // The other fonts come after a while; the failed face once more after that.
+    await host.clock.advance(5_000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(registered).toHaveLength(fontAssets.length - 1);
+    await host.clock.advance(30_000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(registered).toContain('BeVietnamPro-700');
+    expect(registered).toHaveLength(fontAssets.length);
+  });
+
   it('answers the first screen before the photo store has started; ready waits for the store', async () => {
     const raster = { registerFont: async () => {} } as unknown as Raster;
     const services = createServices(

@@ -6,6 +6,7 @@ import { FakePermissions } from '../platform/fake/fake-platform';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { CameraError, type GeoFix } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import type { LocationFailure } from '../services/location-service';
 import {
   CameraController,
   type CameraHandle,
@@ -88,6 +89,7 @@ class FakeLocation extends ChangeNotifier implements LocationTracker {
   position: GeoFix | null = null;
   address: string | null = null;
   statusText = 'gps.searching';
+  failure: LocationFailure | null = null;
   gpsNow: Date | null = null;
   starts: boolean[] = [];
   stops = 0;
@@ -564,13 +566,45 @@ describe('capture', () => {
     ['a locked template', 25, false, true, 'camera.blockedGpsLocked {"status":"gps.weak"}', false],
     // a fake location blocks whatever the template says
     ['a fake location', 5, true, false, 'camera.blockedMocked {"status":"gps.mocked"}', false],
-  ])(
+    // no permission, or location switched off: no open sky helps, the user must act
+    [
+      'the permission refused',
+      'denied',
+      false,
+      false,
+      'camera.blockedDenied {"status":"permission.locationDenied"}',
+      true,
+    ],
+    [
+      'the permission refused and a locked template',
+      'denied',
+      false,
+      true,
+      'camera.blockedDeniedLocked {"status":"permission.locationDenied"}',
+      false,
+    ],
+    ['location off', 'off', false, false, 'camera.blockedOff {"status":"gps.turnOn"}', true],
+    [
+      'location off and a locked template',
+      'off',
+      false,
+      true,
+      'camera.blockedOffLocked {"status":"gps.turnOn"}',
+      false,
+    ],
+  ] as const)(
     'a tap on the locked shutter with %s says why',
-    async (_name, accuracy, mocked, locked, text, offersSwitch) => {
+    async (_name, fix, mocked, locked, text, offersSwitch) => {
       const rig = await setup((c) => c.copyWith({ requireGps: true })).started();
       rig.sync.account.isLocked = locked;
-      if (accuracy !== null) rig.location.setFix(accuracy, mocked);
-      else rig.location.statusText = 'gps.searching';
+      if (typeof fix === 'number') rig.location.setFix(fix, mocked);
+      else if (fix === 'denied') {
+        rig.location.failure = 'denied';
+        rig.location.statusText = 'permission.locationDenied';
+      } else if (fix === 'off') {
+        rig.location.failure = 'off';
+        rig.location.statusText = 'gps.turnOn';
+      } else rig.location.statusText = 'gps.searching';
       rig.controller.onShutter();
       await rig.clock.advance(10);
       expect(rig.camera.shots).toBe(0);
@@ -578,6 +612,46 @@ describe('capture', () => {
       expect(rig.actions.map((a) => a.label)).toEqual(
         offersSwitch ? ['camera.gpsRequirementOff'] : [],
       );
+    },
+  );
+
+  it.each([
+    // what holds the recording back, the look, whether a tap starts one, the message
+    ['nothing', 'video', true, []],
+    [
+      'a weak fix under the GPS rule',
+      'blocked',
+      false,
+      ['camera.blockedGps {"status":"gps.weak"}'],
+    ],
+    ['the last recording still being kept', 'inactive', false, []],
+    ['no video side yet', 'inactive', false, []],
+  ] as const)(
+    'in video mode with %s the shutter looks %s, and a tap starts a recording: %s',
+    async (what, look, starts, messages) => {
+      const rig = await setup((c) => c.copyWith({ requireGps: what.includes('GPS') })).started();
+      rig.location.setFix(what.includes('weak') ? 35 : 5);
+      rig.camera.videoMode = true;
+      const video = {
+        recording: false,
+        finishing: what.includes('kept'),
+        starts: 0,
+        liveStamp: () => null,
+        async start() {
+          this.starts++;
+        },
+        async stop() {},
+        async stopInterrupted() {},
+      };
+      rig.controller.video = what.includes('no video') ? null : video;
+      expect(rig.controller.shutterLook).toBe(look);
+      rig.controller.onShutter();
+      await rig.clock.advance(10);
+      expect(video.starts).toBe(starts ? 1 : 0);
+      // Only a shutter that looks ready acts; a dimmed one never does.
+      expect(look === 'video').toBe(starts);
+      expect(rig.messages).toEqual(messages);
+      expect(rig.camera.shots).toBe(0);
     },
   );
 

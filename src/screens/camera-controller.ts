@@ -16,6 +16,7 @@ import type {
   Prefs,
 } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import type { LocationFailure } from '../services/location-service';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import {
@@ -93,6 +94,8 @@ export interface LocationTracker {
   readonly position: GeoFix | null;
   readonly address: string | null;
   readonly statusText: string;
+  /** Why there is no fix, when the provider said so. */
+  readonly failure: LocationFailure | null;
   readonly gpsNow: Date | null;
   start(ask?: boolean): Promise<void>;
   stop(): Promise<void>;
@@ -587,7 +590,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   /**
    * A tap on the locked shutter says why and what to do: a fake location must go; a
-   * weak or missing fix needs the open sky, or the template's requirement switched off
+   * refused permission must be given, switched-off location services turned on, and a
+   * weak or missing fix needs the open sky; or the template's requirement switched off
    * (which a company-locked template does not allow).
    */
   _explainBlocked(): void {
@@ -596,11 +600,24 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this._message(tr('camera.blockedMocked', { status }));
       return;
     }
+    const failure = this.location.failure;
     if (this.deps.sync.account.isLocked) {
-      this._message(tr('camera.blockedGpsLocked', { status }));
+      const key =
+        failure === 'denied'
+          ? 'camera.blockedDeniedLocked'
+          : failure === 'off'
+            ? 'camera.blockedOffLocked'
+            : 'camera.blockedGpsLocked';
+      this._message(tr(key, { status }));
       return;
     }
-    this._message(tr('camera.blockedGps', { status }), {
+    const key =
+      failure === 'denied'
+        ? 'camera.blockedDenied'
+        : failure === 'off'
+          ? 'camera.blockedOff'
+          : 'camera.blockedGps';
+    this._message(tr(key, { status }), {
       label: tr('camera.gpsRequirementOff'),
       onTap: () => void this._dropGpsRequirement(),
     });
@@ -625,19 +642,27 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     }
   }
 
-  /** How the shutter looks: what a tap on it would do. */
+  /**
+   * How the shutter looks: what a tap on it would do. It reads the same guards as
+   * `onShutter`, so a shutter drawn ready always acts and one that would not is dimmed.
+   */
   get shutterLook(): ShutterLook {
     if (this.recording) return 'recording';
     // The stand-in template's GPS rule is not the stored one's: it says nothing yet.
     if (!this.configLoaded) return 'inactive';
-    if (this.camera.videoMode) return this.canShoot ? 'video' : 'inactive';
     if (this.captureBlocked) return 'blocked';
+    if (this.camera.videoMode) return this.canRecord ? 'video' : 'inactive';
     return this.canShoot ? 'ready' : 'inactive';
   }
 
   /** Open, idle, and with the stored template (a template that failed to load keeps it shut). */
   private get canShoot(): boolean {
     return !this.busy && this.camera.isOpen && this.configLoaded;
+  }
+
+  /** A recording would start: the video side is there and not still keeping the last one. */
+  private get canRecord(): boolean {
+    return this.canShoot && this.video !== null && !this.video.finishing;
   }
 
   /** The shutter button: capture, or start / stop a recording. */
@@ -647,12 +672,12 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       return;
     }
     if (!this.configLoaded) return;
-    if (this.camera.videoMode) {
-      if (this.canShoot) void this.video?.start();
-      return;
-    }
     if (this.captureBlocked) {
       if (!this.busy) this._explainBlocked();
+      return;
+    }
+    if (this.camera.videoMode) {
+      if (this.canRecord) void this.video?.start();
       return;
     }
     if (!this.canShoot) return;

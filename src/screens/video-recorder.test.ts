@@ -27,6 +27,7 @@ class Location extends ChangeNotifier implements LocationTracker {
   position = null;
   address = '1 Lê Lợi, Quận 1';
   statusText = 'gps';
+  failure = null;
   gpsNow = null;
   async start() {}
   async stop() {}

@@ -129,6 +129,29 @@ describe('the video preview', () => {
     expect(r.closed).toBe(1);
   });
 
+  it("the save bar starts at the job's own value and never moves back", async () => {
+    const r = await rig();
+    const v = await stored(r.host, r.store, video(ID));
+    const p = r.preview(v);
+    const seen: number[] = [];
+    p.addListener(() => seen.push(p.percent));
+    const saving = p.save();
+    seen.push(p.percent);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const job = r.queue.held.get(ID)!;
+    for (const fraction of [0.33, 0.53, 0.4, 0.87]) {
+      job.fraction = fraction;
+      seen.push(p.percent);
+    }
+    await job.finish(true);
+    await saving;
+    seen.push(p.percent);
+    expect(seen[0]).toBe(0);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(100);
+    expect(seen).toContain(53);
+  });
+
   it('save now holds the wake lock, follows the queue and closes with the outcome', async () => {
     const r = await rig();
     const v = await stored(r.host, r.store, video(ID));

@@ -92,21 +92,35 @@ export class VideoPreviewLogic extends ChangeNotifier {
     super();
   }
 
-  /** The percent shown while saving; a video the queue no longer holds counts as done. */
+  /** The most the bar has shown: the queue's reports only move it forward. */
+  private shown = 0;
+  private done = false;
+
+  /**
+   * The percent shown while saving: the job's own fraction, never less than shown
+   * before; full once the queue no longer holds the video after the job ended.
+   */
   get percent(): number {
-    return Math.round((this.deps.queue.progress(this.deps.video.id) ?? 1) * 100);
+    const fraction = this.deps.queue.progress(this.deps.video.id);
+    if (fraction !== null) this.shown = Math.max(this.shown, fraction);
+    else if (this.done) this.shown = 1;
+    return Math.round(this.shown * 100);
   }
 
   async save(): Promise<void> {
     if (this.saving || this.handled) return;
     const { queue, wakeLock, video, tr } = this.deps;
+    // Queued first, so the bar's first reading is the job's own.
+    const job = queue.enqueue(video.id);
+    job.catch(() => undefined);
     this.saving = true;
     this.notify();
     await wakeLock.acquire().catch((e: unknown) => debugLog(`Wake lock: ${errorDetail(e)}`));
     let ok: boolean;
     try {
-      ok = await queue.enqueue(video.id);
+      ok = await job;
     } finally {
+      this.done = true;
       await wakeLock.release().catch((e: unknown) => debugLog(`Wake lock: ${errorDetail(e)}`));
     }
     this.closeWith(tr(ok ? 'video.saved' : 'video.burnFailed'));
