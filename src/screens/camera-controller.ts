@@ -128,9 +128,8 @@ export interface SyncLike {
   readonly account: AccountLike;
   readonly projectId: string | null;
   readonly online: boolean;
-  /** Raised once per announced upload batch (absent until uploads exist). */
-  readonly batchSerial?: number;
-  readonly lastBatchCount?: number;
+  /** The upload loop: `batchSerial` grows once per announced batch of `lastBatchCount`. */
+  readonly uploads: { readonly batchSerial: number; readonly lastBatchCount: number };
   readonly originalRequests: readonly unknown[];
   readonly rejectedPhotos: readonly unknown[];
   readonly configSerial: number;
@@ -298,7 +297,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.location = deps.location;
     this.config = deps.initialConfig;
     this.assets = deps.emptyAssets;
-    this.syncBatchSeen = deps.sync.batchSerial ?? 0;
+    this.syncBatchSeen = deps.sync.uploads.batchSerial;
     this.feedback = new CameraFeedback({
       clock: deps.clock,
       refresh: () => this._refresh(),
@@ -796,10 +795,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   _onSync(): void {
     const sync = this.deps.sync;
-    const batch = sync.batchSerial ?? 0;
+    const batch = sync.uploads.batchSerial;
     if (batch !== this.syncBatchSeen) {
       this.syncBatchSeen = batch;
-      this._message(tr('camera.synced', { count: sync.lastBatchCount ?? 0 }));
+      this._message(tr('camera.synced', { count: sync.uploads.lastBatchCount }));
     }
     const requests = sync.originalRequests.length;
     if (requests > this.requestsSeen) this._message(tr('original.notify'));

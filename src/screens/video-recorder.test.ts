@@ -37,6 +37,7 @@ class Sync extends ChangeNotifier implements SyncLike {
   account = { isCompanyStaff: true, isLocked: false };
   projectId = 'p-1';
   online = true;
+  uploads = { batchSerial: 0, lastBatchCount: 0 };
   originalRequests = [];
   rejectedPhotos = [];
   configSerial = 0;
