@@ -19,6 +19,8 @@ export interface VideoStatusFacts {
   progress: number | null;
   rejected: boolean;
   pending: boolean;
+  /** The server took it. */
+  uploaded: boolean;
 }
 
 /** The status line of a video, as a key and its arguments. */
@@ -35,6 +37,7 @@ export function videoStatus(facts: VideoStatusFacts): {
       return { key: 'video.queued' };
     default:
       if (facts.rejected) return { key: 'video.rejected' };
-      return { key: facts.pending ? 'video.waitingUpload' : 'video.uploaded' };
+      if (facts.pending) return { key: 'video.waitingUpload' };
+      return { key: facts.uploaded ? 'video.uploaded' : 'video.notUploaded' };
   }
 }
