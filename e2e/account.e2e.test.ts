@@ -40,9 +40,12 @@ describe('account screens', () => {
     await owner.getByTestId('menu-account').click();
     await owner.getByTestId('account-screen').waitFor();
 
+    // An empty address means no server: nothing waits for upload, so nothing is asked.
     await owner.getByTestId('account-server').fill('');
     await owner.getByTestId('account-connect').click();
-    await message(owner, vi['account.needServer']);
+    await message(owner, vi['account.disconnected']);
+    await owner.getByTestId('account-need-server').waitFor();
+    expect(await owner.getByTestId('account-server').inputValue()).toBe('');
     await owner.getByTestId('account-server').fill('ftp://example.com');
     await owner.getByTestId('account-connect').click();
     await message(owner, vi['account.badServer']);
