@@ -795,6 +795,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   _onSync(): void {
     const sync = this.deps.sync;
+    // Another user's session has codes of its own: the preview asks again.
+    this.nextCode = null;
     const batch = sync.uploads.batchSerial;
     if (batch !== this.syncBatchSeen) {
       this.syncBatchSeen = batch;
