@@ -211,6 +211,8 @@ function setup(
       location,
       createTime: () => time,
       sync: realSync ?? sync,
+      tasks: null,
+      videoProcessor: null,
       verifyCodes: {
         peek: () => {
           peeks++;

@@ -194,19 +194,19 @@ export interface CameraControllerDeps<A> {
   createTime: (gpsNow: () => Date | null) => TrustedTime;
   sync: SyncLike;
   verifyCodes: VerifyCodes;
-  tasks?: TaskTracker | null;
+  tasks: TaskTracker | null;
   store: ConfigStore;
   loadAssets: (config: WatermarkConfig) => Promise<A>;
   /**
    * Gets the stamping side ready for the template shown (its worker started, its fonts
    * there), so the first photo's review does not wait for that; after the start only.
    */
-  prepareStamp?: (config: WatermarkConfig) => void;
+  prepareStamp: ((config: WatermarkConfig) => void) | null;
   emptyAssets: A;
   /** Renders and stores one photo; true when it also reached the phone gallery. */
   saveStamped: (input: CaptureInput<A>) => Promise<boolean>;
   /** Removes a camera temporary file; a missing file is no error. */
-  deleteTemp?: (file: string) => Promise<void>;
+  deleteTemp: (file: string) => Promise<void>;
   /** The watermark box in a surface of `size`, or null when the template draws none. */
   boxRect: (
     size: { width: number; height: number },
@@ -219,7 +219,7 @@ export interface CameraControllerDeps<A> {
   clock: Clock;
   haptics: Haptics;
   lifecycle: AppLifecycle;
-  videoProcessor?: { resume(): void | Promise<void> } | null;
+  videoProcessor: { resume(): void | Promise<void> } | null;
   /** The first template when nothing has been loaded yet. */
   initialConfig: WatermarkConfig;
 }
@@ -762,7 +762,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
         const inGallery = await this.deps.saveStamped(input);
         if (!inGallery) this._message(tr('camera.savedInApp'));
         // Stored: the camera's temporary file is no longer needed (the web has no cache sweep).
-        await this.deps.deleteTemp?.(input.file).catch(() => undefined);
+        await this.deps.deleteTemp(input.file).catch(() => undefined);
         await this._loadLastPhoto();
       } catch (e) {
         const text = userMessage(e, (detail) => debugLog(`Quick save: ${detail}`));

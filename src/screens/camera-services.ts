@@ -59,7 +59,7 @@ export interface CameraScreenServices {
   /** Where a finished recording goes. */
   videos: { adopt(recorded: string, video: VideoModel): Promise<void> };
   /** Keeps a running recording on disk through a reload. */
-  recordingJournal?: RecordingJournalPort | null;
+  recordingJournal: RecordingJournalPort | null;
   haptics: Haptics;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;

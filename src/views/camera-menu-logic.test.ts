@@ -362,6 +362,7 @@ describe('project picker', () => {
         return 'a';
       },
       selectProject,
+      joinGroup: null,
     });
     expect(selectProject).toHaveBeenCalledWith('a');
   });
@@ -382,6 +383,7 @@ describe('project picker', () => {
       projectId: null,
       showSheet: async () => 'a',
       selectProject: () => Promise.reject(new ApiException('No connection', 0)),
+      joinGroup: null,
     });
     expect(host.messages).toEqual(['No connection']);
   });

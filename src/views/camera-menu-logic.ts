@@ -255,14 +255,14 @@ export interface PickProjectDeps {
   /** Resolves with a project id or `joinMarker`. */
   showSheet(rows: ProjectRow[], canJoin: boolean): Promise<string | undefined>;
   selectProject(id: string): Promise<void>;
-  /** The join dialog, once it exists; without it the sheet has no join row. */
-  joinGroup?: () => Promise<void>;
+  /** The join dialog; null: the sheet has no join row. */
+  joinGroup: (() => Promise<void>) | null;
 }
 
 /** The sync service makes the project current and bumps its template revision; the screen reloads on that. */
 export async function pickProject(host: MenuHost, deps: PickProjectDeps): Promise<void> {
   const rows = projectRows(deps.projects, deps.projectId);
-  const answer = await deps.showSheet(rows, deps.joinGroup !== undefined);
+  const answer = await deps.showSheet(rows, deps.joinGroup !== null);
   if (answer === undefined) return;
   try {
     if (answer === joinMarker) await deps.joinGroup?.();

@@ -229,7 +229,7 @@ export async function openCameraMenu(
           projectId: sync.projectId,
           showSheet: showProjectSheet,
           selectProject: selectProject ?? (async () => undefined),
-          joinGroup: screens.joinGroup,
+          joinGroup: screens.joinGroup ?? null,
         }),
       myTasks: async () => {
         await screens.myTasks?.();
