@@ -39,6 +39,7 @@ class FakeCamera implements CameraHandle {
   flash: CameraHandle['flash'] = 'off';
   quality: CameraHandle['quality'] = 'original';
   videoMode = false;
+  audio = false;
   previewSize = { width: 640, height: 480 };
   minZoom = 1;
   maxZoom = 8;
@@ -272,6 +273,7 @@ function setup(
         return previewAnswer;
       },
       askIndustryOnce: async () => false,
+      backupNotice: async () => undefined,
     },
   );
 

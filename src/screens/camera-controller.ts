@@ -65,18 +65,18 @@ export interface CameraHandle {
   readonly canSwitch: boolean;
   readonly zoom: number;
   /** The lens's zoom range (a lens without zoom has min = max). */
-  readonly minZoom?: number;
-  readonly maxZoom?: number;
+  readonly minZoom: number;
+  readonly maxZoom: number;
   readonly flash: FlashMode;
   /** Whether the open camera records sound (video mode with the microphone granted). */
-  readonly audio?: boolean;
+  readonly audio: boolean;
   quality: WatermarkConfig['quality'];
   videoMode: boolean;
   /** The open device (its `preview` feeds the viewfinder); null while closed. */
   readonly controller: {
     readonly previewSize: { width: number; height: number } | null;
     readonly preview: unknown;
-    readonly supportsFocusPoint?: boolean;
+    readonly supportsFocusPoint: boolean;
   } | null;
   open(): Promise<void>;
   close(): Promise<void>;
@@ -230,8 +230,8 @@ export interface CameraScreenHooks<A> {
   message(text: string, action?: { label: string; onTap: () => void }): void;
   /** Opens the review screen; true when the photo was saved. */
   openPreview(input: CaptureInput<A>): Promise<boolean | undefined>;
-  askIndustryOnce?(isShown: () => boolean): Promise<boolean>;
-  backupNotice?(): Promise<void>;
+  askIndustryOnce(isShown: () => boolean): Promise<boolean>;
+  backupNotice(): Promise<void>;
 }
 
 const TICK_MS = 1000;
@@ -369,10 +369,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     const devices = this._openDevices(template);
     devices.catch(() => undefined);
     // Neither notice shows the template: they do not wait for its pictures either.
-    await this.hooks.backupNotice?.();
+    await this.hooks.backupNotice();
     if (!this.mounted) return;
     let changed = false;
-    if (!this.deps.sync.account.isCompanyStaff && this.hooks.askIndustryOnce) {
+    if (!this.deps.sync.account.isCompanyStaff) {
       changed = await this.hooks.askIndustryOnce(() => this.mounted);
       if (!this.mounted) return;
     }
@@ -867,7 +867,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this.camera.controller?.previewSize,
       this.camera.videoMode,
     );
-    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint !== false);
+    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint ?? true);
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }
 
@@ -926,8 +926,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       }
       this.applyZoom(this.zoomAtGestureStart * scale);
       this.feedback.zoomed(this.zoomAtGestureStart * scale, {
-        min: this.camera.minZoom ?? 1,
-        max: this.camera.maxZoom ?? 1,
+        min: this.camera.minZoom,
+        max: this.camera.maxZoom,
       });
       return;
     }

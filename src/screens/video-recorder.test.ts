@@ -124,7 +124,12 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
       lifecycle,
       initialConfig: new WatermarkConfig(),
     },
-    { message: (t) => messages.push(t), openPreview: async () => true },
+    {
+      message: (t) => messages.push(t),
+      openPreview: async () => true,
+      askIndustryOnce: async () => false,
+      backupNotice: async () => undefined,
+    },
   );
   const recorder = new VideoRecorder(controller, {
     camera,
