@@ -31,8 +31,9 @@ import { afterStart } from '../views/when-idle';
 export interface CameraSync extends SyncLike {
   readonly ownerTag: string;
   readonly projects: readonly Record<string, unknown>[];
-  readonly account: SyncLike['account'] & { name: string; signedIn: boolean };
+  readonly account: SyncLike['account'] & { name: string; signedIn: boolean; kind: string };
   uploadPending(): Promise<void>;
+  selectProject(id: string): Promise<void>;
 }
 
 /** The task service as the camera's chips and menu use it. */
