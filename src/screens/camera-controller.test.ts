@@ -40,6 +40,8 @@ class FakeCamera implements CameraHandle {
   quality: CameraHandle['quality'] = 'original';
   videoMode = false;
   audio = false;
+  cameras = [{ facing: 'back' }, { facing: 'front' }];
+  cameraIndex = 0;
   previewSize = { width: 640, height: 480 };
   minZoom = 1;
   maxZoom = 8;

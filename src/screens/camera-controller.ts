@@ -63,6 +63,9 @@ export function cameraErrorText(error: unknown): string | null {
 export interface CameraHandle {
   readonly isOpen: boolean;
   readonly canSwitch: boolean;
+  /** The lenses found, and which one is open (a front lens is shown mirrored). */
+  readonly cameras: readonly { facing: string }[];
+  readonly cameraIndex: number;
   readonly zoom: number;
   /** The lens's zoom range (a lens without zoom has min = max). */
   readonly minZoom: number;
