@@ -413,9 +413,15 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
             return id;
           })
           .immediate();
+        // The code the photo can be looked up by, or null: the phone must not take a refused
+        // code for a working one.
+        const bound = db.prepare('SELECT verify_code FROM photos WHERE id = ?').get(id) as {
+          verify_code: string | null;
+        };
         return {
           ok: true,
           id: String(id),
+          verifyCode: bound.verify_code,
           ...(credentials ? { credentials: credentials.outcome } : {}),
           ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
         };

@@ -67,7 +67,8 @@ export function createServices(host: Host): Services {
     readAsset: (path) => host.readAsset(path),
     readFile: (name) => files.readBytes(templates.file(name)),
   };
-  const verifyCodes = new VerifyCodeService(prefs);
+  // The pool belongs to the user signed in; asked at every code (the session is built below).
+  const verifyCodes = new VerifyCodeService(prefs, undefined, (): string => sync.account.userId);
   const notifications = new LocalNotifications(host.notifications);
   const imaging = host.imaging(render);
   const sync = new SyncService({

@@ -64,20 +64,23 @@ export function cameraErrorText(error: unknown): string | null {
 export interface CameraHandle {
   readonly isOpen: boolean;
   readonly canSwitch: boolean;
+  /** The lenses found, and which one is open (a front lens is shown mirrored). */
+  readonly cameras: readonly { facing: string }[];
+  readonly cameraIndex: number;
   readonly zoom: number;
   /** The lens's zoom range (a lens without zoom has min = max). */
-  readonly minZoom?: number;
-  readonly maxZoom?: number;
+  readonly minZoom: number;
+  readonly maxZoom: number;
   readonly flash: FlashMode;
   /** Whether the open camera records sound (video mode with the microphone granted). */
-  readonly audio?: boolean;
+  readonly audio: boolean;
   quality: WatermarkConfig['quality'];
   videoMode: boolean;
   /** The open device (its `preview` feeds the viewfinder); null while closed. */
   readonly controller: {
     readonly previewSize: { width: number; height: number } | null;
     readonly preview: unknown;
-    readonly supportsFocusPoint?: boolean;
+    readonly supportsFocusPoint: boolean;
   } | null;
   open(): Promise<void>;
   close(): Promise<void>;
@@ -131,9 +134,8 @@ export interface SyncLike {
   readonly account: AccountLike;
   readonly projectId: string | null;
   readonly online: boolean;
-  /** Raised once per announced upload batch (absent until uploads exist). */
-  readonly batchSerial?: number;
-  readonly lastBatchCount?: number;
+  /** The upload loop: `batchSerial` grows once per announced batch of `lastBatchCount`. */
+  readonly uploads: { readonly batchSerial: number; readonly lastBatchCount: number };
   readonly originalRequests: readonly unknown[];
   readonly rejectedPhotos: readonly unknown[];
   readonly configSerial: number;
@@ -198,19 +200,19 @@ export interface CameraControllerDeps<A> {
   createTime: (gpsNow: () => Date | null) => TrustedTime;
   sync: SyncLike;
   verifyCodes: VerifyCodes;
-  tasks?: TaskTracker | null;
+  tasks: TaskTracker | null;
   store: ConfigStore;
   loadAssets: (config: WatermarkConfig) => Promise<A>;
   /**
    * Gets the stamping side ready for the template shown (its worker started, its fonts
    * there), so the first photo's review does not wait for that; after the start only.
    */
-  prepareStamp?: (config: WatermarkConfig) => void;
+  prepareStamp: ((config: WatermarkConfig) => void) | null;
   emptyAssets: A;
   /** Renders and stores one photo; true when it also reached the phone gallery. */
   saveStamped: (input: CaptureInput<A>) => Promise<boolean>;
   /** Removes a camera temporary file; a missing file is no error. */
-  deleteTemp?: (file: string) => Promise<void>;
+  deleteTemp: (file: string) => Promise<void>;
   /** The watermark box in a surface of `size`, or null when the template draws none. */
   boxRect: (
     size: { width: number; height: number },
@@ -223,7 +225,7 @@ export interface CameraControllerDeps<A> {
   clock: Clock;
   haptics: Haptics;
   lifecycle: AppLifecycle;
-  videoProcessor?: { resume(): void | Promise<void> } | null;
+  videoProcessor: { resume(): void | Promise<void> } | null;
   /** The first template when nothing has been loaded yet. */
   initialConfig: WatermarkConfig;
 }
@@ -234,8 +236,8 @@ export interface CameraScreenHooks<A> {
   message(text: string, action?: { label: string; onTap: () => void }): void;
   /** Opens the review screen; true when the photo was saved. */
   openPreview(input: CaptureInput<A>): Promise<boolean | undefined>;
-  askIndustryOnce?(isShown: () => boolean): Promise<boolean>;
-  backupNotice?(): Promise<void>;
+  askIndustryOnce(isShown: () => boolean): Promise<boolean>;
+  backupNotice(): Promise<void>;
 }
 
 const TICK_MS = 1000;
@@ -301,7 +303,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.location = deps.location;
     this.config = deps.initialConfig;
     this.assets = deps.emptyAssets;
-    this.syncBatchSeen = deps.sync.batchSerial ?? 0;
+    this.syncBatchSeen = deps.sync.uploads.batchSerial;
     this.feedback = new CameraFeedback({
       clock: deps.clock,
       refresh: () => this._refresh(),
@@ -373,10 +375,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     const devices = this._openDevices(template);
     devices.catch(() => undefined);
     // Neither notice shows the template: they do not wait for its pictures either.
-    await this.hooks.backupNotice?.();
+    await this.hooks.backupNotice();
     if (!this.mounted) return;
     let changed = false;
-    if (!this.deps.sync.account.isCompanyStaff && this.hooks.askIndustryOnce) {
+    if (!this.deps.sync.account.isCompanyStaff) {
       changed = await this.hooks.askIndustryOnce(() => this.mounted);
       if (!this.mounted) return;
     }
@@ -788,7 +790,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
         const inGallery = await this.deps.saveStamped(input);
         if (!inGallery) this._message(tr('camera.savedInApp'));
         // Stored: the camera's temporary file is no longer needed (the web has no cache sweep).
-        await this.deps.deleteTemp?.(input.file).catch(() => undefined);
+        await this.deps.deleteTemp(input.file).catch(() => undefined);
         await this._loadLastPhoto();
       } catch (e) {
         const text = userMessage(e, (detail) => debugLog(`Quick save: ${detail}`));
@@ -821,10 +823,12 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   _onSync(): void {
     const sync = this.deps.sync;
-    const batch = sync.batchSerial ?? 0;
+    // Another user's session has codes of its own: the preview asks again.
+    this.nextCode = null;
+    const batch = sync.uploads.batchSerial;
     if (batch !== this.syncBatchSeen) {
       this.syncBatchSeen = batch;
-      this._message(tr('camera.synced', { count: sync.lastBatchCount ?? 0 }));
+      this._message(tr('camera.synced', { count: sync.uploads.lastBatchCount }));
     }
     const requests = sync.originalRequests.length;
     if (requests > this.requestsSeen) this._message(tr('original.notify'));
@@ -891,7 +895,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this.camera.controller?.previewSize,
       this.camera.videoMode,
     );
-    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint !== false);
+    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint ?? true);
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }
 
@@ -950,8 +954,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       }
       this.applyZoom(this.zoomAtGestureStart * scale);
       this.feedback.zoomed(this.zoomAtGestureStart * scale, {
-        min: this.camera.minZoom ?? 1,
-        max: this.camera.maxZoom ?? 1,
+        min: this.camera.minZoom,
+        max: this.camera.maxZoom,
       });
       return;
     }

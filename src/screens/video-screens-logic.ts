@@ -38,7 +38,7 @@ export interface VideoSync {
 /** The status line of a stored video. */
 export async function statusText(
   video: VideoModel,
-  store: Pick<VideoScreensStore, 'isPending' | 'isRejected'>,
+  store: Pick<VideoScreensStore, 'isPending' | 'isRejected' | 'isUploaded'>,
   queue: Pick<VideoQueue, 'progress'>,
   tr: TextFn,
 ): Promise<string> {
@@ -49,6 +49,7 @@ export async function statusText(
     progress,
     rejected: ready && (await store.isRejected(video.id)),
     pending: ready && (await store.isPending(video.id)),
+    uploaded: ready && (await store.isUploaded(video)),
   });
   return tr(key, args);
 }
@@ -177,7 +178,7 @@ export interface VideoRow {
 
 /** Every stored video, newest first, with its status line. */
 export async function loadVideoRows(
-  store: Pick<VideoScreensStore, 'list' | 'isPending' | 'isRejected'>,
+  store: Pick<VideoScreensStore, 'list' | 'isPending' | 'isRejected' | 'isUploaded'>,
   queue: Pick<VideoQueue, 'progress'>,
   tr: TextFn,
 ): Promise<VideoRow[]> {
@@ -256,7 +257,11 @@ export class VideoViewLogic extends ChangeNotifier {
     const { store, sync, tr, id } = this.deps;
     if (!this.video || this.uploading) return;
     if (!sync.account.signedIn) {
-      this.deps.message(tr('video.signInFirst'));
+      // What the status line says of it is so: taken by the server, or waiting for a sign-in.
+      const record = (await store.load(id)) ?? this.video;
+      this.deps.message(
+        tr((await store.isUploaded(record)) ? 'video.uploaded' : 'video.signInFirst'),
+      );
       return;
     }
     this.uploading = true;

@@ -266,6 +266,8 @@ describe('SyncService session', () => {
       await sync.setServer(other.address);
       expect(sync.api.token).toBeNull();
       expect(secure.values.has('token')).toBe(false);
+      // The dropped token no longer works where it was issued either.
+      expect(await office('GET', '/api/me', token!)).toHaveProperty('error');
       expect(await prefs.getString('api_url')).toBe(other.address);
       sent = [];
       await sync.refresh();

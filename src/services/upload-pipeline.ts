@@ -1,6 +1,7 @@
 // The upload loop of the sync service: drains the upload markers of the photo and video
 // stores one item at a time, oldest first, reports deletions and new hashes, and keeps a
 // short log of what each upload cost. Nothing waits for it; a save only leaves a marker.
+import { tr } from '../i18n';
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { PhotoModel } from '../models/photo-model';
 import type { Clock, Files, Prefs } from '../platform/types';
@@ -149,6 +150,15 @@ const errorText = (error: unknown): string =>
 
 const isRefusal = (status: number) => status === 400 || status === 413;
 
+/**
+ * The server stored the report but not under the photo's code (issued to another user,
+ * or held by another photo). A server that does not say which code it bound is trusted.
+ */
+function codeRefused(record: PhotoModel, answer: JsonObject): boolean {
+  const code = record.data.verifyCode;
+  return code !== null && 'verifyCode' in answer && answer.verifyCode !== code;
+}
+
 // ---------------------------------------------------------------- the loop
 
 export class UploadPipeline {
@@ -215,8 +225,9 @@ export class UploadPipeline {
       for (const [record, owner] of await this.photos.pendingUploads()) {
         // A photo taken under another account waits for that account.
         if (owner !== '' && owner !== host.ownerTag) continue;
+        let answer: JsonObject;
         try {
-          await this._upload(record);
+          answer = await this._upload(record);
         } catch (error) {
           if (error instanceof ApiException) {
             connection.failed(error.message, error.status === 0);
@@ -230,8 +241,15 @@ export class UploadPipeline {
           await this._giveUp(record.id);
           continue;
         }
-        await this.photos.markUploaded(record.id, record.sha256 ?? null);
         connection.online = true;
+        if (codeRefused(record, answer)) {
+          // Its page will never open: not a photo sent. Sending it again changes nothing.
+          connection.failed(tr('upload.codeRefused', { name: record.fileName }));
+          debugLog(`upload: ${record.id}: the server did not take its code`);
+          await this.photos.markFailed(record.id);
+          continue;
+        }
+        await this.photos.markUploaded(record.id, record.sha256 ?? null);
         count++;
       }
       clean = true;
@@ -338,7 +356,8 @@ export class UploadPipeline {
     }
   }
 
-  async _upload(record: PhotoModel): Promise<void> {
+  /** Sends one photo's report; the server's answer. */
+  async _upload(record: PhotoModel): Promise<JsonObject> {
     const extra: Record<string, string> = { kind: 'photo', file_name: record.fileName };
     if (record.sha256 !== null) extra.sha256 = record.sha256;
     // The manifest goes with the report (a few KB), so the server checks the credentials.
@@ -356,6 +375,7 @@ export class UploadPipeline {
       record.fileName,
     );
     await this.events.emit('reported', record, answer);
+    return answer;
   }
 
   async _uploadVideo(video: UploadVideo): Promise<void> {
