@@ -66,6 +66,9 @@ async function startServer(
       // Every simulated phone calls from 127.0.0.1: the per-address limits must not count here.
       LIMIT_GUESTS_PER_ADDRESS_PER_HOUR: '1000000',
       LIMIT_REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
+      LIMIT_RECORDS_PER_ADDRESS_PER_DAY: '100000000',
+      LIMIT_BYTES_PER_ADDRESS_PER_DAY: '1000000000000',
+      LIMIT_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -309,8 +312,37 @@ export default async function run(): Promise<void> {
     console.log(`BENCH server_upload_with_page_reads_per_s ${rate(parallel)}`);
     console.log(`BENCH server_verify_page_per_s ${rate(pages)}`);
 
-    const answered200 = [uploads, parallel].reduce((sum, r) => sum + r['2xx'], 0);
-    const refused = [me, uploads, parallel, pages].reduce(
+    // A light call while 200 uploads at a time saturate the server: it is answered between
+    // the uploads' turns, not behind all of them. It runs until the uploads are done.
+    let stopLight = () => {};
+    const lightRun = new Promise<Result>((resolve, reject) => {
+      const instance = autocannon(
+        {
+          url: `${base}/api/me`,
+          connections: 2,
+          duration: 60,
+          requests: [
+            { method: 'GET', path: '/api/me', headers: { authorization: `Bearer ${tokens[0]}` } },
+          ],
+        },
+        (error, result) => (error ? reject(error) : resolve(result)),
+      );
+      stopLight = () => instance.stop();
+    });
+    const saturated = await load({
+      ...uploadOptions(),
+      connections: 200,
+      maxOverallRequests: 6000,
+      duration: 60,
+    });
+    stopLight();
+    const light = await lightRun;
+    console.log(`BENCH server_upload_200_at_once_per_s ${rate(saturated)}`);
+    console.log(`BENCH server_me_p99_during_uploads_ms ${light.latency.p99}`);
+    console.log(`BENCH server_me_p999_during_uploads_ms ${light.latency.p99_9}`);
+
+    const answered200 = [uploads, parallel, saturated].reduce((sum, r) => sum + r['2xx'], 0);
+    const refused = [me, uploads, parallel, pages, saturated, light].reduce(
       (sum, r) => sum + r.non2xx + r.errors + r.timeouts,
       0,
     );

@@ -304,7 +304,7 @@ describe('company data stays inside the company', () => {
     const bWorker = await employee(b.group.code, '0922');
     await seedPhoto(bWorker.userId, b.companyId, 'rejected', 'p-b');
     await seedPhoto(aWorker.userId, a.companyId, 'rejected', 'p-a');
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000010000000100806000000', 'hex');
     const logo = await app.inject({
       method: 'PUT',
       url: `/api/groups/${b.group.id}/logo`,

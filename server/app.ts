@@ -4,11 +4,17 @@
 // over one store: an embedded SQLite file by default, PostgreSQL with a database URL.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
+import { addressMatcher } from './addresses';
+import { limitConnectionsPerAddress } from './connections';
+import { dnsResolve, type Resolve } from './outbound';
+import { WorkLimiter } from './work-limiter';
 import { installErrorHandler } from './http';
+import { describeError, stderrLog, type ServerLog } from './log';
 import { randomCode } from './auth';
 import { Throttle } from './throttle';
 import { defaultPushSubject, PushSender, vapidKeys, type VapidKeys } from './push';
@@ -56,6 +62,8 @@ export interface ServerOptions {
    */
   backgroundJobs?: boolean;
   logger?: boolean;
+  /** Where the server logs every 5xx answer and failed push; standard error by default. */
+  log?: ServerLog;
   /** Mail domain of guest accounts; must match the app's build setting. */
   guestDomain?: string;
   /** Country answered by "/api/geo"; none by default. */
@@ -84,8 +92,13 @@ export interface ServerOptions {
   vapidKeys?: VapidKeys;
   /** The contact address the push services see ("mailto:" or "https:"). */
   pushSubject?: string;
-  /** Takes push subscriptions at http://127.0.0.1 (tests); HTTPS only otherwise. */
+  /**
+   * Takes push subscriptions at this machine's addresses, by plain HTTP too (tests); HTTPS to
+   * public addresses only otherwise.
+   */
   pushAllowHttpLoopback?: boolean;
+  /** Resolves push endpoints' host names; the system's resolver by default (tests answer their own). */
+  pushResolve?: Resolve;
   /** Where failed pushes are reported; the server's log by default. */
   pushLog?: (line: string) => void;
   /** Where fresh verification codes come from; random by default, predictable in tests. */
@@ -113,11 +126,35 @@ function packageVersion(): string {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ApiServer> {
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  // Node checks the two request limits on a timer; it runs often enough to keep them.
+  const requestTimeout = limits.requestTimeoutMs;
+  const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout || Infinity);
   const app = Fastify({
     logger: options.logger ?? false,
+    // Random, so that an id a user quotes names one request across restarts and processes.
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    requestTimeout,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(headersTimeout, requestTimeout || Infinity) / 4)),
+      ),
+    },
   });
+  if (limits.maxConnections > 0) app.server.maxConnections = limits.maxConnections;
+  if (limits.connectionsPerAddress > 0)
+    limitConnectionsPerAddress(
+      app.server,
+      limits.connectionsPerAddress,
+      addressMatcher(options.trustProxy ?? []),
+    );
   const distDir = resolve(options.distDir ?? 'dist');
   const geoCountry = options.geoCountry?.trim().toUpperCase() || null;
   if (geoCountry !== null && !/^[A-Z]{2}$/.test(geoCountry))
@@ -126,7 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     guestDomain: options.guestDomain || defaultGuestDomain,
     geoCountry,
     appVersion: options.appVersion ?? packageVersion(),
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     connectSources: options.connectSources ?? ['https:'],
     now: options.now ?? Date.now,
     newVerifyCode: options.verifyCodeSource ?? (() => randomCode('KV-', 6)),
@@ -134,6 +171,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   };
   if (!Number.isSafeInteger(settings.retentionDays) || settings.retentionDays < 1)
     throw new Error(`Retention must be a whole number of days: ${settings.retentionDays}`);
+  const log = options.log ?? stderrLog;
   const ownStore = options.store === undefined;
   const store =
     options.store ??
@@ -155,8 +193,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       keys: options.vapidKeys ?? vapidKeys(keyFolder),
       subject: options.pushSubject || defaultPushSubject,
       allowHttpLoopback: options.pushAllowHttpLoopback ?? false,
+      resolve: options.pushResolve ?? dnsResolve,
+      perUser: limits.pushSubscriptionsPerUser,
     },
-    options.pushLog ?? ((line) => app.log.warn(line)),
+    options.pushLog ?? ((line) => log({ level: 'warn', push: line })),
   );
   const caFile =
     options.caFile ??
@@ -166,21 +206,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       ? join(resolve(options.dataDir ?? 'data'), 'ca.json')
       : null);
   const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
-  const context: ServerContext = { store, settings, throttle, push, authority };
+  const uploadWork = new WorkLimiter(limits.uploadsAtOnce, limits.uploadsWaiting);
+  const context: ServerContext = { store, settings, throttle, push, authority, uploadWork };
   app.decorate('kestrova', context);
   // Expired photos go at start and then, with old counters and dead sessions, every hour.
   if (options.backgroundJobs ?? true) {
     await sweepExpired(store, settings.retentionDays, settings.now());
     const pruning = setInterval(() => {
       runPeriodicJobs(context).catch((error: unknown) =>
-        app.log.error(`background jobs failed: ${String(error)}`),
+        log({ level: 'error', job: 'periodic', ...describeError(error) }),
       );
     }, jobPeriodMs);
     pruning.unref();
     app.addHook('onClose', async () => clearInterval(pruning));
   }
   // Pushes under way end (10 s at most) before the database closes under them.
-  app.addHook('onClose', () => push.settled());
+  app.addHook('onClose', () => push.stop());
   if (ownStore) app.addHook('onClose', () => store.close());
   const shellPolicy = appSecurityPolicy(settings.connectSources);
 
@@ -212,7 +253,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       .send();
   });
 
-  installErrorHandler(app);
+  installErrorHandler(app, log);
 
   app.route({
     method: ['GET', 'HEAD'],

@@ -58,6 +58,9 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Sessions one user keeps; signing in once more ends the one unused longest. */
+export const sessionsPerUser = 30;
+
 /** Makes a session for `userId`; the token itself is returned once and never stored. */
 export async function issueToken(
   store: Store,
@@ -66,7 +69,11 @@ export async function issueToken(
   now: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await store.sessions.insert(tokenHash(token), userId, deviceId, now);
+  await store.transaction(async (tx) => {
+    await tx.sessions.insert(tokenHash(token), userId, deviceId, now);
+    // Endless sign-ins of one account must not grow the table without end.
+    await tx.sessions.trim(userId, sessionsPerUser);
+  });
   return token;
 }
 

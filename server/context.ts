@@ -2,6 +2,7 @@ import type { CertificateAuthority } from './certificate-authority';
 import type { PushSender } from './push';
 import type { Store } from './store/store';
 import type { Throttle } from './throttle';
+import type { WorkLimiter } from './work-limiter';
 
 import type { ServerLimits } from './limits';
 
@@ -31,4 +32,6 @@ export interface ServerContext {
   push: PushSender;
   /** Issues the devices' signing certificates and signs the server's time stamps. */
   authority: CertificateAuthority;
+  /** The uploads' heavy work, a few at a time. */
+  uploadWork: WorkLimiter;
 }

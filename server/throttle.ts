@@ -1,7 +1,7 @@
 // Counters of what an address or an account did lately, kept in the database so that
 // limits hold across restarts and across several server processes on one database.
 import type { FastifyRequest } from 'fastify';
-import { isIPv6 } from 'node:net';
+import { addressKeyOf } from './addresses';
 import type { ServerLimits } from './limits';
 import type { Store } from './store/store';
 import { HttpProblem } from './http';
@@ -37,18 +37,7 @@ export class TooManyRequests extends HttpProblem {
 
 /** The address a limit is keyed by: IPv6 callers by their /64, which one line usually holds. */
 export function addressKey(request: FastifyRequest): string {
-  const ip = request.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-  if (!isIPv6(ip)) return ip;
-  const groups = expandIPv6(ip);
-  return `${groups.slice(0, 4).join(':')}::/64`;
-}
-
-function expandIPv6(ip: string): string[] {
-  const [head, tail = ''] = ip.split('::');
-  const h = head === '' ? [] : head.split(':');
-  const t = tail === '' ? [] : tail.split(':');
-  const fill = ip.includes('::') ? Array<string>(8 - h.length - t.length).fill('0') : [];
-  return [...h, ...fill, ...t].map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+  return addressKeyOf(request.ip);
 }
 
 export class Throttle {
@@ -121,19 +110,20 @@ export class Throttle {
   /**
    * Takes up to `n` of what the window still allows, in one step (so parallel callers, even
    * in other processes, cannot overdraw it); answers how many were granted and, when none
-   * was, how long to wait.
+   * was, how long to wait. With `whole`, takes all `n` or none.
    */
   take(
     bucket: string,
     key: string,
     rule: Rule,
     n = 1,
+    whole = false,
   ): Promise<{ granted: number; waitMs: number }> {
     return this.store.transaction(async (tx) => {
       const now = this.now();
       const row = { ...(await this.read(tx, bucket, key, rule, now, true)) };
       const left = row.until > now ? 0 : Math.max(0, rule.limit - row.count);
-      if (left === 0) {
+      if (left === 0 || (whole && left < n)) {
         const until = row.until > now ? row.until : row.window_start + rule.windowMs;
         return { granted: 0, waitMs: Math.max(1, until - now) };
       }
@@ -182,6 +172,17 @@ export function limitRules(limits: ServerLimits) {
       backoffMs: minute,
       maxBackoffMs: 60 * minute,
     },
+    accountRecords: { limit: limits.recordsPerAccountPerDay, windowMs: 24 * 60 * minute },
+    accountBytes: { limit: limits.bytesPerAccountPerDay, windowMs: 24 * 60 * minute },
+    companyRecords: { limit: limits.recordsPerCompanyPerDay, windowMs: 24 * 60 * minute },
+    companyBytes: { limit: limits.bytesPerCompanyPerDay, windowMs: 24 * 60 * minute },
+    addressRecords: { limit: limits.recordsPerAddressPerDay, windowMs: 24 * 60 * minute },
+    addressBytes: { limit: limits.bytesPerAddressPerDay, windowMs: 24 * 60 * minute },
+    originalRequests: { limit: limits.originalRequestsPerAdminPerHour, windowMs: 60 * minute },
+    accountStamps: { limit: limits.timeStampsPerAccountPerDay, windowMs: 24 * 60 * minute },
+    addressStamps: { limit: limits.timeStampsPerAddressPerHour, windowMs: 60 * minute },
+    accountCertificates: { limit: limits.certificatesPerAccountPerDay, windowMs: 24 * 60 * minute },
+    addressCertificates: { limit: limits.certificatesPerAddressPerHour, windowMs: 60 * minute },
     loginAddress: { limit: limits.loginFailuresPerAddress, windowMs: 15 * minute },
     fileCheck: { limit: limits.fileChecksPerAddressPerHour, windowMs: 60 * minute },
     loginPair: { limit: limits.loginFailuresPerLoginAndAddress, windowMs: 15 * minute },

@@ -214,18 +214,25 @@ describe('upload-photo', () => {
   it('never lets a second photo or another user take over a code', async () => {
     const a = await guest();
     const b = await guest();
-    await upload(a, photoFields());
-    // Another photo of another user claiming the same code is stored, but not under the code.
-    expect((await upload(b, photoFields({ address: 'Fake' }))).status).toBe(200);
+    expect((await upload(a, photoFields())).json.verifyCode).toBe('KV-AB12CD');
+    // Another photo of another user claiming the same code is stored, but not under the code,
+    // and the answer says so.
+    const taken = await upload(b, photoFields({ address: 'Fake' }));
+    expect(taken.status).toBe(200);
+    expect(taken.json.verifyCode).toBeNull();
     const page = await app.inject({ method: 'GET', url: '/v/KV-AB12CD' });
     expect(page.body).toContain('12 Lê Lợi');
     expect(page.body).not.toContain('Fake');
     // A code the server issued to A cannot be bound by B.
     const issued = await post(a, '/api/verify-codes', { count: 1 });
     const code = issued.json<{ codes: string[] }>().codes[0];
-    await upload(b, photoFields({ client_id: '99', verify_code: code }));
+    expect(
+      (await upload(b, photoFields({ client_id: '99', verify_code: code }))).json.verifyCode,
+    ).toBeNull();
     expect((await app.inject({ method: 'GET', url: `/v/${code}` })).statusCode).toBe(404);
-    await upload(a, photoFields({ client_id: '98', verify_code: code }));
+    expect(
+      (await upload(a, photoFields({ client_id: '98', verify_code: code }))).json.verifyCode,
+    ).toBe(code);
     const own = await app.inject({ method: 'GET', url: `/v/${code}` });
     expect(own.statusCode).toBe(200);
     expect(own.body).toContain('issued by this server');

@@ -9,6 +9,7 @@ import type { ServerContext } from '../context';
 import { badRequest, bodyOf, forbidden, text } from '../http';
 import { serialKey } from '../credentials-check';
 import { proofMessage } from '../../src/models/signature-formats';
+import { takeCertificate } from '../issuance';
 
 const NONCE_LIFETIME_MS = 5 * 60_000;
 /** Nonces a user may hold open at once; older ones are dropped. */
@@ -22,10 +23,8 @@ function base64Field(body: Record<string, unknown>, key: string, max: number): B
   return Buffer.from(value, value.includes('-') || value.includes('_') ? 'base64url' : 'base64');
 }
 
-export function deviceCertificateRoutes(
-  app: FastifyInstance,
-  { store, settings, authority }: ServerContext,
-): void {
+export function deviceCertificateRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { store, settings, authority } = context;
   app.get('/ca.pem', async (_request, reply) => {
     reply
       .type('application/x-pem-file')
@@ -49,6 +48,7 @@ export function deviceCertificateRoutes(
 
   app.post('/api/device-certificate', async (request) => {
     const user = await caller(store, request);
+    await takeCertificate(context, request, user);
     const body = bodyOf(request.body);
     const companyId = text(body, 'companyId', { optional: true, max: 100 });
     if (companyId !== '' && companyId !== (user.company_id ?? ''))

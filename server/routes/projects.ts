@@ -6,8 +6,12 @@ import type { ServerContext } from '../context';
 import type { GroupRow, Store, UserRow } from '../store/store';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { joinCodeGuard, newGroupCode } from './session';
+import { takeQuota } from '../quotas';
+import { fitsDecodeBudget, maxPictureSide, pictureSize } from '../../src/render/picture-size';
+import { addressKey } from '../throttle';
 
 const logoLimit = 2 * 1024 * 1024;
+export const tooManyPixels = `The logo may have at most ${maxPictureSide} × ${maxPictureSide} pixels`;
 
 /** Admins see every project of their company; everyone else the projects they joined. */
 function visibleGroups(store: Store, user: UserRow): Promise<GroupRow[]> {
@@ -94,12 +98,21 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
     const name = text(bodyOf(request.body), 'name', { max: 120 });
     const id = newId();
     const code = await newGroupCode(store);
-    await accounts.insertGroup({
-      id,
-      company_id: user.company_id!,
-      name,
-      code,
-      created_at: settings.now(),
+    await store.transaction(async (tx) => {
+      await takeQuota(
+        tx,
+        context,
+        user,
+        { records: 1, bytes: Buffer.byteLength(name) },
+        addressKey(request),
+      );
+      await tx.accounts.insertGroup({
+        id,
+        company_id: user.company_id!,
+        name,
+        code,
+        created_at: settings.now(),
+      });
     });
     return { group: { id, name, code } };
   });
@@ -118,10 +131,23 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
         const group = await accounts.groupById(request.params.id);
         if (!group || !isCompanyAdmin(user) || group.company_id !== user.company_id)
           throw notFound('No such project');
-        const bytes = request.body;
-        const type = Buffer.isBuffer(bytes) ? imageType(bytes) : null;
-        if (!type) throw badRequest('The logo must be a PNG, JPEG or WebP picture');
-        await accounts.setGroupLogo(group.id, bytes as Buffer, type);
+        const bytes = Buffer.isBuffer(request.body) ? request.body : null;
+        const type = bytes ? imageType(bytes) : null;
+        const size = bytes && type ? pictureSize(bytes) : null;
+        if (!bytes || !type || !size)
+          throw badRequest('The logo must be a PNG, JPEG or WebP picture');
+        // Every member's phone decodes it: its header must promise a picture phones can hold.
+        if (!fitsDecodeBudget(size)) throw badRequest(tooManyPixels);
+        await store.transaction(async (tx) => {
+          await takeQuota(
+            tx,
+            context,
+            user,
+            { records: 0, bytes: bytes.length },
+            addressKey(request),
+          );
+          await tx.accounts.setGroupLogo(group.id, bytes, type);
+        });
         return { has_logo: true };
       },
     );

@@ -6,16 +6,27 @@ import type { ServerContext } from '../context';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { requestLanguage } from '../messages';
 import { originalRequestMessage, subscriptionOf } from '../push';
+import { OutboundRefused } from '../outbound';
+import { limitRules, refuseWhileWaiting } from '../throttle';
 
 const maxToken = 2000;
 
-export function pushRoutes(app: FastifyInstance, { store, push, settings }: ServerContext): void {
+export function pushRoutes(
+  app: FastifyInstance,
+  { store, push, settings, throttle }: ServerContext,
+): void {
   app.get('/api/push-key', async () => ({ publicKey: push.settings.keys.publicKey }));
 
   app.post('/api/push-token', async (request) => {
     const user = await caller(store, request);
     const token = text(bodyOf(request.body), 'token', { max: maxToken });
     const subscription = subscriptionOf(token, push.settings.allowHttpLoopback);
+    try {
+      await push.address(subscription.endpoint);
+    } catch (error) {
+      if (error instanceof OutboundRefused) throw badRequest('Field token has no usable endpoint');
+      throw error;
+    }
     await push.keep(user.id, subscription, requestLanguage(request) ?? 'en', settings.now());
     return {};
   });
@@ -44,6 +55,13 @@ export function pushRoutes(app: FastifyInstance, { store, push, settings }: Serv
       throw badRequest('Field photoId must be a whole number');
     const photo = await store.photos.ofCompany(photoId, user.company_id);
     if (!photo) throw notFound('No such photo');
+    // Each request wakes the member's phones: one admin may not make a flood of them.
+    const { waitMs } = await throttle.take(
+      'original-requests',
+      user.id,
+      limitRules(settings.limits).originalRequests,
+    );
+    refuseWhileWaiting(waitMs, 'Too many requests for originals; please try again later');
     const id = await store.originalRequests.insert(
       photo.id,
       user.id,

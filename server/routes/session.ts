@@ -27,6 +27,7 @@ import {
   unauthorized,
 } from '../http';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
+import { blockedMessage, blockLogin, isLoginBlocked, setCompanyCode } from '../company-access';
 
 /** Sign-in names: mail addresses in lower case, phone numbers without separators. */
 export function normalLogin(value: string): string {
@@ -110,34 +111,86 @@ export function joinCodeGuard(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Sign-ins under way in this process, per address and per login and address. */
+class SignInsUnderWay {
+  private readonly open = new Map<string, number>();
+
+  private add(key: string, n: number): number {
+    const count = (this.open.get(key) ?? 0) + n;
+    if (count <= 0) this.open.delete(key);
+    else this.open.set(key, count);
+    return count;
+  }
+
+  /** Counts one more try; answers how many are under way, this one included. */
+  begin(address: string, pair: string) {
+    const a = `a\n${address}`;
+    const p = `p\n${pair}`;
+    return {
+      address: this.add(a, 1),
+      pair: this.add(p, 1),
+      end: () => {
+        this.add(a, -1);
+        this.add(p, -1);
+      },
+    };
+  }
+}
+
 export function sessionRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store, settings, throttle } = context;
   const { accounts } = store;
   const rules = () => limitRules(settings.limits);
+  const signIns = new SignInsUnderWay();
 
-  /** Counts one new account for the caller's address; 429 once its hour is used up. */
-  const takeAccount = async (request: FastifyRequest, bucket: 'guest' | 'register') => {
-    const { waitMs } = await throttle.take(bucket, addressKey(request), rules()[bucket]);
-    refuseWhileWaiting(waitMs, tooManyAccounts);
+  /** Refuses as counting a new account would, without counting (before the slow password hash). */
+  const mayTakeAccount = async (request: FastifyRequest, bucket: 'guest' | 'register') => {
+    const rule = rules()[bucket];
+    const key = addressKey(request);
+    refuseWhileWaiting(
+      (await throttle.remaining(bucket, key, rule)) > 0
+        ? 0
+        : Math.max(1, await throttle.wait(bucket, key, rule)),
+      tooManyAccounts,
+    );
   };
+  // An account, its session and the count of new accounts are written together or not at
+  // all, so a failed write (a full disk) leaves no account that nobody can sign in to; the
+  // new account counts for the caller's address, 429 once its hour is used up.
+  const createAccount = <T>(
+    request: FastifyRequest,
+    bucket: 'guest' | 'register',
+    write: (tx: Store) => Promise<T>,
+  ) =>
+    store
+      .transaction(async (tx) => {
+        const { waitMs } = await throttle
+          .within(tx)
+          .take(bucket, addressKey(request), rules()[bucket]);
+        refuseWhileWaiting(waitMs, tooManyAccounts);
+        return write(tx);
+      })
+      .catch(takenLogin);
 
   app.post('/api/auth/guest', async (request) => {
     bodyOf(request.body);
-    await takeAccount(request, 'guest');
     const id = newId();
     const now = settings.now();
-    await accounts.insertUser({
-      id,
-      login: null,
-      email: `guest-${id}@${settings.guestDomain}`,
-      password_hash: null,
-      full_name: '',
-      kind: 'personal',
-      role: 'admin',
-      guest: 1,
-      created_at: now,
+    const token = await createAccount(request, 'guest', async (tx) => {
+      await tx.accounts.insertUser({
+        id,
+        login: null,
+        email: `guest-${id}@${settings.guestDomain}`,
+        password_hash: null,
+        full_name: '',
+        kind: 'personal',
+        role: 'admin',
+        guest: 1,
+        created_at: now,
+      });
+      return issueToken(tx, id, deviceIdOf(request), now);
     });
-    return { token: await issueToken(store, id, deviceIdOf(request), now) };
+    return { token };
   });
 
   /** Ends the caller's session; the phone forgets its token either way. */
@@ -179,27 +232,42 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     // A stranger's wrong passwords lock the login only for the stranger's address; from
     // everywhere together they only slow the answers down.
     const pair = `${login}\n${address}`;
-    refuseWhileWaiting(
-      Math.max(
-        await throttle.wait('login-address', address, r.loginAddress),
-        await throttle.wait('login-pair', pair, r.loginPair),
-      ),
-      tooManyPasswords,
-    );
-    // Counted before the slow password check, so parallel tries cannot all slip through.
-    await throttle.count('login-address', address, r.loginAddress);
-    await throttle.count('login-pair', pair, r.loginPair);
-    const slow = await throttle.wait('login', login, r.login);
-    if (slow > 0) await sleep(Math.min(slow, settings.limits.loginSlowdownMaxMs));
-    const user = await accounts.userByLogin(login);
-    const ok = await verifyPassword(secret, user?.password_hash ?? null);
-    if (!user || !ok) {
-      await throttle.count('login', login, r.login);
-      throw unauthorized('Wrong login or password');
+    // Nothing is written before the password is checked. Tries still under way count as
+    // failures meanwhile, so parallel tries cannot all slip through.
+    const tries = signIns.begin(address, pair);
+    try {
+      refuseWhileWaiting(
+        Math.max(
+          await throttle.wait('login-address', address, r.loginAddress),
+          await throttle.wait('login-pair', pair, r.loginPair),
+          (await throttle.remaining('login-address', address, r.loginAddress)) < tries.address ||
+            (await throttle.remaining('login-pair', pair, r.loginPair)) < tries.pair
+            ? r.loginPair.windowMs
+            : 0,
+        ),
+        tooManyPasswords,
+      );
+      const slow = await throttle.wait('login', login, r.login);
+      if (slow > 0) await sleep(Math.min(slow, settings.limits.loginSlowdownMaxMs));
+      const user = await accounts.userByLogin(login);
+      const ok = await verifyPassword(secret, user?.password_hash ?? null);
+      if (!user || !ok) {
+        await store.transaction(async (tx) => {
+          const counting = throttle.within(tx);
+          await counting.count('login-address', address, r.loginAddress);
+          await counting.count('login-pair', pair, r.loginPair);
+          await counting.count('login', login, r.login);
+        });
+        throw unauthorized('Wrong login or password');
+      }
+      const token = await store.transaction(async (tx) => {
+        await throttle.within(tx).clear('login-pair', pair);
+        return issueToken(tx, user.id, deviceIdOf(request), settings.now());
+      });
+      return { token };
+    } finally {
+      tries.end();
     }
-    await throttle.forgive('login-address', address, r.loginAddress);
-    await throttle.clear('login-pair', pair);
-    return { token: await issueToken(store, user.id, deviceIdOf(request), settings.now()) };
   });
 
   app.post('/api/auth/register', async (request) => {
@@ -210,23 +278,26 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     if (login.length < 3) throw badRequest('Field login is too short');
     if (await accounts.loginTaken(login))
       throw conflict('This login already has an account; please sign in');
-    await takeAccount(request, 'register');
+    await mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const now = settings.now();
-    const id = await insertUser(
-      store,
-      {
-        login,
-        email: login.includes('@') ? login : '',
-        phone: login.includes('@') ? '' : login,
-        passwordHash,
-        fullName,
-        kind: 'personal',
-        role: 'admin',
-      },
-      now,
-    ).catch(takenLogin);
-    return { token: await issueToken(store, id, deviceIdOf(request), now) };
+    const token = await createAccount(request, 'register', async (tx) => {
+      const id = await insertUser(
+        tx,
+        {
+          login,
+          email: login.includes('@') ? login : '',
+          phone: login.includes('@') ? '' : login,
+          passwordHash,
+          fullName,
+          kind: 'personal',
+          role: 'admin',
+        },
+        now,
+      );
+      return issueToken(tx, id, deviceIdOf(request), now);
+    });
+    return { token };
   });
 
   app.post('/api/company/register', async (request) => {
@@ -242,42 +313,40 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     if (!looksLikeMail(email)) throw badRequest('Field email must be a mail address');
     if (await accounts.loginTaken(email))
       throw conflict('This mail address already has an account; please sign in');
-    await takeAccount(request, 'register');
+    await mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const companyId = newId();
     const code = await newCompanyCode(store);
     const now = settings.now();
-    const userId = await store
-      .transaction(async (tx) => {
-        await tx.accounts.insertCompany({
-          id: companyId,
-          name: companyName,
-          code,
-          phone,
+    const token = await createAccount(request, 'register', async (tx) => {
+      await tx.accounts.insertCompany({
+        id: companyId,
+        name: companyName,
+        code,
+        phone,
+        email,
+        industry,
+        expected_size: expectedSize,
+        created_at: now,
+      });
+      const id = await insertUser(
+        tx,
+        {
+          login: email,
           email,
-          industry,
-          expected_size: expectedSize,
-          created_at: now,
-        });
-        const id = await insertUser(
-          tx,
-          {
-            login: email,
-            email,
-            phone: normalLogin(adminPhone),
-            passwordHash,
-            fullName: adminName,
-            companyId,
-            kind: 'company',
-            role: 'admin',
-          },
-          now,
-        );
-        await tx.accounts.setCompanyOwner(companyId, id);
-        return id;
-      })
-      .catch(takenLogin);
-    return { token: await issueToken(store, userId, deviceIdOf(request), now), code };
+          phone: normalLogin(adminPhone),
+          passwordHash,
+          fullName: adminName,
+          companyId,
+          kind: 'company',
+          role: 'admin',
+        },
+        now,
+      );
+      await tx.accounts.setCompanyOwner(companyId, id);
+      return issueToken(tx, id, deviceIdOf(request), now);
+    });
+    return { token, code };
   });
 
   app.post('/api/company/join', async (request) => {
@@ -304,32 +373,30 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
       await guard.failed();
       throw notFound('No company has this code');
     }
+    if (await isLoginBlocked(store, companyId, phone)) throw forbidden(blockedMessage);
     if (await accounts.loginTaken(phone))
       throw conflict('This phone number already has an account; please sign in');
-    await takeAccount(request, 'register');
+    await mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const now = settings.now();
-    const userId = await store
-      .transaction(async (tx) => {
-        const id = await insertUser(
-          tx,
-          {
-            login: phone,
-            phone,
-            passwordHash,
-            fullName,
-            companyId,
-            kind: 'company',
-            role: 'employee',
-            employeeCode,
-          },
-          now,
-        );
-        if (group) await tx.accounts.joinGroup(group.id, id);
-        return id;
-      })
-      .catch(takenLogin);
-    const token = await issueToken(store, userId, deviceIdOf(request), now);
+    const token = await createAccount(request, 'register', async (tx) => {
+      const id = await insertUser(
+        tx,
+        {
+          login: phone,
+          phone,
+          passwordHash,
+          fullName,
+          companyId,
+          kind: 'company',
+          role: 'employee',
+          employeeCode,
+        },
+        now,
+      );
+      if (group) await tx.accounts.joinGroup(group.id, id);
+      return issueToken(tx, id, deviceIdOf(request), now);
+    });
     return group ? { token, groupId: group.id } : { token };
   });
 
@@ -360,7 +427,10 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/api/company/members/remove', async (request) => {
     const user = await caller(store, request);
     if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can remove members');
-    const memberId = text(bodyOf(request.body), 'userId', { max: 100 });
+    const body = bodyOf(request.body);
+    const memberId = text(body, 'userId', { max: 100 });
+    if (body.block !== undefined && typeof body.block !== 'boolean')
+      throw badRequest('Field block must be true or false');
     const member = await accounts.userById(memberId);
     if (!member || member.company_id !== user.company_id) throw notFound('No such member');
     if (member.id === user.id || (await ownedCompany(member)))
@@ -368,8 +438,21 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     await store.transaction(async (tx) => {
       await tx.accounts.leaveCompany(member.id, user.company_id!);
       await revokeSessions(tx, member.id);
+      // Barred by sign-in name, so a new account with the same phone is kept out too.
+      if (body.block === true && member.login !== null)
+        await blockLogin(tx, user.company_id!, member.login, settings.now());
     });
     return {};
+  });
+
+  // A fresh company code: whoever knows only the old one (a removed member) cannot join.
+  app.post('/api/company/code', async (request) => {
+    const user = await caller(store, request);
+    if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can renew the company code');
+    bodyOf(request.body);
+    const code = await newCompanyCode(store);
+    await setCompanyCode(store, user.company_id!, code);
+    return { code };
   });
 }
 

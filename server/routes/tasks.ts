@@ -7,6 +7,8 @@ import type { ServerContext } from '../context';
 import type { Store, TaskRow, UserRow } from '../store/store';
 import { badRequest, bodyOf, conflict, forbidden, notFound, text } from '../http';
 import { isoTime, isPlausibleTime } from '../times';
+import { takeQuota } from '../quotas';
+import { addressKey } from '../throttle';
 
 type Action = 'accept' | 'start' | 'complete';
 
@@ -96,7 +98,8 @@ function decimal(body: Record<string, unknown>, key: string, min: number, max: n
   return value;
 }
 
-export function taskRoutes(app: FastifyInstance, { store, settings }: ServerContext): void {
+export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { store, settings } = context;
   const { accounts } = store;
   app.get('/api/tasks/mine', async (request) => {
     const user = await caller(store, request);
@@ -208,7 +211,11 @@ export function taskRoutes(app: FastifyInstance, { store, settings }: ServerCont
       created_at: now,
       updated_at: now,
     };
-    await store.tasks.insert(task);
+    const bytes = Buffer.byteLength(task.title + task.description + task.address);
+    await store.transaction(async (tx) => {
+      await takeQuota(tx, context, user, { records: 1, bytes }, addressKey(request));
+      await tx.tasks.insert(task);
+    });
     return { task: await taskJson(store, task) };
   });
 

@@ -16,6 +16,9 @@ import {
   type DetachedSignature,
 } from '../credentials-check';
 import { timeStampForManifest } from '../time-stamps';
+import { checkQuota, isNewDeletion, isNewPhoto, takeQuota, type Usage } from '../quotas';
+import { takeTimeStamp } from '../issuance';
+import { addressKey } from '../throttle';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -250,7 +253,7 @@ export function storeReport(
   user: UserRow,
   report: PhotoReport,
   now: number,
-): Promise<number> {
+): Promise<{ id: number; verifyCode: string | null }> {
   return store.transaction(async (tx) => {
     const code = await bindableCode(tx, user, report, now);
     const values: PhotoValues = {
@@ -285,7 +288,7 @@ export function storeReport(
     // A repeat of the same client id updates the facts; status, review and first receipt stay.
     const id = await tx.photos.save(values);
     await tx.photos.saveThumbnail(id, report.thumbnail);
-    return id;
+    return { id, verifyCode: code };
   });
 }
 
@@ -300,10 +303,15 @@ const noCredentials: CredentialsCheck = {
   checkedAt: 0,
 };
 
-export function uploadRoutes(
-  app: FastifyInstance,
-  { store, authority, settings }: ServerContext,
-): void {
+/** What a report costs of the day's quota: its thumbnail, manifest and texts. */
+function reportUsage(report: PhotoReport, fields: Map<string, string>): Usage {
+  let bytes = report.thumbnail.length;
+  for (const value of fields.values()) bytes += Buffer.byteLength(value);
+  return { records: 1, bytes };
+}
+
+export function uploadRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { store, authority, settings } = context;
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -322,44 +330,64 @@ export function uploadRoutes(
         if (name !== 'c2pa_manifest' && value.length > fieldLimit)
           throw tooLarge(`Field ${name} is too long`);
       const report = readReport(received);
-      const id = await storeReport(store, user, report, settings.now());
-      const credentials: CredentialsCheck | null =
-        report.kind === 'photo'
-          ? report.detached && !report.manifest
-            ? await checkDetached(
-                store,
-                authority,
-                report.detached,
-                report.sha256,
-                user,
-                settings.now(),
-              )
-            : report.manifest
-              ? await checkUploadManifest(
+      const usage = reportUsage(report, received.fields);
+      // The body is in; the checks and the write take their turn among the other uploads.
+      return context.uploadWork.run(async () => {
+        // Looked at before the slow checks, taken when the photo is stored.
+        if (await isNewPhoto(store, user.id, report.clientId))
+          await checkQuota(context, user, usage, addressKey(request));
+        const credentials: CredentialsCheck | null =
+          report.kind === 'photo'
+            ? report.detached && !report.manifest
+              ? await checkDetached(
                   store,
                   authority,
-                  report.thumbnail,
-                  report.manifest,
+                  report.detached,
+                  report.sha256,
                   user,
                   settings.now(),
                 )
-              : { ...noCredentials, checkedAt: settings.now() }
-          : null;
-      // A verified signature gets this server's time stamp; the phone writes it into the room
-      // its signature keeps, and reports the file's new hash as after a re-stamp.
-      let timeStamp: Uint8Array | null = null;
-      if (credentials?.outcome === 'verified' && report.manifest) {
-        const now = settings.now();
-        timeStamp = await timeStampForManifest(authority, report.manifest, now);
-        if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
-      }
-      if (credentials) await store.photos.setCredentials(id, JSON.stringify(credentials));
-      return {
-        ok: true,
-        id: String(id),
-        ...(credentials ? { credentials: credentials.outcome } : {}),
-        ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
-      };
+              : report.manifest
+                ? await checkUploadManifest(
+                    store,
+                    authority,
+                    report.thumbnail,
+                    report.manifest,
+                    user,
+                    settings.now(),
+                  )
+                : { ...noCredentials, checkedAt: settings.now() }
+            : null;
+        // A verified signature gets this server's time stamp; the phone writes it into the room
+        // its signature keeps, and reports the file's new hash as after a re-stamp.
+        let timeStamp: Uint8Array | null = null;
+        if (
+          credentials?.outcome === 'verified' &&
+          report.manifest &&
+          (await takeTimeStamp(context, request, user))
+        ) {
+          const now = settings.now();
+          timeStamp = await timeStampForManifest(authority, report.manifest, now);
+          if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
+        }
+        // The photo, its thumbnail, its credentials and the quota in one step: all or none.
+        // The answer names the code the photo can be looked up by, or null: the phone must
+        // not take a refused code for a working one.
+        const stored = await store.transaction(async (tx) => {
+          if (await isNewPhoto(tx, user.id, report.clientId))
+            await takeQuota(tx, context, user, usage, addressKey(request));
+          const saved = await storeReport(tx, user, report, settings.now());
+          if (credentials) await tx.photos.setCredentials(saved.id, JSON.stringify(credentials));
+          return saved;
+        });
+        return {
+          ok: true,
+          id: String(stored.id),
+          verifyCode: stored.verifyCode,
+          ...(credentials ? { credentials: credentials.outcome } : {}),
+          ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
+        };
+      });
     });
   });
 
@@ -385,13 +413,18 @@ export function uploadRoutes(
     if (!isPlausibleTime(takenAt)) throw badRequest('Field takenAt is out of range');
     const address = text(body, 'address', { max: 1000, optional: true });
     const note = text(body, 'note', { max: 2000, optional: true });
-    await store.photos.recordDeletion({
-      user_id: user.id,
-      client_id: clientId,
-      taken_at: takenAt,
-      address,
-      note,
-      reported_at: settings.now(),
+    const usage = { records: 1, bytes: Buffer.byteLength(clientId + address + note) };
+    await store.transaction(async (tx) => {
+      if (await isNewDeletion(tx, user.id, clientId))
+        await takeQuota(tx, context, user, usage, addressKey(request));
+      await tx.photos.recordDeletion({
+        user_id: user.id,
+        client_id: clientId,
+        taken_at: takenAt,
+        address,
+        note,
+        reported_at: settings.now(),
+      });
     });
     return {};
   });

@@ -624,6 +624,8 @@ function push(db: Db, engine: Engine): PushStore {
             p256dh: eb.ref('excluded.p256dh'),
             auth: eb.ref('excluded.auth'),
             language: eb.ref('excluded.language'),
+            // Registered again: it counts as the newest.
+            created_at: eb.ref('excluded.created_at'),
           })),
         )
         .execute();
@@ -656,11 +658,14 @@ function push(db: Db, engine: Engine): PushStore {
         .executeTakeFirst();
       return changed(result);
     },
-    ofUser: (userId) =>
+    ofUser: (userId, limit) =>
       db
         .selectFrom('push_subscriptions')
         .select(['endpoint', 'p256dh', 'auth', 'language'])
         .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy(insertOrder(engine), 'desc')
+        .$if(limit !== undefined, (q) => q.limit(limit!))
         .execute(),
   };
 }

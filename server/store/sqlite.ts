@@ -356,7 +356,9 @@ class ImmediateDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    // Some errors (a full disk) end the transaction themselves: a rollback then would fail
+    // and hide the error that caused it.
+    if (this.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
   async releaseConnection(): Promise<void> {}

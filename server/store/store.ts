@@ -238,7 +238,8 @@ export interface PushStore {
   dropEndpoint(endpoint: string): Promise<void>;
   /** Keeps the user's `keep` subscriptions registered last; answers how many went. */
   trim(userId: string, keep: number): Promise<number>;
-  ofUser(userId: string): Promise<SubscriptionRow[]>;
+  /** The user's subscriptions, the ones registered last first; at most `limit` when given. */
+  ofUser(userId: string, limit?: number): Promise<SubscriptionRow[]>;
 }
 
 export interface CertificateRow {
