@@ -23,7 +23,7 @@ const thumbnailBytes = 60 * 1024;
 const uploadsPerRun = 4000;
 const secondsPerRun = 15;
 /** More on PostgreSQL, so that four processes run long enough to be measured. */
-const postgresUploads = 12_000;
+const postgresUploads = 8_000;
 
 const alphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
 
@@ -120,12 +120,13 @@ function uploadLoad(
   next: () => number,
   connections: number,
   count: number,
+  seconds = secondsPerRun,
 ): Options {
   return {
     url: `${base}/api/upload-photo`,
     connections,
     maxOverallRequests: count,
-    duration: secondsPerRun,
+    duration: seconds,
     requests: [
       {
         method: 'POST',
@@ -225,6 +226,8 @@ async function postgresRun(clusterUrl: string, processes: number) {
             () => photo++,
             share,
             Math.floor(postgresUploads / processes),
+            // Bounded by count alone: a run cut off by time leaves uploads stored but unanswered.
+            600,
           ),
         ),
       ),

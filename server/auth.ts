@@ -101,9 +101,9 @@ export async function caller(store: Store, request: FastifyRequest): Promise<Use
   const hash = bearerHash(request);
   const { limits, now: clock } = (request.server as unknown as { kestrova: ServerContext }).kestrova
     .settings;
-  const row = await store.sessions.byHash(hash);
-  const user = row && (await store.accounts.userById(row.user_id));
-  if (!row || !user) throw unauthorized();
+  const row = await store.sessions.userOf(hash);
+  if (!row) throw unauthorized();
+  const { user } = row;
   const now = clock();
   const idle = user.guest === 1 ? limits.guestSessionIdleMs : limits.sessionIdleMs;
   if (now - row.last_used_at > idle) {

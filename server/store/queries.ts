@@ -233,6 +233,18 @@ function sessions(db: Db, engine: Engine): SessionStore {
         .select(['user_id', 'last_used_at'])
         .where('hash', '=', hash)
         .executeTakeFirst(),
+    async userOf(hash) {
+      const row = await db
+        .selectFrom('tokens as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .selectAll('u')
+        .select('t.last_used_at as session_used_at')
+        .where('t.hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { session_used_at, ...user } = row;
+      return { user, last_used_at: session_used_at };
+    },
     async touch(hash, now) {
       await db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute();
     },
@@ -718,13 +730,14 @@ function certificates(db: Db): CertificateStore {
   };
 }
 
-function throttle(db: Db, engine: Engine): ThrottleStore {
+function throttle(db: Db): ThrottleStore {
   return {
     async read(bucket, key, lock, now) {
       if (lock) {
-        // Made when missing, then locked: a counter nobody has yet cannot be read by two
-        // transactions at once, each adding to what the other never sees.
-        await db
+        // Made when missing and locked in one statement: an upsert holds the row until the
+        // transaction ends and answers its latest committed values, so two transactions
+        // never both add to a count the other does not see.
+        return db
           .insertInto('throttle')
           .values({
             bucket,
@@ -735,15 +748,19 @@ function throttle(db: Db, engine: Engine): ThrottleStore {
             until: 0,
             touched_at: now,
           })
-          .onConflict((oc) => oc.doNothing())
-          .execute();
+          .onConflict((oc) =>
+            oc
+              .columns(['bucket', 'key'])
+              .doUpdateSet((eb) => ({ count: eb.ref('throttle.count') })),
+          )
+          .returning(['count', 'window_start', 'strikes', 'until'])
+          .executeTakeFirstOrThrow();
       }
       return db
         .selectFrom('throttle')
         .select(['count', 'window_start', 'strikes', 'until'])
         .where('bucket', '=', bucket)
         .where('key', '=', key)
-        .$if(lock && engine === 'postgres', (q) => q.forUpdate())
         .executeTakeFirst();
     },
     async write(bucket, key, row: ThrottleRow, now) {
@@ -943,7 +960,7 @@ export function kyselyStore(
     tasks: tasks(db, engine),
     push: push(db, engine),
     certificates: certificates(db),
-    throttle: throttle(db, engine),
+    throttle: throttle(db),
     retention: retention(db),
     jobs: jobs(db, engine),
     keys: keys(db),

@@ -86,6 +86,8 @@ export interface AccountStore {
 export interface SessionStore {
   insert(hash: string, userId: string, deviceId: string, now: number): Promise<void>;
   byHash(hash: string): Promise<{ user_id: string; last_used_at: number } | undefined>;
+  /** The session's user and when the session was used last, in one look-up. */
+  userOf(hash: string): Promise<{ user: UserRow; last_used_at: number } | undefined>;
   touch(hash: string, now: number): Promise<void>;
   delete(hash: string): Promise<void>;
   deleteOfUser(userId: string): Promise<void>;

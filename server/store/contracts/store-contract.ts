@@ -205,6 +205,11 @@ export function storeContract(
         user_id: 'ann',
         last_used_at: t0 + 5,
       });
+      expect(await store.sessions.userOf('h-ann')).toEqual({
+        user: await store.accounts.userById('ann'),
+        last_used_at: t0 + 5,
+      });
+      expect(await store.sessions.userOf('none')).toBeUndefined();
       expect(await store.sessions.prune(t0 + 1, t0)).toBe(1);
       expect(await store.sessions.byHash('h-guest')).toBeUndefined();
       expect(await store.sessions.byHash('h-ann')).toBeDefined();
