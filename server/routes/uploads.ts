@@ -374,10 +374,12 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
         // The answer names the code the photo can be looked up by, or null: the phone must
         // not take a refused code for a working one.
         const stored = await store.transaction(async (tx) => {
-          if (await isNewPhoto(tx, user.id, report.clientId))
-            await takeQuota(tx, context, user, usage, addressKey(request));
+          const isNew = await isNewPhoto(tx, user.id, report.clientId);
           const saved = await storeReport(tx, user, report, settings.now());
           if (credentials) await tx.photos.setCredentials(saved.id, JSON.stringify(credentials));
+          // Taken last: every upload of the company (or of the network, for guests) locks the
+          // same counters, so they are held for the commit only, not for the whole write.
+          if (isNew) await takeQuota(tx, context, user, usage, addressKey(request));
           return saved;
         });
         return {
