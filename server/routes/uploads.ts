@@ -253,8 +253,22 @@ function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null
   return code;
 }
 
-export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Date.now()): number {
+/** The stored photo's id; `expired` when its retention had ended and nothing was stored again. */
+export function storeReport(
+  db: Db,
+  user: UserRow,
+  report: PhotoReport,
+  now = Date.now(),
+): { id: number; expired: boolean } {
   return db.transaction(() => {
+    // Past its retention a photo keeps only its code, time and hash: a report sent again
+    // (a phone restored from a backup, a retry) brings neither its facts nor its thumbnail back.
+    const gone = db
+      .prepare(
+        'SELECT id FROM photos WHERE user_id = ? AND client_id = ? AND expired_at IS NOT NULL',
+      )
+      .get(user.id, report.clientId) as PhotoKeyRow | undefined;
+    if (gone) return { id: gone.id, expired: true };
     const code = bindableCode(db, user, report);
     const values = {
       user_id: user.id,
@@ -314,7 +328,7 @@ export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Da
       `INSERT INTO photo_thumbnails (photo_id, data) VALUES (?, ?)
        ON CONFLICT (photo_id) DO UPDATE SET data = excluded.data`,
     ).run(row.id, report.thumbnail);
-    return row.id;
+    return { id: row.id, expired: false };
   })();
 }
 
@@ -351,7 +365,8 @@ export function uploadRoutes(
         if (name !== 'c2pa_manifest' && value.length > fieldLimit)
           throw tooLarge(`Field ${name} is too long`);
       const report = readReport(received);
-      const id = storeReport(db, user, report);
+      const { id, expired } = storeReport(db, user, report);
+      if (expired) return { ok: true, id: String(id), expired: true };
       const credentials: CredentialsCheck | null =
         report.kind === 'photo'
           ? report.detached && !report.manifest
