@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { CertificateAuthority } from './certificate-authority';
+import * as x509 from '@peculiar/x509';
+import {
+  CertificateAuthority,
+  GUEST_SIGNER,
+  OID_ORGANIZATION_IDENTIFIER,
+} from './certificate-authority';
 import { openDatabase, type Db } from './db';
 import { FakeClock } from '../src/platform/fake/fake-clock';
 import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
@@ -62,13 +67,29 @@ async function post(url: string, token: string | null, body: unknown) {
   return r.json<JsonObject>();
 }
 
-async function companyAdmin(name: string) {
-  const { token } = (await post('/api/company/register', null, companyForm(name))) as {
+async function companyAdmin(name: string, email = companyForm(name).email) {
+  const form = { ...companyForm(name), email };
+  const { token, code } = (await post('/api/company/register', null, form)) as {
     token: string;
+    code: string;
   };
+  return { ...(await whoIs(token)), code };
+}
+
+async function whoIs(token: string) {
   const me = await app.inject({ url: '/api/me', headers: { authorization: `Bearer ${token}` } });
   const user = me.json<{ user: { userId: string; companyId: string } }>().user;
   return { token, ...user };
+}
+
+async function member(companyCode: string, phone: string) {
+  const { token } = (await post('/api/company/join', null, {
+    code: companyCode,
+    fullName: `Worker ${phone}`,
+    phone,
+    password: 'secret-2',
+  })) as { token: string };
+  return whoIs(token);
 }
 
 /** A phone of this account: its certificate from the server, and photos signed with it. */
@@ -208,7 +229,7 @@ describe('credentials of uploads', () => {
     const key = await keys.key('x');
     const leaf = await strangerCa.issue(
       await key.publicKey(),
-      { name: 'Nobody', company: null, unit: 'x' },
+      { name: 'Nobody', company: null, guest: false, unit: 'x' },
       Date.now(),
     );
     const stranger = (
@@ -323,3 +344,110 @@ describe('detached signatures', () => {
 async function sign(account: { token: string; userId: string; companyId: string }) {
   return (await device(account))();
 }
+
+describe('revocation', () => {
+  const crl = async () => {
+    const r = await app.inject({ url: '/ca.crl' });
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const list = new x509.X509Crl(r.rawPayload as Uint8Array<ArrayBuffer>);
+    expect(await list.verify({ publicKey: authority.certificate.publicKey })).toBe(true);
+    return list.entries.map((entry) => ({
+      serial: BigInt(`0x${entry.serialNumber}`).toString(16),
+      reason: entry.reason,
+    }));
+  };
+  const serialOf = (code: string) => {
+    const row = db.prepare('SELECT credentials FROM photos WHERE verify_code = ?').get(code) as {
+      credentials: string;
+    };
+    return (JSON.parse(row.credentials) as { certificate: { serial: string } }).certificate.serial;
+  };
+
+  it("revokes a removed member's certificates: the list, the record page and the upload check", async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const worker = await member(boss.code, '0901 234 567');
+    const sign = await device(worker);
+    const signed = await sign();
+    const before = await report(worker.token, signed);
+    expect(before.answer.credentials).toBe('verified');
+    expect(await crl()).toEqual([]);
+    let page = (await app.inject({ url: `/v/${before.code}` })).body;
+    expect(page).not.toContain('revoked');
+
+    await post('/api/company/members/remove', boss.token, { userId: worker.userId });
+    expect(await crl()).toEqual([
+      { serial: serialOf(before.code), reason: x509.X509CrlReason.affiliationChanged },
+    ]);
+    page = (await app.inject({ url: `/v/${before.code}` })).body;
+    expect(page).toMatch(
+      /id="revoked">revoked since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC \(the signer left the company\)/,
+    );
+    expect(page).toContain('before that');
+
+    // Signed in again (now a personal account), the old certificate signs nothing new.
+    const again = (await post('/api/auth/login', null, {
+      login: '0901234567',
+      password: 'secret-2',
+    })) as { token: string };
+    const after = await report(again.token, await sign());
+    expect(after.answer.credentials).toBe('revoked');
+    page = (await app.inject({ url: `/v/${after.code}` })).body;
+    expect(page).toContain('Signed with a certificate this server had revoked');
+    expect(page).not.toContain('before that');
+    expect(page).not.toContain('Signed by a device of this account');
+  });
+
+  it('revokes every certificate of a deleted account and of its company, for good', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const worker = await member(boss.code, '0901 234 568');
+    const photos = [
+      await report(boss.token, await sign(boss)),
+      await report(worker.token, await sign(worker)),
+    ];
+    const serials = photos.map((p) => serialOf(p.code));
+    const deleted = await app.inject({
+      method: 'POST',
+      url: '/api/account/delete',
+      headers: { authorization: `Bearer ${boss.token}` },
+      payload: { confirm: 'DELETE' },
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect((await crl()).sort((a, b) => a.serial.localeCompare(b.serial))).toEqual(
+      serials.sort().map((serial) => ({ serial, reason: x509.X509CrlReason.cessationOfOperation })),
+    );
+  });
+
+  it('names the company by its id beside its name, and certifies a guest as a guest', async () => {
+    const first = await companyAdmin('Company A', 'boss@company-a.test');
+    const impostor = await companyAdmin('Company A', 'impostor@example.test');
+    const subjects = [];
+    for (const account of [first, impostor]) {
+      const { code } = await report(account.token, await sign(account));
+      const der = db
+        .prepare('SELECT der FROM device_certificates WHERE serial = ?')
+        .get(serialOf(code)) as { der: Buffer };
+      const leaf = new x509.X509Certificate(new Uint8Array(der.der));
+      expect(leaf.subjectName.getField('O')).toEqual(['Company A']);
+      expect(leaf.subjectName.getField(OID_ORGANIZATION_IDENTIFIER)).toEqual([account.companyId]);
+      subjects.push(leaf.subject.replace(/OU=.*/, ''));
+    }
+    expect(subjects[0]).not.toBe(subjects[1]);
+
+    const { token } = (await post('/api/auth/guest', null, {})) as { token: string };
+    const guest = await whoIs(token);
+    const { code } = await report(guest.token, await sign(guest));
+    const der = db
+      .prepare('SELECT der FROM device_certificates WHERE serial = ?')
+      .get(serialOf(code)) as { der: Buffer };
+    const leaf = new x509.X509Certificate(new Uint8Array(der.der));
+    expect(leaf.subjectName.getField('CN')).toEqual([GUEST_SIGNER]);
+    expect(leaf.subjectName.getField('O')).toEqual([]);
+    expect((await app.inject({ url: `/v/${code}` })).body).toContain(GUEST_SIGNER);
+  });
+
+  it('lets other sites fetch the trust anchor', async () => {
+    const r = await app.inject({ url: '/ca.pem', headers: { origin: 'https://verifier.example' } });
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+  });
+});

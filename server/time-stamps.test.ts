@@ -28,7 +28,7 @@ describe('time stamps of signatures', () => {
     const issuedAt = now - 400 * DAY;
     const leaf = await ca.issue(
       await key.publicKey(),
-      { name: 'An', company: 'Hòa Bình', unit: 'u' },
+      { name: 'An', company: { id: 'c', name: 'Hòa Bình' }, guest: false, unit: 'u' },
       issuedAt,
     );
     expect(leaf.notAfter.getTime()).toBeLessThan(now);

@@ -27,6 +27,7 @@ import {
   unauthorized,
 } from '../http';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
+import { revokeCertificatesOf, revokeCertificatesOfCompany } from '../revocations';
 
 /** Sign-in names: mail addresses in lower case, phone numbers without separators. */
 export function normalLogin(value: string): string {
@@ -338,7 +339,12 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     const body = bodyOf(request.body);
     if (body.confirm !== 'DELETE') throw badRequest('Confirm the deletion with "DELETE"');
     const company = ownedCompany(user);
+    const now = settings.now();
     db.transaction(() => {
+      // Their certificates are revoked first: the certificates go with the accounts, the
+      // revocations stay, so a signed photo of theirs reads as revoked, not as a stranger's.
+      revokeCertificatesOf(db, user.id, null, 'cessationOfOperation', now);
+      if (company) revokeCertificatesOfCompany(db, company.id, 'cessationOfOperation', now);
       // The owner's company goes with its owner, and with it every member's account.
       if (company) {
         db.prepare('DELETE FROM users WHERE company_id = ?').run(company.id);
@@ -369,6 +375,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
          WHERE id = ?`,
       ).run(member.id);
       revokeSessions(db, member.id);
+      revokeCertificatesOf(db, member.id, user.company_id, 'affiliationChanged', settings.now());
     })();
     return {};
   });

@@ -11,10 +11,12 @@ import multipart from '@fastify/multipart';
 import {
   judge,
   readManifest,
+  serialKey,
   type CredentialsCheck,
   type CredentialsOutcome,
 } from '../credentials-check';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
+import { revocationOf, type Revocation } from '../revocations';
 
 export interface VerifiedRecord {
   code: string;
@@ -157,7 +159,29 @@ ${body}
 `;
 }
 
-export function verifiedPage(record: VerifiedRecord): string {
+/** What the page knows besides the record: the time, and the signer's revocation if any. */
+export interface PageContext {
+  now: number;
+  revocation: Revocation | null;
+}
+
+/** The key of the signing certificate's revocation: its serial in hex without leading zeros. */
+export function signingSerial(check: CredentialsCheck | null): string | null {
+  if (!check) return null;
+  if (check.certificate?.serial) return check.certificate.serial;
+  if (!check.signer?.serial) return null;
+  try {
+    // The manifest reader gives the serial in decimal, the detached check in hex.
+    return serialKey(check.signer.serial, check.form === 'detached');
+  } catch {
+    return null;
+  }
+}
+
+export function verifiedPage(
+  record: VerifiedRecord,
+  context: PageContext = { now: Date.now(), revocation: null },
+): string {
   const e = escapeHtml;
   const code = record.code;
   const items: string[] = [];
@@ -242,7 +266,7 @@ export function verifiedPage(record: VerifiedRecord): string {
       }`,
     ),
   );
-  const credentials = credentialsCard(record);
+  const credentials = credentialsCard(record, context);
   const picture =
     record.has_thumbnail === 1
       ? `<div class="card"><img src="/v/${encodeURIComponent(code)}/thumbnail.jpg" alt="Thumbnail of the stamped ${
@@ -263,10 +287,11 @@ const outcomeText: Record<CredentialsOutcome, [string, string]> = {
   untrusted: ['bad', 'Signed, but not by a device this server certified'],
   otherCompany: ['bad', 'Signed with a certificate of another company'],
   otherAccount: ['bad', 'Signed with a certificate of another account'],
+  revoked: ['bad', 'Signed with a certificate this server had revoked'],
   none: ['warn', 'Not signed: the photo carries no Content Credentials'],
 };
 
-function parseCheck(text: string | null): CredentialsCheck | null {
+export function parseCheck(text: string | null): CredentialsCheck | null {
   if (!text) return null;
   try {
     return JSON.parse(text) as CredentialsCheck;
@@ -299,7 +324,12 @@ function factsList(facts: Record<string, unknown>): string {
     .join('');
 }
 
-function credentialsCard(record: VerifiedRecord): string {
+const revocationReasons: Record<Revocation['reason'], string> = {
+  affiliationChanged: 'the signer left the company',
+  cessationOfOperation: 'the account was deleted',
+};
+
+function credentialsCard(record: VerifiedRecord, { now, revocation }: PageContext): string {
   if (record.kind === 'video') return '';
   const e = escapeHtml;
   const check = parseCheck(record.credentials);
@@ -318,9 +348,23 @@ function credentialsCard(record: VerifiedRecord): string {
     items.push(row('Signer', e(check.signer.name)));
     if (check.signer.issuer) items.push(row('Signer company', e(check.signer.issuer)));
   }
-  if (check?.certificate) {
-    if (check.certificate.device) items.push(row('Device', e(check.certificate.device)));
-    const ended = check.certificate.notAfter < Date.now();
+  if (check?.certificate?.device) items.push(row('Device', e(check.certificate.device)));
+  if (revocation && revocation.revokedAt <= now) {
+    // Checked before the revocation: the photo was on record while the certificate held.
+    const before =
+      check !== null && check.outcome === 'verified' && check.checkedAt < revocation.revokedAt;
+    items.push(
+      row(
+        'Certificate',
+        `<span class="${before ? 'warn' : 'bad'}" id="revoked">revoked since ${e(utc(revocation.revokedAt))} (${e(revocationReasons[revocation.reason] ?? revocation.reason)})</span>${
+          before
+            ? `; this photo was received and checked on ${e(utc(check.checkedAt))}, before that`
+            : ''
+        }`,
+      ),
+    );
+  } else if (check?.certificate) {
+    const ended = check.certificate.notAfter < now;
     items.push(
       row(
         'Certificate',
@@ -470,7 +514,10 @@ export function verifyPageRoutes(
       // Only a well-formed code is echoed back; anything else stays off the page.
       return reply.code(404).send(unknownPage(code ?? ''));
     }
-    return reply.send(verifiedPage(record));
+    const now = settings.now();
+    const serial = signingSerial(parseCheck(record.credentials));
+    const revocation = serial === null ? null : revocationOf(db, serial);
+    return reply.send(verifiedPage(record, { now, revocation }));
   });
 
   app.get<{ Params: { code: string } }>('/v/:code/thumbnail.jpg', async (request, reply) => {
