@@ -16,6 +16,7 @@ import {
   type DetachedSignature,
 } from '../credentials-check';
 import { timeStampForManifest } from '../time-stamps';
+import { limitRules, refuseWhileWaiting } from '../throttle';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -253,6 +254,11 @@ function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null
   return code;
 }
 
+/** Whether no account holds `code` yet: a code made on the phone, reported for the first time. */
+export function isUnheldCode(db: Db, code: string): boolean {
+  return db.prepare('SELECT 1 FROM verify_codes WHERE code = ?').get(code) === undefined;
+}
+
 /** The stored photo's id; `expired` when its retention had ended and nothing was stored again. */
 export function storeReport(
   db: Db,
@@ -345,8 +351,9 @@ const noCredentials: CredentialsCheck = {
 
 export function uploadRoutes(
   app: FastifyInstance,
-  { db, authority, settings }: ServerContext,
+  { db, authority, settings, throttle }: ServerContext,
 ): void {
+  const rules = limitRules(settings.limits);
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -365,6 +372,12 @@ export function uploadRoutes(
         if (name !== 'c2pa_manifest' && value.length > fieldLimit)
           throw tooLarge(`Field ${name} is too long`);
       const report = readReport(received);
+      // The first binder of a code made offline owns it: an account binds no more of them
+      // a day than it may be issued, so nobody can claim the code space in bulk.
+      if (report.verifyCode !== null && isUnheldCode(db, report.verifyCode)) {
+        const { waitMs } = throttle.take('verify-codes', user.id, rules.verifyCodes);
+        refuseWhileWaiting(waitMs, 'Too many verification codes today; please try again tomorrow');
+      }
       const { id, expired } = storeReport(db, user, report);
       if (expired) return { ok: true, id: String(id), expired: true };
       const credentials: CredentialsCheck | null =
