@@ -11,6 +11,7 @@ import { webcrypto } from 'node:crypto';
 import type { CertificateAuthority } from './certificate-authority';
 import type { Db } from './db';
 import { certificateBySerial, revocationOf } from './revocations';
+import { ownTimeStamp } from './time-stamps';
 
 let loading: Promise<typeof C2pa> | undefined;
 
@@ -60,6 +61,16 @@ export interface CredentialsCheck {
   timeStamp: number | null;
   failures: string[];
   checkedAt: number;
+  /**
+   * The check of the file's credentials when the phone reported a new hash for it: the
+   * same manifest with this server's time stamp written in, a new one after a re-stamp.
+   */
+  rehash?: {
+    at: number;
+    change: 'timeStamp' | 'restamp' | 'invalid' | 'unsigned' | 'unexplained';
+  };
+  /** The label of the active manifest, which a time stamp written in leaves as it was. */
+  manifest?: string;
 }
 
 interface StatusEntry {
@@ -200,6 +211,7 @@ export function judge(
         : null,
     timeStamp: Number.isFinite(stamped) ? stamped : null,
     failures,
+    ...(read.store.active_manifest ? { manifest: read.store.active_manifest } : {}),
   };
   if (!manifest || !info?.cert_serial_number)
     return { ...check, outcome: 'invalid', failures: [...failures, 'manifest.missing'] };
@@ -256,7 +268,12 @@ export async function checkUploadManifest(
       failures: ['manifest.malformed'],
     };
   const read = await readManifest(withSegments(thumbnail, segments), authority);
-  return judge(db, read, uploader, now, [DETACHED_FAILURE]);
+  // The reader cannot be told which time-stamp authority to trust: only a stamp this
+  // server's own key made counts.
+  return {
+    ...judge(db, read, uploader, now, [DETACHED_FAILURE]),
+    timeStamp: await ownTimeStamp(authority, segments),
+  };
 }
 
 export interface DetachedSignature {

@@ -194,7 +194,8 @@ describe('credentials of uploads', () => {
     expect(page).toContain('href="/ca.pem"');
     expect(page).toContain(`action="/v/${code}/check"`);
     expect(page).not.toContain('<script');
-    expect(page).toMatch(/Time stamp of this server<\/dt><dd><span class="ok">/);
+    // Issued with the answer; in the file only once the phone wrote it in (below).
+    expect(page).toMatch(/Time stamp of this server<\/dt><dd>[^<]+, issued to the phone at upload/);
 
     // The phone writes the answer's time stamp into the file and reports the new hash.
     const stamped = withPhotoTimeStamp(signed, Buffer.from(answer.timeStamp as string, 'base64'));
@@ -208,9 +209,17 @@ describe('credentials of uploads', () => {
       payload: {
         clientId: clientIdOf(code),
         sha256: createHash('sha256').update(stamped).digest('hex'),
+        manifest: Buffer.from(manifestSegments(stamped)).toString('base64'),
       },
     });
     expect(rehash.statusCode).toBe(200);
+    const after = (await app.inject({ url: `/v/${code}` })).body;
+    expect(after).toContain('the phone wrote this server&#39;s time stamp into the file');
+    expect(after).toMatch(
+      /Time stamp of this server<\/dt><dd><span class="ok">[^<]+<\/span>, in the file on record/,
+    );
+    expect(after).toContain('cannot be told to trust');
+    expect(after).not.toContain('stamped again');
     const r = await app.inject({
       method: 'POST',
       url: `/v/${code}/check`,
@@ -269,6 +278,47 @@ describe('credentials of uploads', () => {
     const after = await (await device(boss))();
     for (const file of [before, after])
       expect((await report(boss.token, file)).answer.credentials).toBe('verified');
+  });
+
+  it('checks the credentials of the file again when its new hash arrives', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const sign = await device(boss);
+    const rehash = async (code: string, file: Uint8Array | null) => {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/photos/hash',
+        headers: { authorization: `Bearer ${boss.token}` },
+        payload: {
+          clientId: clientIdOf(code),
+          sha256: createHash('sha256')
+            .update(file ?? photo)
+            .digest('hex'),
+          ...(file ? { manifest: Buffer.from(manifestSegments(file)).toString('base64') } : {}),
+        },
+      });
+      expect(r.statusCode).toBe(200);
+      return (await app.inject({ url: `/v/${code}` })).body;
+    };
+    const signed = await sign();
+    const forged = manifestSegments(signed).slice();
+    forged[Buffer.from(forged).indexOf(sampleFacts.verifyCode) + 3] ^= 1;
+    const withForged = new Uint8Array([...signed.subarray(0, 2), ...forged]);
+    const cases: [string, Uint8Array | null, string, boolean][] = [
+      ['no manifest sent (an older phone)', null, 'this server did not check it', true],
+      ['stamped again and signed anew', await sign(), 'stamped the photo again', true],
+      ['a changed manifest', withForged, 'do not verify', false],
+      ['no credentials left in the file', photo, 'carries no Content Credentials', false],
+    ];
+    for (const [what, file, said, verified] of cases) {
+      const { code } = await report(boss.token, signed);
+      const page = await rehash(code, file);
+      expect({ what, said: page.includes(said) }).toEqual({ what, said: true });
+      expect({ what, verified: page.includes('Signed by a device of this account') }).toEqual({
+        what,
+        verified,
+      });
+      expect(page).not.toContain('re-stamped');
+    }
   });
 
   it('answers the check form: matches, changed, or no credentials', async () => {
@@ -338,6 +388,15 @@ describe('detached signatures', () => {
     const page = (await app.inject({ url: `/v/${code}` })).body;
     expect(page).toContain('Detached ECDSA signature');
     expect(page).toContain('Signed by a device of this account');
+    // A file other than the signed one was changed, though it carries no manifest.
+    const checked = async (file: Uint8Array) =>
+      /data-verdict="(\w+)"/.exec(
+        (await app.inject({ method: 'POST', url: `/v/${code}/check`, ...form({}, { file }) })).body,
+      )?.[1];
+    expect(await checked(photo)).toBe('matches');
+    const changed = photo.slice();
+    changed[changed.length - 100] ^= 1;
+    expect(await checked(changed)).toBe('changed');
   });
 });
 

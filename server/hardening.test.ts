@@ -625,7 +625,9 @@ describe('verification codes cannot be squatted', () => {
     expect(page.text).toContain('(issued by this server)');
     const own = await call(server, 'GET', '/v/KV-EEEEEE');
     expect(own.text).toContain('An Nguyen');
-    expect(own.text).toContain('(made on the phone while offline)');
+    // Made on the phone, which says nothing of whether it was offline then.
+    expect(own.text).toContain('(made on the phone, not issued by this server)');
+    expect(own.text).not.toContain('offline');
   });
 
   it('an older database records the codes its photos already carry', () => {

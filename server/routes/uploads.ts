@@ -254,6 +254,46 @@ function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null
   return code;
 }
 
+interface RehashRow {
+  id: number;
+  credentials: string | null;
+  thumbnail: Buffer | null;
+}
+
+function photoToRehash(db: Db, userId: string, clientId: string): RehashRow | undefined {
+  return db
+    .prepare(
+      `SELECT p.id, p.credentials, t.data AS thumbnail FROM photos p
+       LEFT JOIN photo_thumbnails t ON t.photo_id = p.id
+       WHERE p.user_id = ? AND p.client_id = ? AND p.kind = 'photo'`,
+    )
+    .get(userId, clientId) as RehashRow | undefined;
+}
+
+function recordRehash(
+  db: Db,
+  id: number,
+  sha256: string,
+  at: number,
+  credentials: string | null,
+): void {
+  db.prepare('UPDATE photos SET sha256 = ?, hash_updated_at = ?, credentials = ? WHERE id = ?').run(
+    sha256,
+    at,
+    credentials,
+    id,
+  );
+}
+
+function parseCredentials(text: string | null): CredentialsCheck | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as CredentialsCheck;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether no account holds `code` yet: a code made on the phone, reported for the first time. */
 export function isUnheldCode(db: Db, code: string): boolean {
   return db.prepare('SELECT 1 FROM verify_codes WHERE code = ?').get(code) === undefined;
@@ -424,6 +464,8 @@ export function uploadRoutes(
     });
   });
 
+  // The new hash of a photo changed on the phone (this server's time stamp written in, or
+  // stamped again); with the file's manifest, its credentials are checked again.
   app.post('/api/photos/hash', async (request) => {
     const user = caller(db, request);
     const body = bodyOf(request.body);
@@ -431,13 +473,44 @@ export function uploadRoutes(
     const sha256 = text(body, 'sha256', { max: 64 });
     if (!sha256Pattern.test(sha256))
       throw badRequest('Field sha256 must be 64 lowercase hex digits');
-    const changed = db
-      .prepare(
-        `UPDATE photos SET sha256 = ?, hash_updated_at = ?
-         WHERE user_id = ? AND client_id = ? AND kind = 'photo'`,
-      )
-      .run(sha256, Date.now(), user.id, clientId).changes;
-    if (changed === 0) throw notFound('No such photo');
+    const manifest = text(body, 'manifest', { max: manifestLimit, optional: true });
+    const photo = photoToRehash(db, user.id, clientId);
+    if (!photo) throw notFound('No such photo');
+    const now = settings.now();
+    const previous = parseCredentials(photo.credentials);
+    let credentials: CredentialsCheck | null = previous && { ...previous };
+    if (credentials) delete credentials.rehash;
+    // An older phone sends no member; a newer one an empty text for a file without credentials.
+    if (body.manifest !== undefined && photo.thumbnail) {
+      const check =
+        manifest === ''
+          ? { ...noCredentials, checkedAt: now }
+          : await checkUploadManifest(
+              db,
+              authority,
+              photo.thumbnail,
+              Buffer.from(base64(manifest), 'base64'),
+              user,
+              now,
+            );
+      // The same manifest (a time stamp adds no claim) unless the photo was stamped again.
+      const same =
+        previous?.manifest !== undefined
+          ? previous.manifest === check.manifest
+          : check.timeStamp !== null;
+      const change: NonNullable<CredentialsCheck['rehash']>['change'] =
+        check.form === 'none'
+          ? 'unsigned'
+          : check.outcome !== 'verified'
+            ? 'invalid'
+            : !same
+              ? 'restamp'
+              : check.timeStamp !== null
+                ? 'timeStamp'
+                : 'unexplained';
+      credentials = { ...check, rehash: { at: now, change } };
+    }
+    recordRehash(db, photo.id, sha256, now, credentials && JSON.stringify(credentials));
     return {};
   });
 

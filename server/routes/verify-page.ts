@@ -17,6 +17,12 @@ import {
 } from '../credentials-check';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 import { revocationOf, type Revocation } from '../revocations';
+import {
+  compareFacts,
+  type ComparedFact,
+  type FactStanding,
+  type KnownFacts,
+} from '../signed-facts';
 
 export interface VerifiedRecord {
   code: string;
@@ -96,6 +102,7 @@ dd{margin:2px 0 0;overflow-wrap:anywhere}
 .ok{color:#146c2e;font-weight:600}
 .warn{color:#9a3412;font-weight:600}
 .bad{color:#b3261e;font-weight:600}
+.note{color:#555;font-size:.9rem}
 h2{font-size:1.05rem;margin:20px 0 0}
 form{margin-top:12px}
 button{font:inherit;margin-top:8px;padding:8px 16px}
@@ -157,6 +164,22 @@ ${body}
 </body>
 </html>
 `;
+}
+
+const rehashChanges: Record<NonNullable<CredentialsCheck['rehash']>['change'], string> = {
+  timeStamp: "the phone wrote this server's time stamp into the file",
+  restamp: 'the phone stamped the photo again and signed the new file',
+  invalid: 'the Content Credentials sent with it do not verify',
+  unsigned: 'the file sent with it carries no Content Credentials',
+  unexplained: 'its Content Credentials are those checked at upload, without a time stamp added',
+};
+
+/** What the record holds of a hash reported after the upload, and nothing it does not. */
+function rehashText(record: VerifiedRecord): string {
+  const at = escapeHtml(utc(record.hash_updated_at ?? 0));
+  const rehash = parseCheck(record.credentials)?.rehash;
+  if (!rehash) return `the phone reported this new hash on ${at}; this server did not check it`;
+  return `the phone reported this new hash on ${at}: ${escapeHtml(rehashChanges[rehash.change])}`;
 }
 
 /** What the page knows besides the record: the time, and the signer's revocation if any. */
@@ -249,9 +272,7 @@ export function verifiedPage(
         record.sha256 === null
           ? '<em>not reported</em>'
           : `<span class="mono">${e(record.sha256)}</span>` +
-              (record.hash_updated_at !== null
-                ? `<br>re-stamped on the phone; hash reported ${e(utc(record.hash_updated_at))}`
-                : ''),
+              (record.hash_updated_at !== null ? `<br>${rehashText(record)}` : ''),
       ),
     );
   }
@@ -262,7 +283,9 @@ export function verifiedPage(
     row(
       'Verification code',
       `<span class="mono">${e(code)}</span> ${
-        record.issued === 1 ? '(issued by this server)' : '(made on the phone while offline)'
+        record.issued === 1
+          ? '(issued by this server)'
+          : '(made on the phone, not issued by this server)'
       }`,
     ),
   );
@@ -300,28 +323,37 @@ export function parseCheck(text: string | null): CredentialsCheck | null {
   }
 }
 
-const factNames: [string, string][] = [
-  ['takenAt', 'Capture time'],
-  ['timeSource', 'Time source'],
-  ['clockSkewSeconds', 'Clock deviation (s)'],
-  ['latitude', 'Latitude'],
-  ['longitude', 'Longitude'],
-  ['accuracyMeters', 'Accuracy (m)'],
-  ['address', 'Address'],
-  ['employee', 'Employee'],
-  ['company', 'Company'],
-  ['project', 'Project'],
-  ['verifyCode', 'Verification code'],
-  ['template', 'Template'],
-  ['appVersion', 'App version'],
-];
+const standingText: Record<FactStanding, [string, string]> = {
+  matches: ['ok', 'matches the record'],
+  differs: ['bad', 'differs from the record'],
+  claimed: ['note', 'only claimed by the phone'],
+};
 
-/** The signed facts, each as the phone signed it; nothing else of the manifest is shown. */
-function factsList(facts: Record<string, unknown>): string {
-  return factNames
-    .filter(([key]) => typeof facts[key] === 'string' || typeof facts[key] === 'number')
-    .map(([key, label]) => row(label, escapeHtml(String(facts[key]))))
+/** The signed facts, each as the phone signed it and whether the record bears it out. */
+function factsList(facts: readonly ComparedFact[]): string {
+  return facts
+    .map(({ label, value, standing, note }) => {
+      const [tone, said] = standingText[standing];
+      return row(
+        label,
+        `${escapeHtml(value)} <span class="${tone}" data-standing="${standing}">${said}${
+          note ? `: ${escapeHtml(note)}` : ''
+        }</span>`,
+      );
+    })
     .join('');
+}
+
+export function knownFacts(record: VerifiedRecord): KnownFacts {
+  return {
+    code: record.code,
+    takenAt: record.taken_at,
+    skewSeconds: record.clock_skew_seconds,
+    accountName: record.account_name,
+    guest: record.account_guest === 1,
+    companyName: record.company_name,
+    projectName: record.project_name,
+  };
 }
 
 const revocationReasons: Record<Revocation['reason'], string> = {
@@ -335,7 +367,12 @@ function credentialsCard(record: VerifiedRecord, { now, revocation }: PageContex
   const check = parseCheck(record.credentials);
   const items: string[] = [];
   const outcome: CredentialsOutcome = check?.outcome ?? 'none';
-  const [tone, text] = outcomeText[outcome] ?? outcomeText.invalid;
+  const compared = check?.facts ? compareFacts(check.facts, knownFacts(record)) : [];
+  const contradicted = compared.some((f) => f.standing === 'differs');
+  const [tone, text] =
+    outcome === 'verified' && contradicted
+      ? ['warn', 'Signed by a device of this account, but signed facts differ from the record']
+      : (outcomeText[outcome] ?? outcomeText.invalid);
   items.push(
     row('Content Credentials', `<span class="${tone}" id="credentials">${e(text)}</span>`),
   );
@@ -378,17 +415,21 @@ function credentialsCard(record: VerifiedRecord, { now, revocation }: PageContex
     items.push(
       row(
         'Time stamp of this server',
-        check.timeStamp !== null
-          ? `<span class="ok">${e(utc(check.timeStamp))}</span>`
-          : '<em>none: the signature is not time-stamped</em>',
+        check.timeStamp === null
+          ? '<em>none: the signature is not time-stamped</em>'
+          : check.rehash && check.rehash.change !== 'invalid' && check.rehash.change !== 'unsigned'
+            ? `<span class="ok">${e(utc(check.timeStamp))}</span>, in the file on record. <span class="note">This server checked the stamp's signature with its own key: the C2PA library it verifies with cannot be told to trust this server's time-stamping authority.</span>`
+            : `${e(utc(check.timeStamp))}, issued to the phone at upload <span class="note">(not yet seen in the file on record)</span>`,
       ),
     );
   if (check?.failures.length)
     items.push(row('Problems found', `<span class="mono">${e(check.failures.join(', '))}</span>`));
-  const facts = check?.facts ? factsList(check.facts) : '';
+  const facts = factsList(compared);
   const code = encodeURIComponent(record.code);
   return `<div class="card"><dl>${items.join('')}</dl>${
-    facts ? `<h2>Signed capture facts</h2><dl>${facts}</dl>` : ''
+    facts
+      ? `<h2>Signed capture facts</h2><p class="note">A signature shows that the device signed these facts, not that they are true. This server compared the account, company, project, code and capture time with its own record; the rest rests on the phone's word.</p><dl>${facts}</dl>`
+      : ''
   }<p>Anyone can check the credentials with a C2PA verifier and this server's certificate: <a href="/ca.pem">ca.pem</a>.</p>
 <form method="post" action="/v/${code}/check" enctype="multipart/form-data">
 <label for="file">Check a file against this record</label><br>
@@ -491,6 +532,15 @@ export function verifyPageRoutes(
             outcome === 'verified'
               ? 'Its Content Credentials verify: signed by a device this server certified.'
               : '',
+          ),
+        );
+      // A record signed detached holds the signed file's SHA-256: any other file was changed.
+      if (!read.present && parseCheck(record.credentials)?.form === 'detached')
+        return reply.send(
+          checkPage(
+            record,
+            'changed',
+            'The record is signed over the SHA-256 of the file the phone sent; this file has another.',
           ),
         );
       if (!read.present) return reply.send(checkPage(record, 'noCredentials', ''));

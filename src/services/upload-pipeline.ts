@@ -311,10 +311,15 @@ export class UploadPipeline {
   async _sendRehashes(): Promise<void> {
     for (const record of await this.photos.pendingRehash()) {
       if (record.sha256 !== null) {
+        // The manifest goes along, so the server checks the credentials of the changed file.
+        const manifest = await this.files
+          .readBytes(this.photos.stamped(record.id))
+          .then(manifestSegments, () => new Uint8Array());
         try {
           await this.host.api.post('/api/photos/hash', {
             clientId: record.id,
             sha256: record.sha256,
+            manifest: manifest.length > 0 ? base64Encode(manifest) : '',
           });
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
