@@ -103,6 +103,7 @@ dd{margin:2px 0 0;overflow-wrap:anywhere}
 .warn{color:#9a3412;font-weight:600}
 .bad{color:#b3261e;font-weight:600}
 .note{color:#555;font-size:.9rem}
+[data-standing]{display:block;font-size:.9rem}
 h2{font-size:1.05rem;margin:20px 0 0}
 form{margin-top:12px}
 button{font:inherit;margin-top:8px;padding:8px 16px}
