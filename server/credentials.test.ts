@@ -25,6 +25,7 @@ import { PhotoCredentialsService } from '../src/services/credentials/photo-crede
 import { photo as storePhoto } from '../src/services/photo-store/storage-test-kit';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 import { companyForm } from './testing/accounts';
+import { keyHashOf, offlineCode } from '../src/services/offline-codes';
 
 let db: Db;
 let app: ApiServer;
@@ -508,5 +509,77 @@ describe('revocation', () => {
     const r = await app.inject({ url: '/ca.pem', headers: { origin: 'https://verifier.example' } });
     expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(r.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('codes made offline from the device key', () => {
+  /** The SHA-256 of the key the account's phone was certified for. */
+  async function certifiedKey(account: { token: string; userId: string; companyId: string }) {
+    const keys = new MemoryDeviceKeys();
+    await new DeviceCertificateService({
+      keys,
+      prefs: new MemoryPrefs(),
+      clock: new FakeClock(Date.now()),
+      api: { isConfigured: true, post: (path, body = {}) => post(path, account.token, body) },
+      account: () => account,
+    }).ensure();
+    return keyHashOf(await (await keys.key(account.userId)).publicKey());
+  }
+  const page = async (code: string) => (await app.inject({ url: `/v/${code}` })).body;
+  const holder = (code: string) =>
+    db.prepare('SELECT user_id FROM photos WHERE verify_code = ?').get(code) as
+      { user_id: string } | undefined;
+
+  it('are the proven maker’s: a stranger who bound one first loses it, and cannot prove it', async () => {
+    const owner = await companyAdmin('Hoabinh');
+    const key = await certifiedKey(owner);
+    const { token } = (await post('/api/auth/guest', null, {})) as { token: string };
+    const squatter = await whoIs(token);
+    await certifiedKey(squatter);
+    const code = offlineCode(key, 5);
+
+    // Seen on a print before the owner's phone was online: bound first, without proof.
+    await report(squatter.token, photo, new Uint8Array(), { verify_code: code });
+    expect(holder(code)?.user_id).toBe(squatter.userId);
+    // The counter proves nothing with the stranger's own key.
+    await report(squatter.token, photo, new Uint8Array(), {
+      verify_code: code,
+      verify_code_index: '5',
+    });
+    expect(holder(code)?.user_id).toBe(squatter.userId);
+
+    await report(owner.token, photo, new Uint8Array(), {
+      verify_code: code,
+      verify_code_index: '5',
+    });
+    expect(holder(code)?.user_id).toBe(owner.userId);
+    expect(await page(code)).toContain('made on the phone from its certified key');
+    // Once proven, no report of the stranger's takes it back.
+    for (const extra of [{}, { verify_code_index: '5' }] as Record<string, string>[])
+      await report(squatter.token, photo, new Uint8Array(), { verify_code: code, ...extra });
+    expect(holder(code)?.user_id).toBe(owner.userId);
+  });
+
+  it('prove nothing past the counter bound or with a revoked certificate', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const worker = await member(boss.code, '0901 234 569');
+    const key = await certifiedKey(worker);
+    const beyond = offlineCode(key, 100_000);
+    await report(worker.token, photo, new Uint8Array(), {
+      verify_code: beyond,
+      verify_code_index: '100000',
+    });
+    expect(await page(beyond)).toContain('(made on the phone, not issued by this server)');
+    await post('/api/company/members/remove', boss.token, { userId: worker.userId });
+    const again = (await post('/api/auth/login', null, {
+      login: '0901234569',
+      password: 'secret-2',
+    })) as { token: string };
+    const code = offlineCode(key, 1);
+    await report(again.token, photo, new Uint8Array(), {
+      verify_code: code,
+      verify_code_index: '1',
+    });
+    expect(await page(code)).toContain('(made on the phone, not issued by this server)');
   });
 });

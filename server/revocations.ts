@@ -125,3 +125,15 @@ export function revocationsVersion(db: Db): string {
     .get() as { n: number; last: number | null };
   return `${row.n}:${row.last ?? 0}`;
 }
+
+/** The SHA-256 (hex) of every key certified for `userId` whose certificate was not revoked. */
+export function certifiedKeysOf(db: Db, userId: string): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT DISTINCT key_sha256 FROM device_certificates d WHERE user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM certificate_revocations r WHERE r.serial = d.serial)`,
+      )
+      .all(userId) as { key_sha256: string }[]
+  ).map((r) => r.key_sha256);
+}

@@ -17,6 +17,8 @@ import {
 } from '../credentials-check';
 import { timeStampForManifest } from '../time-stamps';
 import { limitRules, refuseWhileWaiting } from '../throttle';
+import { certifiedKeysOf } from '../revocations';
+import { offlineCode, offlineCodeLimit } from '../../src/services/offline-codes';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -139,6 +141,8 @@ export interface PhotoReport {
   taskStage: string | null;
   sentAtPhone: number;
   verifyCode: string | null;
+  /** The counter an offline code was made from the device key with, its proof. */
+  verifyCodeIndex: number | null;
   timeSource: string | null;
   phoneTime: number | null;
   gpsTime: number | null;
@@ -187,6 +191,7 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
     taskStage: f.oneOf('task_stage', ['before', 'after'] as const, true),
     sentAtPhone: f.time('sent_at_phone', false)!,
     verifyCode: f.matching('verify_code', verifyCodePattern, true),
+    verifyCodeIndex: f.integer('verify_code_index', true),
     timeSource: f.oneOf('time_source', ['server', 'gps', 'phone'] as const, true),
     phoneTime: f.time('phone_time', true),
     gpsTime: f.time('gps_time', true),
@@ -229,27 +234,49 @@ interface PhotoKeyRow {
 }
 
 /**
+ * Whether `code` is the offline code number `index` of a key certified for the uploader
+ * (and not revoked): made from that key, it can be no one else's.
+ */
+function provenOfflineCode(db: Db, user: UserRow, code: string, index: number | null): boolean {
+  if (index === null || index < 0 || index >= offlineCodeLimit) return false;
+  return certifiedKeysOf(db, user.id).some((key) => offlineCode(key, index) === code);
+}
+
+/**
  * The code this photo may be looked up by: none when the code was issued to someone else
  * or another photo already holds it, so no upload can take over another photo's page.
+ * A code proven made from the uploader's key takes its page back from whoever bound it
+ * first without such proof.
  */
 function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null {
   const code = report.verifyCode;
   if (code === null) return null;
-  const issued = db.prepare('SELECT user_id FROM verify_codes WHERE code = ?').get(code) as
-    { user_id: string | null } | undefined;
-  // Issued to, or first bound by, someone else (or an account that is gone): never theirs.
-  if (issued && issued.user_id !== user.id) return null;
+  const issued = db.prepare('SELECT user_id, origin FROM verify_codes WHERE code = ?').get(code) as
+    { user_id: string | null; origin: string } | undefined;
+  const proven = provenOfflineCode(db, user, code, report.verifyCodeIndex);
+  if (issued && issued.user_id !== user.id) {
+    // Issued to, or bound by, someone else (or an account that is gone): never theirs, unless
+    // the first binder had no proof and this one has.
+    if (!(proven && issued.origin === 'phone')) return null;
+    db.prepare(
+      "UPDATE verify_codes SET user_id = ?, company_id = ?, origin = 'device' WHERE code = ?",
+    ).run(user.id, user.company_id, code);
+    db.prepare('UPDATE photos SET verify_code = NULL WHERE verify_code = ?').run(code);
+    return code;
+  }
   const holder = db
     .prepare('SELECT user_id, client_id FROM photos WHERE verify_code = ?')
     .get(code) as { user_id: string; client_id: string } | undefined;
   if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
-  // A code made on the phone offline is the first binder's from now on: it is never issued
-  // and never bound by another account.
+  // A code made on the phone is the first binder's from now on: it is never issued and
+  // never bound by another account (unless one proves it made the code from its key).
   if (!issued) {
     db.prepare(
       `INSERT INTO verify_codes (code, user_id, company_id, issued_at, origin)
-       VALUES (?, ?, ?, ?, 'phone')`,
-    ).run(code, user.id, user.company_id, Date.now());
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(code, user.id, user.company_id, Date.now(), proven ? 'device' : 'phone');
+  } else if (proven && issued.origin === 'phone') {
+    db.prepare("UPDATE verify_codes SET origin = 'device' WHERE code = ?").run(code);
   }
   return code;
 }

@@ -59,6 +59,7 @@ function record(over: Partial<VerifiedRecord> = {}, credentials = check()): Veri
     account_name: 'Nguyễn Văn An',
     account_guest: 0,
     issued: 1,
+    code_origin: 'server',
     has_thumbnail: 1,
     expired_at: null,
     credentials: JSON.stringify(credentials),

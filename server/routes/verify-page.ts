@@ -47,6 +47,8 @@ export interface VerifiedRecord {
   account_name: string | null;
   account_guest: number | null;
   issued: number;
+  /** How the uploader came to hold the code: "server", "phone" (bound first) or "device". */
+  code_origin: string | null;
   has_thumbnail: number;
   /** When the retention sweep removed the photo's details; null while it is held. */
   expired_at: number | null;
@@ -69,6 +71,8 @@ export function recordByCode(db: Db, code: string): VerifiedRecord | undefined {
          u.guest AS account_guest,
          EXISTS (SELECT 1 FROM verify_codes v WHERE v.code = p.verify_code AND v.user_id = p.user_id
            AND v.origin = 'server') AS issued,
+         (SELECT v.origin FROM verify_codes v WHERE v.code = p.verify_code
+           AND v.user_id = p.user_id) AS code_origin,
          EXISTS (SELECT 1 FROM photo_thumbnails t WHERE t.photo_id = p.id) AS has_thumbnail,
          p.credentials, p.user_id, p.company_id AS user_company_id
        FROM photos p
@@ -286,7 +290,9 @@ export function verifiedPage(
       `<span class="mono">${e(code)}</span> ${
         record.issued === 1
           ? '(issued by this server)'
-          : '(made on the phone, not issued by this server)'
+          : record.code_origin === 'device'
+            ? '(made on the phone from its certified key: no other account can take it)'
+            : '(made on the phone, not issued by this server)'
       }`,
     ),
   );

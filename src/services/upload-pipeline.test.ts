@@ -16,6 +16,7 @@ import { WatermarkService } from '../render/watermark-service';
 import { storeHost, type StoreHost } from './photo-store/storage-test-kit';
 import { SyncService, type SyncServiceOptions } from './sync-service';
 import { TemplateStore } from './template-store';
+import { VerifyCodeService } from './verify-code-service';
 import {
   UploadLog,
   decimalText,
@@ -71,7 +72,9 @@ function syncOptions(http: Http, origin: string): SyncServiceOptions {
   };
 }
 
-async function start(options: { limitMs?: number; videos?: VideoUploadStore } = {}): Promise<void> {
+async function start(
+  options: { limitMs?: number; videos?: VideoUploadStore; codes?: boolean } = {},
+): Promise<void> {
   db = openDatabase(':memory:');
   server = await buildServer({ db, distDir: '/nonexistent' });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -83,6 +86,7 @@ async function start(options: { limitMs?: number; videos?: VideoUploadStore } = 
     ...syncOptions(quick(new FetchHttp(), options.limitMs ?? 5000), base),
     language: () => 'en',
     videos: options.videos ?? null,
+    ...(options.codes ? { verifyCodes: new VerifyCodeService(host.prefs) } : {}),
     makeThumbnail: async (bytes) => {
       thumbnailsMade++;
       return watermark.makeThumbnail(bytes);
@@ -170,6 +174,30 @@ describe('number forms', () => {
     [1, '0.001'],
     [61_234, '61.234'],
   ])('durationText(%s ms) is %s', (ms, text) => expect(durationText(ms)).toBe(text));
+});
+
+describe('the proof of a code made from the device key', () => {
+  it('goes with its upload; a code from the pool goes without one', async () => {
+    await start({ codes: true });
+    const codes = sync.verifyCodes!;
+    await codes.init();
+    codes.pool = ['KV-AAAAA1'];
+    const pooled = codes.take();
+    codes.useKey(new Uint8Array([9, 9, 9]));
+    const made = codes.take();
+    await save(t0, sync.ownerTag, { stamp: { verifyCode: pooled } });
+    await save(t0 + 1000, sync.ownerTag, { stamp: { verifyCode: made } });
+    await sync.uploadPending();
+    const sent = [0, 1].map((i) =>
+      Object.fromEntries(fieldsOf(i).map((p) => [p.name, p.data.toString()])),
+    );
+    expect(sent.map((f) => [f.verify_code, f.verify_code_index])).toEqual(
+      expect.arrayContaining([
+        [pooled, undefined],
+        [made, '0'],
+      ]),
+    );
+  });
 });
 
 describe('what one upload sends', () => {

@@ -1,6 +1,7 @@
 // The upload loop of the sync service: drains the upload markers of the photo and video
 // stores one item at a time, oldest first, reports deletions and new hashes, and keeps a
 // short log of what each upload cost. Nothing waits for it; a save only leaves a marker.
+import type { VerifyCodeService } from './verify-code-service';
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { PhotoModel } from '../models/photo-model';
 import type { Clock, Files, Prefs } from '../platform/types';
@@ -104,6 +105,8 @@ export interface UploadHost {
   readonly api: ApiService;
   readonly ownerTag: string;
   readonly connection: Connection;
+  /** The counters of codes made from the device key, which prove them to the server. */
+  readonly verifyCodes: Pick<VerifyCodeService, 'indexOf'> | null;
 }
 
 /** What the loop announces. */
@@ -419,6 +422,8 @@ export class UploadPipeline {
     put('task_stage', stamp.taskStage);
     put('sent_at_phone', String(this.clock.now()));
     put('verify_code', stamp.verifyCode);
+    const index = stamp.verifyCode ? this.host.verifyCodes?.indexOf(stamp.verifyCode) : null;
+    put('verify_code_index', index === null || index === undefined ? null : String(index));
     put('time_source', stamp.timeSource);
     put('phone_time', millis(stamp.phoneTime));
     put('gps_time', millis(stamp.gpsTime));
