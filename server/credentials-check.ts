@@ -67,7 +67,7 @@ export interface CredentialsCheck {
    */
   rehash?: {
     at: number;
-    change: 'timeStamp' | 'restamp' | 'invalid' | 'unsigned' | 'unexplained';
+    change: 'timeStamp' | 'signed' | 'restamp' | 'invalid' | 'unsigned' | 'unexplained';
   };
   /** The label of the active manifest, which a time stamp written in leaves as it was. */
   manifest?: string;

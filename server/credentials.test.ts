@@ -320,6 +320,12 @@ describe('credentials of uploads', () => {
       });
       expect(page).not.toContain('re-stamped');
     }
+    // Sent before the device had a certificate, signed afterwards.
+    const { code } = await report(boss.token, photo, new Uint8Array());
+    const page = await rehash(code, signed);
+    expect(page).toContain('the phone signed the file after it was sent');
+    expect(page).toContain('Signed by a device of this account');
+    expect(page).not.toContain('stamped the photo again');
   });
 
   it('answers the check form: matches, changed, or no credentials', async () => {

@@ -530,11 +530,13 @@ export function uploadRoutes(
           ? 'unsigned'
           : check.outcome !== 'verified'
             ? 'invalid'
-            : !same
-              ? 'restamp'
-              : check.timeStamp !== null
-                ? 'timeStamp'
-                : 'unexplained';
+            : !previous || previous.form === 'none'
+              ? 'signed'
+              : !same
+                ? 'restamp'
+                : check.timeStamp !== null
+                  ? 'timeStamp'
+                  : 'unexplained';
       credentials = { ...check, rehash: { at: now, change } };
     }
     recordRehash(db, photo.id, sha256, now, credentials && JSON.stringify(credentials));

@@ -173,6 +173,7 @@ ${body}
 
 const rehashChanges: Record<NonNullable<CredentialsCheck['rehash']>['change'], string> = {
   timeStamp: "the phone wrote this server's time stamp into the file",
+  signed: 'the phone signed the file after it was sent, once it had a certificate',
   restamp: 'the phone stamped the photo again and signed the new file',
   invalid: 'the Content Credentials sent with it do not verify',
   unsigned: 'the file sent with it carries no Content Credentials',
