@@ -46,7 +46,7 @@ export const prefKeys = {
   verify_pool: list(),
   verify_used: list(),
   verify_next: text(),
-  /** The certified key offline codes are made from and its next counter ("hash:counter"). */
+  /** The certified key offline codes are made from ("" for none) and the next counter ("hash:counter"). */
   verify_key: text(),
   /** The counter each code made from the key was made with ("code:counter"), for its upload. */
   verify_indexes: list(),

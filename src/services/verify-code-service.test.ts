@@ -225,17 +225,24 @@ describe('VerifyCodeService codes made from the device key', () => {
     const second = await service();
     expect(second.indexOf(taken[1])).toBe(2);
     expect(second.take()).toBe(offlineCode(hash, 3));
-    // The same key again keeps its counter; no key makes random codes without a counter.
     second.useKey(spki);
     expect(second.take()).toBe(offlineCode(hash, 4));
+    // Without a key, random codes without a counter; the counter never goes back.
     second.useKey(null);
     const random = second.take();
     expect(random).toMatch(codePattern);
     expect(second.indexOf(random)).toBeNull();
-    // Server codes from the pool come first and carry no counter.
     second.useKey(spki);
+    expect(second.take()).toBe(offlineCode(hash, 5));
+    // Server codes from the pool come first and carry no counter.
     second.pool.push('KV-AAAAA1');
     expect(second.take()).toBe('KV-AAAAA1');
     expect(second.indexOf('KV-AAAAA1')).toBeNull();
+    await second.whenSaved();
+    // A key set before the stored state is read goes on with the stored counter.
+    const third = new VerifyCodeService(prefs);
+    third.useKey(spki);
+    await third.init();
+    expect(third.take()).toBe(offlineCode(hash, 6));
   });
 });

@@ -24,8 +24,13 @@ export class VerifyCodeService {
   used = new Set<string>();
   next: string | null = null;
   refilling = false;
-  /** The certified device key offline codes are made from, and the counter of the next one. */
-  key: { hash: string; next: number } | null = null;
+  /** The SHA-256 of the certified device key offline codes are made from; null: random codes. */
+  keyHash: string | null = null;
+  /**
+   * The counter of the next code made from a key. It only grows, whichever key is set, so a
+   * key set again never makes a code twice, even one no longer in `used`.
+   */
+  keyCounter = 0;
   /** The counter of each code made from the key, sent with its upload as the proof. */
   indexes = new Map<string, number>();
   private initialized = false;
@@ -42,9 +47,14 @@ export class VerifyCodeService {
     this.used = new Set(await prefValue(this.prefs, 'verify_used'));
     const next = await prefValue(this.prefs, 'verify_next');
     this.next = next !== null && !this.used.has(next) ? next : null;
-    const key = /^([0-9a-f]{64}):([0-9]+)$/.exec((await prefValue(this.prefs, 'verify_key')) ?? '');
-    // Set again while `init` ran (a certificate read at start) wins over the stored one.
-    if (key && this.key === null) this.key = { hash: key[1], next: Number(key[2]) };
+    const key = /^([0-9a-f]{64})?:([0-9]+)$/.exec(
+      (await prefValue(this.prefs, 'verify_key')) ?? '',
+    );
+    if (key) {
+      // A key set while `init` ran (a certificate read at start) wins over the stored one.
+      if (this.keyHash === null && key[1] !== undefined) this.keyHash = key[1];
+      this.keyCounter = Math.max(this.keyCounter, Number(key[2]));
+    }
     for (const entry of await prefValue(this.prefs, 'verify_indexes')) {
       const m = /^(KV-[1-9A-NP-Z]{6}):([0-9]+)$/.exec(entry);
       if (m && !this.indexes.has(m[1])) this.indexes.set(m[1], Number(m[2]));
@@ -102,12 +112,12 @@ export class VerifyCodeService {
 
   /**
    * Makes the codes made from now on from the certified device key (its SPKI), or random ones
-   * without it. A key seen before goes on with its counter.
+   * without it.
    */
   useKey(spki: Uint8Array | null): void {
     const hash = spki === null ? null : keyHashOf(spki);
-    if (hash === (this.key?.hash ?? null)) return;
-    this.key = hash === null ? null : { hash, next: 0 };
+    if (hash === this.keyHash) return;
+    this.keyHash = hash;
     this._save();
   }
 
@@ -121,9 +131,9 @@ export class VerifyCodeService {
    * character drawn uniformly from the alphabet.
    */
   generate(): string {
-    while (this.key !== null && this.key.next < offlineCodeLimit) {
-      const index = this.key.next++;
-      const code = offlineCode(this.key.hash, index);
+    while (this.keyHash !== null && this.keyCounter < offlineCodeLimit) {
+      const index = this.keyCounter++;
+      const code = offlineCode(this.keyHash, index);
       if (this.used.has(code) || this.pool.includes(code)) continue;
       this.indexes.set(code, index);
       return code;
@@ -167,7 +177,7 @@ export class VerifyCodeService {
       const pool = [...this.pool];
       const used = [...this.used];
       const next = this.next;
-      const key = this.key && `${this.key.hash}:${this.key.next}`;
+      const key = `${this.keyHash ?? ''}:${this.keyCounter}`;
       // Only codes still to be uploaded need their counter: those kept as used, or reserved.
       const kept = new Set(used.slice(-usedLimit));
       if (next !== null) kept.add(next);
