@@ -193,6 +193,7 @@ describe('credentials of uploads', () => {
     expect(page).toContain('Signed by a device of this account');
     expect(page).toContain(sampleFacts.verifyCode);
     expect(page).toContain('href="/ca.pem"');
+    expect(page).toContain('href="/ca.crl"');
     expect(page).toContain(`action="/v/${code}/check"`);
     expect(page).not.toContain('<script');
     // Issued with the answer; in the file only once the phone wrote it in (below).

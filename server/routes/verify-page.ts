@@ -438,7 +438,7 @@ function credentialsCard(record: VerifiedRecord, { now, revocation }: PageContex
     facts
       ? `<h2>Signed capture facts</h2><p class="note">A signature shows that the device signed these facts, not that they are true. This server compared the account, company, project, code and capture time with its own record; the rest rests on the phone's word.</p><dl>${facts}</dl>`
       : ''
-  }<p>Anyone can check the credentials with a C2PA verifier and this server's certificate: <a href="/ca.pem">ca.pem</a>.</p>
+  }<p>Anyone can check the credentials with a C2PA verifier and this server's certificate: <a href="/ca.pem">ca.pem</a> (its revocation list: <a href="/ca.crl">ca.crl</a>).</p>
 <form method="post" action="/v/${code}/check" enctype="multipart/form-data">
 <label for="file">Check a file against this record</label><br>
 <input type="file" id="file" name="file" accept="image/jpeg"><br>
