@@ -10,6 +10,8 @@ import * as x509 from '@peculiar/x509';
 import { webcrypto } from 'node:crypto';
 import type { CertificateAuthority } from './certificate-authority';
 import type { Db } from './db';
+import { certificateBySerial, revocationOf } from './revocations';
+import { ownTimeStamp } from './time-stamps';
 
 let loading: Promise<typeof C2pa> | undefined;
 
@@ -38,6 +40,8 @@ export type CredentialsOutcome =
   | 'otherCompany'
   /** Signed under this CA for another account of the company. */
   | 'otherAccount'
+  /** Signed with a certificate this server had revoked when it checked. */
+  | 'revoked'
   | 'none';
 
 export interface CredentialsCheck {
@@ -45,12 +49,28 @@ export interface CredentialsCheck {
   form: 'c2pa' | 'detached' | 'none';
   outcome: CredentialsOutcome;
   signer: { name: string; issuer: string; serial: string } | null;
-  certificate: { notAfter: number; device: string; company: string | null } | null;
+  certificate: {
+    /** Hex serial without leading zeros, the key of the revocation (older checks lack it). */
+    serial?: string;
+    notAfter: number;
+    device: string;
+    company: string | null;
+  } | null;
   facts: Record<string, unknown> | null;
   /** When the time-stamping authority stamped the signature, in ms; null without a stamp. */
   timeStamp: number | null;
   failures: string[];
   checkedAt: number;
+  /**
+   * The check of the file's credentials when the phone reported a new hash for it: the
+   * same manifest with this server's time stamp written in, a new one after a re-stamp.
+   */
+  rehash?: {
+    at: number;
+    change: 'timeStamp' | 'signed' | 'restamp' | 'invalid' | 'unsigned' | 'unexplained';
+  };
+  /** The label of the active manifest, which a time stamp written in leaves as it was. */
+  manifest?: string;
 }
 
 interface StatusEntry {
@@ -142,13 +162,6 @@ export function areManifestSegments(segments: Uint8Array): boolean {
   return p === segments.length && segments.length > 0;
 }
 
-interface CertificateRow {
-  user_id: string;
-  company_id: string | null;
-  device: string;
-  not_after: number;
-}
-
 export const serialKey = (hexOrDecimal: string, hex: boolean): string =>
   BigInt(hex ? `0x${hexOrDecimal}` : hexOrDecimal).toString(16);
 
@@ -198,6 +211,7 @@ export function judge(
         : null,
     timeStamp: Number.isFinite(stamped) ? stamped : null,
     failures,
+    ...(read.store.active_manifest ? { manifest: read.store.active_manifest } : {}),
   };
   if (!manifest || !info?.cert_serial_number)
     return { ...check, outcome: 'invalid', failures: [...failures, 'manifest.missing'] };
@@ -211,18 +225,30 @@ export function judge(
   } catch {
     return { ...check, outcome: 'invalid' };
   }
-  const row = db
-    .prepare(
-      'SELECT user_id, company_id, device, not_after FROM device_certificates WHERE serial = ?',
-    )
-    .get(serial) as CertificateRow | undefined;
-  // Trusted by the chain but never issued here: the CA key was misused; never verified.
-  if (!row) return { ...check, outcome: 'untrusted' };
-  const certificate = { notAfter: row.not_after, device: row.device, company: row.company_id };
-  if (row.company_id !== uploader.company_id)
-    return { ...check, certificate, outcome: 'otherCompany' };
-  if (row.user_id !== uploader.id) return { ...check, certificate, outcome: 'otherAccount' };
-  return { ...check, certificate, outcome: 'verified' };
+  return { ...check, ...issuedTo(db, serial, uploader, now) };
+}
+
+/**
+ * What this server knows of the certificate with `serial` (hex): revoked before `now`,
+ * never issued here (the CA key was misused), or issued to the uploader or to someone else.
+ */
+function issuedTo(
+  db: Db,
+  serial: string,
+  uploader: { id: string; company_id: string | null },
+  now: number,
+): Pick<CredentialsCheck, 'outcome' | 'certificate'> {
+  const row = certificateBySerial(db, serial);
+  const certificate = row
+    ? { serial, notAfter: row.not_after, device: row.device, company: row.company_id }
+    : null;
+  // Checked first: a deleted account's certificates are gone, their revocations are not.
+  const revocation = revocationOf(db, serial);
+  if (revocation && revocation.revokedAt <= now) return { certificate, outcome: 'revoked' };
+  if (!row) return { certificate, outcome: 'untrusted' };
+  if (row.company_id !== uploader.company_id) return { certificate, outcome: 'otherCompany' };
+  if (row.user_id !== uploader.id) return { certificate, outcome: 'otherAccount' };
+  return { certificate, outcome: 'verified' };
 }
 
 /** The check of an upload's manifest, read inside its thumbnail. */
@@ -242,7 +268,12 @@ export async function checkUploadManifest(
       failures: ['manifest.malformed'],
     };
   const read = await readManifest(withSegments(thumbnail, segments), authority);
-  return judge(db, read, uploader, now, [DETACHED_FAILURE]);
+  // The reader cannot be told which time-stamp authority to trust: only a stamp this
+  // server's own key made counts.
+  return {
+    ...judge(db, read, uploader, now, [DETACHED_FAILURE]),
+    timeStamp: await ownTimeStamp(authority, segments),
+  };
 }
 
 export interface DetachedSignature {
@@ -318,15 +349,5 @@ export async function checkDetached(
       message,
     ));
   if (!valid) return { ...base, failures: ['claimSignature.mismatch'] };
-  const row = db
-    .prepare(
-      'SELECT user_id, company_id, device, not_after FROM device_certificates WHERE serial = ?',
-    )
-    .get(signer.serial) as CertificateRow | undefined;
-  if (!row) return { ...base, outcome: 'untrusted' };
-  const certificate = { notAfter: row.not_after, device: row.device, company: row.company_id };
-  if (row.company_id !== uploader.company_id)
-    return { ...base, certificate, outcome: 'otherCompany' };
-  if (row.user_id !== uploader.id) return { ...base, certificate, outcome: 'otherAccount' };
-  return { ...base, certificate, outcome: 'verified' };
+  return { ...base, ...issuedTo(db, signer.serial, uploader, now) };
 }

@@ -28,6 +28,7 @@ import {
 } from '../http';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 import { blockedMessage, blockLogin, isLoginBlocked, setCompanyCode } from '../company-access';
+import { revokeCertificatesOf, revokeCertificatesOfCompany } from '../revocations';
 
 /** Sign-in names: mail addresses in lower case, phone numbers without separators. */
 export function normalLogin(value: string): string {
@@ -407,7 +408,12 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     const body = bodyOf(request.body);
     if (body.confirm !== 'DELETE') throw badRequest('Confirm the deletion with "DELETE"');
     const company = ownedCompany(user);
+    const now = settings.now();
     db.transaction(() => {
+      // Their certificates are revoked first: the certificates go with the accounts, the
+      // revocations stay, so a signed photo of theirs reads as revoked, not as a stranger's.
+      revokeCertificatesOf(db, user.id, null, 'cessationOfOperation', now);
+      if (company) revokeCertificatesOfCompany(db, company.id, 'cessationOfOperation', now);
       // The owner's company goes with its owner, and with it every member's account.
       if (company) {
         db.prepare('DELETE FROM users WHERE company_id = ?').run(company.id);
@@ -444,6 +450,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
       // Barred by sign-in name, so a new account with the same phone is kept out too.
       if (body.block === true && member.login !== null)
         blockLogin(db, user.company_id!, member.login, settings.now());
+      revokeCertificatesOf(db, member.id, user.company_id, 'affiliationChanged', settings.now());
     })();
     return {};
   });

@@ -18,7 +18,9 @@ import {
 import { timeStampForManifest } from '../time-stamps';
 import { checkQuota, isNewDeletion, isNewPhoto, takeQuota, type Usage } from '../quotas';
 import { takeTimeStamp } from '../issuance';
-import { addressKey } from '../throttle';
+import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
+import { certifiedKeysOf } from '../revocations';
+import { offlineCode, offlineCodeLimit } from '../../src/services/offline-codes';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -141,6 +143,8 @@ export interface PhotoReport {
   taskStage: string | null;
   sentAtPhone: number;
   verifyCode: string | null;
+  /** The counter an offline code was made from the device key with, its proof. */
+  verifyCodeIndex: number | null;
   timeSource: string | null;
   phoneTime: number | null;
   gpsTime: number | null;
@@ -189,6 +193,7 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
     taskStage: f.oneOf('task_stage', ['before', 'after'] as const, true),
     sentAtPhone: f.time('sent_at_phone', false)!,
     verifyCode: f.matching('verify_code', verifyCodePattern, true),
+    verifyCodeIndex: f.integer('verify_code_index', true),
     timeSource: f.oneOf('time_source', ['server', 'gps', 'phone'] as const, true),
     phoneTime: f.time('phone_time', true),
     gpsTime: f.time('gps_time', true),
@@ -231,33 +236,114 @@ interface PhotoKeyRow {
 }
 
 /**
+ * Whether `code` is the offline code number `index` of a key certified for the uploader
+ * (and not revoked): made from that key, it can be no one else's.
+ */
+function provenOfflineCode(db: Db, user: UserRow, code: string, index: number | null): boolean {
+  if (index === null || index < 0 || index >= offlineCodeLimit) return false;
+  return certifiedKeysOf(db, user.id).some((key) => offlineCode(key, index) === code);
+}
+
+/**
  * The code this photo may be looked up by: none when the code was issued to someone else
  * or another photo already holds it, so no upload can take over another photo's page.
+ * A code proven made from the uploader's key takes its page back from whoever bound it
+ * first without such proof.
  */
 function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null {
   const code = report.verifyCode;
   if (code === null) return null;
-  const issued = db.prepare('SELECT user_id FROM verify_codes WHERE code = ?').get(code) as
-    { user_id: string | null } | undefined;
-  // Issued to, or first bound by, someone else (or an account that is gone): never theirs.
-  if (issued && issued.user_id !== user.id) return null;
+  const issued = db.prepare('SELECT user_id, origin FROM verify_codes WHERE code = ?').get(code) as
+    { user_id: string | null; origin: string } | undefined;
+  const proven = provenOfflineCode(db, user, code, report.verifyCodeIndex);
+  if (issued && issued.user_id !== user.id) {
+    // Issued to, or bound by, someone else (or an account that is gone): never theirs, unless
+    // the first binder had no proof and this one has.
+    if (!(proven && issued.origin === 'phone')) return null;
+    db.prepare(
+      "UPDATE verify_codes SET user_id = ?, company_id = ?, origin = 'device' WHERE code = ?",
+    ).run(user.id, user.company_id, code);
+    db.prepare('UPDATE photos SET verify_code = NULL WHERE verify_code = ?').run(code);
+    return code;
+  }
   const holder = db
     .prepare('SELECT user_id, client_id FROM photos WHERE verify_code = ?')
     .get(code) as { user_id: string; client_id: string } | undefined;
   if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
-  // A code made on the phone offline is the first binder's from now on: it is never issued
-  // and never bound by another account.
+  // A code made on the phone is the first binder's from now on: it is never issued and
+  // never bound by another account (unless one proves it made the code from its key).
   if (!issued) {
     db.prepare(
       `INSERT INTO verify_codes (code, user_id, company_id, issued_at, origin)
-       VALUES (?, ?, ?, ?, 'phone')`,
-    ).run(code, user.id, user.company_id, Date.now());
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(code, user.id, user.company_id, Date.now(), proven ? 'device' : 'phone');
+  } else if (proven && issued.origin === 'phone') {
+    db.prepare("UPDATE verify_codes SET origin = 'device' WHERE code = ?").run(code);
   }
   return code;
 }
 
-export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Date.now()): number {
+interface RehashRow {
+  id: number;
+  credentials: string | null;
+  thumbnail: Buffer | null;
+}
+
+function photoToRehash(db: Db, userId: string, clientId: string): RehashRow | undefined {
+  return db
+    .prepare(
+      `SELECT p.id, p.credentials, t.data AS thumbnail FROM photos p
+       LEFT JOIN photo_thumbnails t ON t.photo_id = p.id
+       WHERE p.user_id = ? AND p.client_id = ? AND p.kind = 'photo'`,
+    )
+    .get(userId, clientId) as RehashRow | undefined;
+}
+
+function recordRehash(
+  db: Db,
+  id: number,
+  sha256: string,
+  at: number,
+  credentials: string | null,
+): void {
+  db.prepare('UPDATE photos SET sha256 = ?, hash_updated_at = ?, credentials = ? WHERE id = ?').run(
+    sha256,
+    at,
+    credentials,
+    id,
+  );
+}
+
+function parseCredentials(text: string | null): CredentialsCheck | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as CredentialsCheck;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether no account holds `code` yet: a code made on the phone, reported for the first time. */
+export function isUnheldCode(db: Db, code: string): boolean {
+  return db.prepare('SELECT 1 FROM verify_codes WHERE code = ?').get(code) === undefined;
+}
+
+/** The stored photo's id; `expired` when its retention had ended and nothing was stored again. */
+export function storeReport(
+  db: Db,
+  user: UserRow,
+  report: PhotoReport,
+  now = Date.now(),
+): { id: number; expired: boolean } {
   return db.transaction(() => {
+    // Past its retention a photo keeps only its code, time and hash: a report sent again
+    // (a phone restored from a backup, a retry) brings neither its facts nor its thumbnail back.
+    const gone = db
+      .prepare(
+        'SELECT id FROM photos WHERE user_id = ? AND client_id = ? AND expired_at IS NOT NULL',
+      )
+      .get(user.id, report.clientId) as PhotoKeyRow | undefined;
+    if (gone) return { id: gone.id, expired: true };
     const code = bindableCode(db, user, report);
     const values = {
       user_id: user.id,
@@ -317,7 +403,7 @@ export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Da
       `INSERT INTO photo_thumbnails (photo_id, data) VALUES (?, ?)
        ON CONFLICT (photo_id) DO UPDATE SET data = excluded.data`,
     ).run(row.id, report.thumbnail);
-    return row.id;
+    return { id: row.id, expired: false };
   })();
 }
 
@@ -340,7 +426,8 @@ function reportUsage(report: PhotoReport, fields: Map<string, string>): Usage {
 }
 
 export function uploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, authority, settings } = context;
+  const { db, authority, settings, throttle } = context;
+  const rules = limitRules(settings.limits);
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -360,6 +447,12 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
           throw tooLarge(`Field ${name} is too long`);
       const report = readReport(received);
       const usage = reportUsage(report, received.fields);
+      // The first binder of a code made offline owns it: an account binds no more of them
+      // a day than it may be issued, so nobody can claim the code space in bulk.
+      if (report.verifyCode !== null && isUnheldCode(db, report.verifyCode)) {
+        const { waitMs } = throttle.take('verify-codes', user.id, rules.verifyCodes);
+        refuseWhileWaiting(waitMs, 'Too many verification codes today; please try again tomorrow');
+      }
       // The body is in; the checks and the write take their turn among the other uploads.
       return context.uploadWork.run(async () => {
         // Looked at before the slow checks, taken when the photo is stored.
@@ -400,19 +493,20 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
           if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
         }
         // The photo, its thumbnail, its credentials and the quota in one step: all or none.
-        const id = db
+        const { id, expired } = db
           .transaction(() => {
             if (isNewPhoto(db, user.id, report.clientId))
               takeQuota(context, user, usage, addressKey(request));
-            const id = storeReport(db, user, report);
-            if (credentials)
+            const stored = storeReport(db, user, report);
+            if (credentials && !stored.expired)
               db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
                 JSON.stringify(credentials),
-                id,
+                stored.id,
               );
-            return id;
+            return stored;
           })
           .immediate();
+        if (expired) return { ok: true, id: String(id), expired: true };
         // The code the photo can be looked up by, or null: the phone must not take a refused
         // code for a working one.
         const bound = db.prepare('SELECT verify_code FROM photos WHERE id = ?').get(id) as {
@@ -429,6 +523,8 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
     });
   });
 
+  // The new hash of a photo changed on the phone (this server's time stamp written in, or
+  // stamped again); with the file's manifest, its credentials are checked again.
   app.post('/api/photos/hash', async (request) => {
     const user = caller(db, request);
     const body = bodyOf(request.body);
@@ -436,13 +532,46 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
     const sha256 = text(body, 'sha256', { max: 64 });
     if (!sha256Pattern.test(sha256))
       throw badRequest('Field sha256 must be 64 lowercase hex digits');
-    const changed = db
-      .prepare(
-        `UPDATE photos SET sha256 = ?, hash_updated_at = ?
-         WHERE user_id = ? AND client_id = ? AND kind = 'photo'`,
-      )
-      .run(sha256, Date.now(), user.id, clientId).changes;
-    if (changed === 0) throw notFound('No such photo');
+    const manifest = text(body, 'manifest', { max: manifestLimit, optional: true });
+    const photo = photoToRehash(db, user.id, clientId);
+    if (!photo) throw notFound('No such photo');
+    const now = settings.now();
+    const previous = parseCredentials(photo.credentials);
+    let credentials: CredentialsCheck | null = previous && { ...previous };
+    if (credentials) delete credentials.rehash;
+    // An older phone sends no member; a newer one an empty text for a file without credentials.
+    if (body.manifest !== undefined && photo.thumbnail) {
+      const check =
+        manifest === ''
+          ? { ...noCredentials, checkedAt: now }
+          : await checkUploadManifest(
+              db,
+              authority,
+              photo.thumbnail,
+              Buffer.from(base64(manifest), 'base64'),
+              user,
+              now,
+            );
+      // The same manifest (a time stamp adds no claim) unless the photo was stamped again.
+      const same =
+        previous?.manifest !== undefined
+          ? previous.manifest === check.manifest
+          : check.timeStamp !== null;
+      const change: NonNullable<CredentialsCheck['rehash']>['change'] =
+        check.form === 'none'
+          ? 'unsigned'
+          : check.outcome !== 'verified'
+            ? 'invalid'
+            : !previous || previous.form === 'none'
+              ? 'signed'
+              : !same
+                ? 'restamp'
+                : check.timeStamp !== null
+                  ? 'timeStamp'
+                  : 'unexplained';
+      credentials = { ...check, rehash: { at: now, change } };
+    }
+    recordRehash(db, photo.id, sha256, now, credentials && JSON.stringify(credentials));
     return {};
   });
 
