@@ -150,7 +150,7 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
     backGuard: guard,
     journal: options.journal ? journal : null,
   });
-  controller.video = recorder;
+  controller.attachVideo(recorder);
   return {
     clock,
     files,
@@ -176,7 +176,7 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
     async inVideoMode() {
       controller.mount();
       await this.settle();
-      await controller._setMode(true);
+      await controller.setMode(true);
       await this.settle();
       return this;
     },
@@ -248,7 +248,7 @@ describe('recording', () => {
     await rig.clock.advance(125_400);
     expect(videoClock(rig.recorder.elapsedMs)).toBe('02:05');
     // The live watermark runs second by second from the start stamp.
-    const live = rig.controller._liveStamp();
+    const live = rig.controller.liveStamp();
     expect(live.time.getTime()).toBe(start + 125_000);
     expect(live.videoStart?.getTime()).toBe(start);
     expect(live.verifyCode).toBeNull();
@@ -278,7 +278,7 @@ describe('recording', () => {
     const rig = await setup({ task: true }).inVideoMode();
     rig.controller.onShutter();
     await rig.clock.advance(3_000);
-    expect(rig.controller._liveStamp().taskId).toBeNull();
+    expect(rig.controller.liveStamp().taskId).toBeNull();
     rig.controller.onShutter();
     await rig.clock.advance(0);
     const stamp: StampData = rig.adopted[0].video.data;
@@ -330,15 +330,15 @@ describe('recording', () => {
     const rig = await setup().inVideoMode();
     rig.controller.onShutter();
     await rig.clock.advance(1_000);
-    await rig.controller._setMode(false);
+    await rig.controller.setMode(false);
     expect(rig.camera.videoMode).toBe(true);
     expect(rig.platformCamera.last?.recording).toBe(true);
     let finish: () => void = () => undefined;
     rig.holdReview(() => new Promise((resolve) => (finish = resolve)));
     rig.controller.onShutter();
     await rig.clock.advance(0);
-    rig.controller.busy = true;
-    await rig.controller._setMode(false);
+    rig.controller.setBusy(true);
+    await rig.controller.setMode(false);
     expect(rig.camera.videoMode).toBe(true);
     finish();
   });

@@ -8,7 +8,7 @@ import { VideoModel, VideoState } from '../models/video-model';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import { debugLog } from '../platform/debug-log';
 import type { Cancel, Clock, Stopwatch, WakeLock } from '../platform/types';
-import type { VideoControls } from './camera-controller';
+import type { VideoControls } from './camera-deps';
 
 const TIMER_MS = 500;
 
@@ -22,14 +22,16 @@ export interface RecordingCamera {
 
 /** The part of the camera controller a recording reads and drives. */
 export interface RecorderScreen {
-  busy: boolean;
+  readonly busy: boolean;
   readonly isShown: boolean;
   readonly captureBlocked: boolean;
   readonly config: WatermarkConfig;
-  _currentStamp(code: string | null): StampData;
-  _refresh(): void;
-  _message(text: string): void;
-  _clearSignature(): Promise<void>;
+  currentStamp(code: string | null): StampData;
+  refresh(): void;
+  message(text: string): void;
+  clearSignature(): Promise<void>;
+  /** The controls wait while a recording starts or stops (and the screen is rebuilt). */
+  setBusy(busy: boolean): void;
 }
 
 export interface VideoRecorderDeps {
@@ -115,11 +117,10 @@ export class VideoRecorder implements VideoControls {
   async _startRecording(): Promise<void> {
     const s = this.screen;
     if (s.busy || this.current || !this.deps.camera.isOpen || s.captureBlocked) return;
-    s.busy = true;
-    s._refresh();
+    s.setBusy(true);
     try {
       // The stamp is the moment of the tap; a video carries no verification code.
-      const startStamp = s._currentStamp(null);
+      const startStamp = s.currentStamp(null);
       const startConfig = s.config;
       const journal = await this.beginJournal(
         new VideoModel({
@@ -147,17 +148,16 @@ export class VideoRecorder implements VideoControls {
         stoppedMs: null,
       };
       this.liveCache = null;
-      this.cancelTimer = this.deps.clock.every(TIMER_MS, () => s._refresh());
+      this.cancelTimer = this.deps.clock.every(TIMER_MS, () => s.refresh());
       this.deps.wakeLock.acquire().catch((e: unknown) => debugLog(`Wake lock: ${errorDetail(e)}`));
       this.deps.backGuard?.arm(() => void this.stop());
     } catch (e) {
       // Whatever kept the recording from starting, the user reads why and the camera stays usable.
       const text = userMessage(e, (detail) => debugLog(`Recording start: ${detail}`));
-      s._message(tr('video.recordError', { error: text }));
+      s.message(tr('video.recordError', { error: text }));
     } finally {
       if (s.isShown) {
-        s.busy = false;
-        s._refresh();
+        s.setBusy(false);
       }
     }
   }
@@ -177,8 +177,7 @@ export class VideoRecorder implements VideoControls {
     this.cancelTimer = null;
     r.stoppedMs = r.clock.elapsedMs();
     if (s.isShown) {
-      s.busy = true;
-      s._refresh();
+      s.setBusy(true);
     }
     let video: VideoModel | null = null;
     let stopped = false;
@@ -199,7 +198,7 @@ export class VideoRecorder implements VideoControls {
       video = record;
     } catch (e) {
       const text = userMessage(e, (detail) => debugLog(`Recording stop: ${detail}`));
-      s._message(tr('video.recordError', { error: text }));
+      s.message(tr('video.recordError', { error: text }));
     }
     // What the store failed to take stays on disk for the next start.
     await this.deps.journal?.end(stopped && !video);
@@ -212,10 +211,9 @@ export class VideoRecorder implements VideoControls {
     // The review page needs the back gesture again.
     await this.deps.backGuard?.disarm();
     if (!s.isShown) return;
-    s.busy = false;
-    s._refresh();
+    s.setBusy(false);
     if (!video) return;
-    if (interrupted) s._message(tr('video.savedInterrupted'));
+    if (interrupted) s.message(tr('video.savedInterrupted'));
     else await this._review(video);
   }
 
@@ -236,7 +234,7 @@ export class VideoRecorder implements VideoControls {
   async _review(video: VideoModel): Promise<void> {
     await this.deps.review(video);
     await this.screen
-      ._clearSignature()
+      .clearSignature()
       .catch((e: unknown) => debugLog(`Signature: ${errorDetail(e)}`));
   }
 

@@ -43,23 +43,32 @@ class FakeScreen implements MenuScreen {
     public config: WatermarkConfig,
     private readonly locked = false,
   ) {}
-  _canEdit() {
+  canEdit() {
     if (this.locked) this.messages.push(tr('camera.configLocked'));
     return !this.locked;
   }
-  async _saveConfig(change: (c: WatermarkConfig) => WatermarkConfig) {
+  async saveConfig(change: (c: WatermarkConfig) => WatermarkConfig) {
     this.config = change(this.config);
   }
-  _refresh() {}
-  _message(text: string) {
+  beginStyling() {
+    this.styling = true;
+  }
+  previewStyle(config: WatermarkConfig) {
+    this.movingConfig = config;
+  }
+  endStyling() {
+    this.styling = false;
+    this.movingConfig = null;
+  }
+  message(text: string) {
     this.messages.push(text);
   }
   styling = false;
   readonly assets = null;
-  async _loadConfig() {
+  async loadConfig() {
     this.loads++;
   }
-  _liveStamp() {
+  liveStamp() {
     return new StampData({ time: new Date() });
   }
 }
