@@ -1,6 +1,7 @@
 // The session with the company server: the account, its refresh every minute while
 // the camera is open, signing in and out, projects and the company's locked template.
 import { tr } from '../i18n';
+import { userMessage } from '../i18n/user-message';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { FormatError, LineType } from '../models/watermark-config';
@@ -308,10 +309,11 @@ export class SyncService extends ChangeNotifier {
       void this.events.emit('refreshed');
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.connection.failed(error.message, error.status === 0);
+      const text = userMessage(error, () => undefined);
+      this.connection.failed(text, error.status === 0);
       // A refusal of a token replaced meanwhile (a sign-in during this refresh) ends nothing.
       if (error.status === 401 && this.api.token === token) await this.signOut();
-      this.connection.lastError = error.message;
+      this.connection.lastError = text;
     } finally {
       this.refreshing = false;
       this.notify();

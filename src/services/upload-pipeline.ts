@@ -2,6 +2,7 @@
 // stores one item at a time, oldest first, reports deletions and new hashes, and keeps a
 // short log of what each upload cost. Nothing waits for it; a save only leaves a marker.
 import { tr } from '../i18n';
+import { userMessage } from '../i18n/user-message';
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { PhotoModel } from '../models/photo-model';
 import type { Clock, Files, Prefs } from '../platform/types';
@@ -145,9 +146,6 @@ export function durationText(ms: number): string {
   return decimalText(Math.trunc(ms) / 1000);
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message || error.name : String(error);
-
 const isRefusal = (status: number) => status === 400 || status === 413;
 
 /**
@@ -230,13 +228,16 @@ export class UploadPipeline {
           answer = await this._upload(record);
         } catch (error) {
           if (error instanceof ApiException) {
-            connection.failed(error.message, error.status === 0);
+            connection.failed(
+              userMessage(error, () => undefined),
+              error.status === 0,
+            );
             if (error.status === 0) this.offlineFor();
             // Temporary trouble: this photo and the later ones wait for the next pass.
             if (!isRefusal(error.status)) break;
           } else {
-            connection.failed(errorText(error));
-            debugLog(`upload: ${record.id} failed here: ${connection.lastError}`);
+            const log = (detail: string) => debugLog(`upload: ${record.id} failed here: ${detail}`);
+            connection.failed(userMessage(error, log));
           }
           await this._giveUp(record.id);
           continue;
@@ -255,8 +256,9 @@ export class UploadPipeline {
       clean = true;
     } catch (error) {
       // A store fault (a folder that cannot be listed): the pass ends, the next one tries again.
-      connection.failed(errorText(error));
-      debugLog(`upload: pass stopped: ${connection.lastError}`);
+      connection.failed(
+        userMessage(error, (detail) => debugLog(`upload: pass stopped: ${detail}`)),
+      );
     } finally {
       this.uploadingPhotos = false;
       if (count > 0 && (connection.wasOffline || count > 1)) {
@@ -294,11 +296,12 @@ export class UploadPipeline {
           await this._uploadVideo(video);
         } catch (error) {
           if (error instanceof ApiException) {
-            connection.failed(error.message);
+            connection.failed(userMessage(error, () => undefined));
             if (!isRefusal(error.status)) return;
           } else {
-            connection.failed(errorText(error));
-            debugLog(`upload: video ${video.id} failed here: ${connection.lastError}`);
+            const log = (detail: string) =>
+              debugLog(`upload: video ${video.id} failed here: ${detail}`);
+            connection.failed(userMessage(error, log));
           }
           await videos.markRejected(video.id);
           continue;
@@ -307,8 +310,8 @@ export class UploadPipeline {
         this.notify();
       }
     } catch (error) {
-      connection.failed(errorText(error));
-      debugLog(`upload: video pass stopped: ${connection.lastError}`);
+      const log = (detail: string) => debugLog(`upload: video pass stopped: ${detail}`);
+      connection.failed(userMessage(error, log));
     } finally {
       this.uploadingVideos = false;
       this.notify();

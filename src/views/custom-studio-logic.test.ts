@@ -163,7 +163,8 @@ describe('opening and saving', () => {
     const { c, messages } = await studio(templates[0], { store: failing });
     c.change((x) => x.copyWith({ bold: true }));
     await c.saves.idle;
-    expect(messages).toEqual(['disk full']);
+    // A developer's message is logged; the user reads a text of their language.
+    expect(messages).toEqual([tr('error.generic')]);
     fail = false;
     c.change((x) => x.copyWith({ fontSize: 30 }));
     await c.saves.idle;
@@ -374,7 +375,7 @@ describe('import and export', () => {
     });
     pickers.files.push(FakePickedFile.text('{"app":"Kestrova","config":{}}'));
     await c.importTemplate();
-    expect(messages).toEqual([tr('studio.importError', { error: 'storage gone' })]);
+    expect(messages).toEqual([tr('studio.importError', { error: tr('error.generic') })]);
   });
 });
 
@@ -487,6 +488,6 @@ describe('opening', () => {
       throw new Error('I/O error');
     });
     await broken.mount();
-    expect([messages, closed, broken.config]).toEqual([['I/O error'], 2, null]);
+    expect([messages, closed, broken.config]).toEqual([[tr('error.generic')], 2, null]);
   });
 });
