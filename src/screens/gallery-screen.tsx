@@ -33,6 +33,7 @@ import {
   startOfLocalDay,
   type GalleryFilter,
 } from '../views/gallery-logic';
+import { useShown } from '../views/use-shown';
 
 export function GalleryScreen() {
   const services = useServices();
@@ -42,7 +43,7 @@ export function GalleryScreen() {
   const [photos, setPhotos] = useState<PhotoModel[] | null>(null);
   const [filter, setFilter] = useState<GalleryFilter>(noFilter);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const loads = useRef(0);
   const reportButton = useRef<HTMLButtonElement>(null);
   const reporting = useRef(false);
@@ -62,14 +63,10 @@ export function GalleryScreen() {
     if (run !== loads.current || !shown.current) return;
     setPhotos(list);
     setFilter((f) => filterAfterReload(f, list));
-  }, [services]);
+  }, [services, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const visible = useMemo(() => (photos ? filterPhotos(photos, filter) : []), [photos, filter]);

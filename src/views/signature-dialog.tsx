@@ -15,6 +15,7 @@ import {
   signaturePng,
   type Stroke,
 } from './signature-pad';
+import { useShown } from './use-shown';
 
 type PngRaster = Pick<Raster, 'createCanvas' | 'encodePng'>;
 
@@ -34,13 +35,7 @@ export function SignatureDialog({
   const [strokes, setStrokes] = useState<readonly Stroke[]>(pad.strokes);
   const [busy, setBusy] = useState(false);
   const pointer = useRef<number | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const at = (e: PointerEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
