@@ -26,6 +26,7 @@ import type { PreviewDeps } from './preview-logic';
 import type { RecordingCamera, RecordingJournalPort } from './video-recorder';
 import type { VideoModel } from '../models/video-model';
 import { afterStart } from '../views/when-idle';
+import { MicroIds } from '../services/micro-ids';
 
 /** A sync service as the camera and review screens read it. */
 export interface CameraSync extends SyncLike {
@@ -103,7 +104,7 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     },
     preview: {
       files: host.files,
-      clock: host.clock,
+      ids: new MicroIds(host.clock),
       watermark: {
         cropToAspect: (bytes, ratio, signal, preview) =>
           watermark.cropToAspect(bytes, ratio, signal, preview),

@@ -9,6 +9,7 @@ import { joinPath } from '../platform/types';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { ImageClient } from '../workers/image-client';
 import { PreviewController, newPhoto, saveStamped, type PreviewDeps } from './preview-logic';
+import { MicroIds } from '../services/micro-ids';
 
 const english = translations.en!;
 
@@ -33,7 +34,7 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
   let styleAnswer: WatermarkConfig | null = null;
   const deps: PreviewDeps<string> = {
     files,
-    clock,
+    ids: new MicroIds(clock),
     watermark: {
       async cropToAspect(bytes, ratio, _signal, preview) {
         if (options.failCrop) throw new FormatError(english['error.badImage']);
@@ -389,8 +390,9 @@ describe('newPhoto', () => {
   it('gives growing microsecond ids even within one clock step', async () => {
     const clock = new FakeClock(Date.UTC(2030, 0, 1, 0, 0, 0, 123));
     const s = new StampData({ time: new Date() });
-    const a = newPhoto(s, new WatermarkConfig(), clock);
-    const b = newPhoto(s, new WatermarkConfig(), clock);
+    const ids = new MicroIds(clock);
+    const a = newPhoto(s, new WatermarkConfig(), ids);
+    const b = newPhoto(s, new WatermarkConfig(), ids);
     expect(a.id).toBe(String(Date.UTC(2030, 0, 1, 0, 0, 0, 123) * 1000));
     expect(BigInt(b.id)).toBeGreaterThan(BigInt(a.id));
   });

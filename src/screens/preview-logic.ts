@@ -3,10 +3,11 @@
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { PreviewShape } from '../render/compositing';
 import { PhotoModel } from '../models/photo-model';
-import type { Clock, Files, RasterImage } from '../platform/types';
+import type { Files, RasterImage } from '../platform/types';
 import { errorDetail, isAbort, userMessage } from '../i18n/user-message';
 import { ChangeNotifier } from '../services/change-notifier';
 import { debugLog } from '../platform/debug-log';
+import type { MicroIds } from '../services/micro-ids';
 
 /**
  * The two compositing steps (crop to the frame shape, burn the watermark in). An
@@ -44,7 +45,8 @@ export interface WatermarkWork<A> {
 
 export interface PhotoSavingDeps<A> {
   files: Pick<Files, 'readBytes' | 'delete'>;
-  clock: Pick<Clock, 'now'>;
+  /** Ids of new photos: one maker for every photo of the screen. */
+  ids: MicroIds;
   watermark: WatermarkWork<A>;
   /** The store's `savePhoto`: true when the photo also reached the phone gallery. */
   savePhoto(
@@ -100,21 +102,12 @@ export async function renderStamped<A>(
   return { base, stamped };
 }
 
-let lastId = 0;
-
 /**
  * A new record, its id the microsecond clock now. Two photos saved within one clock
  * step would share an id and overwrite each other, so ids only ever grow.
  */
-export function newPhoto(
-  stampData: StampData,
-  config: WatermarkConfig,
-  clock: Pick<Clock, 'now'>,
-): PhotoModel {
-  let id = Math.floor(clock.now() * 1000);
-  if (id <= lastId) id = lastId + 1;
-  lastId = id;
-  return new PhotoModel({ id: String(id), data: stampData, config });
+export function newPhoto(stampData: StampData, config: WatermarkConfig, ids: MicroIds): PhotoModel {
+  return new PhotoModel({ id: String(ids.next()), data: stampData, config });
 }
 
 /** Renders, stores and queues one photo; true when it also reached the phone gallery. */
@@ -137,7 +130,7 @@ export async function saveStamped<A>(
     undefined,
     preview,
   );
-  const photo = newPhoto(stampData, config, deps.clock);
+  const photo = newPhoto(stampData, config, deps.ids);
   const inGallery = await deps.savePhoto(photo, base, stamped, deps.ownerTag());
   startUpload(deps);
   return inGallery;
@@ -335,7 +328,7 @@ export class PreviewController<A> extends ChangeNotifier {
     this.busy = true;
     this.rebuild();
     try {
-      const photo = newPhoto(this.input.stampData, this._config, this.deps.clock);
+      const photo = newPhoto(this.input.stampData, this._config, this.deps.ids);
       const inGallery = await this.deps.savePhoto(
         photo,
         this.base,

@@ -9,6 +9,7 @@ import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import { debugLog } from '../platform/debug-log';
 import type { Cancel, Clock, Stopwatch, WakeLock } from '../platform/types';
 import type { VideoControls } from './camera-deps';
+import { MicroIds } from '../services/micro-ids';
 
 const TIMER_MS = 500;
 
@@ -68,12 +69,14 @@ export class VideoRecorder implements VideoControls {
   private finishingOp: Promise<void> | null = null;
   private cancelTimer: Cancel | null = null;
   private liveCache: { second: number; stamp: StampData } | null = null;
-  private lastId = 0;
+  private readonly ids: MicroIds;
 
   constructor(
     private readonly screen: RecorderScreen,
     private readonly deps: VideoRecorderDeps,
-  ) {}
+  ) {
+    this.ids = new MicroIds(deps.clock);
+  }
 
   get recording(): boolean {
     return this.current !== null;
@@ -238,12 +241,9 @@ export class VideoRecorder implements VideoControls {
       .catch((e: unknown) => debugLog(`Signature: ${errorDetail(e)}`));
   }
 
-  /** The microsecond clock now; ids only ever grow, so two stops within a clock step never collide. */
+  /** The microsecond clock now; two stops within a clock step never collide. */
   private newId(): string {
-    let id = Math.floor(this.deps.clock.now() * 1000);
-    if (id <= this.lastId) id = this.lastId + 1;
-    this.lastId = id;
-    return String(id);
+    return String(this.ids.next());
   }
 
   /** The screen went away: nothing may keep ticking. */
