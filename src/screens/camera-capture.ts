@@ -14,6 +14,7 @@ import type {
 } from './camera-deps';
 import type { CameraDevice } from './camera-device';
 import { cameraErrorText } from './camera-device';
+import { SerialQueue } from '../services/serial-queue';
 
 const FLASH_MS = 90;
 
@@ -69,8 +70,8 @@ export class CaptureFlow<A> {
   private flashing = false;
   private saving = 0;
   private latest: string | null = null;
-  /** Tail of the quick-mode save queue; each job runs after the previous one, whatever its outcome. */
-  private saveChain: Promise<void> = Promise.resolve();
+  /** The quick-mode saves, one after the other in shutter order. */
+  private readonly saves = new SerialQueue();
   private nextCode: string | null = null;
   private liveCache: { at: number; stamp: StampData } | null = null;
 
@@ -182,7 +183,7 @@ export class CaptureFlow<A> {
         s.refresh();
       }
     };
-    this.saveChain = this.saveChain.then(job, job);
+    void this.saves.run(job);
   }
 
   async loadLastPhoto(): Promise<void> {

@@ -11,6 +11,7 @@ import { ApiException, isJsonObject, type JsonObject } from './api-service';
 import { ChangeNotifier } from './change-notifier';
 import { notificationTitle, type LocalNotifications } from './local-notifications';
 import { prefValue, setPref } from './pref-keys';
+import { SerialQueue } from './serial-queue';
 
 export type TaskAction = 'accept' | 'start' | 'complete';
 export type TaskStage = 'before' | 'after';
@@ -104,7 +105,7 @@ export class TaskService extends ChangeNotifier {
   /** Grows with every fetch; only the newest may apply its answer. */
   private fetchSerial = 0;
   private recountSerial = 0;
-  private reminders: Promise<void> = Promise.resolve();
+  private readonly reminders = new SerialQueue();
 
   constructor(deps: TaskServiceDeps) {
     super();
@@ -406,9 +407,7 @@ export class TaskService extends ChangeNotifier {
 
   /** Runs one after the other, so that the set of the last run is the one that stays. */
   _scheduleReminders(): Promise<void> {
-    const run = this.reminders.then(() => this._scheduleOnce());
-    this.reminders = run;
-    return run;
+    return this.reminders.run(() => this._scheduleOnce());
   }
 
   private async _scheduleOnce(): Promise<void> {

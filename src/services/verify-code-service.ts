@@ -4,6 +4,7 @@ import type { Prefs } from '../platform/types';
 import type { ApiService } from './api-service';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
+import { SerialQueue } from './serial-queue';
 
 export const codeAlphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
 export const codePattern = /^KV-[1-9A-NP-Z]{6}$/;
@@ -28,7 +29,7 @@ export class VerifyCodeService {
   refilling = false;
   private initialized = false;
   private dirty = false;
-  private writing: Promise<void> = Promise.resolve();
+  private readonly writing = new SerialQueue();
 
   /**
    * `owner` answers the user now signed in ("" for none). The server binds an issued code
@@ -154,7 +155,7 @@ export class VerifyCodeService {
   _save(): void {
     if (!this.initialized || this.dirty) return;
     this.dirty = true;
-    this.writing = this.writing.then(async () => {
+    void this.writing.run(async () => {
       this.dirty = false;
       const pool = [...this.pool];
       const used = [...this.used];
@@ -177,6 +178,6 @@ export class VerifyCodeService {
 
   /** Resolves when every write started so far has finished (tests, shutdown). */
   whenSaved(): Promise<void> {
-    return this.writing;
+    return this.writing.idle;
   }
 }

@@ -14,6 +14,7 @@ import { prefValue, setPref } from './pref-keys';
 import { videoContainerOf } from './video-container';
 import { probeVideo } from './video-probe';
 import type { VideoStore } from './video-store';
+import { SerialQueue } from './serial-queue';
 
 /** Draws a record's overlay frames: the painter on the host's raster, fonts registered. */
 export interface OverlayFrames {
@@ -73,7 +74,7 @@ export class VideoProcessor extends ChangeNotifier {
   /** Called once for each video that became ready. */
   readonly onReady: ((record: VideoModel) => Promise<void>) | null;
   private _keepSource = false;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly chain = new SerialQueue();
   private readonly jobs = new Map<string, Promise<boolean>>();
   private readonly fractions = new Map<string, number>();
 
@@ -134,11 +135,7 @@ export class VideoProcessor extends ChangeNotifier {
   private _start(id: string): Promise<boolean> {
     this.fractions.set(id, 0);
     this.notify();
-    const step = this.chain.then(() => this._process(id));
-    this.chain = step.then(
-      () => undefined,
-      () => undefined,
-    );
+    const step = this.chain.run(() => this._process(id));
     const job = step
       .catch((error: unknown) => {
         // Only removing the working files can get here; the queue goes on.
