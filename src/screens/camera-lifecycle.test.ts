@@ -110,7 +110,7 @@ describe('over the real session and upload loop', () => {
     const { sync } = cameraScreenServices(services);
     const rig = await setup(undefined, sync).started();
     // The screen's start began a refresh; the guest session is there after it.
-    await services.sync._freshRefresh();
+    await services.sync.freshRefresh();
     expect(services.sync.api.token).not.toBeNull();
 
     const canvas = raster.createCanvas(32, 24);

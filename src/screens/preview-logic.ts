@@ -195,7 +195,7 @@ export interface PreviewHooks {
 export type TextFn = (key: string, args?: Record<string, string | number>) => string;
 
 export class PreviewController<A> extends ChangeNotifier {
-  _config: WatermarkConfig;
+  config: WatermarkConfig;
   base: Uint8Array | null = null;
   stamped: Uint8Array | null = null;
   baseSize: { width: number; height: number } | null = null;
@@ -217,7 +217,7 @@ export class PreviewController<A> extends ChangeNotifier {
     private readonly tr: TextFn,
   ) {
     super();
-    this._config = input.config;
+    this.config = input.config;
   }
 
   private rebuild(): void {
@@ -249,7 +249,7 @@ export class PreviewController<A> extends ChangeNotifier {
     this.shown = true;
     if (this.started) return;
     this.started = true;
-    void this._render(true);
+    void this.render(true);
   }
 
   get canRetake(): boolean {
@@ -260,7 +260,7 @@ export class PreviewController<A> extends ChangeNotifier {
     return !this.busy && this.stamped !== null;
   }
 
-  async _render(first: boolean): Promise<void> {
+  async render(first: boolean): Promise<void> {
     this.work?.abort();
     const work = new AbortController();
     this.work = work;
@@ -274,7 +274,7 @@ export class PreviewController<A> extends ChangeNotifier {
         const rendered = await renderStamped(
           file,
           stampData,
-          this._config,
+          this.config,
           assets,
           ratio,
           this.deps,
@@ -299,7 +299,7 @@ export class PreviewController<A> extends ChangeNotifier {
         const stamped = await this.deps.watermark.stamp(
           this.base,
           this.input.assets,
-          this._config,
+          this.config,
           this.input.stampData,
           signal,
         );
@@ -322,13 +322,13 @@ export class PreviewController<A> extends ChangeNotifier {
   }
 
   /** Stores the photo; false when nothing was stored (the screen then stays). */
-  async _save(leave = true): Promise<PhotoModel | null> {
+  async save(leave = true): Promise<PhotoModel | null> {
     if (!this.base || !this.stamped || this.saving) return null;
     this.saving = true;
     this.busy = true;
     this.rebuild();
     try {
-      const photo = newPhoto(this.input.stampData, this._config, this.deps.ids);
+      const photo = newPhoto(this.input.stampData, this.config, this.deps.ids);
       const inGallery = await this.deps.savePhoto(
         photo,
         this.base,
@@ -351,9 +351,9 @@ export class PreviewController<A> extends ChangeNotifier {
     }
   }
 
-  async _share(): Promise<void> {
+  async share(): Promise<void> {
     if (!this.stamped) return;
-    const photo = await this._save(false);
+    const photo = await this.save(false);
     if (!photo) return;
     try {
       await this.deps.share(this.deps.stampedPath(photo.id), photo.fileName);
@@ -364,23 +364,23 @@ export class PreviewController<A> extends ChangeNotifier {
     this.close(true);
   }
 
-  _retake(): void {
+  retake(): void {
     if (!this.canRetake) return;
     void deleteTemp(this.deps.files, this.input.file);
     this.close(false);
   }
 
-  async _editWatermark(): Promise<void> {
+  async editWatermark(): Promise<void> {
     if (!this.canAct) return;
     if (this.deps.isLocked()) {
       this.hooks.message(this.tr('camera.configLocked'));
       return;
     }
-    this.liveConfig = this._config;
+    this.liveConfig = this.config;
     this.rebuild();
     let edited: WatermarkConfig | null | undefined;
     try {
-      edited = await this.hooks.editStyle(this._config, (c) => {
+      edited = await this.hooks.editStyle(this.config, (c) => {
         this.liveConfig = c;
         this.rebuild();
       });
@@ -389,8 +389,8 @@ export class PreviewController<A> extends ChangeNotifier {
       this.rebuild();
     }
     if (!edited) return;
-    this._config = edited;
-    const rendering = this._render(false);
+    this.config = edited;
+    const rendering = this.render(false);
     // The next photos are taken with this style.
     try {
       const stored = await this.deps.loadConfig();

@@ -117,7 +117,7 @@ export class VideoRecorder implements VideoControls {
     return this._stopRecording(true);
   }
 
-  async _startRecording(): Promise<void> {
+  private async _startRecording(): Promise<void> {
     const s = this.screen;
     if (s.busy || this.current || !this.deps.camera.isOpen || s.captureBlocked) return;
     s.setBusy(true);
@@ -166,14 +166,14 @@ export class VideoRecorder implements VideoControls {
   }
 
   /** One stop at a time: a stop asked while another runs waits for that one. */
-  _stopRecording(interrupted: boolean): Promise<void> {
+  private _stopRecording(interrupted: boolean): Promise<void> {
     if (this.finishingOp) return this.finishingOp;
     if (!this.current) return Promise.resolve();
     this.finishingOp = this._finishRecording(interrupted);
     return this.finishingOp;
   }
 
-  async _finishRecording(interrupted: boolean): Promise<void> {
+  private async _finishRecording(interrupted: boolean): Promise<void> {
     const s = this.screen;
     const r = this.current!;
     this.cancelTimer?.();
@@ -234,7 +234,7 @@ export class VideoRecorder implements VideoControls {
   }
 
   /** A one-time signature serves exactly one reviewed video. */
-  async _review(video: VideoModel): Promise<void> {
+  private async _review(video: VideoModel): Promise<void> {
     await this.deps.review(video);
     await this.screen
       .clearSignature()

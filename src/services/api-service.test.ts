@@ -120,7 +120,7 @@ describe('ApiService addresses and headers', () => {
   ])('base ending in "%s" gives one slash before the path', async (tail) => {
     const api = client();
     api.baseUrl = base + tail;
-    expect(api._uri('/api/me')).toBe(`${base}/api/me`);
+    expect(api.uri('/api/me')).toBe(`${base}/api/me`);
     await api.get('/api/ok?x=1');
     expect(seen[0].url).toBe('/api/ok?x=1');
   });
@@ -128,7 +128,7 @@ describe('ApiService addresses and headers', () => {
   it('keeps a path of the base address', () => {
     const api = client();
     api.baseUrl = 'https://example.test/company//';
-    expect(api._uri('/api/me')).toBe('https://example.test/company/api/me');
+    expect(api.uri('/api/me')).toBe('https://example.test/company/api/me');
   });
 
   it('sends authorization and device id only when held; the language always', async () => {

@@ -14,7 +14,7 @@ export class LocalNotifications {
   ) {}
 
   /** Whether notifications can be shown now; a failure is logged and tried again next time. */
-  async _ready(): Promise<boolean> {
+  async allowed(): Promise<boolean> {
     if (this.ready) return true;
     try {
       await this.port.init();
@@ -28,7 +28,7 @@ export class LocalNotifications {
 
   /** Shows `text` at once under `id` (a repeat of the id replaces the shown one). */
   async notifyNow(id: number, text: string): Promise<void> {
-    if (!(await this._ready())) return;
+    if (!(await this.allowed())) return;
     try {
       await this.port.show({ id, title: notificationTitle, body: text, channel: 'storage' });
     } catch (error) {

@@ -231,7 +231,7 @@ export class LocationService extends ChangeNotifier {
   }
 
   /** Clears the fix and address but keeps the GPS clock running. */
-  _fail(message: string, failure: LocationFailure): void {
+  private _fail(message: string, failure: LocationFailure): void {
     this._position = null;
     this._address = null;
     this._geocodedAt = null;
@@ -240,7 +240,7 @@ export class LocationService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _onPosition(fix: GeoFix): void {
+  private _onPosition(fix: GeoFix): void {
     if (this.disposed) return;
     this._position = fix;
     // A mock provider could set any time it likes, and a provider without satellite time
@@ -256,7 +256,7 @@ export class LocationService extends ChangeNotifier {
     if (!this._address || !at || this.distance(fix, at) > goodFixMetres) void this._geocode(fix);
   }
 
-  async _geocode(fix: GeoFix): Promise<void> {
+  private async _geocode(fix: GeoFix): Promise<void> {
     if (this._geocoding) return;
     this._geocoding = true;
     this._address = null;

@@ -170,7 +170,7 @@ export class SyncService extends ChangeNotifier {
   async init(): Promise<void> {
     const prefs = this.prefs;
     this.lastSeen = await prefValue(prefs, 'last_seen');
-    await this.uploads._loadUploadLog();
+    await this.uploads.loadUploadLog();
     this.api.baseUrl = await this.serverAddress();
     this.api.token = await storedToken(this.secure, prefs);
     this.api.deviceId = await deviceId(this.secure, prefs, this.platformDeviceId);
@@ -187,7 +187,7 @@ export class SyncService extends ChangeNotifier {
     this.notify();
   }
 
-  async _setToken(token: string): Promise<void> {
+  private async _setToken(token: string): Promise<void> {
     this.api.token = token;
     // The company template is pulled again under the new session.
     this.configVersion = 0;
@@ -228,7 +228,7 @@ export class SyncService extends ChangeNotifier {
   // ---------------------------------------------------------------- clock
 
   /** Server time carried on a stopwatch, or null without one this session. */
-  _trusted(): Date | null {
+  private _trusted(): Date | null {
     if (this.serverTime === null || this.sinceServerTime === null) return null;
     return new Date(this.serverTime.getTime() + this.sinceServerTime.elapsedMs());
   }
@@ -251,7 +251,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** Waits for a running refresh, then refreshes, so that the answer reflects a change just made. */
-  async _freshRefresh(): Promise<void> {
+  async freshRefresh(): Promise<void> {
     if (this.running) await this.running;
     await this.refresh();
   }
@@ -327,7 +327,7 @@ export class SyncService extends ChangeNotifier {
     const answer = await this.api.post(path, body);
     if (typeof answer.token !== 'string' || answer.token === '') throw malformed();
     await this._setToken(answer.token);
-    await this._freshRefresh();
+    await this.freshRefresh();
     const groupId = answer.groupId;
     if (typeof groupId === 'string' && this.projects.some((p) => p.id === groupId))
       await this.selectProject(groupId);
@@ -441,13 +441,13 @@ export class SyncService extends ChangeNotifier {
     const group = answer.group;
     if (!isJsonObject(group) || typeof group.id !== 'string' || typeof group.name !== 'string')
       throw malformed();
-    await this._freshRefresh();
+    await this.freshRefresh();
     if (this.projects.some((p) => p.id === group.id)) await this.selectProject(group.id);
     return group.name;
   }
 
   /** Takes the company's template, keeping the user's note and putting in the account's identity. */
-  async _pullConfig(): Promise<void> {
+  private async _pullConfig(): Promise<void> {
     const answer = await this.api.get(`/api/config/${this.account.companyId}`);
     const version = integerOr(answer.configVersion, 0);
     const current = await this.templates.loadConfig();
@@ -472,7 +472,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** Back to the first built-in template, current and default; no project chosen. */
-  async _resetConfig(): Promise<void> {
+  private async _resetConfig(): Promise<void> {
     await this.templates.saveConfig(templates[0]);
     await this.templates.saveDefault(templates[0]);
     await this.prefs.remove('project_id');

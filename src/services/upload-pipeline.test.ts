@@ -304,7 +304,7 @@ describe('what one upload sends', () => {
       sent: 1,
     }));
     await host.prefs.setString('upload_log', JSON.stringify(old));
-    await sync.uploads._loadUploadLog();
+    await sync.uploads.loadUploadLog();
     expect(sync.uploads.uploadLog).toHaveLength(30);
     const first = await save(t0);
     const second = await save(t0 + 1000);
@@ -325,7 +325,7 @@ describe('what one upload sends', () => {
     expect(entry.at.getTime()).toBe(host.clock.now());
 
     const reread = new SyncService(syncOptions(new FetchHttp(), ''));
-    await reread.uploads._loadUploadLog();
+    await reread.uploads.loadUploadLog();
     expect(reread.uploads.uploadLog.map((e) => e.toJson())).toEqual(
       sync.uploads.uploadLog.map((e) => e.toJson()),
     );
@@ -338,7 +338,7 @@ describe('what one upload sends', () => {
     ['not a list', '{"name":"x"}'],
   ])('reads an upload log that is %s as empty', async (_what, stored) => {
     await host.prefs.setString('upload_log', stored);
-    await sync.uploads._loadUploadLog();
+    await sync.uploads.loadUploadLog();
     expect(sync.uploads.uploadLog).toEqual([]);
   });
 

@@ -322,7 +322,7 @@ export class UploadPipeline {
    * Reports photos deleted before upload. A refusal other than 400 ends the pass quietly;
    * the notes wait for the next run.
    */
-  async _reportDeletions(): Promise<void> {
+  private async _reportDeletions(): Promise<void> {
     for (const [id, note] of await this.photos.pendingDeletions()) {
       const owner = typeof note.owner === 'string' ? note.owner : '';
       if (owner !== '' && owner !== this.host.ownerTag) continue;
@@ -342,7 +342,7 @@ export class UploadPipeline {
   }
 
   /** Sends the new hash of photos stamped again after upload; no owner check. */
-  async _sendRehashes(): Promise<void> {
+  private async _sendRehashes(): Promise<void> {
     for (const record of await this.photos.pendingRehash()) {
       if (record.sha256 !== null) {
         try {
@@ -360,7 +360,7 @@ export class UploadPipeline {
   }
 
   /** Sends one photo's report; the server's answer. */
-  async _upload(record: PhotoModel): Promise<JsonObject> {
+  private async _upload(record: PhotoModel): Promise<JsonObject> {
     const extra: Record<string, string> = { kind: 'photo', file_name: record.fileName };
     if (record.sha256 !== null) extra.sha256 = record.sha256;
     // The manifest goes with the report (a few KB), so the server checks the credentials.
@@ -381,7 +381,7 @@ export class UploadPipeline {
     return answer;
   }
 
-  async _uploadVideo(video: UploadVideo): Promise<void> {
+  private async _uploadVideo(video: UploadVideo): Promise<void> {
     const videos = this.videos!;
     await this._sendReport(
       `video-${video.id}`,
@@ -398,7 +398,7 @@ export class UploadPipeline {
    * The common upload of one item. The queued thumbnail outlives a failed attempt, so a
    * retry sends the very same bytes; it is removed only after the server took it.
    */
-  async _sendReport(
+  private async _sendReport(
     clientId: string,
     stamp: StampData,
     config: WatermarkConfig,
@@ -427,7 +427,11 @@ export class UploadPipeline {
   }
 
   /** The text fields of a report, in the server's order; callers add kind, name, hash, duration. */
-  _fields(clientId: string, stamp: StampData, config: WatermarkConfig): Record<string, string> {
+  private _fields(
+    clientId: string,
+    stamp: StampData,
+    config: WatermarkConfig,
+  ): Record<string, string> {
     const fields: Record<string, string> = {};
     const put = (key: string, value: string | null | undefined) => {
       if (value !== null && value !== undefined) fields[key] = value;
@@ -462,14 +466,19 @@ export class UploadPipeline {
     return fields;
   }
 
-  async _logUpload(name: string, original: number, sent: number, thumbnail: number): Promise<void> {
+  private async _logUpload(
+    name: string,
+    original: number,
+    sent: number,
+    thumbnail: number,
+  ): Promise<void> {
     const entry = new UploadLog(name, new Date(this.clock.now()), original, thumbnail, sent);
     const log = [entry, ...this.uploadLog].slice(0, uploadLogLimit);
     this.uploadLog = log;
     await setPref(this.prefs, 'upload_log', JSON.stringify(log.map((e) => e.toJson())));
   }
 
-  async _loadUploadLog(): Promise<void> {
+  async loadUploadLog(): Promise<void> {
     let log: UploadLog[] = [];
     try {
       const stored: unknown = JSON.parse(await prefValue(this.prefs, 'upload_log'));

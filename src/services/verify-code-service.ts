@@ -152,7 +152,7 @@ export class VerifyCodeService {
    * Writes the state without making callers wait. Changes made in one go (many takes in
    * a row) are written once, with the state as it is when the write starts.
    */
-  _save(): void {
+  private _save(): void {
     if (!this.initialized || this.dirty) return;
     this.dirty = true;
     void this.writing.run(async () => {

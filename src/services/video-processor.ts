@@ -152,7 +152,7 @@ export class VideoProcessor extends ChangeNotifier {
   }
 
   /** Publishes a value at least 0.01 above the last one, clamped to 0..1. */
-  _report(id: string, value: number): void {
+  private _report(id: string, value: number): void {
     const v = Math.min(1, Math.max(0, value));
     if (v - (this.fractions.get(id) ?? 0) < 0.01) return;
     this.fractions.set(id, v);
@@ -166,7 +166,7 @@ export class VideoProcessor extends ChangeNotifier {
       : 10_000_000;
   }
 
-  async _process(id: string): Promise<boolean> {
+  private async _process(id: string): Promise<boolean> {
     const first = await this.store.load(id);
     if (!first) return false;
     if (first.state === VideoState.ready) return true;

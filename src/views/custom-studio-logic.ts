@@ -195,7 +195,7 @@ export class StudioController<A> extends ChangeNotifier {
   // ---------------------------------------------------------------- changing the template
 
   /** Shows the new template, saves it after the saves before it, reloads pictures when they changed. */
-  _update(next: WatermarkConfig): void {
+  private _update(next: WatermarkConfig): void {
     if (this.closed) return;
     const before = this.config;
     this.config = next;
@@ -205,7 +205,7 @@ export class StudioController<A> extends ChangeNotifier {
   }
 
   /** As `_update`, and the text fields start again from the new values. */
-  _replace(next: WatermarkConfig): void {
+  replace(next: WatermarkConfig): void {
     this.generation++;
     this._update(next);
   }
@@ -240,7 +240,7 @@ export class StudioController<A> extends ChangeNotifier {
   // ---------------------------------------------------------------- the sync service
 
   /** A company template pulled meanwhile replaces our copy instead of being overwritten by it. */
-  async _syncChanged(): Promise<void> {
+  private async _syncChanged(): Promise<void> {
     if (!this.open || this.closed) return;
     const { sync } = this.deps;
     if (sync.account.isLocked) {
@@ -280,11 +280,11 @@ export class StudioController<A> extends ChangeNotifier {
   // ---------------------------------------------------------------- templates tab
 
   pickTemplate(template: WatermarkConfig): void {
-    if (this.config) this._replace(this.config.applyTemplate(template));
+    if (this.config) this.replace(this.config.applyTemplate(template));
   }
 
   pickOwn(template: WatermarkConfig): void {
-    this._replace(template);
+    this.replace(template);
   }
 
   async deleteOwn(template: WatermarkConfig): Promise<void> {
@@ -328,7 +328,7 @@ export class StudioController<A> extends ChangeNotifier {
   async restore(): Promise<void> {
     try {
       const stored = await this.deps.store.loadDefault();
-      if (this.open) this._replace(stored);
+      if (this.open) this.replace(stored);
     } catch (e) {
       this._say(userMessage(e, (detail) => debugLog(`Default template: ${detail}`)));
     }
@@ -364,7 +364,7 @@ export class StudioController<A> extends ChangeNotifier {
       }
       const next = await this.deps.store.importConfig(text, this.config);
       if (!this.open) return;
-      this._replace(next);
+      this.replace(next);
       this._say(tr('studio.applied'));
     } catch (e) {
       const error = userMessage(e, (detail) => debugLog(`Import: ${detail}`));

@@ -42,7 +42,7 @@ async function setUp() {
     photos: {
       files: host.files,
       stamped: (id) => host.store.stamped(id),
-      readRecord: (id) => host.store._readRecord(host.store.record(id)).catch(() => null),
+      readRecord: (id) => host.store.readRecord(host.store.record(id)).catch(() => null),
       updatePhoto: (record, stamped) => host.store.updatePhoto(record, stamped),
     },
     facts: () => sampleFacts,

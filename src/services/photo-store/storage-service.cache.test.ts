@@ -52,7 +52,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 );
 
 async function fresh(): Promise<string[]> {
-  return summary([...(await S._scan()).values()]);
+  return summary([...(await S.scan()).values()]);
 }
 
 async function run(host: StoreHost, c: Command, version: number): Promise<void> {

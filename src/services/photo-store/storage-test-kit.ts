@@ -83,7 +83,7 @@ export async function freshPending(host: StoreHost): Promise<string[]> {
     if (!e.name.endsWith('.pending')) continue;
     const id = e.name.slice(0, -'.pending'.length);
     try {
-      const record = await S._readRecord(S.record(id));
+      const record = await S.readRecord(S.record(id));
       out.push(
         `${JSON.stringify(record.toJson())} ${await host.files.readText(S.pendingMarker(id))}`,
       );
@@ -132,7 +132,7 @@ export async function restartAgrees(host: StoreHost): Promise<boolean> {
   } finally {
     host.files.pause = pause;
   }
-  const scanned = [...(await host.store._scan()).values()];
+  const scanned = [...(await host.store.scan()).values()];
   expect(summary(listed), 'listing after a start').toEqual(summary(scanned));
   expect(await pendingNow(host), 'pending uploads after a start').toEqual(await freshPending(host));
   return recordReads === 0 && scanned.length > 0;
