@@ -17,7 +17,7 @@ import {
 import { readWithC2paTs, readWithWasm } from '../src/services/credentials/testing/credentials-kit';
 import { signPhoto } from '../src/services/credentials/photo-credentials';
 import { PhotoCredentialsService } from '../src/services/credentials/photo-credentials-service';
-import { photo as storePhoto } from '../src/services/photo-store/storage-test-kit';
+import { photo as storePhoto } from '../src/services/photo-store/testing/storage-kit';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 import { companyForm } from './testing/accounts';
 

@@ -13,7 +13,7 @@ import { NodeRaster } from '../platform/node/node-raster';
 import { nodeRenderHost } from '../platform/node/node-render-host';
 import type { Http } from '../platform/types';
 import { WatermarkService } from '../render/watermark-service';
-import { storeHost, type StoreHost } from './photo-store/storage-test-kit';
+import { storeHost, type StoreHost } from './photo-store/testing/storage-kit';
 import { SyncService, type SyncServiceOptions } from './sync-service';
 import { TemplateStore } from './template-store';
 import { VerifyCodeService } from './verify-code-service';

@@ -6,7 +6,7 @@ import { frameName, readBurnArguments } from '../render/video-watermark';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { clearDebugLog, debugLines } from '../platform/debug-log';
 import { VideoProcessor, type OverlayFrames, type VideoPublisher } from './video-processor';
-import { stored, video, videoHost } from './video-store-test-kit';
+import { stored, video, videoHost } from './testing/video-store-kit';
 
 const overlay = (files: Files): OverlayFrames => ({
   loadAssets: async () => WatermarkAssets.none,

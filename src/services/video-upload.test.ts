@@ -16,7 +16,7 @@ import { NodeRaster } from '../platform/node/node-raster';
 import { nodeRenderHost } from '../platform/node/node-render-host';
 import { WatermarkService } from '../render/watermark-service';
 import { WatermarkAssets } from '../render/watermark-assets';
-import { storeHost } from './photo-store/storage-test-kit';
+import { storeHost } from './photo-store/testing/storage-kit';
 import { SyncService } from './sync-service';
 import { TemplateStore } from './template-store';
 import { VideoProcessor } from './video-processor';

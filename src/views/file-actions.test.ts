@@ -7,7 +7,7 @@ import {
   storeHost,
   text,
   type StoreHost,
-} from '../services/photo-store/storage-test-kit';
+} from '../services/photo-store/testing/storage-kit';
 import { clearDebugLog } from '../platform/debug-log';
 import { askName, mimeTypeOf, nameFromEntry, shareFile } from './file-actions';
 

@@ -8,7 +8,7 @@ import { jpegComments } from '../render/jpeg-segments';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { WatermarkService, ensureFonts } from '../render/watermark-service';
 import { TemplateStore } from '../services/template-store';
-import { storeHost, type StoreHost } from '../services/photo-store/storage-test-kit';
+import { storeHost, type StoreHost } from '../services/photo-store/testing/storage-kit';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
 
 function photoWith(

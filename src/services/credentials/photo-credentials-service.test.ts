@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nodeC2pa } from '../../platform/node/node-c2pa';
 import { nodeRenderHost } from '../../platform/node/node-render-host';
 import { MemoryDeviceKeys } from '../../platform/fake/memory-device-keys';
-import { photo, storeHost } from '../photo-store/storage-test-kit';
+import { photo, storeHost } from '../photo-store/testing/storage-kit';
 import { prefValue } from '../pref-keys';
 import type { DeviceCertificate } from './device-certificates';
 import { directSigner } from './photo-credentials';

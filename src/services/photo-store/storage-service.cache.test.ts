@@ -17,7 +17,7 @@ import {
   type StoreHost,
   S,
   useStore,
-} from './storage-test-kit';
+} from './testing/storage-kit';
 
 // Few ids, so that overlapping operations often meet on one photo.
 const ids = ['1000', '2000', '3000'];

@@ -11,7 +11,7 @@ import {
   storeHost,
   type StoreHost,
   S,
-} from './storage-test-kit';
+} from './testing/storage-kit';
 
 beforeEach(() => clearDebugLog({ echo: false }));
 

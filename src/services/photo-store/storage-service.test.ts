@@ -13,7 +13,7 @@ import {
   type StoreHost,
   S,
   useStore,
-} from './storage-test-kit';
+} from './testing/storage-kit';
 
 let host: StoreHost;
 

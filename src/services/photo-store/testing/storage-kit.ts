@@ -1,12 +1,12 @@
 // Shared set-up for the photo store's tests: a fake host and small photo records.
 import { expect } from 'vitest';
-import { PhotoModel } from '../../models/photo-model';
-import { LineType, StampData, WatermarkConfig } from '../../models/watermark-config';
-import { FakeClock } from '../../platform/fake/fake-clock';
-import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
-import { FaultyFiles } from '../../platform/fake/faulty-files';
-import { MemoryPrefs } from '../../platform/fake/memory-prefs';
-import { StorageService } from './storage-service';
+import { PhotoModel } from '../../../models/photo-model';
+import { LineType, StampData, WatermarkConfig } from '../../../models/watermark-config';
+import { FakeClock } from '../../../platform/fake/fake-clock';
+import { FakeGallery, FakeShareSheet } from '../../../platform/fake/fake-gallery';
+import { FaultyFiles } from '../../../platform/fake/faulty-files';
+import { MemoryPrefs } from '../../../platform/fake/memory-prefs';
+import { StorageService } from '../storage-service';
 
 export interface StoreHost {
   files: FaultyFiles;

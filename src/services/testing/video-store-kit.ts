@@ -1,8 +1,8 @@
 // Shared set-up for the video store's tests: the photo store's fake host, small records.
-import { VideoModel, VideoState } from '../models/video-model';
-import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
-import { bytes, storeHost, type StoreHost } from './photo-store/storage-test-kit';
-import { VideoStore } from './video-store';
+import { VideoModel, VideoState } from '../../models/video-model';
+import { LineType, StampData, WatermarkConfig } from '../../models/watermark-config';
+import { bytes, storeHost, type StoreHost } from '../photo-store/testing/storage-kit';
+import { VideoStore } from '../video-store';
 
 export function video(
   id: string,
