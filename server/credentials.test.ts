@@ -3,11 +3,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { CertificateAuthority } from './certificate-authority';
 import { openDatabase, type Db } from './db';
-import { FakeClock } from '../src/platform/fake/fake-clock';
-import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
-import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
-import { nodeC2pa } from '../src/platform/node/node-c2pa';
-import { nodeRenderHost } from '../src/platform/node/node-render-host';
+import { FakeClock } from '../src/adapters/fake/fake-clock';
+import { MemoryDeviceKeys } from '../src/adapters/fake/memory-device-keys';
+import { MemoryPrefs } from '../src/adapters/fake/memory-prefs';
+import { nodeC2pa } from '../src/adapters/node/node-c2pa';
+import { nodeRenderHost } from '../src/adapters/node/node-render-host';
 import type { JsonObject } from '../src/services/api-service';
 import { DeviceCertificateService } from '../src/services/credentials/device-certificates';
 import {

@@ -1,9 +1,9 @@
 // The start-up sequence: every step finishes before the next begins, except the
 // ones started without waiting, which can neither delay nor stop start-up, and the
 // deferred ones, which run behind the first screen until `ready`.
-import type { Platform } from '../platform/types';
+import type { Platform } from '../ports/platform';
 import { prefValue } from '../services/pref-keys';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { normalizeLanguage } from '../i18n';
 
 export const supportedLanguageCodes = ['vi', 'en', 'id', 'pt', 'es'] as const;

@@ -28,7 +28,7 @@ import { useNotifier } from '../app/use-notifier';
 import { accountLabel } from '../views/camera-menu-logic';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { ApiException, type JsonObject } from '../services/api-service';
 import { expiringArgs } from '../services/storage-report';
 import {

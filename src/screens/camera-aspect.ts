@@ -1,8 +1,8 @@
 // The frame's shapes (the upright photo shapes a user cycles through) and the two
 // choices of the top bar kept as preferences: the shape and the live watermark switch.
 import { errorDetail } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
-import type { Prefs } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { Prefs } from '../ports/prefs';
 import { prefValue, setPref } from '../services/pref-keys';
 
 export type Aspect = 'r4x3' | 'r16x9' | 'r1x1';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CameraError } from '../platform/types';
+import { CameraError } from '../ports/camera';
 import { ChangeNotifier } from '../services/change-notifier';
 import { setup, type Rig } from './testing/camera-rig';
 

@@ -3,7 +3,7 @@
 import { tr } from '../i18n';
 import { errorDetail, userMessage } from '../i18n/user-message';
 import { StampData, type WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { aspectRatio, type Aspect } from './camera-aspect';
 import type {
   CameraControllerDeps,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CameraError } from '../platform/types';
+import { CameraError } from '../ports/camera';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
 import { setup } from './testing/camera-rig';
 

@@ -1,15 +1,13 @@
 // What the camera screen takes from the rest of the app: the parts of the services it
 // uses, and the hooks of the screen around it. Narrow on purpose, so tests pass fakes.
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
-import type {
-  AppLifecycle,
-  Clock,
-  FlashMode,
-  GeoFix,
-  Haptics,
-  Permissions,
-  Prefs,
-} from '../platform/types';
+import type { FlashMode } from '../ports/camera';
+import type { Clock } from '../ports/clock';
+import type { Haptics } from '../ports/haptics';
+import type { AppLifecycle } from '../ports/lifecycle';
+import type { GeoFix } from '../ports/location';
+import type { Permissions } from '../ports/permissions';
+import type { Prefs } from '../ports/prefs';
 import type { LocationFailure } from '../services/location-service';
 import type { Point, Rect } from '../views/camera-geometry';
 

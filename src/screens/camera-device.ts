@@ -2,7 +2,7 @@
 // mode), the busy controls while one runs, and the failure shown in place of the preview.
 import { tr } from '../i18n';
 import { errorDetail, userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { CameraHandle } from './camera-deps';
 import type { CameraFeedback } from './camera-feedback';
 

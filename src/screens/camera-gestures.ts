@@ -2,8 +2,8 @@
 // new place of the template; also the look an open style sheet shows before it is stored.
 import { userMessage } from '../i18n/user-message';
 import { WatermarkLayout, type WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
-import type { Haptics } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { Haptics } from '../ports/haptics';
 import {
   draggedBoxPosition,
   focusPoint,

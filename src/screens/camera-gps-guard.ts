@@ -3,8 +3,8 @@
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
 import type { WatermarkConfig } from '../models/watermark-config';
-import type { GeoFix } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import type { GeoFix } from '../ports/location';
+import { debugLog } from '../ports/debug-log';
 import type { LocationTracker } from './camera-deps';
 
 const GOOD_ACCURACY_M = 20;

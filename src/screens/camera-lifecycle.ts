@@ -3,8 +3,8 @@
 // each said or acted on once.
 import { tr } from '../i18n';
 import { errorDetail } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
-import type { LifecycleState } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { LifecycleState } from '../ports/lifecycle';
 import type { CameraControllerDeps, SyncLike, VideoControls } from './camera-deps';
 import type { CameraDevice } from './camera-device';
 

@@ -11,7 +11,7 @@ import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { CameraBottomBar } from '../views/camera-bottom-bar';
 import { CameraFeedbackOverlay } from '../views/camera-feedback-overlay';

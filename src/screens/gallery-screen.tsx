@@ -13,8 +13,8 @@ import { useMessageRoom, showDialog, showMessage, useNav } from '../app/navigato
 import { tr } from '../i18n';
 import { BarAction, PageBar } from '../views/page-bar';
 import type { PhotoModel } from '../models/photo-model';
-import { joinPath, type Files } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import { joinPath, type Files } from '../ports/files';
+import { debugLog } from '../ports/debug-log';
 import { DayPickerDialog } from '../views/day-picker-dialog';
 import { shareFile } from '../views/file-actions';
 import { OnPhoneBanner } from '../views/on-phone-banner';

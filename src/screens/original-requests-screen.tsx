@@ -18,7 +18,7 @@ import { showDialog, showMessage } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { JsonObject } from '../services/api-service';
 import { answerOriginal, findOriginal, type FoundOriginal } from '../services/answer-original';
 import { shareFile } from '../views/file-actions';

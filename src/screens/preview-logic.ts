@@ -3,10 +3,11 @@
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { PreviewShape } from '../render/compositing';
 import { PhotoModel } from '../models/photo-model';
-import type { Files, RasterImage } from '../platform/types';
+import type { Files } from '../ports/files';
+import type { RasterImage } from '../ports/raster';
 import { errorDetail, isAbort, userMessage } from '../i18n/user-message';
 import { ChangeNotifier } from '../services/change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { MicroIds } from '../services/micro-ids';
 
 /**

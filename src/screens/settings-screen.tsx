@@ -22,7 +22,7 @@ import { appLang, effectiveCountry, languageNames, setLanguage, tr } from '../i1
 import { industryLabel } from '../i18n/labels';
 import { useLanguage } from '../i18n/react';
 import type { Industry } from '../models/templates';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import { pickIndustry } from '../views/industry-picker';
 import { joinGroupDialog } from '../views/join-group';

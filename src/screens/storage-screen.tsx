@@ -10,7 +10,7 @@ import { useServices } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { formatDate, tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { ApiException } from '../services/api-service';
 import {
   countLabel,

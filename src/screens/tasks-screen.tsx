@@ -39,7 +39,7 @@ import { useLanguage } from '../i18n/react';
 import { userMessage } from '../i18n/user-message';
 import type { PhotoModel } from '../models/photo-model';
 import { taskTabs, type TaskItem, type TaskTab } from '../models/task-item';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { BeforeAfterView } from '../views/before-after-view';
 import { PageBar } from '../views/page-bar';
 import {

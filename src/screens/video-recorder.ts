@@ -6,8 +6,9 @@ import { tr } from '../i18n';
 import { errorDetail, userMessage } from '../i18n/user-message';
 import { VideoModel, VideoState } from '../models/video-model';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
-import type { Cancel, Clock, Stopwatch, WakeLock } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { Cancel, Clock, Stopwatch } from '../ports/clock';
+import type { WakeLock } from '../ports/haptics';
 import type { VideoControls } from './camera-deps';
 import { MicroIds } from '../services/micro-ids';
 

@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tr } from '../i18n';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { NodeHttp } from '../platform/node/node-http';
-import { FakeHttp } from '../platform/fake/fake-http';
-import { joinPath } from '../platform/types';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { NodeHttp } from '../adapters/node/node-http';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import { joinPath } from '../ports/files';
 import { ApiException, ApiService } from './api-service';
 
 interface Seen {

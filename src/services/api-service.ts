@@ -1,7 +1,8 @@
 // The one client of the company server. Every failure leaves here as an
 // ApiException whose message is ready to show; callers never see transport errors.
 import { appLang, tr } from '../i18n';
-import type { Files, Http, HttpRequest, HttpResponse } from '../platform/types';
+import type { Files } from '../ports/files';
+import type { Http, HttpRequest, HttpResponse } from '../ports/http';
 
 export class ApiException extends Error {
   constructor(

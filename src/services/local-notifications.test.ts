@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNotifications } from '../platform/fake/fake-notifications';
+import { FakeNotifications } from '../adapters/fake/fake-notifications';
 import { LocalNotifications } from './local-notifications';
 
 describe('LocalNotifications', () => {

@@ -1,7 +1,7 @@
 // The app's own notifications (storage warnings now, task reminders later). The facility
 // is readied lazily and tried again on the next use when it was not available.
-import { debugLog } from '../platform/debug-log';
-import type { Notifications } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { Notifications } from '../ports/notifications';
 
 export const notificationTitle = 'Kestrova';
 

@@ -1,18 +1,17 @@
 // Follows the phone's position while the camera screen is in front: the last fix,
 // its street address, a GPS-derived clock for trusted time, and the one-line status.
 import { appLang, effectiveCountry, tr } from '../i18n';
+import type { Clock, Stopwatch } from '../ports/clock';
 import type {
-  Clock,
   GeoFix,
   GeoLocale,
   Geocoder,
   LocationProvider,
   Placemark,
-  Stopwatch,
   StreamSubscription,
-} from '../platform/types';
+} from '../ports/location';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 /** A fix must be more accurate than this to stamp a capture; also the geocoding move threshold. */
 export const goodFixMetres = 20;

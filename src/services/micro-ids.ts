@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/types';
+import type { Clock } from '../ports/clock';
 
 /**
  * Ids from the microsecond clock, for photos, videos and template pictures. The clock

@@ -2,8 +2,8 @@
 // next start makes of it: the recording is never lost once its first slice is kept, never
 // stored twice, and no journal outlives the start.
 import { beforeEach, expect } from 'vitest';
-import { clearDebugLog } from '../platform/debug-log';
-import type { FaultyFiles } from '../platform/fake/faulty-files';
+import { clearDebugLog } from '../ports/debug-log';
+import type { FaultyFiles } from '../adapters/fake/faulty-files';
 import { crashTable, type CrashOperation } from './store-files/testing/crash-kit';
 import { bytes, text, type StoreHost } from './photo-store/testing/storage-kit';
 import { StorageService } from './photo-store/storage-service';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VideoModel } from '../models/video-model';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
-import { joinPath } from '../platform/types';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
+import { joinPath } from '../ports/files';
 import { bytes, text, type StoreHost } from './photo-store/testing/storage-kit';
 import { RecordingJournal } from './recording-journal';
 import { VideoStore } from './video-store';

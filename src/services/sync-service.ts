@@ -5,19 +5,14 @@ import { userMessage } from '../i18n/user-message';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { FormatError, LineType } from '../models/watermark-config';
-import type {
-  Cancel,
-  Clock,
-  DeviceInfo,
-  Files,
-  Http,
-  Prefs,
-  SecureStore,
-  Stopwatch,
-} from '../platform/types';
+import type { Cancel, Clock, Stopwatch } from '../ports/clock';
+import type { DeviceInfo } from '../ports/device';
+import type { Files } from '../ports/files';
+import type { Http } from '../ports/http';
+import type { Prefs, SecureStore } from '../ports/prefs';
 import { ApiException, ApiService, isJsonObject, type JsonObject } from './api-service';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, secureKeys, setPref } from './pref-keys';
 import { deviceId, storedToken } from './session-keys';
 import { Connection, Events } from './events';

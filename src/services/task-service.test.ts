@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PhotoModel } from '../models/photo-model';
 import { TaskItem } from '../models/task-item';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { ApiException, type JsonObject } from './api-service';
-import { FakeNotifications } from '../platform/fake/fake-notifications';
+import { FakeNotifications } from '../adapters/fake/fake-notifications';
 import { LocalNotifications } from './local-notifications';
 import { TaskService, type TaskAction } from './task-service';
 

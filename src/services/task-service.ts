@@ -5,8 +5,9 @@
 import { tr } from '../i18n';
 import type { PhotoModel } from '../models/photo-model';
 import { TaskItem, taskProblem, type TaskJson } from '../models/task-item';
-import type { Clock, Prefs } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import type { Clock } from '../ports/clock';
+import type { Prefs } from '../ports/prefs';
+import { debugLog } from '../ports/debug-log';
 import { ApiException, isJsonObject, type JsonObject } from './api-service';
 import { ChangeNotifier } from './change-notifier';
 import { notificationTitle, type LocalNotifications } from './local-notifications';

@@ -1,7 +1,9 @@
 // Template persistence in the preferences, the chosen industry, the template exchange
 // file, and the folder of image assets (logos, avatars, signatures) that templates name.
 import { tr } from '../i18n';
-import { joinPath, type Clock, type Files, type Prefs } from '../platform/types';
+import { type Clock } from '../ports/clock';
+import { joinPath, type Files } from '../ports/files';
+import { type Prefs } from '../ports/prefs';
 import { industries, industryTemplates, templates, type Industry } from '../models/templates';
 import {
   FormatError,
@@ -10,7 +12,7 @@ import {
   isJsonMap,
   type JsonMap,
 } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
 import { MicroIds } from './micro-ids';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakeHttp, type FakeReply } from '../platform/fake/fake-http';
-import type { HttpRequest } from '../platform/types';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { FakeHttp, type FakeReply } from '../adapters/fake/fake-http';
+import type { HttpRequest } from '../ports/http';
 import { parseHttpDate, TimeService } from './time-service';
 
 vi.mock('../i18n', () => ({ tr: (key: string) => `T:${key}` }));

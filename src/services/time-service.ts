@@ -3,7 +3,8 @@
 // forward on a monotonic stopwatch so a user changing the phone clock cannot move it.
 import { tr } from '../i18n';
 import type { TimeSource } from '../models/watermark-config';
-import type { Clock, Http, Stopwatch } from '../platform/types';
+import type { Clock, Stopwatch } from '../ports/clock';
+import type { Http } from '../ports/http';
 
 export type { TimeSource };
 

@@ -6,12 +6,12 @@ import { FaultyProxy, parseMultipart, type Fault } from '../../server/testing/fa
 import { PhotoModel } from '../models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
 import { tr } from '../i18n';
-import { FakeDevice } from '../platform/fake/fake-platform';
-import { MemorySecureStore } from '../platform/fake/memory-prefs';
-import { FetchHttp } from '../platform/fetch-http';
-import { NodeRaster } from '../platform/node/node-raster';
-import { nodeRenderHost } from '../platform/node/node-render-host';
-import type { Http } from '../platform/types';
+import { FakeDevice } from '../adapters/fake/fake-platform';
+import { MemorySecureStore } from '../adapters/fake/memory-prefs';
+import { FetchHttp } from '../adapters/fetch-http';
+import { NodeRaster } from '../adapters/node/node-raster';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
+import type { Http } from '../ports/http';
 import { WatermarkService } from '../render/watermark-service';
 import { storeHost, type StoreHost } from './photo-store/testing/storage-kit';
 import { SyncService, type SyncServiceOptions } from './sync-service';

@@ -1,8 +1,8 @@
 // Verification codes: one per photo, never repeated, issued by the server ahead of
 // time and made here when the pool runs dry offline.
-import type { Prefs } from '../platform/types';
+import type { Prefs } from '../ports/prefs';
 import type { ApiService } from './api-service';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
 import { SerialQueue } from './serial-queue';
 

@@ -2,14 +2,16 @@
 // frames, then the engine's encoders in order until one gives a good output, then the
 // thumbnail, the record made ready and offered for upload, and the publish step.
 import { VideoState, type VideoInfo, type VideoModel } from '../models/video-model';
-import type { Files, Prefs, VideoEngine } from '../platform/types';
+import type { Files } from '../ports/files';
+import type { Prefs } from '../ports/prefs';
+import type { VideoEngine } from '../ports/video-engine';
 import type { Size } from '../render/geometry';
 import type { RenderHost } from '../render/render-host';
 import { VideoWatermark } from '../render/video-watermark';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts } from '../render/watermark-service';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
 import { videoContainerOf } from './video-container';
 import { probeVideo } from './video-probe';

@@ -3,8 +3,8 @@
 // video taken for uploaded without an upload, no deletion unreported.
 import { beforeEach, expect } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
-import type { FaultyFiles } from '../platform/fake/faulty-files';
-import { clearDebugLog } from '../platform/debug-log';
+import type { FaultyFiles } from '../adapters/fake/faulty-files';
+import { clearDebugLog } from '../ports/debug-log';
 import { crashTable, type CrashOperation } from './store-files/testing/crash-kit';
 import { text, type StoreHost } from './photo-store/testing/storage-kit';
 import { StorageService } from './photo-store/storage-service';

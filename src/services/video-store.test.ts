@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
-import { clearDebugLog } from '../platform/debug-log';
+import { clearDebugLog } from '../ports/debug-log';
 import { bytes } from './photo-store/testing/storage-kit';
 import { stored, video, videoHost } from './testing/video-store-kit';
 

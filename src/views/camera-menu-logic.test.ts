@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setEffectiveCountry, setLanguage, tr } from '../i18n';
 import { stampTemplates, templates, timeAddressTemplate } from '../models/templates';
 import { LineType, WatermarkConfig } from '../models/watermark-config';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { ApiException } from '../services/api-service';
 import {
   backupNotice,

@@ -6,9 +6,9 @@ import { templateLabel } from '../i18n/labels';
 import { errorDetail, userMessage } from '../i18n/user-message';
 import { pickerTemplates } from '../models/templates';
 import { LineType, type WatermarkConfig } from '../models/watermark-config';
-import type { Prefs } from '../platform/types';
+import type { Prefs } from '../ports/prefs';
 import { ApiException } from '../services/api-service';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPrefBehind } from '../services/pref-keys';
 
 /** What the menu operations need from the camera screen (its controller has all of it). */

@@ -5,11 +5,11 @@ import { appNavigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { stampTemplates, templates } from '../models/templates';
 import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import { WatermarkService } from '../render/watermark-service';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { TemplateStore } from '../services/template-store';
 import {
   openCameraMenu,

@@ -4,10 +4,11 @@
 import { tr } from '../i18n';
 import { errorDetail, userMessage } from '../i18n/user-message';
 import { FormatError, StampData, type WatermarkConfig } from '../models/watermark-config';
-import type { Pickers, PickedFile, ScreenRect } from '../platform/types';
+import type { ScreenRect } from '../ports/gallery';
+import type { Pickers, PickedFile } from '../ports/pickers';
 import { ChangeNotifier } from '../services/change-notifier';
 import { exchangeFileName, exchangeMimeType } from '../services/template-store';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 /** The template persistence the studio uses. */
 export interface StudioStore {

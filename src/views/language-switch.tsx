@@ -9,7 +9,7 @@ import { showMessage } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { isSupportedLanguage, languageNames, setLanguage, supportedLanguages, tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { LocaleService } from '../services/locale-service';
 import { useShown } from './use-shown';
 

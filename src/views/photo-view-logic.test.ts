@@ -3,7 +3,7 @@ import { formatDate, tr } from '../i18n';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
 import { LineType, StampData, type StampDataInit } from '../models/watermark-config';
-import { nodeRenderHost } from '../platform/node/node-render-host';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
 import { jpegComments } from '../render/jpeg-segments';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { WatermarkService, ensureFonts } from '../render/watermark-service';

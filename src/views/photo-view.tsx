@@ -25,7 +25,7 @@ import type { PhotoModel } from '../models/photo-model';
 import type { Account } from '../models/account';
 
 import type { WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { showBottomSheet } from './bottom-sheet';
 import { confirmDelete } from './confirm-delete';
 import { askName, shareFile } from './file-actions';

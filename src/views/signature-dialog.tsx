@@ -4,9 +4,9 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
-import type { Canvas2D, Raster } from '../platform/types';
-import { WebRaster } from '../platform/web/web-raster';
-import { debugLog } from '../platform/debug-log';
+import type { Canvas2D, Raster } from '../ports/raster';
+import { WebRaster } from '../adapters/web/web-raster';
+import { debugLog } from '../ports/debug-log';
 import {
   SignatureStrokes,
   padHeight,

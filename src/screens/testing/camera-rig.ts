@@ -3,11 +3,11 @@
 import { ChangeNotifier } from '../../services/change-notifier';
 import type { LocationFailure } from '../../services/location-service';
 import { WatermarkConfig } from '../../models/watermark-config';
-import { FakeClock } from '../../platform/fake/fake-clock';
-import { FakeHaptics, FakeLifecycle } from '../../platform/fake/fake-device-extras';
-import { FakePermissions } from '../../platform/fake/fake-platform';
-import { MemoryPrefs } from '../../platform/fake/memory-prefs';
-import type { GeoFix } from '../../platform/types';
+import { FakeClock } from '../../adapters/fake/fake-clock';
+import { FakeHaptics, FakeLifecycle } from '../../adapters/fake/fake-device-extras';
+import { FakePermissions } from '../../adapters/fake/fake-platform';
+import { MemoryPrefs } from '../../adapters/fake/memory-prefs';
+import type { GeoFix } from '../../ports/location';
 import {
   CameraController,
   type CameraHandle,

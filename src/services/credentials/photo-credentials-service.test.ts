@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nodeC2pa } from '../../platform/node/node-c2pa';
-import { nodeRenderHost } from '../../platform/node/node-render-host';
-import { MemoryDeviceKeys } from '../../platform/fake/memory-device-keys';
+import { nodeC2pa } from '../../adapters/node/node-c2pa';
+import { nodeRenderHost } from '../../adapters/node/node-render-host';
+import { MemoryDeviceKeys } from '../../adapters/fake/memory-device-keys';
 import { photo, storeHost } from '../photo-store/testing/storage-kit';
 import { prefValue } from '../pref-keys';
 import type { DeviceCertificate } from './device-certificates';

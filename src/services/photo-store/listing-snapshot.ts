@@ -5,8 +5,9 @@
 // mend (so a start that finds it skips the recovery pass and its folder listing).
 import { PhotoModel } from '../../models/photo-model';
 import { FormatError, WatermarkConfig, isJsonMap } from '../../models/watermark-config';
-import type { Cancel, Clock, Files } from '../../platform/types';
-import { debugLog } from '../../platform/debug-log';
+import type { Cancel, Clock } from '../../ports/clock';
+import type { Files } from '../../ports/files';
+import { debugLog } from '../../ports/debug-log';
 import { segment, staged } from '../store-files/durable-files';
 import type { Listing } from './listing-cache';
 import { SerialQueue } from '../serial-queue';

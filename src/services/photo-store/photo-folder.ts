@@ -3,13 +3,9 @@
 // and a listing snapshot lets a start read one file instead of every record.
 import { PhotoModel } from '../../models/photo-model';
 import type { JsonMap } from '../../models/watermark-config';
-import {
-  joinPath,
-  type Clock,
-  type DirEntry,
-  type Files,
-  type Gallery,
-} from '../../platform/types';
+import { type Clock } from '../../ports/clock';
+import { joinPath, type DirEntry, type Files } from '../../ports/files';
+import { type Gallery } from '../../ports/gallery';
 import {
   KeyedQueue,
   idOf,

@@ -3,7 +3,7 @@
 // the snapshot, at random points.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearDebugLog } from '../../platform/debug-log';
+import { clearDebugLog } from '../../ports/debug-log';
 import { PhotoGoneError } from './storage-service';
 import {
   bytes,

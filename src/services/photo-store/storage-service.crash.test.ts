@@ -3,7 +3,7 @@
 // and that a start which takes its listing from the snapshot sees the same as a scan.
 import { beforeEach, expect } from 'vitest';
 import { crashTable, type CrashOperation } from '../store-files/testing/crash-kit';
-import { clearDebugLog } from '../../platform/debug-log';
+import { clearDebugLog } from '../../ports/debug-log';
 import {
   bytes,
   photo,

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GalleryError, joinPath } from '../../platform/types';
-import { MemoryFiles } from '../../platform/fake/memory-files';
-import { clearDebugLog } from '../../platform/debug-log';
+import { joinPath } from '../../ports/files';
+import { GalleryError } from '../../ports/gallery';
+import { MemoryFiles } from '../../adapters/fake/memory-files';
+import { clearDebugLog } from '../../ports/debug-log';
 import type { PhotoModel } from '../../models/photo-model';
 import { PhotoGoneError, StorageService } from './storage-service';
 import {

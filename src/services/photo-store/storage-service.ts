@@ -2,8 +2,8 @@
 // upload loop drains, the gallery export, and named temporary copies for sharing.
 import type { PhotoModel } from '../../models/photo-model';
 import { LineType, isJsonMap } from '../../models/watermark-config';
-import { FileNotFoundError, joinPath, parentPath } from '../../platform/types';
-import { debugLog } from '../../platform/debug-log';
+import { FileNotFoundError, joinPath, parentPath } from '../../ports/files';
+import { debugLog } from '../../ports/debug-log';
 import {
   commit,
   commitAll,

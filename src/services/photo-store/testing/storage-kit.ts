@@ -2,10 +2,10 @@
 import { expect } from 'vitest';
 import { PhotoModel } from '../../../models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../../../models/watermark-config';
-import { FakeClock } from '../../../platform/fake/fake-clock';
-import { FakeGallery, FakeShareSheet } from '../../../platform/fake/fake-gallery';
-import { FaultyFiles } from '../../../platform/fake/faulty-files';
-import { MemoryPrefs } from '../../../platform/fake/memory-prefs';
+import { FakeClock } from '../../../adapters/fake/fake-clock';
+import { FakeGallery, FakeShareSheet } from '../../../adapters/fake/fake-gallery';
+import { FaultyFiles } from '../../../adapters/fake/faulty-files';
+import { MemoryPrefs } from '../../../adapters/fake/memory-prefs';
 import { StorageService } from '../storage-service';
 
 export interface StoreHost {

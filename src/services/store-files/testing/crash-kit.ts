@@ -3,7 +3,7 @@
 // lives on (a failed call) and again after a start over the same disk. A store describes
 // its fixture, its restart and its invariants; the table does the rest.
 import { describe, expect, it } from 'vitest';
-import type { FaultMode, FaultyFiles } from '../../../platform/fake/faulty-files';
+import type { FaultMode, FaultyFiles } from '../../../adapters/fake/faulty-files';
 
 export interface CrashOperation<H> {
   name: string;
