@@ -1,14 +1,14 @@
 // The layer rule: each layer imports only the layers below it, and the core (models,
 // text functions, ports, render, services) never imports a host's adapters.
-// Order: models → i18n → platform ports → render → services → app / workers / adapters →
+// Order: models → i18n → ports → render → services → app / workers / adapters →
 // views → screens → main. Tests and test kits may reach across layers; circles count everywhere.
 const layers = [
   ['models', '^src/models/'],
   ['i18n', '^src/i18n/'],
-  ['ports', '^src/platform/(types|debug-log)\\.ts$'],
+  ['ports', '^src/ports/'],
   ['render', '^src/render/'],
   ['services', '^src/services/'],
-  ['app', '^src/(app|workers|sw)/|^src/platform/(?!types\\.ts$|debug-log\\.ts$)'],
+  ['app', '^src/(app|workers|sw|adapters)/'],
   ['views', '^src/views/'],
   ['screens', '^src/screens/'],
   ['main', '^src/[^/]+$'],
@@ -77,7 +77,7 @@ module.exports = {
       comment: 'models, i18n, render and services reach a host only through the ports',
       severity: 'error',
       from: { path: '^src/(models|i18n|render|services)/', pathNot: tests },
-      to: { path: '^src/platform/(web|node|fake)/' },
+      to: { path: '^src/adapters/' },
     },
     ...upward,
     ...serverUpward,

@@ -19,7 +19,7 @@ const hostGlobals = [
   'requestAnimationFrame',
   'cancelAnimationFrame',
   'process',
-].map((name) => ({ name, message: 'Use the platform ports (src/platform/types.ts) instead.' }));
+].map((name) => ({ name, message: 'Use the ports (src/ports/) instead.' }));
 
 export default tseslint.config(
   {

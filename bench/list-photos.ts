@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { samplePhotoJson } from './sample-photo';
 import { median, withBenchPage } from './bench-kit';
-import { NodeFiles } from '../src/platform/node/node-files';
-import { SystemClock } from '../src/platform/system-clock';
+import { NodeFiles } from '../src/adapters/node/node-files';
+import { SystemClock } from '../src/adapters/system-clock';
 import { StorageService } from '../src/services/photo-store/storage-service';
 
 // Written straight to disk: the benchmark measures listing, not saving.

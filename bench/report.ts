@@ -7,8 +7,8 @@ import { withBenchPage } from './bench-kit';
 import { PhotoModel } from '../src/models/photo-model';
 import { templates } from '../src/models/templates';
 import { LineType, StampData } from '../src/models/watermark-config';
-import { nodeRenderHost } from '../src/platform/node/node-render-host';
-import { writePdf } from '../src/platform/pdfmake-writer';
+import { nodeRenderHost } from '../src/adapters/node/node-render-host';
+import { writePdf } from '../src/adapters/pdfmake-writer';
 import { shrinkReportPhoto } from '../src/render/report-photo';
 import { ReportService } from '../src/services/report-service';
 

@@ -4,7 +4,7 @@
 // alone on a 1080×1920 preview surface.
 import { StampData } from '../src/models/watermark-config';
 import { templates } from '../src/models/templates';
-import { nodeRenderHost } from '../src/platform/node/node-render-host';
+import { nodeRenderHost } from '../src/adapters/node/node-render-host';
 import { paintBrightScene } from '../src/render/testing/scenes';
 import { WatermarkAssets } from '../src/render/watermark-assets';
 import { directImaging, ensureFonts, WatermarkService } from '../src/render/watermark-service';

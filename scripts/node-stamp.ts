@@ -7,7 +7,7 @@ import {
   type StampDataJson,
   type WatermarkConfigJson,
 } from '../src/models/watermark-config';
-import { nodeRenderHost } from '../src/platform/node/node-render-host';
+import { nodeRenderHost } from '../src/adapters/node/node-render-host';
 import { WatermarkAssets } from '../src/render/watermark-assets';
 import { directImaging, ensureFonts } from '../src/render/watermark-service';
 

@@ -8,11 +8,11 @@ import {
   OID_ORGANIZATION_IDENTIFIER,
 } from './certificate-authority';
 import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
-import { FakeClock } from '../src/platform/fake/fake-clock';
-import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
-import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
-import { nodeC2pa } from '../src/platform/node/node-c2pa';
-import { nodeRenderHost } from '../src/platform/node/node-render-host';
+import { FakeClock } from '../src/adapters/fake/fake-clock';
+import { MemoryDeviceKeys } from '../src/adapters/fake/memory-device-keys';
+import { MemoryPrefs } from '../src/adapters/fake/memory-prefs';
+import { nodeC2pa } from '../src/adapters/node/node-c2pa';
+import { nodeRenderHost } from '../src/adapters/node/node-render-host';
 import type { JsonObject } from '../src/services/api-service';
 import { DeviceCertificateService } from '../src/services/credentials/device-certificates';
 import {
@@ -22,7 +22,7 @@ import {
 import { readWithC2paTs, readWithWasm } from '../src/services/credentials/testing/credentials-kit';
 import { signPhoto } from '../src/services/credentials/photo-credentials';
 import { PhotoCredentialsService } from '../src/services/credentials/photo-credentials-service';
-import { photo as storePhoto } from '../src/services/photo-store/storage-test-kit';
+import { photo as storePhoto } from '../src/services/photo-store/testing/storage-kit';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 import { companyForm } from './testing/accounts';
 import { keyHashOf, offlineCode } from '../src/services/offline-codes';

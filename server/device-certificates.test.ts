@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { openTestDatabase, type TestDatabase } from './testing/engine';
 import { OID_DOCUMENT_SIGNING } from './certificate-authority';
-import { FakeClock } from '../src/platform/fake/fake-clock';
-import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
-import { MemoryPrefs } from '../src/platform/fake/memory-prefs';
+import { FakeClock } from '../src/adapters/fake/fake-clock';
+import { MemoryDeviceKeys } from '../src/adapters/fake/memory-device-keys';
+import { MemoryPrefs } from '../src/adapters/fake/memory-prefs';
 import type { JsonObject } from '../src/services/api-service';
 import {
   DeviceCertificateService,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CertificateAuthority } from './certificate-authority';
 import { ownTimeStamp, timeStampForManifest } from './time-stamps';
-import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
-import { nodeC2pa } from '../src/platform/node/node-c2pa';
-import { nodeRenderHost } from '../src/platform/node/node-render-host';
+import { MemoryDeviceKeys } from '../src/adapters/fake/memory-device-keys';
+import { nodeC2pa } from '../src/adapters/node/node-c2pa';
+import { nodeRenderHost } from '../src/adapters/node/node-render-host';
 import { decodeCoseSign1 } from '../src/services/credentials/cose';
 import {
   activeSignature,

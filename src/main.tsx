@@ -13,8 +13,8 @@ import { afterNextFrame, frameWhen, openRequestsHook } from './app/open-requests
 import { ServiceWorkerUpdates } from './app/sw-update';
 import { setLanguage } from './i18n';
 import { userMessage } from './i18n/user-message';
-import { askPersistentStorage } from './platform/web/web-platform';
-import { debugLog } from './platform/debug-log';
+import { askPersistentStorage } from './adapters/web/web-platform';
+import { debugLog } from './ports/debug-log';
 import { pageTable } from './page-table';
 import { preloadCamera } from './screens/camera-page';
 import { prefValue } from './services/pref-keys';

@@ -2,7 +2,7 @@
 // divider dragged back and forth one pointer move per frame, and the frame times of the
 // drag against those of the same view left alone.
 import { createRoot } from 'react-dom/client';
-import type { Files } from '../../src/platform/types';
+import type { Files } from '../../src/ports/files';
 import { BeforeAfterView } from '../../src/views/before-after-view';
 
 export interface BeforeAfterBenchResult {

@@ -3,8 +3,8 @@
 // and first `listPhotos` of a freshly loaded page, so nothing of an earlier listing is
 // held: with a listing snapshot on disk it reads that one file, without it every record.
 import { samplePhotoJson } from '../sample-photo';
-import { SystemClock } from '../../src/platform/system-clock';
-import { OpfsFiles } from '../../src/platform/web/opfs-files';
+import { SystemClock } from '../../src/adapters/system-clock';
+import { OpfsFiles } from '../../src/adapters/web/opfs-files';
 import { StorageService, photosFolder } from '../../src/services/photo-store/storage-service';
 
 const start = Date.UTC(2025, 0, 1) * 1000;

@@ -1,7 +1,7 @@
 // Runs inside Chromium (served by Vite): the photo store's listing on OPFS.
 import { samplePhotoJson } from '../sample-photo';
-import { SystemClock } from '../../src/platform/system-clock';
-import { OpfsFiles } from '../../src/platform/web/opfs-files';
+import { SystemClock } from '../../src/adapters/system-clock';
+import { OpfsFiles } from '../../src/adapters/web/opfs-files';
 import { StorageService } from '../../src/services/photo-store/storage-service';
 
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {

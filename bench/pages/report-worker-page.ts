@@ -4,7 +4,7 @@
 import { PhotoModel } from '../../src/models/photo-model';
 import { templates } from '../../src/models/templates';
 import { LineType, StampData } from '../../src/models/watermark-config';
-import { webRenderHost } from '../../src/platform/web/web-render-host';
+import { webRenderHost } from '../../src/adapters/web/web-render-host';
 import { ReportService } from '../../src/services/report-service';
 import { ImageClient } from '../../src/workers/image-client';
 import { PdfClient } from '../../src/workers/pdf-client';

@@ -4,7 +4,7 @@
 import { StampData } from '../../src/models/watermark-config';
 import { templates } from '../../src/models/templates';
 import { WatermarkAssets } from '../../src/render/watermark-assets';
-import { webRenderHost } from '../../src/platform/web/web-render-host';
+import { webRenderHost } from '../../src/adapters/web/web-render-host';
 import { ImageClient } from '../../src/workers/image-client';
 import { busyPhoto, median } from './page-kit';
 

@@ -2,10 +2,10 @@
 // time, the overlay frames drawn here by the same painter as in Node.
 import { VideoModel } from '../../src/models/video-model';
 import { LineType, StampData, WatermarkConfig } from '../../src/models/watermark-config';
-import { OpfsFiles } from '../../src/platform/web/opfs-files';
-import { webRenderHost } from '../../src/platform/web/web-render-host';
-import { WebVideoEngine } from '../../src/platform/web/web-video-engine';
-import { joinPath } from '../../src/platform/types';
+import { OpfsFiles } from '../../src/adapters/web/opfs-files';
+import { webRenderHost } from '../../src/adapters/web/web-render-host';
+import { WebVideoEngine } from '../../src/adapters/web/web-video-engine';
+import { joinPath } from '../../src/ports/files';
 import { VideoWatermark, frameName } from '../../src/render/video-watermark';
 import { WatermarkAssets } from '../../src/render/watermark-assets';
 import { ensureFonts } from '../../src/render/watermark-service';

@@ -3,7 +3,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 type StartState = { done: false; failure: string | null } | { done: true };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp } from '../platform/fake/fake-http';
-import type { UpdateOutcome } from '../platform/types';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import type { UpdateOutcome } from '../ports/app-installer';
 import { afterFirstRender, createServices } from './create-services';
 import { fakeHost } from './hosts/fake-host';
 

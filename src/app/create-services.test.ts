@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoModel } from '../models/photo-model';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
-import { FakeDevice } from '../platform/fake/fake-platform';
-import { FakeHttp } from '../platform/fake/fake-http';
-import { NodeRaster } from '../platform/node/node-raster';
-import type { Raster } from '../platform/types';
+import { FakeDevice } from '../adapters/fake/fake-platform';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import { NodeRaster } from '../adapters/node/node-raster';
+import type { Raster } from '../ports/raster';
 import { fontAssets } from '../render/fonts';
 import { createServices, startServices } from './create-services';
 import { fakeHost } from './hosts/fake-host';

@@ -167,7 +167,7 @@ export function createServices(host: Host): Services {
     photos: {
       files,
       stamped: (id) => photos.stamped(id),
-      readRecord: (id) => photos._readRecord(photos.record(id)).catch(() => null),
+      readRecord: (id) => photos.readRecord(photos.record(id)).catch(() => null),
       updatePhoto: (record, stamped) => photos.updatePhoto(record, stamped),
     },
     facts: (record) =>

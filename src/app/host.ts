@@ -1,25 +1,19 @@
 // Everything the app needs of the machine it runs on, in one value: the ports of
-// `src/platform/types.ts` and the few host-made pieces (the imaging backend, the report
+// `src/ports/` and the few host-made pieces (the imaging backend, the report
 // writer). The web host is built in `hosts/web-host.ts`; Node and the fakes have theirs.
-import type {
-  AppInstaller,
-  AppLifecycle,
-  Camera,
-  DeviceKeys,
-  Gallery,
-  Geocoder,
-  Haptics,
-  LinkOpener,
-  LocationProvider,
-  Notifications,
-  Pickers,
-  Platform,
-  PushClient,
-  Raster,
-  ShareSheet,
-  VideoEngine,
-  WakeLock,
-} from '../platform/types';
+import type { AppInstaller } from '../ports/app-installer';
+import type { Camera } from '../ports/camera';
+import type { DeviceKeys } from '../ports/device-keys';
+import type { Gallery, ShareSheet } from '../ports/gallery';
+import type { Haptics, WakeLock } from '../ports/haptics';
+import type { AppLifecycle } from '../ports/lifecycle';
+import type { Geocoder, LocationProvider } from '../ports/location';
+import type { LinkOpener, Notifications } from '../ports/notifications';
+import type { Pickers } from '../ports/pickers';
+import type { Platform } from '../ports/platform';
+import type { PushClient } from '../ports/push';
+import type { Raster } from '../ports/raster';
+import type { VideoEngine } from '../ports/video-engine';
 import type { RenderHost } from '../render/render-host';
 import type { OffThreadPainter } from '../render/off-thread-painter';
 import type { Imaging } from '../render/watermark-service';

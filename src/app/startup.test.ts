@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakePlatform } from '../platform/fake/fake-platform';
-import { FakeDevice } from '../platform/fake/fake-platform';
+import { fakePlatform } from '../adapters/fake/fake-platform';
+import { FakeDevice } from '../adapters/fake/fake-platform';
 import { requestAllPermissions } from '../screens/permissions-flow';
-import { debugLines, clearDebugLog } from '../platform/debug-log';
+import { debugLines, clearDebugLog } from '../ports/debug-log';
 import { deviceLanguage, runStartup } from './startup';
 
 describe('start-up', () => {

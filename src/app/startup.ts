@@ -1,19 +1,19 @@
 // The start-up sequence: every step finishes before the next begins, except the
 // ones started without waiting, which can neither delay nor stop start-up, and the
 // deferred ones, which run behind the first screen until `ready`.
-import type { Platform } from '../platform/types';
+import type { Platform } from '../ports/platform';
 import { prefValue } from '../services/pref-keys';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { normalizeLanguage } from '../i18n';
 
 export const supportedLanguageCodes = ['vi', 'en', 'id', 'pt', 'es'] as const;
 
 export interface StartupHooks {
-  /** Step 2: prepares the localization layer. */
+  /** Prepares the localization layer (first of all: every later step may show a text). */
   initLocalization(): Promise<void>;
-  /** Steps 4 to 10 and 12 live in the services; each is an awaited hook here. */
+  /** The services' own start steps, in order; each is an awaited hook here. */
   services: Array<{ name: string; run: () => Promise<void> }>;
-  /** Step 13: the start language from the device language and the server address. */
+  /** The start language from the device language and the server address. */
   startLanguage(deviceLanguage: string): Promise<string>;
   /**
    * Steps the first screen does not need (the introduction reads none of them): they run

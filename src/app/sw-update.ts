@@ -2,7 +2,7 @@
 // worker waits (prompt mode) until the user asked for it, then takes over, and the page
 // reloads only while idle. Taking over at once would drop the old precache under a
 // running page, whose idle image worker could then not be started again.
-import type { UpdateOutcome } from '../platform/types';
+import type { UpdateOutcome } from '../ports/app-installer';
 
 export interface UpdateRegistration {
   update(): Promise<unknown>;

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../services/api-service';
 import { FormatError } from '../models/watermark-config';
-import { CameraError, FileNotFoundError, GalleryError, HttpError } from '../platform/types';
+import { CameraError } from '../ports/camera';
+import { FileNotFoundError } from '../ports/files';
+import { GalleryError } from '../ports/gallery';
+import { HttpError } from '../ports/http';
 import { AbortError } from '../workers/image-client';
 import { setLanguage, tr } from './index';
 import { errorDetail, isAbort, userMessage } from './user-message';

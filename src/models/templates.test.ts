@@ -3,9 +3,9 @@ import { industryLabel, templateLabel } from '../i18n/labels';
 
 vi.mock('../i18n', () => ({ tr: (key: string) => `<${key}>` }));
 
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { TemplateStore } from '../services/template-store';
 import {
   industries,

@@ -1,6 +1,6 @@
 // The measured items a watermark is made of: text rows, logo, avatar, QR codes,
 // signatures, and the verification code card.
-import type { Canvas2D, RasterSource } from '../platform/types';
+import type { Canvas2D, RasterSource } from '../ports/raster';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { cssColor } from './color';
 import { codeMarkFamily } from './fonts';

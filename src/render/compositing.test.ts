@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import { nodeRenderHost } from '../platform/node/node-render-host';
-import { FileNotFoundError, type Raster } from '../platform/types';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
+import { FileNotFoundError } from '../ports/files';
+import { type Raster } from '../ports/raster';
 import { tr } from '../i18n';
 import { FormatError, StampData, WatermarkConfig } from '../models/watermark-config';
 import { templates } from '../models/templates';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
 import {
   cropToAspect,
   makeThumbnail,

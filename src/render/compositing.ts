@@ -1,6 +1,6 @@
 // Photo compositing and thumbnails on a Raster host: plain async functions that take
 // bytes and return bytes, run directly in Node and inside the image worker on the web.
-import type { Canvas2D, Raster, RasterCanvas, RasterImage } from '../platform/types';
+import type { Canvas2D, Raster, RasterCanvas, RasterImage } from '../ports/raster';
 import { tr } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Raster } from '../platform/types';
+import type { Raster } from '../ports/raster';
 import { fontAssets, loadWatermarkFamily, loadWatermarkFonts } from './fonts';
 
 function countingRaster(): { raster: Raster; registered: string[] } {

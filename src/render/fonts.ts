@@ -1,8 +1,8 @@
 // The watermark font families, shipped as TrueType files in assets/fonts.
-import type { Raster } from '../platform/types';
+import type { Raster } from '../ports/raster';
 import type { WatermarkConfig } from '../models/watermark-config';
 import type { RenderHost } from './render-host';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 export const watermarkFamilies = [
   'BeVietnamPro',

@@ -1,5 +1,5 @@
 // Rectangles in surface coordinates, and the path helpers the painter shares.
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 
 export interface Rect {
   readonly left: number;

@@ -2,7 +2,7 @@
 // Regenerate with `npm run test:update` (UPDATE_GOLDEN=1) and look at them before committing.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeRenderHost } from '../platform/node/node-render-host';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
 import { industryTemplates, stampTemplates, templates } from '../models/templates';
 import { paintBrightScene, sampleStamp } from './testing/scenes';

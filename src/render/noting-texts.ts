@@ -1,5 +1,5 @@
 // The texts a drawing fills, as a screen reader should read the watermark.
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 
 /**
  * `ctx` that also notes the texts it fills, each once, in order (a shadowed text is

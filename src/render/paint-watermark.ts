@@ -1,5 +1,5 @@
 // A template filled in for a stamp, drawn: its texts in the current language, then the painter.
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { Rect, Size } from './geometry';
 import { watermarkTexts } from './line-text';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeRenderHost } from '../platform/node/node-render-host';
-import type { RasterImage } from '../platform/types';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
+import type { RasterImage } from '../ports/raster';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { StampData, WatermarkLine, type LineType } from '../models/watermark-config';
 import { stampTemplates, templates } from '../models/templates';

@@ -1,7 +1,7 @@
 // Draws a template's texts, filled in for a stamp, onto a 2D surface. Every length
 // derives from the surface's short side, so a stamp looks the same at any resolution.
 // It formats no text itself (no language tables here): a worker draws with it alone.
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 import { logoScaleSize, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import {
   avatarBlock,

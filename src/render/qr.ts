@@ -1,6 +1,6 @@
 // QR module matrices (smallest version, error correction L) and their drawing.
 import QRCode from 'qrcode';
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 
 export interface QrMatrix {
   size: number;

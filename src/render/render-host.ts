@@ -1,6 +1,6 @@
 // What the renderer needs of its host: the picture codec and the readers of app assets
 // and of the app's file folder.
-import type { Raster } from '../platform/types';
+import type { Raster } from '../ports/raster';
 
 export interface RenderHost {
   raster: Raster;

@@ -1,6 +1,6 @@
 // Report photos: at most 800 pixels wide, always re-encoded at quality 80, so a day of
 // full-size photos stays small in the PDF. Runs on the image worker (web) or in Node.
-import type { Raster } from '../platform/types';
+import type { Raster } from '../ports/raster';
 
 export const reportPhotoWidth = 800;
 export const reportPhotoQuality = 80;

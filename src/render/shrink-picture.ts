@@ -1,6 +1,6 @@
 // Picked pictures are stored small: a logo or avatar is drawn at a few hundred pixels,
 // and a full camera-sized file would be decoded again for every stamp.
-import type { Raster } from '../platform/types';
+import type { Raster } from '../ports/raster';
 
 /**
  * The picture as PNG (alpha kept), scaled down so that its long side is at most

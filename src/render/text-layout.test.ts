@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 import { layoutText, type TextStyle } from './text-layout';
 
 // Every character is 10 px wide: layout decisions become plain arithmetic.

@@ -1,7 +1,7 @@
 // Paragraph layout over a 2D context: greedy wrapping at spaces (and inside a word
 // that is wider than the line), an optional line limit ending in "…", and a line
 // height that is a multiple of the font size.
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 import { cssFont } from './fonts';
 
 export interface TextStyle {

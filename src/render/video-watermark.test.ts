@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { VideoModel } from '../models/video-model';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { nodeRenderHost } from '../platform/node/node-render-host';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
 import {
   VideoWatermark,
   frameName,

@@ -1,7 +1,8 @@
 // The overlay frames of a video (one transparent picture per second, the clock running)
 // and the ffmpeg argument lists that lay them over the recording and take a thumbnail.
 import type { VideoModel } from '../models/video-model';
-import { joinPath, type Files, type Raster } from '../platform/types';
+import { joinPath, type Files } from '../ports/files';
+import { type Raster } from '../ports/raster';
 import type { Size } from './geometry';
 import { paintWatermark } from './paint-watermark';
 import type { WatermarkAssets } from './watermark-assets';

@@ -1,7 +1,7 @@
 // The decoded pictures one template refers to, loaded together before drawing.
-import type { RasterImage } from '../platform/types';
+import type { RasterImage } from '../ports/raster';
 import type { WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { RenderHost } from './render-host';
 import { fitsDecodeBudget, pictureSize } from './picture-size';
 

@@ -1,7 +1,7 @@
 // The watermark renderer's entry points: texts, painting, pictures and compositing.
 // Built once per host (codec, fonts, files); the heavy pixel work goes through a
 // replaceable backend (the image worker on the web).
-import type { Canvas2D, RasterImage } from '../platform/types';
+import type { Canvas2D, RasterImage } from '../ports/raster';
 import type { StampData, WatermarkConfig, WatermarkLine } from '../models/watermark-config';
 import { codeMarkRect } from './blocks';
 import * as compositing from './compositing';

@@ -21,14 +21,14 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useServices } from '../app/app-services';
 import { showDialog, showMessage, useNav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { accountLabel } from '../views/camera-menu-logic';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { ApiException, type JsonObject } from '../services/api-service';
 import { expiringArgs } from '../services/storage-report';
 import {
@@ -41,6 +41,7 @@ import {
 } from '../views/account-logic';
 import { LanguageSwitch } from '../views/language-switch';
 import { PageBar, PageFrame, ScrollBody } from '../views/page-bar';
+import { useShown } from '../views/use-shown';
 
 const danger = '#D32F2F';
 
@@ -55,14 +56,7 @@ export function AccountScreen() {
   const [serverField, setServerField] = useState(sync.api.baseUrl);
   const [connecting, setConnecting] = useState(false);
   const [, rebuild] = useState(0);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const account = sync.account;
   const configured = sync.api.isConfigured;
@@ -294,13 +288,7 @@ export function FormScreen({ form }: { form: FormSpec }) {
   const nav = useNav();
   const [values, setValues] = useState<Record<string, string>>({});
   const [sending, setSending] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
   async function submit() {
     setSending(true);

@@ -28,7 +28,7 @@ function rig(
     captureBlocked: false,
     location: { statusText: 'GPS ±5 m' },
     pendingSaves: 0,
-    _loadConfig: async () => void reloads++,
+    loadConfig: async () => void reloads++,
   } as unknown as ChipArgs[0];
   const services = {
     sync: { online: true, originalRequests: [], rejectedPhotos: [], ...sync },

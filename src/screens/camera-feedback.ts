@@ -2,7 +2,7 @@
 // a ring where a tap asked for focus, a zoom badge while pinching, and a short message
 // when the lens cannot do what was asked (no flash, no zoom, no focus point).
 import { tr } from '../i18n';
-import type { Cancel, Clock } from '../platform/types';
+import type { Cancel, Clock } from '../ports/clock';
 import type { Point } from '../views/camera-geometry';
 
 export const FOCUS_RING_MS = 900;

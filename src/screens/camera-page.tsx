@@ -2,7 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { AfterStart, followStart } from '../app/after-start';
 import { useServices, type AppServices } from '../app/app-services';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { presetFor } from '../services/camera-service';
 import { CenteredOverlay } from '../views/centered-overlay';
 import { lazyPage } from './lazy-page';

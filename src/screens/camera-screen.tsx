@@ -11,7 +11,7 @@ import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { CameraBottomBar } from '../views/camera-bottom-bar';
 import { CameraFeedbackOverlay } from '../views/camera-feedback-overlay';
@@ -112,7 +112,7 @@ function useCameraController(
       review: (video) => latest.current.reviewVideo(video),
       backGuard: new HistoryBackGuard(),
     });
-    c.video = recorder;
+    c.attachVideo(recorder);
     c.mount();
     setController(c);
     return () => {
@@ -235,7 +235,7 @@ function CameraView({
     } else {
       await nav.push(<GalleryScreen />);
     }
-    await c._loadLastPhoto();
+    await c.loadLastPhoto();
   }, [c, nav, pages]);
 
   // The controller changes many times a second while the camera starts and the clock
@@ -265,10 +265,10 @@ function CameraView({
     () => ({
       switchCamera: () => void c.switchCamera(),
       flash: () => void c.cycleFlash(),
-      watermark: () => void c._toggleWatermark(),
-      aspect: () => void c._cycleAspect(),
+      watermark: () => void c.toggleWatermark(),
+      aspect: () => void c.cycleAspect(),
       more: () => void openCameraMenu(c, menu, nav),
-      mode: (video: boolean) => void c._setMode(video),
+      mode: (video: boolean) => void c.setMode(video),
       template: () => void pickCameraTemplate(c, menu),
       retry: () => void c.retryCamera(),
       openSettings: () => services.openAppSettings?.(),
@@ -288,7 +288,7 @@ function CameraView({
   const watermarkShown =
     active && (c.showWatermark || c.recording) && device !== null && c.configLoaded;
   // Built only while shown: under the review screen the live watermark need not repaint.
-  const stamp = watermarkShown ? c._liveStamp() : null;
+  const stamp = watermarkShown ? c.liveStamp() : null;
   const watermark = useMemo<ReactNode>(
     () =>
       stamp ? (

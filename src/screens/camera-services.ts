@@ -4,10 +4,12 @@ import type { TaskItem } from '../models/task-item';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { templates } from '../models/templates';
 import type { Services } from '../app/create-services';
-import type { AppLifecycle, Haptics, Platform, WakeLock } from '../platform/types';
+import type { Haptics, WakeLock } from '../ports/haptics';
+import type { AppLifecycle } from '../ports/lifecycle';
+import type { Platform } from '../ports/platform';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { shownSize } from '../render/jpeg-segments';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { CameraService } from '../services/camera-service';
 import { LocationService } from '../services/location-service';
 import type { TaskStage } from '../services/task-service';
@@ -26,6 +28,7 @@ import type { PreviewDeps } from './preview-logic';
 import type { RecordingCamera, RecordingJournalPort } from './video-recorder';
 import type { VideoModel } from '../models/video-model';
 import { afterStart } from '../views/when-idle';
+import { MicroIds } from '../services/micro-ids';
 
 /** A sync service as the camera and review screens read it. */
 export interface CameraSync extends SyncLike {
@@ -103,7 +106,7 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     },
     preview: {
       files: host.files,
-      clock: host.clock,
+      ids: new MicroIds(host.clock),
       watermark: {
         cropToAspect: (bytes, ratio, signal, preview) =>
           watermark.cropToAspect(bytes, ratio, signal, preview),

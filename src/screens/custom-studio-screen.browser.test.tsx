@@ -9,7 +9,7 @@ import { setLanguage, tr } from '../i18n';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import { ChangeNotifier } from '../services/change-notifier';
 import type { SyncService } from '../services/sync-service';
 import { waitFor } from '../views/testing/dom-kit';

@@ -13,8 +13,8 @@ import { useMessageRoom, showDialog, showMessage, useNav } from '../app/navigato
 import { tr } from '../i18n';
 import { BarAction, PageBar } from '../views/page-bar';
 import type { PhotoModel } from '../models/photo-model';
-import { joinPath, type Files } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import { joinPath, type Files } from '../ports/files';
+import { debugLog } from '../ports/debug-log';
 import { DayPickerDialog } from '../views/day-picker-dialog';
 import { shareFile } from '../views/file-actions';
 import { OnPhoneBanner } from '../views/on-phone-banner';
@@ -33,6 +33,7 @@ import {
   startOfLocalDay,
   type GalleryFilter,
 } from '../views/gallery-logic';
+import { useShown } from '../views/use-shown';
 
 export function GalleryScreen() {
   const services = useServices();
@@ -42,7 +43,7 @@ export function GalleryScreen() {
   const [photos, setPhotos] = useState<PhotoModel[] | null>(null);
   const [filter, setFilter] = useState<GalleryFilter>(noFilter);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const loads = useRef(0);
   const reportButton = useRef<HTMLButtonElement>(null);
   const reporting = useRef(false);
@@ -62,14 +63,10 @@ export function GalleryScreen() {
     if (run !== loads.current || !shown.current) return;
     setPhotos(list);
     setFilter((f) => filterAfterReload(f, list));
-  }, [services]);
+  }, [services, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const visible = useMemo(() => (photos ? filterPhotos(photos, filter) : []), [photos, filter]);

@@ -18,12 +18,13 @@ import { showDialog, showMessage } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { JsonObject } from '../services/api-service';
 import { answerOriginal, findOriginal, type FoundOriginal } from '../services/answer-original';
 import { shareFile } from '../views/file-actions';
 import { answerRequest, requestCard, sendOriginal } from '../views/original-requests-logic';
 import { PageBar, PageFrame } from '../views/page-bar';
+import { useShown } from '../views/use-shown';
 
 export function OriginalRequestsScreen() {
   const { sync } = useServices();
@@ -67,12 +68,11 @@ function RequestCardView({ request }: { request: JsonObject }) {
   const services = useServices();
   const [search, setSearch] = useState<Search>({ state: 'searching' });
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const button = useRef<HTMLButtonElement>(null);
   const clientId = typeof request.client_id === 'string' ? request.client_id : '';
 
   useEffect(() => {
-    shown.current = true;
     let current = true;
     findOriginal(
       { files: services.host.files, photos: services.photos, videos: services.videos },
@@ -86,7 +86,6 @@ function RequestCardView({ request }: { request: JsonObject }) {
     );
     return () => {
       current = false;
-      shown.current = false;
     };
   }, [services, clientId]);
 

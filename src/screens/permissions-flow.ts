@@ -1,6 +1,7 @@
-import type { PermissionKind, Platform } from '../platform/types';
+import type { PermissionKind } from '../ports/permissions';
+import type { Platform } from '../ports/platform';
 import { setPrefBehind } from '../services/pref-keys';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 /** The order in which the introduction asks: a denial never stops the rest. */
 export const introPermissions: readonly PermissionKind[] = [

@@ -11,6 +11,7 @@ import { LanguageSwitch } from '../views/language-switch';
 import { checkIntroPermissions, requestAllPermissions } from './permissions-flow';
 import { CameraPage } from './camera-page';
 import './permissions-screen.css';
+import { useShown } from '../views/use-shown';
 
 const entries: Array<{ name: string; icon: ReactElement }> = [
   { name: 'camera', icon: <CameraAltIcon /> },
@@ -28,7 +29,7 @@ export interface PermissionsScreenProps {
 export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
   const { host: platform } = useServices();
   const nav = useNav();
-  const shown = useRef(true);
+  const shown = useShown();
   useEffect(() => checkIntroPermissions(platform), [platform]);
 
   const _continue = async () => {
@@ -39,12 +40,7 @@ export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
   };
 
   return (
-    <div
-      className="kv-intro"
-      ref={(el) => {
-        shown.current = el !== null;
-      }}
-    >
+    <div className="kv-intro">
       <header className="kv-intro-bar">
         <h1>{tr('intro.title')}</h1>
       </header>

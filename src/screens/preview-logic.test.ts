@@ -3,12 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { PhotoModel } from '../models/photo-model';
 import { FormatError, StampData, WatermarkConfig } from '../models/watermark-config';
 import { translations } from '../i18n';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { joinPath } from '../platform/types';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { joinPath } from '../ports/files';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { ImageClient } from '../workers/image-client';
 import { PreviewController, newPhoto, saveStamped, type PreviewDeps } from './preview-logic';
+import { MicroIds } from '../services/micro-ids';
 
 const english = translations.en!;
 
@@ -33,7 +34,7 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
   let styleAnswer: WatermarkConfig | null = null;
   const deps: PreviewDeps<string> = {
     files,
-    clock,
+    ids: new MicroIds(clock),
     watermark: {
       async cropToAspect(bytes, ratio, _signal, preview) {
         if (options.failCrop) throw new FormatError(english['error.badImage']);
@@ -142,13 +143,13 @@ describe('saveStamped', () => {
 describe('PreviewController', () => {
   it('lets a failed first rendering be retaken, stores nothing and removes the temp file', async () => {
     const r = await rig({ failCrop: true });
-    await r.preview._render(true);
+    await r.preview.render(true);
     expect(r.preview.renderError).toBe('The picture could not be read');
     expect(r.preview.canAct).toBe(false);
     expect(r.preview.canRetake).toBe(true);
-    await r.preview._save();
+    await r.preview.save();
     expect(r.stored).toHaveLength(0);
-    r.preview._retake();
+    r.preview.retake();
     await r.clock.advance(0);
     expect(r.closed).toEqual([false]);
     expect(await r.files.exists(r.file)).toBe(false);
@@ -169,10 +170,10 @@ describe('PreviewController', () => {
 
   it('saves with an id of the moment of saving and closes with true', async () => {
     const r = await rig();
-    await r.preview._render(true);
+    await r.preview.render(true);
     expect(r.preview.baseSize).toEqual({ width: 300, height: 400 });
     await r.clock.advance(5000);
-    await r.preview._save();
+    await r.preview.save();
     expect(r.stored[0].photo.id).toBe(String(r.clock.now() * 1000));
     expect(r.messages).toEqual(['preview.saved']);
     expect(r.closed).toEqual([true]);
@@ -180,24 +181,24 @@ describe('PreviewController', () => {
 
   it('says "saved in app" when the gallery copy failed', async () => {
     const r = await rig({ inGallery: false });
-    await r.preview._render(true);
-    await r.preview._save();
+    await r.preview.render(true);
+    await r.preview.save();
     expect(r.messages).toEqual(['preview.savedInApp']);
     expect(r.closed).toEqual([true]);
   });
 
   it('shares only a stored photo, under its readable name', async () => {
     const r = await rig();
-    await r.preview._render(true);
-    await r.preview._share();
+    await r.preview.render(true);
+    await r.preview.share();
     const id = r.stored[0].photo.id;
     expect(r.shared).toEqual([[`Kestrova_Photos/${id}.jpg`, r.stored[0].photo.fileName]]);
     expect(r.stored[0].photo.fileName).toMatch(/^Kestrova_\d{8}_\d{6}_\d{3}\.jpg$/);
     expect(r.closed).toEqual([true]);
 
     const failing = await rig({ failSave: true });
-    await failing.preview._render(true);
-    await failing.preview._share();
+    await failing.preview.render(true);
+    await failing.preview.share();
     expect(failing.shared).toEqual([]);
     expect(failing.messages).toEqual([
       `preview.saveError ${JSON.stringify({ error: english['error.storageFull'] })}`,
@@ -208,9 +209,9 @@ describe('PreviewController', () => {
 
   it('restyles the same cropped photo and keeps the style for the next photos', async () => {
     const r = await rig();
-    await r.preview._render(true);
-    r.answerStyle(r.preview._config.copyWith({ fontSize: 26, boxX: 1 }));
-    await r.preview._editWatermark();
+    await r.preview.render(true);
+    r.answerStyle(r.preview.config.copyWith({ fontSize: 26, boxX: 1 }));
+    await r.preview.editWatermark();
     expect(r.crops).toHaveLength(1);
     expect(r.stamps).toEqual(['Shot:20', 'Shot:26']);
     expect(r.preview.liveConfig).toBeNull();
@@ -243,31 +244,31 @@ describe('PreviewController', () => {
     };
     r.deps.decodeSize = () => Promise.reject(new Error('the size came with the rendering'));
     r.deps.showsPicture = true;
-    await r.preview._render(true);
+    await r.preview.render(true);
     expect(calls).toEqual([[0.75, null, true]]);
     expect(r.crops).toEqual([]);
     expect(r.preview.baseSize).toEqual({ width: 30, height: 40 });
     expect(r.preview.picture?.width).toBe(30);
     expect(r.preview.canAct).toBe(true);
     // A restyle stamps the kept base again; the picture of the old style goes.
-    r.answerStyle(r.preview._config.copyWith({ fontSize: 26 }));
-    await r.preview._editWatermark();
+    r.answerStyle(r.preview.config.copyWith({ fontSize: 26 }));
+    await r.preview.editWatermark();
     expect(r.stamps).toEqual(['Shot:26']);
     expect(r.preview.stamped).toEqual(new Uint8Array([1, 2, 3, 9, 26]));
     expect(r.preview.picture).toBeNull();
     expect(closedPictures).toEqual(['Shot']);
-    await r.preview._save();
+    await r.preview.save();
     expect(r.stored[0].base).toEqual(new Uint8Array([1, 2, 3, 9]));
   });
 
   it('a template store that fails keeps the restyled photo usable and says why', async () => {
     const r = await rig();
-    await r.preview._render(true);
-    r.answerStyle(r.preview._config.copyWith({ fontSize: 26 }));
+    await r.preview.render(true);
+    r.answerStyle(r.preview.config.copyWith({ fontSize: 26 }));
     r.deps.saveConfig = async () => {
       throw new Error('store full');
     };
-    await expect(r.preview._editWatermark()).resolves.toBeUndefined();
+    await expect(r.preview.editWatermark()).resolves.toBeUndefined();
     expect(r.stamps).toEqual(['Shot:20', 'Shot:26']);
     expect(r.preview.canAct).toBe(true);
     // The store's own words are for the log; the user reads their language.
@@ -276,12 +277,12 @@ describe('PreviewController', () => {
 
   it('leaves everything as it was when the sheet is dismissed or the template is locked', async () => {
     const r = await rig();
-    await r.preview._render(true);
-    await r.preview._editWatermark();
+    await r.preview.render(true);
+    await r.preview.editWatermark();
     expect(r.stamps).toEqual(['Shot:20']);
     expect(r.storedConfig.fontSize).toBe(20);
     r.deps.isLocked = () => true;
-    await r.preview._editWatermark();
+    await r.preview.editWatermark();
     expect(r.messages).toEqual(['camera.configLocked']);
   });
 });
@@ -352,7 +353,7 @@ describe('leaving the review screen', () => {
     await expect.poll(() => w.calls).toEqual(['thumbnail']);
     r.preview.show();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    r.preview._retake();
+    r.preview.retake();
     w.release();
     expect(Array.from(await ahead)).toEqual([1]);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -366,15 +367,15 @@ describe('leaving the review screen', () => {
 
   it('a restyle replaced by the screen closing leaves no error behind', async () => {
     const r = await rig();
-    await r.preview._render(true);
+    await r.preview.render(true);
     const seen: AbortSignal[] = [];
-    r.deps.watermark.stamp = (_bytes, _assets, _config, _data, signal) => {
+    r.deps.watermark.stamp = (_bytes, _assets, config, _data, signal) => {
       seen.push(signal!);
       return new Promise((_, reject) =>
         signal!.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))),
       );
     };
-    const restyle = r.preview._render(false);
+    const restyle = r.preview.render(false);
     r.preview.dispose();
     await restyle;
     expect(seen).toHaveLength(1);
@@ -389,8 +390,9 @@ describe('newPhoto', () => {
   it('gives growing microsecond ids even within one clock step', async () => {
     const clock = new FakeClock(Date.UTC(2030, 0, 1, 0, 0, 0, 123));
     const s = new StampData({ time: new Date() });
-    const a = newPhoto(s, new WatermarkConfig(), clock);
-    const b = newPhoto(s, new WatermarkConfig(), clock);
+    const ids = new MicroIds(clock);
+    const a = newPhoto(s, new WatermarkConfig(), ids);
+    const b = newPhoto(s, new WatermarkConfig(), ids);
     expect(a.id).toBe(String(Date.UTC(2030, 0, 1, 0, 0, 0, 123) * 1000));
     expect(BigInt(b.id)).toBeGreaterThan(BigInt(a.id));
   });

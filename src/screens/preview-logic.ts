@@ -3,10 +3,12 @@
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { PreviewShape } from '../render/compositing';
 import { PhotoModel } from '../models/photo-model';
-import type { Clock, Files, RasterImage } from '../platform/types';
+import type { Files } from '../ports/files';
+import type { RasterImage } from '../ports/raster';
 import { errorDetail, isAbort, userMessage } from '../i18n/user-message';
 import { ChangeNotifier } from '../services/change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
+import type { MicroIds } from '../services/micro-ids';
 
 /**
  * The two compositing steps (crop to the frame shape, burn the watermark in). An
@@ -44,7 +46,8 @@ export interface WatermarkWork<A> {
 
 export interface PhotoSavingDeps<A> {
   files: Pick<Files, 'readBytes' | 'delete'>;
-  clock: Pick<Clock, 'now'>;
+  /** Ids of new photos: one maker for every photo of the screen. */
+  ids: MicroIds;
   watermark: WatermarkWork<A>;
   /** The store's `savePhoto`: true when the photo also reached the phone gallery. */
   savePhoto(
@@ -100,21 +103,12 @@ export async function renderStamped<A>(
   return { base, stamped };
 }
 
-let lastId = 0;
-
 /**
  * A new record, its id the microsecond clock now. Two photos saved within one clock
  * step would share an id and overwrite each other, so ids only ever grow.
  */
-export function newPhoto(
-  stampData: StampData,
-  config: WatermarkConfig,
-  clock: Pick<Clock, 'now'>,
-): PhotoModel {
-  let id = Math.floor(clock.now() * 1000);
-  if (id <= lastId) id = lastId + 1;
-  lastId = id;
-  return new PhotoModel({ id: String(id), data: stampData, config });
+export function newPhoto(stampData: StampData, config: WatermarkConfig, ids: MicroIds): PhotoModel {
+  return new PhotoModel({ id: String(ids.next()), data: stampData, config });
 }
 
 /** Renders, stores and queues one photo; true when it also reached the phone gallery. */
@@ -137,7 +131,7 @@ export async function saveStamped<A>(
     undefined,
     preview,
   );
-  const photo = newPhoto(stampData, config, deps.clock);
+  const photo = newPhoto(stampData, config, deps.ids);
   const inGallery = await deps.savePhoto(photo, base, stamped, deps.ownerTag());
   startUpload(deps);
   return inGallery;
@@ -202,7 +196,7 @@ export interface PreviewHooks {
 export type TextFn = (key: string, args?: Record<string, string | number>) => string;
 
 export class PreviewController<A> extends ChangeNotifier {
-  _config: WatermarkConfig;
+  config: WatermarkConfig;
   base: Uint8Array | null = null;
   stamped: Uint8Array | null = null;
   baseSize: { width: number; height: number } | null = null;
@@ -224,7 +218,7 @@ export class PreviewController<A> extends ChangeNotifier {
     private readonly tr: TextFn,
   ) {
     super();
-    this._config = input.config;
+    this.config = input.config;
   }
 
   private rebuild(): void {
@@ -256,7 +250,7 @@ export class PreviewController<A> extends ChangeNotifier {
     this.shown = true;
     if (this.started) return;
     this.started = true;
-    void this._render(true);
+    void this.render(true);
   }
 
   get canRetake(): boolean {
@@ -267,7 +261,7 @@ export class PreviewController<A> extends ChangeNotifier {
     return !this.busy && this.stamped !== null;
   }
 
-  async _render(first: boolean): Promise<void> {
+  async render(first: boolean): Promise<void> {
     this.work?.abort();
     const work = new AbortController();
     this.work = work;
@@ -281,7 +275,7 @@ export class PreviewController<A> extends ChangeNotifier {
         const rendered = await renderStamped(
           file,
           stampData,
-          this._config,
+          this.config,
           assets,
           ratio,
           this.deps,
@@ -306,7 +300,7 @@ export class PreviewController<A> extends ChangeNotifier {
         const stamped = await this.deps.watermark.stamp(
           this.base,
           this.input.assets,
-          this._config,
+          this.config,
           this.input.stampData,
           signal,
         );
@@ -329,13 +323,13 @@ export class PreviewController<A> extends ChangeNotifier {
   }
 
   /** Stores the photo; false when nothing was stored (the screen then stays). */
-  async _save(leave = true): Promise<PhotoModel | null> {
+  async save(leave = true): Promise<PhotoModel | null> {
     if (!this.base || !this.stamped || this.saving) return null;
     this.saving = true;
     this.busy = true;
     this.rebuild();
     try {
-      const photo = newPhoto(this.input.stampData, this._config, this.deps.clock);
+      const photo = newPhoto(this.input.stampData, this.config, this.deps.ids);
       const inGallery = await this.deps.savePhoto(
         photo,
         this.base,
@@ -358,9 +352,9 @@ export class PreviewController<A> extends ChangeNotifier {
     }
   }
 
-  async _share(): Promise<void> {
+  async share(): Promise<void> {
     if (!this.stamped) return;
-    const photo = await this._save(false);
+    const photo = await this.save(false);
     if (!photo) return;
     try {
       await this.deps.share(this.deps.stampedPath(photo.id), photo.fileName);
@@ -371,23 +365,23 @@ export class PreviewController<A> extends ChangeNotifier {
     this.close(true);
   }
 
-  _retake(): void {
+  retake(): void {
     if (!this.canRetake) return;
     void deleteTemp(this.deps.files, this.input.file);
     this.close(false);
   }
 
-  async _editWatermark(): Promise<void> {
+  async editWatermark(): Promise<void> {
     if (!this.canAct) return;
     if (this.deps.isLocked()) {
       this.hooks.message(this.tr('camera.configLocked'));
       return;
     }
-    this.liveConfig = this._config;
+    this.liveConfig = this.config;
     this.rebuild();
     let edited: WatermarkConfig | null | undefined;
     try {
-      edited = await this.hooks.editStyle(this._config, (c) => {
+      edited = await this.hooks.editStyle(this.config, (c) => {
         this.liveConfig = c;
         this.rebuild();
       });
@@ -396,8 +390,8 @@ export class PreviewController<A> extends ChangeNotifier {
       this.rebuild();
     }
     if (!edited) return;
-    this._config = edited;
-    const rendering = this._render(false);
+    this.config = edited;
+    const rendering = this.render(false);
     // The next photos are taken with this style.
     try {
       const stored = await this.deps.loadConfig();

@@ -88,7 +88,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
       }}
     >
       <PhotoArea controller={controller} files={services.platform.files} />
-      <InfoBar stamp={props.stampData} config={controller._config} services={services} />
+      <InfoBar stamp={props.stampData} config={controller.config} services={services} />
       <Box
         ref={bottomRoom}
         sx={{
@@ -103,25 +103,25 @@ export function PreviewScreen(props: PreviewScreenProps) {
           icon={<ReplayIcon />}
           label={tr('preview.retake')}
           enabled={controller.canRetake}
-          onTap={() => controller._retake()}
+          onTap={() => controller.retake()}
         />
         <Action
           icon={<SaveIcon />}
           label={tr('preview.save')}
           enabled={controller.canAct}
-          onTap={() => void controller._save()}
+          onTap={() => void controller.save()}
         />
         <Action
           icon={<ShareIcon />}
           label={tr('preview.share')}
           enabled={controller.canAct}
-          onTap={() => void controller._share()}
+          onTap={() => void controller.share()}
         />
         <Action
           icon={<PaletteIcon />}
           label={tr('preview.editWatermark')}
           enabled={controller.canAct}
-          onTap={() => void controller._editWatermark()}
+          onTap={() => void controller.editWatermark()}
         />
       </Box>
     </Box>

@@ -22,13 +22,14 @@ import { appLang, effectiveCountry, languageNames, setLanguage, tr } from '../i1
 import { industryLabel } from '../i18n/labels';
 import { useLanguage } from '../i18n/react';
 import type { Industry } from '../models/templates';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import { pickIndustry } from '../views/industry-picker';
 import { joinGroupDialog } from '../views/join-group';
 import { LanguageSwitch } from '../views/language-switch';
 import { PageBar, PageFrame } from '../views/page-bar';
 import { countryName, dateSample, simulatedCountries } from '../views/settings-logic';
+import { useShown } from '../views/use-shown';
 
 const devToolsTaps = 7;
 
@@ -40,19 +41,15 @@ export function SettingsScreen() {
   useNotifier(sync);
   useLanguage();
   const [industry, setIndustry] = useState<Industry | null>(templates.industry);
-  const shown = useRef(true);
+  const shown = useShown();
   const [devTools, setDevTools] = useState(false);
   const versionTaps = useRef(0);
   useEffect(() => {
-    shown.current = true;
     void prefValue(services.host.prefs, 'dev_tools').then(
       (on) => shown.current && on && setDevTools(true),
       (e: unknown) => debugLog(`dev_tools: ${String(e)}`),
     );
-    return () => {
-      shown.current = false;
-    };
-  }, [services.host.prefs]);
+  }, [services.host.prefs, shown]);
 
   // A deliberate gesture, so that no user meets the developer's tools by chance.
   function tapVersion() {

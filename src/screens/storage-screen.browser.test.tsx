@@ -5,7 +5,7 @@ import { ServicesContext, type AppServices } from '../app/app-services';
 import { fakeAppServices, fakeHost } from '../app/hosts/fake-host';
 import { Navigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
-import { FakeHttp, type FakeReply } from '../platform/fake/fake-http';
+import { FakeHttp, type FakeReply } from '../adapters/fake/fake-http';
 import { UploadLog } from '../services/upload-pipeline';
 import { StorageScreen } from './storage-screen';
 

@@ -5,12 +5,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Card, LinearProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useServices } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { formatDate, tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { ApiException } from '../services/api-service';
 import {
   countLabel,
@@ -22,6 +22,7 @@ import {
 } from '../services/storage-report';
 import type { UploadLog } from '../services/upload-pipeline';
 import { BarAction, PageBar, PageFrame, ScrollBody } from '../views/page-bar';
+import { useShown } from '../views/use-shown';
 
 const logShown = 8;
 
@@ -31,7 +32,7 @@ export function StorageScreen() {
   useNotifier(storage);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -44,14 +45,10 @@ export function StorageScreen() {
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [storage]);
+  }, [storage, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const report = storage.storage;

@@ -2,7 +2,8 @@
 // taken from the composition root's services.
 import type { AppServices } from '../app/app-services';
 import type { WatermarkConfig } from '../models/watermark-config';
-import { joinPath, type ScreenRect } from '../platform/types';
+import { joinPath } from '../ports/files';
+import { type ScreenRect } from '../ports/gallery';
 import { shrinkPicture } from '../render/shrink-picture';
 import { WatermarkAssets } from '../render/watermark-assets';
 import type { StudioDeps, StudioSync } from '../views/custom-studio-logic';

@@ -39,7 +39,7 @@ import { useLanguage } from '../i18n/react';
 import { userMessage } from '../i18n/user-message';
 import type { PhotoModel } from '../models/photo-model';
 import { taskTabs, type TaskItem, type TaskTab } from '../models/task-item';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { BeforeAfterView } from '../views/before-after-view';
 import { PageBar } from '../views/page-bar';
 import {
@@ -59,6 +59,7 @@ import {
   type ButtonKind,
   type RowIcon,
 } from './tasks-logic';
+import { useShown } from '../views/use-shown';
 
 const logged = (what: string) => (error: unknown) => debugLog(`${what}: ${String(error)}`);
 
@@ -72,15 +73,11 @@ export function TasksScreen() {
   useNotifier(sync);
   const [tab, setTab] = useState<TaskTab>('new');
   const [downloading, setDownloading] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     tasks.recount().catch(logged('tasks: recount'));
     tasks.refreshQuiet().catch(logged('tasks: refresh'));
-    return () => {
-      shown.current = false;
-    };
   }, [tasks]);
 
   const now = sync.now();

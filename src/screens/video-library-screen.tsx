@@ -13,7 +13,7 @@ import { useServices } from '../app/app-services';
 import { useNav } from '../app/navigator';
 import { formatDate, tr } from '../i18n';
 import { VideoState } from '../models/video-model';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { OnPhoneBanner } from '../views/on-phone-banner';
 import { PageBar } from '../views/page-bar';
 import { PhotoThumb } from '../views/photo-images';

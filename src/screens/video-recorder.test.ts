@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VideoModel } from '../models/video-model';
 import { WatermarkConfig, type StampData } from '../models/watermark-config';
-import { FakeCamera } from '../platform/fake/fake-camera';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../platform/fake/fake-device-extras';
-import { FakePermissions } from '../platform/fake/fake-platform';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { CameraError } from '../platform/types';
+import { FakeCamera } from '../adapters/fake/fake-camera';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../adapters/fake/fake-device-extras';
+import { FakePermissions } from '../adapters/fake/fake-platform';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
+import { CameraError } from '../ports/camera';
 import { CameraService } from '../services/camera-service';
 import { ChangeNotifier } from '../services/change-notifier';
 import { badgeDotOpacity, videoClock } from '../views/video-status';
@@ -150,7 +150,7 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
     backGuard: guard,
     journal: options.journal ? journal : null,
   });
-  controller.video = recorder;
+  controller.attachVideo(recorder);
   return {
     clock,
     files,
@@ -176,7 +176,7 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
     async inVideoMode() {
       controller.mount();
       await this.settle();
-      await controller._setMode(true);
+      await controller.setMode(true);
       await this.settle();
       return this;
     },
@@ -248,7 +248,7 @@ describe('recording', () => {
     await rig.clock.advance(125_400);
     expect(videoClock(rig.recorder.elapsedMs)).toBe('02:05');
     // The live watermark runs second by second from the start stamp.
-    const live = rig.controller._liveStamp();
+    const live = rig.controller.liveStamp();
     expect(live.time.getTime()).toBe(start + 125_000);
     expect(live.videoStart?.getTime()).toBe(start);
     expect(live.verifyCode).toBeNull();
@@ -278,7 +278,7 @@ describe('recording', () => {
     const rig = await setup({ task: true }).inVideoMode();
     rig.controller.onShutter();
     await rig.clock.advance(3_000);
-    expect(rig.controller._liveStamp().taskId).toBeNull();
+    expect(rig.controller.liveStamp().taskId).toBeNull();
     rig.controller.onShutter();
     await rig.clock.advance(0);
     const stamp: StampData = rig.adopted[0].video.data;
@@ -330,15 +330,15 @@ describe('recording', () => {
     const rig = await setup().inVideoMode();
     rig.controller.onShutter();
     await rig.clock.advance(1_000);
-    await rig.controller._setMode(false);
+    await rig.controller.setMode(false);
     expect(rig.camera.videoMode).toBe(true);
     expect(rig.platformCamera.last?.recording).toBe(true);
     let finish: () => void = () => undefined;
     rig.holdReview(() => new Promise((resolve) => (finish = resolve)));
     rig.controller.onShutter();
     await rig.clock.advance(0);
-    rig.controller.busy = true;
-    await rig.controller._setMode(false);
+    rig.controller.setBusy(true);
+    await rig.controller.setMode(false);
     expect(rig.camera.videoMode).toBe(true);
     finish();
   });

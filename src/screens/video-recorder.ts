@@ -6,9 +6,11 @@ import { tr } from '../i18n';
 import { errorDetail, userMessage } from '../i18n/user-message';
 import { VideoModel, VideoState } from '../models/video-model';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
-import type { Cancel, Clock, Stopwatch, WakeLock } from '../platform/types';
-import type { VideoControls } from './camera-controller';
+import { debugLog } from '../ports/debug-log';
+import type { Cancel, Clock, Stopwatch } from '../ports/clock';
+import type { WakeLock } from '../ports/haptics';
+import type { VideoControls } from './camera-deps';
+import { MicroIds } from '../services/micro-ids';
 
 const TIMER_MS = 500;
 
@@ -22,14 +24,16 @@ export interface RecordingCamera {
 
 /** The part of the camera controller a recording reads and drives. */
 export interface RecorderScreen {
-  busy: boolean;
+  readonly busy: boolean;
   readonly isShown: boolean;
   readonly captureBlocked: boolean;
   readonly config: WatermarkConfig;
-  _currentStamp(code: string | null): StampData;
-  _refresh(): void;
-  _message(text: string): void;
-  _clearSignature(): Promise<void>;
+  currentStamp(code: string | null): StampData;
+  refresh(): void;
+  message(text: string): void;
+  clearSignature(): Promise<void>;
+  /** The controls wait while a recording starts or stops (and the screen is rebuilt). */
+  setBusy(busy: boolean): void;
 }
 
 export interface VideoRecorderDeps {
@@ -66,12 +70,14 @@ export class VideoRecorder implements VideoControls {
   private finishingOp: Promise<void> | null = null;
   private cancelTimer: Cancel | null = null;
   private liveCache: { second: number; stamp: StampData } | null = null;
-  private lastId = 0;
+  private readonly ids: MicroIds;
 
   constructor(
     private readonly screen: RecorderScreen,
     private readonly deps: VideoRecorderDeps,
-  ) {}
+  ) {
+    this.ids = new MicroIds(deps.clock);
+  }
 
   get recording(): boolean {
     return this.current !== null;
@@ -112,14 +118,13 @@ export class VideoRecorder implements VideoControls {
     return this._stopRecording(true);
   }
 
-  async _startRecording(): Promise<void> {
+  private async _startRecording(): Promise<void> {
     const s = this.screen;
     if (s.busy || this.current || !this.deps.camera.isOpen || s.captureBlocked) return;
-    s.busy = true;
-    s._refresh();
+    s.setBusy(true);
     try {
       // The stamp is the moment of the tap; a video carries no verification code.
-      const startStamp = s._currentStamp(null);
+      const startStamp = s.currentStamp(null);
       const startConfig = s.config;
       const journal = await this.beginJournal(
         new VideoModel({
@@ -147,38 +152,36 @@ export class VideoRecorder implements VideoControls {
         stoppedMs: null,
       };
       this.liveCache = null;
-      this.cancelTimer = this.deps.clock.every(TIMER_MS, () => s._refresh());
+      this.cancelTimer = this.deps.clock.every(TIMER_MS, () => s.refresh());
       this.deps.wakeLock.acquire().catch((e: unknown) => debugLog(`Wake lock: ${errorDetail(e)}`));
       this.deps.backGuard?.arm(() => void this.stop());
     } catch (e) {
       // Whatever kept the recording from starting, the user reads why and the camera stays usable.
       const text = userMessage(e, (detail) => debugLog(`Recording start: ${detail}`));
-      s._message(tr('video.recordError', { error: text }));
+      s.message(tr('video.recordError', { error: text }));
     } finally {
       if (s.isShown) {
-        s.busy = false;
-        s._refresh();
+        s.setBusy(false);
       }
     }
   }
 
   /** One stop at a time: a stop asked while another runs waits for that one. */
-  _stopRecording(interrupted: boolean): Promise<void> {
+  private _stopRecording(interrupted: boolean): Promise<void> {
     if (this.finishingOp) return this.finishingOp;
     if (!this.current) return Promise.resolve();
     this.finishingOp = this._finishRecording(interrupted);
     return this.finishingOp;
   }
 
-  async _finishRecording(interrupted: boolean): Promise<void> {
+  private async _finishRecording(interrupted: boolean): Promise<void> {
     const s = this.screen;
     const r = this.current!;
     this.cancelTimer?.();
     this.cancelTimer = null;
     r.stoppedMs = r.clock.elapsedMs();
     if (s.isShown) {
-      s.busy = true;
-      s._refresh();
+      s.setBusy(true);
     }
     let video: VideoModel | null = null;
     let stopped = false;
@@ -199,7 +202,7 @@ export class VideoRecorder implements VideoControls {
       video = record;
     } catch (e) {
       const text = userMessage(e, (detail) => debugLog(`Recording stop: ${detail}`));
-      s._message(tr('video.recordError', { error: text }));
+      s.message(tr('video.recordError', { error: text }));
     }
     // What the store failed to take stays on disk for the next start.
     await this.deps.journal?.end(stopped && !video);
@@ -212,10 +215,9 @@ export class VideoRecorder implements VideoControls {
     // The review page needs the back gesture again.
     await this.deps.backGuard?.disarm();
     if (!s.isShown) return;
-    s.busy = false;
-    s._refresh();
+    s.setBusy(false);
     if (!video) return;
-    if (interrupted) s._message(tr('video.savedInterrupted'));
+    if (interrupted) s.message(tr('video.savedInterrupted'));
     else await this._review(video);
   }
 
@@ -233,19 +235,16 @@ export class VideoRecorder implements VideoControls {
   }
 
   /** A one-time signature serves exactly one reviewed video. */
-  async _review(video: VideoModel): Promise<void> {
+  private async _review(video: VideoModel): Promise<void> {
     await this.deps.review(video);
     await this.screen
-      ._clearSignature()
+      .clearSignature()
       .catch((e: unknown) => debugLog(`Signature: ${errorDetail(e)}`));
   }
 
-  /** The microsecond clock now; ids only ever grow, so two stops within a clock step never collide. */
+  /** The microsecond clock now; two stops within a clock step never collide. */
   private newId(): string {
-    let id = Math.floor(this.deps.clock.now() * 1000);
-    if (id <= this.lastId) id = this.lastId + 1;
-    this.lastId = id;
-    return String(id);
+    return String(this.ids.next());
   }
 
   /** The screen went away: nothing may keep ticking. */

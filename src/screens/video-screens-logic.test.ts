@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
-import { FakeWakeLock } from '../platform/fake/fake-device-extras';
-import { stored, video, videoHost } from '../services/video-store-test-kit';
+import { FakeWakeLock } from '../adapters/fake/fake-device-extras';
+import { stored, video, videoHost } from '../services/testing/video-store-kit';
 import type { VideoStore } from '../services/video-store';
 import { clipLength, videoClock } from '../views/video-status';
 import {

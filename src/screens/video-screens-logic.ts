@@ -2,8 +2,8 @@
 // the screens hand in the store, the queue, the sync service and their dialogs.
 import { errorDetail } from '../i18n/user-message';
 import { VideoState, type VideoModel } from '../models/video-model';
-import { debugLog } from '../platform/debug-log';
-import type { WakeLock } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { WakeLock } from '../ports/haptics';
 import { ChangeNotifier } from '../services/change-notifier';
 import { videoStatus } from '../views/video-status';
 

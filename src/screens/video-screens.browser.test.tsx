@@ -5,9 +5,9 @@ import { fakeAppServices, fakeHost, type FakeHost } from '../app/hosts/fake-host
 import { tr } from '../i18n';
 import { VideoModel, VideoState } from '../models/video-model';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
-import { FakeShareSheet } from '../platform/fake/fake-gallery';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { FakeShareSheet } from '../adapters/fake/fake-gallery';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import { mountNavigator } from '../views/testing/dom-kit';
 import { VideoLibraryScreen } from './video-library-screen';
 import { VideoViewScreen } from './video-view-screen';

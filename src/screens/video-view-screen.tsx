@@ -10,7 +10,7 @@ import { showMessage, useNav } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { askName, shareFile } from '../views/file-actions';
 import { BarAction, PageBar } from '../views/page-bar';
 import { StampedPlayer } from '../views/stamped-player';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { VideoState } from '../models/video-model';
 import { ApiException } from './api-service';
 import { answerOriginal, findOriginal } from './answer-original';
-import { bytes, photo } from './photo-store/storage-test-kit';
-import { stored, video, videoHost } from './video-store-test-kit';
+import { bytes, photo } from './photo-store/testing/storage-kit';
+import { stored, video, videoHost } from './testing/video-store-kit';
 
 function session(answer: () => Promise<unknown> = async () => ({})) {
   const posts: unknown[] = [];

@@ -1,6 +1,6 @@
 // The phone's side of a request for a full-size file: finding the file, and telling the
 // server whether it was sent or is gone.
-import type { Files } from '../platform/types';
+import type { Files } from '../ports/files';
 import type { ApiService } from './api-service';
 import type { StorageService } from './photo-store/storage-service';
 import type { SyncService } from './sync-service';

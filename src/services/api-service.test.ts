@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tr } from '../i18n';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { NodeHttp } from '../platform/node/node-http';
-import { FakeHttp } from '../platform/fake/fake-http';
-import { joinPath } from '../platform/types';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { NodeHttp } from '../adapters/node/node-http';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import { joinPath } from '../ports/files';
 import { ApiException, ApiService } from './api-service';
 
 interface Seen {
@@ -120,7 +120,7 @@ describe('ApiService addresses and headers', () => {
   ])('base ending in "%s" gives one slash before the path', async (tail) => {
     const api = client();
     api.baseUrl = base + tail;
-    expect(api._uri('/api/me')).toBe(`${base}/api/me`);
+    expect(api.uri('/api/me')).toBe(`${base}/api/me`);
     await api.get('/api/ok?x=1');
     expect(seen[0].url).toBe('/api/ok?x=1');
   });
@@ -128,7 +128,7 @@ describe('ApiService addresses and headers', () => {
   it('keeps a path of the base address', () => {
     const api = client();
     api.baseUrl = 'https://example.test/company//';
-    expect(api._uri('/api/me')).toBe('https://example.test/company/api/me');
+    expect(api.uri('/api/me')).toBe('https://example.test/company/api/me');
   });
 
   it('sends authorization and device id only when held; the language always', async () => {

@@ -1,7 +1,8 @@
 // The one client of the company server. Every failure leaves here as an
 // ApiException whose message is ready to show; callers never see transport errors.
 import { appLang, tr } from '../i18n';
-import type { Files, Http, HttpRequest, HttpResponse } from '../platform/types';
+import type { Files } from '../ports/files';
+import type { Http, HttpRequest, HttpResponse } from '../ports/http';
 
 export class ApiException extends Error {
   constructor(
@@ -49,7 +50,7 @@ export class ApiService {
 
   get(path: string): Promise<JsonObject> {
     return this._send(
-      () => ({ method: 'GET', url: this._uri(path), headers: this._headers() }),
+      () => ({ method: 'GET', url: this.uri(path), headers: this._headers() }),
       15 * seconds,
     );
   }
@@ -58,7 +59,7 @@ export class ApiService {
     return this._send(
       () => ({
         method: 'POST',
-        url: this._uri(path),
+        url: this.uri(path),
         headers: this._jsonHeaders(),
         body: JSON.stringify(body),
       }),
@@ -76,7 +77,7 @@ export class ApiService {
     return this._send(
       () => ({
         method: 'DELETE',
-        url: this._uri('/api/push-token'),
+        url: this.uri('/api/push-token'),
         headers: this._jsonHeaders(),
         body: JSON.stringify(body),
       }),
@@ -117,7 +118,7 @@ export class ApiService {
       sentBytes = body.size;
       return {
         method: 'POST',
-        url: this._uri('/api/upload-photo'),
+        url: this.uri('/api/upload-photo'),
         headers: {
           ...this._headers(),
           'content-type': `multipart/form-data; boundary=${boundary}`,
@@ -131,7 +132,7 @@ export class ApiService {
   /** Raw bytes of a 200 answer (group logos); any other status is a server error. */
   async download(path: string): Promise<Uint8Array> {
     if (!this.isConfigured) throw new ApiException(tr('error.noServer'), 0);
-    const url = this._uri(path);
+    const url = this.uri(path);
     let response: HttpResponse;
     let bytes: Uint8Array;
     try {
@@ -155,7 +156,7 @@ export class ApiService {
   }
 
   /** An address that does not parse reaches no server: it fails like one that does not answer. */
-  _uri(path: string): string {
+  uri(path: string): string {
     try {
       return new URL(this.baseUrl.replace(/\/+$/, '') + path).toString();
     } catch {
@@ -163,7 +164,7 @@ export class ApiService {
     }
   }
 
-  _headers(): Record<string, string> {
+  private _headers(): Record<string, string> {
     const headers: Record<string, string> = { 'accept-language': this.language() };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     if (this.deviceId !== '') headers['x-device-id'] = this.deviceId;
@@ -178,7 +179,7 @@ export class ApiService {
    * Runs one call and maps its outcome. A local failure while building the request (a
    * missing file) is not a network failure and propagates as it is.
    */
-  async _send(
+  private async _send(
     build: () => HttpRequest | Promise<HttpRequest>,
     timeoutMs: number,
   ): Promise<JsonObject> {

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeCamera, fakeJpeg } from '../platform/fake/fake-camera';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakePermissions } from '../platform/fake/fake-platform';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { CameraError } from '../platform/types';
+import { FakeCamera, fakeJpeg } from '../adapters/fake/fake-camera';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { FakePermissions } from '../adapters/fake/fake-platform';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { CameraError } from '../ports/camera';
 import { CameraService, presetFor } from './camera-service';
 
 vi.mock('../i18n', () => ({ tr: (key: string) => `T:${key}` }));

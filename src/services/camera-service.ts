@@ -5,18 +5,17 @@ import { tr } from '../i18n';
 import type { PhotoQuality } from '../models/watermark-config';
 import {
   CameraError,
-  joinPath,
   type Camera,
   type CameraCapture,
   type CameraDescription,
   type CameraDevice,
-  type Clock,
-  type Files,
   type FlashMode,
-  type Permissions,
   type ResolutionPreset,
-} from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+} from '../ports/camera';
+import { type Clock } from '../ports/clock';
+import { joinPath, type Files } from '../ports/files';
+import { type Permissions } from '../ports/permissions';
+import { debugLog } from '../ports/debug-log';
 
 export { CameraError };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice } from '../platform/fake/fake-platform';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeDevice } from '../adapters/fake/fake-platform';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { defaultGeocoderAddress, fallbackTimeAddress, geocoderAddress } from './capture-settings';
 
 describe('capture settings', () => {

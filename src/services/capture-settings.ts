@@ -1,6 +1,7 @@
 // Where the capture services look things up: settings with defaults a user (or a test)
 // can replace in the preferences.
-import type { DeviceInfo, Prefs } from '../platform/types';
+import type { DeviceInfo } from '../ports/device';
+import type { Prefs } from '../ports/prefs';
 import { prefValue } from './pref-keys';
 
 export const defaultGeocoderAddress = 'https://nominatim.openstreetmap.org';

@@ -1,7 +1,7 @@
 // Named events a service announces and others listen to, in place of hook fields that
 // a later service fills in. Listeners run in the order they were added; a failing
 // listener is logged and does not stop the others or the announcing service.
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 type Listener<A extends unknown[]> = (...args: A) => void | Promise<void>;
 

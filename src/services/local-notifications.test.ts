@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNotifications } from '../platform/fake/fake-notifications';
+import { FakeNotifications } from '../adapters/fake/fake-notifications';
 import { LocalNotifications } from './local-notifications';
 
 describe('LocalNotifications', () => {
@@ -22,9 +22,9 @@ describe('LocalNotifications', () => {
     const notes = new LocalNotifications(port, (l) => lines.push(l));
     port.failing = new Error('permission denied');
     await notes.notifyNow(9001, 'a');
-    expect(await notes._ready()).toBe(false);
+    expect(await notes.allowed()).toBe(false);
     port.failing = null;
-    expect(await notes._ready()).toBe(true);
+    expect(await notes.allowed()).toBe(true);
     await notes.notifyNow(9001, 'a');
     expect(port.history).toHaveLength(1);
     expect(lines[0]).toMatch(/^Nhắc hạn việc chưa bật: .*permission denied/);
@@ -34,7 +34,7 @@ describe('LocalNotifications', () => {
     const port = new FakeNotifications();
     const lines: string[] = [];
     const notes = new LocalNotifications(port, (l) => lines.push(l));
-    expect(await notes._ready()).toBe(true);
+    expect(await notes.allowed()).toBe(true);
     port.failing = new Error('gone');
     await expect(notes.notifyNow(1, 'x')).resolves.toBeUndefined();
     expect(lines).toEqual(['Không hiện được thông báo: Error: gone']);

@@ -1,7 +1,7 @@
 // The app's own notifications (storage warnings now, task reminders later). The facility
 // is readied lazily and tried again on the next use when it was not available.
-import { debugLog } from '../platform/debug-log';
-import type { Notifications } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { Notifications } from '../ports/notifications';
 
 export const notificationTitle = 'Kestrova';
 
@@ -14,7 +14,7 @@ export class LocalNotifications {
   ) {}
 
   /** Whether notifications can be shown now; a failure is logged and tried again next time. */
-  async _ready(): Promise<boolean> {
+  async allowed(): Promise<boolean> {
     if (this.ready) return true;
     try {
       await this.port.init();
@@ -28,7 +28,7 @@ export class LocalNotifications {
 
   /** Shows `text` at once under `id` (a repeat of the id replaces the shown one). */
   async notifyNow(id: number, text: string): Promise<void> {
-    if (!(await this._ready())) return;
+    if (!(await this.allowed())) return;
     try {
       await this.port.show({ id, title: notificationTitle, body: text, channel: 'storage' });
     } catch (error) {

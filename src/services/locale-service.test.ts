@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { effectiveCountry, setEffectiveCountry } from '../i18n';
-import { FakeHttp, type FakeReply } from '../platform/fake/fake-http';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import type { HttpRequest } from '../platform/types';
+import { FakeHttp, type FakeReply } from '../adapters/fake/fake-http';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
+import type { HttpRequest } from '../ports/http';
 import { LocaleService, normalizeLanguage } from './locale-service';
 
 const server = 'https://kv.example.com';

@@ -9,9 +9,10 @@ import {
   setEffectiveCountry,
   type LanguageCode,
 } from '../i18n';
-import type { Http, Prefs } from '../platform/types';
+import type { Http } from '../ports/http';
+import type { Prefs } from '../ports/prefs';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
 
 export { normalizeLanguage };

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakeGeocoder, FakeLocationProvider, fixNorthOf } from '../platform/fake/fake-location';
-import type { GeoFix } from '../platform/types';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { FakeGeocoder, FakeLocationProvider, fixNorthOf } from '../adapters/fake/fake-location';
+import type { GeoFix } from '../ports/location';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
 import { geocodeLocale, joinPlacemark, LocationService } from './location-service';
 
 vi.mock('../i18n', () => ({

@@ -1,18 +1,17 @@
 // Follows the phone's position while the camera screen is in front: the last fix,
 // its street address, a GPS-derived clock for trusted time, and the one-line status.
 import { appLang, effectiveCountry, tr } from '../i18n';
+import type { Clock, Stopwatch } from '../ports/clock';
 import type {
-  Clock,
   GeoFix,
   GeoLocale,
   Geocoder,
   LocationProvider,
   Placemark,
-  Stopwatch,
   StreamSubscription,
-} from '../platform/types';
+} from '../ports/location';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 /** A fix must be more accurate than this to stamp a capture; also the geocoding move threshold. */
 export const goodFixMetres = 20;
@@ -231,7 +230,7 @@ export class LocationService extends ChangeNotifier {
   }
 
   /** Clears the fix and address but keeps the GPS clock running. */
-  _fail(message: string, failure: LocationFailure): void {
+  private _fail(message: string, failure: LocationFailure): void {
     this._position = null;
     this._address = null;
     this._geocodedAt = null;
@@ -240,7 +239,7 @@ export class LocationService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _onPosition(fix: GeoFix): void {
+  private _onPosition(fix: GeoFix): void {
     if (this.disposed) return;
     this._position = fix;
     // A mock provider could set any time it likes, and a provider without satellite time
@@ -256,7 +255,7 @@ export class LocationService extends ChangeNotifier {
     if (!this._address || !at || this.distance(fix, at) > goodFixMetres) void this._geocode(fix);
   }
 
-  async _geocode(fix: GeoFix): Promise<void> {
+  private async _geocode(fix: GeoFix): Promise<void> {
     if (this._geocoding) return;
     this._geocoding = true;
     this._address = null;

@@ -1,7 +1,7 @@
 // Every preference key the app reads or writes, with its type and its default.
 // Owners read and write through `prefValue`/`setPref` so a key is never used with two types.
-import type { Prefs } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import type { Prefs } from '../ports/prefs';
+import { debugLog } from '../ports/debug-log';
 
 type PrefType = 'string' | 'bool' | 'int' | 'stringList';
 

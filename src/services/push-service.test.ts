@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { debugLines } from '../platform/debug-log';
-import { FakePushClient } from '../platform/fake/fake-push-client';
+import { debugLines } from '../ports/debug-log';
+import { FakePushClient } from '../adapters/fake/fake-push-client';
 import { ApiException, type JsonObject } from './api-service';
 import { Events } from './events';
 import { PushService } from './push-service';

@@ -2,8 +2,8 @@
 // signed-in user (again when the token, the user or the app language changes), withdraws
 // it on sign-out, and turns messages into a refresh or the open-requests page.
 import { appLang } from '../i18n';
-import { debugLog } from '../platform/debug-log';
-import type { PushClient } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { PushClient } from '../ports/push';
 import { ApiException, type ApiService } from './api-service';
 import type { Events } from './events';
 import type { SyncEvents } from './sync-service';

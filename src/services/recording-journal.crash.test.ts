@@ -2,14 +2,14 @@
 // next start makes of it: the recording is never lost once its first slice is kept, never
 // stored twice, and no journal outlives the start.
 import { beforeEach, expect } from 'vitest';
-import { clearDebugLog } from '../platform/debug-log';
-import type { FaultyFiles } from '../platform/fake/faulty-files';
-import { crashTable, type CrashOperation } from './store-files/crash-test-kit';
-import { bytes, text, type StoreHost } from './photo-store/storage-test-kit';
+import { clearDebugLog } from '../ports/debug-log';
+import type { FaultyFiles } from '../adapters/fake/faulty-files';
+import { crashTable, type CrashOperation } from './store-files/testing/crash-kit';
+import { bytes, text, type StoreHost } from './photo-store/testing/storage-kit';
 import { StorageService } from './photo-store/storage-service';
 import { RecordingJournal } from './recording-journal';
 import { VideoStore } from './video-store';
-import { video, videoHost } from './video-store-test-kit';
+import { video, videoHost } from './testing/video-store-kit';
 
 interface Rig {
   host: StoreHost;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VideoModel } from '../models/video-model';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
-import { joinPath } from '../platform/types';
-import { bytes, text, type StoreHost } from './photo-store/storage-test-kit';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
+import { joinPath } from '../ports/files';
+import { bytes, text, type StoreHost } from './photo-store/testing/storage-kit';
 import { RecordingJournal } from './recording-journal';
 import { VideoStore } from './video-store';
-import { video, videoHost } from './video-store-test-kit';
+import { video, videoHost } from './testing/video-store-kit';
 
 beforeEach(() => clearDebugLog({ echo: false }));
 

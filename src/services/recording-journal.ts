@@ -3,8 +3,9 @@
 // starts and one file per slice after that; a normal stop throws the folder away, and the
 // next start turns a folder left behind into an interrupted video in the video store.
 import { VideoModel } from '../models/video-model';
-import { debugLog } from '../platform/debug-log';
-import { FileNotFoundError, joinPath, type Clock, type Files } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import { type Clock } from '../ports/clock';
+import { FileNotFoundError, joinPath, type Files } from '../ports/files';
 import { commit, segment } from './store-files/durable-files';
 
 const journalName = 'journal.json';

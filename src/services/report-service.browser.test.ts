@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
 import { StampData } from '../models/watermark-config';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import { ImageClient } from '../workers/image-client';
 import { PdfClient } from '../workers/pdf-client';
 import { ReportService } from './report-service';

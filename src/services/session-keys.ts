@@ -1,7 +1,7 @@
 // The session's secrets at start: the token and this installation's id, both kept in
 // the secure store; values an earlier version left in the plain preferences move there.
-import { debugLog } from '../platform/debug-log';
-import type { Prefs, SecureStore } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { Prefs, SecureStore } from '../ports/prefs';
 import { prefValue, secureKeys, setPref } from './pref-keys';
 
 /** The stored token; one left in the plain preferences by an earlier version moves to the secure store. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setEffectiveCountry, setLanguage } from '../i18n';
-import { FakeHttp } from '../platform/fake/fake-http';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { ApiException, ApiService } from './api-service';
 import {
   calendarDay,

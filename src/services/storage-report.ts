@@ -2,9 +2,9 @@
 // days expire soon. Fetched with every refresh; each expiring day is announced once by a
 // phone notification.
 import { appLang, formatDate, tr } from '../i18n';
-import type { Prefs } from '../platform/types';
+import type { Prefs } from '../ports/prefs';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { isJsonObject, type ApiService, type JsonObject } from './api-service';
 import { prefValue, setPref } from './pref-keys';
 

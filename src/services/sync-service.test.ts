@@ -5,12 +5,12 @@ import { openSqlite as openDatabase, type SqliteDb as Db } from '../../server/st
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakeDevice } from '../platform/fake/fake-platform';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs, MemorySecureStore } from '../platform/fake/memory-prefs';
-import { FetchHttp } from '../platform/fetch-http';
-import type { Http, HttpRequest } from '../platform/types';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { FakeDevice } from '../adapters/fake/fake-platform';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs, MemorySecureStore } from '../adapters/fake/memory-prefs';
+import { FetchHttp } from '../adapters/fetch-http';
+import type { Http, HttpRequest } from '../ports/http';
 import { StorageService } from './photo-store/storage-service';
 import { SyncService } from './sync-service';
 import { TemplateStore } from './template-store';
@@ -582,7 +582,7 @@ async function waitFor(condition: () => boolean): Promise<void> {
 
 describe('SyncService overlapping calls', () => {
   it('drops a refresh asked during one, and a sign-in during a refresh is not undone by it', async () => {
-    const { FakeHttp } = await import('../platform/fake/fake-http');
+    const { FakeHttp } = await import('../adapters/fake/fake-http');
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const fake = new FakeHttp(async (r) => {
@@ -632,7 +632,7 @@ describe('SyncService overlapping calls', () => {
 
 describe('SyncService malformed answers', () => {
   it('a "/api/me" answer without a required member propagates and clears refreshing', async () => {
-    const { FakeHttp } = await import('../platform/fake/fake-http');
+    const { FakeHttp } = await import('../adapters/fake/fake-http');
     http = new FakeHttp((r) =>
       r.url.endsWith('/api/me')
         ? { body: { serverTime: new Date().toISOString(), user: { fullName: 'X' } } }

@@ -1,22 +1,18 @@
 // The session with the company server: the account, its refresh every minute while
 // the camera is open, signing in and out, projects and the company's locked template.
 import { tr } from '../i18n';
+import { userMessage } from '../i18n/user-message';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { FormatError, LineType } from '../models/watermark-config';
-import type {
-  Cancel,
-  Clock,
-  DeviceInfo,
-  Files,
-  Http,
-  Prefs,
-  SecureStore,
-  Stopwatch,
-} from '../platform/types';
+import type { Cancel, Clock, Stopwatch } from '../ports/clock';
+import type { DeviceInfo } from '../ports/device';
+import type { Files } from '../ports/files';
+import type { Http } from '../ports/http';
+import type { Prefs, SecureStore } from '../ports/prefs';
 import { ApiException, ApiService, isJsonObject, type JsonObject } from './api-service';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, secureKeys, setPref } from './pref-keys';
 import { deviceId, storedToken } from './session-keys';
 import { Connection, Events } from './events';
@@ -169,7 +165,7 @@ export class SyncService extends ChangeNotifier {
   async init(): Promise<void> {
     const prefs = this.prefs;
     this.lastSeen = await prefValue(prefs, 'last_seen');
-    await this.uploads._loadUploadLog();
+    await this.uploads.loadUploadLog();
     this.api.baseUrl = await this.serverAddress();
     this.api.token = await storedToken(this.secure, prefs);
     this.api.deviceId = await deviceId(this.secure, prefs, this.platformDeviceId);
@@ -186,7 +182,7 @@ export class SyncService extends ChangeNotifier {
     this.notify();
   }
 
-  async _setToken(token: string): Promise<void> {
+  private async _setToken(token: string): Promise<void> {
     this.api.token = token;
     // The company template is pulled again under the new session.
     this.configVersion = 0;
@@ -227,7 +223,7 @@ export class SyncService extends ChangeNotifier {
   // ---------------------------------------------------------------- clock
 
   /** Server time carried on a stopwatch, or null without one this session. */
-  _trusted(): Date | null {
+  private _trusted(): Date | null {
     if (this.serverTime === null || this.sinceServerTime === null) return null;
     return new Date(this.serverTime.getTime() + this.sinceServerTime.elapsedMs());
   }
@@ -250,7 +246,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** Waits for a running refresh, then refreshes, so that the answer reflects a change just made. */
-  async _freshRefresh(): Promise<void> {
+  async freshRefresh(): Promise<void> {
     if (this.running) await this.running;
     await this.refresh();
   }
@@ -308,10 +304,11 @@ export class SyncService extends ChangeNotifier {
       void this.events.emit('refreshed');
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.connection.failed(error.message, error.status === 0);
+      const text = userMessage(error, () => undefined);
+      this.connection.failed(text, error.status === 0);
       // A refusal of a token replaced meanwhile (a sign-in during this refresh) ends nothing.
       if (error.status === 401 && this.api.token === token) await this.signOut();
-      this.connection.lastError = error.message;
+      this.connection.lastError = text;
     } finally {
       this.refreshing = false;
       this.notify();
@@ -325,7 +322,7 @@ export class SyncService extends ChangeNotifier {
     const answer = await this.api.post(path, body);
     if (typeof answer.token !== 'string' || answer.token === '') throw malformed();
     await this._setToken(answer.token);
-    await this._freshRefresh();
+    await this.freshRefresh();
     const groupId = answer.groupId;
     if (typeof groupId === 'string' && this.projects.some((p) => p.id === groupId))
       await this.selectProject(groupId);
@@ -441,13 +438,13 @@ export class SyncService extends ChangeNotifier {
     const group = answer.group;
     if (!isJsonObject(group) || typeof group.id !== 'string' || typeof group.name !== 'string')
       throw malformed();
-    await this._freshRefresh();
+    await this.freshRefresh();
     if (this.projects.some((p) => p.id === group.id)) await this.selectProject(group.id);
     return group.name;
   }
 
   /** Takes the company's template, keeping the user's note and putting in the account's identity. */
-  async _pullConfig(): Promise<void> {
+  private async _pullConfig(): Promise<void> {
     const answer = await this.api.get(`/api/config/${this.account.companyId}`);
     const version = integerOr(answer.configVersion, 0);
     const current = await this.templates.loadConfig();
@@ -472,7 +469,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** Back to the first built-in template, current and default; no project chosen. */
-  async _resetConfig(): Promise<void> {
+  private async _resetConfig(): Promise<void> {
     await this.templates.saveConfig(templates[0]);
     await this.templates.saveDefault(templates[0]);
     await this.prefs.remove('project_id');

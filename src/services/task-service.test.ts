@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PhotoModel } from '../models/photo-model';
 import { TaskItem } from '../models/task-item';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { ApiException, type JsonObject } from './api-service';
-import { FakeNotifications } from '../platform/fake/fake-notifications';
+import { FakeNotifications } from '../adapters/fake/fake-notifications';
 import { LocalNotifications } from './local-notifications';
 import { TaskService, type TaskAction } from './task-service';
 
@@ -138,7 +138,7 @@ describe('TaskService list and queue', () => {
   it('keeps an offline accept over a fetch that still says "new", until it is sent', async () => {
     sync.list = { tasks: [task('a')] };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     sync.offline = true;
     await s.act(s.items[0], 'accept');
     await s.whenSent();
@@ -166,14 +166,14 @@ describe('TaskService list and queue', () => {
     const s = await service();
     sync.actionAnswers = [new ApiException('offline', 0)];
     await s.refreshQuiet();
-    await s._fetch();
+    await s.fetchTasks();
     expect([statusOf(s, 'a'), statusOf(s, 'b')]).toEqual(['submitted', 'new']);
   });
 
   it('survives a restart: the list, the queue and the active task are stored', async () => {
     sync.list = { tasks: [task('a')], beforeAfter: true };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     sync.offline = true;
     await s.act(s.items[0], 'start');
     await s.whenSent();
@@ -189,7 +189,7 @@ describe('TaskService list and queue', () => {
   it('leaves out a task without an id or a readable due time, with a log line', async () => {
     sync.list = { tasks: [task('a'), { title: 'no id' }, task('b', { due_at: 'soon' }), 7] };
     const s = await service();
-    expect(await s._fetch()).toBe(1);
+    expect(await s.fetchTasks()).toBe(1);
     expect(s.items.map((t) => t.id)).toEqual(['a']);
     expect(debugLines().filter((l) => l.startsWith('tasks: left out'))).toHaveLength(3);
   });
@@ -225,7 +225,7 @@ describe('TaskService list and queue', () => {
   it('keeps a refused complete while task photos wait for upload, drops it once none do', async () => {
     sync.list = { tasks: [task('a', { status: 'in_progress', required_photos: 1 })] };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     pendingPhotos = [photo('a')];
     await s.recount();
     // Refused when sent at once, and again when sent later.
@@ -248,7 +248,7 @@ describe('TaskService list and queue', () => {
   it('sends a step at once while online, not at the next refresh', async () => {
     sync.list = { tasks: [task('a')] };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     for (const action of ['accept', 'start'] as const) {
       await s.act(s.items[0], action);
       await s.whenSent();
@@ -260,7 +260,7 @@ describe('TaskService list and queue', () => {
   it('sends a completion held for its photos once their upload is through', async () => {
     sync.list = { tasks: [task('a', { status: 'in_progress', required_photos: 1 })] };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     pendingPhotos = [photo('a', 'after')];
     await s.recount();
     sync.actionAnswers = [new ApiException('Photos missing', 400)];
@@ -300,7 +300,7 @@ describe('TaskService list and queue', () => {
     let release!: (answer: JsonObject) => void;
     sync.list = () => new Promise((resolve) => (release = resolve));
     const s = await service();
-    const forA = s._fetch();
+    const forA = s.fetchTasks();
     sync.account = { userId: 'u2', tasks: true };
     await s.reload();
     release({ tasks: [task('a')] });
@@ -309,9 +309,9 @@ describe('TaskService list and queue', () => {
     expect(await prefs.getString('tasks_u2')).toBeNull();
     expect(await prefs.getString('tasks_u1')).toBeNull();
 
-    const slow = s._fetch();
+    const slow = s.fetchTasks();
     sync.list = { tasks: [task('new')] };
-    await s._fetch();
+    await s.fetchTasks();
     release({ tasks: [task('old')] });
     await slow;
     expect(s.items.map((t) => t.id)).toEqual(['new']);
@@ -320,7 +320,7 @@ describe('TaskService list and queue', () => {
   it('loads the list of the user signed in; the queue stays', async () => {
     sync.list = { tasks: [task('a')] };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     sync.offline = true;
     await s.act(s.items[0], 'accept');
     await s.whenSent();
@@ -345,7 +345,7 @@ describe('TaskService list and queue', () => {
   it('start makes the task active without a stage; complete ends it; a fetch without it clears it', async () => {
     sync.list = { tasks: [task('a', { status: 'accepted' }), task('b', { status: 'accepted' })] };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     sync.offline = true;
     await s.act(s.items[0], 'start');
     expect([s.active?.id, s.activeStage]).toEqual(['a', null]);
@@ -356,7 +356,7 @@ describe('TaskService list and queue', () => {
     expect(s.activeId).toBe(null);
     await s.setActive('b', 'after');
     sync.list = { tasks: [task('a')] };
-    await s._fetch();
+    await s.fetchTasks();
     expect([s.activeId, s.activeStage, await prefs.getString('task_active')]).toEqual([
       null,
       null,
@@ -373,7 +373,7 @@ describe('TaskService counts', () => {
       ],
     };
     const s = await service();
-    await s._fetch();
+    await s.fetchTasks();
     pendingPhotos = [photo('a', 'before'), photo('a', 'after'), photo(null), photo('b')];
     await s.recount();
     const a = s.items[0];
@@ -397,8 +397,8 @@ describe('TaskService reminders', () => {
       ],
     };
     const s = await service();
-    await s._fetch();
-    await s._scheduleReminders();
+    await s.fetchTasks();
+    await s.scheduleReminders();
     const scheduled = [...notes.scheduled.values()].sort((a, b) => a.at - b.at);
     expect(scheduled.map((r) => [r.notification.id, (r.at - t0) / minute])).toEqual([
       [1002, 30],
@@ -416,11 +416,11 @@ describe('TaskService reminders', () => {
 
   it('schedules again from the cached list at start-up, with no fetch (page timers die with the page)', async () => {
     sync.list = { tasks: [task('a', { due_at: new Date(t0 + 300 * minute).toISOString() })] };
-    await (await service())._fetch();
+    await (await service()).fetchTasks();
     notes = new FakeNotifications();
     sync.list = new ApiException('offline', 0);
     const again = await service();
-    await again._scheduleReminders();
+    await again.scheduleReminders();
     expect([...notes.scheduled.keys()].sort()).toEqual([1001, 1002, 1003]);
   });
 
@@ -428,8 +428,8 @@ describe('TaskService reminders', () => {
     notes.failing = new Error('no permission');
     sync.list = { tasks: [task('a')] };
     const s = await service();
-    await s._fetch();
-    await s._scheduleReminders();
+    await s.fetchTasks();
+    await s.scheduleReminders();
     expect(notes.scheduled.size).toBe(0);
     expect(debugLines().some((l) => l.startsWith('Nhắc hạn việc chưa bật: '))).toBe(true);
     notes.failing = null;

@@ -5,12 +5,14 @@
 import { tr } from '../i18n';
 import type { PhotoModel } from '../models/photo-model';
 import { TaskItem, taskProblem, type TaskJson } from '../models/task-item';
-import type { Clock, Prefs } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import type { Clock } from '../ports/clock';
+import type { Prefs } from '../ports/prefs';
+import { debugLog } from '../ports/debug-log';
 import { ApiException, isJsonObject, type JsonObject } from './api-service';
 import { ChangeNotifier } from './change-notifier';
 import { notificationTitle, type LocalNotifications } from './local-notifications';
 import { prefValue, setPref } from './pref-keys';
+import { SerialQueue } from './serial-queue';
 
 export type TaskAction = 'accept' | 'start' | 'complete';
 export type TaskStage = 'before' | 'after';
@@ -104,7 +106,7 @@ export class TaskService extends ChangeNotifier {
   /** Grows with every fetch; only the newest may apply its answer. */
   private fetchSerial = 0;
   private recountSerial = 0;
-  private reminders: Promise<void> = Promise.resolve();
+  private readonly reminders = new SerialQueue();
 
   constructor(deps: TaskServiceDeps) {
     super();
@@ -119,7 +121,7 @@ export class TaskService extends ChangeNotifier {
     return this.sync.account.userId;
   }
 
-  get _key(): string {
+  private get _key(): string {
     return `tasks_${this.userId}`;
   }
 
@@ -133,7 +135,7 @@ export class TaskService extends ChangeNotifier {
     await this._load();
     // Reminders of a host that keeps none across runs (the web's page timers) come back
     // with the cached list, also when no fetch succeeds this run.
-    void this._scheduleReminders();
+    void this.scheduleReminders();
   }
 
   async reload(): Promise<void> {
@@ -141,7 +143,7 @@ export class TaskService extends ChangeNotifier {
     this.notify();
   }
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     const stored = await this.prefs.getString(this._key);
     this.items = [];
     this.downloadedAt = null;
@@ -168,7 +170,7 @@ export class TaskService extends ChangeNotifier {
     }
   }
 
-  async _save(): Promise<void> {
+  private async _save(): Promise<void> {
     await this.prefs.setString(
       this._key,
       JSON.stringify({
@@ -181,7 +183,7 @@ export class TaskService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- the action queue
 
-  async _queue(): Promise<QueuedAction[]> {
+  private async _queue(): Promise<QueuedAction[]> {
     let json: unknown = [];
     try {
       json = JSON.parse(await prefValue(this.prefs, 'task_queue'));
@@ -208,7 +210,7 @@ export class TaskService extends ChangeNotifier {
     return entry.user === undefined || entry.user === this.userId;
   }
 
-  _applyQueued(task: TaskItem, queue: readonly QueuedAction[]): TaskItem {
+  private _applyQueued(task: TaskItem, queue: readonly QueuedAction[]): TaskItem {
     let out = task;
     for (const entry of queue) {
       if (entry.id === task.id && this._mine(entry))
@@ -288,7 +290,7 @@ export class TaskService extends ChangeNotifier {
     if (action === 'start') await this.setActive(task.id);
     if (action === 'complete' && this.activeId === task.id) await this.setActive(null);
     await this._save();
-    void this._scheduleReminders();
+    void this.scheduleReminders();
     this.notify();
     // The step goes at once (offline it waits in the queue); the task's photos follow, and
     // their upload sends a completion the server held for them.
@@ -300,7 +302,7 @@ export class TaskService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- fetching
 
-  async _fetch(): Promise<number> {
+  async fetchTasks(): Promise<number> {
     const serial = ++this.fetchSerial;
     const user = this.userId;
     const answer = await this.sync.api.get('/api/tasks/mine');
@@ -317,7 +319,7 @@ export class TaskService extends ChangeNotifier {
     const active = this.active;
     if (!active || !active.open) await this.setActive(null);
     await this._save();
-    void this._scheduleReminders();
+    void this.scheduleReminders();
     this.notify();
     return this.items.length;
   }
@@ -330,7 +332,7 @@ export class TaskService extends ChangeNotifier {
       try {
         const refused = await this.flush();
         if (refused !== null) debugLog(`tasks: action refused: ${refused}`);
-        await this._fetch();
+        await this.fetchTasks();
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         debugLog(`tasks: list kept: ${error.message}`);
@@ -342,7 +344,7 @@ export class TaskService extends ChangeNotifier {
   /** The download button: fails with the server's `ApiException`. */
   async download(): Promise<number> {
     await this.sync.refresh();
-    const count = await this._fetch();
+    const count = await this.fetchTasks();
     await this.recount();
     return count;
   }
@@ -405,10 +407,8 @@ export class TaskService extends ChangeNotifier {
   }
 
   /** Runs one after the other, so that the set of the last run is the one that stays. */
-  _scheduleReminders(): Promise<void> {
-    const run = this.reminders.then(() => this._scheduleOnce());
-    this.reminders = run;
-    return run;
+  scheduleReminders(): Promise<void> {
+    return this.reminders.run(() => this._scheduleOnce());
   }
 
   private async _scheduleOnce(): Promise<void> {
@@ -437,8 +437,8 @@ export class TaskService extends ChangeNotifier {
   }
 
   /** Whether notifications can be used now; a failure is logged and tried again next time. */
-  async _ready(): Promise<boolean> {
-    if (!this.remindersReady) this.remindersReady = await this.notifications._ready();
+  private async _ready(): Promise<boolean> {
+    if (!this.remindersReady) this.remindersReady = await this.notifications.allowed();
     return this.remindersReady;
   }
 

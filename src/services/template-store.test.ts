@@ -6,9 +6,9 @@ vi.mock('../i18n', () => ({ tr: (key: string) => `<${key}>` }));
 import { templates } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { FormatError, LineType } from '../models/watermark-config';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { base64Decode, base64Encode, TemplateStore } from './template-store';
 
 let files: MemoryFiles;

@@ -1,7 +1,9 @@
 // Template persistence in the preferences, the chosen industry, the template exchange
 // file, and the folder of image assets (logos, avatars, signatures) that templates name.
 import { tr } from '../i18n';
-import { joinPath, type Clock, type Files, type Prefs } from '../platform/types';
+import { type Clock } from '../ports/clock';
+import { joinPath, type Files } from '../ports/files';
+import { type Prefs } from '../ports/prefs';
 import { industries, industryTemplates, templates, type Industry } from '../models/templates';
 import {
   FormatError,
@@ -10,8 +12,9 @@ import {
   isJsonMap,
   type JsonMap,
 } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
+import { MicroIds } from './micro-ids';
 
 /** Folder of the image assets, below the files root. */
 export const assetFolder = 'files';
@@ -53,14 +56,13 @@ export interface TemplateStorePorts {
 export class TemplateStore {
   private readonly files: Files;
   private readonly prefs: Prefs;
-  private readonly clock: Clock;
-  private lastAssetMicros = 0;
+  private readonly assetIds: MicroIds;
   private chosen: Industry | null = null;
 
   constructor(ports: TemplateStorePorts) {
     this.files = ports.files;
     this.prefs = ports.prefs;
-    this.clock = ports.clock;
+    this.assetIds = new MicroIds(ports.clock);
   }
 
   /** The asset folder, and the chosen industry read from the preferences. */
@@ -89,9 +91,8 @@ export class TemplateStore {
   async saveFile(prefix: string, bytes: Uint8Array): Promise<string> {
     const { files } = this;
     await files.mkdirs(joinPath(files.root, assetFolder));
-    let micros = Math.max(Math.floor(this.clock.now() * 1000), this.lastAssetMicros + 1);
-    while (await files.exists(this.file(`${prefix}_${micros}`))) micros++;
-    this.lastAssetMicros = micros;
+    let micros = this.assetIds.next();
+    while (await files.exists(this.file(`${prefix}_${micros}`))) micros = this.assetIds.next();
     const name = `${prefix}_${micros}`;
     await files.write(this.file(name), bytes);
     return name;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakeHttp, type FakeReply } from '../platform/fake/fake-http';
-import type { HttpRequest } from '../platform/types';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { FakeHttp, type FakeReply } from '../adapters/fake/fake-http';
+import type { HttpRequest } from '../ports/http';
 import { parseHttpDate, TimeService } from './time-service';
 
 vi.mock('../i18n', () => ({ tr: (key: string) => `T:${key}` }));
@@ -189,7 +189,7 @@ describe('TimeService.read', () => {
   });
 });
 
-describe('_httpTime and HTTP dates', () => {
+describe('httpTime and HTTP dates', () => {
   const at = Date.UTC(1994, 10, 6, 8, 49, 37);
 
   it.each([
@@ -214,7 +214,7 @@ describe('_httpTime and HTTP dates', () => {
           ? { status: 204 }
           : { status: 500, headers: { Date: 'Sun Nov  6 08:49:37 1994' } },
     });
-    expect((await service._httpTime('http://x/generate_204'))?.getTime()).toBe(at);
-    expect(await service._httpTime('http://x/nodate/generate_204')).toBeNull();
+    expect((await service.httpTime('http://x/generate_204'))?.getTime()).toBe(at);
+    expect(await service.httpTime('http://x/nodate/generate_204')).toBeNull();
   });
 });

@@ -3,7 +3,8 @@
 // forward on a monotonic stopwatch so a user changing the phone clock cannot move it.
 import { tr } from '../i18n';
 import type { TimeSource } from '../models/watermark-config';
-import type { Clock, Http, Stopwatch } from '../platform/types';
+import type { Clock, Stopwatch } from '../ports/clock';
+import type { Http } from '../ports/http';
 
 export type { TimeSource };
 
@@ -51,7 +52,7 @@ export interface TimeServiceOptions {
 export class TimeService {
   /** The phone clock; replaceable in tests. */
   phoneClock: () => Date;
-  /** Asks one endpoint for the time; replaceable in tests. Defaults to `_httpTime`. */
+  /** Asks one endpoint for the time; replaceable in tests. Defaults to `httpTime`. */
   fetchTime: (address: string) => Promise<Date | null>;
 
   private synced: number | null = null;
@@ -71,7 +72,7 @@ export class TimeService {
     this.fallbackAddress = options.fallbackAddress;
     this.sinceSync = this.clock.stopwatch();
     this.phoneClock = () => new Date(this.clock.now());
-    this.fetchTime = (address) => this._httpTime(address);
+    this.fetchTime = (address) => this.httpTime(address);
   }
 
   /** The server time at the last successful sync, UTC milliseconds; null when none is held. */
@@ -89,7 +90,7 @@ export class TimeService {
   }
 
   /** The fallback endpoint, resolved once. */
-  _fallback(): Promise<string> {
+  private _fallback(): Promise<string> {
     this.fallbackPromise ??= Promise.resolve()
       .then(() => this.fallbackAddress())
       .catch(() => '');
@@ -149,7 +150,7 @@ export class TimeService {
   }
 
   /** The time from one endpoint, or null on any failure. */
-  async _httpTime(address: string): Promise<Date | null> {
+  async httpTime(address: string): Promise<Date | null> {
     const serverForm = pathOf(address).endsWith(serverTimePath);
     try {
       const response = await this.http.fetch({

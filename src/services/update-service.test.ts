@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp } from '../platform/fake/fake-http';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import type { FakeReply } from '../platform/fake/fake-http';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
+import type { FakeReply } from '../adapters/fake/fake-http';
 import { tr } from '../i18n';
-import type { UpdateOutcome } from '../platform/types';
+import type { UpdateOutcome } from '../ports/app-installer';
 import { isNewerVersion, UpdateService } from './update-service';
 
 describe('isNewerVersion against 1.0.0', () => {

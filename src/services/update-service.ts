@@ -1,8 +1,10 @@
 // Once per start, asks the company server whether a newer build of the app exists and
 // offers it; a version the user postponed is never offered again.
 import { tr } from '../i18n';
-import type { Http, Prefs, UpdateOutcome } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import type { UpdateOutcome } from '../ports/app-installer';
+import type { Http } from '../ports/http';
+import type { Prefs } from '../ports/prefs';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
 
 const checkTimeoutMs = 10_000;

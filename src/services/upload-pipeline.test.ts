@@ -6,14 +6,14 @@ import { FaultyProxy, parseMultipart, type Fault } from '../../server/testing/fa
 import { PhotoModel } from '../models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
 import { tr } from '../i18n';
-import { FakeDevice } from '../platform/fake/fake-platform';
-import { MemorySecureStore } from '../platform/fake/memory-prefs';
-import { FetchHttp } from '../platform/fetch-http';
-import { NodeRaster } from '../platform/node/node-raster';
-import { nodeRenderHost } from '../platform/node/node-render-host';
-import type { Http } from '../platform/types';
+import { FakeDevice } from '../adapters/fake/fake-platform';
+import { MemorySecureStore } from '../adapters/fake/memory-prefs';
+import { FetchHttp } from '../adapters/fetch-http';
+import { NodeRaster } from '../adapters/node/node-raster';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
+import type { Http } from '../ports/http';
 import { WatermarkService } from '../render/watermark-service';
-import { storeHost, type StoreHost } from './photo-store/storage-test-kit';
+import { storeHost, type StoreHost } from './photo-store/testing/storage-kit';
 import { SyncService, type SyncServiceOptions } from './sync-service';
 import { TemplateStore } from './template-store';
 import { VerifyCodeService } from './verify-code-service';
@@ -328,7 +328,7 @@ describe('what one upload sends', () => {
       sent: 1,
     }));
     await host.prefs.setString('upload_log', JSON.stringify(old));
-    await sync.uploads._loadUploadLog();
+    await sync.uploads.loadUploadLog();
     expect(sync.uploads.uploadLog).toHaveLength(30);
     const first = await save(t0);
     const second = await save(t0 + 1000);
@@ -349,7 +349,7 @@ describe('what one upload sends', () => {
     expect(entry.at.getTime()).toBe(host.clock.now());
 
     const reread = new SyncService(syncOptions(new FetchHttp(), ''));
-    await reread.uploads._loadUploadLog();
+    await reread.uploads.loadUploadLog();
     expect(reread.uploads.uploadLog.map((e) => e.toJson())).toEqual(
       sync.uploads.uploadLog.map((e) => e.toJson()),
     );
@@ -362,7 +362,7 @@ describe('what one upload sends', () => {
     ['not a list', '{"name":"x"}'],
   ])('reads an upload log that is %s as empty', async (_what, stored) => {
     await host.prefs.setString('upload_log', stored);
-    await sync.uploads._loadUploadLog();
+    await sync.uploads.loadUploadLog();
     expect(sync.uploads.uploadLog).toEqual([]);
   });
 

@@ -3,13 +3,16 @@
 // short log of what each upload cost. Nothing waits for it; a save only leaves a marker.
 import { tr } from '../i18n';
 import type { VerifyCodeService } from './verify-code-service';
+import { userMessage } from '../i18n/user-message';
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { PhotoModel } from '../models/photo-model';
-import type { Clock, Files, Prefs } from '../platform/types';
+import type { Clock } from '../ports/clock';
+import type { Files } from '../ports/files';
+import type { Prefs } from '../ports/prefs';
 import { ApiException, isJsonObject, type ApiService, type JsonObject } from './api-service';
 import { manifestSegments } from './credentials/manifest-segments';
 import { base64Encode } from './template-store';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { Events, type Connection } from './events';
 import { prefValue, setPref } from './pref-keys';
 import type { DeletionNote, ThumbnailConverter } from './photo-store/storage-service';
@@ -148,9 +151,6 @@ export function durationText(ms: number): string {
   return decimalText(Math.trunc(ms) / 1000);
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message || error.name : String(error);
-
 const isRefusal = (status: number) => status === 400 || status === 413;
 
 /**
@@ -233,13 +233,16 @@ export class UploadPipeline {
           answer = await this._upload(record);
         } catch (error) {
           if (error instanceof ApiException) {
-            connection.failed(error.message, error.status === 0);
+            connection.failed(
+              userMessage(error, () => undefined),
+              error.status === 0,
+            );
             if (error.status === 0) this.offlineFor();
             // Temporary trouble: this photo and the later ones wait for the next pass.
             if (!isRefusal(error.status)) break;
           } else {
-            connection.failed(errorText(error));
-            debugLog(`upload: ${record.id} failed here: ${connection.lastError}`);
+            const log = (detail: string) => debugLog(`upload: ${record.id} failed here: ${detail}`);
+            connection.failed(userMessage(error, log));
           }
           await this._giveUp(record.id);
           continue;
@@ -258,8 +261,9 @@ export class UploadPipeline {
       clean = true;
     } catch (error) {
       // A store fault (a folder that cannot be listed): the pass ends, the next one tries again.
-      connection.failed(errorText(error));
-      debugLog(`upload: pass stopped: ${connection.lastError}`);
+      connection.failed(
+        userMessage(error, (detail) => debugLog(`upload: pass stopped: ${detail}`)),
+      );
     } finally {
       this.uploadingPhotos = false;
       if (count > 0 && (connection.wasOffline || count > 1)) {
@@ -297,11 +301,12 @@ export class UploadPipeline {
           await this._uploadVideo(video);
         } catch (error) {
           if (error instanceof ApiException) {
-            connection.failed(error.message);
+            connection.failed(userMessage(error, () => undefined));
             if (!isRefusal(error.status)) return;
           } else {
-            connection.failed(errorText(error));
-            debugLog(`upload: video ${video.id} failed here: ${connection.lastError}`);
+            const log = (detail: string) =>
+              debugLog(`upload: video ${video.id} failed here: ${detail}`);
+            connection.failed(userMessage(error, log));
           }
           await videos.markRejected(video.id);
           continue;
@@ -310,8 +315,8 @@ export class UploadPipeline {
         this.notify();
       }
     } catch (error) {
-      connection.failed(errorText(error));
-      debugLog(`upload: video pass stopped: ${connection.lastError}`);
+      const log = (detail: string) => debugLog(`upload: video pass stopped: ${detail}`);
+      connection.failed(userMessage(error, log));
     } finally {
       this.uploadingVideos = false;
       this.notify();
@@ -322,7 +327,7 @@ export class UploadPipeline {
    * Reports photos deleted before upload. A refusal other than 400 ends the pass quietly;
    * the notes wait for the next run.
    */
-  async _reportDeletions(): Promise<void> {
+  private async _reportDeletions(): Promise<void> {
     for (const [id, note] of await this.photos.pendingDeletions()) {
       const owner = typeof note.owner === 'string' ? note.owner : '';
       if (owner !== '' && owner !== this.host.ownerTag) continue;
@@ -342,7 +347,7 @@ export class UploadPipeline {
   }
 
   /** Sends the new hash of photos stamped again after upload; no owner check. */
-  async _sendRehashes(): Promise<void> {
+  private async _sendRehashes(): Promise<void> {
     for (const record of await this.photos.pendingRehash()) {
       if (record.sha256 !== null) {
         // The manifest goes along, so the server checks the credentials of the changed file.
@@ -365,7 +370,7 @@ export class UploadPipeline {
   }
 
   /** Sends one photo's report; the server's answer. */
-  async _upload(record: PhotoModel): Promise<JsonObject> {
+  private async _upload(record: PhotoModel): Promise<JsonObject> {
     const extra: Record<string, string> = { kind: 'photo', file_name: record.fileName };
     if (record.sha256 !== null) extra.sha256 = record.sha256;
     // The manifest goes with the report (a few KB), so the server checks the credentials.
@@ -386,7 +391,7 @@ export class UploadPipeline {
     return answer;
   }
 
-  async _uploadVideo(video: UploadVideo): Promise<void> {
+  private async _uploadVideo(video: UploadVideo): Promise<void> {
     const videos = this.videos!;
     await this._sendReport(
       `video-${video.id}`,
@@ -403,7 +408,7 @@ export class UploadPipeline {
    * The common upload of one item. The queued thumbnail outlives a failed attempt, so a
    * retry sends the very same bytes; it is removed only after the server took it.
    */
-  async _sendReport(
+  private async _sendReport(
     clientId: string,
     stamp: StampData,
     config: WatermarkConfig,
@@ -432,7 +437,11 @@ export class UploadPipeline {
   }
 
   /** The text fields of a report, in the server's order; callers add kind, name, hash, duration. */
-  _fields(clientId: string, stamp: StampData, config: WatermarkConfig): Record<string, string> {
+  private _fields(
+    clientId: string,
+    stamp: StampData,
+    config: WatermarkConfig,
+  ): Record<string, string> {
     const fields: Record<string, string> = {};
     const put = (key: string, value: string | null | undefined) => {
       if (value !== null && value !== undefined) fields[key] = value;
@@ -469,14 +478,19 @@ export class UploadPipeline {
     return fields;
   }
 
-  async _logUpload(name: string, original: number, sent: number, thumbnail: number): Promise<void> {
+  private async _logUpload(
+    name: string,
+    original: number,
+    sent: number,
+    thumbnail: number,
+  ): Promise<void> {
     const entry = new UploadLog(name, new Date(this.clock.now()), original, thumbnail, sent);
     const log = [entry, ...this.uploadLog].slice(0, uploadLogLimit);
     this.uploadLog = log;
     await setPref(this.prefs, 'upload_log', JSON.stringify(log.map((e) => e.toJson())));
   }
 
-  async _loadUploadLog(): Promise<void> {
+  async loadUploadLog(): Promise<void> {
     let log: UploadLog[] = [];
     try {
       const stored: unknown = JSON.parse(await prefValue(this.prefs, 'upload_log'));

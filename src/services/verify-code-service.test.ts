@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttp } from '../platform/fake/fake-http';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import type { HttpRequest } from '../platform/types';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
+import type { HttpRequest } from '../ports/http';
 import { ApiService } from './api-service';
 import { codeAlphabet, codePattern, VerifyCodeService } from './verify-code-service';
 import { keyHashOf, offlineCode } from './offline-codes';

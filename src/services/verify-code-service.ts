@@ -1,10 +1,11 @@
 // Verification codes: one per photo, never repeated, issued by the server ahead of
 // time and made here when the pool runs dry offline.
-import type { Prefs } from '../platform/types';
+import type { Prefs } from '../ports/prefs';
 import type { ApiService } from './api-service';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
 import { keyHashOf, offlineCode, offlineCodeLimit } from './offline-codes';
+import { SerialQueue } from './serial-queue';
 
 export const codeAlphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
 export const codePattern = /^KV-[1-9A-NP-Z]{6}$/;
@@ -38,7 +39,7 @@ export class VerifyCodeService {
   indexes = new Map<string, number>();
   private initialized = false;
   private dirty = false;
-  private writing: Promise<void> = Promise.resolve();
+  private readonly writing = new SerialQueue();
 
   /**
    * `owner` answers the user now signed in ("" for none). The server binds an issued code
@@ -199,10 +200,10 @@ export class VerifyCodeService {
    * Writes the state without making callers wait. Changes made in one go (many takes in
    * a row) are written once, with the state as it is when the write starts.
    */
-  _save(): void {
+  private _save(): void {
     if (!this.initialized || this.dirty) return;
     this.dirty = true;
-    this.writing = this.writing.then(async () => {
+    void this.writing.run(async () => {
       this.dirty = false;
       const pool = [...this.pool];
       const used = [...this.used];
@@ -233,6 +234,6 @@ export class VerifyCodeService {
 
   /** Resolves when every write started so far has finished (tests, shutdown). */
   whenSaved(): Promise<void> {
-    return this.writing;
+    return this.writing.idle;
   }
 }

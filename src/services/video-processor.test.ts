@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VideoState } from '../models/video-model';
-import { FakeVideoEngine, type FakeVideo } from '../platform/fake/fake-video-engine';
-import { joinPath, type Files } from '../platform/types';
+import { FakeVideoEngine, type FakeVideo } from '../adapters/fake/fake-video-engine';
+import { joinPath, type Files } from '../ports/files';
 import { frameName, readBurnArguments } from '../render/video-watermark';
 import { WatermarkAssets } from '../render/watermark-assets';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
 import { VideoProcessor, type OverlayFrames, type VideoPublisher } from './video-processor';
-import { stored, video, videoHost } from './video-store-test-kit';
+import { stored, video, videoHost } from './testing/video-store-kit';
 
 const overlay = (files: Files): OverlayFrames => ({
   loadAssets: async () => WatermarkAssets.none,

@@ -2,18 +2,21 @@
 // frames, then the engine's encoders in order until one gives a good output, then the
 // thumbnail, the record made ready and offered for upload, and the publish step.
 import { VideoState, type VideoInfo, type VideoModel } from '../models/video-model';
-import type { Files, Prefs, VideoEngine } from '../platform/types';
+import type { Files } from '../ports/files';
+import type { Prefs } from '../ports/prefs';
+import type { VideoEngine } from '../ports/video-engine';
 import type { Size } from '../render/geometry';
 import type { RenderHost } from '../render/render-host';
 import { VideoWatermark } from '../render/video-watermark';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureFonts } from '../render/watermark-service';
 import { ChangeNotifier } from './change-notifier';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPref } from './pref-keys';
 import { videoContainerOf } from './video-container';
 import { probeVideo } from './video-probe';
 import type { VideoStore } from './video-store';
+import { SerialQueue } from './serial-queue';
 
 /** Draws a record's overlay frames: the painter on the host's raster, fonts registered. */
 export interface OverlayFrames {
@@ -73,7 +76,7 @@ export class VideoProcessor extends ChangeNotifier {
   /** Called once for each video that became ready. */
   readonly onReady: ((record: VideoModel) => Promise<void>) | null;
   private _keepSource = false;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly chain = new SerialQueue();
   private readonly jobs = new Map<string, Promise<boolean>>();
   private readonly fractions = new Map<string, number>();
 
@@ -134,11 +137,7 @@ export class VideoProcessor extends ChangeNotifier {
   private _start(id: string): Promise<boolean> {
     this.fractions.set(id, 0);
     this.notify();
-    const step = this.chain.then(() => this._process(id));
-    this.chain = step.then(
-      () => undefined,
-      () => undefined,
-    );
+    const step = this.chain.run(() => this._process(id));
     const job = step
       .catch((error: unknown) => {
         // Only removing the working files can get here; the queue goes on.
@@ -155,7 +154,7 @@ export class VideoProcessor extends ChangeNotifier {
   }
 
   /** Publishes a value at least 0.01 above the last one, clamped to 0..1. */
-  _report(id: string, value: number): void {
+  private _report(id: string, value: number): void {
     const v = Math.min(1, Math.max(0, value));
     if (v - (this.fractions.get(id) ?? 0) < 0.01) return;
     this.fractions.set(id, v);
@@ -169,7 +168,7 @@ export class VideoProcessor extends ChangeNotifier {
       : 10_000_000;
   }
 
-  async _process(id: string): Promise<boolean> {
+  private async _process(id: string): Promise<boolean> {
     const first = await this.store.load(id);
     if (!first) return false;
     if (first.state === VideoState.ready) return true;

@@ -3,13 +3,13 @@
 // video taken for uploaded without an upload, no deletion unreported.
 import { beforeEach, expect } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
-import type { FaultyFiles } from '../platform/fake/faulty-files';
-import { clearDebugLog } from '../platform/debug-log';
-import { crashTable, type CrashOperation } from './store-files/crash-test-kit';
-import { text, type StoreHost } from './photo-store/storage-test-kit';
+import type { FaultyFiles } from '../adapters/fake/faulty-files';
+import { clearDebugLog } from '../ports/debug-log';
+import { crashTable, type CrashOperation } from './store-files/testing/crash-kit';
+import { text, type StoreHost } from './photo-store/testing/storage-kit';
 import { StorageService } from './photo-store/storage-service';
 import { VideoStore } from './video-store';
-import { stored, video, videoHost } from './video-store-test-kit';
+import { stored, video, videoHost } from './testing/video-store-kit';
 
 // Before each run: A pending, B uploaded, C refused, D queued.
 const owners: Record<string, string> = {

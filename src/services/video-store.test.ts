@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VideoState, type VideoModel } from '../models/video-model';
-import { clearDebugLog } from '../platform/debug-log';
-import { bytes } from './photo-store/storage-test-kit';
-import { stored, video, videoHost } from './video-store-test-kit';
+import { clearDebugLog } from '../ports/debug-log';
+import { bytes } from './photo-store/testing/storage-kit';
+import { stored, video, videoHost } from './testing/video-store-kit';
 
 const ids = (list: VideoModel[]) => list.map((v) => v.id);
 

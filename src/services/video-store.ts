@@ -6,8 +6,8 @@
 // The changes of one video run one after the other.
 import { VideoModel, VideoState } from '../models/video-model';
 import { LineType } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
-import { FileNotFoundError, joinPath, type Files } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import { FileNotFoundError, joinPath, type Files } from '../ports/files';
 import {
   KeyedQueue,
   commit,

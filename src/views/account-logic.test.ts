@@ -40,7 +40,7 @@ describe('connect', () => {
       calls,
       lastError: error,
       setServer: async (a: string) => void calls.push(`set ${a}`),
-      _freshRefresh: async () => void calls.push('refresh'),
+      freshRefresh: async () => void calls.push('refresh'),
     };
   }
 

@@ -100,7 +100,7 @@ export function serverAddressProblem(address: string, pageOrigin: string): strin
 export interface ConnectSync {
   setServer(address: string): Promise<void>;
   /** Waits for a running refresh, then refreshes. */
-  _freshRefresh(): Promise<void>;
+  freshRefresh(): Promise<void>;
   readonly lastError: string | null;
 }
 
@@ -131,7 +131,7 @@ export async function connect(
   const problem = serverAddressProblem(address, pageOrigin);
   if (problem !== null) return problem;
   await sync.setServer(address);
-  await sync._freshRefresh();
+  await sync.freshRefresh();
   return sync.lastError ?? tr('account.connected');
 }
 

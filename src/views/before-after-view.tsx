@@ -7,8 +7,8 @@ import { Box, Slider, Typography } from '@mui/material';
 import { memo, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { formatDate, tr } from '../i18n';
 import { isAbort } from '../i18n/user-message';
-import type { Files } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import type { Files } from '../ports/files';
+import { debugLog } from '../ports/debug-log';
 import { loadThumb } from './photo-images';
 
 export interface StagePhoto {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage, tr } from '../i18n';
 import { templates } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { cameraBackupNotice } from './camera-menu';
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet } from './watermark-style-sheet';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setEffectiveCountry, setLanguage, tr } from '../i18n';
 import { stampTemplates, templates, timeAddressTemplate } from '../models/templates';
 import { LineType, WatermarkConfig } from '../models/watermark-config';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { ApiException } from '../services/api-service';
 import {
   backupNotice,
@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 afterEach(() => setEffectiveCountry(null));
 
-/** A camera screen over a stored template: `_saveConfig` edits the stored one and reloads. */
+/** A camera screen over a stored template: `saveConfig` edits the stored one and reloads. */
 class FakeHost implements MenuHost {
   stored: WatermarkConfig;
   config: WatermarkConfig;
@@ -43,20 +43,33 @@ class FakeHost implements MenuHost {
     this.stored = config;
     this.config = config;
   }
-  _canEdit(): boolean {
+  canEdit(): boolean {
     if (!this.locked) return true;
-    this._message(tr('camera.configLocked'));
+    this.message(tr('camera.configLocked'));
     return false;
   }
-  async _saveConfig(change: (c: WatermarkConfig) => WatermarkConfig): Promise<void> {
+  async saveConfig(change: (c: WatermarkConfig) => WatermarkConfig): Promise<void> {
     this.stored = change(this.stored);
     this.saves++;
     this.config = this.stored;
   }
-  _refresh(): void {
+  beginStyling(): void {
+    this.styling = true;
+    this.refresh();
+  }
+  previewStyle(config: WatermarkConfig): void {
+    this.movingConfig = config;
+    this.refresh();
+  }
+  endStyling(): void {
+    this.styling = false;
+    this.movingConfig = null;
+    this.refresh();
+  }
+  refresh(): void {
     this.shown.push(this.movingConfig);
   }
-  _message(text: string): void {
+  message(text: string): void {
     this.messages.push(text);
   }
 }

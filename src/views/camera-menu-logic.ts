@@ -6,22 +6,22 @@ import { templateLabel } from '../i18n/labels';
 import { errorDetail, userMessage } from '../i18n/user-message';
 import { pickerTemplates } from '../models/templates';
 import { LineType, type WatermarkConfig } from '../models/watermark-config';
-import type { Prefs } from '../platform/types';
+import type { Prefs } from '../ports/prefs';
 import { ApiException } from '../services/api-service';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPrefBehind } from '../services/pref-keys';
 
 /** What the menu operations need from the camera screen (its controller has all of it). */
 export interface MenuHost {
   readonly config: WatermarkConfig;
-  /** Shown instead of `config` while set: the live watermark follows an open style sheet. */
-  movingConfig: WatermarkConfig | null;
-  /** Set while the quick style sheet is open over the screen. */
-  styling: boolean;
-  _canEdit(): boolean;
-  _saveConfig(change: (config: WatermarkConfig) => WatermarkConfig): Promise<void>;
-  _refresh(): void;
-  _message(text: string): void;
+  /** The quick style sheet opens over the screen. */
+  beginStyling(): void;
+  /** Shown instead of `config` until `endStyling`: the live watermark follows the open sheet. */
+  previewStyle(config: WatermarkConfig): void;
+  endStyling(): void;
+  canEdit(): boolean;
+  saveConfig(change: (config: WatermarkConfig) => WatermarkConfig): Promise<void>;
+  message(text: string): void;
 }
 
 // ---------------------------------------------------------------- the menu
@@ -148,19 +148,13 @@ export type StyleSheetFn = (
 
 /** The quick style sheet over the live watermark; only "Done" stores the style. */
 export async function editStyle(host: MenuHost, showSheet: StyleSheetFn): Promise<void> {
-  if (!host._canEdit()) return;
-  host.styling = true;
-  host._refresh();
+  if (!host.canEdit()) return;
+  host.beginStyling();
   try {
-    const result = await showSheet(host.config, (c) => {
-      host.movingConfig = c;
-      host._refresh();
-    });
-    if (result) await host._saveConfig((stored) => stored.withStyleOf(result));
+    const result = await showSheet(host.config, (c) => host.previewStyle(c));
+    if (result) await host.saveConfig((stored) => stored.withStyleOf(result));
   } finally {
-    host.styling = false;
-    host.movingConfig = null;
-    host._refresh();
+    host.endStyling();
   }
 }
 
@@ -196,7 +190,7 @@ export interface PickTemplateDeps {
 }
 
 export async function pickTemplate(host: MenuHost, deps: PickTemplateDeps): Promise<void> {
-  if (!host._canEdit()) return;
+  if (!host.canEdit()) return;
   let mine: readonly WatermarkConfig[] = [];
   try {
     mine = await deps.loadMyTemplates();
@@ -210,7 +204,7 @@ export async function pickTemplate(host: MenuHost, deps: PickTemplateDeps): Prom
     await deps.editStyle();
     return;
   }
-  await host._saveConfig((stored) => stored.applyTemplate(choice.template));
+  await host.saveConfig((stored) => stored.applyTemplate(choice.template));
 }
 
 // ---------------------------------------------------------------- note
@@ -226,7 +220,7 @@ export async function quickNote(
 ): Promise<void> {
   const text = await showNoteDialog(host.config.line(LineType.note).value);
   if (text === undefined) return;
-  await host._saveConfig((stored) => withNote(stored, text));
+  await host.saveConfig((stored) => withNote(stored, text));
 }
 
 // ---------------------------------------------------------------- projects
@@ -270,7 +264,7 @@ export async function pickProject(host: MenuHost, deps: PickProjectDeps): Promis
   } catch (e) {
     const text = userMessage(e, (detail) => debugLog(`Project: ${detail}`));
     // Only the server's answers are told; anything else is a fault for the log.
-    if (e instanceof ApiException) host._message(text);
+    if (e instanceof ApiException) host.message(text);
   }
 }
 
@@ -337,8 +331,8 @@ export async function sign(host: MenuHost, deps: SignDeps): Promise<void> {
     name = await deps.saveFile('signature', png);
   } catch (e) {
     const text = userMessage(e, (detail) => debugLog(`Signature: ${detail}`));
-    host._message(tr('camera.saveError', { error: text }));
+    host.message(tr('camera.saveError', { error: text }));
     return;
   }
-  await host._saveConfig((stored) => stored.copyWith({ signatureFile: () => name }));
+  await host.saveConfig((stored) => stored.copyWith({ signatureFile: () => name }));
 }

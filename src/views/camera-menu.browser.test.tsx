@@ -5,11 +5,11 @@ import { appNavigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { stampTemplates, templates } from '../models/templates';
 import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import { WatermarkService } from '../render/watermark-service';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { TemplateStore } from '../services/template-store';
 import {
   openCameraMenu,
@@ -43,23 +43,32 @@ class FakeScreen implements MenuScreen {
     public config: WatermarkConfig,
     private readonly locked = false,
   ) {}
-  _canEdit() {
+  canEdit() {
     if (this.locked) this.messages.push(tr('camera.configLocked'));
     return !this.locked;
   }
-  async _saveConfig(change: (c: WatermarkConfig) => WatermarkConfig) {
+  async saveConfig(change: (c: WatermarkConfig) => WatermarkConfig) {
     this.config = change(this.config);
   }
-  _refresh() {}
-  _message(text: string) {
+  beginStyling() {
+    this.styling = true;
+  }
+  previewStyle(config: WatermarkConfig) {
+    this.movingConfig = config;
+  }
+  endStyling() {
+    this.styling = false;
+    this.movingConfig = null;
+  }
+  message(text: string) {
     this.messages.push(text);
   }
   styling = false;
   readonly assets = null;
-  async _loadConfig() {
+  async loadConfig() {
     this.loads++;
   }
-  _liveStamp() {
+  liveStamp() {
     return new StampData({ time: new Date() });
   }
 }

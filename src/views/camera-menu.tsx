@@ -39,8 +39,8 @@ import { LineType, type StampData } from '../models/watermark-config';
 import { WatermarkAssets } from '../render/watermark-assets';
 import type { WatermarkService } from '../render/watermark-service';
 import { WatermarkPreview } from './watermark-preview';
-import type { Prefs } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
+import type { Prefs } from '../ports/prefs';
+import { debugLog } from '../ports/debug-log';
 import type { PageTable } from '../app/pages';
 import type { TemplateStore } from '../services/template-store';
 import { showBottomSheet } from './bottom-sheet';
@@ -70,9 +70,9 @@ import { showWatermarkStyleSheet } from './watermark-style-sheet';
 
 /** The camera screen as the menu drives it: its controller. */
 export interface MenuScreen extends MenuHost {
-  _loadConfig(): Promise<void>;
+  loadConfig(): Promise<void>;
   /** The live stamp and pictures, for the template picker's small previews. */
-  _liveStamp(): StampData;
+  liveStamp(): StampData;
   readonly assets: unknown;
 }
 
@@ -120,7 +120,7 @@ const icons: Record<MenuIcon, ReactNode> = {
 /** `_open`: a page above the camera; afterwards the template is read again, since it may have changed. */
 export async function openFromCamera(screen: MenuScreen, nav: Nav, page: ReactNode) {
   await nav.push(page);
-  await screen._loadConfig();
+  await screen.loadConfig();
 }
 
 export function editCameraStyle(screen: MenuScreen): Promise<void> {
@@ -132,7 +132,7 @@ async function guarded(screen: MenuScreen, what: string, run: () => Promise<void
   try {
     await run();
   } catch (e) {
-    screen._message(userMessage(e, (detail) => debugLog(`${what}: ${detail}`)));
+    screen.message(userMessage(e, (detail) => debugLog(`${what}: ${detail}`)));
   }
 }
 
@@ -144,7 +144,7 @@ export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): 
       industryTemplate: services.templates.industryTemplate,
       showPicker: (rows, locked) =>
         showTemplatePicker(rows, locked, {
-          stamp: screen._liveStamp(),
+          stamp: screen.liveStamp(),
           assets: screen.assets instanceof WatermarkAssets ? screen.assets : WatermarkAssets.none,
           watermark: services.watermark,
         }),
@@ -217,7 +217,7 @@ export async function openCameraMenu(
         }),
       myTasks: async () => {
         await screens.myTasks?.();
-        await screen._loadConfig();
+        await screen.loadConfig();
       },
       stopTask: async () => void (await tasks?.setActive(null)),
       note: () => quickNote(screen, showNoteDialog),
@@ -231,7 +231,7 @@ export async function openCameraMenu(
       template: () => pickCameraTemplate(screen, services),
       studio: async () => {
         // The lock message comes first, also while the studio is not in this build.
-        if (screen._canEdit()) await open(screens.studio)();
+        if (screen.canEdit()) await open(screens.studio)();
       },
     }),
   );

@@ -6,7 +6,7 @@ import LayersIcon from '@mui/icons-material/Layers';
 import LayersClearIcon from '@mui/icons-material/LayersClear';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { isValidElement, memo, useMemo, useRef, type ReactNode } from 'react';
-import type { FlashMode } from '../platform/types';
+import type { FlashMode } from '../ports/camera';
 import { BarButton } from './bar-button';
 import { useSteady } from './use-steady';
 

@@ -4,12 +4,12 @@ import { setLanguage, tr } from '../i18n';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { LineType, WatermarkConfig } from '../models/watermark-config';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { FakePickedFile, FakePickers } from '../platform/fake/fake-pickers';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
-import { NodeRaster } from '../platform/node/node-raster';
-import type { ScreenRect } from '../platform/types';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { FakePickedFile, FakePickers } from '../adapters/fake/fake-pickers';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
+import { NodeRaster } from '../adapters/node/node-raster';
+import type { ScreenRect } from '../ports/gallery';
 import { shrinkPicture } from '../render/shrink-picture';
 import { ChangeNotifier } from '../services/change-notifier';
 import { TemplateStore } from '../services/template-store';
@@ -163,7 +163,8 @@ describe('opening and saving', () => {
     const { c, messages } = await studio(templates[0], { store: failing });
     c.change((x) => x.copyWith({ bold: true }));
     await c.saves.idle;
-    expect(messages).toEqual(['disk full']);
+    // A developer's message is logged; the user reads a text of their language.
+    expect(messages).toEqual([tr('error.generic')]);
     fail = false;
     c.change((x) => x.copyWith({ fontSize: 30 }));
     await c.saves.idle;
@@ -374,7 +375,7 @@ describe('import and export', () => {
     });
     pickers.files.push(FakePickedFile.text('{"app":"Kestrova","config":{}}'));
     await c.importTemplate();
-    expect(messages).toEqual([tr('studio.importError', { error: 'storage gone' })]);
+    expect(messages).toEqual([tr('studio.importError', { error: tr('error.generic') })]);
   });
 });
 
@@ -487,6 +488,6 @@ describe('opening', () => {
       throw new Error('I/O error');
     });
     await broken.mount();
-    expect([messages, closed, broken.config]).toEqual([['I/O error'], 2, null]);
+    expect([messages, closed, broken.config]).toEqual([[tr('error.generic')], 2, null]);
   });
 });

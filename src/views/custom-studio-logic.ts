@@ -2,11 +2,13 @@
 // the own templates, the save chain and every action of the tabs. Everything it
 // touches comes in through `StudioDeps`, so it runs under tests in Node.
 import { tr } from '../i18n';
+import { errorDetail, userMessage } from '../i18n/user-message';
 import { FormatError, StampData, type WatermarkConfig } from '../models/watermark-config';
-import type { Pickers, PickedFile, ScreenRect } from '../platform/types';
+import type { ScreenRect } from '../ports/gallery';
+import type { Pickers, PickedFile } from '../ports/pickers';
 import { ChangeNotifier } from '../services/change-notifier';
 import { exchangeFileName, exchangeMimeType } from '../services/template-store';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 /** The template persistence the studio uses. */
 export interface StudioStore {
@@ -53,11 +55,6 @@ export const maxPictureEdge = 1024;
 /** An exchange file is a few hundred kilobytes even with a logo inside. */
 export const maxImportBytes = 10 * 1024 * 1024;
 const sniffBytes = 4096;
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /** Pictures hang on these fields; any other change keeps the loaded ones. */
 export function picturesChanged(before: WatermarkConfig | null, after: WatermarkConfig): boolean {
@@ -138,8 +135,7 @@ export class StudioController<A> extends ChangeNotifier {
     this.saves = new SaveChain(
       (c) => deps.store.saveConfig(c),
       (e) => {
-        debugLog(`Studio save: ${errorText(e)}`);
-        this._say(errorText(e));
+        this._say(userMessage(e, (detail) => debugLog(`Studio save: ${detail}`)));
       },
     );
   }
@@ -169,15 +165,15 @@ export class StudioController<A> extends ChangeNotifier {
       [config, mine] = await Promise.all([
         this.deps.store.loadConfig(),
         this.deps.store.loadMyTemplates().catch((e: unknown) => {
-          debugLog(`Own templates: ${errorText(e)}`);
+          debugLog(`Own templates: ${errorDetail(e)}`);
           return [] as WatermarkConfig[];
         }),
       ]);
     } catch (e) {
       // Without the template there is nothing to edit.
-      debugLog(`Studio: ${errorText(e)}`);
+      const text = userMessage(e, (detail) => debugLog(`Studio: ${detail}`));
       if (this.open) {
-        this.deps.message(errorText(e));
+        this.deps.message(text);
         this.deps.close();
       }
       return;
@@ -200,7 +196,7 @@ export class StudioController<A> extends ChangeNotifier {
   // ---------------------------------------------------------------- changing the template
 
   /** Shows the new template, saves it after the saves before it, reloads pictures when they changed. */
-  _update(next: WatermarkConfig): void {
+  private _update(next: WatermarkConfig): void {
     if (this.closed) return;
     const before = this.config;
     this.config = next;
@@ -210,7 +206,7 @@ export class StudioController<A> extends ChangeNotifier {
   }
 
   /** As `_update`, and the text fields start again from the new values. */
-  _replace(next: WatermarkConfig): void {
+  replace(next: WatermarkConfig): void {
     this.generation++;
     this._update(next);
   }
@@ -234,7 +230,7 @@ export class StudioController<A> extends ChangeNotifier {
         this.assets = assets;
         this.notify();
       },
-      (e: unknown) => debugLog(`Studio pictures: ${errorText(e)}`),
+      (e: unknown) => debugLog(`Studio pictures: ${errorDetail(e)}`),
     );
   }
 
@@ -245,7 +241,7 @@ export class StudioController<A> extends ChangeNotifier {
   // ---------------------------------------------------------------- the sync service
 
   /** A company template pulled meanwhile replaces our copy instead of being overwritten by it. */
-  async _syncChanged(): Promise<void> {
+  private async _syncChanged(): Promise<void> {
     if (!this.open || this.closed) return;
     const { sync } = this.deps;
     if (sync.account.isLocked) {
@@ -264,7 +260,7 @@ export class StudioController<A> extends ChangeNotifier {
       await this.saves.idle;
       stored = await this.deps.store.loadConfig();
     } catch (e) {
-      debugLog(`Studio reload: ${errorText(e)}`);
+      debugLog(`Studio reload: ${errorDetail(e)}`);
       return;
     }
     if (!this.open || this.closed || reload !== this.reloading) return;
@@ -285,11 +281,11 @@ export class StudioController<A> extends ChangeNotifier {
   // ---------------------------------------------------------------- templates tab
 
   pickTemplate(template: WatermarkConfig): void {
-    if (this.config) this._replace(this.config.applyTemplate(template));
+    if (this.config) this.replace(this.config.applyTemplate(template));
   }
 
   pickOwn(template: WatermarkConfig): void {
-    this._replace(template);
+    this.replace(template);
   }
 
   async deleteOwn(template: WatermarkConfig): Promise<void> {
@@ -316,8 +312,7 @@ export class StudioController<A> extends ChangeNotifier {
     try {
       await this.deps.store.saveMyTemplates(this.myTemplates);
     } catch (e) {
-      debugLog(`Own templates: ${errorText(e)}`);
-      this._say(errorText(e));
+      this._say(userMessage(e, (detail) => debugLog(`Own templates: ${detail}`)));
     }
   }
 
@@ -327,16 +322,16 @@ export class StudioController<A> extends ChangeNotifier {
       await this.deps.store.saveDefault(this.config);
       this._say(tr('studio.defaultSet'));
     } catch (e) {
-      this._say(errorText(e));
+      this._say(userMessage(e, (detail) => debugLog(`Default template: ${detail}`)));
     }
   }
 
   async restore(): Promise<void> {
     try {
       const stored = await this.deps.store.loadDefault();
-      if (this.open) this._replace(stored);
+      if (this.open) this.replace(stored);
     } catch (e) {
-      this._say(errorText(e));
+      this._say(userMessage(e, (detail) => debugLog(`Default template: ${detail}`)));
     }
   }
 
@@ -349,8 +344,8 @@ export class StudioController<A> extends ChangeNotifier {
       if (!this.open) return;
       await this.deps.shareText(exchangeFileName, text, exchangeMimeType, anchor);
     } catch (e) {
-      debugLog(`Export: ${errorText(e)}`);
-      this._say(tr('studio.exportError', { error: errorText(e) }));
+      const error = userMessage(e, (detail) => debugLog(`Export: ${detail}`));
+      this._say(tr('studio.exportError', { error }));
     }
   }
 
@@ -370,12 +365,12 @@ export class StudioController<A> extends ChangeNotifier {
       }
       const next = await this.deps.store.importConfig(text, this.config);
       if (!this.open) return;
-      this._replace(next);
+      this.replace(next);
       this._say(tr('studio.applied'));
     } catch (e) {
-      debugLog(`Import: ${errorText(e)}`);
+      const error = userMessage(e, (detail) => debugLog(`Import: ${detail}`));
       if (e instanceof FormatError || e instanceof SyntaxError) this._say(tr('studio.badFile'));
-      else this._say(tr('studio.importError', { error: errorText(e) }));
+      else this._say(tr('studio.importError', { error }));
     }
   }
 
@@ -387,7 +382,7 @@ export class StudioController<A> extends ChangeNotifier {
     try {
       file = await picking;
     } catch (e) {
-      this._say(errorText(e));
+      this._say(userMessage(e, (detail) => debugLog(`Picture pick: ${detail}`)));
       return null;
     }
     if (!file) return null;
@@ -395,14 +390,14 @@ export class StudioController<A> extends ChangeNotifier {
     try {
       png = await this.deps.shrinkPicture(await file.read(), maxPictureEdge);
     } catch (e) {
-      debugLog(`Picked picture: ${errorText(e)}`);
+      debugLog(`Picked picture: ${errorDetail(e)}`);
       this._say(tr('studio.badPicture'));
       return null;
     }
     try {
       return await this.deps.store.saveFile(prefix, png);
     } catch (e) {
-      this._say(errorText(e));
+      this._say(userMessage(e, (detail) => debugLog(`Picture save: ${detail}`)));
       return null;
     }
   }

@@ -7,8 +7,8 @@ import {
   storeHost,
   text,
   type StoreHost,
-} from '../services/photo-store/storage-test-kit';
-import { clearDebugLog } from '../platform/debug-log';
+} from '../services/photo-store/testing/storage-kit';
+import { clearDebugLog } from '../ports/debug-log';
 import { askName, mimeTypeOf, nameFromEntry, shareFile } from './file-actions';
 
 let host: StoreHost;

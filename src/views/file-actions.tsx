@@ -12,7 +12,8 @@ import { useState } from 'react';
 import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import { cleanName } from '../models/file-name';
-import { baseName, type ScreenRect } from '../platform/types';
+import { baseName } from '../ports/files';
+import { type ScreenRect } from '../ports/gallery';
 import type { Services } from '../app/create-services';
 
 const types: Record<string, string> = {

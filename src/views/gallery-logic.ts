@@ -4,7 +4,7 @@ import { formatDate, tr } from '../i18n';
 import { format } from 'date-fns';
 import { userMessage } from '../i18n/user-message';
 import type { PhotoModel } from '../models/photo-model';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 
 export interface GalleryFilter {
   /** Local midnight of the chosen day; null = all days. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemoryFiles } from '../platform/fake/memory-files';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeClock } from '../adapters/fake/fake-clock';
+import { MemoryFiles } from '../adapters/fake/memory-files';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { TemplateStore } from '../services/template-store';
 import type { Industry } from '../models/templates';
 

@@ -19,9 +19,9 @@ import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
 import { industries, type Industry } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { prefValue, setPrefBehind } from '../services/pref-keys';
-import type { Prefs } from '../platform/types';
+import type { Prefs } from '../ports/prefs';
 import type { TemplateStore } from '../services/template-store';
 import {
   industryFields,

@@ -8,8 +8,8 @@ import {
   supportedLanguages,
   translationTable,
 } from '../i18n';
-import { FakeHttp } from '../platform/fake/fake-http';
-import { MemoryPrefs } from '../platform/fake/memory-prefs';
+import { FakeHttp } from '../adapters/fake/fake-http';
+import { MemoryPrefs } from '../adapters/fake/memory-prefs';
 import { LocaleService } from '../services/locale-service';
 import { LanguageSwitch } from './language-switch';
 

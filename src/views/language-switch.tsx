@@ -1,7 +1,7 @@
 // Compact language picker: automatic mode (named after the language it picked) or
 // one of the five languages. A native drop-down: the phone's own picker, and on the
 // introduction of a first start far cheaper to show than a styled menu.
-import { useContext, useEffect, useRef, type ChangeEvent } from 'react';
+import { useContext, type ChangeEvent } from 'react';
 import LanguageIcon from '@mui/icons-material/Language';
 import './language-switch.css';
 import { ServicesContext } from '../app/app-services';
@@ -9,8 +9,9 @@ import { showMessage } from '../app/navigator';
 import { useNotifier } from '../app/use-notifier';
 import { isSupportedLanguage, languageNames, setLanguage, supportedLanguages, tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { LocaleService } from '../services/locale-service';
+import { useShown } from './use-shown';
 
 const auto = 'auto';
 
@@ -29,14 +30,7 @@ export function LanguageSwitch(props: LanguageSwitchProps) {
   useNotifier(locale);
   // Read on every render: the settings' country simulation can clear the manual choice.
   const selected = currentValue(locale);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   async function onChange(event: ChangeEvent<HTMLSelectElement>) {
     if (!locale) return;

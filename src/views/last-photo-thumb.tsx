@@ -1,7 +1,7 @@
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { memo, useEffect, useRef, useState } from 'react';
-import type { Files } from '../platform/types';
+import type { Files } from '../ports/files';
 import { BarButton } from './bar-button';
 import { loadThumb } from './photo-images';
 

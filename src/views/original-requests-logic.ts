@@ -2,7 +2,7 @@
 // found file through the share sheet, and answering the server.
 import { formatDate, tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { ApiException, type JsonObject } from '../services/api-service';
 
 const textOf = (request: JsonObject, key: string): string => {

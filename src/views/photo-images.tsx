@@ -4,7 +4,7 @@
 // gallery left) aborts the decode it asked for.
 import { useEffect, useRef, useState } from 'react';
 import { isAbort } from '../i18n/user-message';
-import type { Files } from '../platform/types';
+import type { Files } from '../ports/files';
 import { DecodeQueue } from './decode-queue';
 
 const maxCached = 120;

@@ -3,12 +3,12 @@ import { formatDate, tr } from '../i18n';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
 import { LineType, StampData, type StampDataInit } from '../models/watermark-config';
-import { nodeRenderHost } from '../platform/node/node-render-host';
+import { nodeRenderHost } from '../adapters/node/node-render-host';
 import { jpegComments } from '../render/jpeg-segments';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { WatermarkService, ensureFonts } from '../render/watermark-service';
 import { TemplateStore } from '../services/template-store';
-import { storeHost, type StoreHost } from '../services/photo-store/storage-test-kit';
+import { storeHost, type StoreHost } from '../services/photo-store/testing/storage-kit';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
 
 function photoWith(

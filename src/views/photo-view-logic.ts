@@ -2,7 +2,7 @@
 import { formatDate, tr } from '../i18n';
 import type { PhotoModel } from '../models/photo-model';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import type { Services } from '../app/create-services';
 
 /** Skews up to five minutes are ordinary clock drift and not worth a line. */

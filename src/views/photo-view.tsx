@@ -14,7 +14,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
 import { useNotifier } from '../app/use-notifier';
 import { showMessage, useNav } from '../app/navigator';
@@ -25,7 +25,7 @@ import type { PhotoModel } from '../models/photo-model';
 import type { Account } from '../models/account';
 
 import type { WatermarkConfig } from '../models/watermark-config';
-import { debugLog } from '../platform/debug-log';
+import { debugLog } from '../ports/debug-log';
 import { showBottomSheet } from './bottom-sheet';
 import { confirmDelete } from './confirm-delete';
 import { askName, shareFile } from './file-actions';
@@ -33,6 +33,7 @@ import { clearImageCache, dropImage, useFileUrl } from './photo-images';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
 import { ZoomPanImage } from './zoom-pan-image';
 import { useBottomRoom } from './use-bottom-room';
+import { useShown } from './use-shown';
 
 /** The signed-in account as of now; without a sync service, the guest. */
 function currentAccount(services: AppServices): Account {
@@ -64,17 +65,10 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
   const [photo, setPhoto] = useState(initial);
   const [busy, setBusy] = useState(false);
   const [imageVersion, setImageVersion] = useState(0);
-  const shown = useRef(true);
+  const shown = useShown();
   const shareButton = useRef<HTMLButtonElement>(null);
   const bottomRoom = useBottomRoom();
   const url = useFileUrl(files, services.photos.stamped(photo.id), imageVersion);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // The lock can change with a session refresh while the view is open.
   useNotifier(services.sync);

@@ -4,9 +4,9 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { showDialog } from '../app/navigator';
 import { tr } from '../i18n';
-import type { Canvas2D, Raster } from '../platform/types';
-import { WebRaster } from '../platform/web/web-raster';
-import { debugLog } from '../platform/debug-log';
+import type { Canvas2D, Raster } from '../ports/raster';
+import { WebRaster } from '../adapters/web/web-raster';
+import { debugLog } from '../ports/debug-log';
 import {
   SignatureStrokes,
   padHeight,
@@ -15,6 +15,7 @@ import {
   signaturePng,
   type Stroke,
 } from './signature-pad';
+import { useShown } from './use-shown';
 
 type PngRaster = Pick<Raster, 'createCanvas' | 'encodePng'>;
 
@@ -34,13 +35,7 @@ export function SignatureDialog({
   const [strokes, setStrokes] = useState<readonly Stroke[]>(pad.strokes);
   const [busy, setBusy] = useState(false);
   const pointer = useRef<number | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const at = (e: PointerEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();

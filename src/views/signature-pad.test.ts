@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeRaster } from '../platform/node/node-raster';
+import { NodeRaster } from '../adapters/node/node-raster';
 import { SignatureStrokes, signaturePng } from './signature-pad';
 
 const raster = new NodeRaster();

@@ -1,7 +1,7 @@
 // The signature pad's strokes and their picture. No DOM: the dialog feeds pointer
 // positions in, and the PNG is drawn on whatever raster host is given (the page's
 // OffscreenCanvas, @napi-rs/canvas in tests).
-import type { Canvas2D, Raster } from '../platform/types';
+import type { Canvas2D, Raster } from '../ports/raster';
 
 export interface PadPoint {
   x: number;

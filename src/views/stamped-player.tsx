@@ -7,8 +7,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEven
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
 import type { VideoModel } from '../models/video-model';
-import { debugLog } from '../platform/debug-log';
-import type { Files } from '../platform/types';
+import { debugLog } from '../ports/debug-log';
+import type { Files } from '../ports/files';
 import { videoContainerOf, videoContainerTypes } from '../services/video-container';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import type { WatermarkService } from '../render/watermark-service';

@@ -55,7 +55,7 @@ export function StudioStyleTab({ c, onLivePreview }: { c: Studio; onLivePreview:
         swatches={textSwatches}
         value={config.textColor}
         onPick={(s) => {
-          if (s !== 'none' && c.config) c._replace(c.config.copyWith({ textColor: s }));
+          if (s !== 'none' && c.config) c.replace(c.config.copyWith({ textColor: s }));
         }}
       />
       <TextField

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { StampData } from '../models/watermark-config';
 import { stampTemplates, templates } from '../models/templates';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import type {
   OffThreadCanvas,
   OffThreadListener,

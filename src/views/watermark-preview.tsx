@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
-import type { Canvas2D } from '../platform/types';
+import type { Canvas2D } from '../ports/raster';
 import { densityContext } from '../render/geometry';
 import { notingTexts } from '../render/noting-texts';
 import type { OffThreadCanvas, OffThreadPainter } from '../render/off-thread-painter';

@@ -1,7 +1,7 @@
 // A second encoder for the image worker: a JPEG encode on one thread runs one at a
 // time, so the unstamped cut of a review is encoded here while the stamp is encoded there.
 import * as Comlink from 'comlink';
-import { WebRaster } from '../platform/web/web-raster';
+import { WebRaster } from '../adapters/web/web-raster';
 
 const raster = new WebRaster();
 

@@ -2,7 +2,7 @@
 import * as Comlink from 'comlink';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import { FfmpegWasm } from '../platform/web/ffmpeg-wasm-run';
+import { FfmpegWasm } from '../adapters/web/ffmpeg-wasm-run';
 
 const ffmpeg = new FfmpegWasm({ coreURL, wasmURL });
 

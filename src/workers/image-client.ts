@@ -3,7 +3,7 @@
 import * as Comlink from 'comlink';
 import { appLang, effectiveCountry } from '../i18n';
 import { FormatError, type StampData, type WatermarkConfig } from '../models/watermark-config';
-import type { RasterImage } from '../platform/types';
+import type { RasterImage } from '../ports/raster';
 import { keepsAsIs, type PreviewShape } from '../render/compositing';
 import { defaultMapBase } from '../render/line-text';
 import type { PaintOptions } from '../render/painter';

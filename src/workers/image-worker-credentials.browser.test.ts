@@ -1,6 +1,6 @@
 import { commands } from 'vitest/browser';
 import { describe, expect, it } from 'vitest';
-import { WebDeviceKeys } from '../platform/web/web-device-keys';
+import { WebDeviceKeys } from '../adapters/web/web-device-keys';
 import { sampleFacts } from '../services/credentials/testing/sample-facts';
 import { ImageClient } from './image-client';
 

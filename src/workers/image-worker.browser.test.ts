@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setLanguage, tr } from '../i18n';
 import { FormatError, StampData } from '../models/watermark-config';
 import { templates } from '../models/templates';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import { jpegComments, pictureSize } from '../render/jpeg-segments';
 import { exifSegmentBytes, insertAfterSoi } from '../render/testing/exif-fixture';
 import { WatermarkAssets } from '../render/watermark-assets';

@@ -18,9 +18,9 @@ import {
 import { shrinkReportPhoto } from '../render/report-photo';
 import { WatermarkAssets } from '../render/watermark-assets';
 import { ensureStampFonts } from '../render/watermark-service';
-import { webRenderHost } from '../platform/web/web-render-host';
-import { WebC2pa } from '../platform/web/web-c2pa';
-import { WebDeviceKeys } from '../platform/web/web-device-keys';
+import { webRenderHost } from '../adapters/web/web-render-host';
+import { WebC2pa } from '../adapters/web/web-c2pa';
+import { WebDeviceKeys } from '../adapters/web/web-device-keys';
 import type { EncodeWorkerApi } from './encode-worker';
 import {
   directSigner,

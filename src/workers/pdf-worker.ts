@@ -1,6 +1,6 @@
 // Lays out and writes PDF documents off the page, so a long report does not freeze it.
 import * as Comlink from 'comlink';
-import { writePdf } from '../platform/pdfmake-writer';
+import { writePdf } from '../adapters/pdfmake-writer';
 import type { PdfDocument, PdfFonts } from '../services/report-service';
 
 const api = {

@@ -6,7 +6,7 @@ import { commands } from 'vitest/browser';
 import { appLang, effectiveCountry } from '../i18n';
 import { StampData } from '../models/watermark-config';
 import { templates } from '../models/templates';
-import { webRenderHost } from '../platform/web/web-render-host';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import type { Rect } from '../render/geometry';
 import { jpegComments, pictureSize } from '../render/jpeg-segments';
 import { defaultMapBase } from '../render/line-text';

@@ -1,14 +1,14 @@
 // The fast video burn, the probe and the thumbnail of videos, off the page: WebCodecs
 // through mediabunny over OPFS files.
 import * as Comlink from 'comlink';
-import { opfsExists, opfsFile, opfsWritable } from '../platform/web/opfs-handles';
+import { opfsExists, opfsFile, opfsWritable } from '../adapters/web/opfs-handles';
 import {
   burnWithWebCodecs,
   probeWithMediabunny,
   thumbnailWithMediabunny,
-} from '../platform/web/webcodecs-burn';
+} from '../adapters/web/webcodecs-burn';
 import type { BurnJob } from '../render/video-watermark';
-import { clearDebugLog, debugLines } from '../platform/debug-log';
+import { clearDebugLog, debugLines } from '../ports/debug-log';
 
 const files = {
   readBlob: opfsFile,

@@ -7,9 +7,9 @@ import {
   type StampDataJson,
   type WatermarkConfigJson,
 } from '../models/watermark-config';
-import type { Canvas2D } from '../platform/types';
-import { debugLog } from '../platform/debug-log';
-import { webRenderHost } from '../platform/web/web-render-host';
+import type { Canvas2D } from '../ports/raster';
+import { debugLog } from '../ports/debug-log';
+import { webRenderHost } from '../adapters/web/web-render-host';
 import { ensureStampFonts } from '../render/fonts';
 import { densityContext } from '../render/geometry';
 import { notingTexts } from '../render/noting-texts';

@@ -4,19 +4,20 @@ import type { AppServices } from '../app-services';
 import { createServices } from '../create-services';
 import type { Host } from '../host';
 import type { PageTable } from '../pages';
-import { FakeCamera } from '../../platform/fake/fake-camera';
-import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../../platform/fake/fake-device-extras';
-import { FakeGallery, FakeShareSheet } from '../../platform/fake/fake-gallery';
-import { FakeLinkOpener, FakeNotifications } from '../../platform/fake/fake-notifications';
-import { FakeGeocoder, FakeLocationProvider } from '../../platform/fake/fake-location';
-import { FakePickers } from '../../platform/fake/fake-pickers';
-import { FakePushClient } from '../../platform/fake/fake-push-client';
-import { FakeVideoEngine } from '../../platform/fake/fake-video-engine';
-import { fakePlatform, type FakePlatform } from '../../platform/fake/fake-platform';
-import { FileNotFoundError, type Raster } from '../../platform/types';
+import { FakeCamera } from '../../adapters/fake/fake-camera';
+import { FakeHaptics, FakeLifecycle, FakeWakeLock } from '../../adapters/fake/fake-device-extras';
+import { FakeGallery, FakeShareSheet } from '../../adapters/fake/fake-gallery';
+import { FakeLinkOpener, FakeNotifications } from '../../adapters/fake/fake-notifications';
+import { FakeGeocoder, FakeLocationProvider } from '../../adapters/fake/fake-location';
+import { FakePickers } from '../../adapters/fake/fake-pickers';
+import { FakePushClient } from '../../adapters/fake/fake-push-client';
+import { FakeVideoEngine } from '../../adapters/fake/fake-video-engine';
+import { fakePlatform, type FakePlatform } from '../../adapters/fake/fake-platform';
+import { FileNotFoundError } from '../../ports/files';
+import { type Raster } from '../../ports/raster';
 import { directImaging } from '../../render/watermark-service';
 import { directSigner } from '../../services/credentials/photo-credentials';
-import { MemoryDeviceKeys } from '../../platform/fake/memory-device-keys';
+import { MemoryDeviceKeys } from '../../adapters/fake/memory-device-keys';
 
 export type FakeHost = Omit<Host, keyof FakePlatform> &
   FakePlatform & {

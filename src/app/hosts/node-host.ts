@@ -2,14 +2,14 @@
 // assets; no camera or gallery of its own (fakes stand in). For tools and checks that run
 // without a browser.
 import type { Host } from '../host';
-import type { NodeFiles } from '../../platform/node/node-files';
-import { nodePlatform, type NodePlatformOptions } from '../../platform/node/node-platform';
-import { nodeRenderHost } from '../../platform/node/node-render-host';
-import { NodeVideoEngine } from '../../platform/node/node-video-engine';
-import { writePdf } from '../../platform/pdfmake-writer';
+import type { NodeFiles } from '../../adapters/node/node-files';
+import { nodePlatform, type NodePlatformOptions } from '../../adapters/node/node-platform';
+import { nodeRenderHost } from '../../adapters/node/node-render-host';
+import { NodeVideoEngine } from '../../adapters/node/node-video-engine';
+import { writePdf } from '../../adapters/pdfmake-writer';
 import { shrinkReportPhoto } from '../../render/report-photo';
 import { fakeHost } from './fake-host';
-import { nodeC2pa } from '../../platform/node/node-c2pa';
+import { nodeC2pa } from '../../adapters/node/node-c2pa';
 import { directSigner } from '../../services/credentials/photo-credentials';
 
 export async function nodeHost(options: NodePlatformOptions = {}): Promise<Host> {

@@ -1,21 +1,21 @@
 // The browser host: OPFS, IndexedDB, the browser's camera and location, Web Share and
 // downloads, and the image and PDF workers.
-import type { AppInstaller } from '../../platform/types';
+import type { AppInstaller } from '../../ports/app-installer';
 import type { Host } from '../host';
 import { updatePrompt } from '../update-dialog';
-import { webCapturePorts } from '../../platform/web/web-capture';
-import { DownloadGallery, WebShareSheet } from '../../platform/web/web-gallery';
-import { WebHaptics } from '../../platform/web/web-haptics';
-import { WebLifecycle } from '../../platform/web/web-lifecycle';
-import { WebLinkOpener, WebNotifications } from '../../platform/web/web-notifications';
-import { webPlatform } from '../../platform/web/web-platform';
-import { WebPickers } from '../../platform/web/web-pickers';
-import { WebPushClient } from '../../platform/web/web-push-client';
-import { webRenderHost } from '../../platform/web/web-render-host';
-import { WebVideoEngine } from '../../platform/web/web-video-engine';
-import { WebWakeLock } from '../../platform/web/web-wake-lock';
-import { WebWatermarkPainter } from '../../platform/web/web-watermark-painter';
-import { WebDeviceKeys } from '../../platform/web/web-device-keys';
+import { webCapturePorts } from '../../adapters/web/web-capture';
+import { DownloadGallery, WebShareSheet } from '../../adapters/web/web-gallery';
+import { WebHaptics } from '../../adapters/web/web-haptics';
+import { WebLifecycle } from '../../adapters/web/web-lifecycle';
+import { WebLinkOpener, WebNotifications } from '../../adapters/web/web-notifications';
+import { webPlatform } from '../../adapters/web/web-platform';
+import { WebPickers } from '../../adapters/web/web-pickers';
+import { WebPushClient } from '../../adapters/web/web-push-client';
+import { webRenderHost } from '../../adapters/web/web-render-host';
+import { WebVideoEngine } from '../../adapters/web/web-video-engine';
+import { WebWakeLock } from '../../adapters/web/web-wake-lock';
+import { WebWatermarkPainter } from '../../adapters/web/web-watermark-painter';
+import { WebDeviceKeys } from '../../adapters/web/web-device-keys';
 import { ImageClient } from '../../workers/image-client';
 import { PdfClient } from '../../workers/pdf-client';
 

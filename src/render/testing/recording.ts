@@ -1,6 +1,6 @@
 // A 2D context wrapper that records drawing calls (with the font and transform in
 // effect) while passing them through to a real context.
-import type { Canvas2D } from '../../platform/types';
+import type { Canvas2D } from '../../ports/raster';
 
 export interface DrawCall {
   name: string;

@@ -1,5 +1,5 @@
 // Fixed backgrounds and stamps for picture tests and benchmarks.
-import type { Canvas2D } from '../../platform/types';
+import type { Canvas2D } from '../../ports/raster';
 import { StampData } from '../../models/watermark-config';
 
 /** A bright outdoor-like picture: pale sky, sunlit wall, light ground. */

@@ -1,7 +1,9 @@
 // The device's signing certificate: one device key per account (made on first use), and a
 // certificate the company server issues for it after the key has signed the server's nonce.
 // Held in the preferences and renewed a month before it ends.
-import type { Clock, DeviceKeys, Prefs } from '../../platform/types';
+import type { Clock } from '../../ports/clock';
+import type { DeviceKeys } from '../../ports/device-keys';
+import type { Prefs } from '../../ports/prefs';
 import type { JsonObject } from '../api-service';
 import { Events } from '../events';
 import { prefValue, setPref } from '../pref-keys';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { nodeC2pa } from '../../platform/node/node-c2pa';
-import { nodeRenderHost } from '../../platform/node/node-render-host';
-import { MemoryDeviceKeys } from '../../platform/fake/memory-device-keys';
-import { photo, storeHost } from '../photo-store/storage-test-kit';
+import { nodeC2pa } from '../../adapters/node/node-c2pa';
+import { nodeRenderHost } from '../../adapters/node/node-render-host';
+import { MemoryDeviceKeys } from '../../adapters/fake/memory-device-keys';
+import { photo, storeHost } from '../photo-store/testing/storage-kit';
 import { prefValue } from '../pref-keys';
 import type { DeviceCertificate } from './device-certificates';
 import { directSigner } from './photo-credentials';
@@ -42,7 +42,7 @@ async function setUp() {
     photos: {
       files: host.files,
       stamped: (id) => host.store.stamped(id),
-      readRecord: (id) => host.store._readRecord(host.store.record(id)).catch(() => null),
+      readRecord: (id) => host.store.readRecord(host.store.record(id)).catch(() => null),
       updatePhoto: (record, stamped) => host.store.updatePhoto(record, stamped),
     },
     facts: () => sampleFacts,

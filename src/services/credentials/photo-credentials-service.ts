@@ -2,8 +2,10 @@
 // file it replaces, and the photos stored before the device had a certificate as soon as
 // it has one (through the store's crash-safe update, which sends the new hash on).
 import type { PhotoModel } from '../../models/photo-model';
-import { debugLog } from '../../platform/debug-log';
-import type { DeviceKeys, Files, Prefs } from '../../platform/types';
+import { debugLog } from '../../ports/debug-log';
+import type { DeviceKeys } from '../../ports/device-keys';
+import type { Files } from '../../ports/files';
+import type { Prefs } from '../../ports/prefs';
 import { prefValue, setPref } from '../pref-keys';
 import type { CaptureFacts, PhotoSigner } from './photo-credentials';
 import type { DeviceCertificateService } from './device-certificates';

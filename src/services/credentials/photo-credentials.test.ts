@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeC2pa } from '../../platform/node/node-c2pa';
-import { nodeRenderHost } from '../../platform/node/node-render-host';
+import { nodeC2pa } from '../../adapters/node/node-c2pa';
+import { nodeRenderHost } from '../../adapters/node/node-render-host';
 import { paintBrightScene } from '../../render/testing/scenes';
 import { decodeCbor, encodeCbor, Tagged } from './cbor';
 import { decodeCoseSign1, encodeCoseSign1, protectedHeader, withTimeStamp } from './cose';

@@ -2,7 +2,7 @@
 // (in the image worker on the web, directly in Node), signed with the device key through
 // our own COSE_Sign1, with room kept for the server's time stamp.
 import type * as C2pa from '@contentauth/c2pa-wasm';
-import type { DeviceKey, DeviceKeys } from '../../platform/types';
+import type { DeviceKey, DeviceKeys } from '../../ports/device-keys';
 import { encodeCoseSign1, protectedHeader, sigStructure } from './cose';
 
 /** The parts of the wasm module used here, once it is loaded. */

@@ -3,7 +3,7 @@
 // 10,000 photos), so between two listings the cache alone answers; the periodic listing
 // only catches writers other than this store, such as a second tab of the app.
 import { PhotoModel } from '../../models/photo-model';
-import type { Clock } from '../../platform/types';
+import type { Clock } from '../../ports/clock';
 import { segment } from '../store-files/durable-files';
 
 export const relistAfterMs = 30_000;

@@ -5,10 +5,12 @@
 // mend (so a start that finds it skips the recovery pass and its folder listing).
 import { PhotoModel } from '../../models/photo-model';
 import { FormatError, WatermarkConfig, isJsonMap } from '../../models/watermark-config';
-import type { Cancel, Clock, Files } from '../../platform/types';
-import { debugLog } from '../../platform/debug-log';
+import type { Cancel, Clock } from '../../ports/clock';
+import type { Files } from '../../ports/files';
+import { debugLog } from '../../ports/debug-log';
 import { segment, staged } from '../store-files/durable-files';
 import type { Listing } from './listing-cache';
+import { SerialQueue } from '../serial-queue';
 
 // Bumped whenever the snapshot's layout changes: a snapshot of another version is ignored.
 // Since version 2 each distinct template is kept once in "configs" and a record's "config"
@@ -53,7 +55,7 @@ export class ListingSnapshot {
    */
   clean = false;
   /** Snapshot deletions and writes, one after the other. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   /** The scheduled write. */
   private cancel: Cancel | null = null;
   /** The write the schedule started, while it runs. */
@@ -85,9 +87,7 @@ export class ListingSnapshot {
   }
 
   private step<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.catch(() => {});
-    return run;
+    return this.queue.run(step);
   }
 
   /**

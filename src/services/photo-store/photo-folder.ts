@@ -3,13 +3,9 @@
 // and a listing snapshot lets a start read one file instead of every record.
 import { PhotoModel } from '../../models/photo-model';
 import type { JsonMap } from '../../models/watermark-config';
-import {
-  joinPath,
-  type Clock,
-  type DirEntry,
-  type Files,
-  type Gallery,
-} from '../../platform/types';
+import { type Clock } from '../../ports/clock';
+import { joinPath, type DirEntry, type Files } from '../../ports/files';
+import { type Gallery } from '../../ports/gallery';
 import {
   KeyedQueue,
   idOf,
@@ -63,7 +59,7 @@ export class PhotoFolder {
     this.listing = new ListingCache(ports.clock);
     this.snapshot = new ListingSnapshot(ports.files, ports.clock, this.listingSnapshot, {
       fresh: () => this.listing.fresh(),
-      relist: () => this._relist(),
+      relist: () => this.relist(),
       busy: () => this.changes.size > 0,
       enabled: () => this.listing.enabled,
     });
@@ -154,7 +150,7 @@ export class PhotoFolder {
           markers: ['.pending', '.failed', '.rehash'],
           deletionNote: '.deleted',
           subfolders: [originalsFolder, uploadFolder],
-          recordId: async (path) => (await this._readRecord(path)).id,
+          recordId: async (path) => (await this.readRecord(path)).id,
         },
         invalidate,
       ));
@@ -168,7 +164,7 @@ export class PhotoFolder {
   /** Every stored photo whose record reads and whose stamped file exists, newest first. */
   async listPhotos(): Promise<PhotoModel[]> {
     const fresh = this.listing.fresh();
-    const byId = fresh ? fresh.byId : await this._relist();
+    const byId = fresh ? fresh.byId : await this.relist();
     return [...byId.values()].sort(newestFirst);
   }
 
@@ -177,7 +173,7 @@ export class PhotoFolder {
    * time). Ids that a change touched meanwhile are left out of the new cache, which is then
    * marked to be listed again.
    */
-  async _relist(): Promise<Map<string, PhotoModel>> {
+  async relist(): Promise<Map<string, PhotoModel>> {
     const { listing } = this;
     const started = listing.generation;
     const listedAt = this.clock.monotonic();
@@ -251,7 +247,7 @@ export class PhotoFolder {
   /** The record of a listed id, or null when it cannot be read or belongs to another id. */
   private async _readListed(id: string): Promise<PhotoModel | null> {
     try {
-      const record = await this._readRecord(joinPath(this.photosDir, id + '.json'));
+      const record = await this.readRecord(joinPath(this.photosDir, id + '.json'));
       // A record is only good under its own name: its id names every other file.
       return record.id === id ? record : null;
     } catch {
@@ -260,7 +256,7 @@ export class PhotoFolder {
   }
 
   /** A full read of the folder, without the cache. */
-  async _scan(): Promise<Map<string, PhotoModel>> {
+  async scan(): Promise<Map<string, PhotoModel>> {
     const ids = this._listedIds(await this.files.list(this.photosDir));
     const records = await inParallel(ids, scanReads, (id) => this._readListed(id));
     const byId = new Map<string, PhotoModel>();
@@ -269,12 +265,12 @@ export class PhotoFolder {
   }
 
   /** A record by id: from the listing cache when it holds it, else from the disk. */
-  protected async _recordOf(id: string): Promise<PhotoModel> {
+  protected async recordOf(id: string): Promise<PhotoModel> {
     const cached = this.listing.current?.byId.get(id);
-    return cached ?? this._readRecord(this.record(id));
+    return cached ?? this.readRecord(this.record(id));
   }
 
-  async _readRecord(path: string): Promise<PhotoModel> {
+  async readRecord(path: string): Promise<PhotoModel> {
     return PhotoModel.fromJson(JSON.parse(await this.files.readText(path)));
   }
 
@@ -304,7 +300,7 @@ export class PhotoFolder {
    * (they share its staged names); its cache updates count only while nothing else
    * touched the id, and a failure leaves the id to be read again.
    */
-  protected _changing(id: string, change: (token: number) => Promise<void>): Promise<void> {
+  protected changing(id: string, change: (token: number) => Promise<void>): Promise<void> {
     return this.changes.run(id, async () => {
       const token = this.listing.bump(id);
       try {

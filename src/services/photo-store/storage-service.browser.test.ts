@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhotoModel } from '../../models/photo-model';
 import { StampData, WatermarkConfig } from '../../models/watermark-config';
-import { SystemClock } from '../../platform/system-clock';
-import { OpfsFiles } from '../../platform/web/opfs-files';
+import { SystemClock } from '../../adapters/system-clock';
+import { OpfsFiles } from '../../adapters/web/opfs-files';
 import { StorageService } from './storage-service';
 
 let S: StorageService;

@@ -3,7 +3,7 @@
 // the snapshot, at random points.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearDebugLog } from '../../platform/debug-log';
+import { clearDebugLog } from '../../ports/debug-log';
 import { PhotoGoneError } from './storage-service';
 import {
   bytes,
@@ -17,7 +17,7 @@ import {
   type StoreHost,
   S,
   useStore,
-} from './storage-test-kit';
+} from './testing/storage-kit';
 
 // Few ids, so that overlapping operations often meet on one photo.
 const ids = ['1000', '2000', '3000'];
@@ -52,7 +52,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 );
 
 async function fresh(): Promise<string[]> {
-  return summary([...(await S._scan()).values()]);
+  return summary([...(await S.scan()).values()]);
 }
 
 async function run(host: StoreHost, c: Command, version: number): Promise<void> {

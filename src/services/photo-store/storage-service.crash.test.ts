@@ -2,8 +2,8 @@
 // scan sees: no photo lost or half-written, no upload forgotten, no deletion unreported;
 // and that a start which takes its listing from the snapshot sees the same as a scan.
 import { beforeEach, expect } from 'vitest';
-import { crashTable, type CrashOperation } from '../store-files/crash-test-kit';
-import { clearDebugLog } from '../../platform/debug-log';
+import { crashTable, type CrashOperation } from '../store-files/testing/crash-kit';
+import { clearDebugLog } from '../../ports/debug-log';
 import {
   bytes,
   photo,
@@ -14,7 +14,7 @@ import {
   text,
   type StoreHost,
   S,
-} from './storage-test-kit';
+} from './testing/storage-kit';
 
 // Before each run: A pending, B uploaded, C refused by the server.
 const owners: Record<string, string> = { '1000': 'ua|c1', '3000': 'uc|c1', '4000': 'ux|c1' };

@@ -2,7 +2,7 @@
 // before touching a file, and anything that does not match the folder falls back to a scan.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LineType } from '../../models/watermark-config';
-import { clearDebugLog } from '../../platform/debug-log';
+import { clearDebugLog } from '../../ports/debug-log';
 import {
   bytes,
   photo,
@@ -11,7 +11,7 @@ import {
   storeHost,
   type StoreHost,
   S,
-} from './storage-test-kit';
+} from './testing/storage-kit';
 
 beforeEach(() => clearDebugLog({ echo: false }));
 

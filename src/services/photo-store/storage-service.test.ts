@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GalleryError, joinPath } from '../../platform/types';
-import { MemoryFiles } from '../../platform/fake/memory-files';
-import { clearDebugLog } from '../../platform/debug-log';
+import { joinPath } from '../../ports/files';
+import { GalleryError } from '../../ports/gallery';
+import { MemoryFiles } from '../../adapters/fake/memory-files';
+import { clearDebugLog } from '../../ports/debug-log';
 import type { PhotoModel } from '../../models/photo-model';
 import { PhotoGoneError, StorageService } from './storage-service';
 import {
@@ -13,7 +14,7 @@ import {
   type StoreHost,
   S,
   useStore,
-} from './storage-test-kit';
+} from './testing/storage-kit';
 
 let host: StoreHost;
 
@@ -176,7 +177,7 @@ describe('updatePhoto and renamePhoto', () => {
     await S.deletePhoto('1000');
     await expect(change(stale)).rejects.toBeInstanceOf(PhotoGoneError);
     expect(await S.listPhotos()).toEqual([]);
-    expect([...(await S._scan()).keys()]).toEqual([]);
+    expect([...(await S.scan()).keys()]).toEqual([]);
     expect(photoFolderFiles(host).filter((f) => f.startsWith('1000'))).toEqual(['1000.deleted']);
   });
 
@@ -192,7 +193,7 @@ describe('updatePhoto and renamePhoto', () => {
     expect(updated.sha256).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(await read(S.stamped('1000'))).toBe('abc');
     expect(await read(S.original('1000'))).toBe('orig 1000');
-    expect((await S._readRecord(S.record('1000'))).sha256).toBe(updated.sha256);
+    expect((await S.readRecord(S.record('1000'))).sha256).toBe(updated.sha256);
     expect(await host.files.exists(S.rehashMarker('1000'))).toBe(rehash);
     if (rehash) expect(await read(S.rehashMarker('1000'))).toBe('');
     expect(

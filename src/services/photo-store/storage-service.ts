@@ -2,8 +2,8 @@
 // upload loop drains, the gallery export, and named temporary copies for sharing.
 import type { PhotoModel } from '../../models/photo-model';
 import { LineType, isJsonMap } from '../../models/watermark-config';
-import { FileNotFoundError, joinPath, parentPath } from '../../platform/types';
-import { debugLog } from '../../platform/debug-log';
+import { FileNotFoundError, joinPath, parentPath } from '../../ports/files';
+import { debugLog } from '../../ports/debug-log';
 import {
   commit,
   commitAll,
@@ -53,7 +53,7 @@ export class StorageService extends PhotoFolder {
     const id = record.id;
     const hashing = this.hashOf(stamped);
     let saved!: PhotoModel;
-    await this._changing(id, async (change) => {
+    await this.changing(id, async (change) => {
       saved = record.withHash(await hashing);
       await commit(files, this.original(id), original);
       await commit(files, this.stamped(id), stamped);
@@ -104,7 +104,7 @@ export class StorageService extends PhotoFolder {
     const id = record.id;
     const hashing = this.hashOf(stamped);
     let updated!: PhotoModel;
-    await this._changing(id, async (change) => {
+    await this.changing(id, async (change) => {
       await this._mustExist(id);
       updated = record.withHash(await hashing);
       const uploaded =
@@ -125,7 +125,7 @@ export class StorageService extends PhotoFolder {
 
   /** Rewrites the record only; files keep their id names. */
   async renamePhoto(record: PhotoModel): Promise<void> {
-    await this._changing(record.id, async (change) => {
+    await this.changing(record.id, async (change) => {
       await this._mustExist(record.id);
       const json = this._encode(record);
       await commit(this.files, this.record(record.id), json);
@@ -148,7 +148,7 @@ export class StorageService extends PhotoFolder {
    */
   async deletePhoto(id: string): Promise<void> {
     const { files } = this;
-    await this._changing(id, async () => {
+    await this.changing(id, async () => {
       await this._noteDeletion(id);
       await files.delete(this.record(id));
       this.listing.uncached(id);
@@ -179,7 +179,7 @@ export class StorageService extends PhotoFolder {
           : null;
       if (!marker) return;
       const owner = await files.readText(marker);
-      const record = await this._readRecord(this.record(id));
+      const record = await this.readRecord(this.record(id));
       note = {
         owner,
         takenAt: record.data.time.getTime(),
@@ -204,7 +204,7 @@ export class StorageService extends PhotoFolder {
   async pendingUploads(): Promise<[PhotoModel, string][]> {
     const { files, listing } = this;
     // The loop asks every few seconds: ids, records and owner tags come from the cache.
-    if (listing.enabled && !listing.fresh()) await this._relist();
+    if (listing.enabled && !listing.fresh()) await this.relist();
     const started = listing.generation;
     const known = listing.fresh();
     const ids = known
@@ -217,7 +217,7 @@ export class StorageService extends PhotoFolder {
       scanReads,
       async (id): Promise<[PhotoModel, string] | null> => {
         try {
-          const record = await this._recordOf(id);
+          const record = await this.recordOf(id);
           if (record.id !== id) return null;
           let owner = known?.owners.get(id);
           if (owner === undefined) {
@@ -241,10 +241,10 @@ export class StorageService extends PhotoFolder {
    */
   async markUploaded(id: string, sentHash?: string | null): Promise<void> {
     const { files } = this;
-    await this._changing(id, async () => {
+    await this.changing(id, async () => {
       this.listing.touch(id);
       if (sentHash !== undefined) {
-        const current = await this._readRecord(this.record(id)).catch(() => null);
+        const current = await this.readRecord(this.record(id)).catch(() => null);
         if (current && current.sha256 !== sentHash) await commit(files, this.rehashMarker(id), '');
       }
       await files.delete(this.pendingMarker(id));
@@ -256,7 +256,7 @@ export class StorageService extends PhotoFolder {
   async markFailed(id: string): Promise<void> {
     const { files } = this;
     const pending = this.pendingMarker(id);
-    await this._changing(id, async () => {
+    await this.changing(id, async () => {
       this.listing.touch(id);
       if (await files.exists(pending)) await files.rename(pending, this.failedMarker(id));
       this.listing.current?.pending.delete(id);
@@ -271,7 +271,7 @@ export class StorageService extends PhotoFolder {
       if (!isFile(entry, '.rehash')) continue;
       const id = idOf(entry.name, '.rehash');
       try {
-        const record = await this._recordOf(id);
+        const record = await this.recordOf(id);
         if (record.id !== id) throw new Error('record under another name');
         out.push(record);
       } catch {

@@ -1,8 +1,8 @@
 // The crash-safe file steps every store is built from. A file is written to a staged
 // sibling and renamed into place, so a crash never leaves half a file under a real name;
 // a store's start runs `recoverFolder`, which finishes or undoes what a crash left.
-import { joinPath, type DirEntry, type Files } from '../../platform/types';
-import { debugLog } from '../../platform/debug-log';
+import { joinPath, type DirEntry, type Files } from '../../ports/files';
+import { debugLog } from '../../ports/debug-log';
 
 /** Suffix of a file being written; never a real name. */
 export const staged = '.tmp';

@@ -1,16 +1,10 @@
 // Copies of stored files under their display names, for the gallery and the share sheet.
 // The stored file keeps its id name; the copy lives in a fresh temporary folder that is
 // removed after use, or by the sweep once it is an hour old.
-import {
-  GalleryError,
-  baseName,
-  joinPath,
-  parentPath,
-  type Clock,
-  type Files,
-  type Gallery,
-} from '../../platform/types';
-import { debugLog } from '../../platform/debug-log';
+import { type Clock } from '../../ports/clock';
+import { baseName, joinPath, parentPath, type Files } from '../../ports/files';
+import { GalleryError, type Gallery } from '../../ports/gallery';
+import { debugLog } from '../../ports/debug-log';
 import { videoContainerTypes } from '../video-container';
 import { randomSuffix, segment } from './durable-files';
 

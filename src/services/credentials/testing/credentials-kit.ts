@@ -3,8 +3,8 @@ import { JPEG } from '@trustnxt/c2pa-ts/asset';
 import { SuperBox } from '@trustnxt/c2pa-ts/jumbf';
 import { ManifestStore, ValidationResult } from '@trustnxt/c2pa-ts/manifest';
 import { CertificateAuthority } from '../../../../server/certificate-authority';
-import { MemoryDeviceKeys } from '../../../platform/fake/memory-device-keys';
-import { nodeC2pa } from '../../../platform/node/node-c2pa';
+import { MemoryDeviceKeys } from '../../../adapters/fake/memory-device-keys';
+import { nodeC2pa } from '../../../adapters/node/node-c2pa';
 import type { SigningIdentity } from '../photo-credentials';
 export { sampleFacts } from './sample-facts';
 
