@@ -78,7 +78,7 @@ async function frameWork(page: Page, cdp: CDPSession): Promise<FrameWork> {
 }
 
 /** The camera hands over the 12 MP picture at once (fetched when the page loads). */
-async function useCameraPhoto(context: BrowserContext, photo: Uint8Array): Promise<void> {
+export async function useCameraPhoto(context: BrowserContext, photo: Uint8Array): Promise<void> {
   await context.route(`**${photoUrl}`, (route) =>
     route.fulfill({ status: 200, contentType: 'image/jpeg', body: Buffer.from(photo) }),
   );

@@ -85,6 +85,12 @@ async function main(): Promise<void> {
   };
   const waited = new Promise<void>((resolve) => host.clock.after(precacheAfterMs, resolve));
   void Promise.race([cameraRan, waited]).then(registerWorker);
+  // The signing module (megabytes) too, so that the first photo is signed as it is saved.
+  void cameraRan.then(() =>
+    host.signer
+      .load()
+      .catch((error: unknown) => debugLog(`signing module not loaded: ${String(error)}`)),
+  );
   afterFirstRender(services);
 }
 

@@ -112,13 +112,20 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
         render: (bytes, ratio, preview, assets, config, stampData, signal, picture) =>
           watermark.render(bytes, ratio, preview, assets, config, stampData, signal, picture),
       },
-      savePhoto: async (record, original, stamped, owner) =>
-        photos.savePhoto(
+      savePhoto: async (record, original, stamped, owner) => {
+        const saved = await photos.savePhoto(
           record,
           original,
           await services.credentials.signNew(record, stamped),
           owner,
-        ),
+        );
+        // Stored unsigned while the signing module loads: signed as soon as it is there.
+        void services.credentials
+          .signSaved(record.id)
+          .then(() => services.sync.uploadPending())
+          .catch((error: unknown) => debugLog(`signing later failed: ${String(error)}`));
+        return saved;
+      },
       decodeSize: async (bytes, signal) => {
         signal?.throwIfAborted();
         // The header tells the size: decoding 12 MP only for it costs a few hundred ms.
