@@ -87,6 +87,11 @@ export class ImageClient implements Imaging, PhotoSigner {
     this.createWorker = options.createWorker ?? defaultWorker;
   }
 
+  /** Jobs asked for and not yet settled. */
+  get queued(): number {
+    return this.pending;
+  }
+
   /** Whether a worker is running now. */
   get running(): boolean {
     return this.worker !== null;
@@ -271,4 +276,19 @@ export class ImageClient implements Imaging, PhotoSigner {
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
   }
+}
+
+/**
+ * Report photos shrunk on `count` workers of their own, each job on the least busy one;
+ * the workers stop soon after the report.
+ */
+export function reportShrinkers(
+  count: number,
+  create: () => ImageClient = () => new ImageClient({ idleMs: 10_000 }),
+): (bytes: Uint8Array) => Promise<Uint8Array> {
+  const clients = Array.from({ length: count }, create);
+  return (bytes) => {
+    const free = clients.reduce((a, b) => (b.queued < a.queued ? b : a));
+    return free.shrinkReportPhoto(bytes);
+  };
 }
