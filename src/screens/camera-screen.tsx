@@ -5,7 +5,7 @@ import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
-import { afterStart } from '../views/when-idle';
+import { afterStart, soonAfterStart } from '../views/when-idle';
 import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
@@ -199,7 +199,7 @@ function CameraView({
   // the start is through and the shutter ready (it may be behind the notices).
   const shutterReady = c.startDone && c.shutterLook === 'ready';
   useEffect(() => {
-    if (shutterReady) return afterStart(() => void PreviewScreen.preload());
+    if (shutterReady) return soonAfterStart(() => void PreviewScreen.preload());
   }, [shutterReady]);
   const viewport = useViewport();
   const frame = useSteadyRect(

@@ -25,7 +25,7 @@ import type { Rect } from '../views/camera-geometry';
 import type { PreviewDeps } from './preview-logic';
 import type { RecordingCamera, RecordingJournalPort } from './video-recorder';
 import type { VideoModel } from '../models/video-model';
-import { afterStart } from '../views/when-idle';
+import { soonAfterStart } from '../views/when-idle';
 
 /** A sync service as the camera and review screens read it. */
 export interface CameraSync extends SyncLike {
@@ -90,7 +90,7 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     loadAssets: (c) => watermark.loadAssets(c),
     // A photo taken before it is ready starts the worker itself.
     prepareStamp: (c) =>
-      void afterStart(() =>
+      void soonAfterStart(() =>
         watermark
           .prepareStamp(c)
           .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`)),
