@@ -200,8 +200,9 @@ function waitForButton(page: Page, scope: string, pattern: string): Promise<Show
       new Promise<Shown>((resolve) => {
         const re = new RegExp(pattern);
         const find = () => {
-          for (const b of document.querySelectorAll(`${scope} button`))
-            if (re.test(b.textContent ?? '')) return b;
+          // Not one still disabled (the introduction painted from the HTML waits for the app).
+          for (const b of document.querySelectorAll<HTMLButtonElement>(`${scope} button`))
+            if (!b.disabled && re.test(b.textContent ?? '')) return b;
           return null;
         };
         const measure = () => {
