@@ -449,9 +449,14 @@ export default async function run(): Promise<void> {
     console.log(`# camera picture ${(photo.length / 1e6).toFixed(1)} MB, 4000 × 3000`);
     // One first start reads up to ±15 % apart from the next on this machine: the
     // median of three, each beside a start of the floor page, as the load changes alike.
+    // Side by side with a build of before when asked (BENCH_BEFORE_DIST=<dir>).
+    const beforeDist = process.env.BENCH_BEFORE_DIST;
+    const before = beforeDist ? await startApp({ distDir: beforeDist }) : null;
     const starts: number[] = [];
     const floors: number[] = [];
+    const startsBefore: number[] = [];
     let scriptBytes = 0;
+    let scriptBytesBefore = 0;
     for (let i = 0; i < FIRST_STARTS; i++) {
       const cold = await newPhone(browser);
       const start = await firstStart(cold, url);
@@ -462,15 +467,24 @@ export default async function run(): Promise<void> {
       await serveFloorPage(plain);
       floors.push((await firstStart(plain, new URL(floorPath, url).href)).readyMs);
       await plain.close();
+      if (before) {
+        const old = await newPhone(browser);
+        const b = await firstStart(old, before.url);
+        await old.close();
+        startsBefore.push(b.readyMs);
+        scriptBytesBefore = b.scriptBytes;
+      }
     }
     console.log(`# first starts ${starts.join(', ')} ms; floor ${floors.join(', ')} ms`);
     console.log(`BENCH first_start_ready_ms ${median(starts)}`);
     console.log(`BENCH first_start_floor_ms ${median(floors)}`);
     console.log(`BENCH camera_js_bytes_wire ${scriptBytes}`);
+    if (before) {
+      console.log(`# before: first starts ${startsBefore.join(', ')} ms`);
+      console.log(`BENCH first_start_ready_ms_before ${median(startsBefore)}`);
+      console.log(`BENCH camera_js_bytes_wire_before ${scriptBytesBefore}`);
+    }
 
-    // Side by side with a build of before when asked (BENCH_BEFORE_DIST=<dir>).
-    const beforeDist = process.env.BENCH_BEFORE_DIST;
-    const before = beforeDist ? await startApp({ distDir: beforeDist }) : null;
     try {
       console.log(
         `BENCH first_review_cold_12mp_ms ${round(await coldReviews(browser, url, photo))}`,
