@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { firstPaintPlugin } from './scripts/first-paint.ts';
 
 const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
   .version;
@@ -54,6 +55,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
       },
     }),
+    firstPaintPlugin(),
     precompressPlugin(),
   ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },

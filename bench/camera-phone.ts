@@ -8,14 +8,15 @@
 // - a first start on a fresh profile with the CPU slowed 4× and a 10 Mbit/s line: the
 //   time to a ready shutter (the introduction and the first notices answered as soon
 //   as they show), and the script bytes sent on the wire until then, workers' too.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { benchPhone, keepFunctionNames, median, slowPhone, withBuiltApp } from './bench-kit';
 import { cameraPhoto12mp } from './camera-photo';
-import { newPhone } from '../e2e/harness';
+import { newPhone, startApp } from '../e2e/harness';
 import { dismissFirstStartDialogs, openCamera, vi } from '../e2e/phone-app';
 
 const FRAME_WINDOW_MS = 3000;
 const REVIEWS = 5;
+const COLD_REVIEWS = 3;
 /** First starts per figure: their median is printed. */
 const FIRST_STARTS = 3;
 const photoUrl = '/__bench/camera-12mp.jpg';
@@ -78,7 +79,7 @@ async function frameWork(page: Page, cdp: CDPSession): Promise<FrameWork> {
 }
 
 /** The camera hands over the 12 MP picture at once (fetched when the page loads). */
-async function useCameraPhoto(context: BrowserContext, photo: Uint8Array): Promise<void> {
+export async function useCameraPhoto(context: BrowserContext, photo: Uint8Array): Promise<void> {
   await context.route(`**${photoUrl}`, (route) =>
     route.fulfill({ status: 200, contentType: 'image/jpeg', body: Buffer.from(photo) }),
   );
@@ -96,8 +97,11 @@ async function useCameraPhoto(context: BrowserContext, photo: Uint8Array): Promi
  * Taps the shutter and times, from the tap, the review screen's first picture and the
  * stamped photo shown with the rendering finished.
  */
-async function timeReview(page: Page): Promise<{ opened: number; stamped: number }> {
-  await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
+async function timeReview(
+  page: Page,
+  atOnce = false,
+): Promise<{ opened: number; stamped: number }> {
+  if (!atOnce) await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
   await page.evaluate(() => {
     const w = window as unknown as { __review: { tap: number; opened: number; stamped: number } };
     w.__review = { tap: -1, opened: -1, stamped: -1 };
@@ -127,7 +131,29 @@ async function timeReview(page: Page): Promise<{ opened: number; stamped: number
     };
     requestAnimationFrame(look);
   });
-  await page.getByTestId('shutter').tap();
+  if (atOnce) {
+    // The page tells the moment the shutter is ready (no dialog over it), and where it is.
+    const at = await inTime(
+      'a ready shutter',
+      page.evaluate(
+        () =>
+          new Promise<{ x: number; y: number }>((resolve) => {
+            const check = () => {
+              const shutter = document.querySelector('[data-testid=shutter][data-look=ready]');
+              if (!shutter || document.querySelector('[role=dialog]')) return;
+              const r = shutter.getBoundingClientRect();
+              if (r.width === 0) return;
+              observer.disconnect();
+              resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document, { subtree: true, childList: true, attributes: true });
+            check();
+          }),
+      ),
+    );
+    await page.touchscreen.tap(at.x, at.y);
+  } else await page.getByTestId('shutter').tap();
   await page.waitForFunction(
     () => (window as unknown as { __review: { stamped: number } }).__review.stamped >= 0,
     undefined,
@@ -174,8 +200,9 @@ function waitForButton(page: Page, scope: string, pattern: string): Promise<Show
       new Promise<Shown>((resolve) => {
         const re = new RegExp(pattern);
         const find = () => {
-          for (const b of document.querySelectorAll(`${scope} button`))
-            if (re.test(b.textContent ?? '')) return b;
+          // Not one still disabled (the introduction painted from the HTML waits for the app).
+          for (const b of document.querySelectorAll<HTMLButtonElement>(`${scope} button`))
+            if (!b.disabled && re.test(b.textContent ?? '')) return b;
           return null;
         };
         const measure = () => {
@@ -390,15 +417,46 @@ async function serveFloorPage(context: BrowserContext): Promise<void> {
   );
 }
 
+/**
+ * A fresh start of a phone past its first start, the shutter tapped the moment it is
+ * ready: ms from the tap to the stamped review (the median of three starts).
+ */
+export async function coldReviews(
+  browser: Browser,
+  url: string,
+  photo: Uint8Array,
+): Promise<number> {
+  const context = await benchPhone(browser);
+  await useCameraPhoto(context, photo);
+  const page = await context.newPage();
+  await openCamera(page, url);
+  await page.getByTestId('watermark-preview').waitFor();
+  // As on the next day: the offline copy is in place.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const times: number[] = [];
+  for (let i = 0; i < COLD_REVIEWS; i++) {
+    await page.reload({ waitUntil: 'commit' });
+    times.push((await timeReview(page, true)).stamped);
+  }
+  await context.close();
+  console.log(`# cold reviews ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+  return median(times);
+}
+
 export default async function run(): Promise<void> {
   await withBuiltApp('camera-phone', async (url, browser) => {
     const photo = await cameraPhoto12mp();
     console.log(`# camera picture ${(photo.length / 1e6).toFixed(1)} MB, 4000 × 3000`);
     // One first start reads up to ±15 % apart from the next on this machine: the
     // median of three, each beside a start of the floor page, as the load changes alike.
+    // Side by side with a build of before when asked (BENCH_BEFORE_DIST=<dir>).
+    const beforeDist = process.env.BENCH_BEFORE_DIST;
+    const before = beforeDist ? await startApp({ distDir: beforeDist }) : null;
     const starts: number[] = [];
     const floors: number[] = [];
+    const startsBefore: number[] = [];
     let scriptBytes = 0;
+    let scriptBytesBefore = 0;
     for (let i = 0; i < FIRST_STARTS; i++) {
       const cold = await newPhone(browser);
       const start = await firstStart(cold, url);
@@ -409,11 +467,35 @@ export default async function run(): Promise<void> {
       await serveFloorPage(plain);
       floors.push((await firstStart(plain, new URL(floorPath, url).href)).readyMs);
       await plain.close();
+      if (before) {
+        const old = await newPhone(browser);
+        const b = await firstStart(old, before.url);
+        await old.close();
+        startsBefore.push(b.readyMs);
+        scriptBytesBefore = b.scriptBytes;
+      }
     }
     console.log(`# first starts ${starts.join(', ')} ms; floor ${floors.join(', ')} ms`);
     console.log(`BENCH first_start_ready_ms ${median(starts)}`);
     console.log(`BENCH first_start_floor_ms ${median(floors)}`);
     console.log(`BENCH camera_js_bytes_wire ${scriptBytes}`);
+    if (before) {
+      console.log(`# before: first starts ${startsBefore.join(', ')} ms`);
+      console.log(`BENCH first_start_ready_ms_before ${median(startsBefore)}`);
+      console.log(`BENCH camera_js_bytes_wire_before ${scriptBytesBefore}`);
+    }
+
+    try {
+      console.log(
+        `BENCH first_review_cold_12mp_ms ${round(await coldReviews(browser, url, photo))}`,
+      );
+      if (before)
+        console.log(
+          `BENCH first_review_cold_12mp_ms_before ${round(await coldReviews(browser, before.url, photo))}`,
+        );
+    } finally {
+      await before?.close();
+    }
 
     const context = await benchPhone(browser);
     await useCameraPhoto(context, photo);

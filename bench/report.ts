@@ -1,8 +1,9 @@
 // The daily report of a day with 50 photos of 4000×3000 pixels: the time from the
-// first read to the PDF bytes (photos shrunk one after another, layout, writing) and
-// the size of the file, with the shares of the shrinking and of the PDF writing.
-// When Chromium is found, the same report through the app's workers, with the longest
-// time the page's own thread was blocked.
+// first read to the PDF bytes (photos shrunk side by side, layout, writing) and the size
+// of the file, with the shares of the shrinking and of the PDF writing; beside it in the
+// same run the same report with the photos shrunk one after another (as before).
+// When Chromium is found, the same report through the app's workers (and through one
+// image worker alone), with the longest time the page's own thread was blocked.
 import { withBenchPage } from './bench-kit';
 import { PhotoModel } from '../src/models/photo-model';
 import { templates } from '../src/models/templates';
@@ -16,18 +17,26 @@ const COUNT = 50;
 
 async function browserBench(): Promise<void> {
   await withBenchPage('browser', 'report-worker.html', async (page) => {
-    const result = await page.evaluate(
-      (count) =>
-        (
-          window as unknown as {
-            runReportBench: (
-              n: number,
-            ) => Promise<{ ms: number; bytes: number; longestBlockMs: number }>;
-          }
-        ).runReportBench(count),
-      COUNT,
-    );
+    type Bench = {
+      runReportBench: (
+        n: number,
+        workers: number,
+      ) => Promise<{ ms: number; bytes: number; longestBlockMs: number }>;
+      appShrinkers: () => number;
+    };
+    const workers = await page.evaluate(() => (window as unknown as Bench).appShrinkers());
+    const report = (n: number) =>
+      page.evaluate(([count, n]) => (window as unknown as Bench).runReportBench(count, n), [
+        COUNT,
+        n,
+      ] as const);
+    const single = await report(1);
+    const result = await report(workers);
+    if (result.bytes < single.bytes * 0.9 || result.bytes > single.bytes * 1.1)
+      throw new Error(`the report on ${workers} workers differs: ${result.bytes} bytes`);
+    console.log(`# browser: ${workers} image workers`);
     console.log(`BENCH report_50_browser_ms ${result.ms.toFixed(0)}`);
+    console.log(`BENCH report_50_browser_one_worker_ms ${single.ms.toFixed(0)}`);
     console.log(`BENCH report_50_browser_bytes ${result.bytes}`);
     console.log(`BENCH report_50_browser_longest_block_ms ${result.longestBlockMs.toFixed(0)}`);
   });
@@ -80,6 +89,23 @@ async function nodeBench(): Promise<void> {
       add(performance.now() - t);
     }
   };
+  // The report as it was: one photo shrunk after another.
+  let queue: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(job: () => Promise<T>): Promise<T> => {
+    const result = queue.then(job);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+  const serial = new ReportService({
+    readAsset: host.readAsset,
+    readStamped: async (photo) => photos[Number(photo.id)],
+    shrink: (bytes) => oneAtATime(() => shrinkReportPhoto(raster, bytes)),
+    writePdf,
+  });
+  const serialStart = performance.now();
+  const serialPdf = await serial.build(new Date(2024, 2, 5), [...records].reverse());
+  const serialMs = performance.now() - serialStart;
+
   const service = new ReportService({
     readAsset: host.readAsset,
     readStamped: async (photo) => photos[Number(photo.id)],
@@ -100,8 +126,13 @@ async function nodeBench(): Promise<void> {
   const ms = performance.now() - start;
 
   const input = photos.reduce((s, p) => s + p.length, 0);
+  // The same photos in the same places: the file differs at most in its dates.
+  if (Math.abs(pdf.length - serialPdf.length) > 64)
+    throw new Error(`the report differs: ${pdf.length} against ${serialPdf.length} bytes`);
   console.log(`BENCH report_50_ms ${ms.toFixed(0)}`);
+  console.log(`BENCH report_50_one_at_a_time_ms ${serialMs.toFixed(0)}`);
   console.log(`BENCH report_50_bytes ${pdf.length}`);
+  // Summed over the photos shrunk side by side: more than the time it took.
   console.log(`BENCH report_50_shrink_ms ${shrinkMs.toFixed(0)}`);
   console.log(`BENCH report_50_write_ms ${writeMs.toFixed(0)}`);
   console.log(`BENCH report_50_size_ratio ${(pdf.length / input).toFixed(4)}`);
@@ -109,11 +140,8 @@ async function nodeBench(): Promise<void> {
 
 export async function run(): Promise<void> {
   await nodeBench();
-  try {
-    await browserBench();
-  } catch (error) {
-    console.log(`# browser: skipped, ${String(error).split('\n')[0]}`);
-  }
+  // Without Chromium it prints a skip line; any other failure fails the bench.
+  await browserBench();
 }
 
 export default run;

@@ -6,7 +6,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { newPhone, readWhileReplaced, watchErrors } from './harness';
 import { openCamera, takeAndSave, vi } from './phone-app';
 import { appAndBrowser } from './suite';
@@ -128,6 +128,40 @@ describe('Content Credentials on a new phone', () => {
     await verify.screenshot({
       path: join(tmpdir(), 'kestrova-credentials-320.png'),
       fullPage: true,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stores a photo saved while the signing module still loads, and signs it once it is there', async () => {
+    const context = await newPhone(app.browser);
+    // The module's requests are held until the photo is stored.
+    const held: Route[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/assets/c2pa_bg-*.wasm', async (route) => {
+      held.push(route);
+      await released;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page, app.server.url);
+    await takeAndSave(page);
+    const stored = [...(await photoFolder(page)).entries()].filter(([n]) => /^\d+\.jpg$/.test(n));
+    expect(stored).toHaveLength(1);
+    expect(activeSignature(new Uint8Array(stored[0][1]))).toBeNull();
+    expect(held.length).toBeGreaterThan(0);
+
+    release();
+    let settled: Settled | null = null;
+    await expect
+      .poll(async () => (settled = await settledPhoto(page)) !== null, { timeout: 60_000 })
+      .toBe(true);
+    const caPem = await (await fetch(`${app.server.url}/ca.pem`)).text();
+    expect(await readWithWasm(new Uint8Array(settled!.file), caPem)).toMatchObject({
+      state: 'Trusted',
+      failures: [],
     });
     expect(errors).toEqual([]);
     await context.close();

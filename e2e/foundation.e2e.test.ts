@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { appAndBrowser } from './suite';
 import { newPhone, watchErrors } from './harness';
 
@@ -28,6 +29,36 @@ describe('first start', () => {
     // Back from the first page leaves nothing behind to return to.
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('paints the introduction from the HTML where the app then draws it, in the phone language', async () => {
+    const layout = (page: Page) =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.kv-intro :is(h1, p, select, button)')].map((e) => {
+          const r = e.getBoundingClientRect();
+          return [e.tagName, e.textContent, r.x, r.y, r.width, r.height].join(' ');
+        }),
+      );
+    for (const [locale, lang] of [
+      ['en-US', 'en'],
+      ['vi-VN', 'vi'],
+    ]) {
+      const shown: string[][] = [];
+      for (const withApp of [false, true]) {
+        const context = await newPhone(app.browser, { locale });
+        const page = await context.newPage();
+        if (!withApp) await page.route('**/assets/index-*.js', (route) => route.abort());
+        await page.goto(app.server.url);
+        const button = page.getByRole('button', { name: texts(lang)['common.continue'] });
+        // From the HTML the button waits, disabled, for the app.
+        await (withApp ? button.and(page.locator(':enabled')) : button).waitFor();
+        expect(await button.isDisabled()).toBe(!withApp);
+        shown.push(await layout(page));
+        await context.close();
+      }
+      expect(shown[0].length).toBe(13);
+      expect(shown[0]).toEqual(shown[1]);
+    }
   });
 
   it('switches the introduction texts at once when another language is picked', async () => {
@@ -64,6 +95,10 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('heading', { name: texts('vi')['intro.title'] }).waitFor();
+    // The app itself, not only the introduction painted from the HTML.
+    await page
+      .getByRole('button', { name: texts('vi')['common.continue'], disabled: false })
+      .waitFor();
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await context.close();
   });

@@ -366,7 +366,11 @@ describe('detached signatures', () => {
     const credentials = new PhotoCredentialsService({
       certificates,
       keys,
-      signer: { sign: async () => Promise.reject(new Error('no wasm here')) },
+      signer: {
+        sign: async () => Promise.reject(new Error('no wasm here')),
+        ready: () => true,
+        load: async () => undefined,
+      },
       prefs,
       photos: {
         files: { readBytes: async () => photo },

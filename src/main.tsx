@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { KestrovaApp } from './kestrova-app';
 import { followStart } from './app/after-start';
+import { noteIntroSeen } from './app/first-paint';
 import { afterFirstRender, createServices, startServices } from './app/create-services';
 import { webHost } from './app/hosts/web-host';
 import { appNavigator } from './app/navigator';
@@ -85,6 +86,14 @@ async function main(): Promise<void> {
   };
   const waited = new Promise<void>((resolve) => host.clock.after(precacheAfterMs, resolve));
   void Promise.race([cameraRan, waited]).then(registerWorker);
+  // The camera runs only past the introduction: the next start's HTML paints none.
+  void cameraRan.then(() => noteIntroSeen(globalThis.localStorage));
+  // The signing module (megabytes) too, so that the first photo is signed as it is saved.
+  void cameraRan.then(() =>
+    host.signer
+      .load()
+      .catch((error: unknown) => debugLog(`signing module not loaded: ${String(error)}`)),
+  );
   afterFirstRender(services);
 }
 

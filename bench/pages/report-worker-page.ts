@@ -1,12 +1,13 @@
 // Runs inside Chromium (served by Vite): the daily report of 50 photos of 4000×3000
-// pixels as the app makes it, photos shrunk on the image worker and the document
-// written on the PDF worker, and how long the page's own thread was blocked meanwhile.
+// pixels as the app makes it, photos shrunk on `workers` image workers side by side and
+// the document written on the PDF worker, and how long the page's own thread was blocked
+// meanwhile.
 import { PhotoModel } from '../../src/models/photo-model';
 import { templates } from '../../src/models/templates';
 import { LineType, StampData } from '../../src/models/watermark-config';
 import { webRenderHost } from '../../src/adapters/web/web-render-host';
-import { ReportService } from '../../src/services/report-service';
-import { ImageClient } from '../../src/workers/image-client';
+import { ReportService, shrinksAtOnce } from '../../src/services/report-service';
+import { ImageClient, reportShrinkers } from '../../src/workers/image-client';
 import { PdfClient } from '../../src/workers/pdf-client';
 
 export interface ReportBenchResult {
@@ -16,7 +17,11 @@ export interface ReportBenchResult {
   longestBlockMs: number;
 }
 
-export async function runReportBench(count: number): Promise<ReportBenchResult> {
+/** As many workers as the app uses on this browser (see the web host). */
+export const appShrinkers = () =>
+  Math.max(1, Math.min(shrinksAtOnce, (navigator.hardwareConcurrency || 2) - 1));
+
+export async function runReportBench(count: number, workers: number): Promise<ReportBenchResult> {
   const canvas = new OffscreenCanvas(4000, 3000);
   const g = canvas.getContext('2d')!;
   let seed = 5;
@@ -48,11 +53,17 @@ export async function runReportBench(count: number): Promise<ReportBenchResult> 
     );
   }
 
-  const images = new ImageClient();
+  const clients: ImageClient[] = [];
+  const shrink = reportShrinkers(workers, () => {
+    const client = new ImageClient();
+    clients.push(client);
+    return client;
+  });
+  // The workers' start counts as the app's does: they start with the report.
   const service = new ReportService({
     readAsset: webRenderHost().readAsset,
     readStamped: async (photo) => photos[Number(photo.id)],
-    shrink: (bytes) => images.shrinkReportPhoto(bytes),
+    shrink,
     writePdf: (doc, fonts) => new PdfClient().write(doc, fonts),
   });
 
@@ -67,6 +78,6 @@ export async function runReportBench(count: number): Promise<ReportBenchResult> 
   const pdf = await service.build(new Date(2024, 2, 5), records);
   const ms = performance.now() - start;
   clearInterval(ticker);
-  images.terminate();
+  for (const client of clients) client.terminate();
   return { ms, bytes: pdf.length, longestBlockMs: longest };
 }

@@ -85,6 +85,7 @@ export function createServices(host: Host): Services {
     makeThumbnail: (bytes) => imaging.makeThumbnail(bytes),
     // Built below, once the session it needs exists; asked only at upload.
     reportFields: (record): Promise<Record<string, string>> => credentials.reportFields(record),
+    signsSoon: (id) => credentials.signsSoon(id),
     defaultServer: host.settings.defaultServer,
     guestDomain: host.settings.guestDomain,
   });

@@ -5,7 +5,7 @@ import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
-import { afterStart } from '../views/when-idle';
+import { afterStart, servedOffline, soonAfterStart } from '../views/when-idle';
 import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
@@ -197,9 +197,21 @@ function CameraView({
   }, [cameraRunning, app]);
   // The review's code, before the first photo but not in the middle of the start: after
   // the start is through and the shutter ready (it may be behind the notices).
-  const shutterReady = c.startDone && c.shutterLook === 'ready';
+  // From the offline copy it costs the line nothing: at once, beside the camera's start,
+  // and the image workers with the stored template's fonts too.
   useEffect(() => {
-    if (shutterReady) return afterStart(() => void PreviewScreen.preload());
+    if (!servedOffline()) return;
+    return soonAfterStart(
+      () =>
+        void app.templates
+          .loadConfig()
+          .then((config) => app.watermark.prepareStamp(config))
+          .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`)),
+    );
+  }, [app]);
+  const shutterReady = (c.startDone && c.shutterLook === 'ready') || servedOffline();
+  useEffect(() => {
+    if (shutterReady) return soonAfterStart(() => void PreviewScreen.preload());
   }, [shutterReady]);
   const viewport = useViewport();
   const frame = useSteadyRect(

@@ -27,8 +27,8 @@ import type { Rect } from '../views/camera-geometry';
 import type { PreviewDeps } from './preview-logic';
 import type { RecordingCamera, RecordingJournalPort } from './video-recorder';
 import type { VideoModel } from '../models/video-model';
-import { afterStart } from '../views/when-idle';
 import { MicroIds } from '../services/micro-ids';
+import { soonAfterStart } from '../views/when-idle';
 
 /** A sync service as the camera and review screens read it. */
 export interface CameraSync extends SyncLike {
@@ -93,7 +93,7 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
     loadAssets: (c) => watermark.loadAssets(c),
     // A photo taken before it is ready starts the worker itself.
     prepareStamp: (c) =>
-      void afterStart(() =>
+      void soonAfterStart(() =>
         watermark
           .prepareStamp(c)
           .catch((error: unknown) => debugLog(`stamp not prepared: ${String(error)}`)),
@@ -115,13 +115,20 @@ export function storePhotoDeps(services: Services): CameraPhotoDeps {
         render: (bytes, ratio, preview, assets, config, stampData, signal, picture) =>
           watermark.render(bytes, ratio, preview, assets, config, stampData, signal, picture),
       },
-      savePhoto: async (record, original, stamped, owner) =>
-        photos.savePhoto(
+      savePhoto: async (record, original, stamped, owner) => {
+        const saved = await photos.savePhoto(
           record,
           original,
           await services.credentials.signNew(record, stamped),
           owner,
-        ),
+        );
+        // Stored unsigned while the signing module loads: signed as soon as it is there.
+        void services.credentials
+          .signSaved(record.id)
+          .then(() => services.sync.uploadPending())
+          .catch((error: unknown) => debugLog(`signing later failed: ${String(error)}`));
+        return saved;
+      },
       decodeSize: async (bytes, signal) => {
         signal?.throwIfAborted();
         // The header tells the size: decoding 12 MP only for it costs a few hundred ms.

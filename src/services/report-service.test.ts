@@ -14,6 +14,7 @@ import { pictureSize } from '../render/jpeg-segments';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import {
   ReportService,
+  shrinksAtOnce,
   cellPadding,
   headerFontSize,
   contentWidth,
@@ -369,5 +370,56 @@ describe('the time and code columns', () => {
   it('every verification code fits on one line', () => {
     for (const code of codes)
       expect(ctx.measureText(code).width, code).toBeLessThanOrEqual(inner(6));
+  });
+});
+
+describe('daily report photos shrunk side by side', () => {
+  it('puts each photo in its own place however the shrinks finish, a few at a time', async () => {
+    const count = 9;
+    let running = 0;
+    let most = 0;
+    const waiting: (() => void)[] = [];
+    const documents: Record<string, unknown>[] = [];
+    const service = new ReportService({
+      readAsset: async () => new Uint8Array(),
+      readStamped: async (photo) => Uint8Array.of(Number(photo.id)),
+      // Each shrink waits until the test lets the newest waiting one finish first.
+      shrink: async (bytes) => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        running--;
+        return Uint8Array.of(bytes[0] + 100);
+      },
+      writePdf: async (doc) => {
+        documents.push((doc as unknown as { images: Record<string, unknown> }).images);
+        return new Uint8Array();
+      },
+    });
+    const photos = Array.from(
+      { length: count },
+      (_, i) =>
+        new PhotoModel({
+          id: String(i),
+          data: new StampData({ time: new Date(2024, 2, 5, 7, i) }),
+          config: templates[0],
+        }),
+    );
+    const built = service.build(new Date(2024, 2, 5), photos);
+    for (let finished = 0; finished < count; finished++) {
+      while (waiting.length === 0) await new Promise((r) => setTimeout(r, 0));
+      waiting.pop()!();
+    }
+    await built;
+    expect(most).toBe(shrinksAtOnce);
+    expect(
+      Object.keys(documents[0])
+        .filter((k) => k.startsWith('photo'))
+        .sort(),
+    ).toHaveLength(count);
+    for (let i = 0; i < count; i++)
+      expect((documents[0] as Record<string, Uint8Array>)[`photo${i + 1}`]).toEqual(
+        Uint8Array.of(i + 100),
+      );
   });
 });

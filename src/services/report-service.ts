@@ -104,6 +104,9 @@ function cardPhoto(name: string, size: { width: number; height: number } | null)
   };
 }
 
+/** Photos read and shrunk at once: each is a full-size photo in memory meanwhile. */
+export const shrinksAtOnce = 4;
+
 export class ReportService {
   constructor(private readonly deps: ReportDeps) {}
 
@@ -114,11 +117,16 @@ export class ReportService {
     ]);
     const sorted = [...photos].sort((a, b) => a.data.time.getTime() - b.data.time.getTime());
     const images: Record<string, Uint8Array> = {};
-    // One at a time: a day of full-size photos must not sit in memory all at once.
-    for (let i = 0; i < sorted.length; i++) {
-      const stamped = await this.deps.readStamped(sorted[i]);
-      images[`photo${i + 1}`] = await this.deps.shrink(stamped);
-    }
+    // A few at a time (the image workers shrink side by side), not all: a day of
+    // full-size photos must not sit in memory at once.
+    let next = 0;
+    const lane = async () => {
+      for (let i = next++; i < sorted.length; i = next++) {
+        const stamped = await this.deps.readStamped(sorted[i]);
+        images[`photo${i + 1}`] = await this.deps.shrink(stamped);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(shrinksAtOnce, sorted.length) }, lane));
     const doc = reportDocument(day, sorted, images);
     return this.deps.writePdf(doc, { family: reportFontFamily, regular, bold });
   }

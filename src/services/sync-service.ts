@@ -67,6 +67,7 @@ export interface SyncServiceOptions {
   makeThumbnail: ThumbnailConverter;
   /** More fields of a photo's report (a detached signature). */
   reportFields?: UploadPipelineOptions['reportFields'];
+  signsSoon?: UploadPipelineOptions['signsSoon'];
 }
 
 const uploadEveryMs = 5_000;
@@ -135,6 +136,7 @@ export class SyncService extends ChangeNotifier {
       makeThumbnail: options.makeThumbnail,
       notify: () => this.notify(),
       reportFields: options.reportFields,
+      signsSoon: options.signsSoon,
     });
   }
 

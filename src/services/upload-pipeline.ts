@@ -133,6 +133,8 @@ export interface UploadPipelineOptions {
   notify: () => void;
   /** More fields of a photo's report (a detached signature where none is embedded). */
   reportFields?: (record: PhotoModel) => Promise<Record<string, string>>;
+  /** Whether a photo is about to be signed (its module loading): it waits for that. */
+  signsSoon?: (id: string) => boolean;
 }
 
 // ---------------------------------------------------------------- number forms
@@ -186,6 +188,7 @@ export class UploadPipeline {
   private nextTryAt = 0;
 
   private readonly reportFields: ((record: PhotoModel) => Promise<Record<string, string>>) | null;
+  private readonly signsSoon: (id: string) => boolean;
 
   constructor(
     private readonly host: UploadHost,
@@ -199,6 +202,7 @@ export class UploadPipeline {
     this.makeThumbnail = options.makeThumbnail;
     this.notify = options.notify;
     this.reportFields = options.reportFields ?? null;
+    this.signsSoon = options.signsSoon ?? (() => false);
   }
 
   private offlineFor(): void {
@@ -228,6 +232,8 @@ export class UploadPipeline {
       for (const [record, owner] of await this.photos.pendingUploads()) {
         // A photo taken under another account waits for that account.
         if (owner !== '' && owner !== host.ownerTag) continue;
+        // Sent once signed: the server's time stamp comes only with the upload.
+        if (this.signsSoon(record.id)) continue;
         let answer: JsonObject;
         try {
           answer = await this._upload(record);

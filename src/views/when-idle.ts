@@ -24,3 +24,20 @@ export function afterStart(work: () => void, delayMs = afterStartMs): () => void
     cancelIdle();
   };
 }
+
+/** Whether the page came from the offline copy: then its scripts share no slow line. */
+export function servedOffline(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
+}
+
+/**
+ * Work that readies the first photo (the review's code, the image workers): at once on a
+ * start served from the offline copy, where only the page's own work waits for the
+ * camera and a tap may come the moment the shutter is ready; on a first start (scripts
+ * from the line) after it, as `afterStart`.
+ */
+export function soonAfterStart(work: () => void, offline = servedOffline()): () => void {
+  if (!offline) return afterStart(work);
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}

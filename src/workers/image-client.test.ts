@@ -5,7 +5,7 @@ import { AbortError, ImageClient } from './image-client';
 
 // A worker stand-in: the client talks Comlink over a MessageChannel to a fake API
 // whose jobs take `delay` ms and report how many ran at once.
-function fakeWorkers(delay = 20) {
+function fakeWorkers(delay = 20, signingLoaded: Promise<void> = Promise.resolve()) {
   const stats = {
     created: 0,
     terminated: 0,
@@ -27,6 +27,7 @@ function fakeWorkers(delay = 20) {
     thumbnail: job,
     stamp: async () => new Uint8Array(),
     prepare: async (config: { fontFamily?: string }) => void stats.prepared.push(config.fontFamily),
+    loadSigning: () => signingLoaded,
   };
   const createWorker = () => {
     stats.created++;
@@ -129,5 +130,29 @@ describe('ImageClient', () => {
     ]);
     expect(await client.cropToAspect(jpeg, 0.75)).toBe(jpeg);
     expect(stats.created).toBe(0);
+  });
+
+  it('loads the signing module beside the queue; a worker stopped meanwhile leaves it unloaded', async () => {
+    let loaded!: () => void;
+    const held = new Promise<void>((resolve) => (loaded = resolve));
+    const { stats, createWorker } = fakeWorkers(1, held);
+    const client = new ImageClient({ createWorker, idleMs: 10_000 });
+    const first = client.load();
+    expect(client.load()).toBe(first);
+    // A job asked for while the module loads does not wait for it.
+    expect((await client.makeThumbnail(Uint8Array.of(1)))[0]).toBe(101);
+    expect(client.ready()).toBe(false);
+    client.terminate();
+    await expect(first).rejects.toBeInstanceOf(AbortError);
+    loaded();
+    expect(client.ready()).toBe(false);
+
+    const second = client.load();
+    expect(second).not.toBe(first);
+    await second;
+    expect(client.ready()).toBe(true);
+    expect(stats.created).toBe(2);
+    client.terminate();
+    expect(client.ready()).toBe(false);
   });
 });

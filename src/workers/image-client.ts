@@ -77,10 +77,19 @@ export class ImageClient implements Imaging, PhotoSigner {
   private idle: ReturnType<typeof setTimeout> | null = null;
   private readonly idleMs: number;
   private readonly createWorker: () => Worker;
+  /** The signing module's load in the running worker, and whether it is through. */
+  private signing: Promise<void> | null = null;
+  private signingLoaded = false;
+  private stopped: ((error: Error) => void)[] = [];
 
   constructor(options: ImageClientOptions = {}) {
     this.idleMs = options.idleMs ?? 60_000;
     this.createWorker = options.createWorker ?? defaultWorker;
+  }
+
+  /** Jobs asked for and not yet settled. */
+  get queued(): number {
+    return this.pending;
   }
 
   /** Whether a worker is running now. */
@@ -152,6 +161,32 @@ export class ImageClient implements Imaging, PhotoSigner {
     }, signal);
   }
 
+  ready(): boolean {
+    return this.signingLoaded;
+  }
+
+  /**
+   * Loads the signing module in the worker beside its queue (a job waiting for megabytes
+   * would hold up every stamp). Lost with the worker: a later load starts again.
+   */
+  load(): Promise<void> {
+    if (this.signing) return this.signing;
+    const api = this.start();
+    if (this.pending === 0) this.armIdle();
+    const ended = new Promise<never>((_, reject) => this.stopped.push(reject));
+    const loading = Promise.race([api.loadSigning(), ended]).then(
+      () => {
+        if (this.signing === loading) this.signingLoaded = true;
+      },
+      (error: unknown) => {
+        if (this.signing === loading) this.signing = null;
+        throw restored(error);
+      },
+    );
+    this.signing = loading;
+    return loading;
+  }
+
   /** Embeds the photo's Content Credentials, signed with the device key, in the worker. */
   async sign(bytes: Uint8Array, request: SignRequest, signal?: AbortSignal): Promise<SignedPhoto> {
     return this.run((api) => {
@@ -175,6 +210,11 @@ export class ImageClient implements Imaging, PhotoSigner {
     this.worker?.terminate();
     this.worker = null;
     this.api = null;
+    this.signing = null;
+    this.signingLoaded = false;
+    const stopped = this.stopped;
+    this.stopped = [];
+    for (const reject of stopped) reject(new AbortError());
   }
 
   private run<T>(
@@ -236,4 +276,19 @@ export class ImageClient implements Imaging, PhotoSigner {
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
   }
+}
+
+/**
+ * Report photos shrunk on `count` workers of their own, each job on the least busy one;
+ * the workers stop soon after the report.
+ */
+export function reportShrinkers(
+  count: number,
+  create: () => ImageClient = () => new ImageClient({ idleMs: 10_000 }),
+): (bytes: Uint8Array) => Promise<Uint8Array> {
+  const clients = Array.from({ length: count }, create);
+  return (bytes) => {
+    const free = clients.reduce((a, b) => (b.queued < a.queued ? b : a));
+    return free.shrinkReportPhoto(bytes);
+  };
 }

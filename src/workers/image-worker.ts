@@ -189,6 +189,9 @@ const api = {
   async thumbnail(bytes: Uint8Array): Promise<Uint8Array> {
     return out(await makeThumbnail(host.raster, bytes));
   },
+  async loadSigning(): Promise<void> {
+    await c2pa.load();
+  },
   async sign(bytes: Uint8Array, request: SignRequest): Promise<SignedPhoto> {
     const signed = await signer.sign(bytes, request);
     return Comlink.transfer(signed, [signed.bytes.buffer]);

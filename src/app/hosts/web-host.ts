@@ -16,14 +16,19 @@ import { WebVideoEngine } from '../../adapters/web/web-video-engine';
 import { WebWakeLock } from '../../adapters/web/web-wake-lock';
 import { WebWatermarkPainter } from '../../adapters/web/web-watermark-painter';
 import { WebDeviceKeys } from '../../adapters/web/web-device-keys';
-import { ImageClient } from '../../workers/image-client';
+import { ImageClient, reportShrinkers } from '../../workers/image-client';
 import { PdfClient } from '../../workers/pdf-client';
+import { shrinksAtOnce } from '../../services/report-service';
 
 export async function webHost(settings: Host['settings'], installer: AppInstaller): Promise<Host> {
   const platform = await webPlatform();
   const assets = webRenderHost();
   const images = new ImageClient();
   const pdf = new PdfClient();
+  // The report's photos shrink side by side, on workers of their own.
+  const shrinkForReport = reportShrinkers(
+    Math.max(1, Math.min(shrinksAtOnce, (navigator.hardwareConcurrency || 2) - 1)),
+  );
   return {
     ...platform,
     ...webCapturePorts(platform),
@@ -44,7 +49,7 @@ export async function webHost(settings: Host['settings'], installer: AppInstalle
     liveWatermark: new WebWatermarkPainter(),
     videoEngine: new WebVideoEngine(),
     report: {
-      shrink: (bytes) => images.shrinkReportPhoto(bytes),
+      shrink: shrinkForReport,
       writePdf: (doc, fonts) => pdf.write(doc, fonts),
     },
     deviceKeys: new WebDeviceKeys(),

@@ -45,6 +45,11 @@ export interface PhotoCredentialsDeps {
 
 export class PhotoCredentialsService {
   private signing: Promise<void> | null = null;
+  private again = false;
+  /** Photos noted for signing whose save has not finished: not yet in the store. */
+  private readonly saving = new Set<string>();
+  /** Photos of this run left unsigned only while the module loads. */
+  private readonly waiting = new Set<string>();
 
   constructor(private readonly deps: PhotoCredentialsDeps) {}
 
@@ -57,7 +62,20 @@ export class PhotoCredentialsService {
     stamped: Uint8Array,
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
-    return this.sign(record, stamped, null, signal);
+    // A save never waits for the signing module (megabytes on a first start): until it is
+    // loaded the photo is noted, and signed once `signSaved` says it is stored.
+    return this.sign(record, stamped, null, signal, false);
+  }
+
+  /** Whether the photo is signed as soon as the module is there (its upload waits for that). */
+  signsSoon(id: string): boolean {
+    return this.waiting.has(id);
+  }
+
+  /** The photo of a `signNew` is stored: signs it (and any other waiting) if it went unsigned. */
+  signSaved(id: string): Promise<void> {
+    this.saving.delete(id);
+    return this.signPending();
   }
 
   /** A re-stamp: the new file names the one it replaces as its parent. */
@@ -67,12 +85,22 @@ export class PhotoCredentialsService {
     previous: Uint8Array | null,
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
-    return this.sign(record, stamped, previous, signal);
+    // Waits for the module: signed later, the new file would lose its parent.
+    return this.sign(record, stamped, previous, signal, true);
   }
 
   /** Signs the photos stored unsigned, oldest first, once the device has a certificate. */
   signPending(): Promise<void> {
-    this.signing ??= this.drain().finally(() => (this.signing = null));
+    if (this.signing) {
+      this.again = true; // a photo noted meanwhile may have been passed over
+      return this.signing;
+    }
+    this.signing = (async () => {
+      do {
+        this.again = false;
+        await this.drain();
+      } while (this.again);
+    })().finally(() => (this.signing = null));
     return this.signing;
   }
 
@@ -98,9 +126,16 @@ export class PhotoCredentialsService {
     record: PhotoModel,
     stamped: Uint8Array,
     parent: Uint8Array | null,
-    signal?: AbortSignal,
+    signal: AbortSignal | undefined,
+    wait: boolean,
   ): Promise<Uint8Array> {
     const held = await this.deps.certificates.current();
+    if (held && !wait && !this.deps.signer.ready()) {
+      this.saving.add(record.id);
+      this.waiting.add(record.id);
+      await this.remember(record.id);
+      return stamped;
+    }
     if (held) {
       try {
         const signed = await this.deps.signer.sign(
@@ -164,21 +199,46 @@ export class PhotoCredentialsService {
   }
 
   private async drain(): Promise<void> {
+    let wait = false;
+    const skipped = new Set<string>();
     for (;;) {
-      const ids = await prefValue(this.deps.prefs, 'unsigned_photos');
-      if (ids.length === 0 || !(await this.deps.certificates.current())) return;
+      const ids = (await prefValue(this.deps.prefs, 'unsigned_photos')).filter(
+        (id) => !skipped.has(id),
+      );
+      if (ids.length === 0 || !(await this.deps.certificates.current())) {
+        this.waiting.clear(); // nothing signs them soon: their uploads go as they are
+        return;
+      }
+      // Loaded outside the signer's queue (the image worker's): a job waiting there for the
+      // module would hold up every stamp meanwhile. Where it cannot load, the signer fails
+      // at once and the photo gets its detached signature.
+      if (!wait && !this.deps.signer.ready()) {
+        wait = true;
+        await this.deps.signer
+          .load()
+          .catch((error: unknown) => debugLog(`credentials: module not loaded: ${String(error)}`));
+        continue;
+      }
       const id = ids[0];
       const { photos } = this.deps;
       const record = await photos.readRecord(id);
+      if (!record && this.saving.has(id)) {
+        skipped.add(id); // still being written: its save's `signSaved` comes back for it
+        continue;
+      }
       if (record) {
         const stamped = await photos.files.readBytes(photos.stamped(id));
-        const signed = await this.sign(record, stamped, null);
-        if (signed === stamped) return; // it failed and stays queued: try again later
+        const signed = await this.sign(record, stamped, null, undefined, true);
+        if (signed === stamped) {
+          this.waiting.delete(id); // it goes as it is, with its detached signature
+          return; // it failed and stays queued: try again later
+        }
         // A re-stamp meanwhile signed its own file: this one is stale.
         const now = await photos.readRecord(id);
         if (now && now.sha256 === record.sha256) await photos.updatePhoto(now, signed);
       }
       await this.forget(id);
+      this.waiting.delete(id);
     }
   }
 

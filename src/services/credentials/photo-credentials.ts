@@ -175,17 +175,29 @@ export interface SignRequest {
 /** Embeds Content Credentials: in the image worker on the web, directly in Node. */
 export interface PhotoSigner {
   sign(bytes: Uint8Array, request: SignRequest, signal?: AbortSignal): Promise<SignedPhoto>;
+  /** Whether the signing module is loaded, so that a signature does not wait for it. */
+  ready(): boolean;
+  /** Loads the signing module ahead (megabytes on a first start). */
+  load(): Promise<void>;
 }
 
 /** Signs right here with a key store and a loaded (or loadable) wasm runtime. */
 export function directSigner(keys: DeviceKeys, runtime: () => Promise<C2paRuntime>): PhotoSigner {
+  let loaded = false;
+  const load = async () => {
+    const module = await runtime();
+    loaded = true;
+    return module;
+  };
   return {
     async sign(bytes, request, signal) {
       signal?.throwIfAborted();
       const key = await keys.key(request.keyName);
-      return signPhoto(await runtime(), bytes, { key, chain: request.chain }, request.facts, {
+      return signPhoto(await load(), bytes, { key, chain: request.chain }, request.facts, {
         parent: request.parent ?? null,
       });
     },
+    ready: () => loaded,
+    load: async () => void (await load()),
   };
 }
