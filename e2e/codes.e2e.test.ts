@@ -93,6 +93,7 @@ describe('verification codes after the user changed', () => {
 
     await openAccount(page);
     await page.getByTestId('account-sign-out').click();
+    await page.getByTestId('sign-out-confirm').click();
     await submitForm(page, 'account-as-employee', {
       code: company,
       fullName: 'Lê Lan',
@@ -106,6 +107,7 @@ describe('verification codes after the user changed', () => {
 
     await openAccount(page);
     await page.getByTestId('account-sign-out').click();
+    await page.getByTestId('sign-out-confirm').click();
     await expect
       .poll(() => page.getByTestId('account-name').textContent())
       .toBe(vi['account.asGuest']);

@@ -39,6 +39,7 @@ import {
   formByOpener,
   type FormSpec,
 } from '../views/account-logic';
+import { confirmSignOut } from '../views/confirm-sign-out';
 import { LanguageSwitch } from '../views/language-switch';
 import { PageBar, PageFrame, ScrollBody } from '../views/page-bar';
 
@@ -97,6 +98,16 @@ export function AccountScreen() {
     } finally {
       if (shown.current) setConnecting(false);
     }
+  }
+
+  async function signOut() {
+    try {
+      if (!(await confirmSignOut(await services.templates.loadConfig()))) return;
+      await sync.signOut();
+    } catch (error) {
+      showMessage(userMessage(error, (d) => debugLog(`sign-out: ${d}`)));
+    }
+    if (shown.current) rebuild((n) => n + 1);
   }
 
   async function onDelete() {
@@ -171,11 +182,7 @@ export function AccountScreen() {
         {!configured ? (
           <Typography data-testid="account-need-server">{tr('account.needServer')}</Typography>
         ) : account.signedIn ? (
-          <Button
-            variant="outlined"
-            data-testid="account-sign-out"
-            onClick={() => void sync.signOut().then(() => shown.current && rebuild((n) => n + 1))}
-          >
+          <Button variant="outlined" data-testid="account-sign-out" onClick={() => void signOut()}>
             {tr('account.signOut')}
           </Button>
         ) : (
