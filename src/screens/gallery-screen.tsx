@@ -217,12 +217,14 @@ function FilterRow({ photos, filter, onChange, onPickDay }: FilterRowProps) {
   const projects = useMemo(() => menuChoices(photos, 'project'), [photos]);
   const employees = useMemo(() => menuChoices(photos, 'employee'), [photos]);
   return (
+    // Wrapped, not scrolled sideways: on a narrow phone the last filter would sit cut at the edge.
     <Box
       role="toolbar"
       sx={{
         display: 'flex',
-        gap: '12px',
-        overflowX: 'auto',
+        flexWrap: 'wrap',
+        columnGap: '12px',
+        rowGap: 1,
         flexShrink: 0,
         px: '12px',
         py: 1,

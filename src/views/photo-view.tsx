@@ -206,14 +206,15 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
         >
           {detailLines(photo).join('\n')}
         </Typography>
-        <Box sx={{ display: 'flex', gap: '12px', mt: 1 }}>
+        {/* Equal halves where both labels fit on one line; otherwise one button a row, never a wrapped label. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', mt: 1 }}>
           <Button
             ref={shareButton}
             variant="contained"
             startIcon={<ShareIcon />}
             disabled={busy}
             onClick={() => void share()}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 0 0', minWidth: 'max-content', whiteSpace: 'nowrap' }}
           >
             {tr('common.share')}
           </Button>
@@ -222,7 +223,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
             startIcon={<StyleIcon />}
             disabled={busy || locked}
             onClick={() => void changeWatermark()}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 0 0', minWidth: 'max-content', whiteSpace: 'nowrap' }}
           >
             {tr('gallery.changeWatermark')}
           </Button>
