@@ -1,5 +1,6 @@
 // One stored photo, full size, with every recorded fact, and its four actions:
 // share, rename, delete and change watermark (re-stamp from the original).
+import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { templateLabel } from '../i18n/labels';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
@@ -39,21 +40,45 @@ function currentAccount(services: AppServices): Account {
   return services.sync.account;
 }
 
+/** The re-stamp choice: titled, with the photo's own template marked. */
 function TemplateList({
   templates,
+  current,
   finish,
 }: {
   templates: readonly WatermarkConfig[];
+  /** The template name the photo was stamped with. */
+  current: string;
   finish: (chosen?: WatermarkConfig) => void;
 }) {
+  const mark = templates.findIndex((t) => t.templateName === current);
   return (
-    <List>
-      {templates.map((template, i) => (
-        <ListItemButton key={`${i}-${template.templateName}`} onClick={() => finish(template)}>
-          <ListItemText primary={templateLabel(template.templateName)} />
-        </ListItemButton>
-      ))}
-    </List>
+    <Box>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <Typography variant="h6" component="h2">
+          {tr('gallery.changeWatermark')}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {tr('gallery.restampHint')}
+        </Typography>
+      </Box>
+      <List disablePadding>
+        {templates.map((template, i) => (
+          <ListItemButton
+            key={`${i}-${template.templateName}`}
+            selected={i === mark}
+            aria-current={i === mark ? 'true' : undefined}
+            onClick={() => finish(template)}
+          >
+            <ListItemText
+              primary={templateLabel(template.templateName)}
+              secondary={i === mark ? tr('gallery.restampCurrent') : undefined}
+            />
+            {i === mark && <CheckIcon color="primary" />}
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
   );
 }
 
@@ -136,6 +161,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
       (finish) => (
         <TemplateList
           templates={[...account.templates(services.templates.industryTemplate), ...mine]}
+          current={photo.config.templateName}
           finish={finish}
         />
       ),
