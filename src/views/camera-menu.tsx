@@ -35,7 +35,7 @@ import { useState, type ReactNode } from 'react';
 import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { LineType, type StampData } from '../models/watermark-config';
+import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import { WatermarkAssets } from '../render/watermark-assets';
 import type { WatermarkService } from '../render/watermark-service';
 import { WatermarkPreview } from './watermark-preview';
