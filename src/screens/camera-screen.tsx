@@ -6,7 +6,7 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
 import { afterStart } from '../views/when-idle';
-import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
+import { showMessage, useMessageBelow, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
@@ -208,6 +208,8 @@ function CameraView({
       bottom: viewport.insetBottom,
     }),
   );
+  // Messages hang below the frame, so that none covers the watermark.
+  useMessageBelow(Math.round(frame.top + frame.height));
   const frameSize = useMemo(
     () => ({ width: frame.width, height: frame.height }),
     [frame.width, frame.height],

@@ -232,6 +232,7 @@ function FilterRow({ photos, filter, onChange, onPickDay }: FilterRowProps) {
       }}
     >
       <Chip
+        size="small"
         icon={<CalendarTodayIcon />}
         label={filter.day ? dayLabel(filter.day) : tr('gallery.allDays')}
         onClick={onPickDay}
@@ -274,6 +275,7 @@ function FilterMenu({ icon, allLabel, value, choices, onPick }: FilterMenuProps)
   return (
     <>
       <Chip
+        size="small"
         icon={icon}
         label={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>

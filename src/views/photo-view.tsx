@@ -33,7 +33,7 @@ import { askName, shareFile } from './file-actions';
 import { clearImageCache, dropImage, useFileUrl } from './photo-images';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
 import { ZoomPanImage } from './zoom-pan-image';
-import { useBottomRoom } from './use-bottom-room';
+import { useMessageBelowTop } from './use-bottom-room';
 
 /** The signed-in account as of now; without a sync service, the guest. */
 function currentAccount(services: AppServices): Account {
@@ -91,7 +91,8 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
   const [imageVersion, setImageVersion] = useState(0);
   const shown = useRef(true);
   const shareButton = useRef<HTMLButtonElement>(null);
-  const bottomRoom = useBottomRoom();
+  // Messages go over the details, never over the photo and its watermark.
+  const bottomRoom = useMessageBelowTop();
   const url = useFileUrl(files, services.photos.stamped(photo.id), imageVersion);
 
   useEffect(() => {
