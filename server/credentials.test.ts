@@ -20,6 +20,8 @@ import { PhotoCredentialsService } from '../src/services/credentials/photo-crede
 import { photo as storePhoto } from '../src/services/photo-store/storage-test-kit';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 import { companyForm } from './testing/accounts';
+import { localTimesScript } from './routes/verify-page-times';
+import { scriptsOf } from './testing/html';
 
 let db: Db;
 let app: ApiServer;
@@ -172,7 +174,7 @@ describe('credentials of uploads', () => {
     expect(page).toContain(sampleFacts.verifyCode);
     expect(page).toContain('href="/ca.pem"');
     expect(page).toContain(`action="/v/${code}/check"`);
-    expect(page).not.toContain('<script');
+    expect(scriptsOf(page)).toEqual([localTimesScript]);
     expect(page).toMatch(/Time stamp of this server<\/dt><dd><span class="ok">/);
 
     // The phone writes the answer's time stamp into the file and reports the new hash.
