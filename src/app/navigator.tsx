@@ -316,6 +316,15 @@ export function Navigator({ first }: { first: ReactNode }) {
               </Button>
             )
           }
+          // The button stays beside the text, which wraps beside it: two short lines, not four.
+          slotProps={{
+            content: {
+              sx: {
+                flexWrap: 'nowrap',
+                '& .MuiSnackbarContent-action': { flexShrink: 0, whiteSpace: 'nowrap' },
+              },
+            },
+          }}
           autoHideDuration={action ? 6000 : 4000}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') setMessage(null);
