@@ -38,7 +38,7 @@ import { ShutterButton } from '../views/shutter-button';
 import { WatermarkPreview } from '../views/watermark-preview';
 import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
-import { frameRect, liftAbove, previewCoverRect } from '../views/camera-geometry';
+import { codeCardIn, frameRect, liftAboveSheet, previewCoverRect } from '../views/camera-geometry';
 import { cameraScreenServices, firstTemplate, type CameraScreenServices } from './camera-services';
 import { saveStamped } from './preview-logic';
 import { nextStage, stageChipText } from './tasks-logic';
@@ -281,9 +281,17 @@ function CameraView({
   );
   const chips = useSteadyChips(statusChips(c, services, nav, menu));
 
-  // With the quick style sheet open, the viewfinder moves up until the box is in sight.
+  // With the quick style sheet open, the viewfinder moves up until the box, and the
+  // verification card of a photo, are in sight.
+  const styledBox = c.styling ? c.boxRectIn(frameSize, true) : null;
   const lift = c.styling
-    ? liftAbove(frame, c.boxRectIn(frameSize, true), viewport.height * (1 - styleSheetShare))
+    ? liftAboveSheet(
+        frame,
+        styledBox,
+        c.videoMode ? null : codeCardIn(frameSize, styledBox ?? null),
+        viewport.height * (1 - styleSheetShare),
+        viewport.insetTop + 8,
+      )
     : 0;
 
   // Not before the stored template is there: the stand-in is not what a photo would carry.
