@@ -77,7 +77,13 @@ export function PageBar({
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+        {/* A little smaller on a narrow phone, so that a long title keeps its last word. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, ml: 1, fontSize: 'clamp(1rem, 5.2vw, 1.25rem)' }}
+        >
           {title}
         </Typography>
         {children}
