@@ -282,7 +282,8 @@ function CameraView({
   const chips = useSteadyChips(statusChips(c, services, nav, menu));
 
   // With the quick style sheet open, the viewfinder moves up until the box, and the
-  // verification card of a photo, are in sight.
+  // verification card of a photo where there is room, are in sight; the box never goes
+  // under the top bar or its chips.
   const styledBox = c.styling ? c.boxRectIn(frameSize, true) : null;
   const lift = c.styling
     ? liftAboveSheet(
@@ -290,7 +291,7 @@ function CameraView({
         styledBox,
         c.videoMode ? null : codeCardIn(frameSize, styledBox ?? null),
         viewport.height * (1 - styleSheetShare),
-        viewport.insetTop + 8,
+        viewport.insetTop + TOP_RESERVE + CHIP_ROW,
       )
     : 0;
 
