@@ -38,7 +38,14 @@ import { ShutterButton } from '../views/shutter-button';
 import { WatermarkPreview } from '../views/watermark-preview';
 import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
-import { codeCardIn, frameRect, liftAboveSheet, previewCoverRect } from '../views/camera-geometry';
+import {
+  CHIP_ROW,
+  codeCardIn,
+  frameRect,
+  liftAboveSheet,
+  previewCoverRect,
+  TOP_RESERVE,
+} from '../views/camera-geometry';
 import { cameraScreenServices, firstTemplate, type CameraScreenServices } from './camera-services';
 import { saveStamped } from './preview-logic';
 import { nextStage, stageChipText } from './tasks-logic';
