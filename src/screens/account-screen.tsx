@@ -137,8 +137,17 @@ export function AccountScreen() {
 
   return (
     <PageFrame testId="account-screen">
-      <PageBar title={tr('account.title')}>
-        <Box sx={{ maxWidth: 150, color: 'inherit' }}>
+      {/* The switch whole, on a line of its own under the title on a narrow phone. */}
+      <PageBar title={tr('account.title')} wrap>
+        <Box
+          sx={{
+            flex: '1 0 auto',
+            maxWidth: '100%',
+            display: 'flex',
+            justifyContent: 'flex-end',
+            color: 'inherit',
+          }}
+        >
           <LanguageSwitch />
         </Box>
       </PageBar>
