@@ -127,6 +127,7 @@ describe('account screens', () => {
 
     // Sign out and in again, then delete for good: the phone is signed out.
     await owner.getByTestId('account-sign-out').click();
+    await owner.getByTestId('sign-out-confirm').click();
     await expect
       .poll(() => owner.getByTestId('account-name').textContent())
       .toBe(vi['account.asGuest']);

@@ -3,7 +3,7 @@
 // show it, and the phone must have sent it as a photo, not given it up.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPhone, readWhileReplaced, watchErrors } from './harness';
+import { newPhone, readWhileReplaced, watchErrors, watchPolicyViolations } from './harness';
 import {
   openAccount,
   openCamera,
@@ -93,6 +93,7 @@ describe('verification codes after the user changed', () => {
 
     await openAccount(page);
     await page.getByTestId('account-sign-out').click();
+    await page.getByTestId('sign-out-confirm').click();
     await submitForm(page, 'account-as-employee', {
       code: company,
       fullName: 'Lê Lan',
@@ -106,6 +107,7 @@ describe('verification codes after the user changed', () => {
 
     await openAccount(page);
     await page.getByTestId('account-sign-out').click();
+    await page.getByTestId('sign-out-confirm').click();
     await expect
       .poll(() => page.getByTestId('account-name').textContent())
       .toBe(vi['account.asGuest']);
@@ -120,6 +122,20 @@ describe('verification codes after the user changed', () => {
       expect(body).toContain(code);
       expect(body).not.toContain('Unknown code');
     }
+    // A reader in Hanoi sees the record's times in the local style with the zone named,
+    // the server's UTC text as the tooltip, and the page's policy lets only that script run.
+    const reader = await browser.newContext({ locale: 'vi-VN', timezoneId: 'Asia/Ho_Chi_Minh' });
+    const record = await reader.newPage();
+    const violations = await watchPolicyViolations(record);
+    await record.goto(`${server.url}/v/${codes[0]}`);
+    const received = record.locator('dd[title$=" UTC"]').first();
+    await received.waitFor();
+    expect(await received.textContent()).toMatch(
+      /\d{2}:\d{2}:\d{2} GMT\+7 \d{1,2} thg \d{1,2}, \d{4}/,
+    );
+    expect(await record.locator('main').textContent()).not.toMatch(/\d{2}:\d{2}:\d{2} UTC/);
+    expect(violations).toEqual([]);
+    await reader.close();
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -280,6 +280,7 @@ describe('original requests over push', () => {
     await page.getByRole('button', { name: vi['camera.more'] }).click();
     await page.getByTestId('menu-account').click();
     await page.getByTestId('account-sign-out').click();
+    await page.getByTestId('sign-out-confirm').click();
     await expect.poll(() => tokens.filter((t) => t.startsWith('DELETE')).length).toBe(1);
     expect(tokens.filter((t) => t.startsWith('DELETE'))[0]).toContain(`${recorderUrl}/push/0`);
     await expect

@@ -45,6 +45,10 @@ describe('session', () => {
 
     await page.getByTestId('account-sign-out').click();
     await expect
+      .poll(() => page.getByTestId('sign-out-dialog').textContent())
+      .toContain(vi['account.signOutKeeps']);
+    await page.getByTestId('sign-out-confirm').click();
+    await expect
       .poll(() => page.getByTestId('account-name').textContent())
       .toBe(vi['account.asGuest']);
     expect(logouts).toContain(`Bearer ${token}`);

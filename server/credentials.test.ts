@@ -26,6 +26,8 @@ import { photo as storePhoto } from '../src/services/photo-store/testing/storage
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 import { companyForm } from './testing/accounts';
 import { keyHashOf, offlineCode } from '../src/services/offline-codes';
+import { localTimesScript } from './routes/verify-page-times';
+import { scriptsOf } from './testing/html';
 
 let db: Db;
 let app: ApiServer;
@@ -195,9 +197,9 @@ describe('credentials of uploads', () => {
     expect(page).toContain('href="/ca.pem"');
     expect(page).toContain('href="/ca.crl"');
     expect(page).toContain(`action="/v/${code}/check"`);
-    expect(page).not.toContain('<script');
+    expect(scriptsOf(page)).toEqual([localTimesScript]);
     // Issued with the answer; in the file only once the phone wrote it in (below).
-    expect(page).toMatch(/Time stamp of this server<\/dt><dd>[^<]+, issued to the phone at upload/);
+    expect(page).toMatch(/Time stamp of this server<\/dt><dd>.*?, issued to the phone at upload/);
 
     // The phone writes the answer's time stamp into the file and reports the new hash.
     const stamped = withPhotoTimeStamp(signed, Buffer.from(answer.timeStamp as string, 'base64'));

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { openTestDatabase, type TestDatabase } from './testing/engine';
 import { pageSecurityPolicy } from './routes/verify-page';
+import { localTimesScript, localTimesScriptHash } from './routes/verify-page-times';
+import { scriptsOf } from './testing/html';
 
 let db: TestDatabase;
 let app: ApiServer;
@@ -283,11 +285,13 @@ describe('verification page', () => {
     expect(r.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
     expect(r.headers['content-security-policy']).toBe(pageSecurityPolicy);
     expect(pageSecurityPolicy).toContain("default-src 'none'");
-    expect(pageSecurityPolicy).not.toMatch(/script-src|unsafe/);
+    // One script, allowed by its hash alone: the times in the reader's style.
+    expect(pageSecurityPolicy).not.toMatch(/unsafe|'self'[^;]*script|script-src[^;]*'self'/);
+    expect(pageSecurityPolicy).toContain(`script-src 'sha256-${localTimesScriptHash}'`);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     const html = r.body;
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
-    expect(html).not.toMatch(/<script/i);
+    expect(scriptsOf(html)).toEqual([localTimesScript]);
     for (const fact of [
       '2024-03-05 01:07:03 UTC',
       'time verified',

@@ -1,11 +1,12 @@
 // The public page behind the QR code printed on every photo: anyone holding the photo
 // opens "/v/" + its code and sees what this server recorded when the phone reported it.
-// Plain HTML built on the server, every stored text escaped, no script, a strict policy.
+// Plain HTML built on the server, every stored text escaped, a strict policy.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import type { VerifiedRecord } from '../store/store';
 import { isoTime } from '../times';
+import { localTimesScript, localTimesScriptHash } from './verify-page-times';
 import { verifyCodePattern } from './uploads';
 import multipart from '@fastify/multipart';
 import {
@@ -58,11 +59,13 @@ footer{font-size:.85rem;color:#555;padding:0 16px 24px;max-width:640px;margin:0 
 
 const styleHash = createHash('sha256').update(style).digest('base64');
 
-/** No script, no outside resource, no framing; pictures only from this server. */
+/** No outside resource, no framing, one script by its hash; pictures only from this server. */
 export const pageSecurityPolicy = [
   "default-src 'none'",
   "img-src 'self'",
   `style-src 'sha256-${styleHash}'`,
+  // One inline script, by its hash: the times in the reader's style and zone.
+  `script-src 'sha256-${localTimesScriptHash}'`,
   "base-uri 'none'",
   // The one form: a file checked against this record, posted back to this server.
   "form-action 'self'",
@@ -107,6 +110,7 @@ function page(title: string, headline: string, sub: string, body: string): strin
 ${body}
 </main>
 <footer>These facts are the record this server keeps of the report the phone sent. Compare them with the stamp on your photo; the SHA-256 identifies the stamped file exactly.</footer>
+<script data-local-times>${localTimesScript}</script>
 </body>
 </html>
 `;

@@ -1,7 +1,14 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, appNavigator, showDialog, showMessage } from './navigator';
+import {
+  Navigator,
+  appNavigator,
+  showDialog,
+  showMessage,
+  useMessageBelow,
+  useMessageRoom,
+} from './navigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -86,5 +93,40 @@ describe('Navigator', () => {
     expect(await answer!).toBe(42);
     await act(async () => showMessage('saved'));
     await waitFor(() => document.body.textContent!.includes('saved'));
+  });
+
+  it('a message does not follow to the next screen; after a pop it stays', async () => {
+    const nav = await mount();
+    const bar = () => document.querySelector('[data-testid=message-bar]');
+    await act(async () => showMessage('Saved'));
+    await waitFor(() => bar()?.textContent === 'Saved');
+    await act(async () => void nav.push(<p>gallery</p>));
+    await waitFor(() => bar() === null);
+    await act(async () => showMessage('Stamped again'));
+    await waitFor(() => bar()?.textContent === 'Stamped again');
+    await act(async () => nav.pop());
+    expect(bar()?.textContent).toBe('Stamped again');
+  });
+
+  it('hangs the message below the line a page names, over its bottom bar room otherwise', async () => {
+    function Camera({ below }: { below: number | null }) {
+      useMessageRoom(120);
+      useMessageBelow(below);
+      return <p>camera</p>;
+    }
+    const nav = await mount(<Camera below={420} />);
+    const bar = () => document.querySelector<HTMLElement>('[data-testid=message-bar]');
+    await act(async () => showMessage('A longer message that may take two lines on a phone'));
+    await waitFor(() => bar() !== null);
+    expect(bar()!.getBoundingClientRect().top).toBeGreaterThanOrEqual(420);
+    // A page above without a line: the bar sits at the bottom again, above no room.
+    await act(async () => void nav.push(<p>plain</p>));
+    await act(async () => showMessage('Plain'));
+    await waitFor(() => bar()?.textContent === 'Plain');
+    expect(bar()!.getBoundingClientRect().bottom).toBeGreaterThan(window.innerHeight - 40);
+    await act(async () => nav.pop());
+    await act(async () => showMessage('Back'));
+    await waitFor(() => bar()?.textContent === 'Back');
+    expect(bar()!.getBoundingClientRect().top).toBeGreaterThanOrEqual(420);
   });
 });

@@ -89,21 +89,40 @@ export function showMessage(text: string, action?: MessageAction): void {
   else pendingMessages.push(message);
 }
 
-/** Room the shown page keeps at its bottom edge (its bottom bar), so the message bar sits above it. */
-const MessageRoomContext = createContext<(page: number, px: number | null) => void>(() => {});
+/**
+ * Where the shown page lets the message bar go: `room` keeps px at its bottom edge (its
+ * bottom bar), so the bar sits above it; `below` puts the bar's top edge at px, under
+ * a picture that it must not cover (the camera's frame, a photo), and wins over `room`.
+ */
+const MessageRoomContext = createContext<
+  (kind: 'room' | 'below', page: number, px: number | null) => void
+>(() => {});
 
 /**
  * The calling page keeps `px` at its bottom edge for its own controls: while it is the
  * top page, the message bar is placed above them.
  */
 export function useMessageRoom(px: number): void {
+  usePlace('room', px);
+}
+
+/**
+ * While the calling page is the top one, the message bar hangs from `top` (px from the
+ * screen's top edge) downwards, so that it covers nothing above that line; null: no such
+ * line (the bar follows `useMessageRoom`).
+ */
+export function useMessageBelow(top: number | null): void {
+  usePlace('below', top);
+}
+
+function usePlace(kind: 'room' | 'below', px: number | null): void {
   const setRoom = useContext(MessageRoomContext);
   const { active, index } = useContext(PageContext);
   useEffect(() => {
-    if (!active) return;
-    setRoom(index, px);
-    return () => setRoom(index, null);
-  }, [setRoom, active, index, px]);
+    if (!active || px === null) return;
+    setRoom(kind, index, px);
+    return () => setRoom(kind, index, null);
+  }, [setRoom, kind, active, index, px]);
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -130,9 +149,12 @@ export function Navigator({ first }: { first: ReactNode }) {
   ]);
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const [message, setMessage] = useState<(Message & { key: number }) | null>(null);
-  const [room, setRoomState] = useState<{ page: number; px: number } | null>(null);
-  const setRoom = useCallback((page: number, px: number | null) => {
-    setRoomState((old) => (px === null ? (old?.page === page ? null : old) : { page, px }));
+  type Place = { page: number; px: number } | null;
+  const [room, setRoomState] = useState<Place>(null);
+  const [below, setBelowState] = useState<Place>(null);
+  const setRoom = useCallback((kind: 'room' | 'below', page: number, px: number | null) => {
+    const set = kind === 'room' ? setRoomState : setBelowState;
+    set((old) => (px === null ? (old?.page === page ? null : old) : { page, px }));
   }, []);
   const language = useLanguage();
   const pagesRef = useRef(pages);
@@ -167,6 +189,8 @@ export function Navigator({ first }: { first: ReactNode }) {
           const next = [...pagesRef.current, page];
           pagesRef.current = next;
           setPages(next);
+          // A message is about the screen it was shown on: it does not follow to the next.
+          setMessage(null);
           history.pushState({ kestrovaDepth: next.length - 1 } satisfies HistoryState, '');
         });
       },
@@ -244,6 +268,7 @@ export function Navigator({ first }: { first: ReactNode }) {
 
   // The bar belongs to the top page; a page below keeps no room.
   const bottomRoom = room && room.page === pages.length - 1 ? room.px : 0;
+  const belowLine = below && below.page === pages.length - 1 ? below.px : null;
   const action = message?.action;
 
   return (
@@ -291,15 +316,28 @@ export function Navigator({ first }: { first: ReactNode }) {
               </Button>
             )
           }
+          // The button stays beside the text, which wraps beside it: two short lines, not four.
+          slotProps={{
+            content: {
+              sx: {
+                flexWrap: 'nowrap',
+                '& .MuiSnackbarContent-action': { flexShrink: 0, whiteSpace: 'nowrap' },
+              },
+            },
+          }}
           autoHideDuration={action ? 6000 : 4000}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') setMessage(null);
           }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Above the page's bottom bar, and under any dialog, sheet or menu.
+          anchorOrigin={{ vertical: belowLine === null ? 'bottom' : 'top', horizontal: 'center' }}
+          // Above the page's bottom bar or under its picture, and under any dialog, sheet or menu.
           sx={(theme) => ({
             zIndex: theme.zIndex.drawer - 1,
-            bottom: `calc(${bottomRoom + 8}px + env(safe-area-inset-bottom, 0px)) !important`,
+            ...(belowLine === null
+              ? {
+                  bottom: `calc(${bottomRoom + 8}px + env(safe-area-inset-bottom, 0px)) !important`,
+                }
+              : { top: `${belowLine + 8}px !important`, bottom: 'auto !important' }),
           })}
         />
       </MessageRoomContext.Provider>

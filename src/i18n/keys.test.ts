@@ -122,3 +122,17 @@ describe('translation files', () => {
     expect(english['wm.weekdays'].split('|')[0]).toBe('Monday');
   });
 });
+
+describe('the company line has one name', () => {
+  // Photos are filtered by the company line's value: the details, the filter, the PDF's
+  // column and the studio's line must call it alike.
+  it.each(supportedLanguages)('%s', (lang) => {
+    const t = translations[lang];
+    const name = t['line.company'];
+    expect(t['report.project']).toBe(name);
+    expect(t['gallery.project']).toBe(`${name}: {{name}}`);
+    expect(t['gallery.allProjects'].toLowerCase()).toContain(
+      lang === 'en' ? 'compan' : name.toLowerCase().slice(0, 5),
+    );
+  });
+});

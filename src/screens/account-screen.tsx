@@ -39,6 +39,7 @@ import {
   formByOpener,
   type FormSpec,
 } from '../views/account-logic';
+import { confirmSignOut } from '../views/confirm-sign-out';
 import { LanguageSwitch } from '../views/language-switch';
 import { PageBar, PageFrame, ScrollBody } from '../views/page-bar';
 import { useShown } from '../views/use-shown';
@@ -93,6 +94,16 @@ export function AccountScreen() {
     }
   }
 
+  async function signOut() {
+    try {
+      if (!(await confirmSignOut(await services.templates.loadConfig()))) return;
+      await sync.signOut();
+    } catch (error) {
+      showMessage(userMessage(error, (d) => debugLog(`sign-out: ${d}`)));
+    }
+    if (shown.current) rebuild((n) => n + 1);
+  }
+
   async function onDelete() {
     try {
       await deleteWithConfirmation({
@@ -120,8 +131,17 @@ export function AccountScreen() {
 
   return (
     <PageFrame testId="account-screen">
-      <PageBar title={tr('account.title')}>
-        <Box sx={{ maxWidth: 150, color: 'inherit' }}>
+      {/* The switch whole, on a line of its own under the title on a narrow phone. */}
+      <PageBar title={tr('account.title')} wrap>
+        <Box
+          sx={{
+            flex: '1 0 auto',
+            maxWidth: '100%',
+            display: 'flex',
+            justifyContent: 'flex-end',
+            color: 'inherit',
+          }}
+        >
           <LanguageSwitch />
         </Box>
       </PageBar>
@@ -165,11 +185,7 @@ export function AccountScreen() {
         {!configured ? (
           <Typography data-testid="account-need-server">{tr('account.needServer')}</Typography>
         ) : account.signedIn ? (
-          <Button
-            variant="outlined"
-            data-testid="account-sign-out"
-            onClick={() => void sync.signOut().then(() => shown.current && rebuild((n) => n + 1))}
-          >
+          <Button variant="outlined" data-testid="account-sign-out" onClick={() => void signOut()}>
             {tr('account.signOut')}
           </Button>
         ) : (

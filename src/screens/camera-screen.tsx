@@ -6,7 +6,7 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices, type AppServices } from '../app/app-services';
 import { afterStart, servedOffline, soonAfterStart } from '../views/when-idle';
-import { showMessage, useNav, usePageActive, type Nav } from '../app/navigator';
+import { showMessage, useMessageBelow, useNav, usePageActive, type Nav } from '../app/navigator';
 import { useFrameNotifier } from '../app/use-notifier';
 import { tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
@@ -38,7 +38,14 @@ import { ShutterButton } from '../views/shutter-button';
 import { WatermarkPreview } from '../views/watermark-preview';
 import { styleSheetShare } from '../views/watermark-style-sheet';
 import { aspectLabel, CameraController, type CaptureInput } from './camera-controller';
-import { frameRect, liftAbove, previewCoverRect } from '../views/camera-geometry';
+import {
+  CHIP_ROW,
+  codeCardIn,
+  frameRect,
+  liftAboveSheet,
+  previewCoverRect,
+  TOP_RESERVE,
+} from '../views/camera-geometry';
 import { cameraScreenServices, firstTemplate, type CameraScreenServices } from './camera-services';
 import { saveStamped } from './preview-logic';
 import { nextStage, stageChipText } from './tasks-logic';
@@ -220,6 +227,8 @@ function CameraView({
       bottom: viewport.insetBottom,
     }),
   );
+  // Messages hang below the frame, so that none covers the watermark.
+  useMessageBelow(Math.round(frame.top + frame.height));
   const frameSize = useMemo(
     () => ({ width: frame.width, height: frame.height }),
     [frame.width, frame.height],
@@ -291,9 +300,18 @@ function CameraView({
   );
   const chips = useSteadyChips(statusChips(c, services, nav, menu));
 
-  // With the quick style sheet open, the viewfinder moves up until the box is in sight.
+  // With the quick style sheet open, the viewfinder moves up until the box, and the
+  // verification card of a photo where there is room, are in sight; the box never goes
+  // under the top bar or its chips.
+  const styledBox = c.styling ? c.boxRectIn(frameSize, true) : null;
   const lift = c.styling
-    ? liftAbove(frame, c.boxRectIn(frameSize, true), viewport.height * (1 - styleSheetShare))
+    ? liftAboveSheet(
+        frame,
+        styledBox,
+        c.videoMode ? null : codeCardIn(frameSize, styledBox ?? null),
+        viewport.height * (1 - styleSheetShare),
+        viewport.insetTop + TOP_RESERVE + CHIP_ROW,
+      )
     : 0;
 
   // Not before the stored template is there: the stand-in is not what a photo would carry.

@@ -110,7 +110,13 @@ const StudioBar = memo(function StudioBar({
         <IconButton edge="start" color="inherit" aria-label={tr('common.back')} onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+        {/* A little smaller on a narrow phone, so that a long title keeps its last word. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, ml: 1, fontSize: 'clamp(1rem, 5.2vw, 1.25rem)' }}
+        >
           {tr('camera.studio')}
         </Typography>
       </Toolbar>

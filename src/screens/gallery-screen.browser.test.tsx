@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesContext, type AppServices } from '../app/app-services';
 import { Navigator } from '../app/navigator';
 import { formatDate, tr } from '../i18n';
+import { templateLabel } from '../i18n/labels';
 import { Account } from '../models/account';
 import { PhotoModel } from '../models/photo-model';
 import { templates } from '../models/templates';
@@ -278,6 +279,13 @@ describe('photo view', () => {
 
     await click(byText(tr('gallery.changeWatermark')));
     await waitFor(() => byText(tr('template.banner')) !== undefined, 'sheet');
+    // The sheet says what it does and marks the template the photo has now.
+    const sheet = document.querySelector<HTMLElement>('[data-testid=restamp-sheet]')!;
+    expect(sheet.querySelector('h2')!.textContent).toBe(tr('gallery.changeWatermark'));
+    const marked = [...sheet.querySelectorAll('[aria-current=true]')];
+    expect(marked.map((e) => e.textContent)).toEqual([
+      templateLabel(templates[0].templateName) + tr('gallery.restampCurrent'),
+    ]);
     await click(byText(tr('template.banner')));
     await waitFor(() => snackbar().includes(tr('gallery.restampedCopy')), 'restamped message');
     await waitFor(() => (page().querySelector('img')?.src ?? before) !== before, 'new picture');

@@ -214,12 +214,14 @@ function FilterRow({ photos, filter, onChange, onPickDay }: FilterRowProps) {
   const projects = useMemo(() => menuChoices(photos, 'project'), [photos]);
   const employees = useMemo(() => menuChoices(photos, 'employee'), [photos]);
   return (
+    // Wrapped, not scrolled sideways: on a narrow phone the last filter would sit cut at the edge.
     <Box
       role="toolbar"
       sx={{
         display: 'flex',
-        gap: '12px',
-        overflowX: 'auto',
+        flexWrap: 'wrap',
+        columnGap: '12px',
+        rowGap: 1,
         flexShrink: 0,
         px: '12px',
         py: 1,
@@ -227,6 +229,7 @@ function FilterRow({ photos, filter, onChange, onPickDay }: FilterRowProps) {
       }}
     >
       <Chip
+        size="small"
         icon={<CalendarTodayIcon />}
         label={filter.day ? dayLabel(filter.day) : tr('gallery.allDays')}
         onClick={onPickDay}
@@ -269,6 +272,7 @@ function FilterMenu({ icon, allLabel, value, choices, onPick }: FilterMenuProps)
   return (
     <>
       <Chip
+        size="small"
         icon={icon}
         label={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>

@@ -3,6 +3,8 @@
 // language and date style follow it.
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import PlaceIcon from '@mui/icons-material/Place';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import WorkIcon from '@mui/icons-material/Work';
 import {
   Box,
@@ -23,11 +25,18 @@ import { industryLabel } from '../i18n/labels';
 import { useLanguage } from '../i18n/react';
 import type { Industry } from '../models/templates';
 import { debugLog } from '../ports/debug-log';
+import {
+  defaultGeocoderAddress,
+  serviceAddressSetting,
+  setServiceAddress,
+  type ServiceSetting,
+} from '../services/capture-settings';
 import { prefValue, setPref } from '../services/pref-keys';
 import { pickIndustry } from '../views/industry-picker';
 import { joinGroupDialog } from '../views/join-group';
 import { LanguageSwitch } from '../views/language-switch';
 import { PageBar, PageFrame } from '../views/page-bar';
+import { serviceAddressDialog } from '../views/service-address-dialog';
 import { countryName, dateSample, simulatedCountries } from '../views/settings-logic';
 import { useShown } from '../views/use-shown';
 
@@ -44,7 +53,20 @@ export function SettingsScreen() {
   const shown = useShown();
   const [devTools, setDevTools] = useState(false);
   const versionTaps = useRef(0);
+  const [addresses, setAddresses] = useState<Record<ServiceSetting, string>>({
+    geocoder_url: '',
+    time_fallback_url: '',
+  });
   useEffect(() => {
+    const prefs = services.host.prefs;
+    void Promise.all([
+      serviceAddressSetting(prefs, 'geocoder_url'),
+      serviceAddressSetting(prefs, 'time_fallback_url'),
+    ]).then(
+      ([geocoder_url, time_fallback_url]) =>
+        shown.current && setAddresses({ geocoder_url, time_fallback_url }),
+      (e: unknown) => debugLog(`service addresses: ${String(e)}`),
+    );
     void prefValue(services.host.prefs, 'dev_tools').then(
       (on) => shown.current && on && setDevTools(true),
       (e: unknown) => debugLog(`dev_tools: ${String(e)}`),
@@ -75,6 +97,24 @@ export function SettingsScreen() {
       if (changed && shown.current) setIndustry(templates.industry);
     } catch (error) {
       debugLog(`industry: ${String(error)}`);
+    }
+  }
+
+  async function changeAddress(key: ServiceSetting) {
+    const texts =
+      key === 'geocoder_url'
+        ? { title: 'settings.geocoder', hint: 'settings.geocoderHint' }
+        : { title: 'settings.timeSource', hint: 'settings.timeSourceHint' };
+    const typed = await serviceAddressDialog(texts, addresses[key], `settings-${key}`);
+    if (typed === undefined || !shown.current) return;
+    try {
+      if (!(await setServiceAddress(services.host.prefs, key, typed))) return;
+      if (!shown.current) return;
+      setAddresses((old) => ({ ...old, [key]: typed }));
+      showMessage(tr('settings.addressSaved'));
+    } catch (e) {
+      debugLog(`${key} not stored: ${String(e)}`);
+      showMessage(tr('error.generic'));
     }
   }
 
@@ -152,6 +192,37 @@ export function SettingsScreen() {
               <GroupAddIcon />
             </ListItemIcon>
             <ListItemText primary={tr('group.joinTitle')} secondary={tr('group.joinHint')} />
+          </ListItemButton>
+          <ListItemButton
+            data-testid="settings-geocoder"
+            onClick={() => void changeAddress('geocoder_url')}
+          >
+            <ListItemIcon>
+              <PlaceIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={tr('settings.geocoder')}
+              secondary={
+                addresses.geocoder_url ||
+                tr('settings.geocoderDefault', { host: new URL(defaultGeocoderAddress).host })
+              }
+              slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+            />
+            <ChevronRightIcon />
+          </ListItemButton>
+          <ListItemButton
+            data-testid="settings-time-source"
+            onClick={() => void changeAddress('time_fallback_url')}
+          >
+            <ListItemIcon>
+              <ScheduleIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={tr('settings.timeSource')}
+              secondary={addresses.time_fallback_url || tr('settings.timeSourceDefault')}
+              slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+            />
+            <ChevronRightIcon />
           </ListItemButton>
         </List>
         {devShown && <Divider />}

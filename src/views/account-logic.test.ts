@@ -154,7 +154,8 @@ describe('joining a group', () => {
   it('a personal account is sent to join a company first', async () => {
     const { log, deps } = setup('personal', async () => 'x');
     await joinWithCode('G-ABC123', deps);
-    expect(log).toEqual([tr('group.joinCompanyFirst'), 'account screen']);
+    // The screen opens first, so that the message is shown on it rather than closed by it.
+    expect(log).toEqual(['account screen', tr('group.joinCompanyFirst')]);
   });
 
   it("a company account joins by the trimmed code; the server's refusal is told", async () => {

@@ -179,8 +179,10 @@ export async function joinWithCode(code: string | undefined, deps: JoinDeps): Pr
   const text = code?.trim() ?? '';
   if (text === '' || !deps.isShown()) return;
   if (deps.account.kind !== 'company') {
+    // The account screen first: a message does not follow to the next screen.
+    const opened = deps.openAccount();
     deps.message(tr('group.joinCompanyFirst'));
-    await deps.openAccount();
+    await opened;
     return;
   }
   try {

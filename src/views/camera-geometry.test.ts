@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  codeCardIn,
+  liftAboveSheet,
   draggedBoxPosition,
   focusPoint,
   frameRect,
   grabsBox,
+  liftAbove,
   previewCoverRect,
   videoFrameRatio,
   snapBox,
@@ -158,5 +161,52 @@ describe('draggedBoxPosition and snapBox', () => {
     [1, 1],
   ])('snaps %s to %s', (value, snapped) => {
     expect(snapBox(value)).toBe(snapped);
+  });
+});
+
+describe('the frame under the quick style sheet', () => {
+  // 360 × 800, 4:3 frame; the sheet's top at 55 % of the height.
+  const frame = frameRect(360, 800, 4 / 3, { top: 0, bottom: 0 });
+  const size = { width: frame.width, height: frame.height };
+  const sheetTop = 440;
+  const bottomBox = { left: 8, top: 400, width: 240, height: 60 };
+  const topBox = { left: 8, top: 8, width: 240, height: 60 };
+
+  it('puts the card at the bottom corner opposite the box, as the painter does', () => {
+    const card = codeCardIn(size, topBox);
+    expect(card.left).toBeGreaterThan(size.width / 2);
+    expect(card.top + card.height).toBeCloseTo(size.height - (16 * 360) / 720, 5);
+    // Over a box at the bottom the card moves above it.
+    const above = codeCardIn(size, { left: 0, top: 400, width: 360, height: 60 });
+    expect(above.top + above.height).toBeLessThan(400);
+  });
+
+  it('lifts a box at the top until its card clears the sheet too', () => {
+    const square = frameRect(360, 800, 1, { top: 0, bottom: 0 });
+    const card = codeCardIn({ width: square.width, height: square.height }, topBox);
+    const lift = liftAboveSheet(square, topBox, card, sheetTop, 8);
+    expect(liftAbove(square, topBox, sheetTop)).toBe(0);
+    expect(lift).toBeGreaterThan(0);
+    expect(square.top + card.top + card.height - lift).toBeCloseTo(sheetTop - 8, 9);
+    expect(square.top + topBox.top - lift).toBeGreaterThanOrEqual(8);
+  });
+
+  it('never lifts the box it edits out of sight for the card', () => {
+    const tall = frameRect(360, 800, 4 / 3, { top: 0, bottom: 0 });
+    const tallSize = { width: tall.width, height: tall.height };
+    const card = codeCardIn(tallSize, topBox);
+    const lift = liftAboveSheet(tall, topBox, card, sheetTop, 8);
+    expect(tall.top + topBox.top - lift).toBeCloseTo(8, 9);
+  });
+
+  it('without a card, or with the box at the bottom, lifts as for the box alone', () => {
+    expect(liftAboveSheet(frame, bottomBox, null, sheetTop, 8)).toBe(
+      liftAbove(frame, bottomBox, sheetTop),
+    );
+    const card = codeCardIn(size, bottomBox);
+    expect(liftAboveSheet(frame, bottomBox, card, sheetTop, 8)).toBeGreaterThanOrEqual(
+      liftAbove(frame, bottomBox, sheetTop),
+    );
+    expect(liftAboveSheet(frame, null, card, sheetTop, 8)).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 // Layout arithmetic of the camera screen, kept free of the DOM so it can be tested alone.
+import { codeMarkRect } from '../render/blocks';
 
 export interface Rect {
   left: number;
@@ -165,4 +166,39 @@ export function liftAbove(
 ): number {
   if (!box) return 0;
   return Math.max(0, frame.top + box.top + box.height + gap - sheetTop);
+}
+
+/**
+ * Where the painter puts a photo's verification card (QR and code) in a frame of `size`
+ * beside the box `box`: its size as the painter makes it, to a few pixels.
+ */
+export function codeCardIn(size: { width: number; height: number }, box: Rect | null): Rect {
+  const s = Math.min(size.width, size.height) / 720;
+  const block = box
+    ? { left: box.left, top: box.top, right: box.left + box.width, bottom: box.top + box.height }
+    : null;
+  const r = codeMarkRect(size, block, 96 * s, 112 * s);
+  return { left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top };
+}
+
+/**
+ * How far to move the frame up while the quick style sheet (top edge at `sheetTop`) is
+ * open: enough for the box and the verification card to end `gap` above it, but never so
+ * far that the box's top goes above `topKeep` (a box at the top and a card at the bottom
+ * of a tall frame cannot both clear the sheet: the box the user edits comes first).
+ */
+export function liftAboveSheet(
+  frame: Rect,
+  box: Rect | null | undefined,
+  card: Rect | null,
+  sheetTop: number,
+  topKeep: number,
+  gap = 8,
+): number {
+  if (!box) return 0;
+  const forBox = liftAbove(frame, box, sheetTop, gap);
+  if (!card) return forBox;
+  const forCard = liftAbove(frame, card, sheetTop, gap);
+  const most = frame.top + box.top - topKeep;
+  return Math.max(forBox, Math.min(forCard, most));
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEffectiveCountry, setLanguage, tr } from '../i18n';
 import { stampTemplates, templates, timeAddressTemplate } from '../models/templates';
 import { LineType, WatermarkConfig } from '../models/watermark-config';
@@ -267,9 +267,14 @@ describe('template picker', () => {
       },
       editStyle: editStyleFn,
       styleLocked: host.locked,
+      keptStyles: kept,
     });
     return { run, seen, editStyleFn };
   };
+  let kept = new Map<string, WatermarkConfig>();
+  beforeEach(() => {
+    kept = new Map();
+  });
 
   it('lists the built-in templates in order, numbered, then the own ones; ticks the current by name', async () => {
     const own = new WatermarkConfig({ templateName: 'Minimal', fontSize: 30 });
@@ -300,6 +305,31 @@ describe('template picker', () => {
     expect(host.config.line(LineType.note).value).toBe('Gate 3');
   });
 
+  it('switching away and back keeps the quick-style changes; an unchanged template comes back as listed', async () => {
+    const styled = templates[0].copyWith({ backgroundColor: 0xffffffff, fontSize: 26, boxY: 0 });
+    const host = new FakeHost(styled.updateLine(LineType.note, { value: 'Gate 3' }));
+    const byName = (name: string) => (rows: TemplateRow[]) => ({
+      template: rows.find((r) => r.template.templateName === name)!.template,
+    });
+    await picker(host, byName(templates[1].templateName)).run;
+    expect(host.config.templateName).toBe(templates[1].templateName);
+    expect(host.config.fontSize).toBe(templates[1].fontSize);
+    await picker(host, byName(templates[0].templateName)).run;
+    expect(host.config.templateName).toBe(templates[0].templateName);
+    expect([host.config.backgroundColor, host.config.fontSize, host.config.boxY]).toEqual([
+      0xffffffff, 26, 0,
+    ]);
+    expect(host.config.line(LineType.note).value).toBe('Gate 3');
+    // The second template was left unchanged: it comes back as the list has it.
+    await picker(host, byName(templates[1].templateName)).run;
+    expect(host.config.toJson()).toEqual(
+      templates[1]
+        .applyTemplate(templates[1])
+        .updateLine(LineType.note, { value: 'Gate 3' })
+        .toJson(),
+    );
+  });
+
   it('the style row opens the style sheet after the picker closed', async () => {
     const host = new FakeHost();
     const { run, editStyleFn } = picker(host, () => 'style');
@@ -325,6 +355,7 @@ describe('template picker', () => {
       showPicker: async (rows) => void seen.push(rows),
       editStyle: async () => undefined,
       styleLocked: false,
+      keptStyles: new Map(),
     });
     expect(seen[0]).toHaveLength(10);
   });

@@ -187,6 +187,17 @@ export interface PickTemplateDeps {
   showPicker(rows: TemplateRow[], styleLocked: boolean): Promise<TemplateChoice | undefined>;
   editStyle(): Promise<void>;
   styleLocked: boolean;
+  /**
+   * The quick-style changes made to a template, by its name, kept while another one is in
+   * use so that switching back brings them back instead of dropping them.
+   */
+  keptStyles: Map<string, WatermarkConfig>;
+}
+
+/** Whether `config` wears another quick style than `template`, the listed one it came from. */
+function restyled(config: WatermarkConfig, template: WatermarkConfig): boolean {
+  const styled = template.withStyleOf(config);
+  return JSON.stringify(styled.toJson()) !== JSON.stringify(template.toJson());
 }
 
 export async function pickTemplate(host: MenuHost, deps: PickTemplateDeps): Promise<void> {
@@ -204,7 +215,17 @@ export async function pickTemplate(host: MenuHost, deps: PickTemplateDeps): Prom
     await deps.editStyle();
     return;
   }
-  await host.saveConfig((stored) => stored.applyTemplate(choice.template));
+  const leaving = host.config;
+  const listed = rows.find((r) => r.current)?.template;
+  if (listed && listed.templateName !== choice.template.templateName) {
+    if (restyled(leaving, listed)) deps.keptStyles.set(leaving.templateName, leaving);
+    else deps.keptStyles.delete(leaving.templateName);
+  }
+  const kept = deps.keptStyles.get(choice.template.templateName);
+  await host.saveConfig((stored) => {
+    const next = stored.applyTemplate(choice.template);
+    return kept ? next.withStyleOf(kept) : next;
+  });
 }
 
 // ---------------------------------------------------------------- note

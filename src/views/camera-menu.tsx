@@ -35,7 +35,7 @@ import { useState, type ReactNode } from 'react';
 import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { LineType, type StampData } from '../models/watermark-config';
+import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import { WatermarkAssets } from '../render/watermark-assets';
 import type { WatermarkService } from '../render/watermark-service';
 import { WatermarkPreview } from './watermark-preview';
@@ -136,6 +136,9 @@ async function guarded(screen: MenuScreen, what: string, run: () => Promise<void
   }
 }
 
+/** Quick styles of the templates switched away from, for this run of the app. */
+const keptStyles = new Map<string, WatermarkConfig>();
+
 export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): Promise<void> {
   const styleLocked = services.sync.account.isLocked;
   return guarded(screen, 'Template picker', () =>
@@ -150,6 +153,7 @@ export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): 
         }),
       editStyle: () => editCameraStyle(screen),
       styleLocked,
+      keptStyles,
     }),
   );
 }

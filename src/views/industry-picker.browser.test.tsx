@@ -83,6 +83,34 @@ describe('industry question', () => {
     expect(stored.line(LineType.field1).value).toBe('');
   });
 
+  it.each([
+    [
+      'the keep button',
+      () => button(tr('industry.keep', { industry: tr('industry.construction') }))!,
+    ],
+    ['the current entry', () => byTestId('industry-construction')!],
+  ])('with an industry chosen, %s keeps it and the typed template', async (_name, keep) => {
+    await store.applyIndustry('construction');
+    const typed = (await loadConfig()).updateLine(LineType.field1, { value: 'Tower B' });
+    await store.saveConfig(typed);
+    let result!: Promise<boolean>;
+    await act(async () => {
+      result = pickIndustry(stores(), 'construction');
+    });
+    const current = await waitFor(() => byTestId('industry-construction'));
+    // Marked in words and with a check, not only with a tint.
+    expect(current.textContent).toContain(
+      tr('industry.currentFields', { fields: tr('industry.constructionFields') }),
+    );
+    expect(current.querySelector('svg[data-testid=CheckIcon]')).not.toBeNull();
+    expect(byTestId('industry-insurance')!.querySelector('svg[data-testid=CheckIcon]')).toBeNull();
+    expect(button(tr('common.later'))).toBeFalsy();
+    await act(async () => keep().click());
+    expect(await result).toBe(false);
+    expect(byTestId('industry-fields')).toBeFalsy();
+    expect((await loadConfig()).line(LineType.field1).value).toBe('Tower B');
+  });
+
   it('a template store that fails while applying the industry leaves the start going', async () => {
     const setString = prefs.setString.bind(prefs);
     prefs.setString = (key, value) =>

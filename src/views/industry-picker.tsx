@@ -1,5 +1,6 @@
 // The one-time question for the user's industry, and the industry dialog.
 import AgricultureIcon from '@mui/icons-material/Agriculture';
+import CheckIcon from '@mui/icons-material/Check';
 import { industryLabel } from '../i18n/labels';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import ElectricalServicesIcon from '@mui/icons-material/ElectricalServices';
@@ -192,7 +193,14 @@ export function IndustryDialog({
       title={tr('industry.question')}
       dividers
       onClose={() => close()}
-      actions={<PlainButton onClick={() => close()}>{tr('common.later')}</PlainButton>}
+      actions={
+        // With an industry chosen, leaving says that it stays.
+        <PlainButton onClick={() => close()}>
+          {current === null
+            ? tr('common.later')
+            : tr('industry.keep', { industry: industryLabel(current) })}
+        </PlainButton>
+      }
     >
       <p className="kv-hint">{hint}</p>
       <ul className="kv-choices">
@@ -203,13 +211,23 @@ export function IndustryDialog({
               className="kv-choice"
               data-testid={`industry-${industry}`}
               aria-current={industry === current ? 'true' : undefined}
-              onClick={() => close(industry)}
+              // The current one is kept as it is: choosing it again would drop what was typed.
+              onClick={() => close(industry === current ? undefined : industry)}
             >
               <span className="kv-choice-icon">{icons[industry]}</span>
               <span className="kv-choice-text">
                 <span>{industryLabel(industry)}</span>
-                <span>{tr(`industry.${industry}Fields`)}</span>
+                <span>
+                  {industry === current
+                    ? tr('industry.currentFields', { fields: tr(`industry.${industry}Fields`) })
+                    : tr(`industry.${industry}Fields`)}
+                </span>
               </span>
+              {industry === current && (
+                <span className="kv-choice-mark">
+                  <CheckIcon />
+                </span>
+              )}
             </button>
           </li>
         ))}

@@ -25,6 +25,13 @@ export interface JoinGroupContext {
 }
 
 export async function joinGroupDialog(context: JoinGroupContext): Promise<void> {
+  // Projects belong to a company: without one, say so here, before any code is typed,
+  // and offer the way to join one instead of jumping away.
+  if (context.sync.account.kind !== 'company') {
+    const join = await showDialog<boolean>((close) => <CompanyFirstDialog close={close} />);
+    if (join === true && context.isShown()) await context.openAccount();
+    return;
+  }
   const code = await showDialog<string>((close) => <JoinGroupDialog close={close} />);
   await joinWithCode(code, {
     account: context.sync.account,
@@ -33,6 +40,23 @@ export async function joinGroupDialog(context: JoinGroupContext): Promise<void> 
     message: showMessage,
     openAccount: context.openAccount,
   });
+}
+
+function CompanyFirstDialog({ close }: { close: (join?: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => close()} fullWidth data-testid="join-company-first">
+      <DialogTitle>{tr('group.joinTitle')}</DialogTitle>
+      <DialogContent>
+        <Typography>{tr('group.companyFirst')}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{tr('common.cancel')}</Button>
+        <Button data-testid="join-company-open" variant="contained" onClick={() => close(true)}>
+          {tr('group.joinCompany')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 function JoinGroupDialog({ close }: { close: (code?: string) => void }) {

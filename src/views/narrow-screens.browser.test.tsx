@@ -11,6 +11,9 @@ import { Navigator, showDialog, showMessage, useMessageRoom } from '../app/navig
 import { setLanguage, tr } from '../i18n';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
+import { CameraBottomBar } from './camera-bottom-bar';
+import { CHIP_ROW } from './camera-geometry';
+import { CameraTopBar, type StatusChipEntry } from './camera-top-bar';
 import { confirmDelete } from './confirm-delete';
 import { DayPickerDialog } from './day-picker-dialog';
 import { TextDialog } from './file-actions';
@@ -20,6 +23,7 @@ import {
   industryFillHint,
   industryHint,
 } from './industry-picker';
+import { ShutterButton } from './shutter-button';
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet, styleSheetShare } from './watermark-style-sheet';
 import { sleep, waitFor } from './testing/dom-kit';
@@ -262,5 +266,76 @@ describe('the message bar', () => {
     await sleep(400);
     expect(taps).toBe(1);
     expect(document.querySelector('[data-testid=message-bar]')).toBeNull();
+  });
+});
+
+describe.each([320, 360])('the camera bars at %i px', (width) => {
+  it('the shutter keeps room on both sides; four chips stay in one row above the frame', async () => {
+    await page.viewport(width, 800);
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;inset:0';
+    document.body.append(box);
+    const bars = createRoot(box);
+    const noop = () => {};
+    const chips: StatusChipEntry[] = [
+      { key: 'gps', text: 'GPS ±8 m', color: '#2E7D32' },
+      { key: 'sync', text: 'Đang đồng bộ 12 ảnh', color: '#1565C0' },
+      { key: 'task', text: 'Kiểm tra mái nhà 1/3', color: '#6A1B9A', onTap: noop },
+      { key: 'stage', text: 'Trước khi làm', color: '#EF6C00' },
+    ];
+    await act(async () =>
+      bars.render(
+        <>
+          <CameraTopBar
+            insetTop={0}
+            busy={false}
+            canSwitch
+            flash="off"
+            showWatermark
+            aspectLabel="4:3"
+            chips={chips}
+            texts={{ switchCamera: 'S', watermark: 'W', aspect: 'A', more: 'M' }}
+            onSwitch={noop}
+            onFlash={noop}
+            onWatermark={noop}
+            onAspect={noop}
+            onMore={noop}
+          />
+          <CameraBottomBar
+            insetBottom={0}
+            video={false}
+            recording={false}
+            busy={false}
+            thumbnail={<button type="button" className="kv-thumb" />}
+            shutter={<ShutterButton look="ready" label="Shoot" onTap={noop} />}
+            texts={{ photo: 'ẢNH', video: 'VIDEO', template: 'Mẫu' }}
+            onMode={noop}
+            onTemplate={noop}
+          />
+        </>,
+      ),
+    );
+    try {
+      const rect = (el: Element | null) => el!.getBoundingClientRect();
+      const shutter = rect(box.querySelector('.kv-shutter'));
+      const side = rect(box.querySelector('.kv-side-buttons .kv-icon-button'));
+      const thumb = rect(box.querySelector('.kv-thumb'));
+      const template = rect(box.querySelector('[data-testid=template-button]'));
+      expect(side.left - shutter.right, 'shutter to video button').toBeGreaterThanOrEqual(8);
+      expect(shutter.left - thumb.right, 'gallery to shutter').toBeGreaterThanOrEqual(8);
+      expect(template.right).toBeLessThanOrEqual(width);
+
+      const row = rect(box.querySelector('[data-testid=camera-chips]'));
+      expect(row.height, 'one row of chips').toBeLessThanOrEqual(CHIP_ROW);
+      for (const c of chips) {
+        const r = rect(box.querySelector(`[data-testid=chip-${c.key}]`));
+        expect(r.top, c.key).toBeGreaterThanOrEqual(row.top - 0.5);
+        expect(r.bottom, c.key).toBeLessThanOrEqual(row.bottom + 0.5);
+        expect(r.right, c.key).toBeLessThanOrEqual(width + 0.5);
+      }
+    } finally {
+      await act(async () => bars.unmount());
+      box.remove();
+    }
   });
 });

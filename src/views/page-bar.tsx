@@ -56,16 +56,19 @@ export function PageBar({
   title,
   children,
   onBack,
+  wrap = false,
 }: {
   title: ReactNode;
   children?: ReactNode;
   /** Runs before the page is left by its back button. */
   onBack?: () => void;
+  /** The actions go to a line of their own where they do not fit beside the whole title. */
+  wrap?: boolean;
 }) {
   const nav = useNav();
   return (
     <AppBar position="static">
-      <Toolbar>
+      <Toolbar sx={wrap ? { flexWrap: 'wrap', columnGap: 1, py: 0.5 } : undefined}>
         <IconButton
           edge="start"
           color="inherit"
@@ -77,7 +80,13 @@ export function PageBar({
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+        {/* A little smaller on a narrow phone, so that a long title keeps its last word. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: wrap ? '1 1 auto' : 1, ml: 1, fontSize: 'clamp(1rem, 5.2vw, 1.25rem)' }}
+        >
           {title}
         </Typography>
         {children}

@@ -1,5 +1,6 @@
 // One stored photo, full size, with every recorded fact, and its four actions:
 // share, rename, delete and change watermark (re-stamp from the original).
+import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { templateLabel } from '../i18n/labels';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
@@ -32,7 +33,7 @@ import { askName, shareFile } from './file-actions';
 import { clearImageCache, dropImage, useFileUrl } from './photo-images';
 import { detailLines, restamp, storeRestampDeps } from './photo-view-logic';
 import { ZoomPanImage } from './zoom-pan-image';
-import { useBottomRoom } from './use-bottom-room';
+import { useMessageBelowTop } from './use-bottom-room';
 import { useShown } from './use-shown';
 
 /** The signed-in account as of now; without a sync service, the guest. */
@@ -40,21 +41,45 @@ function currentAccount(services: AppServices): Account {
   return services.sync.account;
 }
 
+/** The re-stamp choice: titled, with the photo's own template marked. */
 function TemplateList({
   templates,
+  current,
   finish,
 }: {
   templates: readonly WatermarkConfig[];
+  /** The template name the photo was stamped with. */
+  current: string;
   finish: (chosen?: WatermarkConfig) => void;
 }) {
+  const mark = templates.findIndex((t) => t.templateName === current);
   return (
-    <List>
-      {templates.map((template, i) => (
-        <ListItemButton key={`${i}-${template.templateName}`} onClick={() => finish(template)}>
-          <ListItemText primary={templateLabel(template.templateName)} />
-        </ListItemButton>
-      ))}
-    </List>
+    <Box>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <Typography variant="h6" component="h2">
+          {tr('gallery.changeWatermark')}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {tr('gallery.restampHint')}
+        </Typography>
+      </Box>
+      <List disablePadding>
+        {templates.map((template, i) => (
+          <ListItemButton
+            key={`${i}-${template.templateName}`}
+            selected={i === mark}
+            aria-current={i === mark ? 'true' : undefined}
+            onClick={() => finish(template)}
+          >
+            <ListItemText
+              primary={templateLabel(template.templateName)}
+              secondary={i === mark ? tr('gallery.restampCurrent') : undefined}
+            />
+            {i === mark && <CheckIcon color="primary" />}
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
   );
 }
 
@@ -67,7 +92,8 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
   const [imageVersion, setImageVersion] = useState(0);
   const shown = useShown();
   const shareButton = useRef<HTMLButtonElement>(null);
-  const bottomRoom = useBottomRoom();
+  // Messages go over the details, never over the photo and its watermark.
+  const bottomRoom = useMessageBelowTop();
   const url = useFileUrl(files, services.photos.stamped(photo.id), imageVersion);
 
   // The lock can change with a session refresh while the view is open.
@@ -130,6 +156,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
       (finish) => (
         <TemplateList
           templates={[...account.templates(services.templates.industryTemplate), ...mine]}
+          current={photo.config.templateName}
           finish={finish}
         />
       ),
@@ -200,14 +227,15 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
         >
           {detailLines(photo).join('\n')}
         </Typography>
-        <Box sx={{ display: 'flex', gap: '12px', mt: 1 }}>
+        {/* Equal halves where both labels fit on one line; otherwise one button a row, never a wrapped label. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', mt: 1 }}>
           <Button
             ref={shareButton}
             variant="contained"
             startIcon={<ShareIcon />}
             disabled={busy}
             onClick={() => void share()}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 0 0', minWidth: 'max-content', whiteSpace: 'nowrap' }}
           >
             {tr('common.share')}
           </Button>
@@ -216,7 +244,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
             startIcon={<StyleIcon />}
             disabled={busy || locked}
             onClick={() => void changeWatermark()}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 0 0', minWidth: 'max-content', whiteSpace: 'nowrap' }}
           >
             {tr('gallery.changeWatermark')}
           </Button>

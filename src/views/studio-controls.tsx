@@ -133,15 +133,22 @@ export function ChoiceRow<T extends string | number>({
 }) {
   const index = entries.findIndex((e) => e.value === value);
   return (
+    // The choice at its full width, below the title where the row is too narrow for both.
     <Stack
       direction="row"
-      sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, py: 0.5 }}
+      sx={{
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        flexWrap: 'wrap',
+        gap: 1,
+        py: 0.5,
+      }}
       data-testid={testId}
     >
-      <Typography variant="body1" sx={{ minWidth: 0 }}>
+      <Typography variant="body1" sx={{ flex: '1 0 auto', maxWidth: '100%' }}>
         {title}
       </Typography>
-      <FormControl size="small" sx={{ minWidth: 110, maxWidth: '60%' }}>
+      <FormControl size="small" sx={{ ml: 'auto', minWidth: 110, maxWidth: '100%' }}>
         <Select
           value={index < 0 ? '' : String(index)}
           inputProps={{ 'aria-label': title }}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { templates } from '../models/templates';
+import { industryTemplates, templates } from '../models/templates';
 import type { WatermarkConfig } from '../models/watermark-config';
 import {
   StyleSession,
@@ -73,20 +73,52 @@ describe('background switches', () => {
     expect(showsOpacity(base)).toBe(true);
   });
 
-  it('reads "white" only for exactly opaque white; any other colour reads black', () => {
-    expect(backgroundMode(cfg({ backgroundColor: 0xfffffffe }))).toBe('black');
-    expect(backgroundMode(cfg({ backgroundColor: 0xff0b3d91 }))).toBe('black');
+  it('reads "white" and "black" only for exactly those colours; any other is the template\'s own', () => {
+    expect(backgroundMode(cfg({ backgroundColor: 0xfffffffe }))).toBe('own');
+    expect(backgroundMode(cfg({ backgroundColor: 0xff0b3d91 }))).toBe('own');
     expect(backgroundMode(cfg({ backgroundColor: white }))).toBe('white');
+    expect(backgroundMode(cfg({ backgroundColor: black }))).toBe('black');
   });
 });
 
 describe('chip selection', () => {
-  it('selects by exact value: a dragged position or an edited size selects nothing', () => {
+  it('selects by exact value: a dragged position or an edited size selects no preset', () => {
     const s = selected(cfg({ fontSize: 18, boxY: 0.9, boxX: 0.5, textColor: 0xff123456 }));
-    expect(s['style.fontSize']).toEqual([]);
-    expect(s['style.vertical']).toEqual([]);
+    expect(s['style.fontSize']).toEqual(['style.fromTemplateSize']);
+    expect(s['style.vertical']).toEqual(['style.fromTemplate']);
     expect(s['style.horizontal']).toEqual(['style.center']);
-    expect(s['style.textColor']).toEqual([]);
+    expect(s['style.textColor']).toEqual(['style.fromTemplate']);
+  });
+
+  it('marks the orange box and the size 19 of a built-in template as its own, not as "Black"', () => {
+    const orange = industryTemplates.construction;
+    const s = new StyleSession(orange, () => undefined);
+    const marks = () =>
+      Object.fromEntries(
+        s.sections.map((x) => [x.title, x.chips.filter((c) => c.selected).map((c) => c.label)]),
+      );
+    expect(marks()['style.background']).toEqual(['style.fromTemplate']);
+    expect(marks()['style.fontSize']).toEqual(['style.fromTemplateSize']);
+    const own = (title: string) =>
+      s.sections
+        .find((x) => x.title === title)!
+        .chips.find((c) => c.label.startsWith('style.from'))!;
+    expect(own('style.background').dot).toBe(0xffe65100);
+    expect(own('style.fontSize').labelArgs).toEqual({ size: 19 });
+    // Away to the presets and back: the template's own values stay offered.
+    s.choose(chip(s.config, 'style.background', 'style.black'));
+    s.choose(chip(s.config, 'style.fontSize', 'style.large'));
+    expect(marks()['style.background']).toEqual(['style.black']);
+    expect(marks()['style.fontSize']).toEqual(['style.large']);
+    s.choose(own('style.background'));
+    s.choose(own('style.fontSize'));
+    expect([s.config.backgroundColor, s.config.fontSize]).toEqual([0xffe65100, 19]);
+    expect(marks()['style.background']).toEqual(['style.fromTemplate']);
+  });
+
+  it('offers no extra chip where a preset names the value', () => {
+    const labels = styleSections(base).flatMap((x) => x.chips.map((c) => c.label));
+    expect(labels.filter((l) => l.startsWith('style.from'))).toEqual([]);
   });
 
   it('selects exactly one chip per section for a built-in template', () => {

@@ -7,12 +7,14 @@ export const black = 0xff000000;
 export const yellow = 0xffffc107;
 export const blue = 0xff0b3d91;
 
-export type BackgroundMode = 'none' | 'white' | 'black';
+/** `own`: a colour of the template's own (an orange box, say), which no preset names. */
+export type BackgroundMode = 'none' | 'white' | 'black' | 'own';
 export type LogoMode = 'hidden' | 'inside' | 'topLeft' | 'topRight';
 
 export function backgroundMode(c: WatermarkConfig): BackgroundMode {
   if (c.backgroundOpacity === 0) return 'none';
-  return c.backgroundColor === white ? 'white' : 'black';
+  if (c.backgroundColor === white) return 'white';
+  return c.backgroundColor === black ? 'black' : 'own';
 }
 
 export function logoMode(c: WatermarkConfig): LogoMode {
@@ -21,9 +23,21 @@ export function logoMode(c: WatermarkConfig): LogoMode {
   return c.logoX < 0.5 ? 'topLeft' : 'topRight';
 }
 
-/** Switching the background keeps a visible opacity and keeps the text readable on it. */
-export function withBackground(c: WatermarkConfig, mode: BackgroundMode): WatermarkConfig {
+/**
+ * Switching the background keeps a visible opacity and keeps the text readable on it;
+ * `own` brings back `ownColor`, the colour the template came with.
+ */
+export function withBackground(
+  c: WatermarkConfig,
+  mode: BackgroundMode,
+  ownColor: number = c.backgroundColor,
+): WatermarkConfig {
   switch (mode) {
+    case 'own':
+      return c.copyWith({
+        backgroundColor: ownColor,
+        backgroundOpacity: c.backgroundOpacity === 0 ? 0.4 : c.backgroundOpacity,
+      });
     case 'black':
       return c.copyWith({
         backgroundColor: black,
@@ -78,6 +92,8 @@ export function withOpacity(c: WatermarkConfig, value: number): WatermarkConfig 
 export interface StyleChip {
   /** Translation key of the label. */
   label: string;
+  /** Named arguments of the label's text. */
+  labelArgs?: Record<string, string | number>;
   selected: boolean;
   /** A colour dot before the label. */
   dot?: number;
@@ -92,28 +108,43 @@ export interface StyleSection {
 
 function valueSection<K extends 'textColor' | 'boxY' | 'boxX' | 'fontSize'>(
   c: WatermarkConfig,
+  own: WatermarkConfig,
   title: string,
   field: K,
   choices: readonly (readonly [string, number])[],
   dots = false,
 ): StyleSection {
-  return {
-    title,
-    chips: choices.map(([label, value]) => ({
-      label,
-      // Exact: a dragged position (0.9) or an edited size (18) selects nothing.
+  const chips: StyleChip[] = choices.map(([label, value]) => ({
+    label,
+    // Exact: a dragged position (0.9) or an edited size (18) is none of the presets.
+    selected: c[field] === value,
+    ...(dots ? { dot: value } : {}),
+    apply: (t: WatermarkConfig) => t.copyWith({ [field]: value }),
+  }));
+  // A value the template came with that no preset names stays offered and marked, so
+  // the sheet never shows a choice the watermark does not have, and one tap brings it back.
+  const value = own[field];
+  if (!choices.some(([, preset]) => preset === value))
+    chips.push({
+      label: field === 'fontSize' ? 'style.fromTemplateSize' : 'style.fromTemplate',
+      ...(field === 'fontSize' ? { labelArgs: { size: value } } : {}),
       selected: c[field] === value,
       ...(dots ? { dot: value } : {}),
       apply: (t: WatermarkConfig) => t.copyWith({ [field]: value }),
-    })),
-  };
+    });
+  return { title, chips };
 }
 
-/** The chip sections of the sheet for the working template, top to bottom (the slider sits after the first). */
-export function styleSections(c: WatermarkConfig): StyleSection[] {
+/**
+ * The chip sections of the sheet for the working template `c`, top to bottom (the slider
+ * sits after the first); `own` is the template the sheet opened on, whose own colours
+ * and sizes stay offered beside the presets.
+ */
+export function styleSections(c: WatermarkConfig, own: WatermarkConfig = c): StyleSection[] {
   const bg = backgroundMode(c);
   const logo = logoMode(c);
-  const backgrounds: readonly (readonly [string, BackgroundMode])[] = [
+  const ownBackground = backgroundMode(own.copyWith({ backgroundOpacity: 1 })) === 'own';
+  const backgrounds: (readonly [string, BackgroundMode])[] = [
     ['style.black', 'black'],
     ['style.white', 'white'],
     ['style.transparent', 'none'],
@@ -127,14 +158,27 @@ export function styleSections(c: WatermarkConfig): StyleSection[] {
   return [
     {
       title: 'style.background',
-      chips: backgrounds.map(([label, mode]) => ({
-        label,
-        selected: bg === mode,
-        apply: (t: WatermarkConfig) => withBackground(t, mode),
-      })),
+      chips: [
+        ...(ownBackground
+          ? [
+              {
+                label: 'style.fromTemplate',
+                selected: bg === 'own' && c.backgroundColor === own.backgroundColor,
+                dot: own.backgroundColor,
+                apply: (t: WatermarkConfig) => withBackground(t, 'own', own.backgroundColor),
+              },
+            ]
+          : []),
+        ...backgrounds.map(([label, mode]) => ({
+          label,
+          selected: bg === mode,
+          apply: (t: WatermarkConfig) => withBackground(t, mode),
+        })),
+      ],
     },
     valueSection(
       c,
+      own,
       'style.textColor',
       'textColor',
       [
@@ -145,17 +189,17 @@ export function styleSections(c: WatermarkConfig): StyleSection[] {
       ],
       true,
     ),
-    valueSection(c, 'style.vertical', 'boxY', [
+    valueSection(c, own, 'style.vertical', 'boxY', [
       ['style.top', 0.0],
       ['style.middle', 0.5],
       ['style.bottom', 1.0],
     ]),
-    valueSection(c, 'style.horizontal', 'boxX', [
+    valueSection(c, own, 'style.horizontal', 'boxX', [
       ['style.left', 0.0],
       ['style.center', 0.5],
       ['style.right', 1.0],
     ]),
-    valueSection(c, 'style.fontSize', 'fontSize', [
+    valueSection(c, own, 'style.fontSize', 'fontSize', [
       ['style.small', 16],
       ['style.medium', 20],
       ['style.large', 26],
@@ -182,16 +226,23 @@ export function showsOpacity(c: WatermarkConfig): boolean {
  */
 export class StyleSession {
   private current: WatermarkConfig;
+  /** The template the sheet opened on. */
+  readonly start: WatermarkConfig;
 
   constructor(
     config: WatermarkConfig,
     private readonly onChange: (config: WatermarkConfig) => void,
   ) {
     this.current = config;
+    this.start = config;
   }
 
   get config(): WatermarkConfig {
     return this.current;
+  }
+
+  get sections(): StyleSection[] {
+    return styleSections(this.current, this.start);
   }
 
   set(next: WatermarkConfig): void {

@@ -15,7 +15,6 @@ import {
   opacityStep,
   opacitySliderValue,
   showsOpacity,
-  styleSections,
   type StyleSection,
 } from './watermark-style-rules';
 
@@ -58,7 +57,7 @@ export function WatermarkStyleSheet({
     [],
   );
   const c = session.config;
-  const [background, ...rest] = styleSections(c);
+  const [background, ...rest] = session.sections;
   return (
     <Box sx={{ px: 2, pb: 1 }}>
       <Typography variant="h6" sx={{ mb: 1.5 }}>
@@ -111,7 +110,7 @@ function Section({ section, session }: { section: StyleSection; session: StyleSe
         {section.chips.map((chip) => (
           <Chip
             key={chip.label}
-            label={tr(chip.label)}
+            label={tr(chip.label, chip.labelArgs)}
             color={chip.selected ? 'primary' : 'default'}
             variant={chip.selected ? 'filled' : 'outlined'}
             aria-pressed={chip.selected}
