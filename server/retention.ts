@@ -16,7 +16,9 @@ export function sweepExpired(store: Store, retentionDays: number, now: number): 
 
 export interface StorageFigures {
   days: number;
+  /** Photos held; videos are counted apart. */
   used: number;
+  videos: number;
   bytes: number;
   oldest: { deleteAt: string; percent: number; daysLeft: number } | null;
   expired: number;
@@ -49,6 +51,7 @@ export async function storageReport(
   return {
     days: retentionDays,
     used: held.used,
+    videos: held.videos,
     bytes: held.bytes,
     oldest,
     expired: held.expired,

@@ -43,7 +43,14 @@ async function guest(): Promise<string> {
   return ((await r.json()) as { token: string }).token;
 }
 
-async function upload(token: string, clientId: string, takenAt: number, code: string, size = 100) {
+async function upload(
+  token: string,
+  clientId: string,
+  takenAt: number,
+  code: string,
+  size = 100,
+  kind = 'photo',
+) {
   const thumb = new Uint8Array(size).fill(7);
   thumb.set([0xff, 0xd8, 0xff]);
   const form = new FormData();
@@ -59,10 +66,14 @@ async function upload(token: string, clientId: string, takenAt: number, code: st
     sent_at_phone: String(takenAt),
     file_name: `Kestrova_${clientId}.jpg`,
     verify_code: code,
-    kind: 'photo',
+    kind,
     sha256: 'b'.repeat(64),
   };
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (kind === 'video') {
+    form.delete('sha256');
+    form.append('duration', '4000');
+  }
   form.append('thumbnail', new Blob([thumb], { type: 'image/jpeg' }), 'thumbnail.jpg');
   const r = await call('/api/upload-photo', { method: 'POST', body: form }, token);
   expect(r.status).toBe(200);
@@ -77,6 +88,7 @@ describe('the storage report and the retention sweep', () => {
     expect(await report(token)).toEqual({
       days: 30,
       used: 0,
+      videos: 0,
       bytes: 0,
       oldest: null,
       expired: 0,
@@ -85,10 +97,13 @@ describe('the storage report and the retention sweep', () => {
     await upload(token, '1', now - 25 * dayMs, 'KV-AAAAAB', 100);
     await upload(token, '2', now - 25 * dayMs + 3600_000, 'KV-AAAAAC', 200);
     await upload(token, '3', now - 2 * dayMs, 'KV-AAAAAD', 300);
+    // A video is counted as a video, not as one more photo.
+    await upload(token, '4', now - 2 * dayMs, 'KV-AAAAAE', 50, 'video');
     expect(await report(token)).toEqual({
       days: 30,
       used: 3,
-      bytes: 600,
+      videos: 1,
+      bytes: 650,
       oldest: {
         deleteAt: new Date(now + 5 * dayMs).toISOString(),
         percent: 83,

@@ -997,7 +997,9 @@ function retention(db: Db): RetentionStore {
         .selectFrom('photos as p')
         .leftJoin('photo_thumbnails as t', 't.photo_id', 'p.id')
         .select((eb) => [
-          eb.fn.countAll().as('used'),
+          // Photos and videos apart: a phone that says "photos" must not count its videos.
+          sql<number>`coalesce(sum(case when p.kind = 'video' then 0 else 1 end), 0)`.as('used'),
+          sql<number>`coalesce(sum(case when p.kind = 'video' then 1 else 0 end), 0)`.as('videos'),
           sql<number>`coalesce(sum(length(t.data)), 0)`.as('bytes'),
           eb.fn.min('p.taken_at').as('oldest'),
         ])
@@ -1027,6 +1029,7 @@ function retention(db: Db): RetentionStore {
         .execute();
       return {
         used: Number(held.used),
+        videos: Number(held.videos),
         bytes: Number(held.bytes),
         oldest: held.oldest === null ? null : Number(held.oldest),
         expired: count(expired),

@@ -321,7 +321,9 @@ export interface ThrottleStore {
 }
 
 export interface StorageFigureRows {
+  /** Photos held (not expired); videos apart. */
   used: number;
+  videos: number;
   bytes: number;
   oldest: number | null;
   expired: number;

@@ -52,7 +52,9 @@ const text = () => host.textContent ?? '';
 
 describe('StorageScreen', () => {
   it('an empty report says so; the 8 newest uploads, a heavy thumbnail crossed out', async () => {
-    reply = { body: { days: 90, used: 0, bytes: 0, oldest: null, expired: 0, expiring: [] } };
+    reply = {
+      body: { days: 90, used: 0, videos: 0, bytes: 0, oldest: null, expired: 0, expiring: [] },
+    };
     const kib = 1024;
     app.sync.uploads.uploadLog = [
       new UploadLog('heavy.jpg', new Date(), 3_000 * kib, 150 * kib, 160 * kib),

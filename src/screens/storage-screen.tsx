@@ -102,7 +102,16 @@ function ReportCards({ report }: { report: StorageFigures }) {
       </Card>
       <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography data-testid="storage-stored">
-          {tr('retention.stored', { used: countLabel(report.used), size: sizeLabel(report.bytes) })}
+          {report.videos > 0
+            ? tr('retention.storedWithVideos', {
+                used: countLabel(report.used),
+                videos: countLabel(report.videos),
+                size: sizeLabel(report.bytes),
+              })
+            : tr('retention.stored', {
+                used: countLabel(report.used),
+                size: sizeLabel(report.bytes),
+              })}
         </Typography>
         {oldest === null ? (
           <Typography color="text.secondary">{tr('retention.empty')}</Typography>

@@ -75,6 +75,7 @@ describe('readReport', () => {
       readReport({
         days: '365',
         used: 3.7,
+        videos: '2',
         bytes: null,
         oldest: { deleteAt: 'soon', percent: 140, daysLeft: -2 },
         expired: true,
@@ -83,6 +84,7 @@ describe('readReport', () => {
     ).toEqual({
       days: 0,
       used: 3,
+      videos: 0,
       bytes: 0,
       oldest: { deleteAt: null, percent: 100, daysLeft: 0 },
       expired: 0,

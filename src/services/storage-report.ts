@@ -24,7 +24,9 @@ export interface ExpiringGroup {
 
 export interface StorageFigures {
   days: number;
+  /** Photos on the server; an older server counted its videos in here too. */
   used: number;
+  videos: number;
   bytes: number;
   oldest: OldestPhotos | null;
   expired: number;
@@ -51,6 +53,7 @@ export function readReport(json: JsonObject): StorageFigures {
   return {
     days: int(json.days),
     used: int(json.used),
+    videos: int(json.videos),
     bytes: num(json.bytes),
     oldest:
       oldest === null

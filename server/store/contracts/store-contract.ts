@@ -464,6 +464,7 @@ export function storeContract(
       await store.photos.saveThumbnail(kept, Buffer.alloc(30, 1));
       expect(await store.retention.figures('ann', t0)).toEqual({
         used: 2,
+        videos: 0,
         bytes: 100,
         oldest: t0 - 40 * day,
         expired: 0,
