@@ -73,9 +73,7 @@ describe('camera screen', () => {
       .first()
       .waitFor();
     await expect
-      .poll(() => page.locator('[data-testid=gallery-thumb] canvas').isVisible(), {
-        timeout: 10_000,
-      })
+      .poll(() => page.locator('[data-testid=gallery-thumb] canvas').isVisible())
       .toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -89,7 +87,7 @@ describe('camera screen', () => {
     await page.getByTestId('shutter').click();
     await page.getByTestId('preview-screen').waitFor();
     const edit = page.getByRole('button', { name: vi['preview.editWatermark'] });
-    await expect.poll(() => edit.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => edit.isEnabled()).toBe(true);
     await edit.click();
     const sheet = page.getByTestId('style-sheet');
     await sheet.getByText(vi['style.top'], { exact: true }).click();

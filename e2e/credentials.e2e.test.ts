@@ -80,9 +80,7 @@ describe('Content Credentials on a new phone', () => {
     await takeAndSave(page);
 
     let settled: Settled | null = null;
-    await expect
-      .poll(async () => (settled = await settledPhoto(page)) !== null, { timeout: 60_000 })
-      .toBe(true);
+    await expect.poll(async () => (settled = await settledPhoto(page)) !== null).toBe(true);
     const { file, code, sha256 } = settled!;
     const caPem = await (await fetch(`${app.server.url}/ca.pem`)).text();
     const read = await readWithWasm(new Uint8Array(file), caPem);

@@ -64,7 +64,7 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('heading', { name: texts('vi')['intro.title'] }).waitFor();
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.waitForFunction(() => !navigator.onLine);
     await context.close();
   });
 });

@@ -66,6 +66,8 @@ export async function newPhone(
     locale: options.locale ?? 'vi-VN',
     geolocation: options.geolocation ?? { latitude: 21.028511, longitude: 105.804817, accuracy: 8 },
   });
+  // Every wait is for a state; the limit only ends a hang, long after a busy machine's pace.
+  context.setDefaultTimeout(120_000);
   await context.grantPermissions(
     options.permissions ?? [
       'geolocation',
@@ -132,7 +134,7 @@ export async function readWhileReplaced<T>(read: () => Promise<T>): Promise<T> {
       return await read();
     } catch (error) {
       const replaced = /NotReadableError|NotFoundError/.test(String(error));
-      if (attempt >= 30 || !replaced) throw error;
+      if (attempt >= 300 || !replaced) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

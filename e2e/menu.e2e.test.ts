@@ -300,24 +300,22 @@ describe('a locked company template', () => {
     // Signed in as the employee: the session token as an earlier version kept it,
     // put in once the guest session of the first start has been stored.
     await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () =>
-              new Promise<boolean>((resolve) => {
-                const r = indexedDB.open('kestrova', 1);
-                r.onsuccess = () => {
-                  const get = r.result.transaction('secure').objectStore('secure').getKey('token');
-                  get.onsuccess = () => {
-                    resolve(get.result !== undefined);
-                    r.result.close();
-                  };
-                  get.onerror = () => resolve(false);
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const r = indexedDB.open('kestrova', 1);
+              r.onsuccess = () => {
+                const get = r.result.transaction('secure').objectStore('secure').getKey('token');
+                get.onsuccess = () => {
+                  resolve(get.result !== undefined);
+                  r.result.close();
                 };
-                r.onerror = () => resolve(false);
-              }),
-          ),
-        { timeout: 20_000 },
+                get.onerror = () => resolve(false);
+              };
+              r.onerror = () => resolve(false);
+            }),
+        ),
       )
       .toBe(true);
     await page.evaluate(async (t) => {
@@ -345,7 +343,7 @@ describe('a locked company template', () => {
     expect(await page.getByTestId('menu-studio').locator('[data-icon=lock]').count()).toBe(1);
     // Each refusal shows the message; the pointer leaves the bar so that it times out.
     const refused = async (tap: () => Promise<void>) => {
-      await expect.poll(() => locked.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => locked.count()).toBe(0);
       await tap();
       await page.mouse.move(180, 200);
       await locked.waitFor();
@@ -358,7 +356,7 @@ describe('a locked company template', () => {
     });
     await refused(() => page.getByTestId('template-button').click());
     expect(await page.getByTestId('template-picker').count()).toBe(0);
-    await expect.poll(() => locked.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => locked.count()).toBe(0);
 
     // Dragging the box starts nothing but the message.
     const frame = await page.getByTestId('camera-frame').boundingBox();

@@ -188,7 +188,7 @@ describe('tasks', () => {
             steps: (task.actions as Json[]).map((a) => a.action),
           };
         },
-        { timeout: 60_000, interval: 1000 },
+        { interval: 1000 },
       )
       .toEqual({
         status: 'submitted',

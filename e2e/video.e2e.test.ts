@@ -25,7 +25,7 @@ async function swipeToVideo(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(bar.x + 30, y, { steps: 4 });
   await page.mouse.up();
-  await page.locator('[data-testid=shutter][data-look=video]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid=shutter][data-look=video]').waitFor();
 }
 
 async function record(page: Page, ms: number): Promise<void> {
@@ -88,10 +88,10 @@ describe('video', () => {
 
     await page.getByRole('button', { name: vi['common.save'], exact: true }).click();
     await page.getByTestId('video-saving').waitFor();
-    await page.getByTestId('video-preview').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByTestId('video-preview').waitFor({ state: 'detached' });
     await page.getByText(vi['video.saved']).waitFor();
     await page.mouse.move(180, 300);
-    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
 
     // The library lists it stamped; its view plays the stamped file without an overlay.
     await page.getByTestId('gallery-thumb').click();
@@ -164,10 +164,7 @@ describe('video', () => {
 
     // Upload by hand reaches the server: the thumbnail-first report of a video.
     await page.getByRole('button', { name: vi['video.upload'] }).click();
-    await page
-      .locator('.MuiSnackbar-root')
-      .getByText(vi['video.uploaded'])
-      .waitFor({ timeout: 30_000 });
+    await page.locator('.MuiSnackbar-root').getByText(vi['video.uploaded']).waitFor();
     expect(uploads.length).toBeGreaterThan(0);
     const listed = await fetch(`${server.url}/api/photos?status=pending`, {
       headers: { authorization: `Bearer ${token}` },
@@ -204,11 +201,11 @@ describe('video', () => {
     await setHidden(false);
     await page.getByText(vi['video.savedInterrupted']).waitFor();
     expect(await page.getByTestId('video-preview').count()).toBe(0);
-    await page.locator('[data-testid=shutter][data-look=video]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid=shutter][data-look=video]').waitFor();
     await shot(page, 'camera-after-interruption-360');
     // The message bar lies over the thumbnail for its 4 seconds (a hovering mouse would hold it).
     await page.mouse.move(180, 300);
-    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
     await page.getByTestId('gallery-thumb').click();
     await page.getByTestId('video-row').waitFor();
     const [video] = await videoRecords(page);
@@ -228,7 +225,7 @@ describe('video', () => {
     await page.reload();
     await dismissFirstStartDialogs(page);
     await page.getByTestId('camera-preview').waitFor();
-    await expect.poll(() => videoRecords(page).then((v) => v.length), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => videoRecords(page).then((v) => v.length)).toBe(1);
     const [video] = await videoRecords(page);
     expect(video.durationMs).toBeGreaterThanOrEqual(2_000);
     expect(video.durationMs).toBeLessThanOrEqual(4_000);
@@ -241,19 +238,13 @@ describe('video', () => {
     await shot(page, 'video-library-after-reload-360');
     await row.click();
     await page.getByTestId('video-view').waitFor();
-    await page.waitForFunction(
-      () => {
-        const v = document.querySelector<HTMLVideoElement>('[data-testid=video-view] video');
-        return v !== null && v.readyState >= 2 && v.duration > 1.5;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid=video-view] video');
+      return v !== null && v.readyState >= 2 && v.duration > 1.5;
+    }, undefined);
     await shot(page, 'video-view-after-reload-360');
     // The queue resumed at the start takes the pieces the recorder left and stamps them.
-    await expect
-      .poll(() => videoRecords(page).then((v) => v[0]?.state), { timeout: 60_000 })
-      .toBe('ready');
+    await expect.poll(() => videoRecords(page).then((v) => v[0]?.state)).toBe('ready');
     expect(errors).toEqual([]);
     await context.close();
   });

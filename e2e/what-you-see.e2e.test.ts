@@ -87,7 +87,7 @@ describe('what you see is what you get', () => {
       const aspect = page.getByTestId('aspect-button');
       for (let i = 0; i < taps; i++) await aspect.click();
       await expect.poll(() => aspect.textContent()).toBe(label);
-      await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
       await page.waitForTimeout(500);
 
       const frame = (await page.getByTestId('camera-frame').boundingBox())!;
@@ -125,7 +125,7 @@ describe('the quick style sheet keeps what it edits in sight', () => {
     const errors = watchErrors(page);
     await openCamera(page, server.url);
     await changeTemplate(page, { showLogo: false });
-    await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
     await page.waitForTimeout(300);
     const frame = (await page.getByTestId('camera-frame').boundingBox())!;
     const scale = 2;
@@ -173,7 +173,7 @@ describe('the quick style sheet keeps what it edits in sight', () => {
     // Review: the photo is laid out in the room above the sheet.
     await takePhoto(page);
     const change = page.getByRole('button', { name: vi['preview.editWatermark'] });
-    await expect.poll(() => change.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => change.isEnabled()).toBe(true);
     await change.click();
     await sheet.waitFor();
     await page.waitForTimeout(600);

@@ -18,6 +18,7 @@ import { ChangeNotifier } from '../services/change-notifier';
 import type { ReportService } from '../services/report-service';
 import type { SyncService } from '../services/sync-service';
 import { GalleryScreen } from './gallery-screen';
+import { stillWaiting } from '../testing/patience';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -101,7 +102,8 @@ const click = async (el: Element | undefined | null) => {
   );
 };
 const waitFor = async (check: () => boolean, what = 'condition') => {
-  for (let i = 0; i < 300 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  for (const more = stillWaiting(); !check() && more();)
+    await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(check(), what).toBe(true);
 };
 /** Entries of the menu opened last (a closed one may still be fading out). */
@@ -110,7 +112,8 @@ const menuEntries = () => {
   return [...(menus.at(-1)?.querySelectorAll('[role="menuitem"]') ?? [])].map((e) => e.textContent);
 };
 const waitForEl = async <T,>(find: () => T | undefined | null): Promise<T> => {
-  for (let i = 0; i < 300 && !find(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  for (const more = stillWaiting(); !find() && more();)
+    await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(find()).toBeTruthy();
   return find()!;
 };
