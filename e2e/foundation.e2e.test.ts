@@ -64,7 +64,15 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('heading', { name: texts('vi')['intro.title'] }).waitFor();
-    await page.waitForFunction(() => !navigator.onLine);
+    // The page came from the worker: the server itself is out of reach. (After a reload
+    // Chromium reads navigator.onLine true again although nothing gets through.)
+    const reached = await page.evaluate(() =>
+      fetch('/api/time').then(
+        () => true,
+        () => false,
+      ),
+    );
+    expect(reached).toBe(false);
     await context.close();
   });
 });
