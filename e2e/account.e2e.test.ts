@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { newPhone, watchErrors } from './harness';
 import { openAccount, openCamera, openMenuRow, submitForm, vi } from './phone-app';
 import { appAndBrowser } from './suite';
+import { expectAccessible } from './accessibility';
 
 const suite = appAndBrowser();
 const shots = process.env.E2E_SHOTS;
@@ -39,6 +40,7 @@ describe('account screens', () => {
     await shot(owner, 'menu-guest');
     await owner.getByTestId('menu-account').click();
     await owner.getByTestId('account-screen').waitFor();
+    await expectAccessible(owner, 'the account screen');
 
     await owner.getByTestId('account-server').fill('');
     await owner.getByTestId('account-connect').click();
@@ -100,6 +102,7 @@ describe('account screens', () => {
     // The owner's deletion names the member; cancel keeps everything.
     await owner.getByTestId('account-delete').click();
     await owner.getByTestId('delete-dialog').waitFor();
+    await expectAccessible(owner, 'the delete question');
     expect(await owner.getByTestId('delete-text').textContent()).toContain(
       fill(vi['delete.company'], { count: 1 }),
     );
@@ -181,6 +184,7 @@ describe('account screens', () => {
     await page.getByTestId('storage-screen').waitFor();
     const card = page.getByTestId('storage-expiring');
     await card.waitFor();
+    await expectAccessible(page, 'the storage screen');
     expect(await card.textContent()).toContain(' 5 ');
     expect(await page.getByTestId('storage-rule').textContent()).toContain(vi['retention.oneYear']);
     await shot(page, 'storage');
@@ -189,6 +193,7 @@ describe('account screens', () => {
 
     await openMenuRow(page, 'settings');
     await page.getByTestId('settings-screen').waitFor();
+    await expectAccessible(page, 'the settings screen');
     expect(await page.getByTestId('date-sample').textContent()).toBe('11/12/2026 09:15');
     await page.getByTestId('simulate_US').click();
     await expect

@@ -9,6 +9,7 @@ import {
   takePhoto,
   vi,
 } from './phone-app';
+import { expectAccessible } from './accessibility';
 
 const app = appAndBrowser();
 
@@ -64,6 +65,7 @@ describe('camera screen', () => {
     // An 8 m fix is good enough for the first template, which requires GPS.
     await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
     await page.getByTestId('chip-gps').waitFor();
+    await expectAccessible(page, 'the camera');
 
     await takePhoto(page);
     await saveReview(page);
@@ -88,6 +90,7 @@ describe('camera screen', () => {
     await page.getByTestId('preview-screen').waitFor();
     const edit = page.getByRole('button', { name: vi['preview.editWatermark'] });
     await expect.poll(() => edit.isEnabled()).toBe(true);
+    await expectAccessible(page, 'the review');
     await edit.click();
     const sheet = page.getByTestId('style-sheet');
     await sheet.getByText(vi['style.top'], { exact: true }).click();

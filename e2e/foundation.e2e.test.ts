@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { appAndBrowser } from './suite';
 import { newPhone, watchErrors } from './harness';
+import { expectAccessible } from './accessibility';
 
 const texts = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(`assets/translations/${lang}.json`, 'utf8'));
@@ -20,6 +21,7 @@ describe('first start', () => {
     for (const name of ['camera', 'microphone', 'location', 'storage', 'notifications']) {
       await page.getByText(vi[`intro.${name}`], { exact: true }).waitFor();
     }
+    await expectAccessible(page, 'the introduction');
     await page.getByRole('button', { name: vi['common.continue'] }).click();
     await page.getByTestId('camera-page').waitFor();
     await page.reload();

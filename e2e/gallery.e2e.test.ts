@@ -3,6 +3,7 @@ import { appAndBrowser } from './suite';
 import type { Page } from 'playwright-core';
 import { newPhone, watchErrors } from './harness';
 import { dismissFirstStartDialogs, vi } from './phone-app';
+import { expectAccessible } from './accessibility';
 
 const app = appAndBrowser();
 
@@ -67,6 +68,7 @@ describe('gallery', () => {
     await page.getByRole('heading', { name: vi['gallery.title'] }).waitFor();
     const cells = page.locator('[data-testid=gallery-grid] button');
     await expect.poll(() => cells.count()).toBe(1);
+    await expectAccessible(page, 'the gallery');
     await cells.first().click();
 
     const details = page.getByTestId('photo-details');
@@ -75,6 +77,7 @@ describe('gallery', () => {
     expect(await details.textContent()).toContain('12 Lê Lợi, Quận 1');
     const picture = page.locator('[data-testid=photo-picture] img');
     await picture.waitFor();
+    await expectAccessible(page, 'the photo view');
     const before = await picture.getAttribute('src');
 
     await page.getByRole('button', { name: vi['gallery.changeWatermark'] }).click();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { newPhone, readWhileReplaced, watchErrors } from './harness';
 import { openCamera, photoRecords, takeAndSave, vi } from './phone-app';
 import { appAndBrowser } from './suite';
+import { expectAccessible } from './accessibility';
 
 const app = appAndBrowser();
 
@@ -19,6 +20,7 @@ async function openStudio(page: Page): Promise<void> {
   await page.getByRole('button', { name: vi['camera.more'] }).click();
   await page.getByTestId('menu-studio').click();
   await page.getByTestId('studio-screen').waitFor();
+  await expectAccessible(page, 'the studio');
 }
 
 async function tab(page: Page, key: string, index: number) {

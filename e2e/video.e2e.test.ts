@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { newPhone, watchErrors } from './harness';
 import { dismissFirstStartDialogs, openCamera, signInOnPhone, videoRecords, vi } from './phone-app';
 import { appAndBrowser } from './suite';
+import { expectAccessible } from './accessibility';
 
 const suite = appAndBrowser();
 
@@ -60,6 +61,7 @@ describe('video', () => {
 
     await swipeToVideo(page);
     expect(await page.getByText(vi['video.modeVideo']).count()).toBe(1);
+    await expectAccessible(page, 'the camera in video mode');
     await record(page, 4_000);
     await expect.poll(() => page.getByTestId('recording-badge').textContent()).toMatch(/00:0[45]/);
     // The viewfinder's frame has the recording's own shape: what it shows is what is kept.
@@ -77,6 +79,7 @@ describe('video', () => {
       return v !== null && v.readyState >= 2 && !v.paused;
     });
     expect(await page.locator('[data-testid=stamped-player] canvas').count()).toBe(1);
+    await expectAccessible(page, 'the video review');
     await shot(page, 'video-preview-360');
     await page.setViewportSize({ width: 320, height: 800 });
     await shot(page, 'video-preview-320');
@@ -97,6 +100,7 @@ describe('video', () => {
     await page.getByTestId('gallery-thumb').click();
     const row = page.getByTestId('video-row');
     await row.waitFor();
+    await expectAccessible(page, 'the video library');
     await expect
       .poll(() => row.textContent())
       .toMatch(new RegExp(`${vi['video.waitingUpload']}|${vi['video.uploaded']}`));
@@ -108,6 +112,7 @@ describe('video', () => {
       return v !== null && v.readyState >= 2;
     });
     expect(await page.locator('[data-testid=stamped-player] canvas').count()).toBe(0);
+    await expectAccessible(page, 'the video view');
     await shot(page, 'video-view-360');
 
     // Share hands over an MP4 as long as the recording.

@@ -17,6 +17,7 @@ import {
 } from './harness';
 import { dimmedBox, pixelsOf, watermarkLayout, writeScene, type Box } from './fixed-scene';
 import { changeTemplate, openCamera, photoRecords, saveReview, takePhoto, vi } from './phone-app';
+import { expectAccessible } from './accessibility';
 
 let server: AppServer;
 let browser: Browser;
@@ -142,6 +143,7 @@ describe('the quick style sheet keeps what it edits in sight', () => {
     await page.getByTestId('template-style').click();
     const sheet = page.getByTestId('style-sheet');
     await sheet.waitFor();
+    await expectAccessible(page, 'the style sheet');
     await page.waitForTimeout(600);
     const sheetTop = (await sheet.boundingBox())!.y;
     if (process.env.SHOTS)

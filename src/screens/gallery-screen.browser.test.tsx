@@ -90,10 +90,11 @@ const page = () =>
 const cells = () => [
   ...page().querySelectorAll<HTMLButtonElement>('[data-testid="gallery-grid"] button'),
 ];
+// The control itself before a list row that holds it (a click on the row reaches no button).
 const byText = (text: string) =>
-  [
-    ...document.querySelectorAll<HTMLElement>('button, [role="menuitem"], [role="button"], li'),
-  ].find((e) => e.textContent?.trim() === text);
+  ['button, [role="menuitem"], [role="button"]', 'li']
+    .flatMap((selector) => [...document.querySelectorAll<HTMLElement>(selector)])
+    .find((e) => e.textContent?.trim() === text);
 const click = async (el: Element | undefined | null) => {
   expect(el).toBeTruthy();
   await act(

@@ -173,8 +173,8 @@ function PhotoArea({
     const src = stampedUrl ?? fileUrl;
     // The stamped pixels straight from the renderer: the 12 MP file is not decoded again.
     const picture = c.picture as ImageBitmap | null;
-    if (picture) content = <ZoomPanImage picture={picture} alt="" />;
-    else if (src) content = <ZoomPanImage src={src} alt="" />;
+    if (picture) content = <ZoomPanImage picture={picture} alt={tr('preview.photo')} />;
+    else if (src) content = <ZoomPanImage src={src} alt={tr('preview.photo')} />;
   }
   return (
     <Box

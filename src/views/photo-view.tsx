@@ -10,6 +10,7 @@ import {
   Button,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -49,9 +50,11 @@ function TemplateList({
   return (
     <List>
       {templates.map((template, i) => (
-        <ListItemButton key={`${i}-${template.templateName}`} onClick={() => finish(template)}>
-          <ListItemText primary={templateLabel(template.templateName)} />
-        </ListItemButton>
+        <ListItem key={`${i}-${template.templateName}`} disablePadding>
+          <ListItemButton onClick={() => finish(template)}>
+            <ListItemText primary={templateLabel(template.templateName)} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -139,7 +142,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
           finish={finish}
         />
       ),
-      { testId: 'restamp-sheet', maxHeight: '70vh' },
+      { label: tr('gallery.changeWatermark'), testId: 'restamp-sheet', maxHeight: '70vh' },
     );
     if (!chosen || !shown.current) return;
     setBusy(true);

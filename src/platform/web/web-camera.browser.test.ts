@@ -55,11 +55,12 @@ describe('WebCamera with the fake media device', () => {
     expect(previewStream(service.controller)!.getAudioTracks()).toHaveLength(1);
     // Slices arrive while recording, so a page that dies mid-recording keeps them.
     const slices: number[] = [];
-    let twoSlices!: () => void;
-    const sliced = new Promise<void>((resolve) => (twoSlices = resolve));
+    // Three slices of a second: more than two seconds recorded, however slow the machine.
+    let threeSlices!: () => void;
+    const sliced = new Promise<void>((resolve) => (threeSlices = resolve));
     await service.startRecording((slice) => {
       slices.push(slice instanceof Blob ? slice.size : 0);
-      if (slices.length === 2) twoSlices();
+      if (slices.length === 3) threeSlices();
     });
     await sliced;
     expect(slices.every((size) => size > 0)).toBe(true);
