@@ -109,11 +109,7 @@ async function nodeBench(): Promise<void> {
 
 export async function run(): Promise<void> {
   await nodeBench();
-  try {
-    await browserBench();
-  } catch (error) {
-    console.log(`# browser: skipped, ${String(error).split('\n')[0]}`);
-  }
+  await browserBench();
 }
 
 export default run;
