@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { animationsDone } from './harness';
 
 /** What a violation says in a failure: the rule, its impact and where it is. */
 export interface Finding {
@@ -10,20 +11,6 @@ export interface Finding {
   impact: string;
   help: string;
   nodes: string[];
-}
-
-/** Until no finite animation runs: a fading dialog's colours are not its own yet. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (;;) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const running = document
-        .getAnimations()
-        .filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity);
-      if (running.length === 0) return;
-      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
-    }
-  });
 }
 
 /** The serious and critical violations on the page once it is still. */

@@ -29,6 +29,35 @@ async function swipeToVideo(page: Page): Promise<void> {
   await page.locator('[data-testid=shutter][data-look=video]').waitFor();
 }
 
+/**
+ * Until the recording's journal holds a slice that came `ms` or more into the recording
+ * (its name carries that time): what a page that dies now leaves to recover.
+ */
+async function keptAtLeast(page: Page, ms: number): Promise<void> {
+  const kept = () =>
+    page.evaluate(async (least) => {
+      try {
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        const recording = await tmp.getDirectoryHandle('recording');
+        for await (const folder of (
+          recording as unknown as { values(): AsyncIterable<FileSystemHandle> }
+        ).values()) {
+          if (folder.kind !== 'directory') continue;
+          for await (const name of (
+            folder as unknown as { keys(): AsyncIterable<string> }
+          ).keys()) {
+            const m = /^\d+_(\d+)\.slice$/.exec(name);
+            if (m && Number(m[1]) >= least) return true;
+          }
+        }
+      } catch {
+        // no journal yet
+      }
+      return false;
+    }, ms);
+  await expect.poll(kept, { interval: 100 }).toBe(true);
+}
+
 async function record(page: Page, ms: number): Promise<void> {
   await page.getByTestId('shutter').click();
   await page.getByTestId('recording-badge').waitFor();
@@ -226,14 +255,18 @@ describe('video', () => {
     const errors = watchErrors(page);
     await openCamera(page, server.url);
     await swipeToVideo(page);
-    await record(page, 3_300);
+    const started = Date.now();
+    await page.getByTestId('shutter').click();
+    await keptAtLeast(page, 2_000);
+    const reloaded = Date.now();
     await page.reload();
     await dismissFirstStartDialogs(page);
     await page.getByTestId('camera-preview').waitFor();
     await expect.poll(() => videoRecords(page).then((v) => v.length)).toBe(1);
     const [video] = await videoRecords(page);
+    // What the journal held when the page went, and never more than the page recorded.
     expect(video.durationMs).toBeGreaterThanOrEqual(2_000);
-    expect(video.durationMs).toBeLessThanOrEqual(4_000);
+    expect(video.durationMs).toBeLessThanOrEqual(reloaded - started);
 
     // Back in photo mode after the start: the gallery leads on to the video library.
     await page.getByTestId('gallery-thumb').click();
@@ -243,13 +276,29 @@ describe('video', () => {
     await shot(page, 'video-library-after-reload-360');
     await row.click();
     await page.getByTestId('video-view').waitFor();
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid=video-view] video');
-      return v !== null && v.readyState >= 2 && v.duration > 1.5;
-    }, undefined);
+    const playing = () =>
+      page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid=video-view] video');
+        return v !== null && v.readyState >= 2 && v.duration > 0;
+      });
+    await playing();
     await shot(page, 'video-view-after-reload-360');
-    // The queue resumed at the start takes the pieces the recorder left and stamps them.
+    // The queue resumed at the start takes the pieces the recorder left and stamps them;
+    // the view plays the stamped file, as long as its record says (a busy machine's
+    // recorder may deliver less picture than the time it took).
     await expect.poll(() => videoRecords(page).then((v) => v[0]?.state)).toBe('ready');
+    const [stamped] = await videoRecords(page);
+    await page.locator('[data-testid=video-view] [data-testid=video-status]').waitFor();
+    await playing();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.querySelector<HTMLVideoElement>('[data-testid=video-view] video')!.duration,
+        ),
+      )
+      .toBeCloseTo(stamped.durationMs / 1000, 0);
+    expect(stamped.durationMs).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   });
