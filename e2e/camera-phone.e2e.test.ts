@@ -154,7 +154,8 @@ describe('camera on the phone', () => {
     await expect.poll(() => gpsChip.textContent()).toBe(weak);
     await page.locator('[data-testid=shutter][data-look=blocked]').waitFor();
     await page.getByTestId('shutter').tap();
-    await page.waitForTimeout(500);
+    // The tap's own answer: a message says why, and no review follows.
+    await page.getByTestId('message-bar').waitFor();
     expect(await page.getByTestId('preview-screen').count()).toBe(0);
 
     await context.setGeolocation({ latitude: 21.03, longitude: 105.8, accuracy: 19 });

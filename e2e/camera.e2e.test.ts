@@ -145,7 +145,8 @@ describe('camera screen', () => {
     await openCamera(page);
     await page.locator('[data-testid=shutter][data-look=blocked]').waitFor();
     await page.getByTestId('shutter').click();
-    await page.waitForTimeout(400);
+    // The tap's own answer: a message says why, and no review follows.
+    await page.getByTestId('message-bar').waitFor();
     expect(await page.getByTestId('preview-screen').count()).toBe(0);
     await context.close();
   });
