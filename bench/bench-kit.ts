@@ -21,18 +21,15 @@ export async function benchReady(page: Page): Promise<void> {
 }
 
 /**
- * Opens `bench/pages/<name>` in Chromium and runs `measure` on it. Without Chromium
- * it prints a skip line for `label` and resolves.
+ * Opens `bench/pages/<name>` in Chromium and runs `measure` on it. Without Chromium it
+ * fails: a bench run counts only when every bench ran.
  */
 export async function withBenchPage(
   label: string,
   name: string,
   measure: (page: Page, browser: Browser) => Promise<void>,
 ): Promise<void> {
-  if (!findChromium()) {
-    console.log(`# ${label}: skipped, no Chromium found`);
-    return;
-  }
+  if (!findChromium()) throw new Error(`${label}: no Chromium found`);
   const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
   const server = await createServer({
@@ -90,16 +87,13 @@ export function ensureBuild(): void {
 
 /**
  * Runs `measure` on the built app (rebuilt when stale) served with the reference server,
- * in Chromium. Without Chromium it prints a skip line for `label` and resolves.
+ * in Chromium. Without Chromium it fails.
  */
 export async function withBuiltApp(
   label: string,
   measure: (url: string, browser: Browser) => Promise<void>,
 ): Promise<void> {
-  if (!findChromium()) {
-    console.log(`# ${label}: no Chromium found, skipped`);
-    return;
-  }
+  if (!findChromium()) throw new Error(`${label}: no Chromium found`);
   ensureBuild();
   const [server, browser] = await Promise.all([startApp(), launchBrowser()]);
   try {

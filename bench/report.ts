@@ -140,7 +140,6 @@ async function nodeBench(): Promise<void> {
 
 export async function run(): Promise<void> {
   await nodeBench();
-  // Without Chromium it prints a skip line; any other failure fails the bench.
   await browserBench();
 }
 

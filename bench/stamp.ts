@@ -99,9 +99,5 @@ async function workerBench(): Promise<void> {
 
 export default async function run(): Promise<void> {
   await nodeBench();
-  try {
-    await workerBench();
-  } catch (error) {
-    console.log(`# worker: skipped, ${String(error).split('\n')[0]}`);
-  }
+  await workerBench();
 }

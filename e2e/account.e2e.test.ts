@@ -14,6 +14,7 @@ import {
   vi,
 } from './phone-app';
 import { appAndBrowser } from './suite';
+import { expectAccessible } from './accessibility';
 
 const suite = appAndBrowser();
 const shots = process.env.E2E_SHOTS;
@@ -47,6 +48,7 @@ describe('account screens', () => {
     await shot(owner, 'menu-guest');
     await owner.getByTestId('menu-account').click();
     await owner.getByTestId('account-screen').waitFor();
+    await expectAccessible(owner, 'the account screen');
 
     // An empty address means no server: nothing waits for upload, so nothing is asked.
     await owner.getByTestId('account-server').fill('');
@@ -111,6 +113,7 @@ describe('account screens', () => {
     // The owner's deletion names the member; cancel keeps everything.
     await owner.getByTestId('account-delete').click();
     await owner.getByTestId('delete-dialog').waitFor();
+    await expectAccessible(owner, 'the delete question');
     expect(await owner.getByTestId('delete-text').textContent()).toContain(
       fill(vi['delete.company_other'], { count: 1 }),
     );
@@ -193,6 +196,7 @@ describe('account screens', () => {
     await page.getByTestId('storage-screen').waitFor();
     const card = page.getByTestId('storage-expiring');
     await card.waitFor();
+    await expectAccessible(page, 'the storage screen');
     expect(await card.textContent()).toContain(' 5 ');
     expect(await page.getByTestId('storage-rule').textContent()).toContain(vi['retention.oneYear']);
     await shot(page, 'storage');
@@ -204,6 +208,7 @@ describe('account screens', () => {
     // The developer's tools show only after seven taps on the version.
     expect(await page.getByTestId('settings-developer').count()).toBe(0);
     for (let i = 0; i < 7; i++) await page.getByTestId('settings-version').click();
+    await expectAccessible(page, 'the settings screen');
     expect(await page.getByTestId('date-sample').textContent()).toBe('11/12/2026 09:15');
     await page.getByTestId('simulate_US').click();
     await expect

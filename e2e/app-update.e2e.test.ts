@@ -34,7 +34,7 @@ afterAll(async () => {
 const loads = (page: Page) => page.evaluate(() => performance.timeOrigin);
 
 async function answerUpdate(page: Page, button: 'update-now' | 'update-later') {
-  await page.getByTestId('update-dialog').waitFor({ timeout: 15_000 });
+  await page.getByTestId('update-dialog').waitFor();
   await page.getByTestId(button).click();
   await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
 }
@@ -67,15 +67,13 @@ describe('app update', () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
     });
+    // The new worker fetches the whole shell first, the signing wasm included (9 MB).
     await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            return registration?.waiting !== null || registration?.active?.state === 'activating';
-          }),
-        // The new worker fetches the whole shell first, the signing wasm included (9 MB).
-        { timeout: 20_000 },
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting !== null || registration?.active?.state === 'activating';
+        }),
       )
       .toBe(true);
     await page.waitForTimeout(3000);
@@ -84,9 +82,7 @@ describe('app update', () => {
 
     // Back on the camera the new worker takes over and the page reloads.
     await saveReview(page);
-    await expect
-      .poll(() => loads(page).catch(() => firstLoad), { timeout: 15_000 })
-      .not.toBe(firstLoad);
+    await expect.poll(() => loads(page).catch(() => firstLoad)).not.toBe(firstLoad);
     await page.getByTestId('camera-screen').waitFor();
     expect(await photoRecords(page)).toHaveLength(1);
 
@@ -94,11 +90,14 @@ describe('app update', () => {
     await answerUpdate(page, 'update-later');
     await page.getByTestId('camera-preview').waitFor();
     await takeAndSave(page);
-    // Past the image worker's idle time: it starts again from the new worker's files.
-    await page.waitForTimeout(62_000);
+    // Once the image workers went at their idle time, they start again from the new
+    // worker's files.
+    const imageWorkers = page.workers().filter((w) => /\/image-worker-/.test(w.url()));
+    expect(imageWorkers.length).toBeGreaterThan(0);
+    await Promise.all(imageWorkers.map((w) => new Promise((gone) => w.once('close', gone))));
     await takeAndSave(page);
     expect(await photoRecords(page)).toHaveLength(3);
     expect(errors).toEqual([]);
     await page.context().close();
-  }, 180_000);
+  });
 });

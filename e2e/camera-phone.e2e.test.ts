@@ -74,8 +74,8 @@ describe('camera on the phone', () => {
     }
     // No review in quick mode.
     expect(await page.getByTestId('preview-screen').count()).toBe(0);
-    await expect.poll(() => photoRecords(page).then((r) => r.length), { timeout: 60_000 }).toBe(5);
-    await expect.poll(() => page.getByTestId('chip-saving').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => photoRecords(page).then((r) => r.length)).toBe(5);
+    await expect.poll(() => page.getByTestId('chip-saving').count()).toBe(0);
 
     // Ids are given at storing time, so their order is the order of storing; each record
     // carries the moment of its own tap, between that tap and the next.
@@ -129,7 +129,7 @@ describe('camera on the phone', () => {
     expect(reviews).toBe(2);
 
     const save = page.getByRole('button', { name: vi['preview.save'] });
-    await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => save.isEnabled()).toBe(true);
     await save.tap();
     await page.getByTestId('camera-screen').waitFor();
     await expect.poll(() => page.getByTestId('preview-screen').count()).toBe(0);
@@ -154,11 +154,12 @@ describe('camera on the phone', () => {
     await expect.poll(() => gpsChip.textContent()).toBe(weak);
     await page.locator('[data-testid=shutter][data-look=blocked]').waitFor();
     await page.getByTestId('shutter').tap();
-    await page.waitForTimeout(500);
+    // The tap's own answer: a message says why, and no review follows.
+    await page.getByTestId('message-bar').waitFor();
     expect(await page.getByTestId('preview-screen').count()).toBe(0);
 
     await context.setGeolocation({ latitude: 21.03, longitude: 105.8, accuracy: 19 });
-    await expect.poll(() => gpsChip.textContent(), { timeout: 10_000 }).toBe('GPS ±19 m');
+    await expect.poll(() => gpsChip.textContent()).toBe('GPS ±19 m');
     await ready(page).waitFor();
     await page.getByTestId('shutter').tap();
     await page.getByTestId('preview-screen').waitFor();

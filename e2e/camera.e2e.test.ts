@@ -9,6 +9,7 @@ import {
   takePhoto,
   vi,
 } from './phone-app';
+import { expectAccessible } from './accessibility';
 
 const app = appAndBrowser();
 
@@ -64,6 +65,7 @@ describe('camera screen', () => {
     // An 8 m fix is good enough for the first template, which requires GPS.
     await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
     await page.getByTestId('chip-gps').waitFor();
+    await expectAccessible(page, 'the camera');
 
     await takePhoto(page);
     await saveReview(page);
@@ -73,9 +75,7 @@ describe('camera screen', () => {
       .first()
       .waitFor();
     await expect
-      .poll(() => page.locator('[data-testid=gallery-thumb] canvas').isVisible(), {
-        timeout: 10_000,
-      })
+      .poll(() => page.locator('[data-testid=gallery-thumb] canvas').isVisible())
       .toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -89,7 +89,8 @@ describe('camera screen', () => {
     await page.getByTestId('shutter').click();
     await page.getByTestId('preview-screen').waitFor();
     const edit = page.getByRole('button', { name: vi['preview.editWatermark'] });
-    await expect.poll(() => edit.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => edit.isEnabled()).toBe(true);
+    await expectAccessible(page, 'the review');
     await edit.click();
     const sheet = page.getByTestId('style-sheet');
     await sheet.getByText(vi['style.top'], { exact: true }).click();
@@ -144,7 +145,8 @@ describe('camera screen', () => {
     await openCamera(page);
     await page.locator('[data-testid=shutter][data-look=blocked]').waitFor();
     await page.getByTestId('shutter').click();
-    await page.waitForTimeout(400);
+    // The tap's own answer: a message says why, and no review follows.
+    await page.getByTestId('message-bar').waitFor();
     expect(await page.getByTestId('preview-screen').count()).toBe(0);
     await context.close();
   });

@@ -13,6 +13,7 @@ import { appAndBrowser } from './suite';
 import { decodeCoseSign1 } from '../src/services/credentials/cose';
 import { activeSignature } from '../src/services/credentials/manifest-segments';
 import { readWithC2paTs, readWithWasm } from '../src/services/credentials/testing/credentials-kit';
+import { expectAccessible } from './accessibility';
 
 const app = appAndBrowser();
 const photosPath = ['docs', 'Kestrova_Photos'];
@@ -80,9 +81,7 @@ describe('Content Credentials on a new phone', () => {
     await takeAndSave(page);
 
     let settled: Settled | null = null;
-    await expect
-      .poll(async () => (settled = await settledPhoto(page)) !== null, { timeout: 60_000 })
-      .toBe(true);
+    await expect.poll(async () => (settled = await settledPhoto(page)) !== null).toBe(true);
     const { file, code, sha256 } = settled!;
     const caPem = await (await fetch(`${app.server.url}/ca.pem`)).text();
     const read = await readWithWasm(new Uint8Array(file), caPem);
@@ -121,6 +120,7 @@ describe('Content Credentials on a new phone', () => {
       await verify.locator('input[type=file]').setInputFiles(path);
       await verify.getByRole('button', { name: 'Check the file' }).click();
       await verify.locator('#verdict').waitFor();
+      await expectAccessible(verify, 'the verification page');
       expect(await verify.locator('#verdict').getAttribute('data-verdict')).toBe(verdict);
     }
     await verify.setViewportSize({ width: 320, height: 700 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appAndBrowser } from './suite';
 import { newPhone, watchErrors } from './harness';
+import { expectAccessible } from './accessibility';
 
 const texts = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(`assets/translations/${lang}.json`, 'utf8'));
@@ -21,6 +22,7 @@ describe('first start', () => {
     for (const name of ['camera', 'microphone', 'location', 'storage', 'notifications']) {
       await page.getByText(vi[`intro.${name}`], { exact: true }).waitFor();
     }
+    await expectAccessible(page, 'the introduction');
     await page.getByRole('button', { name: vi['common.continue'] }).click();
     await page.getByTestId('camera-page').waitFor();
     await page.reload();
@@ -99,7 +101,15 @@ describe('offline', () => {
     await page
       .getByRole('button', { name: texts('vi')['common.continue'], disabled: false })
       .waitFor();
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    // The page came from the worker: the server itself is out of reach. (After a reload
+    // Chromium reads navigator.onLine true again although nothing gets through.)
+    const reached = await page.evaluate(() =>
+      fetch('/api/time').then(
+        () => true,
+        () => false,
+      ),
+    );
+    expect(reached).toBe(false);
     await context.close();
   });
 });

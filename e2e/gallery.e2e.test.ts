@@ -3,6 +3,7 @@ import { appAndBrowser } from './suite';
 import type { Page } from 'playwright-core';
 import { newPhone, watchErrors } from './harness';
 import { dismissFirstStartDialogs, vi } from './phone-app';
+import { expectAccessible } from './accessibility';
 
 const app = appAndBrowser();
 
@@ -66,7 +67,8 @@ describe('gallery', () => {
     await page.getByTestId('gallery-thumb').click();
     await page.getByRole('heading', { name: vi['gallery.title'] }).waitFor();
     const cells = page.locator('[data-testid=gallery-grid] button');
-    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => cells.count()).toBe(1);
+    await expectAccessible(page, 'the gallery');
     await cells.first().click();
 
     const details = page.getByTestId('photo-details');
@@ -75,30 +77,28 @@ describe('gallery', () => {
     expect(await details.textContent()).toContain('12 Lê Lợi, Quận 1');
     const picture = page.locator('[data-testid=photo-picture] img');
     await picture.waitFor();
+    await expectAccessible(page, 'the photo view');
     const before = await picture.getAttribute('src');
 
     await page.getByRole('button', { name: vi['gallery.changeWatermark'] }).click();
     await page.getByText(vi['template.banner'], { exact: true }).click();
     const restamped = page.getByText(vi['gallery.restampedCopy'], { exact: true });
-    await restamped.waitFor({ timeout: 30_000 });
+    await restamped.waitFor();
     // The message lies above the photo's buttons, never over them.
     const message = (await restamped.boundingBox())!;
     for (const name of [vi['common.share'], vi['gallery.changeWatermark']]) {
       const b = (await page.getByRole('button', { name }).boundingBox())!;
       expect(message.y + message.height, name).toBeLessThanOrEqual(b.y);
     }
-    await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(() => picture.getAttribute('src')).not.toBe(before);
     await page.getByRole('heading', { name: vi['template.banner'] }).waitFor();
 
     await page.getByRole('button', { name: vi['common.back'] }).last().click();
     await page.getByRole('heading', { name: vi['gallery.title'] }).waitFor();
     await page.getByRole('button', { name: vi['gallery.report'] }).click();
     await expect
-      .poll(
-        () => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length),
-        {
-          timeout: 60_000,
-        },
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length),
       )
       .toBe(1);
     const shared = await page.evaluate(async () => {

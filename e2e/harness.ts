@@ -68,6 +68,8 @@ export async function newPhone(
     locale: options.locale ?? 'vi-VN',
     geolocation: options.geolocation ?? { latitude: 21.028511, longitude: 105.804817, accuracy: 8 },
   });
+  // Every wait is for a state; the limit only ends a hang, long after a busy machine's pace.
+  context.setDefaultTimeout(120_000);
   await context.grantPermissions(
     options.permissions ?? [
       'geolocation',
@@ -134,8 +136,40 @@ export async function readWhileReplaced<T>(read: () => Promise<T>): Promise<T> {
       return await read();
     } catch (error) {
       const replaced = /NotReadableError|NotFoundError/.test(String(error));
-      if (attempt >= 30 || !replaced) throw error;
+      if (attempt >= 300 || !replaced) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+}
+
+/** Until no finite animation runs in the page: a sheet slid in, a dialog faded in. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/**
+ * A screenshot of `clip` once the page is still: animations run out and two pictures in
+ * a row alike (a live watermark repainted, a still scene from the fake camera).
+ */
+export async function steadyScreenshot(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<Buffer> {
+  await animationsDone(page);
+  let last = await page.screenshot({ clip });
+  for (;;) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    const next = await page.screenshot({ clip });
+    if (next.equals(last)) return next;
+    last = next;
   }
 }

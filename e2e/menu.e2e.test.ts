@@ -4,6 +4,7 @@ import { appAndBrowser } from './suite';
 import type { Page } from 'playwright-core';
 import { newPhone, readWhileReplaced, watchErrors } from './harness';
 import { takeAndSave } from './phone-app';
+import { expectAccessible } from './accessibility';
 
 const vi: Record<string, string> = JSON.parse(readFileSync('assets/translations/vi.json', 'utf8'));
 
@@ -37,13 +38,12 @@ async function openMenu(page: Page) {
 /** The menu shows what the template held when it opened: reopen until `testId` is in it. */
 async function openMenuUntil(page: Page, testId: string, inner = '') {
   const find = () => page.getByTestId('camera-menu').locator(`[data-testid=${testId}] ${inner}`);
-  for (let i = 0; i < 20; i++) {
+  // However long the template takes to be stored: the test's own limit ends a hang.
+  for (;;) {
     const menu = await openMenu(page);
     if ((await find().count()) > 0) return menu;
     await closeSheet(page, 'camera-menu');
-    await page.waitForTimeout(500);
   }
-  throw new Error(`${testId} ${inner} never shown in the menu`);
 }
 
 async function closeSheet(page: Page, testId: string) {
@@ -106,6 +106,7 @@ describe('camera menu', () => {
 
     // The first template has no signature line: no entry for it.
     let menu = await openMenu(page);
+    await expectAccessible(page, 'the camera menu');
     expect(await menu.getByTestId('menu-signature').count()).toBe(0);
     await closeSheet(page, 'camera-menu');
 
@@ -113,6 +114,7 @@ describe('camera menu', () => {
     await page.getByTestId('template-button').click();
     const picker = page.getByTestId('template-picker');
     await picker.waitFor();
+    await expectAccessible(page, 'the template picker');
     const current = picker.locator('[aria-current=true]');
     expect(await current.count()).toBe(1);
     expect(await current.textContent()).toContain(vi['template.construction']);
@@ -125,6 +127,7 @@ describe('camera menu', () => {
     await entry.click();
     const dialog = page.getByTestId('signature-dialog');
     await dialog.waitFor();
+    await expectAccessible(page, 'the signature dialog');
     const done = dialog.getByRole('button', { name: vi['common.done'] });
     expect(await done.isEnabled()).toBe(false);
     const pad = await page.getByTestId('signature-pad').boundingBox();
@@ -167,15 +170,18 @@ describe('camera menu', () => {
     // The backup notice comes first and is not closed by a tap beside it.
     const notice = page.getByTestId('backup-notice');
     await notice.waitFor();
+    await expectAccessible(page, 'the backup notice');
     await page.mouse.click(10, 10);
     await page.waitForTimeout(300);
     expect(await notice.count()).toBe(1);
     await notice.getByRole('button', { name: vi['common.gotIt'] }).click();
 
     await page.getByTestId('industry-dialog').waitFor();
+    await expectAccessible(page, 'the industry question');
     await page.getByTestId('industry-logistics').click();
     const form = page.getByTestId('industry-fields');
     await form.waitFor();
+    await expectAccessible(page, 'the industry fields');
     expect(await form.getByRole('heading').textContent()).toBe(vi['industry.logistics']);
     await form.getByLabel(vi['wm.orderCode']).fill('  DH-42 ');
     await form.getByLabel(vi['wm.recipient']).fill('Chị Lan');
@@ -216,6 +222,7 @@ describe('camera menu', () => {
     await menu.getByTestId('menu-note').click();
     const dialog = page.getByTestId('note-dialog');
     await dialog.waitFor();
+    await expectAccessible(page, 'the note dialog');
     const field = dialog.getByRole('textbox');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('   ');
@@ -300,24 +307,22 @@ describe('a locked company template', () => {
     // Signed in as the employee: the session token as an earlier version kept it,
     // put in once the guest session of the first start has been stored.
     await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () =>
-              new Promise<boolean>((resolve) => {
-                const r = indexedDB.open('kestrova', 1);
-                r.onsuccess = () => {
-                  const get = r.result.transaction('secure').objectStore('secure').getKey('token');
-                  get.onsuccess = () => {
-                    resolve(get.result !== undefined);
-                    r.result.close();
-                  };
-                  get.onerror = () => resolve(false);
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const r = indexedDB.open('kestrova', 1);
+              r.onsuccess = () => {
+                const get = r.result.transaction('secure').objectStore('secure').getKey('token');
+                get.onsuccess = () => {
+                  resolve(get.result !== undefined);
+                  r.result.close();
                 };
-                r.onerror = () => resolve(false);
-              }),
-          ),
-        { timeout: 20_000 },
+                get.onerror = () => resolve(false);
+              };
+              r.onerror = () => resolve(false);
+            }),
+        ),
       )
       .toBe(true);
     await page.evaluate(async (t) => {
@@ -345,7 +350,7 @@ describe('a locked company template', () => {
     expect(await page.getByTestId('menu-studio').locator('[data-icon=lock]').count()).toBe(1);
     // Each refusal shows the message; the pointer leaves the bar so that it times out.
     const refused = async (tap: () => Promise<void>) => {
-      await expect.poll(() => locked.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => locked.count()).toBe(0);
       await tap();
       await page.mouse.move(180, 200);
       await locked.waitFor();
@@ -358,7 +363,7 @@ describe('a locked company template', () => {
     });
     await refused(() => page.getByTestId('template-button').click());
     expect(await page.getByTestId('template-picker').count()).toBe(0);
-    await expect.poll(() => locked.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => locked.count()).toBe(0);
 
     // Dragging the box starts nothing but the message.
     const frame = await page.getByTestId('camera-frame').boundingBox();

@@ -56,7 +56,7 @@ describe.each([360, 320])('at %i px wide', (width) => {
     expect(barBox.right).toBeLessThanOrEqual(width);
 
     await bar.getByRole('button', { name: vi['camera.gpsRequirementOff'] }).tap();
-    await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
     await expect.poll(() => bar.textContent()).toContain(vi['camera.gpsRequirementIsOff']);
 
     // After a save the message stays clear of the shutter and the template button too.
@@ -90,7 +90,7 @@ describe.each([360, 320])('at %i px wide', (width) => {
       await aspect.click();
     }
     await page.getByRole('button', { name: vi['video.modeVideo'], exact: true }).first().click();
-    await page.locator('[data-testid=shutter][data-look=video]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid=shutter][data-look=video]').waitFor();
     await check('video');
     expect(errors).toEqual([]);
     await context.close();
@@ -101,7 +101,7 @@ describe('controls that show their effect', () => {
   it('a tap on the frame shows a focus ring; flash and pinch on the fake lens say what it lacks', async () => {
     const { context, page, errors } = await phone(360);
     await openCamera(page, app.server.url);
-    await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
     const frame = await box(page.getByTestId('camera-frame'));
     await page.touchscreen.tap(frame.left + 100, frame.top + 120);
     const ring = page.getByTestId('focus-ring');

@@ -17,18 +17,27 @@ export async function openCamera(page: Page, url: string): Promise<void> {
   await page.getByTestId('camera-preview').waitFor();
 }
 
-/** The first start may ask once for the industry and show the backup notice: "later" and "got it". */
+/**
+ * The first start may ask once for the industry and show the backup notice: "later" and
+ * "got it", each as it comes, until the camera screen says its start is through.
+ */
 export async function dismissFirstStartDialogs(page: Page): Promise<void> {
-  await page.getByTestId('camera-screen').waitFor();
-  for (let i = 0; i < 2; i++) {
-    const later = page.getByRole('button', { name: vi['common.later'] });
-    const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
-    const shown = await Promise.race([
-      later.waitFor({ timeout: 3000 }).then(() => later),
-      gotIt.waitFor({ timeout: 3000 }).then(() => gotIt),
-    ]).catch(() => null);
-    if (!shown) break;
-    await shown.click();
+  const started = page.locator('[data-testid=camera-screen][data-started=true]');
+  const later = page.getByRole('button', { name: vi['common.later'] });
+  const gotIt = page.getByRole('button', { name: vi['common.gotIt'] });
+  for (;;) {
+    const next = await Promise.race(
+      [started, later, gotIt].map((l) =>
+        l.waitFor().then(
+          () => l,
+          () => null,
+        ),
+      ),
+    );
+    if (next === null) throw new Error('the camera screen never got through its start');
+    if (next === started) return;
+    await next.click();
+    await next.waitFor({ state: 'detached' });
   }
 }
 
@@ -107,16 +116,14 @@ export async function photoRecords(page: Page): Promise<StoredRecord[]> {
 
 /** The shutter, once it is ready, into the review of the new photo. */
 export async function takePhoto(page: Page): Promise<void> {
-  await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
   await page.getByTestId('shutter').click();
   await page.getByTestId('preview-screen').waitFor();
 }
 
 /** Save in the review, once the stamped photo is ready, and back to the camera. */
 export async function saveReview(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: vi['preview.save'], disabled: false })
-    .waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: vi['preview.save'], disabled: false }).waitFor();
   await page.getByRole('button', { name: vi['preview.save'] }).click();
   await page.getByTestId('camera-screen').waitFor();
   await page.getByTestId('preview-screen').waitFor({ state: 'detached' });

@@ -173,12 +173,11 @@ describe('original requests over push', () => {
     await signIn(page, '0901234567', 'secret-2');
     // The subscription waits for the service worker to be ready, after its precache of
     // several MB: on a machine busy with the other tests that can take over 5 s.
-    await expect.poll(() => tokens.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => tokens.length).toBe(1);
     expect(tokens[0]).toContain(`${recorderUrl}/push/0`);
 
     const uploaded = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/api/upload-photo' && r.status() === 200,
-      { timeout: 30_000 },
     );
     await takeAndSave(page);
     const photoId = ((await (await uploaded).json()) as { id: string }).id;
@@ -252,7 +251,7 @@ describe('original requests over push', () => {
     // Deleted on the phone: the card can only tell the manager that it is gone.
     await page.getByTestId('gallery-thumb').click();
     const cells = page.locator('[data-testid=gallery-grid] button');
-    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => cells.count()).toBe(1);
     await cells.first().click();
     await page.getByTestId('photo-details').waitFor();
     await page.getByRole('button', { name: vi['common.delete'] }).click();

@@ -156,14 +156,12 @@ describe('the road of a photo', () => {
     const violations = await watchPolicyViolations(page);
     await useFakeGeocoder(page);
     await openCamera(page);
-    await expect.poll(() => watermarkText(page), { timeout: 15_000 }).toContain(address);
+    await expect.poll(() => watermarkText(page)).toContain(address);
     expect(geocoder.requests.some((r) => r.lat === lat && r.lon === lon)).toBe(true);
 
     await takeAndSave(page);
     await expect
-      .poll(async () => (await photoFiles(page)).filter((n) => n.endsWith('.json')).length, {
-        timeout: 15_000,
-      })
+      .poll(async () => (await photoFiles(page)).filter((n) => n.endsWith('.json')).length)
       .toBe(1);
     const files = await photoFiles(page);
     const id = files.find((n) => n.endsWith('.json'))!.slice(0, -'.json'.length);
@@ -171,13 +169,10 @@ describe('the road of a photo', () => {
     // server's time stamp rewrites the file during the upload, and its new hash goes up after
     // it (the rehash marker): the file is read once both are done.
     await expect
-      .poll(
-        async () => {
-          const names = await photoFiles(page);
-          return names.includes(`${id}.pending`) || names.includes(`${id}.rehash`);
-        },
-        { timeout: 40_000 },
-      )
+      .poll(async () => {
+        const names = await photoFiles(page);
+        return names.includes(`${id}.pending`) || names.includes(`${id}.rehash`);
+      })
       .toBe(false);
     expect(await photoFiles(page)).not.toContain(`${id}.failed`);
     const record = JSON.parse(
@@ -229,15 +224,13 @@ describe('the road of a photo', () => {
     await openCamera(page);
     const first = fakeAddressLine(lat, lon);
     expect(fakeAddressLine(lat + north(15), lon)).not.toBe(first);
-    await expect.poll(() => watermarkText(page), { timeout: 15_000 }).toContain(first);
+    await expect.poll(() => watermarkText(page)).toContain(first);
     const asked = () => geocoder.requests.filter((r) => Math.abs(r.lon - lon) < 1e-9);
     const before = asked().length;
 
     // The new accuracy shows in the chip: the fix has arrived.
     await context.setGeolocation({ latitude: lat + north(15), longitude: lon, accuracy: 7 });
-    await expect
-      .poll(() => page.getByTestId('chip-gps').innerText(), { timeout: 10_000 })
-      .toContain('7 m');
+    await expect.poll(() => page.getByTestId('chip-gps').innerText()).toContain('7 m');
     // Past the geocoder's one-second spacing, so a lookup would have been sent by now.
     await page.waitForTimeout(1500);
     expect(asked().length).toBe(before);
@@ -245,12 +238,8 @@ describe('the road of a photo', () => {
 
     const far = lat + north(30);
     await context.setGeolocation({ latitude: far, longitude: lon, accuracy: 6 });
-    await expect
-      .poll(() => asked().some((r) => Math.abs(r.lat - far) < 1e-9), { timeout: 10_000 })
-      .toBe(true);
-    await expect
-      .poll(() => watermarkText(page), { timeout: 10_000 })
-      .toContain(fakeAddressLine(far, lon));
+    await expect.poll(() => asked().some((r) => Math.abs(r.lat - far) < 1e-9)).toBe(true);
+    await expect.poll(() => watermarkText(page)).toContain(fakeAddressLine(far, lon));
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { newPhone, readWhileReplaced, watchErrors } from './harness';
 import { openCamera, photoRecords, takeAndSave, vi } from './phone-app';
 import { appAndBrowser } from './suite';
+import { expectAccessible } from './accessibility';
 
 const app = appAndBrowser();
 
@@ -19,6 +20,7 @@ async function openStudio(page: Page): Promise<void> {
   await page.getByRole('button', { name: vi['camera.more'] }).click();
   await page.getByTestId('menu-studio').click();
   await page.getByTestId('studio-screen').waitFor();
+  await expectAccessible(page, 'the studio');
 }
 
 async function tab(page: Page, key: string, index: number) {
@@ -125,16 +127,14 @@ describe('template studio', () => {
     await expect.poll(() => size.getAttribute('aria-valuenow')).toBe('200');
     await logo.locator('[data-position=topRight]').click();
     await expect
-      .poll(() => magentaShare(page, { canvas: studioCanvas }, topRight), { timeout: 10_000 })
+      .poll(() => magentaShare(page, { canvas: studioCanvas }, topRight))
       .toBeGreaterThan(0.05);
 
     // Back on the camera, the live watermark shows the logo in the top right.
     await page.getByRole('button', { name: vi['common.back'] }).click();
     await page.getByTestId('camera-preview').waitFor();
     await expect
-      .poll(() => magentaShare(page, { canvas: cameraCanvas }, topRight), {
-        timeout: 10_000,
-      })
+      .poll(() => magentaShare(page, { canvas: cameraCanvas }, topRight))
       .toBeGreaterThan(0.02);
 
     await takeAndSave(page);
@@ -187,7 +187,7 @@ describe('template studio', () => {
     await openStudio(other);
     await importFile(other, 'kestrova_config.json', 'application/json', Buffer.from(exported));
     await other.getByText(vi['studio.applied'], { exact: true }).waitFor();
-    await expect.poll(() => studioPixels(other), { timeout: 10_000 }).toEqual(look);
+    await expect.poll(() => studioPixels(other)).toEqual(look);
 
     // A text file is not a template: the look stays.
     await importFile(other, 'notes.txt', 'text/plain', Buffer.from('just some notes'));

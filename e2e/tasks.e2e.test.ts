@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { newPhone, watchErrors } from './harness';
 import { openAccount, openCamera, submitForm, takeAndSave, vi } from './phone-app';
 import { appAndBrowser } from './suite';
+import { expectAccessible } from './accessibility';
 
 const suite = appAndBrowser();
 const shots = 'e2e/.out/screenshots';
@@ -40,6 +41,7 @@ async function openMyTasks(page: Page) {
   await page.getByRole('button', { name: vi['camera.more'] }).click();
   await page.getByTestId('menu-myTasks').click();
   await page.getByTestId('tasks-screen').waitFor();
+  await expectAccessible(page, 'the task list');
 }
 
 describe('tasks', () => {
@@ -143,6 +145,7 @@ describe('tasks', () => {
     // The task chip opens the detail; with both photos pending the task can be completed.
     await page.getByTestId('chip-task').click();
     await page.getByTestId('task-detail').waitFor();
+    await expectAccessible(page, 'the task detail');
     await page.getByTestId('task-complete').click();
     await page.getByText(vi['tasks.completed']).waitFor();
     await expect
@@ -158,6 +161,7 @@ describe('tasks', () => {
     const afterLabel = `${vi['tasks.after']} · ${vi['tasks.stage.construction.after']}`;
     await view.getByText(beforeLabel).waitFor();
     await view.getByText(afterLabel).waitFor();
+    await expectAccessible(page, 'the before and after comparison');
     await view.scrollIntoViewIfNeeded();
     await screenshot(page, 'tasks-compare-360');
     await page.setViewportSize({ width: 320, height: 800 });
@@ -193,7 +197,7 @@ describe('tasks', () => {
             steps: (task.actions as Json[]).map((a) => a.action),
           };
         },
-        { timeout: 60_000, interval: 1000 },
+        { interval: 1000 },
       )
       .toEqual({
         status: 'submitted',

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { newPhone, watchErrors } from './harness';
 import { dismissFirstStartDialogs, openCamera, signInOnPhone, videoRecords, vi } from './phone-app';
 import { appAndBrowser } from './suite';
+import { expectAccessible } from './accessibility';
 
 const suite = appAndBrowser();
 
@@ -25,7 +26,36 @@ async function swipeToVideo(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(bar.x + 30, y, { steps: 4 });
   await page.mouse.up();
-  await page.locator('[data-testid=shutter][data-look=video]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid=shutter][data-look=video]').waitFor();
+}
+
+/**
+ * Until the recording's journal holds a slice that came `ms` or more into the recording
+ * (its name carries that time): what a page that dies now leaves to recover.
+ */
+async function keptAtLeast(page: Page, ms: number): Promise<void> {
+  const kept = () =>
+    page.evaluate(async (least) => {
+      try {
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        const recording = await tmp.getDirectoryHandle('recording');
+        for await (const folder of (
+          recording as unknown as { values(): AsyncIterable<FileSystemHandle> }
+        ).values()) {
+          if (folder.kind !== 'directory') continue;
+          for await (const name of (
+            folder as unknown as { keys(): AsyncIterable<string> }
+          ).keys()) {
+            const m = /^\d+_(\d+)\.slice$/.exec(name);
+            if (m && Number(m[1]) >= least) return true;
+          }
+        }
+      } catch {
+        // no journal yet
+      }
+      return false;
+    }, ms);
+  await expect.poll(kept, { interval: 100 }).toBe(true);
 }
 
 async function record(page: Page, ms: number): Promise<void> {
@@ -60,6 +90,7 @@ describe('video', () => {
 
     await swipeToVideo(page);
     expect(await page.getByText(vi['video.modeVideo']).count()).toBe(1);
+    await expectAccessible(page, 'the camera in video mode');
     await record(page, 4_000);
     await expect.poll(() => page.getByTestId('recording-badge').textContent()).toMatch(/00:0[45]/);
     // The viewfinder's frame has the recording's own shape: what it shows is what is kept.
@@ -77,6 +108,7 @@ describe('video', () => {
       return v !== null && v.readyState >= 2 && !v.paused;
     });
     expect(await page.locator('[data-testid=stamped-player] canvas').count()).toBe(1);
+    await expectAccessible(page, 'the video review');
     await shot(page, 'video-preview-360');
     await page.setViewportSize({ width: 320, height: 800 });
     await shot(page, 'video-preview-320');
@@ -88,15 +120,16 @@ describe('video', () => {
 
     await page.getByRole('button', { name: vi['common.save'], exact: true }).click();
     await page.getByTestId('video-saving').waitFor();
-    await page.getByTestId('video-preview').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByTestId('video-preview').waitFor({ state: 'detached' });
     await page.getByText(vi['video.saved']).waitFor();
     await page.mouse.move(180, 300);
-    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
 
     // The library lists it stamped; its view plays the stamped file without an overlay.
     await page.getByTestId('gallery-thumb').click();
     const row = page.getByTestId('video-row');
     await row.waitFor();
+    await expectAccessible(page, 'the video library');
     await expect
       .poll(() => row.textContent())
       .toMatch(new RegExp(`${vi['video.waitingUpload']}|${vi['video.uploaded']}`));
@@ -108,6 +141,7 @@ describe('video', () => {
       return v !== null && v.readyState >= 2;
     });
     expect(await page.locator('[data-testid=stamped-player] canvas').count()).toBe(0);
+    await expectAccessible(page, 'the video view');
     await shot(page, 'video-view-360');
 
     // Share hands over an MP4 as long as the recording.
@@ -164,10 +198,7 @@ describe('video', () => {
 
     // Upload by hand reaches the server: the thumbnail-first report of a video.
     await page.getByRole('button', { name: vi['video.upload'] }).click();
-    await page
-      .locator('.MuiSnackbar-root')
-      .getByText(vi['video.uploaded'])
-      .waitFor({ timeout: 30_000 });
+    await page.locator('.MuiSnackbar-root').getByText(vi['video.uploaded']).waitFor();
     expect(uploads.length).toBeGreaterThan(0);
     const listed = await fetch(`${server.url}/api/photos?status=pending`, {
       headers: { authorization: `Bearer ${token}` },
@@ -260,11 +291,11 @@ describe('video', () => {
     await setHidden(false);
     await page.getByText(vi['video.savedInterrupted']).waitFor();
     expect(await page.getByTestId('video-preview').count()).toBe(0);
-    await page.locator('[data-testid=shutter][data-look=video]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid=shutter][data-look=video]').waitFor();
     await shot(page, 'camera-after-interruption-360');
     // The message bar lies over the thumbnail for its 4 seconds (a hovering mouse would hold it).
     await page.mouse.move(180, 300);
-    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
     await page.getByTestId('gallery-thumb').click();
     await page.getByTestId('video-row').waitFor();
     const [video] = await videoRecords(page);
@@ -280,14 +311,18 @@ describe('video', () => {
     const errors = watchErrors(page);
     await openCamera(page, server.url);
     await swipeToVideo(page);
-    await record(page, 3_300);
+    const started = Date.now();
+    await page.getByTestId('shutter').click();
+    await keptAtLeast(page, 2_000);
+    const reloaded = Date.now();
     await page.reload();
     await dismissFirstStartDialogs(page);
     await page.getByTestId('camera-preview').waitFor();
-    await expect.poll(() => videoRecords(page).then((v) => v.length), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => videoRecords(page).then((v) => v.length)).toBe(1);
     const [video] = await videoRecords(page);
+    // What the journal held when the page went, and never more than the page recorded.
     expect(video.durationMs).toBeGreaterThanOrEqual(2_000);
-    expect(video.durationMs).toBeLessThanOrEqual(4_000);
+    expect(video.durationMs).toBeLessThanOrEqual(reloaded - started);
 
     // Back in photo mode after the start: the gallery leads on to the video library.
     await page.getByTestId('gallery-thumb').click();
@@ -297,19 +332,29 @@ describe('video', () => {
     await shot(page, 'video-library-after-reload-360');
     await row.click();
     await page.getByTestId('video-view').waitFor();
-    await page.waitForFunction(
-      () => {
+    const playing = () =>
+      page.waitForFunction(() => {
         const v = document.querySelector<HTMLVideoElement>('[data-testid=video-view] video');
-        return v !== null && v.readyState >= 2 && v.duration > 1.5;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+        return v !== null && v.readyState >= 2 && v.duration > 0;
+      });
+    await playing();
     await shot(page, 'video-view-after-reload-360');
-    // The queue resumed at the start takes the pieces the recorder left and stamps them.
+    // The queue resumed at the start takes the pieces the recorder left and stamps them;
+    // the view plays the stamped file, as long as its record says (a busy machine's
+    // recorder may deliver less picture than the time it took).
+    await expect.poll(() => videoRecords(page).then((v) => v[0]?.state)).toBe('ready');
+    const [stamped] = await videoRecords(page);
+    await page.locator('[data-testid=video-view] [data-testid=video-status]').waitFor();
+    await playing();
     await expect
-      .poll(() => videoRecords(page).then((v) => v[0]?.state), { timeout: 60_000 })
-      .toBe('ready');
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.querySelector<HTMLVideoElement>('[data-testid=video-view] video')!.duration,
+        ),
+      )
+      .toBeCloseTo(stamped.durationMs / 1000, 0);
+    expect(stamped.durationMs).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  animationsDone,
   launchBrowser,
   newPhone,
   readWhileReplaced,
   startApp,
+  steadyScreenshot,
   watchErrors,
   type AppServer,
 } from './harness';
@@ -25,6 +27,7 @@ import {
   type Pixels,
 } from './fixed-scene';
 import { changeTemplate, openCamera, photoRecords, saveReview, takePhoto, vi } from './phone-app';
+import { expectAccessible } from './accessibility';
 
 let server: AppServer;
 let browser: Browser;
@@ -63,6 +66,17 @@ async function lastStampedPhoto(page: Page, id: string): Promise<Uint8Array> {
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
+/** Until the viewfinder has shown a picture of the camera that is open now. */
+async function livePicture(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid=camera-preview]')!;
+        video.requestVideoFrameCallback(() => resolve());
+      }),
+  );
+}
+
 /** Each edge of `a` within `f` of the frame from the same edge of `b`. */
 function expectNear(a: Box, b: Box, size: { width: number; height: number }, what: string) {
   const dx = 0.02 * size.width;
@@ -95,11 +109,11 @@ describe('what you see is what you get', () => {
       const aspect = page.getByTestId('aspect-button');
       for (let i = 0; i < taps; i++) await aspect.click();
       await expect.poll(() => aspect.textContent()).toBe(label);
-      await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(500);
+      await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
+      await livePicture(page);
 
       const frame = (await page.getByTestId('camera-frame').boundingBox())!;
-      const shot = await page.screenshot({ clip: frame });
+      const shot = await steadyScreenshot(page, frame);
       const size = { width: Math.round(frame.width * 2), height: Math.round(frame.height * 2) };
       await takePhoto(page);
       await saveReview(page);
@@ -133,13 +147,13 @@ describe('the quick style sheet keeps what it edits in sight', () => {
     const errors = watchErrors(page);
     await openCamera(page, server.url);
     await changeTemplate(page, { showLogo: false });
-    await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(300);
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor();
+    await livePicture(page);
     const frame = (await page.getByTestId('camera-frame').boundingBox())!;
     const scale = 2;
     const plain = watermarkLayout(
       await pixelsOf(
-        await page.screenshot({ clip: frame }),
+        await steadyScreenshot(page, frame),
         Math.round(frame.width * scale),
         Math.round(frame.height * scale),
       ),
@@ -150,7 +164,7 @@ describe('the quick style sheet keeps what it edits in sight', () => {
     await page.getByTestId('template-style').click();
     const sheet = page.getByTestId('style-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(600);
+    await expectAccessible(page, 'the style sheet');
     const sheetTop = (await sheet.boundingBox())!.y;
     if (process.env.SHOTS)
       await page.screenshot({ path: `${process.env.SHOTS}/sheet-camera-${width}.png` });
@@ -181,10 +195,10 @@ describe('the quick style sheet keeps what it edits in sight', () => {
     // Review: the photo is laid out in the room above the sheet.
     await takePhoto(page);
     const change = page.getByRole('button', { name: vi['preview.editWatermark'] });
-    await expect.poll(() => change.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => change.isEnabled()).toBe(true);
     await change.click();
     await sheet.waitFor();
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     const top = (await sheet.boundingBox())!.y;
     if (process.env.SHOTS)
       await page.screenshot({ path: `${process.env.SHOTS}/sheet-review-${width}.png` });

@@ -15,10 +15,10 @@ if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
 if (postgresBinaries() === null) missing.push('postgresql');
 
 if (missing.length > 0) {
-  const command = `apt-get install -y ${missing.join(' ')}`;
+  const install = `apt-get install -y ${missing.join(' ')}`;
   const root = process.getuid?.() === 0;
   if (root && onPath('apt-get')) {
-    console.log(`Installing ${missing.join(', ')}: ${command}`);
+    console.log(`Installing ${missing.join(', ')}: apt-get update && ${install}`);
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     execFileSync('apt-get', ['install', '-y', ...missing], {
       stdio: 'inherit',
@@ -26,7 +26,8 @@ if (missing.length > 0) {
     });
   } else {
     console.error(
-      `Missing: ${missing.join(', ')}. Run:\n  sudo ${command}\n(or set CHROMIUM_PATH to a Chromium executable)`,
+      // A fresh machine has no package lists yet: the update comes first.
+      `Missing: ${missing.join(', ')}. Run:\n  sudo apt-get update && sudo ${install}\n(or set CHROMIUM_PATH to a Chromium executable)`,
     );
     process.exit(1);
   }

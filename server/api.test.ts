@@ -408,8 +408,11 @@ describe('other endpoints', () => {
   });
 
   it('answers time, geo and a JSON 404 for unknown api paths', async () => {
+    const asked = Date.now();
     const time = await call('GET', '/api/time');
-    expect(Math.abs((time.json.epochMs as number) - Date.now())).toBeLessThan(5000);
+    // Between the question and the answer, however long the request took.
+    expect(time.json.epochMs).toBeGreaterThanOrEqual(asked);
+    expect(time.json.epochMs).toBeLessThanOrEqual(Date.now());
     expect((await call('GET', '/api/geo')).json).toEqual({ country: 'VN' });
     const missing = await call('GET', '/api/nothing');
     expect(missing.status).toBe(404);

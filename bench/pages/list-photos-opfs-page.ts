@@ -25,9 +25,11 @@ export async function runOpfsBench(count: number, runs: number): Promise<OpfsLis
   const name = `bench-${count}-${Date.now()}`;
   const opfs = await navigator.storage.getDirectory();
   const top = await opfs.getDirectoryHandle(name, { create: true });
+  let opened: StorageService | null = null;
   try {
     const files = await OpfsFiles.open(top);
     const store = new StorageService({ files, clock: new SystemClock(), gallery: null });
+    opened = store;
     await store.init();
     const list: [string, string][] = [];
     const start = Date.UTC(2025, 0, 1) * 1000;
@@ -58,6 +60,10 @@ export async function runOpfsBench(count: number, runs: number): Promise<OpfsLis
     const pending = await median(runs, () => store.pendingUploads());
     return { scan, cached, pending };
   } finally {
+    // A listing snapshot the store writes once the listings go quiet holds a file of the
+    // folder open: the folder goes only after it.
+    opened?.snapshot.unschedule();
+    await opened?.snapshot.idle();
     await opfs.removeEntry(name, { recursive: true });
   }
 }

@@ -30,8 +30,7 @@ describe('startServices', () => {
     // The photo store started too: a change may run.
     expect(await services.photos.listPhotos()).toEqual([]);
     await host.clock.advance(5_000);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(registered).toHaveLength(fontAssets.length);
+    await expect.poll(() => registered).toHaveLength(fontAssets.length);
   });
 
   it('a font that fails to load stops nothing: the start, the video queue, push and the other fonts go on, and the face is tried again', async () => {
@@ -113,8 +112,7 @@ describe('startServices', () => {
       return read(key);
     };
     const started = startServices(createServices(host));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(asked).toContain('http://server/api/geo');
+    await expect.poll(() => asked).toContain('http://server/api/geo');
     releaseSession();
     // An English phone in Vietnam starts in Vietnamese.
     expect((await started).language).toBe('vi');

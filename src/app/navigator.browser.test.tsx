@@ -9,6 +9,7 @@ import {
   useMessageBelow,
   useMessageRoom,
 } from './navigator';
+import { stillWaiting } from '../testing/patience';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -29,7 +30,8 @@ const visibleText = () =>
     .map((p) => p.textContent);
 
 const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  for (const more = stillWaiting(); !check() && more();)
+    await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(check()).toBe(true);
 };
 
@@ -56,8 +58,9 @@ describe('Navigator', () => {
     const nav = await mount();
     let allow = false;
     await act(async () => void nav.push(<p>guarded</p>, { canPop: () => allow }));
+    const popped = new Promise((r) => addEventListener('popstate', r, { once: true }));
     history.back();
-    await new Promise((r) => setTimeout(r, 100));
+    await act(() => popped);
     expect(visibleText()).toEqual(['guarded']);
     allow = true;
     history.back();

@@ -114,8 +114,9 @@ describe('start-up', () => {
       startLanguage: async () => 'en',
     });
     expect(result.introShown).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(debugLines().some((l) => l.includes('push') && l.includes('no push here'))).toBe(true);
+    await expect
+      .poll(() => debugLines().some((l) => l.includes('push') && l.includes('no push here')))
+      .toBe(true);
   });
 
   it.each([

@@ -363,7 +363,7 @@ function CameraView({
   );
 
   return (
-    <div data-testid="camera-screen" style={screenStyle}>
+    <div data-testid="camera-screen" data-started={c.startDone} style={screenStyle}>
       <div
         data-testid="camera-viewfinder"
         style={{ ...layerStyle, transform: lift > 0 ? `translateY(${-lift}px)` : 'none' }}

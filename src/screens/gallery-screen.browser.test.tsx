@@ -19,6 +19,7 @@ import { ChangeNotifier } from '../services/change-notifier';
 import type { ReportService } from '../services/report-service';
 import type { SyncService } from '../services/sync-service';
 import { GalleryScreen } from './gallery-screen';
+import { stillWaiting } from '../testing/patience';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -90,10 +91,11 @@ const page = () =>
 const cells = () => [
   ...page().querySelectorAll<HTMLButtonElement>('[data-testid="gallery-grid"] button'),
 ];
+// The control itself before a list row that holds it (a click on the row reaches no button).
 const byText = (text: string) =>
-  [
-    ...document.querySelectorAll<HTMLElement>('button, [role="menuitem"], [role="button"], li'),
-  ].find((e) => e.textContent?.trim() === text);
+  ['button, [role="menuitem"], [role="button"]', 'li']
+    .flatMap((selector) => [...document.querySelectorAll<HTMLElement>(selector)])
+    .find((e) => e.textContent?.trim() === text);
 const click = async (el: Element | undefined | null) => {
   expect(el).toBeTruthy();
   await act(
@@ -102,7 +104,8 @@ const click = async (el: Element | undefined | null) => {
   );
 };
 const waitFor = async (check: () => boolean, what = 'condition') => {
-  for (let i = 0; i < 300 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  for (const more = stillWaiting(); !check() && more();)
+    await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(check(), what).toBe(true);
 };
 /** Entries of the menu opened last (a closed one may still be fading out). */
@@ -111,7 +114,8 @@ const menuEntries = () => {
   return [...(menus.at(-1)?.querySelectorAll('[role="menuitem"]') ?? [])].map((e) => e.textContent);
 };
 const waitForEl = async <T,>(find: () => T | undefined | null): Promise<T> => {
-  for (let i = 0; i < 300 && !find(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  for (const more = stillWaiting(); !find() && more();)
+    await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(find()).toBeTruthy();
   return find()!;
 };

@@ -175,14 +175,15 @@ function PhotoArea({
     const picture = c.picture as ImageBitmap | null;
     const { ratio, preview } = c.input;
     const shape = c.baseSize ? c.baseSize.width / c.baseSize.height : ratio;
-    if (picture) content = <ZoomPanImage picture={picture} alt="" />;
-    else if (stampedUrl) content = <ZoomPanImage src={stampedUrl} alt="" aspect={shape} />;
+    if (picture) content = <ZoomPanImage picture={picture} alt={tr('preview.photo')} />;
+    else if (stampedUrl)
+      content = <ZoomPanImage src={stampedUrl} alt={tr('preview.photo')} aspect={shape} />;
     // Until the stamp is there, the camera's file cut as the photo will be.
     else if (fileUrl)
       content = (
         <ZoomPanImage
           src={fileUrl}
-          alt=""
+          alt={tr('preview.photo')}
           aspect={ratio}
           fit={(natural) => frameShape(natural, ratio, preview ?? null)}
         />

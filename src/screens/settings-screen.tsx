@@ -160,7 +160,7 @@ export function SettingsScreen() {
           </Box>
         </Box>
         <Divider />
-        <List disablePadding>
+        <List disablePadding component="div">
           <ListItemButton
             data-testid="settings-industry"
             aria-disabled={industryLocked}

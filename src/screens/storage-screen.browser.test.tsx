@@ -8,6 +8,7 @@ import { setLanguage, tr } from '../i18n';
 import { FakeHttp, type FakeReply } from '../adapters/fake/fake-http';
 import { UploadLog } from '../services/upload-pipeline';
 import { StorageScreen } from './storage-screen';
+import { stillWaiting } from '../testing/patience';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -45,7 +46,8 @@ async function mount() {
 }
 
 const waitFor = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  for (const more = stillWaiting(); !check() && more();)
+    await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(check(), what).toBe(true);
 };
 const text = () => host.textContent ?? '';

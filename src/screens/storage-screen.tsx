@@ -59,7 +59,7 @@ export function StorageScreen() {
           <RefreshIcon />
         </BarAction>
       </PageBar>
-      {loading && <LinearProgress sx={{ height: 2 }} />}
+      {loading && <LinearProgress aria-label={tr('retention.title')} sx={{ height: 2 }} />}
       <ScrollBody>
         {error !== null && (
           <Typography color="error" data-testid="storage-error">
@@ -123,6 +123,7 @@ function ReportCards({ report }: { report: StorageFigures }) {
               })}
             </Typography>
             <LinearProgress
+              aria-label={tr('retention.title')}
               variant="determinate"
               value={Math.min(100, Math.max(0, oldest.percent))}
               sx={{

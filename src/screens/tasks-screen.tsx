@@ -42,6 +42,7 @@ import { taskTabs, type TaskItem, type TaskTab } from '../models/task-item';
 import { debugLog } from '../ports/debug-log';
 import { BeforeAfterView } from '../views/before-after-view';
 import { PageBar } from '../views/page-bar';
+import { readableOnWhite, textOn } from '../views/text-colours';
 import {
   actionButtons,
   bannerLines,
@@ -115,8 +116,10 @@ export function TasksScreen() {
         variant="fullWidth"
         sx={{
           bgcolor: '#0B3D91',
+          // MUI dims an inherited tab colour further (opacity 0.6): too faint on the blue.
           '& .MuiTab-root': {
             color: 'rgba(255,255,255,0.75)',
+            opacity: 1,
             minWidth: 0,
             px: 0.5,
             fontSize: '0.8125rem',
@@ -221,7 +224,9 @@ function TaskCard({
             </Typography>
           ))}
         </Box>
-        <Typography sx={{ fontSize: 12, color, flexShrink: 0, maxWidth: '30%' }}>
+        <Typography
+          sx={{ fontSize: 12, color: readableOnWhite(color), flexShrink: 0, maxWidth: '30%' }}
+        >
           {stateText(task)}
         </Typography>
       </CardActionArea>
@@ -300,7 +305,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mb: 1.5 }}>
           <Box
             data-testid="task-tab-chip"
-            sx={{ px: 1.25, py: 0.25, borderRadius: '12px', bgcolor: color, color: '#FFFFFF' }}
+            sx={{ px: 1.25, py: 0.25, borderRadius: '12px', bgcolor: color, color: textOn(color) }}
           >
             {tr(`tasks.filter.${tab}`)}
           </Box>
@@ -348,6 +353,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
           ))}
         </Box>
         <LinearProgress
+          aria-label={tr('tasks.filter.doing')}
           variant="determinate"
           value={progressOf(task, tasks) * 100}
           sx={{ height: 8, borderRadius: 4, mb: 2 }}
@@ -364,7 +370,11 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
                   showMessage(userMessage(error, logged('task action'))),
                 )
               }
-              sx={b.color ? { bgcolor: b.color, '&:hover': { bgcolor: b.color } } : undefined}
+              sx={
+                b.color
+                  ? { bgcolor: b.color, color: textOn(b.color), '&:hover': { bgcolor: b.color } }
+                  : undefined
+              }
             >
               {b.label}
             </Button>

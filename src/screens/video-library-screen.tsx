@@ -4,6 +4,7 @@ import {
   Box,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -82,64 +83,65 @@ export function VideoLibraryScreen() {
         ) : (
           <List disablePadding>
             {rows.map(({ video, status }) => (
-              <ListItemButton
-                key={video.id}
-                data-testid="video-row"
-                data-video-id={video.id}
-                onClick={() => void open(video.id)}
-                sx={{ gap: 1.5, alignItems: 'flex-start' }}
-              >
-                <Box
-                  sx={{
-                    position: 'relative',
-                    width: 56,
-                    height: 56,
-                    flexShrink: 0,
-                    borderRadius: 1,
-                    overflow: 'hidden',
-                    bgcolor: '#212121',
-                  }}
+              <ListItem key={video.id} disablePadding>
+                <ListItemButton
+                  data-testid="video-row"
+                  data-video-id={video.id}
+                  onClick={() => void open(video.id)}
+                  sx={{ gap: 1.5, alignItems: 'flex-start' }}
                 >
-                  {video.state === VideoState.ready && (
-                    <PhotoThumb
-                      files={services.host.files}
-                      path={services.videos.thumbnail(video.id)}
-                      id={`video-${video.id}`}
-                      width={160}
-                    />
-                  )}
-                  <PlayCircleIcon
+                  <Box
                     sx={{
-                      position: 'absolute',
-                      inset: 0,
-                      m: 'auto',
-                      color: 'rgba(255,255,255,0.85)',
+                      position: 'relative',
+                      width: 56,
+                      height: 56,
+                      flexShrink: 0,
+                      borderRadius: 1,
+                      overflow: 'hidden',
+                      bgcolor: '#212121',
                     }}
-                  />
-                </Box>
-                <ListItemText
-                  sx={{ m: 0, minWidth: 0 }}
-                  primary={video.name}
-                  slotProps={{
-                    primary: { noWrap: true },
-                    secondary: {
-                      component: 'div',
-                      sx: {
-                        whiteSpace: 'pre-line',
-                        display: '-webkit-box',
-                        WebkitLineClamp: 3,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                        wordBreak: 'break-word',
+                  >
+                    {video.state === VideoState.ready && (
+                      <PhotoThumb
+                        files={services.host.files}
+                        path={services.videos.thumbnail(video.id)}
+                        id={`video-${video.id}`}
+                        width={160}
+                      />
+                    )}
+                    <PlayCircleIcon
+                      sx={{
+                        position: 'absolute',
+                        inset: 0,
+                        m: 'auto',
+                        color: 'rgba(255,255,255,0.85)',
+                      }}
+                    />
+                  </Box>
+                  <ListItemText
+                    sx={{ m: 0, minWidth: 0 }}
+                    primary={video.name}
+                    slotProps={{
+                      primary: { noWrap: true },
+                      secondary: {
+                        component: 'div',
+                        sx: {
+                          whiteSpace: 'pre-line',
+                          display: '-webkit-box',
+                          WebkitLineClamp: 3,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                          wordBreak: 'break-word',
+                        },
                       },
-                    },
-                  }}
-                  secondary={
-                    `${formatDate(video.data.time)} · ${clipLength(video.durationMs)}\n` +
-                    `${status}\n${video.data.address || tr('gallery.noAddress')}`
-                  }
-                />
-              </ListItemButton>
+                    }}
+                    secondary={
+                      `${formatDate(video.data.time)} · ${clipLength(video.durationMs)}\n` +
+                      `${status}\n${video.data.address || tr('gallery.noAddress')}`
+                    }
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

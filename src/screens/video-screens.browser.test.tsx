@@ -11,6 +11,7 @@ import { webRenderHost } from '../adapters/web/web-render-host';
 import { mountNavigator } from '../views/testing/dom-kit';
 import { VideoLibraryScreen } from './video-library-screen';
 import { VideoViewScreen } from './video-view-screen';
+import { stillWaiting } from '../testing/patience';
 
 let app: AppServices;
 let files: MemoryFiles;
@@ -65,7 +66,8 @@ async function mount(first: React.ReactNode) {
 }
 
 const waitFor = async <T,>(find: () => T | null | undefined | false, what = 'element') => {
-  for (let i = 0; i < 400 && !find(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  for (const more = stillWaiting(); !find() && more();)
+    await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(find(), what).toBeTruthy();
   return find() as T;
 };

@@ -15,6 +15,7 @@ import { StorageService } from './photo-store/storage-service';
 import { SyncService } from './sync-service';
 import { TemplateStore } from './template-store';
 import { VerifyCodeService } from './verify-code-service';
+import { stillWaiting } from '../testing/patience';
 
 // The reference server on a free port with a fresh database; the phone's ports in memory.
 let db: Db;
@@ -576,7 +577,8 @@ describe('SyncService clock and timers', () => {
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const more = stillWaiting(); !condition() && more();)
+    await new Promise((r) => setTimeout(r, 10));
   expect(condition()).toBe(true);
 }
 

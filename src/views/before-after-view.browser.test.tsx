@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../ports/files';
 import { BeforeAfterView, type StagePhoto } from './before-after-view';
+import { stillWaiting } from '../testing/patience';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -44,9 +45,9 @@ async function mount(before: StagePhoto, after: StagePhoto, blobs: Record<string
     root!.render(<BeforeAfterView before={before} after={after} files={files} />),
   );
   const q = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
-  for (let i = 0; i < 100 && q('before-photo').dataset.ready !== 'true'; i++)
+  for (const more = stillWaiting(); q('before-photo').dataset.ready !== 'true' && more();)
     await act(() => new Promise((r) => setTimeout(r, 20)));
-  for (let i = 0; i < 100 && q('after-photo').dataset.ready !== 'true'; i++)
+  for (const more = stillWaiting(); q('after-photo').dataset.ready !== 'true' && more();)
     await act(() => new Promise((r) => setTimeout(r, 20)));
   return q;
 }

@@ -10,6 +10,7 @@ import { isAbort } from '../i18n/user-message';
 import type { Files } from '../ports/files';
 import { debugLog } from '../ports/debug-log';
 import { loadThumb } from './photo-images';
+import { readableOnWhite, textOn } from './text-colours';
 
 export interface StagePhoto {
   /** The stored stamped photo file. */
@@ -99,7 +100,7 @@ function Badge({ text, color, side }: { text: string; color: string; side: 'left
         py: 0.25,
         borderRadius: '6px',
         bgcolor: color,
-        color: '#FFFFFF',
+        color: textOn(color),
         fontSize: 12,
         fontWeight: 700,
         overflow: 'hidden',
@@ -116,7 +117,9 @@ function Badge({ text, color, side }: { text: string; color: string; side: 'left
 function Caption({ photo, heading, color }: { photo: StagePhoto; heading: string; color: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontWeight: 700, color, fontSize: 14 }}>{heading}</Typography>
+      <Typography sx={{ fontWeight: 700, color: readableOnWhite(color), fontSize: 14 }}>
+        {heading}
+      </Typography>
       {photo.address ? (
         <Typography
           sx={{

@@ -8,6 +8,8 @@ import { showDialog } from '../app/navigator';
 export interface BottomSheetProps<T> {
   close: (value?: T) => void;
   children: (finish: (value?: T) => void) => ReactNode;
+  /** The sheet's accessible name, as a screen reader announces the dialog. */
+  label: string;
   testId?: string;
   /** Share of the screen height the sheet may take. */
   maxHeight?: string;
@@ -19,6 +21,7 @@ export const sheetDim = 'rgba(0, 0, 0, 0.26)';
 export function BottomSheet<T>({
   close,
   children,
+  label,
   testId,
   maxHeight = '90vh',
 }: BottomSheetProps<T>) {
@@ -41,6 +44,7 @@ export function BottomSheet<T>({
         backdrop: { sx: { backgroundColor: sheetDim } },
         paper: {
           sx: { maxHeight, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          'aria-label': label,
           ...(testId ? { 'data-testid': testId } : {}),
         } as object,
         transition: { onExited: () => close(result.current?.value) },
@@ -62,10 +66,15 @@ export function BottomSheet<T>({
 /** Opens a bottom sheet; resolves once it has slid out, with what it was closed with. */
 export function showBottomSheet<T>(
   render: (finish: (value?: T) => void) => ReactNode,
-  options: { testId?: string; maxHeight?: string } = {},
+  options: { label: string; testId?: string; maxHeight?: string },
 ): Promise<T | undefined> {
   return showDialog<T>((close) => (
-    <BottomSheet<T> close={close} testId={options.testId} maxHeight={options.maxHeight}>
+    <BottomSheet<T>
+      close={close}
+      label={options.label}
+      testId={options.testId}
+      maxHeight={options.maxHeight}
+    >
       {render}
     </BottomSheet>
   ));

@@ -19,6 +19,7 @@ import {
   type MenuState,
   type TemplateRow,
 } from './camera-menu-logic';
+import { patienceMs } from '../testing/patience';
 
 beforeAll(async () => {
   await setLanguage('en');
@@ -474,7 +475,7 @@ describe('backup notice', () => {
     let closeNotice!: () => void;
     const show = vi.fn(() => new Promise<void>((resolve) => (closeNotice = resolve)));
     const first = backupNotice(prefs, show);
-    await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(1), { timeout: patienceMs });
     // Killed while open: nothing stored yet.
     expect(await prefs.getBool('backup_notice_shown')).not.toBe(true);
     closeNotice();

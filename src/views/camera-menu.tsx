@@ -23,8 +23,8 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -248,19 +248,20 @@ function showMenuSheet(entries: MenuEntry[]): Promise<MenuAction | undefined> {
     (finish) => (
       <List>
         {entries.map((e) => (
-          <ListItemButton
-            key={e.action}
-            data-testid={`menu-${e.action}`}
-            disabled={!e.enabled}
-            onClick={() => finish(e.action)}
-          >
-            <ListItemIcon data-icon={e.icon}>{icons[e.icon]}</ListItemIcon>
-            <ListItemText primary={e.label} />
-          </ListItemButton>
+          <ListItem key={e.action} disablePadding>
+            <ListItemButton
+              data-testid={`menu-${e.action}`}
+              disabled={!e.enabled}
+              onClick={() => finish(e.action)}
+            >
+              <ListItemIcon data-icon={e.icon}>{icons[e.icon]}</ListItemIcon>
+              <ListItemText primary={e.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     ),
-    { testId: 'camera-menu' },
+    { label: tr('camera.more'), testId: 'camera-menu' },
   );
 }
 
@@ -308,47 +309,49 @@ function showTemplatePicker(
     (finish) => (
       <List>
         {rows.map((row) => (
-          <ListItemButton
-            key={row.number}
-            data-testid={`template-${row.number}`}
-            selected={row.current}
-            aria-current={row.current ? 'true' : undefined}
-            onClick={() => finish({ template: row.template })}
-          >
-            <ListItemIcon>
-              <Box
-                sx={{
-                  width: 28,
-                  height: 28,
-                  borderRadius: '50%',
-                  bgcolor: row.current ? 'primary.main' : 'action.selected',
-                  color: row.current ? 'primary.contrastText' : 'text.primary',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  fontSize: 13,
-                  fontWeight: 700,
-                }}
-              >
-                {row.number}
-              </Box>
-            </ListItemIcon>
-            <TemplateThumbnail row={row} look={look} />
-            <ListItemText primary={row.label} />
-            {row.current && <CheckIcon color="primary" data-icon="current" />}
-          </ListItemButton>
+          <ListItem key={row.number} disablePadding>
+            <ListItemButton
+              data-testid={`template-${row.number}`}
+              selected={row.current}
+              aria-current={row.current ? 'true' : undefined}
+              onClick={() => finish({ template: row.template })}
+            >
+              <ListItemIcon>
+                <Box
+                  sx={{
+                    width: 28,
+                    height: 28,
+                    borderRadius: '50%',
+                    bgcolor: row.current ? 'primary.main' : 'action.selected',
+                    color: row.current ? 'primary.contrastText' : 'text.primary',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    fontSize: 13,
+                    fontWeight: 700,
+                  }}
+                >
+                  {row.number}
+                </Box>
+              </ListItemIcon>
+              <TemplateThumbnail row={row} look={look} />
+              <ListItemText primary={row.label} />
+              {row.current && <CheckIcon color="primary" data-icon="current" />}
+            </ListItemButton>
+          </ListItem>
         ))}
-        <Divider />
-        <ListItemButton data-testid="template-style" onClick={() => finish('style')}>
-          <ListItemIcon>
-            <PaletteIcon />
-          </ListItemIcon>
-          <ListItemText primary={tr('style.title')} />
-          {styleLocked && <LockIcon fontSize="small" data-icon="lock" />}
-        </ListItemButton>
+        <ListItem disablePadding sx={{ borderTop: 1, borderColor: 'divider' }}>
+          <ListItemButton data-testid="template-style" onClick={() => finish('style')}>
+            <ListItemIcon>
+              <PaletteIcon />
+            </ListItemIcon>
+            <ListItemText primary={tr('style.title')} />
+            {styleLocked && <LockIcon fontSize="small" data-icon="lock" />}
+          </ListItemButton>
+        </ListItem>
       </List>
     ),
-    { testId: 'template-picker', maxHeight: '80vh' },
+    { label: tr('camera.template'), testId: 'template-picker', maxHeight: '80vh' },
   );
 }
 
@@ -357,29 +360,32 @@ function showProjectSheet(rows: ProjectRow[], canJoin: boolean): Promise<string 
     (finish) => (
       <List>
         {rows.map((row) => (
-          <ListItemButton
-            key={row.id}
-            data-testid={`project-${row.id}`}
-            selected={row.selected}
-            onClick={() => finish(row.id)}
-          >
-            <ListItemIcon>
-              <GroupsIcon />
-            </ListItemIcon>
-            <ListItemText primary={row.name} />
-          </ListItemButton>
+          <ListItem key={row.id} disablePadding>
+            <ListItemButton
+              data-testid={`project-${row.id}`}
+              selected={row.selected}
+              onClick={() => finish(row.id)}
+            >
+              <ListItemIcon>
+                <GroupsIcon />
+              </ListItemIcon>
+              <ListItemText primary={row.name} />
+            </ListItemButton>
+          </ListItem>
         ))}
         {canJoin && (
-          <ListItemButton data-testid="project-join" onClick={() => finish(joinMarker)}>
-            <ListItemIcon>
-              <GroupAddIcon />
-            </ListItemIcon>
-            <ListItemText primary={tr('group.joinTitle')} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton data-testid="project-join" onClick={() => finish(joinMarker)}>
+              <ListItemIcon>
+                <GroupAddIcon />
+              </ListItemIcon>
+              <ListItemText primary={tr('group.joinTitle')} />
+            </ListItemButton>
+          </ListItem>
         )}
       </List>
     ),
-    { testId: 'project-picker' },
+    { label: tr('camera.pickProject'), testId: 'project-picker' },
   );
 }
 

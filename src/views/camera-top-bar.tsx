@@ -181,7 +181,8 @@ const TopButtons = memo(function TopButtons(
       </BarButton>
       {p.aspectLabel !== null && (
         <BarButton
-          label={p.texts.aspect}
+          // The name holds the shape it shows, so a spoken "16:9" finds the button.
+          label={`${p.texts.aspect} ${p.aspectLabel}`}
           className="kv-icon-button kv-aspect"
           testId="aspect-button"
           disabled={p.busy}

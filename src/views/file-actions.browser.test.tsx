@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { askName } from './file-actions';
+import { stillWaiting } from '../testing/patience';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -17,7 +18,7 @@ async function mount() {
 }
 
 const waitFor = async <T,>(find: () => T | null | undefined): Promise<T> => {
-  for (let i = 0; i < 100; i++) {
+  for (const more = stillWaiting(); more();) {
     const found = find();
     if (found) return found;
     await act(() => new Promise((r) => setTimeout(r, 10)));

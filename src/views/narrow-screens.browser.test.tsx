@@ -26,7 +26,7 @@ import {
 import { ShutterButton } from './shutter-button';
 import { showSignatureDialog } from './signature-dialog';
 import { showWatermarkStyleSheet, styleSheetShare } from './watermark-style-sheet';
-import { sleep, waitFor } from './testing/dom-kit';
+import { animationsDone, waitFor } from './testing/dom-kit';
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
@@ -93,11 +93,11 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
     ]) {
       await act(async () => open());
       const dialog = await paper();
-      await sleep(300);
+      await animationsDone();
       expectContained(dialog);
       expect(dialog.querySelectorAll('button')).toHaveLength(2);
       await act(async () => dialog.querySelector<HTMLElement>('button')!.click());
-      await sleep(300);
+      await animationsDone();
     }
   });
 
@@ -116,7 +116,7 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
       ));
     });
     const dialog = await paper();
-    await sleep(300);
+    await animationsDone();
     expectContained(dialog);
     const next = dialog.querySelector<HTMLElement>(`[aria-label="${tr('gallery.previousMonth')}"]`);
     expect(next).toBeTruthy();
@@ -135,7 +135,7 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
       void showSignatureDialog();
     });
     const dialog = await paper();
-    await sleep(300);
+    await animationsDone();
     expectContained(dialog);
     const pad = dialog.querySelector<HTMLCanvasElement>('[data-testid=signature-pad]')!;
     const r = pad.getBoundingClientRect();
@@ -152,7 +152,7 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
       void showDialog<unknown>((close) => <IndustryDialog current={null} close={close} />);
     });
     const question = await paper();
-    await sleep(300);
+    await animationsDone();
     expectContained(question);
     for (const p of promises) expect(question.textContent!.toLowerCase()).not.toContain(p);
     await act(async () => {
@@ -170,7 +170,7 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
     const fields = await waitFor(() =>
       document.querySelector<HTMLElement>('[data-testid=industry-fields] .MuiDialog-paper'),
     );
-    await sleep(300);
+    await animationsDone();
     expectContained(fields);
     for (const p of promises) expect(fields.textContent!.toLowerCase()).not.toContain(p);
     // Once a page is there, the text may point to it.
@@ -189,7 +189,7 @@ describe.each(cases)('at %i px in %s', (width, lang) => {
     const sheet = await waitFor(() =>
       document.querySelector<HTMLElement>('[data-testid=style-sheet]'),
     );
-    await sleep(400);
+    await animationsDone();
     expectContained(sheet);
     const r = sheet.getBoundingClientRect();
     expect(r.height).toBeLessThanOrEqual(800 * styleSheetShare + 1);
@@ -225,7 +225,7 @@ describe('the message bar', () => {
       const bar = await waitFor(() =>
         document.querySelector<HTMLElement>('[data-testid=message-bar]'),
       );
-      await sleep(300);
+      await animationsDone();
       expect(bar.getBoundingClientRect().bottom).toBeLessThanOrEqual(800 - 180);
       expectContained(bar);
       await act(async () => {
@@ -234,7 +234,7 @@ describe('the message bar', () => {
       const sheet = await waitFor(() =>
         document.querySelector<HTMLElement>('[data-testid=style-sheet]'),
       );
-      await sleep(400);
+      await animationsDone();
       const z = (el: Element | null) => {
         for (let e = el; e; e = e.parentElement) {
           const v = getComputedStyle(e).zIndex;
@@ -263,9 +263,8 @@ describe('the message bar', () => {
       ),
     );
     await act(async () => button.click());
-    await sleep(400);
+    await waitFor(() => document.querySelector('[data-testid=message-bar]') === null);
     expect(taps).toBe(1);
-    expect(document.querySelector('[data-testid=message-bar]')).toBeNull();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   Button,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -65,18 +66,19 @@ function TemplateList({
       </Box>
       <List disablePadding>
         {templates.map((template, i) => (
-          <ListItemButton
-            key={`${i}-${template.templateName}`}
-            selected={i === mark}
-            aria-current={i === mark ? 'true' : undefined}
-            onClick={() => finish(template)}
-          >
-            <ListItemText
-              primary={templateLabel(template.templateName)}
-              secondary={i === mark ? tr('gallery.restampCurrent') : undefined}
-            />
-            {i === mark && <CheckIcon color="primary" />}
-          </ListItemButton>
+          <ListItem key={`${i}-${template.templateName}`} disablePadding>
+            <ListItemButton
+              selected={i === mark}
+              aria-current={i === mark ? 'true' : undefined}
+              onClick={() => finish(template)}
+            >
+              <ListItemText
+                primary={templateLabel(template.templateName)}
+                secondary={i === mark ? tr('gallery.restampCurrent') : undefined}
+              />
+              {i === mark && <CheckIcon color="primary" />}
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>
@@ -160,7 +162,7 @@ export function PhotoView({ photo: initial }: { photo: PhotoModel }) {
           finish={finish}
         />
       ),
-      { testId: 'restamp-sheet', maxHeight: '70vh' },
+      { label: tr('gallery.changeWatermark'), testId: 'restamp-sheet', maxHeight: '70vh' },
     );
     if (!chosen || !shown.current) return;
     setBusy(true);

@@ -30,6 +30,7 @@ export function PlainDialog({
 }: PlainDialogProps) {
   const paper = useRef<HTMLDivElement>(null);
   const titleId = useId();
+  const contentId = useId();
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -62,7 +63,8 @@ export function PlainDialog({
         className={`kv-dialog-paper${dividers ? ' kv-dialog-dividers' : ''}`}
         role="dialog"
         aria-modal="true"
-        aria-labelledby={title ? titleId : undefined}
+        // Without a title its text names it, so the dialog is never announced blank.
+        aria-labelledby={title ? titleId : contentId}
         tabIndex={-1}
       >
         {title && (
@@ -70,7 +72,7 @@ export function PlainDialog({
             {title}
           </h2>
         )}
-        <div className={`kv-dialog-content${centered ? ' kv-dialog-centered' : ''}`}>
+        <div id={contentId} className={`kv-dialog-content${centered ? ' kv-dialog-centered' : ''}`}>
           {children}
         </div>
         <div className="kv-dialog-actions">{actions}</div>

@@ -17,7 +17,7 @@ import { Account } from '../models/account';
 import { StudioController, type StudioSync } from './custom-studio-logic';
 import { StudioContentTab } from './studio-content-tab';
 import { StudioStyleTab } from './studio-style-tab';
-import { click, mountNavigator, settle, sleep, waitFor } from './testing/dom-kit';
+import { click, mountNavigator, settle, animationsDone, waitFor } from './testing/dom-kit';
 
 type Studio = StudioController<WatermarkAssets>;
 
@@ -132,9 +132,9 @@ describe('reordering', () => {
     )!;
     handle.focus();
     await userEvent.keyboard('[Space]');
-    await sleep(50);
+    await animationsDone();
     await userEvent.keyboard('[ArrowDown]');
-    await sleep(300);
+    await animationsDone();
     await userEvent.keyboard('[Space]');
     await waitFor(() => c.config!.lines[1].type === first);
     expect(c.config!.lines[0].type).toBe(second);

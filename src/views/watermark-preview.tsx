@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type RefObject,
 } from 'react';
+import { tr } from '../i18n';
 import type { StampData, WatermarkConfig } from '../models/watermark-config';
 import type { Canvas2D } from '../ports/raster';
 import { densityContext } from '../render/geometry';
@@ -144,14 +145,24 @@ export function WatermarkPreview({
 
   return (
     <div ref={box} style={layer} data-testid="watermark-preview">
-      <canvas key={canvasKey} ref={canvas} style={layer} role="img" />
+      <canvas
+        key={canvasKey}
+        ref={canvas}
+        style={layer}
+        role="img"
+        aria-label={tr('camera.watermarkPreview')}
+      />
     </div>
   );
 }
 
 /** What the latest paint wrote, for screen readers: one text per line. */
+/** The picture's texts are its name; before its first paint (or with none) a plain one. */
 function label(canvas: HTMLCanvasElement, texts: string[]): void {
-  canvas.setAttribute('aria-label', texts.join('\n'));
+  canvas.setAttribute(
+    'aria-label',
+    texts.length > 0 ? texts.join('\n') : tr('camera.watermarkPreview'),
+  );
 }
 
 /** The preview's drawing: `paint` at the view's size; the rectangle is not used. */

@@ -32,7 +32,7 @@ export function showWatermarkStyleSheet(
   return showBottomSheet<WatermarkConfig>(
     (finish) => <WatermarkStyleSheet config={config} onChange={onChange} onDone={finish} />,
     // Compact, so the watermark it edits stays in sight above it.
-    { testId: 'style-sheet', maxHeight: `${styleSheetShare * 100}vh` },
+    { label: tr('style.title'), testId: 'style-sheet', maxHeight: `${styleSheetShare * 100}vh` },
   );
 }
 

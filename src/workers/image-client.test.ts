@@ -76,8 +76,7 @@ describe('ImageClient', () => {
     const client = new ImageClient({ createWorker, idleMs: 30 });
     await client.makeThumbnail(Uint8Array.of(1));
     expect(client.running).toBe(true);
-    await new Promise((r) => setTimeout(r, 80));
-    expect(client.running).toBe(false);
+    await expect.poll(() => client.running).toBe(false);
     expect(stats.terminated).toBe(1);
     await client.makeThumbnail(Uint8Array.of(2));
     expect(stats.created).toBe(2);

@@ -14,13 +14,13 @@ export function clockContract(
       const cancelled = clock.after(30, () => fired.push('cancelled'));
       cancelled();
       const stop = clock.every(20, () => fired.push('tick'));
-      await pass(75);
+      // Until two ticks came, however late a busy machine runs them.
+      while (fired.filter((f) => f === 'tick').length < 2) await pass(10);
       stop();
       const ticks = fired.filter((f) => f === 'tick').length;
       await pass(60);
       expect(fired).toContain('once');
       expect(fired).not.toContain('cancelled');
-      expect(ticks).toBeGreaterThanOrEqual(2);
       expect(fired.filter((f) => f === 'tick').length).toBe(ticks);
     });
 

@@ -110,7 +110,7 @@ describe('native ffmpeg burn', () => {
     const img = await host.raster.decode(await files.readBytes('docs/1.jpg'));
     expect([img.width, img.height]).toEqual([400, 300]);
     img.close();
-  }, 60_000);
+  });
 
   it('reports a failed run and an unreadable file without throwing', async () => {
     await files.write('docs/junk.mp4', 'not a video');

@@ -87,13 +87,21 @@ afterEach(() => {
 describe('the ffmpeg.wasm output', () => {
   it('grows in its file while ffmpeg runs, never in the core memory, and ends a whole MP4', async () => {
     const output = joinPath(dir, 'a.part.mp4');
-    const r = await watcher().run(burnArgs(output), '/out/a.part.mp4');
+    // A statistics line at every step of ffmpeg's loop rather than twice a second, so the
+    // samples follow the work done and not the machine's speed.
+    const r = await watcher().run(
+      ['-stats_period', '0.000001', ...burnArgs(output)],
+      '/out/a.part.mp4',
+    );
     expect(r.ok).toBe(true);
-    expect(r.during.length).toBeGreaterThan(2);
     expect(r.during.every((s) => s.outputIsDevice)).toBe(true);
     expect(Math.max(...r.during.map((s) => s.memoryBytes))).toBe(0);
     const sizes = r.during.map((s) => s.outputSize);
-    expect(Math.max(...sizes)).toBeGreaterThan(100_000);
+    // The last line comes after the trailer; before it the file is seen growing, step by step.
+    const running = sizes.slice(0, -1);
+    const grew = running.filter((size, i) => i > 0 && size > running[i - 1]).length;
+    expect(grew).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...running)).toBeGreaterThan(100_000);
     // The node goes with the run; the memory files are still empty.
     expect(r.after).toEqual({ memoryBytes: 0, outputIsDevice: false, outputSize: -1 });
 
@@ -108,7 +116,7 @@ describe('the ffmpeg.wasm output', () => {
     expect([report.width, report.height]).toEqual([640, 360]);
     expect(Math.abs(report.durationS - 3)).toBeLessThan(0.1);
     expect(report.audioCodec).toBe('aac');
-  }, 120_000);
+  });
 
   it('lets go of its file soon after the worker is stopped midway', async () => {
     const output = joinPath(dir, 'b.part.mp4');
@@ -130,7 +138,7 @@ describe('the ffmpeg.wasm output', () => {
     expect(await opfsReleased(output)).toBe(true);
     await files.delete(output);
     expect(await files.exists(output)).toBe(false);
-  }, 60_000);
+  });
 
   it('writes a thumbnail through the same device', async () => {
     const output = joinPath(dir, 't.jpg');

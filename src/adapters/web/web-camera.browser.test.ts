@@ -6,6 +6,7 @@ import { videoContainerOf } from '../../services/video-container';
 import { pickRecordingType, previewStream, WebCamera, WebCameraDevice } from './web-camera';
 import { probeWithMediabunny } from './webcodecs-burn';
 import { WebPermissions } from './web-permissions';
+import { patienceMs } from '../../testing/patience';
 
 vi.mock('../../i18n', async (original) => ({
   ...(await original<object>()),
@@ -54,9 +55,14 @@ describe('WebCamera with the fake media device', () => {
     expect(previewStream(service.controller)!.getAudioTracks()).toHaveLength(1);
     // Slices arrive while recording, so a page that dies mid-recording keeps them.
     const slices: number[] = [];
-    await service.startRecording((slice) => slices.push(slice instanceof Blob ? slice.size : 0));
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
-    expect(slices.length).toBeGreaterThanOrEqual(2);
+    // Three slices of a second: more than two seconds recorded, however slow the machine.
+    let threeSlices!: () => void;
+    const sliced = new Promise<void>((resolve) => (threeSlices = resolve));
+    await service.startRecording((slice) => {
+      slices.push(slice instanceof Blob ? slice.size : 0);
+      if (slices.length === 3) threeSlices();
+    });
+    await sliced;
     expect(slices.every((size) => size > 0)).toBe(true);
     const path = await service.stopRecording();
     const expected = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
@@ -152,7 +158,7 @@ describe('WebCamera with the fake media device', () => {
         await serviceOn(camera, 'fullHd').open();
         expect(seen.streams).toHaveLength(3);
         expect(previewStream(service!.controller)).toBe(seen.streams[2]);
-        await vi.waitFor(() => expect(live(seen.streams[1])).toBe(false));
+        await vi.waitFor(() => expect(live(seen.streams[1])).toBe(false), { timeout: patienceMs });
         expect(live(seen.streams[2])).toBe(true);
       } finally {
         seen.restore();
@@ -163,8 +169,8 @@ describe('WebCamera with the fake media device', () => {
       const seen = opens();
       try {
         new WebCamera(navigator.mediaDevices, 300).openAhead({ preset: 'hd', audio: false });
-        await vi.waitFor(() => expect(seen.streams).toHaveLength(1));
-        await vi.waitFor(() => expect(live(seen.streams[0])).toBe(false), { timeout: 3_000 });
+        await vi.waitFor(() => expect(seen.streams).toHaveLength(1), { timeout: patienceMs });
+        await vi.waitFor(() => expect(live(seen.streams[0])).toBe(false), { timeout: patienceMs });
       } finally {
         seen.restore();
       }

@@ -99,7 +99,7 @@ describe.each([
       expect(m.rest).toBeLessThan(8);
       expect(m.outside).toBeLessThan(3);
     }
-  }, 120_000);
+  });
 });
 
 /** About 2.5 s of the fake camera through MediaRecorder, stored as a source file. */
@@ -110,10 +110,16 @@ async function recordCamera(type: string, width: number, height: number, name: s
   });
   const recorder = new MediaRecorder(stream, { mimeType: type });
   const chunks: Blob[] = [];
-  recorder.ondataavailable = (e) => chunks.push(e.data);
+  // Four half-second slices: two seconds recorded, however slow the machine.
+  let fourSlices!: () => void;
+  const enough = new Promise<void>((resolve) => (fourSlices = resolve));
+  recorder.ondataavailable = (e) => {
+    chunks.push(e.data);
+    if (chunks.length === 4) fourSlices();
+  };
   const stopped = new Promise((resolve) => (recorder.onstop = resolve));
   recorder.start(500);
-  await new Promise((resolve) => setTimeout(resolve, 2500));
+  await enough;
   recorder.stop();
   await stopped;
   for (const track of stream.getTracks()) track.stop();
@@ -187,7 +193,7 @@ describe('the browser video engine', () => {
     expect(m.clockWrongSecond).toBeGreaterThan(m.clock + 10);
     expect(m.rest).toBeLessThan(8);
     expect(m.outside).toBeLessThan(3);
-  }, 60_000);
+  });
 
   it.each([
     ['video/mp4;codecs=avc1,opus', 'WebCodecs', 'h264_mediacodec', 'h264'],
@@ -318,5 +324,5 @@ describe('the browser video engine', () => {
     expect((await files.stat(output))?.size).toBeGreaterThan(0);
     await files.delete(output);
     expect(await files.exists(output)).toBe(false);
-  }, 60_000);
+  });
 });

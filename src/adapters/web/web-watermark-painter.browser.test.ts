@@ -9,6 +9,7 @@ import { ensureFonts } from '../../render/watermark-service';
 import type { Canvas2D } from '../../ports/raster';
 import { webRenderHost } from './web-render-host';
 import { WebWatermarkPainter } from './web-watermark-painter';
+import { patienceMs } from '../../testing/patience';
 
 const host = webRenderHost();
 const size = { width: 360, height: 480 };
@@ -81,7 +82,7 @@ describe('WebWatermarkPainter', () => {
     const remote = painter.attach(canvas, seen)!;
     expect(remote).not.toBeNull();
     remote.paint(size, 2, assets, templates[0], stamp, links);
-    await vi.waitFor(() => expect(seen.painted).toHaveBeenCalled(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.painted).toHaveBeenCalled(), { timeout: patienceMs });
 
     const own = pagePaint(templates[0], assets, stamp, 2);
     expect(seen.painted.mock.calls[0][0]).toEqual(own.texts);
@@ -105,12 +106,14 @@ describe('WebWatermarkPainter', () => {
     remote.paint(size, 1, WatermarkAssets.none, band, later, links);
     await vi.waitFor(
       () => expect(seen.painted.mock.calls.at(-1)?.[0].join(' ')).toContain('Hẻm 7'),
-      { timeout: 10_000 },
+      { timeout: patienceMs },
     );
     expect(seen.painted.mock.calls.length).toBeLessThanOrEqual(2);
     await ensureFonts(host);
     const own = pagePaint(band, WatermarkAssets.none, later, 1);
-    await vi.waitFor(() => expect(apart(picture(canvas), own.pixels)).toBeLessThan(0.001));
+    await vi.waitFor(() => expect(apart(picture(canvas), own.pixels)).toBeLessThan(0.001), {
+      timeout: patienceMs,
+    });
     remote.detach();
     remote.paint(size, 1, WatermarkAssets.none, band, stamp, links);
     await new Promise((r) => setTimeout(r, 300));
@@ -123,7 +126,7 @@ describe('WebWatermarkPainter', () => {
     painter.attach(canvas, listener())!.detach();
     const again = listener();
     painter.attach(canvas, again)!.paint(size, 1, WatermarkAssets.none, templates[0], stamp, links);
-    await vi.waitFor(() => expect(again.painted).toHaveBeenCalled(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(again.painted).toHaveBeenCalled(), { timeout: patienceMs });
     expect(again.lost).not.toHaveBeenCalled();
 
     // Pictures freed before their paint cannot be sent: that paint is left out, the next one goes.
@@ -134,7 +137,9 @@ describe('WebWatermarkPainter', () => {
     expect(() => remote.paint(size, 1, freed, templates[0], stamp, links)).not.toThrow();
     const calls = again.painted.mock.calls.length;
     remote.paint(size, 1, WatermarkAssets.none, templates[0], stamp, links);
-    await vi.waitFor(() => expect(again.painted.mock.calls.length).toBeGreaterThan(calls));
+    await vi.waitFor(() => expect(again.painted.mock.calls.length).toBeGreaterThan(calls), {
+      timeout: patienceMs,
+    });
 
     const broken = new WebWatermarkPainter(
       () =>
@@ -142,7 +147,7 @@ describe('WebWatermarkPainter', () => {
     );
     const first = listener();
     expect(broken.attach(newCanvas(), first)).not.toBeNull();
-    await vi.waitFor(() => expect(first.lost).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(first.lost).toHaveBeenCalledOnce(), { timeout: patienceMs });
     expect(broken.attach(newCanvas(), listener())).toBeNull(); // the page paints from now on
   });
 });

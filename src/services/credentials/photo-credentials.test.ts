@@ -51,7 +51,7 @@ describe('Content Credentials of a 12 MP photo', () => {
       chain: made.identity.chain,
       facts: sampleFacts,
     });
-  }, 60_000);
+  });
 
   it('verifies as Trusted under our CA, untrusted without it, and valid for c2pa-ts', async () => {
     const trusted = await readWithWasm(signed.bytes, ca.pem);

@@ -4,6 +4,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach } from 'vitest';
 import { Navigator } from '../../app/navigator';
+import { stillWaiting } from '../../testing/patience';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -40,7 +41,7 @@ afterEach(async () => {
 export const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 export async function waitFor<T>(find: () => T | null | undefined | false): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  for (const more = stillWaiting(); more();) {
     const found = find();
     if (found) return found;
     await sleep(10);
@@ -48,11 +49,26 @@ export async function waitFor<T>(find: () => T | null | undefined | false): Prom
   throw new Error('not found');
 }
 
+/**
+ * The next frame, then until every finite animation and transition of the page ran out:
+ * a sheet slid in, a dialog faded, a dragged card moved. What spins for ever is left out.
+ */
+export async function animationsDone(): Promise<void> {
+  await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  for (const more = stillWaiting(); more();) {
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState !== 'finished' && a.effect?.getTiming().iterations !== Infinity);
+    if (running.length === 0) return;
+    await act(() => Promise.all(running.map((a) => a.finished.catch(() => undefined))));
+  }
+}
+
 /** The sheets report once their closing animation ran: let it run in small act steps. */
 export async function settle<T>(p: Promise<T>): Promise<T> {
   let done = false;
   const out = p.finally(() => (done = true));
-  for (let i = 0; i < 200 && !done; i++) await sleep(10);
+  for (const more = stillWaiting(); !done && more();) await sleep(10);
   return out;
 }
 

@@ -56,7 +56,7 @@ function sample(output: string): Sample {
 }
 
 const api = {
-  /** Runs the list, sampling at each time statistic; `local` is the output's name in the core. */
+  /** Runs the list, sampling at each statistics line; `local` is the output's name in the core. */
   async run(
     args: string[],
     local: string,
