@@ -2,6 +2,19 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { browserCommands } from './scripts/browser-commands.ts';
 import { chromiumLaunchOptions } from './scripts/chromium.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Every icon the app imports by its own path: each is a dependency of its own to pre-bundle. */
+function iconImports(dir: string): string[] {
+  const found = new Set<string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.tsx?$/.test(entry.name)) continue;
+    const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    for (const m of text.matchAll(/from '(@mui\/icons-material\/[A-Za-z0-9]+)'/g)) found.add(m[1]);
+  }
+  return [...found].sort();
+}
 
 export default defineConfig({
   test: {
@@ -38,6 +51,7 @@ export default defineConfig({
             '@dnd-kit/sortable',
             '@dnd-kit/utilities',
             '@contentauth/c2pa-wasm',
+            ...iconImports('src'),
           ],
         },
         test: {
