@@ -139,16 +139,16 @@ export function firstPaintPlugin(): Plugin {
           /BeVietnamPro-400-[^/]*\.ttf$/.test(f),
         );
         if (!face) throw new Error('first paint: no text face in the bundle');
+        // The root element, whichever tag it is: without the script the page never starts.
+        const root = /(<(div|main) id="root">[\s\S]*?<\/div><\/\2>)/;
+        if (!root.test(html)) throw new Error('first paint: no root element in the HTML');
         return html
           .replace(
             module[0],
             `\n    <link rel="preload" as="font" type="font/ttf" crossorigin href="/${face}">` +
               `\n    <link rel="modulepreload" crossorigin fetchpriority="low" href="${module[1]}">`,
           )
-          .replace(
-            /(<div id="root">[\s\S]*?<\/div><\/div>)/,
-            `$1\n    <script src="/intro.js" data-main="${module[1]}"></script>`,
-          );
+          .replace(root, `$1\n    <script src="/intro.js" data-main="${module[1]}"></script>`);
       },
     },
   };
