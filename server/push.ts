@@ -2,10 +2,11 @@
 // and the sending. The request is built by `web-push` and sent with fetch, which (unlike
 // the library's own sender) also reaches a plain-HTTP recorder on this machine in tests.
 import webpush from 'web-push';
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { badRequest } from './http';
+import { writeKeyFileOnce } from './key-file';
 
 export interface VapidKeys {
   publicKey: string;
@@ -37,16 +38,19 @@ const isKeys = (value: unknown): value is VapidKeys =>
 export function vapidKeys(dataDir: string | null): VapidKeys {
   if (dataDir === null) return webpush.generateVAPIDKeys();
   const path = join(dataDir, keyFileName);
-  if (existsSync(path)) {
-    // Readable by others (copied in by hand, say): close it again.
-    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-    const stored: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (!isKeys(stored)) throw new Error(`${path} holds no push keys`);
-    return { publicKey: stored.publicKey, privateKey: stored.privateKey };
-  }
+  if (existsSync(path)) return readVapidKeys(path);
   const keys = webpush.generateVAPIDKeys();
-  writeFileSync(path, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-  return keys;
+  // Another process starting at the same time may have written its keys first: use those.
+  return writeKeyFileOnce(path, JSON.stringify(keys)) ? keys : readVapidKeys(path);
+}
+
+/** The VAPID keys kept in `path` (a file in the form `vapidKeys` writes). */
+export function readVapidKeys(path: string): VapidKeys {
+  // Readable by others (copied in by hand, say): close it again.
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  const stored: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!isKeys(stored)) throw new Error(`${path} holds no push keys`);
+  return { publicKey: stored.publicKey, privateKey: stored.privateKey };
 }
 
 export interface Subscription {
