@@ -91,6 +91,8 @@ describe('key sources', () => {
             CA_FILE: join(dir, 'ca.json'),
           },
           encoding: 'utf8',
+          // A server that starts anyway would listen for ever: stop it and fail.
+          timeout: 60_000,
         },
       );
       expect(run.status).not.toBe(0);

@@ -21,7 +21,7 @@ export interface KeySources {
   ca: CaSource;
 }
 
-const makeKeys = 'make them once with "npx tsx server/make-keys.ts <folder>"';
+const makeKeys = 'make them once with "npm run make-keys -- <folder>"';
 
 /**
  * The key sources the settings name, or an error naming the setting that is missing or

@@ -8,7 +8,7 @@ import { vapidKeys } from './push';
 
 const folder = process.argv[2];
 if (!folder) {
-  console.error('Usage: npx tsx server/make-keys.ts <folder>');
+  console.error('Usage: npm run make-keys -- <folder>');
   process.exit(2);
 }
 const dir = resolve(folder);
