@@ -1,7 +1,7 @@
 // Where the store keeps each blob, and the job that deletes one. Keys are made from ids the
 // database gave (never from a request), and deletions go through the job table so that each
 // blob is deleted once, by one process, and is not forgotten when a process dies.
-import type { JobHandlers, NewJob } from '../jobs/job-queue';
+import type { JobHandlers, NewJob } from '../queue/job-queue';
 import type { BlobStore } from './blob-store';
 
 export const blobKeys = {

@@ -54,13 +54,9 @@ export function blobSettings(env: Readonly<Record<string, string | undefined>>):
   };
 }
 
-/**
- * The store the settings name. `database` is the store kept in the server's database (its
- * adapter lives beside the database code); null where there is none yet.
- */
-export function openBlobStore(settings: BlobSettings, database: BlobStore | null): BlobStore {
+/** The store the settings name outside the database; null for the database's own. */
+export function externalBlobStore(settings: BlobSettings): BlobStore | null {
   if (settings.kind === 'folder') return new FolderBlobs(settings.dir);
   if (settings.kind === 's3') return new S3Blobs(settings);
-  if (database === null) throw new Error('BLOB_STORE=db needs the database store');
-  return database;
+  return null;
 }

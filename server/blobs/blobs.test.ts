@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { motoMissing, startMoto, type LocalS3 } from '../testing/moto';
-import { blobSettings, openBlobStore } from './blob-settings';
+import { blobSettings, externalBlobStore } from './blob-settings';
 import { BlobStoreError } from './blob-store';
 import { blobStoreContract } from './blob-store-contract';
 import { blobTableSteps, DatabaseBlobs, type BlobTables } from './database-blobs';
@@ -86,7 +86,7 @@ describe.skipIf(missing !== null)('S3 blob store against moto', () => {
 
   it('are chosen by the S3 settings of the environment', async () => {
     const bucket = await freshBucket();
-    const blobs = openBlobStore(
+    const blobs = externalBlobStore(
       blobSettings({
         BLOB_STORE: 's3',
         S3_ENDPOINT: s3.endpoint,
@@ -94,8 +94,7 @@ describe.skipIf(missing !== null)('S3 blob store against moto', () => {
         S3_ACCESS_KEY_ID: s3.accessKeyId,
         S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
       }),
-      null,
-    );
+    )!;
     await blobs.put('logos/g1', new Uint8Array([1]), 'image/png');
     expect(await new S3Blobs(settings(bucket)).exists('logos/g1')).toBe(true);
   });
