@@ -125,7 +125,7 @@ async function shot(page: Page, name: string) {
 }
 
 const chip = (page: Page) =>
-  page.getByText(vi['original.chip'].replace('{{count}}', '1'), { exact: true });
+  page.getByText(vi['original.chip_other'].replace('{{count}}', '1'), { exact: true });
 
 async function signIn(page: Page, login: string, password: string) {
   await page.getByRole('button', { name: vi['camera.more'] }).click();

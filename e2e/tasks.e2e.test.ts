@@ -85,7 +85,7 @@ describe('tasks', () => {
     // Online: the list downloads and the task is accepted.
     await openMyTasks(page);
     await page.getByTestId('tasks-download').click();
-    await page.getByText(text('tasks.downloaded', { count: 1 })).waitFor();
+    await page.getByText(text('tasks.downloaded_other', { count: 1 })).waitFor();
     await page.getByTestId(`task-card-${taskId}`).waitFor();
     await expect
       .poll(() => page.getByTestId('tasks-banner').getAttribute('data-online'))
@@ -93,6 +93,11 @@ describe('tasks', () => {
     await screenshot(page, 'tasks-list-360');
     await page.setViewportSize({ width: 320, height: 800 });
     await screenshot(page, 'tasks-list-320');
+    // Every tab in sight, none scrolled off the edge.
+    for (const tab of ['new', 'doing', 'done', 'overdue']) {
+      const box = await page.getByTestId(`tab-${tab}`).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 320, tab).toBe(true);
+    }
     await page.setViewportSize({ width: 360, height: 800 });
     await page.getByTestId(`task-card-${taskId}`).click();
     await page.getByTestId('task-accept').waitFor();

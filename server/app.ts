@@ -1,16 +1,21 @@
 // The app's host and the reference company server: serves the production build with
 // the headers cross-origin isolation needs, a single-page fallback, "/generate_204"
 // (a Date header the page may read as its fallback time source), and the "/api" routes
-// over one SQLite database.
+// over one store: an embedded SQLite file by default, PostgreSQL with a database URL.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
-import { openDatabase, type Db } from './db';
+import { addressMatcher } from './addresses';
+import { limitConnectionsPerAddress } from './connections';
+import { dnsResolve, type Resolve } from './outbound';
+import { WorkLimiter } from './work-limiter';
 import { installErrorHandler } from './http';
-import { pruneSessions, randomCode } from './auth';
+import { describeError, stderrLog, type ServerLog } from './log';
+import { randomCode } from './auth';
 import { Throttle } from './throttle';
 import { defaultPushSubject, PushSender, vapidKeys, type VapidKeys } from './push';
 import { appSecurityPolicy } from './security-policy';
@@ -28,6 +33,10 @@ import { verifyCodeRoutes } from './routes/verify-codes';
 import { verifyPageRoutes } from './routes/verify-page';
 import { storageRoutes } from './routes/storage';
 import { defaultRetentionDays, sweepExpired } from './retention';
+import { jobPeriodMs, runPeriodicJobs } from './jobs';
+import { openSqlite, sqliteStore, type SqliteDb } from './store/sqlite';
+import { openPostgres } from './store/postgres';
+import type { Store } from './store/store';
 import { deviceCertificateRoutes } from './routes/device-certificates';
 import { CertificateAuthority } from './certificate-authority';
 
@@ -36,9 +45,25 @@ export interface ServerOptions {
   distDir?: string;
   /** Folder of the database file (created when missing), or ":memory:"; defaults to ./data. */
   dataDir?: string;
-  /** An already open database (tests); `dataDir` is then unused. */
-  db?: Db;
+  /** An already open SQLite database (tests); `dataDir` is then unused. */
+  db?: SqliteDb;
+  /** An already open store (tests, either engine); `db` and `dataDir` are then unused. */
+  store?: Store;
+  /**
+   * A PostgreSQL connection URL ("postgres://…"): the store lives there instead of in the
+   * data folder's SQLite file.
+   */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL; 10 by default. */
+  databasePoolSize?: number;
+  /**
+   * Whether this process takes part in the background jobs (sweep, prunes); true by default.
+   * With several processes on one database each period's run is done by one of them.
+   */
+  backgroundJobs?: boolean;
   logger?: boolean;
+  /** Where the server logs every 5xx answer and failed push; standard error by default. */
+  log?: ServerLog;
   /** Mail domain of guest accounts; must match the app's build setting. */
   guestDomain?: string;
   /** Country answered by "/api/geo"; none by default. */
@@ -67,8 +92,13 @@ export interface ServerOptions {
   vapidKeys?: VapidKeys;
   /** The contact address the push services see ("mailto:" or "https:"). */
   pushSubject?: string;
-  /** Takes push subscriptions at http://127.0.0.1 (tests); HTTPS only otherwise. */
+  /**
+   * Takes push subscriptions at this machine's addresses, by plain HTTP too (tests); HTTPS to
+   * public addresses only otherwise.
+   */
   pushAllowHttpLoopback?: boolean;
+  /** Resolves push endpoints' host names; the system's resolver by default (tests answer their own). */
+  pushResolve?: Resolve;
   /** Where failed pushes are reported; the server's log by default. */
   pushLog?: (line: string) => void;
   /** Where fresh verification codes come from; random by default, predictable in tests. */
@@ -96,11 +126,35 @@ function packageVersion(): string {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ApiServer> {
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  // Node checks the two request limits on a timer; it runs often enough to keep them.
+  const requestTimeout = limits.requestTimeoutMs;
+  const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout || Infinity);
   const app = Fastify({
     logger: options.logger ?? false,
+    // Random, so that an id a user quotes names one request across restarts and processes.
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    requestTimeout,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(headersTimeout, requestTimeout || Infinity) / 4)),
+      ),
+    },
   });
+  if (limits.maxConnections > 0) app.server.maxConnections = limits.maxConnections;
+  if (limits.connectionsPerAddress > 0)
+    limitConnectionsPerAddress(
+      app.server,
+      limits.connectionsPerAddress,
+      addressMatcher(options.trustProxy ?? []),
+    );
   const distDir = resolve(options.distDir ?? 'dist');
   const geoCountry = options.geoCountry?.trim().toUpperCase() || null;
   if (geoCountry !== null && !/^[A-Z]{2}$/.test(geoCountry))
@@ -109,7 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     guestDomain: options.guestDomain || defaultGuestDomain,
     geoCountry,
     appVersion: options.appVersion ?? packageVersion(),
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     connectSources: options.connectSources ?? ['https:'],
     now: options.now ?? Date.now,
     newVerifyCode: options.verifyCodeSource ?? (() => randomCode('KV-', 6)),
@@ -117,44 +171,58 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   };
   if (!Number.isSafeInteger(settings.retentionDays) || settings.retentionDays < 1)
     throw new Error(`Retention must be a whole number of days: ${settings.retentionDays}`);
-  const ownDb = options.db === undefined;
-  const db = options.db ?? openDatabase(options.dataDir ?? 'data');
-  const throttle = new Throttle(db, settings.now);
+  const log = options.log ?? stderrLog;
+  const ownStore = options.store === undefined;
+  const store =
+    options.store ??
+    (options.db
+      ? sqliteStore(options.db, false)
+      : options.databaseUrl
+        ? await openPostgres(options.databaseUrl, { poolSize: options.databasePoolSize })
+        : sqliteStore(openSqlite(options.dataDir ?? 'data')));
+  const throttle = new Throttle(store, settings.now);
   const keyFolder =
-    options.db !== undefined || (options.dataDir ?? 'data') === ':memory:'
+    options.db !== undefined ||
+    options.store !== undefined ||
+    (options.dataDir ?? 'data') === ':memory:'
       ? null
       : resolve(options.dataDir ?? 'data');
   const push = new PushSender(
-    db,
+    store,
     {
       keys: options.vapidKeys ?? vapidKeys(keyFolder),
       subject: options.pushSubject || defaultPushSubject,
       allowHttpLoopback: options.pushAllowHttpLoopback ?? false,
+      resolve: options.pushResolve ?? dnsResolve,
+      perUser: limits.pushSubscriptionsPerUser,
     },
-    options.pushLog ?? ((line) => app.log.warn(line)),
+    options.pushLog ?? ((line) => log({ level: 'warn', push: line })),
   );
   const caFile =
     options.caFile ??
-    (options.db === undefined && (options.dataDir ?? 'data') !== ':memory:'
+    (options.db === undefined &&
+    options.store === undefined &&
+    (options.dataDir ?? 'data') !== ':memory:'
       ? join(resolve(options.dataDir ?? 'data'), 'ca.json')
       : null);
   const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
-  const context: ServerContext = { db, settings, throttle, push, authority };
+  const uploadWork = new WorkLimiter(limits.uploadsAtOnce, limits.uploadsWaiting);
+  const context: ServerContext = { store, settings, throttle, push, authority, uploadWork };
   app.decorate('kestrova', context);
-  // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
-  // Expired photos go at start and then every hour with the rest.
-  const sweep = () => sweepExpired(db, settings.retentionDays, settings.now());
-  sweep();
-  const pruning = setInterval(() => {
-    throttle.prune();
-    pruneSessions(db, settings.limits, settings.now());
-    sweep();
-  }, 3600_000);
-  pruning.unref();
-  app.addHook('onClose', async () => clearInterval(pruning));
+  // Expired photos go at start and then, with old counters and dead sessions, every hour.
+  if (options.backgroundJobs ?? true) {
+    await sweepExpired(store, settings.retentionDays, settings.now());
+    const pruning = setInterval(() => {
+      runPeriodicJobs(context).catch((error: unknown) =>
+        log({ level: 'error', job: 'periodic', ...describeError(error) }),
+      );
+    }, jobPeriodMs);
+    pruning.unref();
+    app.addHook('onClose', async () => clearInterval(pruning));
+  }
   // Pushes under way end (10 s at most) before the database closes under them.
-  app.addHook('onClose', () => push.settled());
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => push.stop());
+  if (ownStore) app.addHook('onClose', () => store.close());
   const shellPolicy = appSecurityPolicy(settings.connectSources);
 
   app.addHook('onSend', async (request, reply) => {
@@ -185,14 +253,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       .send();
   });
 
-  installErrorHandler(app);
+  installErrorHandler(app, log);
 
   app.route({
     method: ['GET', 'HEAD'],
     url: '/generate_204',
     handler: async (_request, reply) => {
       reply
-        .header('Date', new Date().toUTCString())
+        .header('Date', new Date(settings.now()).toUTCString())
         .header('Cache-Control', 'no-store')
         .code(204)
         .send();

@@ -1,7 +1,8 @@
 import type { CertificateAuthority } from './certificate-authority';
-import type { Db } from './db';
 import type { PushSender } from './push';
+import type { Store } from './store/store';
 import type { Throttle } from './throttle';
+import type { WorkLimiter } from './work-limiter';
 
 import type { ServerLimits } from './limits';
 
@@ -15,7 +16,7 @@ export interface ServerSettings {
   limits: ServerLimits;
   /** Origins besides its own that the app may connect to (company server, geocoder, time source). */
   connectSources: readonly string[];
-  /** The server's clock in milliseconds since the epoch; tests move it. */
+  /** The server's one clock in milliseconds since the epoch; every time it reads or stores comes from here. */
   now: () => number;
   /** Days a photo is kept, counted from its capture. */
   retentionDays: number;
@@ -25,10 +26,12 @@ export interface ServerSettings {
 
 /** What every route module is given. */
 export interface ServerContext {
-  db: Db;
+  store: Store;
   settings: ServerSettings;
   throttle: Throttle;
   push: PushSender;
   /** Issues the devices' signing certificates and signs the server's time stamps. */
   authority: CertificateAuthority;
+  /** The uploads' heavy work, a few at a time. */
+  uploadWork: WorkLimiter;
 }

@@ -1,6 +1,7 @@
 // Answers and checks shared by the routes. Every refusal is a JSON object with a
 // text "error" that the app shows to the user as it is.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { describeError, type ServerLog } from './log';
 import { localized, requestLanguage } from './messages';
 
 export class HttpProblem extends Error {
@@ -19,8 +20,20 @@ export const forbidden = (message = 'You may not see this') => new HttpProblem(4
 export const notFound = (message = 'Not found') => new HttpProblem(404, message);
 export const conflict = (message: string) => new HttpProblem(409, message);
 
-/** Maps every error of a route (ours, fastify's, or a fault) to {"error": text}. */
-export function installErrorHandler(app: FastifyInstance): void {
+/** A full disk, from SQLite or from the file system. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export const storageFullMessage = "The server's storage is full; please try again later";
+
+/**
+ * Maps every error of a route (ours, fastify's, or a fault) to {"error": text}, and logs
+ * every answer of 500 or more with its request id, which the answer also carries.
+ */
+export function installErrorHandler(app: FastifyInstance, log: ServerLog): void {
+  const faults = new WeakMap<FastifyRequest, unknown>();
   app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) => {
     const send = (status: number, message: string) =>
       reply.code(status).send({ error: localized(message, requestLanguage(request)) });
@@ -36,8 +49,26 @@ export function installErrorHandler(app: FastifyInstance): void {
       const json = (error as FastifyError).code?.startsWith('FST_ERR_CTP');
       return send(status, json ? 'The request body is not valid JSON' : error.message);
     }
-    request.log.error(error);
+    faults.set(request, error);
+    if (isStorageFull(error)) return send(507, storageFullMessage);
     return send(500, 'The server had a problem; please try again later');
+  });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500) return;
+    const fault = faults.get(request);
+    log({
+      level: 'error',
+      requestId: request.id,
+      method: request.method,
+      // The route's pattern, never the address: codes and ids in it are nobody's business.
+      route: request.routeOptions.url ?? '(no route)',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...(fault === undefined ? {} : describeError(fault)),
+    });
   });
 }
 

@@ -5,6 +5,9 @@ import { defaultLimits, type ServerLimits } from './limits';
 import { configuredVapidKeys, keySources } from './key-config';
 
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
+// DATABASE_URL (a PostgreSQL URL: the store lives there instead of in DATA_DIR),
+// DATABASE_POOL_SIZE (connections this process keeps to it, 10 when unset),
+// BACKGROUND_JOBS ("off": this process leaves the sweep and prunes to the others),
 // CA_FILE (the certificate authority's key file; "ca.json" in DATA_DIR by default),
 // VAPID_FILE or VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (push keys; made in DATA_DIR by
 // default; with DATABASE_URL, CA_FILE and the push keys must be given: see key-config.ts),
@@ -37,6 +40,11 @@ const keys = keySources(process.env, existsSync);
 const app = await buildServer({
   distDir: process.env.DIST_DIR,
   dataDir: process.env.DATA_DIR,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  databasePoolSize: process.env.DATABASE_POOL_SIZE
+    ? Number(process.env.DATABASE_POOL_SIZE)
+    : undefined,
+  backgroundJobs: process.env.BACKGROUND_JOBS !== 'off',
   geoCountry: process.env.GEO_COUNTRY ?? null,
   guestDomain: process.env.GUEST_DOMAIN,
   limits: limitsFromEnvironment(),

@@ -37,6 +37,54 @@ const messages: Record<string, Texts> = {
     pt: 'Códigos de verificação demais hoje; tente novamente amanhã',
     es: 'Demasiados códigos de verificación hoy; inténtalo de nuevo mañana',
   },
+  'This account has sent too much today; please try again tomorrow': {
+    vi: 'Tài khoản này đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    id: 'Akun ini sudah mengirim terlalu banyak hari ini; coba lagi besok',
+    pt: 'Esta conta já enviou demais hoje; tente novamente amanhã',
+    es: 'Esta cuenta ya envió demasiado hoy; inténtalo de nuevo mañana',
+  },
+  'Your company has sent too much today; please try again tomorrow': {
+    vi: 'Công ty của bạn đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    id: 'Perusahaan Anda sudah mengirim terlalu banyak hari ini; coba lagi besok',
+    pt: 'Sua empresa já enviou demais hoje; tente novamente amanhã',
+    es: 'Tu empresa ya envió demasiado hoy; inténtalo de nuevo mañana',
+  },
+  'Too much was sent from this network today; please try again tomorrow': {
+    vi: 'Mạng này đã gửi quá nhiều hôm nay; vui lòng thử lại vào ngày mai',
+    id: 'Terlalu banyak data dari jaringan ini hari ini; coba lagi besok',
+    pt: 'Esta rede já enviou demais hoje; tente novamente amanhã',
+    es: 'Esta red ya envió demasiado hoy; inténtalo de nuevo mañana',
+  },
+  'Too many device certificates for this account or network; please try again later': {
+    vi: 'Tài khoản hoặc mạng này đã lấy quá nhiều chứng chỉ thiết bị; vui lòng thử lại sau',
+    id: 'Terlalu banyak sertifikat perangkat untuk akun atau jaringan ini; coba lagi nanti',
+    pt: 'Certificados de dispositivo demais para esta conta ou rede; tente mais tarde',
+    es: 'Demasiados certificados de dispositivo para esta cuenta o red; inténtalo más tarde',
+  },
+  'Too many requests for originals; please try again later': {
+    vi: 'Đã yêu cầu ảnh gốc quá nhiều lần; vui lòng thử lại sau',
+    id: 'Terlalu banyak permintaan file asli; coba lagi nanti',
+    pt: 'Pedidos de originais demais; tente mais tarde',
+    es: 'Demasiadas solicitudes de originales; inténtalo más tarde',
+  },
+  'This account may not join this company': {
+    vi: 'Tài khoản này không được tham gia công ty này',
+    id: 'Akun ini tidak boleh bergabung dengan perusahaan ini',
+    pt: 'Esta conta não pode entrar nesta empresa',
+    es: 'Esta cuenta no puede unirse a esta empresa',
+  },
+  'The logo may have at most 4096 × 4096 pixels': {
+    vi: 'Logo tối đa 4096 × 4096 điểm ảnh',
+    id: 'Logo paling besar 4096 × 4096 piksel',
+    pt: 'O logotipo pode ter no máximo 4096 × 4096 pixels',
+    es: 'El logotipo puede tener como máximo 4096 × 4096 píxeles',
+  },
+  'The server is busy; please try again in a moment': {
+    vi: 'Máy chủ đang bận; vui lòng thử lại sau giây lát',
+    id: 'Server sedang sibuk; coba lagi sebentar lagi',
+    pt: 'O servidor está ocupado; tente novamente em instantes',
+    es: 'El servidor está ocupado; inténtalo de nuevo en un momento',
+  },
   'Please sign in again': {
     vi: 'Vui lòng đăng nhập lại',
     id: 'Silakan masuk lagi',
@@ -96,6 +144,12 @@ const messages: Record<string, Texts> = {
     id: 'Data yang dikirim terlalu besar',
     pt: 'Os dados enviados são grandes demais',
     es: 'Los datos enviados son demasiado grandes',
+  },
+  "The server's storage is full; please try again later": {
+    vi: 'Bộ nhớ của máy chủ đã đầy; vui lòng thử lại sau',
+    id: 'Penyimpanan server penuh; coba lagi nanti',
+    pt: 'O armazenamento do servidor está cheio; tente mais tarde',
+    es: 'El almacenamiento del servidor está lleno; inténtalo más tarde',
   },
   'The server had a problem; please try again later': {
     vi: 'Máy chủ gặp sự cố; vui lòng thử lại sau',

@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decrypt } from 'http_ece';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
-import { vapidKeys } from './push';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
+import { originalRequestMessage, pushConcurrency, vapidKeys } from './push';
 import { companyForm } from './testing/accounts';
 
 /** A push service on this machine: records every request, answers what the test says. */
@@ -26,6 +27,13 @@ let answer: (path: string) => number | 'hang';
 let db: Db;
 let app: ApiServer;
 let logged: string[];
+/** What the test's name server answers; names not listed do not resolve. */
+let names: Record<string, string[]>;
+const resolve = async (host: string) => {
+  const found = names[host];
+  if (!found) throw new Error(`ENOTFOUND ${host}`);
+  return found;
+};
 
 beforeEach(async () => {
   recorded = [];
@@ -46,10 +54,12 @@ beforeEach(async () => {
   recorderUrl = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
   db = openDatabase(':memory:');
   logged = [];
+  names = { 'push.example.test': ['93.184.216.34'], 'recorder.test': ['127.0.0.1'] };
   app = await buildServer({
     db,
     distDir: '/nonexistent',
     pushAllowHttpLoopback: true,
+    pushResolve: resolve,
     pushLog: (line) => logged.push(line),
   });
 });
@@ -221,6 +231,161 @@ describe('original requests push to the owner', () => {
         status,
       );
     expect(db.prepare('SELECT COUNT(*) AS n FROM original_requests').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('push under load', () => {
+  it('a user keeps the five newest subscriptions', async () => {
+    const c = await company('Acme');
+    for (let i = 1; i <= 7; i++)
+      expect(
+        (await call('POST', '/api/push-token', c.worker, { token: phone(`/p${i}`).token })).status,
+      ).toBe(200);
+    expect(subscriptions().map((r) => (r as { endpoint: string }).endpoint)).toEqual(
+      [3, 4, 5, 6, 7].map((i) => `${recorderUrl}/p${i}`),
+    );
+  });
+
+  it('a user with more subscriptions from before is pushed at the five newest only', async () => {
+    const c = await company('Acme');
+    const p = phone();
+    for (let i = 1; i <= 8; i++)
+      db.prepare(
+        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, language, created_at)
+         VALUES (?, ?, ?, ?, 'en', ?)`,
+      ).run(
+        `${recorderUrl}/old${i}`,
+        c.workerId,
+        p.subscription.keys.p256dh,
+        p.subscription.keys.auth,
+        i,
+      );
+    await app.kestrova.push.sendToUser(c.workerId, originalRequestMessage);
+    await app.kestrova.push.settled();
+    expect(recorded.map((r) => r.path).sort()).toEqual([4, 5, 6, 7, 8].map((i) => `/old${i}`));
+  });
+
+  it('queues pushes: nothing is encrypted on the caller, a few are sent at once', async () => {
+    const c = await company('Acme');
+    for (let i = 1; i <= 5; i++)
+      await call('POST', '/api/push-token', c.worker, { token: phone(`/p${i}`).token });
+    answer = () => 'hang';
+    const encrypt = vi.spyOn(webpush, 'generateRequestDetails');
+    try {
+      const push = app.kestrova.push;
+      await push.sendToUser(c.workerId, originalRequestMessage);
+      await push.sendToUser(c.workerId, originalRequestMessage);
+      expect(encrypt).not.toHaveBeenCalled();
+      await expect.poll(() => recorded.length).toBe(pushConcurrency);
+      expect(push.load).toEqual({ active: pushConcurrency, waiting: 10 - pushConcurrency });
+      // Other requests are answered meanwhile.
+      expect((await call('GET', '/api/time')).status).toBe(200);
+      answer = () => 201;
+      recorder.closeAllConnections();
+      await push.settled();
+      expect(recorded).toHaveLength(10);
+    } finally {
+      encrypt.mockRestore();
+    }
+  });
+
+  it('limits the requests for originals of one admin', async () => {
+    await app.close();
+    app = await buildServer({
+      db,
+      distDir: '/nonexistent',
+      pushAllowHttpLoopback: true,
+      pushLog: (line) => logged.push(line),
+      limits: { originalRequestsPerAdminPerHour: 2 },
+    });
+    const c = await company('Acme');
+    const photoId = photoOf(c.workerId, c.companyId);
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push(
+        (await call('POST', '/api/company/original-requests', c.admin, { photoId })).status,
+      );
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await call(
+      'POST',
+      '/api/company/original-requests',
+      c.admin,
+      { photoId },
+      'pt',
+    );
+    expect(refused.json).toEqual({ error: 'Pedidos de originais demais; tente mais tarde' });
+  });
+});
+
+describe('push endpoints inside the network', () => {
+  async function strictServer() {
+    await app.close();
+    app = await buildServer({
+      db,
+      distDir: '/nonexistent',
+      pushResolve: resolve,
+      pushLog: (line) => logged.push(line),
+    });
+  }
+
+  it.each([
+    'https://localhost/p',
+    'https://0x7f000001/p',
+    'https://2130706433/p',
+    'https://0177.0.0.1/p',
+    'https://127.1/p',
+    'https://[::1]/p',
+    'https://[::ffff:127.0.0.1]/p',
+    'https://[0:0:0:0:0:ffff:7f00:1]/p',
+    'https://0.0.0.0/p',
+    'https://169.254.169.254/latest/meta-data',
+    'https://[fd00:ec2::254]/p',
+    'https://10.0.0.1/p',
+    'https://172.16.0.1/p',
+    'https://192.168.1.1:8443/p',
+    'https://[fd12:3456::1]/p',
+    'https://[fe80::1]/p',
+    'https://metadata.test/p',
+    'https://mixed.test/p',
+    'https://nowhere.test/p',
+  ])('%s is refused at registration', async (endpoint) => {
+    await strictServer();
+    names.localhost = ['127.0.0.1', '::1'];
+    names['metadata.test'] = ['169.254.169.254'];
+    names['mixed.test'] = ['93.184.216.34', '10.0.0.7'];
+    const c = await company('Acme');
+    const token = JSON.stringify({ ...phone().subscription, endpoint });
+    const r = await call('POST', '/api/push-token', c.worker, { token });
+    expect(r).toEqual({ status: 400, json: { error: 'Field token has no usable endpoint' } });
+    expect(subscriptions()).toHaveLength(0);
+  });
+
+  it('a name that turns to an inside address after registration is not contacted', async () => {
+    await strictServer();
+    const c = await company('Acme');
+    const port = new URL(recorderUrl).port;
+    const endpoint = `https://push.example.test:${port}/p`;
+    const token = JSON.stringify({ ...phone().subscription, endpoint });
+    expect((await call('POST', '/api/push-token', c.worker, { token })).status).toBe(200);
+    names['push.example.test'] = ['127.0.0.1'];
+    const photoId = photoOf(c.workerId, c.companyId);
+    expect(
+      (await call('POST', '/api/company/original-requests', c.admin, { photoId })).status,
+    ).toBe(200);
+    await app.kestrova.push.settled();
+    expect(recorded).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining('not a public address (loopback)')]);
+  });
+
+  it('connects to the address it resolved, under the endpoint name', async () => {
+    const c = await company('Acme');
+    const port = new URL(recorderUrl).port;
+    const p = phone();
+    const token = JSON.stringify({ ...p.subscription, endpoint: `http://recorder.test:${port}/r` });
+    expect((await call('POST', '/api/push-token', c.worker, { token })).status).toBe(200);
+    await app.kestrova.push.sendToUser(c.workerId, originalRequestMessage);
+    await app.kestrova.push.settled();
+    expect(recorded).toMatchObject([{ path: '/r', headers: { host: `recorder.test:${port}` } }]);
   });
 });
 

@@ -1,11 +1,14 @@
 // Web Push of the reference server: its VAPID keys, the subscriptions the phones register,
-// and the sending. The request is built by `web-push` and sent with fetch, which (unlike
-// the library's own sender) also reaches a plain-HTTP recorder on this machine in tests.
+// and the sending. The request is built by `web-push` and sent by our own client, which
+// connects only to the public address it checked (and, with the test setting, to a
+// plain-HTTP recorder on this machine).
 import webpush from 'web-push';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import { badRequest } from './http';
+import { addressKind } from './addresses';
+import { checkedAddress, OutboundRefused, postTo, type Resolve } from './outbound';
 import { writeKeyFileOnce } from './key-file';
 
 export interface VapidKeys {
@@ -17,8 +20,15 @@ export interface PushSettings {
   keys: VapidKeys;
   /** The contact the push services see: a "mailto:" or "https:" address. */
   subject: string;
-  /** Lets subscriptions at http://127.0.0.1 through (tests with a local recorder). */
+  /**
+   * Lets subscriptions at this machine's addresses through, by plain HTTP too (tests with a
+   * local recorder). Without it only HTTPS to public addresses is taken.
+   */
   allowHttpLoopback: boolean;
+  /** How endpoint host names are resolved (the system's resolver; tests answer their own). */
+  resolve: Resolve;
+  /** Subscriptions kept, and pushed to, per user: the most recently registered. */
+  perUser: number;
 }
 
 export const defaultPushSubject = 'mailto:push@kestrova.invalid';
@@ -68,11 +78,10 @@ function keyBytes(value: unknown, length: number, name: string): string {
   return value;
 }
 
-const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost']);
-
 /**
  * A phone's push subscription from its token (the subscription's JSON). The endpoint is
- * where this server will send requests, so only HTTPS is taken.
+ * where this server will send requests, so only HTTPS is taken (plain HTTP only with the
+ * test setting, and then only to this machine: see `PushSender.address`).
  */
 export function subscriptionOf(token: string, allowHttpLoopback: boolean): Subscription {
   let value: unknown;
@@ -92,9 +101,8 @@ export function subscriptionOf(token: string, allowHttpLoopback: boolean): Subsc
   } catch {
     throw badRequest('Field token has no usable endpoint');
   }
-  const plainLoopback =
-    allowHttpLoopback && url.protocol === 'http:' && loopbackHosts.has(url.hostname);
-  if ((url.protocol !== 'https:' && !plainLoopback) || url.username || url.password)
+  const plain = allowHttpLoopback && url.protocol === 'http:';
+  if ((url.protocol !== 'https:' && !plain) || url.username || url.password)
     throw badRequest('Field token has no usable endpoint');
   const k = (typeof keys === 'object' && keys !== null ? keys : {}) as Record<string, unknown>;
   return {
@@ -118,56 +126,111 @@ export interface PushMessage {
 const sendTimeoutMs = 10_000;
 const timeToLiveSeconds = 24 * 3600;
 
-/** Sends to the subscriptions kept in the database; callers never wait for a push service. */
+/** Pushes encrypted and sent at once; the rest wait in line. */
+export const pushConcurrency = 4;
+/** Pushes waiting at most; past it the oldest waiting ones are dropped (and logged). */
+export const pushQueueLimit = 10_000;
+
+interface PushJob {
+  row: SubscriptionRow;
+  message: PushMessage;
+}
+
+/**
+ * Sends to the subscriptions kept in the database. Callers never wait for a push service,
+ * and never for the encryption either: a push is only queued on the request, then
+ * encrypted and sent a few at a time, so a flood of them cannot hold up other requests.
+ */
 export class PushSender {
   private readonly running = new Set<Promise<void>>();
+  private readonly queue: PushJob[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     readonly settings: PushSettings,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Keeps a phone's subscription for `userId`; an endpoint of another user moves over. */
-  keep(userId: string, subscription: Subscription, language: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, language, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
-           p256dh = excluded.p256dh, auth = excluded.auth, language = excluded.language`,
-      )
-      .run(
-        subscription.endpoint,
+  /**
+   * The address to send to for `endpoint`, resolved now: refused (OutboundRefused) when the
+   * host is, or resolves to, anything but a public address. Checked when a phone registers
+   * and again before every send.
+   */
+  async address(endpoint: string): Promise<string> {
+    const url = new URL(endpoint);
+    const { allowHttpLoopback, resolve } = this.settings;
+    const address = await checkedAddress(url, resolve, allowHttpLoopback);
+    if (url.protocol !== 'https:' && addressKind(address) !== 'loopback')
+      throw new OutboundRefused(`${url.hostname} takes HTTPS only`);
+    return address;
+  }
+
+  /** Pushes being encrypted or sent now, and waiting. */
+  get load(): { active: number; waiting: number } {
+    return { active: this.running.size, waiting: this.queue.length };
+  }
+
+  /**
+   * Keeps a phone's subscription for `userId`; an endpoint of another user moves over. A user
+   * keeps at most `perUser` of the settings, the most recently registered; a new one drops
+   * the oldest.
+   */
+  keep(userId: string, subscription: Subscription, language: string, now: number): Promise<void> {
+    return this.store.transaction(async (tx) => {
+      await tx.push.keep(
         userId,
-        subscription.keys.p256dh,
-        subscription.keys.auth,
+        {
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+        },
         language,
         now,
       );
+      await tx.push.trim(userId, this.settings.perUser);
+    });
   }
 
   /** Drops the caller's own subscription at that endpoint, nobody else's. */
-  drop(userId: string, endpoint: string): void {
-    this.db
-      .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?')
-      .run(endpoint, userId);
+  drop(userId: string, endpoint: string): Promise<void> {
+    return this.store.push.drop(userId, endpoint);
   }
 
   /** Starts a push to every subscription of the user, each in its phone's language. */
-  sendToUser(userId: string, message: (language: string) => PushMessage): void {
-    const rows = this.db
-      .prepare('SELECT endpoint, p256dh, auth, language FROM push_subscriptions WHERE user_id = ?')
-      .all(userId) as SubscriptionRow[];
-    for (const row of rows) {
-      const sending = this.send(row, message(row.language)).finally(() =>
-        this.running.delete(sending),
-      );
+  async sendToUser(userId: string, message: (language: string) => PushMessage): Promise<void> {
+    const rows = await this.store.push.ofUser(userId, this.settings.perUser);
+    for (const row of rows) this.queue.push({ row, message: message(row.language) });
+    const over = this.queue.length - pushQueueLimit;
+    if (over > 0) {
+      this.queue.splice(0, over);
+      this.log(`push queue full: ${over} dropped`);
+    }
+    this.pump();
+  }
+
+  /** Starts waiting pushes while fewer than `pushConcurrency` run. */
+  private pump(): void {
+    while (this.running.size < pushConcurrency && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      const sending = (async () => {
+        // The encryption runs after the caller's request has gone on, never inside it.
+        await new Promise((resolve) => setImmediate(resolve));
+        await this.send(job.row, job.message);
+      })().finally(() => {
+        this.running.delete(sending);
+        this.pump();
+      });
       this.running.add(sending);
     }
   }
 
-  /** Resolves once every push started so far has ended (tests, shutdown). */
+  /** Drops the pushes still waiting (logged) and resolves once those under way have ended. */
+  async stop(): Promise<void> {
+    if (this.queue.length > 0) this.log(`push stopped: ${this.queue.splice(0).length} dropped`);
+    await this.settled();
+  }
+
+  /** Resolves once every push queued so far has ended (tests, shutdown). */
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
@@ -184,18 +247,18 @@ export class PushSender {
           contentEncoding: 'aes128gcm',
         },
       );
-      const answer = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: new Uint8Array(request.body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(sendTimeoutMs),
-      });
-      await answer.body?.cancel();
+      const address = await this.address(row.endpoint);
+      const answer = await postTo(
+        new URL(request.endpoint),
+        address,
+        request.headers as Record<string, string>,
+        new Uint8Array(request.body),
+        sendTimeoutMs,
+      );
       if (answer.status === 404 || answer.status === 410) {
         // The phone withdrew it: it will never be reachable there again.
-        this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(row.endpoint);
-      } else if (!answer.ok) {
+        await this.store.push.dropEndpoint(row.endpoint);
+      } else if (answer.status < 200 || answer.status > 299) {
         this.log(`push to ${where} refused: ${answer.status}`);
       }
     } catch (error) {

@@ -1,9 +1,9 @@
 // Counters of what an address or an account did lately, kept in the database so that
 // limits hold across restarts and across several server processes on one database.
 import type { FastifyRequest } from 'fastify';
-import { isIPv6 } from 'node:net';
+import { addressKeyOf } from './addresses';
 import type { ServerLimits } from './limits';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import { HttpProblem } from './http';
 
 export interface Rule {
@@ -37,32 +37,30 @@ export class TooManyRequests extends HttpProblem {
 
 /** The address a limit is keyed by: IPv6 callers by their /64, which one line usually holds. */
 export function addressKey(request: FastifyRequest): string {
-  const ip = request.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-  if (!isIPv6(ip)) return ip;
-  const groups = expandIPv6(ip);
-  return `${groups.slice(0, 4).join(':')}::/64`;
-}
-
-function expandIPv6(ip: string): string[] {
-  const [head, tail = ''] = ip.split('::');
-  const h = head === '' ? [] : head.split(':');
-  const t = tail === '' ? [] : tail.split(':');
-  const fill = ip.includes('::') ? Array<string>(8 - h.length - t.length).fill('0') : [];
-  return [...h, ...fill, ...t].map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+  return addressKeyOf(request.ip);
 }
 
 export class Throttle {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  private read(bucket: string, key: string, rule: Rule, now: number): Row {
-    const row = this.db
-      .prepare(
-        'SELECT count, window_start, strikes, until FROM throttle WHERE bucket = ? AND key = ?',
-      )
-      .get(bucket, key) as Row | undefined;
+  /** The same counters inside `tx`: what it counts commits or rolls back with the transaction. */
+  within(tx: Store): Throttle {
+    return new Throttle(tx, this.now);
+  }
+
+  /** The counter as the rule sees it now; `lock` (in a transaction) holds its row. */
+  private async read(
+    store: Store,
+    bucket: string,
+    key: string,
+    rule: Rule,
+    now: number,
+    lock: boolean,
+  ): Promise<Row> {
+    const row = await store.throttle.read(bucket, key, lock, now);
     if (!row) return { count: 0, window_start: now, strikes: 0, until: 0 };
     if (now < row.until || now - row.window_start < rule.windowMs) return row;
     // A whole window has passed since the window began and no wait runs: start afresh,
@@ -71,22 +69,10 @@ export class Throttle {
     return { count: 0, window_start: now, strikes: quiet ? 0 : row.strikes, until: 0 };
   }
 
-  private write(bucket: string, key: string, row: Row, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO throttle (bucket, key, count, window_start, strikes, until, touched_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (bucket, key) DO UPDATE SET count = excluded.count,
-           window_start = excluded.window_start, strikes = excluded.strikes,
-           until = excluded.until, touched_at = excluded.touched_at`,
-      )
-      .run(bucket, key, row.count, row.window_start, row.strikes, row.until, now);
-  }
-
   /** Milliseconds before the key may act again; 0 when it may now. */
-  wait(bucket: string, key: string, rule: Rule): number {
+  async wait(bucket: string, key: string, rule: Rule): Promise<number> {
     const now = this.now();
-    const row = this.read(bucket, key, rule, now);
+    const row = await this.read(this.store, bucket, key, rule, now, false);
     if (row.until > now) return row.until - now;
     return row.count >= rule.limit && rule.backoffMs === undefined
       ? row.window_start + rule.windowMs - now
@@ -94,80 +80,76 @@ export class Throttle {
   }
 
   /** Events the key may still have in this window (0 while it waits). */
-  remaining(bucket: string, key: string, rule: Rule): number {
+  async remaining(bucket: string, key: string, rule: Rule): Promise<number> {
     const now = this.now();
-    const row = this.read(bucket, key, rule, now);
+    const row = await this.read(this.store, bucket, key, rule, now, false);
     if (row.until > now) return 0;
     return Math.max(0, rule.limit - row.count);
   }
 
   /** Counts `n` events (atomically, also across processes); answers the wait that follows. */
-  count(bucket: string, key: string, rule: Rule, n = 1): number {
-    return this.db
-      .transaction(() => {
-        const now = this.now();
-        const row = { ...this.read(bucket, key, rule, now) };
-        row.count += n;
-        if (row.count >= rule.limit) {
-          if (rule.backoffMs !== undefined) {
-            row.strikes += 1;
-            const delay = rule.backoffMs * 2 ** Math.min(30, row.strikes - 1);
-            row.until = now + Math.min(rule.maxBackoffMs ?? delay, delay);
-          } else {
-            row.until = row.window_start + rule.windowMs;
-          }
+  count(bucket: string, key: string, rule: Rule, n = 1): Promise<number> {
+    return this.store.transaction(async (tx) => {
+      const now = this.now();
+      const row = { ...(await this.read(tx, bucket, key, rule, now, true)) };
+      row.count += n;
+      if (row.count >= rule.limit) {
+        if (rule.backoffMs !== undefined) {
+          row.strikes += 1;
+          const delay = rule.backoffMs * 2 ** Math.min(30, row.strikes - 1);
+          row.until = now + Math.min(rule.maxBackoffMs ?? delay, delay);
+        } else {
+          row.until = row.window_start + rule.windowMs;
         }
-        this.write(bucket, key, row, now);
-        return Math.max(0, row.until - now);
-      })
-      .immediate();
+      }
+      await tx.throttle.write(bucket, key, row, now);
+      return Math.max(0, row.until - now);
+    });
   }
 
   /**
    * Takes up to `n` of what the window still allows, in one step (so parallel callers, even
    * in other processes, cannot overdraw it); answers how many were granted and, when none
-   * was, how long to wait.
+   * was, how long to wait. With `whole`, takes all `n` or none.
    */
-  take(bucket: string, key: string, rule: Rule, n = 1): { granted: number; waitMs: number } {
-    return this.db
-      .transaction(() => {
-        const now = this.now();
-        const row = { ...this.read(bucket, key, rule, now) };
-        const left = row.until > now ? 0 : Math.max(0, rule.limit - row.count);
-        if (left === 0) {
-          const until = row.until > now ? row.until : row.window_start + rule.windowMs;
-          return { granted: 0, waitMs: Math.max(1, until - now) };
-        }
-        const granted = Math.min(n, left);
-        row.count += granted;
-        if (row.count >= rule.limit) row.until = row.window_start + rule.windowMs;
-        this.write(bucket, key, row, now);
-        return { granted, waitMs: 0 };
-      })
-      .immediate();
+  take(
+    bucket: string,
+    key: string,
+    rule: Rule,
+    n = 1,
+    whole = false,
+  ): Promise<{ granted: number; waitMs: number }> {
+    return this.store.transaction(async (tx) => {
+      const now = this.now();
+      const row = { ...(await this.read(tx, bucket, key, rule, now, true)) };
+      const left = row.until > now ? 0 : Math.max(0, rule.limit - row.count);
+      if (left === 0 || (whole && left < n)) {
+        const until = row.until > now ? row.until : row.window_start + rule.windowMs;
+        return { granted: 0, waitMs: Math.max(1, until - now) };
+      }
+      const granted = Math.min(n, left);
+      row.count += granted;
+      if (row.count >= rule.limit) row.until = row.window_start + rule.windowMs;
+      await tx.throttle.write(bucket, key, row, now);
+      return { granted, waitMs: 0 };
+    });
   }
 
   /**
    * Takes back one event counted ahead of an outcome that turned out fine; when that event
    * was the one that reached the limit, the wait it started goes too.
    */
-  forgive(bucket: string, key: string, rule: Rule): void {
-    this.db
-      .prepare(
-        `UPDATE throttle SET count = MAX(0, count - 1),
-           until = CASE WHEN count - 1 < ? AND strikes = 0 THEN 0 ELSE until END
-         WHERE bucket = ? AND key = ?`,
-      )
-      .run(rule.limit, bucket, key);
+  forgive(bucket: string, key: string, rule: Rule): Promise<void> {
+    return this.store.throttle.forgive(bucket, key, rule.limit);
   }
 
-  clear(bucket: string, key: string): void {
-    this.db.prepare('DELETE FROM throttle WHERE bucket = ? AND key = ?').run(bucket, key);
+  clear(bucket: string, key: string): Promise<void> {
+    return this.store.throttle.clear(bucket, key);
   }
 
   /** Drops rows nobody touched for a day (run now and then, so the table stays small). */
-  prune(olderThanMs = 24 * 3600_000): void {
-    this.db.prepare('DELETE FROM throttle WHERE touched_at < ?').run(this.now() - olderThanMs);
+  async prune(olderThanMs = 24 * 3600_000): Promise<void> {
+    await this.store.throttle.prune(this.now() - olderThanMs);
   }
 }
 
@@ -190,6 +172,17 @@ export function limitRules(limits: ServerLimits) {
       backoffMs: minute,
       maxBackoffMs: 60 * minute,
     },
+    accountRecords: { limit: limits.recordsPerAccountPerDay, windowMs: 24 * 60 * minute },
+    accountBytes: { limit: limits.bytesPerAccountPerDay, windowMs: 24 * 60 * minute },
+    companyRecords: { limit: limits.recordsPerCompanyPerDay, windowMs: 24 * 60 * minute },
+    companyBytes: { limit: limits.bytesPerCompanyPerDay, windowMs: 24 * 60 * minute },
+    addressRecords: { limit: limits.recordsPerAddressPerDay, windowMs: 24 * 60 * minute },
+    addressBytes: { limit: limits.bytesPerAddressPerDay, windowMs: 24 * 60 * minute },
+    originalRequests: { limit: limits.originalRequestsPerAdminPerHour, windowMs: 60 * minute },
+    accountStamps: { limit: limits.timeStampsPerAccountPerDay, windowMs: 24 * 60 * minute },
+    addressStamps: { limit: limits.timeStampsPerAddressPerHour, windowMs: 60 * minute },
+    accountCertificates: { limit: limits.certificatesPerAccountPerDay, windowMs: 24 * 60 * minute },
+    addressCertificates: { limit: limits.certificatesPerAddressPerHour, windowMs: 60 * minute },
     loginAddress: { limit: limits.loginFailuresPerAddress, windowMs: 15 * minute },
     fileCheck: { limit: limits.fileChecksPerAddressPerHour, windowMs: 60 * minute },
     loginPair: { limit: limits.loginFailuresPerLoginAndAddress, windowMs: 15 * minute },

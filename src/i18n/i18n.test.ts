@@ -48,6 +48,22 @@ describe('tr', () => {
     expect(tr('camera.synced', { count: 1 })).toBe('Đã gửi 1 ảnh lên máy chủ');
   });
 
+  it('takes the plural form from the count where a text has forms, in each language', async () => {
+    const cases: [string, number, string][] = [
+      ['en', 1, '1 original request'],
+      ['en', 2, '2 original requests'],
+      ['en', 0, '0 original requests'],
+      ['es', 1, '1 pedido de original'],
+      ['es', 3, '3 pedidos de original'],
+      ['vi', 1, '1 yêu cầu ảnh gốc'],
+      ['vi', 4, '4 yêu cầu ảnh gốc'],
+    ];
+    for (const [lang, count, text] of cases) {
+      await setLanguage(lang);
+      expect(tr('original.chip', { count }), `${lang} ${count}`).toBe(text);
+    }
+  });
+
   it('does not escape argument text', async () => {
     await setLanguage('en');
     expect(tr('camera.rejectReason', { reason: '<blurred> & "dark"' })).toBe(
@@ -58,8 +74,8 @@ describe('tr', () => {
   it('gives the key itself for a missing key, in every language', async () => {
     for (const lang of ['vi', 'es']) {
       await setLanguage(lang);
-      expect(tr('country.LA')).toBe('country.LA');
-      expect(hasTranslation('country.LA')).toBe(false);
+      expect(tr('country.ZZ')).toBe('country.ZZ');
+      expect(hasTranslation('country.ZZ')).toBe(false);
       expect(hasTranslation('country.US')).toBe(true);
     }
   });

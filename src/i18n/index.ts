@@ -116,7 +116,10 @@ export function tr(key: string, args?: TrArgs): string {
   if (Array.isArray(args)) args.forEach((value, i) => (values[String(i)] = value));
   else if (args) Object.assign(values, args);
   // Arguments go under `replace` so names such as "count" or "lng" stay plain values
-  // instead of switching i18next's plural or language handling.
+  // instead of switching i18next's plural or language handling; a key written with plural
+  // forms ("…_one", "…_other") takes its form from a numeric count.
+  if (typeof values.count === 'number' && instance.exists(`${key}_other`))
+    return instance.t(key, { count: values.count, replace: values }) as string;
   return instance.t(key, { replace: values }) as string;
 }
 

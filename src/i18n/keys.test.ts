@@ -65,7 +65,8 @@ describe('translation files', () => {
     const missing: string[] = [];
     for (const [key, files] of used) {
       for (const lang of supportedLanguages) {
-        if (typeof translations[lang][key] !== 'string' || translations[lang][key].trim() === '') {
+        const text = translations[lang][key] ?? translations[lang][`${key}_other`];
+        if (typeof text !== 'string' || text.trim() === '') {
           missing.push(`${lang}: "${key}" (used in ${[...files].join(', ')})`);
         }
       }

@@ -591,8 +591,6 @@ export class WatermarkConfig implements WatermarkConfigFields {
 
 export const TimeSource = { server: 'server', gps: 'gps', phone: 'phone' } as const;
 export type TimeSource = (typeof TimeSource)[keyof typeof TimeSource];
-/** In order of preference. */
-export const timeSources: readonly TimeSource[] = Object.freeze(Object.values(TimeSource));
 
 export interface StampDataFields {
   time: Date;

@@ -517,4 +517,34 @@ describe('WatermarkAssets.load', () => {
     expect(debugLines().filter((l) => l.startsWith('Broken image'))).toHaveLength(1);
     expect(debugLines().some((l) => l.startsWith('Broken image sig.png: '))).toBe(true);
   });
+
+  it('never decodes a picture whose header claims more pixels than a phone holds', async () => {
+    // A PNG header of 20000 × 20000: a few bytes that would decode to 1.6 GB.
+    const bomb = Buffer.alloc(33);
+    bomb.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    bomb.writeUInt32BE(13, 8);
+    bomb.write('IHDR', 12, 'latin1');
+    bomb.writeUInt32BE(20000, 16);
+    bomb.writeUInt32BE(20000, 20);
+    const decoded: number[] = [];
+    const own = {
+      ...host,
+      raster: {
+        ...raster,
+        decode: (bytes: Uint8Array) => {
+          decoded.push(bytes.length);
+          return raster.decode(bytes);
+        },
+      } as unknown as typeof raster,
+      readFile: async () => new Uint8Array(bomb),
+    };
+    clearDebugLog({ echo: false });
+    const a = await WatermarkAssets.load(
+      new WatermarkConfig({ logoFile: 'logo.png', logoText: 'ACME' }),
+      own,
+    );
+    expect(a.logoImage).toBeNull();
+    expect(decoded).not.toContain(bomb.length);
+    expect(debugLines()).toContain('Picture logo.png left out: 20000 × 20000 is too large');
+  });
 });

@@ -3,6 +3,7 @@ import type { RasterImage } from '../platform/types';
 import type { WatermarkConfig } from '../models/watermark-config';
 import { debugLog } from '../platform/debug-log';
 import type { RenderHost } from './render-host';
+import { fitsDecodeBudget, pictureSize } from './picture-size';
 
 export const placeholderAsset = 'assets/logo_placeholder.png';
 
@@ -75,6 +76,12 @@ async function picture(host: RenderHost, name: string | null): Promise<RasterIma
     bytes = await host.readFile(name);
   } catch {
     return null; // missing or unreadable: the picture is simply left out
+  }
+  // Read from the header first: a file of a few KB may claim more pixels than memory holds.
+  const size = pictureSize(bytes);
+  if (size !== null && !fitsDecodeBudget(size)) {
+    debugLog(`Picture ${name} left out: ${size.width} × ${size.height} is too large`);
+    return null;
   }
   try {
     return await host.raster.decode(bytes);

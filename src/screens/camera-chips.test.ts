@@ -111,7 +111,7 @@ describe('status chips', () => {
       color: '#1565C0',
       disabled: false,
     });
-    expect(chips[1]).toMatchObject({ text: '📷 tasks.shootBefore · Old  ⇄', color: '#E65100' });
+    expect(chips[1]).toMatchObject({ text: 'tasks.shootBefore · Old  ⇄', color: '#E65100' });
     chips[1].onTap!();
     await vi.waitFor(() => expect(switched).toEqual([['t1', 'after']]));
     // Without stages the company has only the task chip; while busy it does not open.

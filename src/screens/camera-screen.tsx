@@ -1,5 +1,6 @@
 // The app's main screen: viewfinder, bars and the shutter over the camera controller.
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -213,10 +214,7 @@ function CameraView({
   );
   const device = c.camera.controller;
   const preview = useSteadyRect(previewCoverRect(frameSize, device?.previewSize, c.videoMode));
-  const cams = (c.camera as { cameras?: readonly { facing: string }[]; cameraIndex?: number })
-    .cameras;
-  const mirror =
-    cams?.[(c.camera as { cameraIndex?: number }).cameraIndex ?? 0]?.facing === 'front';
+  const mirror = c.camera.cameras[c.camera.cameraIndex]?.facing === 'front';
 
   const gestures = useMemo<FrameGestures>(
     () => ({
@@ -438,6 +436,8 @@ export function statusChips(
         key: 'stage',
         text: stageChipText(task, stage),
         color: stage === 'after' ? chipColors.stageAfter : chipColors.stageOther,
+        // An icon, not an emoji: a phone without an emoji font would show an empty box.
+        icon: <PhotoCameraIcon />,
         disabled: c.busy,
         onTap: () =>
           void tasks

@@ -111,7 +111,7 @@ const StudioBar = memo(function StudioBar({
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-          Custom Studio
+          {tr('camera.studio')}
         </Typography>
       </Toolbar>
       <Tabs

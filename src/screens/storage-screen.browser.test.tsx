@@ -63,7 +63,7 @@ describe('StorageScreen', () => {
     ];
     await mount();
     await waitFor(() => text().includes(tr('retention.empty')), 'the empty report');
-    expect(text()).toContain(tr('retention.rule', { keep: tr('retention.months', { n: 3 }) }));
+    expect(text()).toContain(tr('retention.rule', { keep: tr('retention.months', { count: 3 }) }));
     const rows = [...host.querySelectorAll('[data-testid="upload-row"]')];
     expect(rows).toHaveLength(8);
     expect(rows[0].querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('heavy');

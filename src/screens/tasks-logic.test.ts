@@ -179,8 +179,8 @@ describe('task screens', () => {
 
   it('the stage chip names the next photo and switches before ⇄ after', () => {
     const t = task({ after_label: 'New roof' });
-    expect(logic.stageChipText(t, 'after')).toBe('📷 tasks.shootAfter · New roof  ⇄');
-    expect(logic.stageChipText(t, null)).toBe('📷 tasks.pickStage  ⇄');
+    expect(logic.stageChipText(t, 'after')).toBe('tasks.shootAfter · New roof  ⇄');
+    expect(logic.stageChipText(t, null)).toBe('tasks.pickStage  ⇄');
     expect([logic.nextStage('before'), logic.nextStage('after'), logic.nextStage(null)]).toEqual([
       'after',
       'before',

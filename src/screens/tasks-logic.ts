@@ -231,9 +231,9 @@ export async function openMyTasks(deps: {
 
 /** The stage chip's text: what the next photo is, and that a tap switches. */
 export function stageChipText(task: TaskItem, stage: string | null): string {
-  if (stage === 'after') return `📷 ${tr('tasks.shootAfter')} · ${stageLabel(task, 'after')}  ⇄`;
-  if (stage === 'before') return `📷 ${tr('tasks.shootBefore')} · ${stageLabel(task, 'before')}  ⇄`;
-  return `📷 ${tr('tasks.pickStage')}  ⇄`;
+  if (stage === 'after') return `${tr('tasks.shootAfter')} · ${stageLabel(task, 'after')}  ⇄`;
+  if (stage === 'before') return `${tr('tasks.shootBefore')} · ${stageLabel(task, 'before')}  ⇄`;
+  return `${tr('tasks.pickStage')}  ⇄`;
 }
 
 export const nextStage = (stage: string | null): TaskStage =>

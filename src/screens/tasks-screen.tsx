@@ -114,11 +114,17 @@ export function TasksScreen() {
       <Tabs
         value={tab}
         onChange={(_e, value: TaskTab) => setTab(value)}
-        variant="scrollable"
-        scrollButtons={false}
+        // All four tabs in sight at 320 px: a tab scrolled off the edge is a tab nobody finds.
+        variant="fullWidth"
         sx={{
           bgcolor: '#0B3D91',
-          '& .MuiTab-root': { color: 'rgba(255,255,255,0.75)' },
+          '& .MuiTab-root': {
+            color: 'rgba(255,255,255,0.75)',
+            minWidth: 0,
+            px: 0.5,
+            fontSize: '0.8125rem',
+            lineHeight: 1.3,
+          },
           '& .MuiTabs-indicator': { bgcolor: '#FFFFFF' },
         }}
         textColor="inherit"

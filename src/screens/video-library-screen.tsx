@@ -17,7 +17,7 @@ import { debugLog } from '../platform/debug-log';
 import { OnPhoneBanner } from '../views/on-phone-banner';
 import { PageBar } from '../views/page-bar';
 import { PhotoThumb } from '../views/photo-images';
-import { videoClock } from '../views/video-status';
+import { clipLength } from '../views/video-status';
 import { loadVideoRows, NewestOnly, type VideoRow } from './video-screens-logic';
 import { VideoViewScreen } from './video-view-screen';
 
@@ -135,7 +135,7 @@ export function VideoLibraryScreen() {
                     },
                   }}
                   secondary={
-                    `${formatDate(video.data.time)} · ${videoClock(video.durationMs)}\n` +
+                    `${formatDate(video.data.time)} · ${clipLength(video.durationMs)}\n` +
                     `${status}\n${video.data.address || tr('gallery.noAddress')}`
                   }
                 />

@@ -19,6 +19,8 @@ export const prefKeys = {
   permissions_intro_shown: flag(),
   lang_manual: text(),
   dev_country: text(),
+  /** The developer's tools in settings, turned on by tapping the version seven times. */
+  dev_tools: flag(),
   geo_country: text(),
   update_dismissed_version: text(),
   industry: text(),
@@ -46,6 +48,8 @@ export const prefKeys = {
   verify_pool: list(),
   verify_used: list(),
   verify_next: text(),
+  /** The user the pooled codes were issued to; null: not known (an older pool). */
+  verify_owner: text(),
   task_queue: { type: 'string', default: '[]' } as KeySpec<'string', string>,
   task_active: text(),
   task_stage: text(),
@@ -55,11 +59,6 @@ export const prefKeys = {
   unsigned_photos: list(),
   /** Detached signatures of photos whose credentials could not be embedded (JSON by id). */
   detached_signatures: { type: 'string', default: '{}' } as KeySpec<'string', string>,
-} as const;
-
-/** Keys made of a prefix and an id. */
-export const prefKeyPrefixes = {
-  tasks_: text(),
 } as const;
 
 export type PrefKey = keyof typeof prefKeys;

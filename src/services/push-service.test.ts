@@ -139,7 +139,7 @@ describe('PushService', () => {
     client.initError = new Error('no push here');
     await session.signIn('u1');
     await push.start(hook);
-    expect(debugLines().at(-1)).toContain('Push chưa cấu hình: Error: no push here');
+    expect(debugLines().at(-1)).toContain('Push not set up: Error: no push here');
     await session.signOut();
     await session.signIn('u2');
     expect(session.calls).toEqual([]);
@@ -174,6 +174,26 @@ describe('PushService', () => {
     await session.events.emit('refreshed');
     await settle();
     expect(session.posts).toEqual(['POST /api/push-token token-1']);
+  });
+
+  it('where the browser keeps refusing push, the tries grow apart to one an hour or so', async () => {
+    const { session, client, push, hook } = setup();
+    await session.signIn('u1');
+    let tries = 0;
+    client.getToken = async () => {
+      tries++;
+      throw new Error('AbortError: Registration failed - permission denied');
+    };
+    await push.start(hook);
+    const triedAt: number[] = [];
+    for (let refresh = 1; refresh <= 200; refresh++) {
+      const before = tries;
+      await session.events.emit('refreshed');
+      await settle();
+      if (tries > before) triedAt.push(refresh);
+    }
+    expect(triedAt).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 192]);
+    expect(session.posts).toEqual([]);
   });
 
   it('a failed registration is tried again at the next change', async () => {

@@ -34,6 +34,8 @@ export class PushService {
   private connected = false;
   private started = false;
   private lastFailure = '';
+  /** Starts that failed in a row: where the browser refuses push, asking every refresh is waste. */
+  private failures = 0;
 
   constructor(options: PushServiceOptions) {
     this.client = options.client;
@@ -56,14 +58,18 @@ export class PushService {
         if (this.client.takeLaunchMessage()) openRequests();
       }
       this.token = await this.client.getToken();
+      this.failures = 0;
     } catch (error) {
-      const line = `Push chưa cấu hình: ${String(error)}`;
+      const line = `Push not set up: ${String(error)}`;
       if (line !== this.lastFailure) debugLog(line);
       this.lastFailure = line;
       // No token yet: a phone first opened offline (no server key) or before notifications
-      // were allowed would otherwise never get a message. Try again after a good refresh.
+      // were allowed would otherwise never get a message. Try again after a good refresh,
+      // then after ever more of them.
       if (this.connected) {
+        let left = retryGap(++this.failures);
         const off = this.session.events.on('refreshed', () => {
+          if (--left > 0) return;
           off();
           void this.start(openRequests);
         });
@@ -129,4 +135,9 @@ export class PushService {
       throw new Error('the server sends no push messages');
     return answer.publicKey;
   }
+}
+
+/** Refreshes to let pass before the next try: one, one, then doubling up to about an hour's. */
+export function retryGap(failures: number): number {
+  return failures <= 2 ? 1 : Math.min(2 ** (failures - 2), 64);
 }

@@ -25,7 +25,7 @@ describe('labels', () => {
     [365, '1 year'],
     [730, '2 years'],
     [90, '3 months'],
-    [30, '1 months'],
+    [30, '1 month'],
     [45, '45 days'],
     [400, '400 days'],
     [7, '7 days'],

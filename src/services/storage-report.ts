@@ -92,9 +92,9 @@ export function expiringArgs(group: ExpiringGroup): Record<string, string> {
 
 export function keepLabel(days: number): string {
   if (days === 365) return tr('retention.oneYear');
-  if (days > 365 && days % 365 === 0) return tr('retention.years', { n: days / 365 });
-  if (days >= 30 && days % 30 === 0) return tr('retention.months', { n: days / 30 });
-  return tr('retention.days', { n: days });
+  if (days > 365 && days % 365 === 0) return tr('retention.years', { count: days / 365 });
+  if (days >= 30 && days % 30 === 0) return tr('retention.months', { count: days / 30 });
+  return tr('retention.days', { count: days });
 }
 
 export function sizeLabel(bytes: number): string {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from '../../server/app';
-import { openDatabase, type Db } from '../../server/db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from '../../server/store/sqlite';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
@@ -266,6 +266,8 @@ describe('SyncService session', () => {
       await sync.setServer(other.address);
       expect(sync.api.token).toBeNull();
       expect(secure.values.has('token')).toBe(false);
+      // The dropped token no longer works where it was issued either.
+      expect(await office('GET', '/api/me', token!)).toHaveProperty('error');
       expect(await prefs.getString('api_url')).toBe(other.address);
       sent = [];
       await sync.refresh();
@@ -426,7 +428,10 @@ describe('SyncService projects and the company template', () => {
 
   it('joining a project by code trims it, chooses the project and brings its logo', async () => {
     const a = await company('Alpha', ['Bridge', 'Tunnel']);
-    const logo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    // A PNG's signature and header (16 × 16); the server reads the size before storing it.
+    const logo = new Uint8Array(
+      Buffer.from('89504e470d0a1a0a0000000d4948445200000010000000100806000000', 'hex'),
+    );
     await office('PUT', `/api/groups/${a.groups[1].id}/logo`, a.admin, logo, 'image/png');
     const sync = await newSync();
     await sync.signIn('/api/company/join', joinForm(a.code, '0911'));

@@ -5,6 +5,7 @@ import { tr } from '../i18n';
 import { FormatError, StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { Pickers, PickedFile, ScreenRect } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import { exchangeFileName, exchangeMimeType } from '../services/template-store';
 import { debugLog } from '../platform/debug-log';
 
 /** The template persistence the studio uses. */
@@ -52,9 +53,6 @@ export const maxPictureEdge = 1024;
 /** An exchange file is a few hundred kilobytes even with a logo inside. */
 export const maxImportBytes = 10 * 1024 * 1024;
 const sniffBytes = 4096;
-
-export const exportFileName = 'kestrova_config.json';
-export const exportMimeType = 'application/json';
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -349,7 +347,7 @@ export class StudioController<A> extends ChangeNotifier {
     try {
       const text = await this.deps.store.exportConfig(this.config);
       if (!this.open) return;
-      await this.deps.shareText(exportFileName, text, exportMimeType, anchor);
+      await this.deps.shareText(exchangeFileName, text, exchangeMimeType, anchor);
     } catch (e) {
       debugLog(`Export: ${errorText(e)}`);
       this._say(tr('studio.exportError', { error: errorText(e) }));

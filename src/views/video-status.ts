@@ -8,6 +8,14 @@ export function videoClock(durationMs: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+/**
+ * A finished clip's length, to the nearest second: a 3.99 s clip reads 00:04, where the
+ * running clock above still read 00:03 (it counts whole seconds gone).
+ */
+export function clipLength(durationMs: number): string {
+  return videoClock(Math.round((durationMs || 0) / 1000) * 1000);
+}
+
 /** The badge's dot blinks: full in the first half of every second, faint in the second. */
 export function badgeDotOpacity(elapsedMs: number): number {
   return Math.floor(elapsedMs) % 1000 > 499 ? 0.15 : 1;
@@ -19,6 +27,8 @@ export interface VideoStatusFacts {
   progress: number | null;
   rejected: boolean;
   pending: boolean;
+  /** The server took it. */
+  uploaded: boolean;
 }
 
 /** The status line of a video, as a key and its arguments. */
@@ -35,6 +45,7 @@ export function videoStatus(facts: VideoStatusFacts): {
       return { key: 'video.queued' };
     default:
       if (facts.rejected) return { key: 'video.rejected' };
-      return { key: facts.pending ? 'video.waitingUpload' : 'video.uploaded' };
+      if (facts.pending) return { key: 'video.waitingUpload' };
+      return { key: facts.uploaded ? 'video.uploaded' : 'video.notUploaded' };
   }
 }

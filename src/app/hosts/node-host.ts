@@ -1,5 +1,6 @@
 // The host in Node: node:fs, JSON-file preferences, @napi-rs/canvas, the repository's
-// assets; no camera or gallery of its own (fakes stand in). Tools and benchmarks use it.
+// assets; no camera or gallery of its own (fakes stand in). For tools and checks that run
+// without a browser.
 import type { Host } from '../host';
 import type { NodeFiles } from '../../platform/node/node-files';
 import { nodePlatform, type NodePlatformOptions } from '../../platform/node/node-platform';

@@ -124,17 +124,6 @@ export function decodeCoseSign1(bytes: Uint8Array): CoseSign1 {
   };
 }
 
-/** The chain of the protected header, leaf first. */
-export function certificateChain(protectedBytes: Uint8Array): Uint8Array[] {
-  const header = decodeCbor(protectedBytes);
-  if (!(header instanceof Map)) throw new CoseError('COSE protected header is not a map');
-  const chain = header.get(X5CHAIN);
-  if (chain instanceof Uint8Array) return [chain];
-  if (Array.isArray(chain) && chain.every((c) => c instanceof Uint8Array))
-    return chain as Uint8Array[];
-  throw new CoseError('COSE signature has no certificate');
-}
-
 /** The same signature with a time stamp in its reserved room, at the same size. */
 export function withTimeStamp(cose: Uint8Array, timeStampResponse: Uint8Array): Uint8Array {
   const sign = decodeCoseSign1(cose);
