@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { CertificateAuthority } from './certificate-authority';
 import { checkKeysMatchDatabase, keySources, type KeySources, type SeenKeys } from './key-config';
+import { vapidKeys, type VapidKeys } from './push';
+import { freshPostgresDatabase, postgresUrl } from './testing/postgres';
 
 const present = new Set(['/keys/ca.json', '/keys/vapid-keys.json']);
 const exists = (path: string) => present.has(path);
@@ -104,6 +108,25 @@ describe('key sources', () => {
 });
 
 describe('keys against the ones the database has seen', () => {
+  const pgUrl = postgresUrl();
+  it.runIf(pgUrl)('keep a process with another CA or push key from starting', async () => {
+    const databaseUrl = await freshPostgresDatabase(pgUrl!);
+    const start = (authority: CertificateAuthority, keys: VapidKeys) =>
+      buildServer({
+        databaseUrl,
+        distDir: '/nonexistent',
+        authority,
+        vapidKeys: keys,
+        backgroundJobs: false,
+      });
+    const ca = await CertificateAuthority.open(null);
+    const push = vapidKeys(null);
+    await (await start(ca, push)).close();
+    await (await start(ca, { ...push })).close();
+    await expect(start(await CertificateAuthority.open(null), push)).rejects.toThrow('CA_FILE');
+    await expect(start(ca, vapidKeys(null))).rejects.toThrow('VAPID_FILE');
+  });
+
   const memory = (): SeenKeys => {
     const kept = new Map<string, string>();
     return {
@@ -117,8 +140,8 @@ describe('keys against the ones the database has seen', () => {
 
   it('are recorded by the first process and accepted from the next with the same keys', async () => {
     const seen = memory();
-    await checkKeysMatchDatabase(seen, mine);
-    await expect(checkKeysMatchDatabase(seen, { ...mine })).resolves.toBeUndefined();
+    await checkKeysMatchDatabase(seen, mine, 1);
+    await expect(checkKeysMatchDatabase(seen, { ...mine }, 2)).resolves.toBeUndefined();
   });
 
   it.each([
@@ -126,7 +149,7 @@ describe('keys against the ones the database has seen', () => {
     ['VAPID_FILE', { ...mine, vapidPublicKey: 'push two' }],
   ])('refuse a process whose %s differs', async (setting, other) => {
     const seen = memory();
-    await checkKeysMatchDatabase(seen, mine);
-    await expect(checkKeysMatchDatabase(seen, other)).rejects.toThrow(setting);
+    await checkKeysMatchDatabase(seen, mine, 1);
+    await expect(checkKeysMatchDatabase(seen, other, 2)).rejects.toThrow(setting);
   });
 });

@@ -81,7 +81,7 @@ export function configuredVapidKeys(source: VapidSource): VapidKeys | undefined 
 /** What the shared database remembers of the keys: one fingerprint per name. */
 export interface SeenKeys {
   /** Keeps `fingerprint` under `name` unless one is kept already; answers the kept one. */
-  remember(name: string, fingerprint: string): Promise<string>;
+  remember(name: string, fingerprint: string, now: number): Promise<string>;
 }
 
 const fingerprint = (text: string) => createHash('sha256').update(text.trim()).digest('hex');
@@ -94,6 +94,7 @@ const fingerprint = (text: string) => createHash('sha256').update(text.trim()).d
 export async function checkKeysMatchDatabase(
   seen: SeenKeys,
   keys: { caCertificatePem: string; vapidPublicKey: string },
+  now: number,
 ): Promise<void> {
   const checks = [
     { name: 'ca', value: keys.caCertificatePem, setting: 'CA_FILE' },
@@ -101,7 +102,7 @@ export async function checkKeysMatchDatabase(
   ];
   for (const check of checks) {
     const mine = fingerprint(check.value);
-    const kept = await seen.remember(check.name, mine);
+    const kept = await seen.remember(check.name, mine, now);
     if (kept !== mine)
       throw new Error(
         `This process's ${check.setting} is not the key the database has seen: give every ` +

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { defaultLimits, type ServerLimits } from './limits';
 import { configuredVapidKeys, keySources } from './key-config';
+import { blobSettings } from './blobs/blob-settings';
 
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
 // DATABASE_URL (a PostgreSQL URL: the store lives there instead of in DATA_DIR),
@@ -11,6 +12,8 @@ import { configuredVapidKeys, keySources } from './key-config';
 // CA_FILE (the certificate authority's key file; "ca.json" in DATA_DIR by default),
 // VAPID_FILE or VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (push keys; made in DATA_DIR by
 // default; with DATABASE_URL, CA_FILE and the push keys must be given: see key-config.ts),
+// BLOB_STORE (db, folder or s3: where thumbnails, logos and certificates go, with BLOB_DIR
+// or the S3_ settings; see blobs/blob-settings.ts),
 // GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts),
 // CONNECT_SOURCES (origins the app may connect to besides this one, separated by spaces;
 // any HTTPS origin when unset), TRUST_PROXY (addresses of reverse proxies in front,
@@ -36,6 +39,7 @@ function limitsFromEnvironment(): Partial<ServerLimits> {
 const connectSources = process.env.CONNECT_SOURCES?.split(/\s+/).filter((s) => s !== '');
 
 const keys = keySources(process.env, existsSync);
+const blobs = blobSettings(process.env);
 
 const app = await buildServer({
   distDir: process.env.DIST_DIR,
@@ -45,6 +49,7 @@ const app = await buildServer({
     ? Number(process.env.DATABASE_POOL_SIZE)
     : undefined,
   backgroundJobs: process.env.BACKGROUND_JOBS !== 'off',
+  blobs,
   geoCountry: process.env.GEO_COUNTRY ?? null,
   guestDomain: process.env.GUEST_DOMAIN,
   limits: limitsFromEnvironment(),

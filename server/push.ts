@@ -10,6 +10,7 @@ import { badRequest } from './http';
 import { addressKind } from './addresses';
 import { checkedAddress, OutboundRefused, postTo, type Resolve } from './outbound';
 import { writeKeyFileOnce } from './key-file';
+import { defaultJobPolicy, type JobHandlers } from './queue/job-queue';
 
 export interface VapidKeys {
   publicKey: string;
@@ -136,6 +137,11 @@ interface PushJob {
   message: PushMessage;
 }
 
+/** The job kind of a push the service could not take at once: tried again later. */
+export const pushRetryKind = 'push.send';
+
+type Outcome = 'sent' | 'gone' | 'refused' | 'later';
+
 /**
  * Sends to the subscriptions kept in the database. Callers never wait for a push service,
  * and never for the encryption either: a push is only queued on the request, then
@@ -149,7 +155,22 @@ export class PushSender {
     private readonly store: Store,
     readonly settings: PushSettings,
     private readonly log: (line: string) => void,
+    private readonly jobs: { now: () => number },
   ) {}
+
+  /**
+   * The job handler of pushes to try again, for the processes that work the job queue (any
+   * of them: the try is recorded in the database, not in this process).
+   */
+  jobHandlers(): JobHandlers {
+    return {
+      [pushRetryKind]: async (payload) => {
+        const job = JSON.parse(payload) as PushJob;
+        if ((await this.send(job.row, job.message)) === 'later')
+          throw new Error(`push to ${new URL(job.row.endpoint).origin} to be tried again`);
+      },
+    };
+  }
 
   /**
    * The address to send to for `endpoint`, resolved now: refused (OutboundRefused) when the
@@ -215,12 +236,32 @@ export class PushSender {
       const sending = (async () => {
         // The encryption runs after the caller's request has gone on, never inside it.
         await new Promise((resolve) => setImmediate(resolve));
-        await this.send(job.row, job.message);
+        if ((await this.send(job.row, job.message)) === 'later') await this.later(job);
       })().finally(() => {
         this.running.delete(sending);
         this.pump();
       });
       this.running.add(sending);
+    }
+  }
+
+  /** Leaves a push the service could not take to the job queue, for a later try. */
+  private async later(job: PushJob): Promise<void> {
+    const now = this.jobs.now();
+    try {
+      await this.store.queue.add(
+        [
+          {
+            kind: pushRetryKind,
+            payload: JSON.stringify(job),
+            key: null,
+            runAt: now + defaultJobPolicy.backoffMs,
+          },
+        ],
+        now,
+      );
+    } catch (error) {
+      this.log(`push not queued for a later try: ${String(error)}`);
     }
   }
 
@@ -235,7 +276,8 @@ export class PushSender {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
-  private async send(row: SubscriptionRow, message: PushMessage): Promise<void> {
+  /** Sends one push; `later` when the service is busy, down or away (429, 5xx, no answer). */
+  private async send(row: SubscriptionRow, message: PushMessage): Promise<Outcome> {
     const where = new URL(row.endpoint).origin;
     try {
       const request = webpush.generateRequestDetails(
@@ -258,13 +300,17 @@ export class PushSender {
       if (answer.status === 404 || answer.status === 410) {
         // The phone withdrew it: it will never be reachable there again.
         await this.store.push.dropEndpoint(row.endpoint);
-      } else if (answer.status < 200 || answer.status > 299) {
-        this.log(`push to ${where} refused: ${answer.status}`);
+        return 'gone';
       }
+      if (answer.status >= 200 && answer.status <= 299) return 'sent';
+      this.log(`push to ${where} refused: ${answer.status}`);
+      return answer.status === 429 || answer.status >= 500 ? 'later' : 'refused';
     } catch (error) {
       this.log(
         `push to ${where} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+      // A refused address stays refused; a service that did not answer may later.
+      return error instanceof OutboundRefused ? 'refused' : 'later';
     }
   }
 }

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,10 @@ import { motoMissing, startMoto, type LocalS3 } from '../testing/moto';
 import { blobSettings, externalBlobStore } from './blob-settings';
 import { BlobStoreError } from './blob-store';
 import { blobStoreContract } from './blob-store-contract';
-import { blobTableSteps, DatabaseBlobs, type BlobTables } from './database-blobs';
+import { DatabaseBlobs, type BlobTables } from '../store/database-blobs';
+import { migratePostgres } from '../store/postgres';
+import { openSqlite } from '../store/sqlite';
+import { freshPostgresDatabase, postgresUrl, skipPostgresNote } from '../testing/postgres';
 import { FolderBlobs } from './folder-blobs';
 import { MemoryBlobs } from './memory-blobs';
 import { S3Blobs, type S3Settings } from './s3-blobs';
@@ -31,14 +34,32 @@ blobStoreContract('folder', async () => new FolderBlobs(freshDir()), { exclusive
 blobStoreContract(
   'database (SQLite)',
   async () => {
-    const sqlite = new Database(':memory:');
-    sqlite.exec(blobTableSteps.sqlite);
-    const db = new Kysely<BlobTables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<BlobTables>({
+      dialect: new SqliteDialect({ database: openSqlite(':memory:') }),
+    });
     databases.push(db);
     return new DatabaseBlobs(db);
   },
   { exclusiveDelete: true },
 );
+
+const pgUrl = postgresUrl();
+if (pgUrl) {
+  blobStoreContract(
+    'database (PostgreSQL)',
+    async () => {
+      const pool = new pg.Pool({ connectionString: await freshPostgresDatabase(pgUrl) });
+      await migratePostgres(pool);
+      const db = new Kysely<BlobTables>({ dialect: new PostgresDialect({ pool }) });
+      databases.push(db);
+      return new DatabaseBlobs(db);
+    },
+    { exclusiveDelete: true },
+  );
+} else {
+  describe.skip(`BlobStore contract: database (PostgreSQL) (${skipPostgresNote})`, () =>
+    it('runs', () => {}));
+}
 
 describe('folder blobs', () => {
   it('leave no temporary files behind and keep blobs inside their folder', async () => {

@@ -21,6 +21,8 @@ const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
 function mapped(error: unknown): unknown {
   if (error instanceof BlobStoreError) return error;
   const c = code(error);
+  // A full disk is told apart by the server's error handler, as for the database.
+  if (c === 'ENOSPC' || c === 'EDQUOT') return error;
   if (c === 'EACCES' || c === 'EPERM')
     return new BlobStoreError('denied', `The blob folder may not be written: ${c}`);
   if (typeof c === 'string') return new BlobStoreError('failed', `The blob folder failed: ${c}`);

@@ -9,6 +9,8 @@ const policy: JobPolicy = {
   batch: 10,
 };
 
+const KINDS = ['note', 'flaky'];
+
 const job = (key: string | null, runAt = 0, kind = 'note'): NewJob => ({
   kind,
   payload: JSON.stringify({ key }),
@@ -25,19 +27,23 @@ export function jobQueueContract(
   make: (connections: number) => Promise<JobQueue[]>,
 ): void {
   describe(`JobQueue contract: ${name}`, () => {
-    it('adds a keyed job once, and claims only what is due', async () => {
+    it('adds a keyed job once, and claims only what is due and of the kinds asked for', async () => {
       const [queue] = await make(1);
       await queue.add([job('a'), job('a'), job('b', 5_000), job(null), job(null)], 0);
+      await queue.add([job('c', 0, 'push')], 0);
       await queue.add([job('a')], 0);
-      const claimed = await queue.claim('w1', 10, 1_000, 1_000 - policy.leaseMs);
+      const claimed = await queue.claim('w1', KINDS, 10, 1_000, 1_000 - policy.leaseMs);
       expect(claimed.map((j) => JSON.parse(j.payload))).toEqual([
         { key: 'a' },
         { key: null },
         { key: null },
       ]);
       expect(claimed.every((j) => j.attempts === 1)).toBe(true);
-      expect(await queue.claim('w2', 10, 1_000, 1_000 - policy.leaseMs)).toEqual([]);
-      expect((await queue.claim('w2', 10, 5_000, 5_000 - policy.leaseMs)).length).toBe(1);
+      expect(await queue.claim('w2', KINDS, 10, 1_000, 1_000 - policy.leaseMs)).toEqual([]);
+      expect((await queue.claim('w2', KINDS, 10, 5_000, 5_000 - policy.leaseMs)).length).toBe(1);
+      expect(await queue.claim('w3', [], 10, 5_000, 0)).toEqual([]);
+      const [other] = await queue.claim('w3', ['push'], 10, 5_000, 0);
+      expect(other).toMatchObject({ kind: 'push', payload: '{"key":"c"}' });
     });
 
     it('tries a failing job again later, waiting longer each time, then gives it up', async () => {
@@ -62,15 +68,15 @@ export function jobQueueContract(
       ]);
       // A given-up job keeps its key: the same work is not queued again behind the operator.
       await queue.add([job('k', 0, 'flaky')], now);
-      expect(await queue.claim('w1', 10, now, now - policy.leaseMs)).toEqual([]);
+      expect(await queue.claim('w1', KINDS, 10, now, now - policy.leaseMs)).toEqual([]);
     });
 
     it('lets another worker take over a claim gone stale, and the first one then lets go', async () => {
       const [one, two] = await make(2);
       await one.add([job('a')], 0);
-      const [first] = await one.claim('dead', 10, 0, -policy.leaseMs);
-      expect(await two.claim('w2', 10, policy.leaseMs - 1, -1)).toEqual([]);
-      const [taken] = await two.claim('w2', 10, policy.leaseMs + 1, 1);
+      const [first] = await one.claim('dead', KINDS, 10, 0, -policy.leaseMs);
+      expect(await two.claim('w2', KINDS, 10, policy.leaseMs - 1, -1)).toEqual([]);
+      const [taken] = await two.claim('w2', KINDS, 10, policy.leaseMs + 1, 1);
       expect(taken).toMatchObject({ id: first.id, attempts: 2 });
       expect(await one.done(first.id, 'dead')).toBe(false);
       await one.failed(first.id, 'dead', 'late', null, policy.leaseMs + 2);

@@ -27,11 +27,17 @@ export interface JobQueue {
   /** Adds jobs; those whose key is queued already are left out. */
   add(jobs: readonly NewJob[], now: number): Promise<void>;
   /**
-   * Claims up to `limit` jobs due by `now` for `worker`: unclaimed ones, and ones whose
-   * claim is older than `staleBefore` (their process died or hangs). Each job is claimed by
-   * one caller only, across every process on the database.
+   * Claims up to `limit` jobs of `kinds` due by `now` for `worker`: unclaimed ones, and ones
+   * whose claim is older than `staleBefore` (their process died or hangs). Each job is
+   * claimed by one caller only, across every process on the database.
    */
-  claim(worker: string, limit: number, now: number, staleBefore: number): Promise<Job[]>;
+  claim(
+    worker: string,
+    kinds: readonly string[],
+    limit: number,
+    now: number,
+    staleBefore: number,
+  ): Promise<Job[]>;
   /** Removes a job this worker still holds; false when another worker took it over. */
   done(id: number, worker: string): Promise<boolean>;
   /** Lets the job wait until `runAt`, or gives it up for good when `runAt` is null. */
@@ -74,8 +80,8 @@ export function nextTry(attempts: number, now: number, policy: JobPolicy): numbe
 export type JobHandlers = Readonly<Record<string, (payload: string) => Promise<void>>>;
 
 /**
- * Claims one batch and does it; answers how many jobs were done. A job of an unknown kind
- * (from a newer server version, say) fails like any other and is tried again later.
+ * Claims one batch of the kinds `handlers` knows and does its jobs side by side (one slow
+ * push service holds up no other); answers how many jobs were done.
  */
 export async function runJobs(
   queue: JobQueue,
@@ -85,25 +91,26 @@ export async function runJobs(
   policy: JobPolicy = defaultJobPolicy,
 ): Promise<number> {
   const start = now();
-  const jobs = await queue.claim(worker, policy.batch, start, start - policy.leaseMs);
-  let done = 0;
-  for (const job of jobs) {
-    try {
-      const handler = handlers[job.kind];
-      if (!handler) throw new Error(`No handler for jobs of kind ${job.kind}`);
-      await handler(job.payload);
-      if (await queue.done(job.id, worker)) done++;
-    } catch (error) {
-      const at = now();
-      const message = error instanceof Error ? error.message : String(error);
-      await queue.failed(
-        job.id,
-        worker,
-        message.slice(0, 500),
-        nextTry(job.attempts, at, policy),
-        at,
-      );
-    }
-  }
-  return done;
+  const kinds = Object.keys(handlers);
+  const jobs = await queue.claim(worker, kinds, policy.batch, start, start - policy.leaseMs);
+  const outcomes = await Promise.all(
+    jobs.map(async (job) => {
+      try {
+        await handlers[job.kind](job.payload);
+      } catch (error) {
+        const at = now();
+        const message = error instanceof Error ? error.message : String(error);
+        await queue.failed(
+          job.id,
+          worker,
+          message.slice(0, 500),
+          nextTry(job.attempts, at, policy),
+          at,
+        );
+        return false;
+      }
+      return queue.done(job.id, worker);
+    }),
+  );
+  return outcomes.filter(Boolean).length;
 }

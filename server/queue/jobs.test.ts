@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,10 @@ import type { BlobStore } from '../blobs/blob-store';
 import { MemoryBlobs } from '../blobs/memory-blobs';
 import { defaultJobPolicy, nextTry, runJobs } from './job-queue';
 import { jobQueueContract } from './job-queue-contract';
-import { jobTableSteps, KyselyJobs, type JobTables } from './kysely-jobs';
+import { KyselyJobs, type JobTables } from '../store/kysely-jobs';
+import { migratePostgres } from '../store/postgres';
+import { openSqlite } from '../store/sqlite';
+import { freshPostgresDatabase, postgresUrl, skipPostgresNote } from '../testing/postgres';
 
 const opened: Kysely<JobTables>[] = [];
 const dirs: string[] = [];
@@ -21,19 +24,32 @@ afterAll(async () => {
 async function sqliteQueues(connections: number): Promise<KyselyJobs[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-jobs-'));
   dirs.push(dir);
-  const file = join(dir, 'jobs.sqlite');
-  return Array.from({ length: connections }, (_, i) => {
-    const sqlite = new Database(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
-    if (i === 0) sqlite.exec(jobTableSteps.sqlite);
-    const db = new Kysely<JobTables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return Array.from({ length: connections }, () => {
+    const db = new Kysely<JobTables>({ dialect: new SqliteDialect({ database: openSqlite(dir) }) });
     opened.push(db);
     return new KyselyJobs(db, 'sqlite');
   });
 }
 
 jobQueueContract('SQLite, one file and several connections', sqliteQueues);
+
+const pgUrl = postgresUrl();
+if (pgUrl) {
+  jobQueueContract('PostgreSQL, several pools', async (connections) => {
+    const url = await freshPostgresDatabase(pgUrl);
+    const queues: KyselyJobs[] = [];
+    for (let i = 0; i < connections; i++) {
+      const pool = new pg.Pool({ connectionString: url, max: 3 });
+      await migratePostgres(pool);
+      const db = new Kysely<JobTables>({ dialect: new PostgresDialect({ pool }) });
+      opened.push(db);
+      queues.push(new KyselyJobs(db, 'postgres'));
+    }
+    return queues;
+  });
+} else {
+  describe.skip(`JobQueue contract: PostgreSQL (${skipPostgresNote})`, () => it('runs', () => {}));
+}
 
 describe('the wait before a job is tried again', () => {
   it.each([

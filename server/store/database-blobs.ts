@@ -8,7 +8,7 @@ import {
   checkContentType,
   type BlobStore,
   type StoredBlob,
-} from './blob-store';
+} from '../blobs/blob-store';
 
 export interface BlobsTable {
   key: string;
@@ -19,20 +19,6 @@ export interface BlobsTable {
 export interface BlobTables {
   blobs: BlobsTable;
 }
-
-/** The table's schema step for each engine (keys compare byte by byte on both). */
-export const blobTableSteps = {
-  sqlite: `CREATE TABLE blobs (
-    key TEXT PRIMARY KEY,
-    content_type TEXT NOT NULL,
-    data BLOB NOT NULL
-  );`,
-  postgres: `CREATE TABLE blobs (
-    key text COLLATE "C" PRIMARY KEY,
-    content_type text NOT NULL,
-    data bytea NOT NULL
-  );`,
-};
 
 const copy = (bytes: Uint8Array) => new Uint8Array(bytes);
 
