@@ -64,7 +64,7 @@ export interface JobPolicy {
 
 export const defaultJobPolicy: JobPolicy = {
   leaseMs: 5 * 60_000,
-  maxAttempts: 8,
+  maxAttempts: 20,
   backoffMs: 10_000,
   maxBackoffMs: 60 * 60_000,
   batch: 50,
