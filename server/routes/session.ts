@@ -28,6 +28,7 @@ import {
 } from '../http';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 import { blockedMessage, blockLogin, isLoginBlocked, setCompanyCode } from '../company-access';
+import { revokeCertificatesOf, revokeCertificatesOfCompany } from '../revocations';
 
 /** Sign-in names: mail addresses in lower case, phone numbers without separators. */
 export function normalLogin(value: string): string {
@@ -413,9 +414,14 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     const user = await caller(store, request);
     const body = bodyOf(request.body);
     if (body.confirm !== 'DELETE') throw badRequest('Confirm the deletion with "DELETE"');
+    const now = settings.now();
     await store.transaction(async (tx) => {
-      // The owner's company goes with its owner, and with it every member's account.
       const company = await tx.accounts.companyOwnedBy(user.id);
+      // Their certificates are revoked first: the certificates go with the accounts, the
+      // revocations stay, so a signed photo of theirs reads as revoked, not as a stranger's.
+      await revokeCertificatesOf(tx, user.id, null, 'cessationOfOperation', now);
+      if (company) await revokeCertificatesOfCompany(tx, company.id, 'cessationOfOperation', now);
+      // The owner's company goes with its owner, and with it every member's account.
       if (company) await tx.accounts.deleteCompany(company.id);
       await tx.accounts.deleteUser(user.id);
     });
@@ -441,6 +447,13 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
       // Barred by sign-in name, so a new account with the same phone is kept out too.
       if (body.block === true && member.login !== null)
         await blockLogin(tx, user.company_id!, member.login, settings.now());
+      await revokeCertificatesOf(
+        tx,
+        member.id,
+        user.company_id,
+        'affiliationChanged',
+        settings.now(),
+      );
     });
     return {};
   });

@@ -217,6 +217,14 @@ export const postgresMigrations: readonly string[] = [
     blocked_at bigint NOT NULL,
     PRIMARY KEY (company_id, login)
   );
+  CREATE TABLE certificate_revocations (
+    serial text PRIMARY KEY,
+    user_id text NOT NULL,
+    not_after bigint NOT NULL,
+    revoked_at bigint NOT NULL,
+    reason text NOT NULL
+  );
+  CREATE INDEX certificate_revocations_not_after ON certificate_revocations(not_after);
   CREATE TABLE job_runs (
     name text PRIMARY KEY,
     ran_at bigint NOT NULL,
