@@ -213,7 +213,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       perUser: limits.pushSubscriptionsPerUser,
     },
     options.pushLog ?? ((line) => log({ level: 'warn', push: line })),
-    { now: settings.now },
+    { now: settings.now, worker },
   );
   const caFile =
     options.caFile ??

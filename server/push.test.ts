@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { originalRequestMessage, pushConcurrency, vapidKeys } from './push';
-import { runJobs } from './queue/job-queue';
+import { defaultJobPolicy, runJobs } from './queue/job-queue';
 import { companyForm } from './testing/accounts';
 
 /** A push service on this machine: records every request, answers what the test says. */
@@ -246,7 +246,10 @@ describe('original requests push to the owner', () => {
     clock += 1;
     expect(await retry()).toBe(0);
     expect(recorded).toHaveLength(2);
-    clock += 10_000;
+    clock += 19_999;
+    expect(await retry()).toBe(0);
+    expect(recorded).toHaveLength(2);
+    clock += 1;
     expect(await retry()).toBe(1);
     expect(recorded).toHaveLength(3);
     const text = decrypt(recorded[2].body, {
@@ -259,6 +262,25 @@ describe('original requests push to the owner', () => {
     expect(await retry()).toBe(0);
     expect(recorded).toHaveLength(3);
     expect(logged.join('\n')).toMatch(/503[\s\S]*429/);
+  });
+
+  it('sends a push of a process that died before sending it, once its claim is stale', async () => {
+    const p = phone('/late');
+    const { store, push } = app.kestrova;
+    const row = { ...p.subscription.keys, endpoint: p.subscription.endpoint, language: 'en' };
+    const payload = JSON.stringify({ row, message: { title: 'Kestrova', body: 'late' } });
+    await store.queue.addClaimed({ kind: 'push.send', payload, runAt: 0 }, 'dead', 0);
+    const run = (now: number) => runJobs(store.queue, push.jobHandlers(), 'alive', () => now);
+    expect(await run(defaultJobPolicy.leaseMs - 1)).toBe(0);
+    expect(recorded).toHaveLength(0);
+    expect(await run(defaultJobPolicy.leaseMs + 1)).toBe(1);
+    expect(recorded).toHaveLength(1);
+    const text = decrypt(recorded[0].body, {
+      version: 'aes128gcm',
+      privateKey: p.ecdh,
+      authSecret: p.auth,
+    });
+    expect(JSON.parse(text.toString('utf8'))).toEqual({ title: 'Kestrova', body: 'late' });
   });
 
   it('refuses what only an admin of the photo company may ask', async () => {

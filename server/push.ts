@@ -10,7 +10,7 @@ import { badRequest } from './http';
 import { addressKind } from './addresses';
 import { checkedAddress, OutboundRefused, postTo, type Resolve } from './outbound';
 import { writeKeyFileOnce } from './key-file';
-import { defaultJobPolicy, type JobHandlers } from './queue/job-queue';
+import { defaultJobPolicy, nextTry, type JobHandlers } from './queue/job-queue';
 
 export interface VapidKeys {
   publicKey: string;
@@ -129,7 +129,10 @@ const timeToLiveSeconds = 24 * 3600;
 
 /** Pushes encrypted and sent at once; the rest wait in line. */
 export const pushConcurrency = 4;
-/** Pushes waiting at most; past it the oldest waiting ones are dropped (and logged). */
+/**
+ * Pushes waiting here at most; past it the oldest are left to the job queue (logged), where
+ * another process takes them over once their claim is stale.
+ */
 export const pushQueueLimit = 10_000;
 
 interface PushJob {
@@ -137,8 +140,8 @@ interface PushJob {
   message: PushMessage;
 }
 
-/** The job kind of a push the service could not take at once: tried again later. */
-export const pushRetryKind = 'push.send';
+/** The job of one push: sent at once by the process that made it, tried again by any. */
+export const pushSendKind = 'push.send';
 
 type Outcome = 'sent' | 'gone' | 'refused' | 'later';
 
@@ -149,22 +152,22 @@ type Outcome = 'sent' | 'gone' | 'refused' | 'later';
  */
 export class PushSender {
   private readonly running = new Set<Promise<void>>();
-  private readonly queue: PushJob[] = [];
+  private readonly queue: (PushJob & { id: number })[] = [];
 
   constructor(
     private readonly store: Store,
     readonly settings: PushSettings,
     private readonly log: (line: string) => void,
-    private readonly jobs: { now: () => number },
+    private readonly jobs: { now: () => number; worker: string },
   ) {}
 
   /**
-   * The job handler of pushes to try again, for the processes that work the job queue (any
-   * of them: the try is recorded in the database, not in this process).
+   * The job handler of pushes, for the processes that work the job queue: pushes to try
+   * again, and those of a process that died before it sent them.
    */
   jobHandlers(): JobHandlers {
     return {
-      [pushRetryKind]: async (payload) => {
+      [pushSendKind]: async (payload) => {
         const job = JSON.parse(payload) as PushJob;
         if ((await this.send(job.row, job.message)) === 'later')
           throw new Error(`push to ${new URL(job.row.endpoint).origin} to be tried again`);
@@ -217,14 +220,27 @@ export class PushSender {
     return this.store.push.drop(userId, endpoint);
   }
 
-  /** Starts a push to every subscription of the user, each in its phone's language. */
+  /**
+   * Starts a push to every subscription of the user, each in its phone's language. Each is
+   * a job claimed by this process, so that one it never sends (it stopped, it died) is sent
+   * by another.
+   */
   async sendToUser(userId: string, message: (language: string) => PushMessage): Promise<void> {
     const rows = await this.store.push.ofUser(userId, this.settings.perUser);
-    for (const row of rows) this.queue.push({ row, message: message(row.language) });
+    const now = this.jobs.now();
+    for (const row of rows) {
+      const job: PushJob = { row, message: message(row.language) };
+      const id = await this.store.queue.addClaimed(
+        { kind: pushSendKind, payload: JSON.stringify(job), runAt: now },
+        this.jobs.worker,
+        now,
+      );
+      this.queue.push({ ...job, id });
+    }
     const over = this.queue.length - pushQueueLimit;
     if (over > 0) {
       this.queue.splice(0, over);
-      this.log(`push queue full: ${over} dropped`);
+      this.log(`push queue full: ${over} left to the job queue`);
     }
     this.pump();
   }
@@ -236,7 +252,7 @@ export class PushSender {
       const sending = (async () => {
         // The encryption runs after the caller's request has gone on, never inside it.
         await new Promise((resolve) => setImmediate(resolve));
-        if ((await this.send(job.row, job.message)) === 'later') await this.later(job);
+        await this.settle(job.id, await this.send(job.row, job.message));
       })().finally(() => {
         this.running.delete(sending);
         this.pump();
@@ -245,29 +261,26 @@ export class PushSender {
     }
   }
 
-  /** Leaves a push the service could not take to the job queue, for a later try. */
-  private async later(job: PushJob): Promise<void> {
-    const now = this.jobs.now();
+  /** Ends the push's job, or leaves it for a later try by any process. */
+  private async settle(id: number, outcome: Outcome): Promise<void> {
+    const { worker } = this.jobs;
     try {
-      await this.store.queue.add(
-        [
-          {
-            kind: pushRetryKind,
-            payload: JSON.stringify(job),
-            key: null,
-            runAt: now + defaultJobPolicy.backoffMs,
-          },
-        ],
-        now,
-      );
+      if (outcome !== 'later') await this.store.queue.done(id, worker);
+      else {
+        const now = this.jobs.now();
+        const at = nextTry(1, now, defaultJobPolicy);
+        await this.store.queue.failed(id, worker, 'push service busy or away', at, now);
+      }
     } catch (error) {
-      this.log(`push not queued for a later try: ${String(error)}`);
+      // The claim goes stale and another process takes the push over.
+      this.log(`push job not settled: ${String(error)}`);
     }
   }
 
   /** Drops the pushes still waiting (logged) and resolves once those under way have ended. */
   async stop(): Promise<void> {
-    if (this.queue.length > 0) this.log(`push stopped: ${this.queue.splice(0).length} dropped`);
+    if (this.queue.length > 0)
+      this.log(`push stopped: ${this.queue.splice(0).length} left to the job queue`);
     await this.settled();
   }
 

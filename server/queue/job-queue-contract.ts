@@ -84,6 +84,19 @@ export function jobQueueContract(
       expect(await two.done(taken.id, 'w2')).toBe(true);
     });
 
+    it('keeps a job added claimed from the others until its claim is stale', async () => {
+      const [one, two] = await make(2);
+      const id = await one.addClaimed({ kind: 'note', payload: '{}', runAt: 0 }, 'me', 0);
+      expect(await two.claim('w2', KINDS, 10, policy.leaseMs - 1, -1)).toEqual([]);
+      await one.failed(id, 'me', 'busy', 1_000, 1);
+      const [again] = await two.claim('w2', KINDS, 10, 1_000, 1_000 - policy.leaseMs);
+      expect(again).toMatchObject({ id, attempts: 2 });
+      expect(await two.done(id, 'w2')).toBe(true);
+      const lost = await one.addClaimed({ kind: 'note', payload: '{}', runAt: 0 }, 'dead', 0);
+      const [taken] = await two.claim('w2', KINDS, 10, policy.leaseMs + 1, 1);
+      expect(taken).toMatchObject({ id: lost, attempts: 2 });
+    });
+
     it('hands each job to one worker only while several claim at once', async () => {
       const queues = await make(3);
       const keys = Array.from({ length: 120 }, (_, i) => `blob-${i}`);

@@ -27,6 +27,12 @@ export interface JobQueue {
   /** Adds jobs; those whose key is queued already are left out. */
   add(jobs: readonly NewJob[], now: number): Promise<void>;
   /**
+   * Adds one job without a key and claims it for `worker` at once (a push this process sends
+   * itself): answers its id. Should the process die, the job is taken over once its claim
+   * is stale.
+   */
+  addClaimed(job: Omit<NewJob, 'key'>, worker: string, now: number): Promise<number>;
+  /**
    * Claims up to `limit` jobs of `kinds` due by `now` for `worker`: unclaimed ones, and ones
    * whose claim is older than `staleBefore` (their process died or hangs). Each job is
    * claimed by one caller only, across every process on the database.

@@ -56,6 +56,25 @@ export class KyselyJobs implements JobQueue {
       .execute();
   }
 
+  async addClaimed(job: Omit<NewJob, 'key'>, worker: string, now: number): Promise<number> {
+    const row = await this.db
+      .insertInto('jobs')
+      .values({
+        kind: job.kind,
+        payload: job.payload,
+        key: null,
+        run_at: job.runAt,
+        attempts: 1,
+        claimed_by: worker,
+        claimed_at: now,
+        given_up_at: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
   async claim(
     worker: string,
     kinds: readonly string[],
