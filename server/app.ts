@@ -248,7 +248,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     app.addHook('onClose', async () => clearInterval(pruning));
     const handlers = { ...blobJobHandlers(store.blobs), ...push.jobHandlers() };
     const working = workJobs(store.queue, handlers, worker, settings.now, (error) =>
-      app.log.error(`background jobs failed: ${String(error)}`),
+      log({ level: 'error', job: 'queue', ...describeError(error) }),
     );
     app.addHook('onClose', () => working.stop());
   }
