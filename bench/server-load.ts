@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import webpush from 'web-push';
 import { startCluster } from '../scripts/postgres';
 
 const users = 50;
@@ -47,6 +46,17 @@ async function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Runs make-keys for `dir`. */
+async function makeKeys(dir: string): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/make-keys.ts', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`make-keys ended with ${code}`);
 }
 
 async function startServer(
@@ -195,18 +205,18 @@ async function postgresRun(clusterUrl: string, processes: number) {
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-pg-'));
-  const vapid = webpush.generateVAPIDKeys();
+  // Processes on one database are given their keys, as an operator does with make-keys.
+  await makeKeys(dataDir);
   const env = {
     DATABASE_URL: url.toString(),
-    VAPID_PUBLIC_KEY: vapid.publicKey,
-    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_FILE: join(dataDir, 'vapid-keys.json'),
     CA_FILE: join(dataDir, 'ca.json'),
   };
   const servers: ChildProcess[] = [];
   try {
     const bases: string[] = [];
     for (let i = 0; i < processes; i++) {
-      // The first makes the schema and the CA file; the others find both.
+      // The first makes the schema; the others find it.
       const port = await freePort();
       servers.push(
         await startServer(dataDir, port, { ...env, BACKGROUND_JOBS: i === 0 ? 'on' : 'off' }),
@@ -240,7 +250,7 @@ async function postgresRun(clusterUrl: string, processes: number) {
     await check.connect();
     const { rows } = await check.query<{ photos: number; thumbnails: number; distinct: number }>(
       `SELECT (SELECT count(*) FROM photos)::int AS photos,
-         (SELECT count(*) FROM photo_thumbnails)::int AS thumbnails,
+         (SELECT count(*) FROM blobs WHERE key LIKE 'thumbnails/%')::int AS thumbnails,
          (SELECT count(DISTINCT (user_id, client_id)) FROM photos)::int AS distinct`,
     );
     await check.end();
@@ -359,7 +369,7 @@ export default async function run(): Promise<void> {
       const { photos, thumbnails } = db
         .prepare(
           `SELECT (SELECT COUNT(*) FROM photos) AS photos,
-             (SELECT COUNT(*) FROM photo_thumbnails) AS thumbnails`,
+             (SELECT COUNT(*) FROM blobs WHERE key LIKE 'thumbnails/%') AS thumbnails`,
         )
         .get() as { photos: number; thumbnails: number };
       console.log(`# server-load: ${answered200} uploads answered 200, ${photos} photos stored`);

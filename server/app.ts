@@ -4,8 +4,9 @@
 // over one store: an embedded SQLite file by default, PostgreSQL with a database URL.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ServerContext, ServerSettings } from './context';
 import { defaultLimits, type ServerLimits } from './limits';
@@ -33,7 +34,10 @@ import { verifyCodeRoutes } from './routes/verify-codes';
 import { verifyPageRoutes } from './routes/verify-page';
 import { storageRoutes } from './routes/storage';
 import { defaultRetentionDays, sweepExpired } from './retention';
-import { jobPeriodMs, runPeriodicJobs } from './jobs';
+import { jobPeriodMs, runPeriodicJobs, workJobs } from './jobs';
+import { blobJobHandlers } from './blobs/blob-keys';
+import { externalBlobStore, type BlobSettings } from './blobs/blob-settings';
+import { checkKeysMatchDatabase } from './key-config';
 import { openSqlite, sqliteStore, type SqliteDb } from './store/sqlite';
 import { openPostgres } from './store/postgres';
 import type { Store } from './store/store';
@@ -61,6 +65,8 @@ export interface ServerOptions {
    * With several processes on one database each period's run is done by one of them.
    */
   backgroundJobs?: boolean;
+  /** Where thumbnails, logos and certificates go (`blobSettings`); the database by default. */
+  blobs?: BlobSettings;
   logger?: boolean;
   /** Where the server logs every 5xx answer and failed push; standard error by default. */
   log?: ServerLog;
@@ -173,14 +179,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     throw new Error(`Retention must be a whole number of days: ${settings.retentionDays}`);
   const log = options.log ?? stderrLog;
   const ownStore = options.store === undefined;
+  const storeOptions = {
+    blobs: externalBlobStore(options.blobs ?? { kind: 'db' }),
+    now: settings.now,
+  };
   const store =
     options.store ??
     (options.db
-      ? sqliteStore(options.db, false)
+      ? sqliteStore(options.db, false, storeOptions)
       : options.databaseUrl
-        ? await openPostgres(options.databaseUrl, { poolSize: options.databasePoolSize })
-        : sqliteStore(openSqlite(options.dataDir ?? 'data')));
+        ? await openPostgres(
+            options.databaseUrl,
+            { poolSize: options.databasePoolSize },
+            storeOptions,
+          )
+        : sqliteStore(openSqlite(options.dataDir ?? 'data'), true, storeOptions));
   const throttle = new Throttle(store, settings.now);
+  // Names this process's claims in the job table.
+  const worker = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const keyFolder =
     options.db !== undefined ||
     options.store !== undefined ||
@@ -197,6 +213,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       perUser: limits.pushSubscriptionsPerUser,
     },
     options.pushLog ?? ((line) => log({ level: 'warn', push: line })),
+    { now: settings.now, worker },
   );
   const caFile =
     options.caFile ??
@@ -206,6 +223,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       ? join(resolve(options.dataDir ?? 'data'), 'ca.json')
       : null);
   const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
+  // Every process on a shared database must sign with the same keys.
+  if (options.databaseUrl)
+    await checkKeysMatchDatabase(
+      store.keys,
+      { caCertificatePem: authority.pem, vapidPublicKey: push.settings.keys.publicKey },
+      settings.now(),
+    ).catch(async (error: unknown) => {
+      if (ownStore) await store.close();
+      throw error;
+    });
   const uploadWork = new WorkLimiter(limits.uploadsAtOnce, limits.uploadsWaiting);
   const context: ServerContext = { store, settings, throttle, push, authority, uploadWork };
   app.decorate('kestrova', context);
@@ -219,6 +246,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     }, jobPeriodMs);
     pruning.unref();
     app.addHook('onClose', async () => clearInterval(pruning));
+    const handlers = { ...blobJobHandlers(store.blobs), ...push.jobHandlers() };
+    const working = workJobs(store.queue, handlers, worker, settings.now, (error) =>
+      log({ level: 'error', job: 'queue', ...describeError(error) }),
+    );
+    app.addHook('onClose', () => working.stop());
   }
   // Pushes under way end (10 s at most) before the database closes under them.
   app.addHook('onClose', () => push.stop());

@@ -4,7 +4,8 @@
 // time-stamping certificate for its own RFC 3161 answers.
 import * as x509 from '@peculiar/x509';
 import { randomBytes, webcrypto } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeKeyFileOnce } from './key-file';
 
 x509.cryptoProvider.set(webcrypto as Crypto);
 
@@ -66,23 +67,22 @@ export class CertificateAuthority {
 
   /** The CA of `file` (made and written there, mode 0600, when missing); in memory when null. */
   static async open(file: string | null, now = Date.now()): Promise<CertificateAuthority> {
-    if (file && existsSync(file)) {
-      const stored = JSON.parse(readFileSync(file, 'utf8')) as StoredAuthority;
-      return new CertificateAuthority(
-        new x509.X509Certificate(stored.caCertificate),
-        await importPrivate(stored.caKey),
-        new x509.X509Certificate(stored.tsaCertificate),
-        await importPrivate(stored.tsaKey),
-      );
-    }
+    if (file && existsSync(file)) return CertificateAuthority.read(file);
     const made = await CertificateAuthority.make(now);
-    if (file) {
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, JSON.stringify(made.stored), { mode: 0o600 });
-      chmodSync(tmp, 0o600);
-      renameSync(tmp, file);
-    }
+    // Another process starting at the same time may have written its CA first: use that one.
+    if (file && !writeKeyFileOnce(file, JSON.stringify(made.stored)))
+      return CertificateAuthority.read(file);
     return made.authority;
+  }
+
+  private static async read(file: string): Promise<CertificateAuthority> {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as StoredAuthority;
+    return new CertificateAuthority(
+      new x509.X509Certificate(stored.caCertificate),
+      await importPrivate(stored.caKey),
+      new x509.X509Certificate(stored.tsaCertificate),
+      await importPrivate(stored.tsaKey),
+    );
   }
 
   private static async make(

@@ -497,7 +497,7 @@ describe('revocation', () => {
     for (const account of [first, impostor]) {
       const { code } = await report(account.token, await sign(account));
       const der = db
-        .prepare('SELECT der FROM device_certificates WHERE serial = ?')
+        .prepare("SELECT data AS der FROM blobs WHERE key = 'certificates/' || ?")
         .get(serialOf(code)) as { der: Buffer };
       const leaf = new x509.X509Certificate(new Uint8Array(der.der));
       expect(leaf.subjectName.getField('O')).toEqual(['Company A']);
@@ -510,7 +510,7 @@ describe('revocation', () => {
     const guest = await whoIs(token);
     const { code } = await report(guest.token, await sign(guest));
     const der = db
-      .prepare('SELECT der FROM device_certificates WHERE serial = ?')
+      .prepare("SELECT data AS der FROM blobs WHERE key = 'certificates/' || ?")
       .get(serialOf(code)) as { der: Buffer };
     const leaf = new x509.X509Certificate(new Uint8Array(der.der));
     expect(leaf.subjectName.getField('CN')).toEqual([GUEST_SIGNER]);

@@ -472,10 +472,10 @@ describe('project logos', () => {
       payload: png,
     });
     expect(r.statusCode).toBe(status);
-    const stored = s.db.prepare('SELECT logo FROM groups WHERE id = ?').get(id) as {
-      logo: Buffer | null;
+    const stored = s.db.prepare('SELECT logo_type FROM groups WHERE id = ?').get(id) as {
+      logo_type: string | null;
     };
-    expect(stored.logo === null).toBe(status !== 200);
+    expect(stored.logo_type === null).toBe(status !== 200);
     if (png.length > 100 && status === 400)
       expect(r.json()).toEqual({ error: 'O logotipo pode ter no máximo 4096 × 4096 pixels' });
   });

@@ -2,6 +2,7 @@
 // text "error" that the app shows to the user as it is.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { describeError, type ServerLog } from './log';
+import { BlobStoreError } from './blobs/blob-store';
 import { localized, requestLanguage } from './messages';
 
 export class HttpProblem extends Error {
@@ -51,6 +52,11 @@ export function installErrorHandler(app: FastifyInstance, log: ServerLog): void 
     }
     faults.set(request, error);
     if (isStorageFull(error)) return send(507, storageFullMessage);
+    if (error instanceof BlobStoreError) {
+      // The folder or bucket is away: the phone sends again later.
+      reply.header('Retry-After', '30');
+      return send(503, 'The server had a problem; please try again later');
+    }
     return send(500, 'The server had a problem; please try again later');
   });
   app.addHook('onSend', async (request, reply) => {

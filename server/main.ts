@@ -1,12 +1,19 @@
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { defaultLimits, type ServerLimits } from './limits';
+import { configuredVapidKeys, keySources } from './key-config';
+import { blobSettings } from './blobs/blob-settings';
 
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
 // DATABASE_URL (a PostgreSQL URL: the store lives there instead of in DATA_DIR),
 // DATABASE_POOL_SIZE (connections this process keeps to it, 10 when unset),
 // BACKGROUND_JOBS ("off": this process leaves the sweep and prunes to the others),
 // CA_FILE (the certificate authority's key file; "ca.json" in DATA_DIR by default),
+// VAPID_FILE or VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (push keys; made in DATA_DIR by
+// default; with DATABASE_URL, CA_FILE and the push keys must be given: see key-config.ts),
+// BLOB_STORE (db, folder or s3: where thumbnails, logos and certificates go, with BLOB_DIR
+// or the S3_ settings; see blobs/blob-settings.ts),
 // GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts),
 // CONNECT_SOURCES (origins the app may connect to besides this one, separated by spaces;
 // any HTTPS origin when unset), TRUST_PROXY (addresses of reverse proxies in front,
@@ -31,10 +38,8 @@ function limitsFromEnvironment(): Partial<ServerLimits> {
 
 const connectSources = process.env.CONNECT_SOURCES?.split(/\s+/).filter((s) => s !== '');
 
-const vapidPublic = process.env.VAPID_PUBLIC_KEY ?? '';
-const vapidPrivate = process.env.VAPID_PRIVATE_KEY ?? '';
-if ((vapidPublic === '') !== (vapidPrivate === ''))
-  throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
+const keys = keySources(process.env, existsSync);
+const blobs = blobSettings(process.env);
 
 const app = await buildServer({
   distDir: process.env.DIST_DIR,
@@ -44,15 +49,16 @@ const app = await buildServer({
     ? Number(process.env.DATABASE_POOL_SIZE)
     : undefined,
   backgroundJobs: process.env.BACKGROUND_JOBS !== 'off',
+  blobs,
   geoCountry: process.env.GEO_COUNTRY ?? null,
   guestDomain: process.env.GUEST_DOMAIN,
   limits: limitsFromEnvironment(),
   connectSources: connectSources?.length ? connectSources : undefined,
   retentionDays: process.env.RETENTION_DAYS ? Number(process.env.RETENTION_DAYS) : undefined,
-  vapidKeys: vapidPublic ? { publicKey: vapidPublic, privateKey: vapidPrivate } : undefined,
+  vapidKeys: configuredVapidKeys(keys.vapid),
   pushSubject: process.env.PUSH_SUBJECT,
   pushAllowHttpLoopback: ['1', 'true'].includes(process.env.PUSH_ALLOW_HTTP_LOOPBACK ?? ''),
-  caFile: process.env.CA_FILE || undefined,
+  caFile: keys.ca.kind === 'file' ? keys.ca.path : undefined,
   trustProxy: process.env.TRUST_PROXY?.split(/\s+/).filter((s) => s !== ''),
 });
 await app.listen({ port, host });

@@ -320,7 +320,7 @@ interface Counts {
 
 const countsQuery = `SELECT (SELECT count(*) FROM photos) AS photos,
   (SELECT count(*) FROM (SELECT DISTINCT user_id, client_id FROM photos) d) AS "distinct",
-  (SELECT count(*) FROM photo_thumbnails) AS thumbnails`;
+  (SELECT count(*) FROM blobs WHERE key LIKE 'thumbnails/%') AS thumbnails`;
 
 async function countOnSqlite(file: string): Promise<Counts> {
   const { default: Database } = await import('better-sqlite3');

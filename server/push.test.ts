@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { originalRequestMessage, pushConcurrency, vapidKeys } from './push';
+import { defaultJobPolicy, runJobs } from './queue/job-queue';
 import { companyForm } from './testing/accounts';
 
 /** A push service on this machine: records every request, answers what the test says. */
@@ -213,6 +214,73 @@ describe('original requests push to the owner', () => {
     ]);
     await expect.poll(() => logged.length).toBe(1);
     expect(logged[0]).toContain('500');
+  });
+
+  it('tries a push the service could not take again later, from the job table', async () => {
+    let clock = Date.UTC(2025, 0, 6, 8);
+    await app.close();
+    app = await buildServer({
+      db,
+      distDir: '/nonexistent',
+      pushAllowHttpLoopback: true,
+      pushResolve: resolve,
+      pushLog: (line) => logged.push(line),
+      now: () => clock,
+      backgroundJobs: false,
+    });
+    const c = await company('Acme');
+    const p = phone('/busy');
+    await call('POST', '/api/push-token', c.worker, { token: p.token });
+    const statuses = [503, 429, 201];
+    answer = () => statuses.shift()!;
+    const photoId = photoOf(c.workerId, c.companyId);
+    await call('POST', '/api/company/original-requests', c.admin, { photoId });
+    await app.kestrova.push.settled();
+    expect(recorded).toHaveLength(1);
+    const { store, push } = app.kestrova;
+    const retry = () => runJobs(store.queue, push.jobHandlers(), 'test', () => clock);
+    // Not before its wait is over; then again after each wait, until the service takes it.
+    clock += 9_999;
+    expect(await retry()).toBe(0);
+    expect(recorded).toHaveLength(1);
+    clock += 1;
+    expect(await retry()).toBe(0);
+    expect(recorded).toHaveLength(2);
+    clock += 19_999;
+    expect(await retry()).toBe(0);
+    expect(recorded).toHaveLength(2);
+    clock += 1;
+    expect(await retry()).toBe(1);
+    expect(recorded).toHaveLength(3);
+    const text = decrypt(recorded[2].body, {
+      version: 'aes128gcm',
+      privateKey: p.ecdh,
+      authSecret: p.auth,
+    });
+    expect(JSON.parse(text.toString('utf8'))).toMatchObject({ title: 'Kestrova' });
+    clock += 3600_000;
+    expect(await retry()).toBe(0);
+    expect(recorded).toHaveLength(3);
+    expect(logged.join('\n')).toMatch(/503[\s\S]*429/);
+  });
+
+  it('sends a push of a process that died before sending it, once its claim is stale', async () => {
+    const p = phone('/late');
+    const { store, push } = app.kestrova;
+    const row = { ...p.subscription.keys, endpoint: p.subscription.endpoint, language: 'en' };
+    const payload = JSON.stringify({ row, message: { title: 'Kestrova', body: 'late' } });
+    await store.queue.addClaimed({ kind: 'push.send', payload, runAt: 0 }, 'dead', 0);
+    const run = (now: number) => runJobs(store.queue, push.jobHandlers(), 'alive', () => now);
+    expect(await run(defaultJobPolicy.leaseMs - 1)).toBe(0);
+    expect(recorded).toHaveLength(0);
+    expect(await run(defaultJobPolicy.leaseMs + 1)).toBe(1);
+    expect(recorded).toHaveLength(1);
+    const text = decrypt(recorded[0].body, {
+      version: 'aes128gcm',
+      privateKey: p.ecdh,
+      authSecret: p.auth,
+    });
+    expect(JSON.parse(text.toString('utf8'))).toEqual({ title: 'Kestrova', body: 'late' });
   });
 
   it('refuses what only an admin of the photo company may ask', async () => {

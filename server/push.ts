@@ -3,12 +3,14 @@
 // connects only to the public address it checked (and, with the test setting, to a
 // plain-HTTP recorder on this machine).
 import webpush from 'web-push';
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from './store/store';
 import { badRequest } from './http';
 import { addressKind } from './addresses';
 import { checkedAddress, OutboundRefused, postTo, type Resolve } from './outbound';
+import { writeKeyFileOnce } from './key-file';
+import { defaultJobPolicy, nextTry, type JobHandlers } from './queue/job-queue';
 
 export interface VapidKeys {
   publicKey: string;
@@ -47,16 +49,19 @@ const isKeys = (value: unknown): value is VapidKeys =>
 export function vapidKeys(dataDir: string | null): VapidKeys {
   if (dataDir === null) return webpush.generateVAPIDKeys();
   const path = join(dataDir, keyFileName);
-  if (existsSync(path)) {
-    // Readable by others (copied in by hand, say): close it again.
-    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-    const stored: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (!isKeys(stored)) throw new Error(`${path} holds no push keys`);
-    return { publicKey: stored.publicKey, privateKey: stored.privateKey };
-  }
+  if (existsSync(path)) return readVapidKeys(path);
   const keys = webpush.generateVAPIDKeys();
-  writeFileSync(path, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-  return keys;
+  // Another process starting at the same time may have written its keys first: use those.
+  return writeKeyFileOnce(path, JSON.stringify(keys)) ? keys : readVapidKeys(path);
+}
+
+/** The VAPID keys kept in `path` (a file in the form `vapidKeys` writes). */
+export function readVapidKeys(path: string): VapidKeys {
+  // Readable by others (copied in by hand, say): close it again.
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  const stored: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!isKeys(stored)) throw new Error(`${path} holds no push keys`);
+  return { publicKey: stored.publicKey, privateKey: stored.privateKey };
 }
 
 export interface Subscription {
@@ -124,13 +129,21 @@ const timeToLiveSeconds = 24 * 3600;
 
 /** Pushes encrypted and sent at once; the rest wait in line. */
 export const pushConcurrency = 4;
-/** Pushes waiting at most; past it the oldest waiting ones are dropped (and logged). */
+/**
+ * Pushes waiting here at most; past it the oldest are left to the job queue (logged), where
+ * another process takes them over once their claim is stale.
+ */
 export const pushQueueLimit = 10_000;
 
 interface PushJob {
   row: SubscriptionRow;
   message: PushMessage;
 }
+
+/** The job of one push: sent at once by the process that made it, tried again by any. */
+export const pushSendKind = 'push.send';
+
+type Outcome = 'sent' | 'gone' | 'refused' | 'later';
 
 /**
  * Sends to the subscriptions kept in the database. Callers never wait for a push service,
@@ -139,13 +152,28 @@ interface PushJob {
  */
 export class PushSender {
   private readonly running = new Set<Promise<void>>();
-  private readonly queue: PushJob[] = [];
+  private readonly queue: (PushJob & { id: number })[] = [];
 
   constructor(
     private readonly store: Store,
     readonly settings: PushSettings,
     private readonly log: (line: string) => void,
+    private readonly jobs: { now: () => number; worker: string },
   ) {}
+
+  /**
+   * The job handler of pushes, for the processes that work the job queue: pushes to try
+   * again, and those of a process that died before it sent them.
+   */
+  jobHandlers(): JobHandlers {
+    return {
+      [pushSendKind]: async (payload) => {
+        const job = JSON.parse(payload) as PushJob;
+        if ((await this.send(job.row, job.message)) === 'later')
+          throw new Error(`push to ${new URL(job.row.endpoint).origin} to be tried again`);
+      },
+    };
+  }
 
   /**
    * The address to send to for `endpoint`, resolved now: refused (OutboundRefused) when the
@@ -192,14 +220,27 @@ export class PushSender {
     return this.store.push.drop(userId, endpoint);
   }
 
-  /** Starts a push to every subscription of the user, each in its phone's language. */
+  /**
+   * Starts a push to every subscription of the user, each in its phone's language. Each is
+   * a job claimed by this process, so that one it never sends (it stopped, it died) is sent
+   * by another.
+   */
   async sendToUser(userId: string, message: (language: string) => PushMessage): Promise<void> {
     const rows = await this.store.push.ofUser(userId, this.settings.perUser);
-    for (const row of rows) this.queue.push({ row, message: message(row.language) });
+    const now = this.jobs.now();
+    for (const row of rows) {
+      const job: PushJob = { row, message: message(row.language) };
+      const id = await this.store.queue.addClaimed(
+        { kind: pushSendKind, payload: JSON.stringify(job), runAt: now },
+        this.jobs.worker,
+        now,
+      );
+      this.queue.push({ ...job, id });
+    }
     const over = this.queue.length - pushQueueLimit;
     if (over > 0) {
       this.queue.splice(0, over);
-      this.log(`push queue full: ${over} dropped`);
+      this.log(`push queue full: ${over} left to the job queue`);
     }
     this.pump();
   }
@@ -211,7 +252,7 @@ export class PushSender {
       const sending = (async () => {
         // The encryption runs after the caller's request has gone on, never inside it.
         await new Promise((resolve) => setImmediate(resolve));
-        await this.send(job.row, job.message);
+        await this.settle(job.id, await this.send(job.row, job.message));
       })().finally(() => {
         this.running.delete(sending);
         this.pump();
@@ -220,9 +261,26 @@ export class PushSender {
     }
   }
 
+  /** Ends the push's job, or leaves it for a later try by any process. */
+  private async settle(id: number, outcome: Outcome): Promise<void> {
+    const { worker } = this.jobs;
+    try {
+      if (outcome !== 'later') await this.store.queue.done(id, worker);
+      else {
+        const now = this.jobs.now();
+        const at = nextTry(1, now, defaultJobPolicy);
+        await this.store.queue.failed(id, worker, 'push service busy or away', at, now);
+      }
+    } catch (error) {
+      // The claim goes stale and another process takes the push over.
+      this.log(`push job not settled: ${String(error)}`);
+    }
+  }
+
   /** Drops the pushes still waiting (logged) and resolves once those under way have ended. */
   async stop(): Promise<void> {
-    if (this.queue.length > 0) this.log(`push stopped: ${this.queue.splice(0).length} dropped`);
+    if (this.queue.length > 0)
+      this.log(`push stopped: ${this.queue.splice(0).length} left to the job queue`);
     await this.settled();
   }
 
@@ -231,7 +289,8 @@ export class PushSender {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
-  private async send(row: SubscriptionRow, message: PushMessage): Promise<void> {
+  /** Sends one push; `later` when the service is busy, down or away (429, 5xx, no answer). */
+  private async send(row: SubscriptionRow, message: PushMessage): Promise<Outcome> {
     const where = new URL(row.endpoint).origin;
     try {
       const request = webpush.generateRequestDetails(
@@ -254,13 +313,17 @@ export class PushSender {
       if (answer.status === 404 || answer.status === 410) {
         // The phone withdrew it: it will never be reachable there again.
         await this.store.push.dropEndpoint(row.endpoint);
-      } else if (answer.status < 200 || answer.status > 299) {
-        this.log(`push to ${where} refused: ${answer.status}`);
+        return 'gone';
       }
+      if (answer.status >= 200 && answer.status <= 299) return 'sent';
+      this.log(`push to ${where} refused: ${answer.status}`);
+      return answer.status === 429 || answer.status >= 500 ? 'later' : 'refused';
     } catch (error) {
       this.log(
         `push to ${where} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+      // A refused address stays refused; a service that did not answer may later.
+      return error instanceof OutboundRefused ? 'refused' : 'later';
     }
   }
 }

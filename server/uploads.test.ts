@@ -128,7 +128,9 @@ describe('upload-photo', () => {
     const rows = await photoRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ address: 'Corrected', status: 'approved' });
-    const thumb = await db.all<{ data: Buffer }>('SELECT data FROM photo_thumbnails');
+    const thumb = await db.all<{ data: Buffer }>(
+      "SELECT data FROM blobs WHERE key LIKE 'thumbnails/%'",
+    );
     expect(thumb).toHaveLength(1);
     expect(thumb[0].data.equals(jpeg(80, 9))).toBe(true);
   });

@@ -55,7 +55,7 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
       projects: (await visibleGroups(store, user)).map((g) => ({
         id: g.id,
         name: g.name,
-        has_logo: g.logo !== null,
+        has_logo: g.logo_type !== null,
       })),
     };
   });
@@ -83,11 +83,12 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
     const user = await caller(store, request);
     const group = await accounts.groupById(request.params.id);
     if (!group || !(await mayUseGroup(store, user, group))) throw notFound('No such project');
-    if (group.logo === null) throw notFound('This project has no logo');
+    const logo = await accounts.groupLogo(group.id);
+    if (logo === null) throw notFound('This project has no logo');
     return reply
-      .type(group.logo_type ?? 'application/octet-stream')
+      .type(logo.contentType)
       .header('Cache-Control', 'private, no-cache')
-      .send(group.logo);
+      .send(Buffer.from(logo.bytes.buffer, logo.bytes.byteOffset, logo.bytes.length));
   });
 
   // ---- company admin

@@ -1,6 +1,10 @@
 // The store contract over the query builder: one query code for both engines. Where they
 // differ (row locks, advisory locks) the engine name decides.
 import { sql, type Kysely } from 'kysely';
+import { blobDeletion, blobKeys } from '../blobs/blob-keys';
+import type { BlobStore } from '../blobs/blob-store';
+import { DatabaseBlobs, type BlobTables } from './database-blobs';
+import { KyselyJobs, type JobTables } from './kysely-jobs';
 import type { Schema, ThrottleRow } from './schema';
 import type {
   AccountStore,
@@ -12,6 +16,7 @@ import type {
   PhotoStore,
   PushStore,
   RetentionStore,
+  StoreOptions,
   SessionStore,
   Store,
   TaskStore,
@@ -20,6 +25,10 @@ import type {
 } from './store';
 
 type Db = Kysely<Schema>;
+
+/** The job queue on `db` (the database, or one transaction: then jobs join it). */
+const jobQueue = (db: Db, engine: Engine) =>
+  new KyselyJobs(db as unknown as Kysely<JobTables>, engine);
 type Engine = Store['engine'];
 
 /** The order rows were added in: SQLite's row ids, a sequence column on PostgreSQL. */
@@ -29,7 +38,51 @@ const count = (rows: { n: number | string | bigint } | undefined) => Number(rows
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 
-function accounts(db: Db): AccountStore {
+/**
+ * Queues the deletion of the thumbnails and certificates of the users and the logos of the
+ * projects, before their rows go (the database's cascade would forget the blobs).
+ */
+async function queueBlobsOf(
+  db: Db,
+  engine: Engine,
+  userIds: readonly string[],
+  groupIds: readonly string[],
+  now: number,
+) {
+  const keys: string[] = [];
+  if (userIds.length > 0) {
+    const photos = await db
+      .updateTable('photos')
+      .set({ thumbnail_bytes: null })
+      .where('user_id', 'in', userIds)
+      .where('thumbnail_bytes', 'is not', null)
+      .returning('id')
+      .execute();
+    keys.push(...photos.map((p) => blobKeys.thumbnail(Number(p.id))));
+    const certificates = await db
+      .selectFrom('device_certificates')
+      .select('serial')
+      .where('user_id', 'in', userIds)
+      .execute();
+    keys.push(...certificates.map((c) => blobKeys.certificate(c.serial)));
+  }
+  if (groupIds.length > 0) {
+    const groups = await db
+      .updateTable('groups')
+      .set({ logo_type: null })
+      .where('id', 'in', groupIds)
+      .where('logo_type', 'is not', null)
+      .returning('id')
+      .execute();
+    keys.push(...groups.map((g) => blobKeys.logo(g.id)));
+  }
+  await jobQueue(db, engine).add(
+    keys.map((k) => blobDeletion(k, now)),
+    now,
+  );
+}
+
+function accounts(db: Db, engine: Engine, blobs: BlobStore, now: () => number): AccountStore {
   return {
     userById: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
     userByLogin: (login) =>
@@ -51,6 +104,7 @@ function accounts(db: Db): AccountStore {
       await db.insertInto('users').values(user).execute();
     },
     async deleteUser(id) {
+      await queueBlobsOf(db, engine, [id], [], now());
       await db.deleteFrom('users').where('id', '=', id).execute();
     },
     companyById: async (id) =>
@@ -80,6 +134,23 @@ function accounts(db: Db): AccountStore {
     companyOwnedBy: (userId) =>
       db.selectFrom('companies').selectAll().where('owner_id', '=', userId).executeTakeFirst(),
     async deleteCompany(companyId) {
+      const users = await db
+        .selectFrom('users')
+        .select('id')
+        .where('company_id', '=', companyId)
+        .execute();
+      const groups = await db
+        .selectFrom('groups')
+        .select('id')
+        .where('company_id', '=', companyId)
+        .execute();
+      await queueBlobsOf(
+        db,
+        engine,
+        users.map((u) => u.id),
+        groups.map((g) => g.id),
+        now(),
+      );
       await db.deleteFrom('users').where('company_id', '=', companyId).execute();
       await db.deleteFrom('companies').where('id', '=', companyId).execute();
     },
@@ -210,11 +281,21 @@ function accounts(db: Db): AccountStore {
       return row !== undefined;
     },
     async setGroupLogo(groupId, bytes, type) {
+      await blobs.put(blobKeys.logo(groupId), bytes, type);
       await db
         .updateTable('groups')
-        .set({ logo: bytes, logo_type: type })
+        .set({ logo: null, logo_type: type })
         .where('id', '=', groupId)
         .execute();
+    },
+    async groupLogo(groupId) {
+      const group = await db
+        .selectFrom('groups')
+        .select('logo_type')
+        .where('id', '=', groupId)
+        .executeTakeFirst();
+      if (!group?.logo_type) return null;
+      return blobs.get(blobKeys.logo(groupId));
     },
   };
 }
@@ -290,7 +371,7 @@ function sessions(db: Db, engine: Engine): SessionStore {
   };
 }
 
-function photos(db: Db): PhotoStore {
+function photos(db: Db, blobs: BlobStore, writes: BlobWrites): PhotoStore {
   return {
     async save(values) {
       // A repeat of the same client id updates the facts; status, review and first receipt stay.
@@ -311,12 +392,13 @@ function photos(db: Db): PhotoStore {
       return Number(row.id);
     },
     async saveThumbnail(photoId, data) {
+      await writes.put(blobKeys.thumbnail(photoId), data, 'image/jpeg', (root) =>
+        root.updateTable('photos').set({ thumbnail_bytes: null }).where('id', '=', photoId),
+      );
       await db
-        .insertInto('photo_thumbnails')
-        .values({ photo_id: photoId, data })
-        .onConflict((oc) =>
-          oc.column('photo_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data') })),
-        )
+        .updateTable('photos')
+        .set({ thumbnail_bytes: data.length })
+        .where('id', '=', photoId)
         .execute();
     },
     async expiredId(userId, clientId) {
@@ -338,14 +420,19 @@ function photos(db: Db): PhotoStore {
     },
     async toRehash(userId, clientId) {
       const row = await db
-        .selectFrom('photos as p')
-        .leftJoin('photo_thumbnails as t', 't.photo_id', 'p.id')
-        .select(['p.id', 'p.credentials', 't.data as thumbnail'])
-        .where('p.user_id', '=', userId)
-        .where('p.client_id', '=', clientId)
-        .where('p.kind', '=', 'photo')
+        .selectFrom('photos')
+        .select(['id', 'credentials', 'thumbnail_bytes'])
+        .where('user_id', '=', userId)
+        .where('client_id', '=', clientId)
+        .where('kind', '=', 'photo')
         .executeTakeFirst();
-      return row && { id: Number(row.id), credentials: row.credentials, thumbnail: row.thumbnail };
+      if (!row) return undefined;
+      const id = Number(row.id);
+      const blob = row.thumbnail_bytes === null ? null : await blobs.get(blobKeys.thumbnail(id));
+      const thumbnail = blob
+        ? Buffer.from(blob.bytes.buffer, blob.bytes.byteOffset, blob.bytes.length)
+        : null;
+      return { id, credentials: row.credentials, thumbnail };
     },
     async recordRehash(id, sha256, at, credentials) {
       await db
@@ -472,14 +559,7 @@ function photos(db: Db): PhotoStore {
             .whereRef('o.code', '=', 'p.verify_code')
             .whereRef('o.user_id', '=', 'p.user_id')
             .as('code_origin'),
-          eb
-            .exists(
-              eb
-                .selectFrom('photo_thumbnails as t')
-                .select('t.photo_id')
-                .whereRef('t.photo_id', '=', 'p.id'),
-            )
-            .as('has_thumbnail'),
+          sql<number>`case when p.thumbnail_bytes is null then 0 else 1 end`.as('has_thumbnail'),
           'p.credentials',
           'p.user_id',
           'p.company_id as user_company_id',
@@ -496,12 +576,16 @@ function photos(db: Db): PhotoStore {
     },
     async thumbnailByCode(code) {
       const row = await db
-        .selectFrom('photos as p')
-        .innerJoin('photo_thumbnails as t', 't.photo_id', 'p.id')
-        .select('t.data')
-        .where('p.verify_code', '=', code)
+        .selectFrom('photos')
+        .select('id')
+        .where('verify_code', '=', code)
+        .where('thumbnail_bytes', 'is not', null)
         .executeTakeFirst();
-      return row?.data;
+      if (!row) return undefined;
+      const blob = await blobs.get(blobKeys.thumbnail(Number(row.id)));
+      return blob
+        ? Buffer.from(blob.bytes.buffer, blob.bytes.byteOffset, blob.bytes.length)
+        : undefined;
     },
     async taskCounts(taskId, userId) {
       const stage = (name: string) =>
@@ -739,7 +823,7 @@ function push(db: Db, engine: Engine): PushStore {
   };
 }
 
-function certificates(db: Db): CertificateStore {
+function certificates(db: Db, writes: BlobWrites): CertificateStore {
   return {
     async addNonce(nonce, userId, expiresAt, now, keep) {
       await db
@@ -776,7 +860,13 @@ function certificates(db: Db): CertificateStore {
       return changed(result) === 1;
     },
     async insert(row) {
-      await db.insertInto('device_certificates').values(row).execute();
+      await writes.put(blobKeys.certificate(row.serial), row.der, 'application/pkix-cert', (root) =>
+        root.deleteFrom('device_certificates').where('serial', '=', row.serial),
+      );
+      await db
+        .insertInto('device_certificates')
+        .values({ ...row, der: Buffer.alloc(0) })
+        .execute();
     },
     bySerial: (serial) =>
       db
@@ -960,47 +1050,53 @@ function throttle(db: Db): ThrottleStore {
 
 const dayMs = 86_400_000;
 
-function retention(db: Db): RetentionStore {
+function retention(
+  db: Db,
+  engine: Engine,
+  atomic: <T>(work: (db: Db) => Promise<T>) => Promise<T>,
+): RetentionStore {
   return {
-    async sweep(cutoff, now) {
-      await db
-        .deleteFrom('photo_thumbnails')
-        .where(
-          'photo_id',
-          'in',
-          db
-            .selectFrom('photos')
-            .select('id')
-            .where('expired_at', 'is', null)
-            .where('taken_at', '<=', cutoff),
-        )
-        .execute();
-      const result = await db
-        .updateTable('photos')
-        .set({
-          expired_at: now,
-          address: '',
-          lat: null,
-          lng: null,
-          accuracy: null,
-          note: '',
-          device: '',
-          file_name: '',
-        })
-        .where('expired_at', 'is', null)
-        .where('taken_at', '<=', cutoff)
-        .executeTakeFirst();
-      return changed(result);
-    },
+    sweep: (cutoff, now) =>
+      atomic(async (db) => {
+        // Of processes sweeping at once each thumbnail is handed to one (the row's update
+        // waits for the other's and then no longer matches), and its deletion queued once.
+        const gone = await db
+          .updateTable('photos')
+          .set({ thumbnail_bytes: null })
+          .where('expired_at', 'is', null)
+          .where('taken_at', '<=', cutoff)
+          .where('thumbnail_bytes', 'is not', null)
+          .returning('id')
+          .execute();
+        await jobQueue(db, engine).add(
+          gone.map((p) => blobDeletion(blobKeys.thumbnail(Number(p.id)), now)),
+          now,
+        );
+        const result = await db
+          .updateTable('photos')
+          .set({
+            expired_at: now,
+            address: '',
+            lat: null,
+            lng: null,
+            accuracy: null,
+            note: '',
+            device: '',
+            file_name: '',
+          })
+          .where('expired_at', 'is', null)
+          .where('taken_at', '<=', cutoff)
+          .executeTakeFirst();
+        return changed(result);
+      }),
     async figures(userId, until) {
       const held = await db
         .selectFrom('photos as p')
-        .leftJoin('photo_thumbnails as t', 't.photo_id', 'p.id')
         .select((eb) => [
           // Photos and videos apart: a phone that says "photos" must not count its videos.
           sql<number>`coalesce(sum(case when p.kind = 'video' then 0 else 1 end), 0)`.as('used'),
           sql<number>`coalesce(sum(case when p.kind = 'video' then 1 else 0 end), 0)`.as('videos'),
-          sql<number>`coalesce(sum(length(t.data)), 0)`.as('bytes'),
+          sql<number>`coalesce(sum(p.thumbnail_bytes), 0)`.as('bytes'),
           eb.fn.min('p.taken_at').as('oldest'),
         ])
         .where('p.user_id', '=', userId)
@@ -1094,31 +1190,85 @@ function keys(db: Db): KeyStore {
   };
 }
 
+/** A transaction under way: the database it runs on, and the writes due once it commits. */
+interface OpenTransaction {
+  root: Db;
+  after: (() => Promise<void>)[];
+}
+
+/** A query that undoes a row's mark of a blob that could not be written. */
+type Undo = (root: Db) => { execute(): Promise<unknown> };
+
+interface BlobWrites {
+  put(key: string, bytes: Uint8Array, contentType: string, undo: Undo): Promise<void>;
+}
+
+/**
+ * Writes to the database's own blob table join the transaction. Writes to a folder or a
+ * bucket in a transaction wait until it commits, so that no lock is held while a disk or a
+ * bucket answers; one that then fails undoes its row's mark and fails the transaction's
+ * caller (the phone sends again).
+ */
+function blobWrites(
+  blobs: BlobStore,
+  inDatabase: boolean,
+  open: OpenTransaction | null,
+): BlobWrites {
+  return {
+    async put(key, bytes, contentType, undo) {
+      if (inDatabase || open === null) return blobs.put(key, bytes, contentType);
+      const copy = new Uint8Array(bytes);
+      open.after.push(async () => {
+        try {
+          await blobs.put(key, copy, contentType);
+        } catch (error) {
+          await undo(open.root).execute();
+          throw error;
+        }
+      });
+    },
+  };
+}
+
 /** The store over one query builder instance (the database, or one transaction of it). */
 export function kyselyStore(
   db: Db,
   engine: Engine,
   inTransaction: boolean,
   close: () => Promise<void>,
+  options: StoreOptions,
+  open: OpenTransaction | null = null,
 ): Store {
+  // The database's own blobs are written in the caller's transaction; another store's are not.
+  const blobs = options.blobs ?? new DatabaseBlobs(db as unknown as Kysely<BlobTables>);
+  const writes = blobWrites(blobs, options.blobs === null, open);
+  const atomic = <T>(work: (db: Db) => Promise<T>): Promise<T> =>
+    inTransaction ? work(db) : db.transaction().execute((tx) => work(tx));
   const store: Store = {
     engine,
-    accounts: accounts(db),
+    blobs,
+    queue: jobQueue(db, engine),
+    accounts: accounts(db, engine, blobs, options.now),
     sessions: sessions(db, engine),
-    photos: photos(db),
+    photos: photos(db, blobs, writes),
     codes: codes(db, engine),
     originalRequests: originalRequests(db),
     tasks: tasks(db, engine),
     push: push(db, engine),
-    certificates: certificates(db),
+    certificates: certificates(db, writes),
     throttle: throttle(db),
-    retention: retention(db),
+    retention: retention(db, engine, atomic),
     jobs: jobs(db, engine),
     keys: keys(db),
-    transaction: (work) =>
-      inTransaction
-        ? work(store)
-        : db.transaction().execute((tx) => work(kyselyStore(tx, engine, true, close))),
+    async transaction(work) {
+      if (inTransaction) return work(store);
+      const after: (() => Promise<void>)[] = [];
+      const result = await db
+        .transaction()
+        .execute((tx) => work(kyselyStore(tx, engine, true, close, options, { root: db, after })));
+      for (const write of after) await write();
+      return result;
+    },
     close,
   };
   return store;

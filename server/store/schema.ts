@@ -1,6 +1,8 @@
 // The tables both engines hold, as the query builder sees them. Times are milliseconds since
 // the epoch, flags 0 or 1, bytes Buffers; columns the database fills itself are Generated.
 import type { Generated, Selectable } from 'kysely';
+import type { BlobsTable } from './database-blobs';
+import type { JobsTable } from './kysely-jobs';
 
 export interface CompaniesTable {
   id: string;
@@ -47,6 +49,7 @@ export interface GroupsTable {
   company_id: string;
   name: string;
   code: string;
+  /** Empty since logos moved to the blob store; `logo_type` tells that there is one. */
   logo: Generated<Buffer | null>;
   logo_type: Generated<string | null>;
   created_at: number;
@@ -99,11 +102,8 @@ export interface PhotosTable {
   updated_at: number | null;
   expired_at: Generated<number | null>;
   credentials: Generated<string | null>;
-}
-
-export interface PhotoThumbnailsTable {
-  photo_id: number;
-  data: Buffer;
+  /** The size of the thumbnail in the blob store; null while it has none. */
+  thumbnail_bytes: Generated<number | null>;
 }
 
 export interface PhotoDeletionsTable {
@@ -191,6 +191,7 @@ export interface DeviceCertificatesTable {
   key_sha256: string;
   not_before: number;
   not_after: number;
+  /** Empty since certificates moved to the blob store. */
   der: Buffer;
   created_at: number;
 }
@@ -229,7 +230,6 @@ export interface Schema {
   group_members: GroupMembersTable;
   verify_codes: VerifyCodesTable;
   photos: PhotosTable;
-  photo_thumbnails: PhotoThumbnailsTable;
   photo_deletions: PhotoDeletionsTable;
   original_requests: OriginalRequestsTable;
   throttle: ThrottleTable;
@@ -242,6 +242,8 @@ export interface Schema {
   certificate_revocations: CertificateRevocationsTable;
   job_runs: JobRunsTable;
   seen_keys: SeenKeysTable;
+  blobs: BlobsTable;
+  jobs: JobsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

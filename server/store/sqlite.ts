@@ -15,7 +15,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { kyselyStore } from './queries';
 import type { Schema } from './schema';
-import type { Store } from './store';
+import type { Store, StoreOptions } from './store';
 
 export type SqliteDb = Database.Database;
 
@@ -284,6 +284,45 @@ export const sqliteMigrations: readonly string[] = [
     seen_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Thumbnails, logos and certificates move to the blob store (this table when it is the
+  // database); work that must not be lost goes to the job table.
+  `
+  CREATE TABLE blobs (
+    key TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL
+  );
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    key TEXT UNIQUE,
+    run_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT,
+    claimed_at INTEGER,
+    last_error TEXT NOT NULL DEFAULT '',
+    given_up_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX jobs_due ON jobs(run_at) WHERE given_up_at IS NULL;
+  ALTER TABLE photos ADD COLUMN thumbnail_bytes INTEGER;
+  INSERT INTO blobs (key, content_type, data)
+    SELECT 'thumbnails/' || photo_id, 'image/jpeg', data FROM photo_thumbnails;
+  UPDATE photos SET thumbnail_bytes =
+    (SELECT length(t.data) FROM photo_thumbnails t WHERE t.photo_id = photos.id);
+  DROP TABLE photo_thumbnails;
+  INSERT INTO blobs (key, content_type, data)
+    SELECT 'logos/' || id, logo_type, logo FROM groups
+    WHERE logo IS NOT NULL AND logo_type IS NOT NULL;
+  UPDATE groups SET logo = NULL;
+  UPDATE groups SET logo_type = NULL
+    WHERE logo_type IS NOT NULL AND 'logos/' || id NOT IN (SELECT key FROM blobs);
+  INSERT INTO blobs (key, content_type, data)
+    SELECT 'certificates/' || serial, 'application/pkix-cert', der FROM device_certificates
+    WHERE length(der) > 0;
+  UPDATE device_certificates SET der = x'';
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */
@@ -396,14 +435,24 @@ class ImmediateDialect extends SqliteDialect {
 const builders = new WeakMap<SqliteDb, Kysely<Schema>>();
 
 /** The store over an open database; `ownsDb` closes it with the store. */
-export function sqliteStore(db: SqliteDb, ownsDb = true): Store {
+export function sqliteStore(
+  db: SqliteDb,
+  ownsDb = true,
+  options: StoreOptions = { blobs: null, now: Date.now },
+): Store {
   let kysely = builders.get(db);
   if (!kysely) {
     kysely = new Kysely<Schema>({ dialect: new ImmediateDialect(db) });
     builders.set(db, kysely);
   }
   const shared = kysely;
-  return kyselyStore(shared, 'sqlite', false, async () => {
-    if (ownsDb) await shared.destroy();
-  });
+  return kyselyStore(
+    shared,
+    'sqlite',
+    false,
+    async () => {
+      if (ownsDb) await shared.destroy();
+    },
+    options,
+  );
 }

@@ -2,6 +2,8 @@
 // engine. Work that must be atomic runs in `transaction`; inside it every call goes to the
 // transaction's store, whose first write (on SQLite: its start) holds the write lock.
 import type { Insertable } from 'kysely';
+import type { BlobStore, StoredBlob } from '../blobs/blob-store';
+import type { JobQueue } from '../queue/job-queue';
 import type {
   CompanyRow,
   DeviceCertificatesTable,
@@ -77,6 +79,8 @@ export interface AccountStore {
     created_at: number;
   }): Promise<void>;
   setGroupLogo(groupId: string, bytes: Buffer, type: string): Promise<void>;
+  /** The project's logo, or null when it has none. */
+  groupLogo(groupId: string): Promise<StoredBlob | null>;
   setCompanyCode(companyId: string, code: string): Promise<void>;
   /** Bars `login` from joining the company again. */
   blockLogin(companyId: string, login: string, now: number): Promise<void>;
@@ -350,8 +354,18 @@ export interface KeyStore {
   remember(name: string, fingerprint: string, now: number): Promise<string>;
 }
 
+export interface StoreOptions {
+  /** Where thumbnails, logos and certificates go; null for the database itself. */
+  blobs: BlobStore | null;
+  now: () => number;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /** Thumbnails, logos and certificates. */
+  readonly blobs: BlobStore;
+  /** Background work that must not be lost (blob deletions). */
+  readonly queue: JobQueue;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly photos: PhotoStore;

@@ -340,9 +340,9 @@ describe('what one upload sends', () => {
       'old0',
     ]);
     const [entry] = sync.uploads.uploadLog;
-    const stored = db
-      .prepare('SELECT length(data) AS n FROM photo_thumbnails ORDER BY photo_id DESC')
-      .get() as { n: number };
+    const stored = db.prepare('SELECT thumbnail_bytes AS n FROM photos ORDER BY id DESC').get() as {
+      n: number;
+    };
     expect(entry.thumbnail).toBe(stored.n);
     expect(entry.original).toBe(stampedJpeg.length);
     expect(entry.sent).toBe(uploads()[1].body.length);

@@ -107,7 +107,11 @@ export function storeContract(
       expect(typeof id).toBe('number');
       const logo = Buffer.from([0x89, 0x50, 0x00, 0xff, 0x0a]);
       await store.accounts.setGroupLogo('g1', logo, 'image/png');
-      expect((await store.accounts.groupById('g1'))?.logo).toEqual(logo);
+      expect(await store.accounts.groupLogo('g1')).toEqual({
+        bytes: new Uint8Array(logo),
+        contentType: 'image/png',
+      });
+      expect(await store.accounts.groupLogo('g2')).toBeNull();
       const thumb = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01]);
       await store.photos.saveThumbnail(id, thumb);
       expect(await store.photos.thumbnailByCode('KV-AAAAAA')).toEqual(thumb);
