@@ -36,6 +36,7 @@ import { storageRoutes } from './routes/storage';
 import { defaultRetentionDays, sweepExpired } from './retention';
 import { deviceCertificateRoutes } from './routes/device-certificates';
 import { CertificateAuthority } from './certificate-authority';
+import { reminderSweepMs, TaskReminders } from './reminders';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -180,7 +181,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       : null);
   const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
   const uploadWork = new WorkLimiter(limits.uploadsAtOnce, limits.uploadsWaiting);
-  const context: ServerContext = { db, settings, throttle, push, authority, uploadWork };
+  const reminders = new TaskReminders(db, push, settings.now);
+  const context: ServerContext = {
+    db,
+    settings,
+    throttle,
+    push,
+    authority,
+    uploadWork,
+    reminders,
+  };
   app.decorate('kestrova', context);
   // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
   // Expired photos go at start and then every hour with the rest.
@@ -193,6 +203,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   }, 3600_000);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
+  // Task reminders for phones whose app is closed; every process looks, one sends each.
+  const stopReminders = reminders.start(reminderSweepMs, (error) =>
+    log({ level: 'warn', reminders: error instanceof Error ? error.message : String(error) }),
+  );
+  app.addHook('onClose', async () => stopReminders());
   // Pushes under way end (10 s at most) before the database closes under them.
   app.addHook('onClose', () => push.stop());
   if (ownDb) app.addHook('onClose', async () => db.close());

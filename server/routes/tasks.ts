@@ -9,6 +9,7 @@ import { badRequest, bodyOf, conflict, forbidden, notFound, text } from '../http
 import { isoTime, isPlausibleTime } from '../times';
 import { takeQuota } from '../quotas';
 import { addressKey } from '../throttle';
+import { taskAssignedMessage } from '../reminders';
 
 interface TaskRow {
   id: string;
@@ -276,6 +277,8 @@ export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
            @review_note, @worker_id, @created_at, @updated_at)`,
       ).run(task);
     })();
+    // Queued only: the admin never waits for the assignee's push services.
+    context.push.sendToUser(assignee.id, (language) => taskAssignedMessage(language, task));
     return { task: taskJson(db, task) };
   });
 
