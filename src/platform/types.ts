@@ -553,6 +553,11 @@ export interface AppNotification {
   body: string;
   /** The kind of message ("storage", "task_reminders"), where the host groups them. */
   channel: string;
+  /**
+   * A tag shown at most once on this device, by the app or by its push messages (a task
+   * reminder); null for a notice that may be shown again.
+   */
+  once: string | null;
 }
 
 /** Local notifications of the app (not push). Every call may reject; its owner logs that. */
@@ -654,7 +659,12 @@ export interface PushClient {
   /** A message arrived while the app is in the foreground. */
   onForegroundMessage(listener: () => void): () => void;
   /** The user opened a message from the notification tray. */
-  onOpenedMessage(listener: () => void): () => void;
-  /** Whether a message the user opened started the app; true only on the first call. */
-  takeLaunchMessage(): boolean;
+  onOpenedMessage(listener: (opened: OpenedPush) => void): () => void;
+  /** The message the user opened that started the app; given only on the first call. */
+  takeLaunchMessage(): OpenedPush | null;
+}
+
+/** A push message the user opened: the task it is about, if any. */
+export interface OpenedPush {
+  task: string | null;
 }
