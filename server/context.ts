@@ -1,7 +1,7 @@
 import type { CertificateAuthority } from './certificate-authority';
-import type { Db } from './db';
 import type { PushSender } from './push';
 import type { TaskReminders } from './reminders';
+import type { Store } from './store/store';
 import type { Throttle } from './throttle';
 import type { WorkLimiter } from './work-limiter';
 
@@ -17,7 +17,7 @@ export interface ServerSettings {
   limits: ServerLimits;
   /** Origins besides its own that the app may connect to (company server, geocoder, time source). */
   connectSources: readonly string[];
-  /** The server's clock in milliseconds since the epoch; tests move it. */
+  /** The server's one clock in milliseconds since the epoch; every time it reads or stores comes from here. */
   now: () => number;
   /** Days a photo is kept, counted from its capture. */
   retentionDays: number;
@@ -27,7 +27,7 @@ export interface ServerSettings {
 
 /** What every route module is given. */
 export interface ServerContext {
-  db: Db;
+  store: Store;
   settings: ServerSettings;
   throttle: Throttle;
   push: PushSender;

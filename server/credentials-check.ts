@@ -9,7 +9,8 @@ import type * as C2pa from '@contentauth/c2pa-wasm';
 import * as x509 from '@peculiar/x509';
 import { webcrypto } from 'node:crypto';
 import type { CertificateAuthority } from './certificate-authority';
-import type { Db } from './db';
+import type { Store } from './store/store';
+import { CAPTURE_ASSERTION, detachedMessage } from '../src/models/signature-formats';
 import { certificateBySerial, revocationOf } from './revocations';
 import { ownTimeStamp } from './time-stamps';
 
@@ -25,7 +26,7 @@ function c2pa(): Promise<typeof C2pa> {
   return loading;
 }
 
-export const CAPTURE_ASSERTION = 'com.kestrova.capture';
+export { CAPTURE_ASSERTION };
 /** The one failure of a manifest read inside the thumbnail: its hash is of the full photo. */
 const DETACHED_FAILURE = 'assertion.dataHash.mismatch';
 
@@ -169,13 +170,13 @@ export const serialKey = (hexOrDecimal: string, hex: boolean): string =>
  * The outcome of a read manifest for a photo of `uploader`: `allowed` lists the failures
  * that are expected where the check runs (the data hash, inside a thumbnail).
  */
-export function judge(
-  db: Db,
+export async function judge(
+  store: Store,
   read: ReadManifest,
   uploader: { id: string; company_id: string | null },
   now: number,
   allowed: readonly string[] = [],
-): CredentialsCheck {
+): Promise<CredentialsCheck> {
   const base: CredentialsCheck = {
     form: read.present ? 'c2pa' : 'none',
     outcome: 'none',
@@ -225,25 +226,25 @@ export function judge(
   } catch {
     return { ...check, outcome: 'invalid' };
   }
-  return { ...check, ...issuedTo(db, serial, uploader, now) };
+  return { ...check, ...(await issuedTo(store, serial, uploader, now)) };
 }
 
 /**
  * What this server knows of the certificate with `serial` (hex): revoked before `now`,
  * never issued here (the CA key was misused), or issued to the uploader or to someone else.
  */
-function issuedTo(
-  db: Db,
+async function issuedTo(
+  store: Store,
   serial: string,
   uploader: { id: string; company_id: string | null },
   now: number,
-): Pick<CredentialsCheck, 'outcome' | 'certificate'> {
-  const row = certificateBySerial(db, serial);
+): Promise<Pick<CredentialsCheck, 'outcome' | 'certificate'>> {
+  const row = await certificateBySerial(store, serial);
   const certificate = row
     ? { serial, notAfter: row.not_after, device: row.device, company: row.company_id }
     : null;
   // Checked first: a deleted account's certificates are gone, their revocations are not.
-  const revocation = revocationOf(db, serial);
+  const revocation = await revocationOf(store, serial);
   if (revocation && revocation.revokedAt <= now) return { certificate, outcome: 'revoked' };
   if (!row) return { certificate, outcome: 'untrusted' };
   if (row.company_id !== uploader.company_id) return { certificate, outcome: 'otherCompany' };
@@ -253,7 +254,7 @@ function issuedTo(
 
 /** The check of an upload's manifest, read inside its thumbnail. */
 export async function checkUploadManifest(
-  db: Db,
+  store: Store,
   authority: CertificateAuthority,
   thumbnail: Uint8Array,
   segments: Uint8Array,
@@ -262,7 +263,12 @@ export async function checkUploadManifest(
 ): Promise<CredentialsCheck> {
   if (!areManifestSegments(segments))
     return {
-      ...judge(db, { present: false, failures: [], successes: [], store: {} }, uploader, now),
+      ...(await judge(
+        store,
+        { present: false, failures: [], successes: [], store: {} },
+        uploader,
+        now,
+      )),
       form: 'c2pa',
       outcome: 'invalid',
       failures: ['manifest.malformed'],
@@ -271,7 +277,7 @@ export async function checkUploadManifest(
   // The reader cannot be told which time-stamp authority to trust: only a stamp this
   // server's own key made counts.
   return {
-    ...judge(db, read, uploader, now, [DETACHED_FAILURE]),
+    ...(await judge(store, read, uploader, now, [DETACHED_FAILURE])),
     timeStamp: await ownTimeStamp(authority, segments),
   };
 }
@@ -287,7 +293,7 @@ export interface DetachedSignature {
 
 /** The check of a detached signature over a report's SHA-256 and capture facts. */
 export async function checkDetached(
-  db: Db,
+  store: Store,
   authority: CertificateAuthority,
   detached: DetachedSignature,
   sha256: string | null,
@@ -337,9 +343,7 @@ export async function checkDetached(
     ['verify'],
     webcrypto as Crypto,
   );
-  const message = new TextEncoder().encode(
-    `kestrova-detached-signature\n${sha256}\n${detached.facts}`,
-  );
+  const message = new TextEncoder().encode(detachedMessage(sha256, detached.facts));
   const valid =
     detached.signature.length === 64 &&
     (await webcrypto.subtle.verify(
@@ -349,5 +353,5 @@ export async function checkDetached(
       message,
     ));
   if (!valid) return { ...base, failures: ['claimSignature.mismatch'] };
-  return { ...base, ...issuedTo(db, signer.serial, uploader, now) };
+  return { ...base, ...(await issuedTo(store, signer.serial, uploader, now)) };
 }

@@ -7,7 +7,7 @@ import {
   GUEST_SIGNER,
   OID_ORGANIZATION_IDENTIFIER,
 } from './certificate-authority';
-import { openDatabase, type Db } from './db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { FakeClock } from '../src/platform/fake/fake-clock';
 import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
 import { MemoryPrefs } from '../src/platform/fake/memory-prefs';

@@ -7,53 +7,108 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decrypt } from 'http_ece';
+import pg from 'pg';
 import webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
 import { reminderMessage, taskAssignedMessage } from './reminders';
+import { openPostgres } from './store/postgres';
+import { openSqlite, sqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 import { companyForm } from './testing/accounts';
+import { freshPostgresDatabase, postgresUrl } from './testing/postgres';
 
 const minute = 60_000;
 const hour = 60 * minute;
 const start = Date.UTC(2027, 0, 4, 6, 0);
 
-let dir: string;
 let clock: number;
 let recorder: Server;
 let recorderUrl: string;
 /** Every push the phones' push service received, by endpoint path. */
 let received: { path: string; body: Buffer }[];
 const keys = webpush.generateVAPIDKeys();
-const servers: { app: ApiServer; db: Db }[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 
-/** One server process on the shared database file. */
+/** One database; each server process on it has a store of its own, `run` changes rows behind them. */
+interface Database {
+  open(): Promise<Store>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+}
+
+const pgUrl = postgresUrl();
+const engines: [string, () => Promise<Database>][] = [
+  [
+    'SQLite file',
+    async () => {
+      // One connection for the process: two in one thread would wait on each other's lock.
+      const dir = mkdtempSync(join(tmpdir(), 'kestrova-reminders-'));
+      const db = openSqlite(dir);
+      cleanups.push(async () => {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      });
+      return {
+        open: async () => sqliteStore(db, false),
+        run: async (text, ...params) => void db.prepare(text).run(...params),
+      };
+    },
+  ],
+];
+if (pgUrl)
+  engines.push([
+    'PostgreSQL',
+    async () => {
+      const url = await freshPostgresDatabase(pgUrl);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      cleanups.push(() => client.end());
+      return {
+        open: () => openPostgres(url),
+        run: async (text, ...params) => {
+          let n = 0;
+          await client.query(
+            text.replace(/\?/g, () => `$${++n}`),
+            params,
+          );
+        },
+      };
+    },
+  ]);
+
+let database: Database;
+
+/** One server process on the shared database. */
 async function server(): Promise<ApiServer> {
-  const db = openDatabase(dir);
+  const store = await database.open();
   const app = await buildServer({
-    db,
+    store,
     distDir: '/nonexistent',
     now: () => clock,
     vapidKeys: keys,
+    backgroundJobs: false,
     pushAllowHttpLoopback: true,
     pushResolve: async () => ['127.0.0.1'],
     pushLog: (line) => {
       throw new Error(`push failed: ${line}`);
     },
   });
-  servers.push({ app, db });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    await store.close();
+  };
+  stops.set(app, close);
+  cleanups.push(close);
   return app;
 }
 
-async function stop(app: ApiServer): Promise<void> {
-  const at = servers.findIndex((s) => s.app === app);
-  const [{ db }] = servers.splice(at, 1);
-  await app.close();
-  db.close();
-}
+const stops = new Map<ApiServer, () => Promise<void>>();
+const stop = (app: ApiServer) => stops.get(app)!();
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-reminders-'));
   clock = start;
   received = [];
   recorder = createServer((request, response) => {
@@ -70,10 +125,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const { app } of [...servers]) await stop(app);
+  while (cleanups.length > 0) await cleanups.pop()!();
   recorder.closeAllConnections();
   await new Promise((resolve) => recorder.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function call(app: ApiServer, method: string, url: string, token?: string, body?: unknown) {
@@ -173,14 +227,17 @@ const remindersOf = (phone: Phone) =>
 async function sweepThrough(apps: ApiServer[], until: number, step = 5 * minute) {
   while (clock < until) {
     clock = Math.min(until, clock + step);
-    // The order changes, so neither process is always first.
-    const order = (clock / step) % 2 === 0 ? apps : [...apps].reverse();
-    for (const app of order) app.kestrova.reminders.sweep();
+    // The processes sweep at once, racing for every claim.
+    await Promise.all(apps.map((app) => app.kestrova.reminders.sweep()));
   }
   for (const app of apps) await app.kestrova.push.settled();
 }
 
-describe('a task assigned', () => {
+describe.each(engines)('a task assigned (%s)', (_engine, make) => {
+  beforeEach(async () => {
+    database = await make();
+  });
+
   it('is pushed to its assignee in the phone language, naming the task', async () => {
     const app = await server();
     const c = await company(app);
@@ -193,7 +250,9 @@ describe('a task assigned', () => {
     ]);
     expect(messagesOf(other.phone)).toEqual([]);
   });
+});
 
+describe('task push texts', () => {
   it('reads in each of the languages, English for an unknown one', () => {
     const task = { id: 't1', title: 'Roof' };
     expect(
@@ -215,7 +274,11 @@ describe('a task assigned', () => {
   });
 });
 
-describe('task reminders by push', () => {
+describe.each(engines)('task reminders by push (%s)', (_engine, make) => {
+  beforeEach(async () => {
+    database = await make();
+  });
+
   it('sends each reminder once with two processes on one database and a restart', async () => {
     const a = await server();
     const b = await server();
@@ -253,7 +316,7 @@ describe('task reminders by push', () => {
     const id = await c.task(worker.id, due);
     await sweepThrough([app], due - 30 * minute);
     expect(remindersOf(worker.phone)).toEqual(['before']);
-    servers[0].db.prepare(`UPDATE tasks SET ${change} WHERE id = ?`).run(id);
+    await database.run(`UPDATE tasks SET ${change} WHERE id = ?`, id);
     await sweepThrough([app], due + 3 * hour);
     expect(remindersOf(worker.phone)).toEqual(['before']);
   });
@@ -266,7 +329,7 @@ describe('task reminders by push', () => {
     const due = start + 3 * hour;
     const id = await c.task(first.id, due);
     await sweepThrough([app], due - 30 * minute);
-    servers[0].db.prepare('UPDATE tasks SET assignee_id = ? WHERE id = ?').run(second.id, id);
+    await database.run('UPDATE tasks SET assignee_id = ? WHERE id = ?', second.id, id);
     await sweepThrough([app], due + 3 * hour);
     expect(remindersOf(first.phone)).toEqual(['before']);
     expect(remindersOf(second.phone)).toEqual(['due', 'late']);
@@ -292,7 +355,7 @@ describe('task reminders by push', () => {
     // One sweep before and one after each gap.
     for (const at of downUntil) {
       clock = at;
-      app.kestrova.reminders.sweep();
+      await app.kestrova.reminders.sweep();
     }
     await sweepThrough([app], due + 3 * hour);
     expect(remindersOf(worker.phone)).toEqual(expected);

@@ -3,8 +3,8 @@
 // database: a reminder is claimed in the database before it is sent, so one of them sends it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Db } from './db';
 import type { PushMessage, PushSender } from './push';
+import type { Store } from './store/store';
 
 export type ReminderKind = 'before' | 'due' | 'late';
 
@@ -83,14 +83,6 @@ export function reminderMessage(
   };
 }
 
-interface DueRow {
-  id: string;
-  assignee_id: string;
-  title: string;
-  due_at: number;
-  created_at: number;
-}
-
 /**
  * Sends the reminders whose time has come. Each (task, reminder) is written to the database
  * first, insert-if-absent: the one process whose insert took it sends it, once, whatever
@@ -99,52 +91,47 @@ interface DueRow {
  */
 export class TaskReminders {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly push: Pick<PushSender, 'sendToUser'>,
     private readonly now: () => number,
   ) {}
 
   /** One look: claims and sends every reminder now due; gives how many it sent. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const now = this.now();
-    const marks = openStatuses.map(() => '?').join(', ');
     // A reminder falls at most an hour either side of the due time.
-    const rows = this.db
-      .prepare(
-        `SELECT id, assignee_id, title, due_at, created_at FROM tasks
-         WHERE status IN (${marks}) AND due_at > ? AND due_at <= ?
-         ORDER BY due_at, id`,
-      )
-      .all(...openStatuses, now - hourMs - reminderGraceMs, now + hourMs) as DueRow[];
-    const claim = this.db.prepare(
-      `INSERT INTO task_reminders (task_id, kind, user_id, sent_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (task_id, kind) DO NOTHING`,
+    const tasks = await this.store.reminders.dueTasks(
+      openStatuses,
+      now - hourMs - reminderGraceMs,
+      now + hourMs,
     );
     let sent = 0;
-    for (const task of rows) {
+    for (const task of tasks) {
       for (const { kind, offsetMs } of reminderKinds) {
         const at = task.due_at + offsetMs;
         // Not yet, too late to be right, or from before the task existed (as on the phone).
         if (at > now || now - at >= reminderGraceMs || at < task.created_at) continue;
-        if (claim.run(task.id, kind, task.assignee_id, now).changes !== 1) continue;
-        this.push.sendToUser(task.assignee_id, (language) => reminderMessage(language, kind, task));
+        if (!(await this.store.reminders.claim(task.id, kind, task.assignee_id, now))) continue;
+        await this.push.sendToUser(task.assignee_id, (language) =>
+          reminderMessage(language, kind, task),
+        );
         sent++;
       }
     }
     return sent;
   }
 
-  /** Sweeps now and then every `everyMs` until the returned stop is called. */
+  /** Sweeps every `everyMs` until the returned stop is called; a sweep never overlaps the last. */
   start(everyMs: number, log: (error: unknown) => void): () => void {
-    const run = () => {
-      try {
-        this.sweep();
-      } catch (error) {
-        // A busy database or the like: the next sweep tries again.
-        log(error);
-      }
-    };
-    const timer = setInterval(run, everyMs);
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      // A busy database or the like: the next sweep tries again.
+      this.sweep()
+        .catch(log)
+        .finally(() => (running = false));
+    }, everyMs);
     timer.unref();
     return () => clearInterval(timer);
   }

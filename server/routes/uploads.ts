@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller } from '../auth';
 import type { ServerContext } from '../context';
-import type { Db, UserRow } from '../db';
+import type { PhotoValues, Store, UserRow } from '../store/store';
 import { HttpProblem, badRequest, bodyOf, notFound, text } from '../http';
 import { isPlausibleTime } from '../times';
 import {
@@ -231,87 +231,57 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
   return report;
 }
 
-interface PhotoKeyRow {
-  id: number;
-}
-
 /**
  * Whether `code` is the offline code number `index` of a key certified for the uploader
  * (and not revoked): made from that key, it can be no one else's.
  */
-function provenOfflineCode(db: Db, user: UserRow, code: string, index: number | null): boolean {
+async function provenOfflineCode(
+  store: Store,
+  user: UserRow,
+  code: string,
+  index: number | null,
+): Promise<boolean> {
   if (index === null || index < 0 || index >= offlineCodeLimit) return false;
-  return certifiedKeysOf(db, user.id).some((key) => offlineCode(key, index) === code);
+  return (await certifiedKeysOf(store, user.id)).some((key) => offlineCode(key, index) === code);
 }
 
 /**
  * The code this photo may be looked up by: none when the code was issued to someone else
  * or another photo already holds it, so no upload can take over another photo's page.
  * A code proven made from the uploader's key takes its page back from whoever bound it
- * first without such proof.
+ * first without such proof. Runs in the upload's transaction: the code's row stays locked
+ * until it ends.
  */
-function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null {
+async function bindableCode(
+  tx: Store,
+  user: UserRow,
+  report: PhotoReport,
+  now: number,
+): Promise<string | null> {
   const code = report.verifyCode;
   if (code === null) return null;
-  const issued = db.prepare('SELECT user_id, origin FROM verify_codes WHERE code = ?').get(code) as
-    { user_id: string | null; origin: string } | undefined;
-  const proven = provenOfflineCode(db, user, code, report.verifyCodeIndex);
-  if (issued && issued.user_id !== user.id) {
-    // Issued to, or bound by, someone else (or an account that is gone): never theirs, unless
-    // the first binder had no proof and this one has.
-    if (!(proven && issued.origin === 'phone')) return null;
-    db.prepare(
-      "UPDATE verify_codes SET user_id = ?, company_id = ?, origin = 'device' WHERE code = ?",
-    ).run(user.id, user.company_id, code);
-    db.prepare('UPDATE photos SET verify_code = NULL WHERE verify_code = ?').run(code);
-    return code;
-  }
-  const holder = db
-    .prepare('SELECT user_id, client_id FROM photos WHERE verify_code = ?')
-    .get(code) as { user_id: string; client_id: string } | undefined;
-  if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
+  const proven = await provenOfflineCode(tx, user, code, report.verifyCodeIndex);
   // A code made on the phone is the first binder's from now on: it is never issued and
   // never bound by another account (unless one proves it made the code from its key).
-  if (!issued) {
-    db.prepare(
-      `INSERT INTO verify_codes (code, user_id, company_id, issued_at, origin)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(code, user.id, user.company_id, Date.now(), proven ? 'device' : 'phone');
-  } else if (proven && issued.origin === 'phone') {
-    db.prepare("UPDATE verify_codes SET origin = 'device' WHERE code = ?").run(code);
-  }
-  return code;
-}
-
-interface RehashRow {
-  id: number;
-  credentials: string | null;
-  thumbnail: Buffer | null;
-}
-
-function photoToRehash(db: Db, userId: string, clientId: string): RehashRow | undefined {
-  return db
-    .prepare(
-      `SELECT p.id, p.credentials, t.data AS thumbnail FROM photos p
-       LEFT JOIN photo_thumbnails t ON t.photo_id = p.id
-       WHERE p.user_id = ? AND p.client_id = ? AND p.kind = 'photo'`,
-    )
-    .get(userId, clientId) as RehashRow | undefined;
-}
-
-function recordRehash(
-  db: Db,
-  id: number,
-  sha256: string,
-  at: number,
-  credentials: string | null,
-): void {
-  db.prepare('UPDATE photos SET sha256 = ?, hash_updated_at = ?, credentials = ? WHERE id = ?').run(
-    sha256,
-    at,
-    credentials,
-    id,
+  const row = await tx.codes.claim(
+    code,
+    user.id,
+    user.company_id,
+    now,
+    proven ? 'device' : 'phone',
   );
+  if (!row.created && row.user_id !== user.id) {
+    // Issued to, or bound by, someone else (or an account that is gone): never theirs, unless
+    // the first binder had no proof and this one has.
+    if (!(proven && row.origin === 'phone')) return null;
+    await tx.codes.reassign(code, user.id, user.company_id, 'device');
+    await tx.photos.releaseCode(code);
+    return code;
+  }
+  const holder = await tx.photos.holderOfCode(code);
+  if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
+  if (!row.created && proven && row.origin === 'phone') await tx.codes.setOrigin(code, 'device');
+  return code;
 }
 
 function parseCredentials(text: string | null): CredentialsCheck | null {
@@ -324,28 +294,27 @@ function parseCredentials(text: string | null): CredentialsCheck | null {
 }
 
 /** Whether no account holds `code` yet: a code made on the phone, reported for the first time. */
-export function isUnheldCode(db: Db, code: string): boolean {
-  return db.prepare('SELECT 1 FROM verify_codes WHERE code = ?').get(code) === undefined;
+export async function isUnheldCode(store: Store, code: string): Promise<boolean> {
+  return !(await store.codes.exists(code));
 }
 
-/** The stored photo's id; `expired` when its retention had ended and nothing was stored again. */
+/**
+ * The stored photo's id and the code it can be looked up by; `expired` when its retention
+ * had ended and nothing was stored again.
+ */
 export function storeReport(
-  db: Db,
+  store: Store,
   user: UserRow,
   report: PhotoReport,
-  now = Date.now(),
-): { id: number; expired: boolean } {
-  return db.transaction(() => {
+  now: number,
+): Promise<{ id: number; verifyCode: string | null; expired: boolean }> {
+  return store.transaction(async (tx) => {
     // Past its retention a photo keeps only its code, time and hash: a report sent again
     // (a phone restored from a backup, a retry) brings neither its facts nor its thumbnail back.
-    const gone = db
-      .prepare(
-        'SELECT id FROM photos WHERE user_id = ? AND client_id = ? AND expired_at IS NOT NULL',
-      )
-      .get(user.id, report.clientId) as PhotoKeyRow | undefined;
-    if (gone) return { id: gone.id, expired: true };
-    const code = bindableCode(db, user, report);
-    const values = {
+    const gone = await tx.photos.expiredId(user.id, report.clientId);
+    if (gone !== undefined) return { id: gone, verifyCode: null, expired: true };
+    const code = await bindableCode(tx, user, report, now);
+    const values: PhotoValues = {
       user_id: user.id,
       company_id: user.company_id,
       client_id: report.clientId,
@@ -371,40 +340,14 @@ export function storeReport(
       clock_skew_seconds: report.skewSeconds,
       sha256: report.sha256,
       duration_ms: report.durationMs,
-      now,
+      created_at: now,
+      updated_at: now,
     };
     // A repeat of the same client id updates the facts; status, review and first receipt stay.
-    const row = db
-      .prepare(
-        `INSERT INTO photos (user_id, company_id, client_id, kind, taken_at, address, file_name,
-           lat, lng, accuracy, note, device, time_verified, project_id, task_id, task_stage,
-           sent_at_phone, claimed_code, verify_code, time_source, phone_time, gps_time,
-           clock_skew_seconds, sha256, duration_ms, created_at, updated_at)
-         VALUES (@user_id, @company_id, @client_id, @kind, @taken_at, @address, @file_name,
-           @lat, @lng, @accuracy, @note, @device, @time_verified, @project_id, @task_id, @task_stage,
-           @sent_at_phone, @claimed_code, @verify_code, @time_source, @phone_time, @gps_time,
-           @clock_skew_seconds, @sha256, @duration_ms, @now, @now)
-         ON CONFLICT (user_id, client_id) DO UPDATE SET
-           company_id = excluded.company_id, kind = excluded.kind, taken_at = excluded.taken_at,
-           address = excluded.address, file_name = excluded.file_name, lat = excluded.lat,
-           lng = excluded.lng, accuracy = excluded.accuracy, note = excluded.note,
-           device = excluded.device, time_verified = excluded.time_verified,
-           project_id = excluded.project_id, task_id = excluded.task_id,
-           task_stage = excluded.task_stage, sent_at_phone = excluded.sent_at_phone,
-           claimed_code = excluded.claimed_code, verify_code = excluded.verify_code,
-           time_source = excluded.time_source, phone_time = excluded.phone_time,
-           gps_time = excluded.gps_time, clock_skew_seconds = excluded.clock_skew_seconds,
-           sha256 = excluded.sha256, duration_ms = excluded.duration_ms,
-           updated_at = excluded.updated_at
-         RETURNING id`,
-      )
-      .get(values) as PhotoKeyRow;
-    db.prepare(
-      `INSERT INTO photo_thumbnails (photo_id, data) VALUES (?, ?)
-       ON CONFLICT (photo_id) DO UPDATE SET data = excluded.data`,
-    ).run(row.id, report.thumbnail);
-    return { id: row.id, expired: false };
-  })();
+    const id = await tx.photos.save(values);
+    await tx.photos.saveThumbnail(id, report.thumbnail);
+    return { id, verifyCode: code, expired: false };
+  });
 }
 
 const noCredentials: CredentialsCheck = {
@@ -426,7 +369,7 @@ function reportUsage(report: PhotoReport, fields: Map<string, string>): Usage {
 }
 
 export function uploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, authority, settings, throttle } = context;
+  const { store, authority, settings, throttle } = context;
   const rules = limitRules(settings.limits);
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
@@ -440,7 +383,7 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
       },
     });
     scope.post('/api/upload-photo', async (request) => {
-      const user = caller(db, request);
+      const user = await caller(store, request);
       const received = await receive(request);
       for (const [name, value] of received.fields)
         if (name !== 'c2pa_manifest' && value.length > fieldLimit)
@@ -449,20 +392,20 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
       const usage = reportUsage(report, received.fields);
       // The first binder of a code made offline owns it: an account binds no more of them
       // a day than it may be issued, so nobody can claim the code space in bulk.
-      if (report.verifyCode !== null && isUnheldCode(db, report.verifyCode)) {
-        const { waitMs } = throttle.take('verify-codes', user.id, rules.verifyCodes);
+      if (report.verifyCode !== null && (await isUnheldCode(store, report.verifyCode))) {
+        const { waitMs } = await throttle.take('verify-codes', user.id, rules.verifyCodes);
         refuseWhileWaiting(waitMs, 'Too many verification codes today; please try again tomorrow');
       }
       // The body is in; the checks and the write take their turn among the other uploads.
       return context.uploadWork.run(async () => {
         // Looked at before the slow checks, taken when the photo is stored.
-        if (isNewPhoto(db, user.id, report.clientId))
-          checkQuota(context, user, usage, addressKey(request));
+        if (await isNewPhoto(store, user.id, report.clientId))
+          await checkQuota(context, user, usage, addressKey(request));
         const credentials: CredentialsCheck | null =
           report.kind === 'photo'
             ? report.detached && !report.manifest
               ? await checkDetached(
-                  db,
+                  store,
                   authority,
                   report.detached,
                   report.sha256,
@@ -471,7 +414,7 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
                 )
               : report.manifest
                 ? await checkUploadManifest(
-                    db,
+                    store,
                     authority,
                     report.thumbnail,
                     report.manifest,
@@ -486,36 +429,30 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
         if (
           credentials?.outcome === 'verified' &&
           report.manifest &&
-          takeTimeStamp(context, request, user)
+          (await takeTimeStamp(context, request, user))
         ) {
           const now = settings.now();
           timeStamp = await timeStampForManifest(authority, report.manifest, now);
           if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
         }
         // The photo, its thumbnail, its credentials and the quota in one step: all or none.
-        const { id, expired } = db
-          .transaction(() => {
-            if (isNewPhoto(db, user.id, report.clientId))
-              takeQuota(context, user, usage, addressKey(request));
-            const stored = storeReport(db, user, report);
-            if (credentials && !stored.expired)
-              db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
-                JSON.stringify(credentials),
-                stored.id,
-              );
-            return stored;
-          })
-          .immediate();
-        if (expired) return { ok: true, id: String(id), expired: true };
-        // The code the photo can be looked up by, or null: the phone must not take a refused
-        // code for a working one.
-        const bound = db.prepare('SELECT verify_code FROM photos WHERE id = ?').get(id) as {
-          verify_code: string | null;
-        };
+        // The answer names the code the photo can be looked up by, or null: the phone must
+        // not take a refused code for a working one.
+        const stored = await store.transaction(async (tx) => {
+          const isNew = await isNewPhoto(tx, user.id, report.clientId);
+          const saved = await storeReport(tx, user, report, settings.now());
+          if (credentials && !saved.expired)
+            await tx.photos.setCredentials(saved.id, JSON.stringify(credentials));
+          // Taken last: every upload of the company (or of the network, for guests) locks the
+          // same counters, so they are held for the commit only, not for the whole write.
+          if (isNew) await takeQuota(tx, context, user, usage, addressKey(request));
+          return saved;
+        });
+        if (stored.expired) return { ok: true, id: String(stored.id), expired: true };
         return {
           ok: true,
-          id: String(id),
-          verifyCode: bound.verify_code,
+          id: String(stored.id),
+          verifyCode: stored.verifyCode,
           ...(credentials ? { credentials: credentials.outcome } : {}),
           ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
         };
@@ -526,14 +463,14 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
   // The new hash of a photo changed on the phone (this server's time stamp written in, or
   // stamped again); with the file's manifest, its credentials are checked again.
   app.post('/api/photos/hash', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const body = bodyOf(request.body);
     const clientId = text(body, 'clientId', { max: 100 });
     const sha256 = text(body, 'sha256', { max: 64 });
     if (!sha256Pattern.test(sha256))
       throw badRequest('Field sha256 must be 64 lowercase hex digits');
     const manifest = text(body, 'manifest', { max: manifestLimit, optional: true });
-    const photo = photoToRehash(db, user.id, clientId);
+    const photo = await store.photos.toRehash(user.id, clientId);
     if (!photo) throw notFound('No such photo');
     const now = settings.now();
     const previous = parseCredentials(photo.credentials);
@@ -545,7 +482,7 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
         manifest === ''
           ? { ...noCredentials, checkedAt: now }
           : await checkUploadManifest(
-              db,
+              store,
               authority,
               photo.thumbnail,
               Buffer.from(base64(manifest), 'base64'),
@@ -571,12 +508,17 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
                   : 'unexplained';
       credentials = { ...check, rehash: { at: now, change } };
     }
-    recordRehash(db, photo.id, sha256, now, credentials && JSON.stringify(credentials));
+    await store.photos.recordRehash(
+      photo.id,
+      sha256,
+      now,
+      credentials && JSON.stringify(credentials),
+    );
     return {};
   });
 
   app.post('/api/photo-deleted', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const body = bodyOf(request.body);
     const clientId = text(body, 'clientId', { max: 100 });
     const takenAt = body.takenAt;
@@ -586,16 +528,18 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
     const address = text(body, 'address', { max: 1000, optional: true });
     const note = text(body, 'note', { max: 2000, optional: true });
     const usage = { records: 1, bytes: Buffer.byteLength(clientId + address + note) };
-    db.transaction(() => {
-      if (isNewDeletion(db, user.id, clientId))
-        takeQuota(context, user, usage, addressKey(request));
-      db.prepare(
-        `INSERT INTO photo_deletions (user_id, client_id, taken_at, address, note, reported_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, client_id) DO UPDATE SET taken_at = excluded.taken_at,
-         address = excluded.address, note = excluded.note, reported_at = excluded.reported_at`,
-      ).run(user.id, clientId, takenAt, address, note, Date.now());
-    })();
+    await store.transaction(async (tx) => {
+      if (await isNewDeletion(tx, user.id, clientId))
+        await takeQuota(tx, context, user, usage, addressKey(request));
+      await tx.photos.recordDeletion({
+        user_id: user.id,
+        client_id: clientId,
+        taken_at: takenAt,
+        address,
+        note,
+        reported_at: settings.now(),
+      });
+    });
     return {};
   });
 }

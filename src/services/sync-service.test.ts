@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from '../../server/app';
-import { openDatabase, type Db } from '../../server/db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from '../../server/store/sqlite';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
