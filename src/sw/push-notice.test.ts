@@ -99,6 +99,15 @@ describe('a task reminder on two paths', () => {
     },
   );
 
+  it('marks that cannot be read or written still let the reminder show, on either path', async () => {
+    const d = device(false);
+    d.marks.claim = () => Promise.reject(new Error('no IndexedDB'));
+    await d.push(pushed);
+    d.tray.splice(0);
+    await d.page.show(reminder);
+    expect(d.tray.map((n) => n.tag)).toEqual(['task-reminder:t1:due']);
+  });
+
   it('notices that may repeat are not marked', async () => {
     const d = device(false);
     const storage: AppNotification = {

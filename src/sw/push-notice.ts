@@ -1,5 +1,5 @@
 // What the service worker does with a push message of the company server.
-import type { ShownMarks } from '../platform/web/shown-notices';
+import { claimOrShow, type ShownMarks } from '../platform/web/shown-notices';
 import { noticeOf, pushArrived } from './messages';
 
 /** What handling a push needs of the worker. */
@@ -39,7 +39,7 @@ export async function handlePush(
     if (shown.length === 0) await worker.show(notice.title, options);
     return;
   }
-  if (await worker.marks.claim(notice.tag)) {
+  if (await claimOrShow(worker.marks, notice.tag)) {
     await worker.show(notice.title, options);
     return;
   }

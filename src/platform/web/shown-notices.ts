@@ -7,6 +7,11 @@ export interface ShownMarks {
   claim(tag: string): Promise<boolean>;
 }
 
+/** A claim whose store failed counts as won: a reminder shown twice beats one never shown. */
+export function claimOrShow(marks: ShownMarks, tag: string): Promise<boolean> {
+  return marks.claim(tag).catch(() => true);
+}
+
 // A database of its own: the app's other one changes version with the app, and the worker
 // of an older version must still open this one.
 const dbName = 'kestrova-notices';

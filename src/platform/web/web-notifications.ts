@@ -1,5 +1,5 @@
 import type { AppNotification, LinkOpener, Notifications } from '../types';
-import { idbShownMarks, type ShownMarks } from './shown-notices';
+import { claimOrShow, idbShownMarks, type ShownMarks } from './shown-notices';
 
 // setTimeout holds at most 2^31-1 ms; longer waits are chained.
 const maxTimerMs = 2 ** 31 - 1;
@@ -29,7 +29,7 @@ export class WebNotifications implements Notifications {
 
   async show(n: AppNotification): Promise<void> {
     await this.init();
-    if (n.once !== null && !(await this.marks.claim(n.once))) return;
+    if (n.once !== null && !(await claimOrShow(this.marks, n.once))) return;
     await this.display(n.title, { body: n.body, tag: n.once ?? String(n.id), icon: this.icon });
   }
 
