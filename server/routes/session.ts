@@ -148,12 +148,8 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
   const mayTakeAccount = async (request: FastifyRequest, bucket: 'guest' | 'register') => {
     const rule = rules()[bucket];
     const key = addressKey(request);
-    refuseWhileWaiting(
-      (await throttle.remaining(bucket, key, rule)) > 0
-        ? 0
-        : Math.max(1, await throttle.wait(bucket, key, rule)),
-      tooManyAccounts,
-    );
+    const { wait, remaining } = await throttle.status(bucket, key, rule);
+    refuseWhileWaiting(remaining > 0 ? 0 : Math.max(1, wait), tooManyAccounts);
   };
   // An account, its session and the count of new accounts are written together or not at
   // all, so a failed write (a full disk) leaves no account that nobody can sign in to; the
@@ -237,12 +233,13 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     // failures meanwhile, so parallel tries cannot all slip through.
     const tries = signIns.begin(address, pair);
     try {
+      const byAddress = await throttle.status('login-address', address, r.loginAddress);
+      const byPair = await throttle.status('login-pair', pair, r.loginPair);
       refuseWhileWaiting(
         Math.max(
-          await throttle.wait('login-address', address, r.loginAddress),
-          await throttle.wait('login-pair', pair, r.loginPair),
-          (await throttle.remaining('login-address', address, r.loginAddress)) < tries.address ||
-            (await throttle.remaining('login-pair', pair, r.loginPair)) < tries.pair
+          byAddress.wait,
+          byPair.wait,
+          byAddress.remaining < tries.address || byPair.remaining < tries.pair
             ? r.loginPair.windowMs
             : 0,
         ),

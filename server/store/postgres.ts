@@ -307,6 +307,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   if (!Number.isSafeInteger(max) || max < 1)
     throw new Error(`The pool size must be a whole number of connections: ${max}`);
   const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle connection the server dropped (a restart, a failover) is replaced at the next
+  // query; unheard, its error would end the process.
+  pool.on('error', (error) =>
+    process.stderr.write(
+      `${JSON.stringify({ time: new Date().toISOString(), level: 'warn', database: error.message })}\n`,
+    ),
+  );
   try {
     await migratePostgres(pool);
   } catch (error) {
