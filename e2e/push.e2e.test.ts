@@ -2,13 +2,13 @@
 // phone, a photo uploads, the admin asks for it, the push service (a recorder here) gets
 // the message; delivered to the worker it lights the chip, a tapped notification opens
 // the page, the file goes out through the share sheet, and sign-out drops the subscription.
-import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
 import { openCamera, takeAndSave, vi } from './phone-app';
+import { deliverPush as deliverTo, stubPush } from './push-kit';
 import type { Browser } from 'playwright-core';
 
 let server: AppServer;
@@ -52,66 +52,7 @@ async function api(path: string, body: unknown, token?: string, method = 'POST')
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
-/**
- * Headless Chromium refuses real subscriptions: the page gets stand-ins whose endpoints
- * are the recorder, with real keys so that the server can encrypt for them.
- */
-async function stubPush(context: BrowserContext) {
-  const keys = [1, 2, 3].map(() => {
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    return {
-      p256dh: ecdh.getPublicKey().toString('base64url'),
-      auth: randomBytes(16).toString('base64url'),
-    };
-  });
-  await context.addInitScript(
-    ({ keys, base }) => {
-      const state = { serial: Number(localStorage.getItem('pushSerial') ?? '0'), unsubscribed: 0 };
-      Object.assign(window, { __push: state });
-      const make = (n: number) => ({
-        endpoint: `${base}/push/${n}`,
-        expirationTime: null,
-        options: { userVisibleOnly: true, applicationServerKey: null },
-        toJSON: () => ({ endpoint: `${base}/push/${n}`, expirationTime: null, keys: keys[n] }),
-        unsubscribe: async () => {
-          state.unsubscribed++;
-          localStorage.removeItem('pushCurrent');
-          return true;
-        },
-      });
-      PushManager.prototype.getSubscription = async function () {
-        const current = localStorage.getItem('pushCurrent');
-        return (current === null ? null : make(Number(current))) as unknown as PushSubscription;
-      };
-      PushManager.prototype.subscribe = async function () {
-        const n = state.serial++;
-        localStorage.setItem('pushSerial', String(state.serial));
-        localStorage.setItem('pushCurrent', String(n));
-        return make(n) as unknown as PushSubscription;
-      };
-    },
-    { keys, base: recorderUrl },
-  );
-}
-
-/** Delivers a push message to the page's service worker through DevTools. */
-async function deliverPush(page: Page, data = JSON.stringify({ title: 'Kestrova', body: 'x' })) {
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r) => !r.isDeleted);
-      if (found) resolve(found.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: server.url,
-    registrationId: await registration,
-    data,
-  });
-  await cdp.detach();
-}
+const deliverPush = (page: Page, data?: string) => deliverTo(page, server.url, data);
 
 const shots = process.env.E2E_SHOTS;
 
@@ -161,7 +102,7 @@ describe('original requests over push', () => {
     expect(joined.status).toBe(200);
 
     const context = await newPhone(browser);
-    await stubPush(context);
+    await stubPush(context, recorderUrl);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const tokens: string[] = [];

@@ -43,6 +43,7 @@ import { openPostgres } from './store/postgres';
 import type { Store } from './store/store';
 import { deviceCertificateRoutes } from './routes/device-certificates';
 import { CertificateAuthority } from './certificate-authority';
+import { reminderSweepMs, TaskReminders } from './reminders';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -234,7 +235,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       throw error;
     });
   const uploadWork = new WorkLimiter(limits.uploadsAtOnce, limits.uploadsWaiting);
-  const context: ServerContext = { store, settings, throttle, push, authority, uploadWork };
+  const reminders = new TaskReminders(store, push, settings.now);
+  const context: ServerContext = {
+    store,
+    settings,
+    throttle,
+    push,
+    authority,
+    uploadWork,
+    reminders,
+  };
   app.decorate('kestrova', context);
   // Expired photos go at start and then, with old counters and dead sessions, every hour.
   if (options.backgroundJobs ?? true) {
@@ -251,6 +261,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
       log({ level: 'error', job: 'queue', ...describeError(error) }),
     );
     app.addHook('onClose', () => working.stop());
+    // Task reminders for phones whose app is closed: every process looks, one sends each.
+    const stopReminders = reminders.start(reminderSweepMs, (error) =>
+      log({ level: 'error', job: 'reminders', ...describeError(error) }),
+    );
+    app.addHook('onClose', async () => stopReminders());
   }
   // Pushes under way end (10 s at most) before the database closes under them.
   app.addHook('onClose', () => push.stop());

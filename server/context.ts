@@ -1,5 +1,6 @@
 import type { CertificateAuthority } from './certificate-authority';
 import type { PushSender } from './push';
+import type { TaskReminders } from './reminders';
 import type { Store } from './store/store';
 import type { Throttle } from './throttle';
 import type { WorkLimiter } from './work-limiter';
@@ -34,4 +35,6 @@ export interface ServerContext {
   authority: CertificateAuthority;
   /** The uploads' heavy work, a few at a time. */
   uploadWork: WorkLimiter;
+  /** Sends the task reminders whose time has come (a timer calls it; tests call it too). */
+  reminders: TaskReminders;
 }

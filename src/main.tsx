@@ -46,11 +46,12 @@ async function main(): Promise<void> {
   const pages = pageTable(services);
   let rendered!: () => void;
   const firstRender = new Promise<void>((resolve) => (rendered = resolve));
-  // A tapped push message (or one that started the app) opens the requests page.
+  // A tapped push message (or one that started the app) opens its task or the requests page.
   const openRequests = openRequestsHook({
     refresh: () => services.sync.refresh(),
     navigator: () => appNavigator.current,
     page: () => pages.originalRequests?.(),
+    taskPage: (id) => pages.task?.(id),
     firstFrame: firstRender.then(() => frameWhen(() => appNavigator.current !== null)),
     afterFrame: afterNextFrame,
   });

@@ -22,6 +22,9 @@ const VideoLibraryScreen = lazyPage(
 const CustomStudioScreen = lazyPage(
   async () => (await import('./screens/custom-studio-screen')).CustomStudioScreen,
 );
+const TaskDetailScreen = lazyPage(
+  async () => (await import('./screens/tasks-screen')).TaskDetailScreen,
+);
 const OriginalRequestsScreen = lazyPage(
   async () => (await import('./screens/original-requests-screen')).OriginalRequestsScreen,
 );
@@ -36,6 +39,7 @@ export function pageTable(services: Pick<Services, 'sync'>): PageTable {
     myTasks: async () => (await import('./screens/tasks-screen')).openMyTasksFlow(),
     videoLibrary: () => <VideoLibraryScreen />,
     originalRequests: () => <OriginalRequestsScreen />,
+    task: (id) => <TaskDetailScreen taskId={id} />,
     joinGroup: async () =>
       (await import('./views/join-group')).joinGroupDialog({
         sync: services.sync,

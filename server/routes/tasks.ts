@@ -9,6 +9,7 @@ import { badRequest, bodyOf, conflict, forbidden, notFound, text } from '../http
 import { isoTime, isPlausibleTime } from '../times';
 import { takeQuota } from '../quotas';
 import { addressKey } from '../throttle';
+import { taskAssignedMessage } from '../reminders';
 
 type Action = 'accept' | 'start' | 'complete';
 
@@ -216,6 +217,8 @@ export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
       await takeQuota(tx, context, user, { records: 1, bytes }, addressKey(request));
       await tx.tasks.insert(task);
     });
+    // Queued only: the admin never waits for the assignee's push services.
+    await context.push.sendToUser(assignee.id, (language) => taskAssignedMessage(language, task));
     return { task: await taskJson(store, task) };
   });
 

@@ -275,6 +275,17 @@ export const postgresMigrations: readonly string[] = [
     WHERE length(der) > 0;
   UPDATE device_certificates SET der = ''::bytea WHERE length(der) > 0;
   `,
+  // Task reminders sent by push: a row claims one reminder of a task for one process.
+  `
+  CREATE TABLE task_reminders (
+    task_id text NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+    kind text NOT NULL,
+    user_id text NOT NULL,
+    sent_at bigint NOT NULL,
+    PRIMARY KEY (task_id, kind)
+  );
+  CREATE INDEX tasks_due ON tasks(due_at);
+  `,
 ];
 
 const INT8 = 20;

@@ -15,6 +15,7 @@ import type {
   OriginalRequestStore,
   PhotoStore,
   PushStore,
+  ReminderStore,
   RetentionStore,
   StoreOptions,
   SessionStore,
@@ -758,6 +759,29 @@ function tasks(db: Db, engine: Engine): TaskStore {
   };
 }
 
+function reminders(db: Db): ReminderStore {
+  return {
+    dueTasks: (statuses, after, until) =>
+      db
+        .selectFrom('tasks')
+        .select(['id', 'assignee_id', 'title', 'due_at', 'created_at'])
+        .where('status', 'in', [...statuses])
+        .where('due_at', '>', after)
+        .where('due_at', '<=', until)
+        .orderBy('due_at')
+        .orderBy('id')
+        .execute(),
+    async claim(taskId, kind, userId, now) {
+      const result = await db
+        .insertInto('task_reminders')
+        .values({ task_id: taskId, kind, user_id: userId, sent_at: now })
+        .onConflict((oc) => oc.columns(['task_id', 'kind']).doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+    },
+  };
+}
+
 function push(db: Db, engine: Engine): PushStore {
   return {
     async keep(userId, s, language, now) {
@@ -1254,6 +1278,7 @@ export function kyselyStore(
     codes: codes(db, engine),
     originalRequests: originalRequests(db),
     tasks: tasks(db, engine),
+    reminders: reminders(db),
     push: push(db, engine),
     certificates: certificates(db, writes),
     throttle: throttle(db),

@@ -216,6 +216,14 @@ export interface SeenKeysTable {
   seen_at: number;
 }
 
+/** One reminder of a task, claimed by the process that sends it. */
+export interface TaskRemindersTable {
+  task_id: string;
+  kind: string;
+  user_id: string;
+  sent_at: number;
+}
+
 export interface JobRunsTable {
   name: string;
   ran_at: number;
@@ -241,6 +249,7 @@ export interface Schema {
   company_blocks: CompanyBlocksTable;
   certificate_revocations: CertificateRevocationsTable;
   job_runs: JobRunsTable;
+  task_reminders: TaskRemindersTable;
   seen_keys: SeenKeysTable;
   blobs: BlobsTable;
   jobs: JobsTable;

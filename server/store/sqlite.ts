@@ -323,6 +323,18 @@ export const sqliteMigrations: readonly string[] = [
     WHERE length(der) > 0;
   UPDATE device_certificates SET der = x'';
   `,
+  // Task reminders sent by push: a row claims one reminder of a task, so that of several
+  // server processes only one sends it, and a restart never sends it again.
+  `
+  CREATE TABLE task_reminders (
+    task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    PRIMARY KEY (task_id, kind)
+  ) WITHOUT ROWID;
+  CREATE INDEX tasks_due ON tasks(due_at);
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

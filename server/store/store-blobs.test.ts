@@ -326,7 +326,9 @@ describe('the blob step of the SQLite migrations', () => {
   it('moves the thumbnails, logos and certificates of a data folder into the blob table', async () => {
     const dir = freshDir();
     const old = new Database(join(dir, 'kestrova.sqlite'));
-    const before = sqliteMigrations.length - 1;
+    // Every step before the blob step, as a data folder of the earlier version holds them.
+    const before = sqliteMigrations.findIndex((step) => step.includes('CREATE TABLE blobs'));
+    expect(before).toBeGreaterThan(0);
     for (const step of sqliteMigrations.slice(0, before)) old.exec(step);
     old.pragma(`user_version = ${before}`);
     old.exec(`

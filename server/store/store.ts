@@ -245,6 +245,25 @@ export interface TaskStore {
   ): Promise<void>;
 }
 
+/** A task still to be worked, as the reminders need it. */
+export interface DueTaskRow {
+  id: string;
+  assignee_id: string;
+  title: string;
+  due_at: number;
+  created_at: number;
+}
+
+export interface ReminderStore {
+  /** Tasks in one of `statuses` due after `after` and by `until`, the soonest first. */
+  dueTasks(statuses: readonly string[], after: number, until: number): Promise<DueTaskRow[]>;
+  /**
+   * Claims one reminder of a task for sending, insert-if-absent: true for exactly one caller
+   * across every process on the database, whenever it asks.
+   */
+  claim(taskId: string, kind: string, userId: string, now: number): Promise<boolean>;
+}
+
 export interface SubscriptionRow {
   endpoint: string;
   p256dh: string;
@@ -372,6 +391,7 @@ export interface Store {
   readonly codes: CodeStore;
   readonly originalRequests: OriginalRequestStore;
   readonly tasks: TaskStore;
+  readonly reminders: ReminderStore;
   readonly push: PushStore;
   readonly certificates: CertificateStore;
   readonly throttle: ThrottleStore;

@@ -25,6 +25,7 @@ import { captureFacts } from '../services/credentials/capture-facts';
 import { version as packageVersion } from '../../package.json';
 import { RecordingJournal } from '../services/recording-journal';
 import type { Host } from './host';
+import type { OpenedPush } from '../ports/push';
 import { deviceLanguage, runStartup, type StartupResult } from './startup';
 
 export interface Services {
@@ -221,8 +222,11 @@ const fontRetries = 3;
 
 /** What start-up hands to the services from the user interface. */
 export interface StartupUi {
-  /** Opens the original-requests page (a push message opened or started the app). */
-  openRequests: () => void;
+  /**
+   * Opens what a push message the user opened (or that started the app) is about: its task,
+   * else the original-requests page.
+   */
+  openRequests: (opened: OpenedPush) => void;
 }
 
 /**

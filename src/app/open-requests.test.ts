@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Nav } from './navigator';
 import { openRequestsHook } from './open-requests';
 
-function setup(nav: Nav | null, page: string | undefined) {
+function setup(nav: Nav | null, page: string | undefined, taskPage = true) {
   const log: string[] = [];
   const frames: (() => void)[] = [];
   let drawn!: () => void;
@@ -10,6 +10,7 @@ function setup(nav: Nav | null, page: string | undefined) {
     refresh: async () => void log.push('refresh'),
     navigator: () => nav,
     page: () => page,
+    taskPage: (id) => (taskPage ? `task page ${id}` : undefined),
     firstFrame: new Promise((resolve) => (drawn = resolve)),
     afterFrame: (work) => void frames.push(work),
   });
@@ -23,7 +24,7 @@ describe('openRequestsHook', () => {
     const pushed: unknown[] = [];
     const nav = { push: async (page: unknown) => void pushed.push(page) } as unknown as Nav;
     const s = setup(nav, 'requests page');
-    s.hook();
+    s.hook({ task: null });
     await settle();
     expect(s.frames).toHaveLength(0);
     s.drawn();
@@ -34,12 +35,24 @@ describe('openRequestsHook', () => {
     expect(pushed).toEqual(['requests page']);
   });
 
+  it('a message about a task opens that task', async () => {
+    const pushed: unknown[] = [];
+    const nav = { push: async (page: unknown) => void pushed.push(page) } as unknown as Nav;
+    const s = setup(nav, 'requests page');
+    s.hook({ task: 't7' });
+    s.drawn();
+    await settle();
+    s.frames.splice(0).forEach((run) => run());
+    expect(s.log).toEqual(['refresh']);
+    expect(pushed).toEqual(['task page t7']);
+  });
+
   it.each([
     ['no navigator', null, 'requests page'],
     ['no page', { push: () => Promise.reject(new Error('pushed')) } as unknown as Nav, undefined],
   ])('%s: only the refresh', async (_name, nav, page) => {
-    const s = setup(nav, page);
-    s.hook();
+    const s = setup(nav, page, false);
+    s.hook({ task: page === undefined ? 't1' : null });
     s.drawn();
     await settle();
     s.frames.splice(0).forEach((run) => run());

@@ -12,6 +12,8 @@ export interface PageTable {
   originalRequests?: () => ReactNode;
   /** The stored videos (the gallery's link, the camera's thumbnail in video mode). */
   videoLibrary?: () => ReactNode;
+  /** One task's page (a tapped task notification). */
+  task?: (id: string) => ReactNode;
   /** The task list, a flow of its own. */
   myTasks?: () => Promise<void>;
   /** Joins a company group by its code. */

@@ -6,6 +6,18 @@ export type TaskJson = Record<string, unknown>;
 /** The statuses in which a task can still be worked. */
 export const openStatuses: readonly string[] = ['new', 'accepted', 'in_progress', 'redo'];
 
+/** A task's three reminders, in their order: an hour before the due time, at it, an hour after. */
+export const reminderKinds = ['before', 'due', 'late'] as const;
+export type ReminderKind = (typeof reminderKinds)[number];
+
+/**
+ * The tag of one reminder of a task: the same whether the app's own timer or a push of the
+ * company server shows it, so that the second to come shows nothing.
+ */
+export function reminderTag(taskId: string, kind: ReminderKind): string {
+  return `task-reminder:${taskId}:${kind}`;
+}
+
 /** The tabs of the task list, in their order. */
 export const taskTabs = ['new', 'doing', 'done', 'overdue'] as const;
 export type TaskTab = (typeof taskTabs)[number];

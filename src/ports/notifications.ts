@@ -5,6 +5,11 @@ export interface AppNotification {
   body: string;
   /** The kind of message ("storage", "task_reminders"), where the host groups them. */
   channel: string;
+  /**
+   * A tag shown at most once on this device, by the app or by its push messages (a task
+   * reminder); null for a notice that may be shown again.
+   */
+  once: string | null;
 }
 
 /** Local notifications of the app (not push). Every call may reject; its owner logs that. */

@@ -17,7 +17,12 @@ export interface PushClient {
   /** A message arrived while the app is in the foreground. */
   onForegroundMessage(listener: () => void): () => void;
   /** The user opened a message from the notification tray. */
-  onOpenedMessage(listener: () => void): () => void;
-  /** Whether a message the user opened started the app; true only on the first call. */
-  takeLaunchMessage(): boolean;
+  onOpenedMessage(listener: (opened: OpenedPush) => void): () => void;
+  /** The message the user opened that started the app; given only on the first call. */
+  takeLaunchMessage(): OpenedPush | null;
+}
+
+/** A push message the user opened: the task it is about, if any. */
+export interface OpenedPush {
+  task: string | null;
 }

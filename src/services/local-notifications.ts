@@ -30,7 +30,13 @@ export class LocalNotifications {
   async notifyNow(id: number, text: string): Promise<void> {
     if (!(await this.allowed())) return;
     try {
-      await this.port.show({ id, title: notificationTitle, body: text, channel: 'storage' });
+      await this.port.show({
+        id,
+        title: notificationTitle,
+        body: text,
+        channel: 'storage',
+        once: null,
+      });
     } catch (error) {
       this.log(`Không hiện được thông báo: ${String(error)}`);
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { debugLines } from '../ports/debug-log';
 import { FakePushClient } from '../adapters/fake/fake-push-client';
+import type { OpenedPush } from '../ports/push';
 import { ApiException, type JsonObject } from './api-service';
 import { Events } from './events';
 import { PushService } from './push-service';
@@ -73,8 +74,8 @@ function setup(language = 'vi') {
   const client = new FakePushClient();
   const lang = { code: language };
   const push = new PushService({ client, session, language: () => lang.code });
-  const opened: number[] = [];
-  return { session, client, push, lang, opened, hook: () => void opened.push(1) };
+  const opened: OpenedPush[] = [];
+  return { session, client, push, lang, opened, hook: (o: OpenedPush) => void opened.push(o) };
 }
 
 describe('PushService', () => {
@@ -209,12 +210,13 @@ describe('PushService', () => {
 
   it('messages: shown ones refresh, opened ones and the launch message call the hook', async () => {
     const { session, client, push, opened, hook } = setup();
-    client.launched = true;
+    client.launched = { task: 't1' };
     await push.start(hook);
-    expect(opened).toHaveLength(1);
+    expect(opened).toEqual([{ task: 't1' }]);
     client.deliver();
     expect(session.refreshes).toBe(1);
     client.open();
-    expect(opened).toHaveLength(2);
+    client.open('t2');
+    expect(opened).toEqual([{ task: 't1' }, { task: null }, { task: 't2' }]);
   });
 });

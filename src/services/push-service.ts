@@ -1,9 +1,9 @@
 // Push messages from the company server: registers this installation's token for the
 // signed-in user (again when the token, the user or the app language changes), withdraws
-// it on sign-out, and turns messages into a refresh or the open-requests page.
+// it on sign-out, and turns messages into a refresh, or the open-requests page or a task.
 import { appLang } from '../i18n';
 import { debugLog } from '../ports/debug-log';
-import type { PushClient } from '../ports/push';
+import type { OpenedPush, PushClient } from '../ports/push';
 import { ApiException, type ApiService } from './api-service';
 import type { Events } from './events';
 import type { SyncEvents } from './sync-service';
@@ -44,7 +44,7 @@ export class PushService {
   }
 
   /** Sets up push; the app runs on without it when that fails. Never rejects. */
-  async start(openRequests: () => void): Promise<void> {
+  async start(openRequests: (opened: OpenedPush) => void): Promise<void> {
     try {
       if (!this.connected) {
         await this.client.init(() => this.serverKey());
@@ -55,7 +55,8 @@ export class PushService {
         });
         this.client.onForegroundMessage(() => void this.session.refresh().catch(() => {}));
         this.client.onOpenedMessage(openRequests);
-        if (this.client.takeLaunchMessage()) openRequests();
+        const launch = this.client.takeLaunchMessage();
+        if (launch) openRequests(launch);
       }
       this.token = await this.client.getToken();
       this.failures = 0;

@@ -411,6 +411,14 @@ describe('TaskService reminders', () => {
       title: 'Kestrova',
       channel: 'task_reminders',
     });
+    // Tagged as the server's pushes of the same reminders are.
+    expect(scheduled.map((r) => r.notification.once)).toEqual([
+      'task-reminder:soon:due',
+      'task-reminder:soon:late',
+      'task-reminder:later:before',
+      'task-reminder:later:due',
+      'task-reminder:later:late',
+    ]);
     expect(scheduled[0].notification.body).toContain('Task soon');
   });
 
@@ -435,7 +443,7 @@ describe('TaskService reminders', () => {
     notes.failing = null;
     await s.notifyNow(9001, 'Photos expire soon');
     expect(notes.history).toEqual([
-      { id: 9001, title: 'Kestrova', body: 'Photos expire soon', channel: 'storage' },
+      { id: 9001, title: 'Kestrova', body: 'Photos expire soon', channel: 'storage', once: null },
     ]);
     expect(s.remindersReady).toBe(true);
   });

@@ -4,7 +4,13 @@
 // around each due time.
 import { tr } from '../i18n';
 import type { PhotoModel } from '../models/photo-model';
-import { TaskItem, taskProblem, type TaskJson } from '../models/task-item';
+import {
+  reminderKinds,
+  reminderTag,
+  TaskItem,
+  taskProblem,
+  type TaskJson,
+} from '../models/task-item';
 import type { Clock } from '../ports/clock';
 import type { Prefs } from '../ports/prefs';
 import { debugLog } from '../ports/debug-log';
@@ -420,12 +426,15 @@ export class TaskService extends ChangeNotifier {
       let id = firstReminderId;
       for (const task of this.items) {
         if (!task.open) continue;
-        for (const [time, body] of this.remindersOf(task)) {
+        for (const [i, [time, body]] of this.remindersOf(task).entries()) {
           // Past reminders take their id too, so the ids of a list stay the same.
           id++;
           if (time.getTime() > now) {
+            // The same tag as the server's push of this reminder: whichever comes second
+            // shows nothing.
+            const once = reminderTag(task.id, reminderKinds[i]);
             await port.schedule(
-              { id, title: notificationTitle, body, channel: 'task_reminders' },
+              { id, title: notificationTitle, body, channel: 'task_reminders', once },
               time.getTime(),
             );
           }

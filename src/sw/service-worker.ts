@@ -10,20 +10,21 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
+import { idbShownMarks } from '../adapters/web/shown-notices';
 import {
-  launchSearch,
+  launchAddress,
   messageType,
-  noticeOf,
-  pushArrived,
   pushOpened,
   pushTokenChanged,
   skipWaiting,
+  taskIdOf,
 } from './messages';
+import { handlePush } from './push-notice';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-  /** Opens the app for a tapped notification (also reached from tests). */
-  openFromNotification: () => Promise<void>;
+  /** Opens the app for a tapped notification, at its task if it names one (also reached from tests). */
+  openFromNotification: (task?: string | null) => Promise<void>;
 };
 
 const appName = 'Kestrova';
@@ -55,28 +56,26 @@ function appWindows(): Promise<readonly WindowClient[]> {
 
 self.addEventListener('push', (event) => {
   event.waitUntil(
-    (async () => {
-      const shown = (await appWindows()).filter((w) => w.visibilityState === 'visible');
-      if (shown.length > 0) {
-        // The app is on the screen: it refreshes itself, no notification needed.
-        for (const window of shown) window.postMessage({ type: pushArrived });
-        return;
-      }
-      const notice = noticeOf(event.data?.text() ?? null, appName);
-      await self.registration.showNotification(notice.title, {
-        body: notice.body,
-        icon: '/icons/icon-192.png',
-        tag: 'kestrova-push',
-      });
-    })(),
+    handlePush(
+      event.data?.text() ?? null,
+      appName,
+      {
+        visibleWindows: async () =>
+          (await appWindows()).filter((w) => w.visibilityState === 'visible'),
+        marks: idbShownMarks,
+        shownWithTag: (tag) => self.registration.getNotifications({ tag }),
+        show: (title, options) => self.registration.showNotification(title, options),
+      },
+      '/icons/icon-192.png',
+    ),
   );
 });
 
-self.openFromNotification = async () => {
+self.openFromNotification = async (task = null) => {
   const windows = await appWindows();
   const target = windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
   if (target) {
-    target.postMessage({ type: pushOpened });
+    target.postMessage({ type: pushOpened, task });
     // The message is what matters; a refused focus must not stop it.
     try {
       await target.focus();
@@ -85,12 +84,16 @@ self.openFromNotification = async () => {
     }
     return;
   }
-  await self.clients.openWindow(new URL(`./?${launchSearch}`, self.registration.scope).href);
+  await self.clients.openWindow(new URL(launchAddress(task), self.registration.scope).href);
 };
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(self.openFromNotification());
+  const data: unknown = event.notification.data;
+  const task = taskIdOf(
+    typeof data === 'object' && data !== null ? (data as { task?: unknown }).task : null,
+  );
+  event.waitUntil(self.openFromNotification(task));
 });
 
 self.addEventListener('pushsubscriptionchange', (event) => {

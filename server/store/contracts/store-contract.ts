@@ -339,6 +339,49 @@ export function storeContract(
       expect(await store.photos.taskCounts('t1', 'ann')).toEqual({ all: 3, before: 1, after: 1 });
     });
 
+    it('finds open tasks due in a window and gives each reminder to one claim, across stores', async () => {
+      const { store, reopen } = await fresh();
+      const other = await reopen();
+      await seed(store);
+      const task = {
+        id: 't1',
+        company_id: 'c1',
+        assignee_id: 'ann',
+        project_id: 'g1',
+        title: 'Roof',
+        description: '',
+        address: '',
+        lat: null,
+        lng: null,
+        due_at: t0 + day,
+        required_photos: 1,
+        industry: '',
+        before_label: '',
+        after_label: '',
+        status: 'new',
+        review_note: '',
+        worker_id: null,
+        created_at: t0,
+        updated_at: t0,
+      };
+      await store.tasks.insert(task);
+      await store.tasks.insert({ ...task, id: 't0', due_at: t0 + day - 1 });
+      await store.tasks.insert({ ...task, id: 'done', status: 'done' });
+      await store.tasks.insert({ ...task, id: 'later', due_at: t0 + 2 * day });
+      expect(await other.reminders.dueTasks(['new', 'redo'], t0, t0 + day)).toEqual([
+        { id: 't0', assignee_id: 'ann', title: 'Roof', due_at: t0 + day - 1, created_at: t0 },
+        { id: 't1', assignee_id: 'ann', title: 'Roof', due_at: t0 + day, created_at: t0 },
+      ]);
+      expect(await store.reminders.dueTasks(['new'], t0 + day - 1, t0 + day)).toHaveLength(1);
+      const claims = await Promise.all(
+        [store, other, store, other].map((s) => s.reminders.claim('t1', 'due', 'ann', t0)),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await other.reminders.claim('t1', 'late', 'ann', t0)).toBe(true);
+      expect(await store.reminders.claim('t1', 'due', 'ann', t0 + 1)).toBe(false);
+      expect(await store.reminders.claim('t0', 'due', 'ann', t0 + 1)).toBe(true);
+    });
+
     it("moves a push endpoint to its new user and drops only the caller's own", async () => {
       const { store } = await fresh();
       await seed(store);

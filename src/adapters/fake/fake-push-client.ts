@@ -1,4 +1,4 @@
-import type { PushClient } from '../../ports/push';
+import type { OpenedPush, PushClient } from '../../ports/push';
 
 /** Push in memory: tokens "token-1", "token-2", … and messages the test sends. */
 export class FakePushClient implements PushClient {
@@ -6,14 +6,15 @@ export class FakePushClient implements PushClient {
   initError: Error | null = null;
   /** Makes `getToken` reject once per entry (an offline key fetch, say). */
   readonly tokenErrors: Error[] = [];
-  launched = false;
+  /** The opened message that started the app, taken by the first `takeLaunchMessage`. */
+  launched: OpenedPush | null = null;
   serverKey: (() => Promise<string>) | null = null;
   deleted: string[] = [];
   private serial = 1;
   private current: string | null = null;
   private readonly refresh = new Set<(token: string) => void>();
   private readonly foreground = new Set<() => void>();
-  private readonly opened = new Set<() => void>();
+  private readonly opened = new Set<(opened: OpenedPush) => void>();
 
   async init(serverKey: () => Promise<string>): Promise<void> {
     if (this.initError) throw this.initError;
@@ -43,14 +44,14 @@ export class FakePushClient implements PushClient {
     return () => void this.foreground.delete(listener);
   }
 
-  onOpenedMessage(listener: () => void): () => void {
+  onOpenedMessage(listener: (opened: OpenedPush) => void): () => void {
     this.opened.add(listener);
     return () => void this.opened.delete(listener);
   }
 
-  takeLaunchMessage(): boolean {
+  takeLaunchMessage(): OpenedPush | null {
     const launched = this.launched;
-    this.launched = false;
+    this.launched = null;
     return launched;
   }
 
@@ -65,8 +66,9 @@ export class FakePushClient implements PushClient {
     for (const listener of [...this.foreground]) listener();
   }
 
-  open(): void {
-    for (const listener of [...this.opened]) listener();
+  /** The user taps a notification, of a task when `task` is given. */
+  open(task: string | null = null): void {
+    for (const listener of [...this.opened]) listener({ task });
   }
 
   get listenerCount(): number {

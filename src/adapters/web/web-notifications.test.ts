@@ -18,6 +18,7 @@ const note = (id: number, body: string): AppNotification => ({
   body,
   title: 'Kestrova',
   channel: 'task_reminders',
+  once: null,
 });
 
 describe('WebNotifications.schedule', () => {

@@ -1,4 +1,5 @@
 import type { AppNotification, LinkOpener, Notifications } from '../../ports/notifications';
+import { claimOrShow, idbShownMarks, type ShownMarks } from './shown-notices';
 
 // setTimeout holds at most 2^31-1 ms; longer waits are chained.
 const maxTimerMs = 2 ** 31 - 1;
@@ -7,12 +8,17 @@ const maxTimerMs = 2 ** 31 - 1;
  * Notifications through the service worker's registration (Chrome on Android shows
  * nothing from `new Notification` in a page), or the page's own constructor where no
  * worker is registered (development). The browser has no scheduled notifications, so
- * scheduled ones are timers of the running page.
+ * scheduled ones are timers of the running page. A notification shown once (a task
+ * reminder, which the company server may push as well) is claimed in the marks the service
+ * worker shares, so that the second path to come shows nothing.
  */
 export class WebNotifications implements Notifications {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly icon = '/icons/icon-192.png') {}
+  constructor(
+    private readonly icon = '/icons/icon-192.png',
+    private readonly marks: ShownMarks = idbShownMarks,
+  ) {}
 
   async init(): Promise<void> {
     if (typeof Notification === 'undefined') throw new Error('notifications unsupported');
@@ -23,13 +29,18 @@ export class WebNotifications implements Notifications {
 
   async show(n: AppNotification): Promise<void> {
     await this.init();
-    const options: NotificationOptions = { body: n.body, tag: String(n.id), icon: this.icon };
+    if (n.once !== null && !(await claimOrShow(this.marks, n.once))) return;
+    await this.display(n.title, { body: n.body, tag: n.once ?? String(n.id), icon: this.icon });
+  }
+
+  /** Puts a notification on the screen. */
+  protected async display(title: string, options: NotificationOptions): Promise<void> {
     const registration = await navigator.serviceWorker?.getRegistration();
     if (registration?.active) {
-      await registration.showNotification(n.title, options);
+      await registration.showNotification(title, options);
       return;
     }
-    new Notification(n.title, options);
+    new Notification(title, options);
   }
 
   async schedule(n: AppNotification, at: number): Promise<void> {

@@ -2,13 +2,16 @@
 // made for visible notifications only with the company server's public key.
 import {
   launchSearch,
+  launchTask,
   messageType,
+  openedOf,
   pushArrived,
   pushOpened,
   pushTokenChanged,
+  taskIdOf,
 } from '../../sw/messages';
 import { debugLog } from '../../ports/debug-log';
-import type { PushClient } from '../../ports/push';
+import type { OpenedPush, PushClient } from '../../ports/push';
 
 type Listener<T> = (value: T) => void;
 
@@ -23,7 +26,7 @@ export class WebPushClient implements PushClient {
   private serverKey: (() => Promise<string>) | null = null;
   private readonly refreshed = new Set<Listener<string>>();
   private readonly arrived = new Set<() => void>();
-  private readonly opened = new Set<() => void>();
+  private readonly opened = new Set<(opened: OpenedPush) => void>();
   private launchTaken = false;
 
   async init(serverKey: () => Promise<string>): Promise<void> {
@@ -38,8 +41,10 @@ export class WebPushClient implements PushClient {
     navigator.serviceWorker.addEventListener('message', (event) => {
       const type = messageType(event.data);
       if (type === pushArrived) for (const f of [...this.arrived]) f();
-      else if (type === pushOpened) for (const f of [...this.opened]) f();
-      else if (type === pushTokenChanged) {
+      else if (type === pushOpened) {
+        const opened = openedOf(event.data);
+        for (const f of [...this.opened]) f(opened);
+      } else if (type === pushTokenChanged) {
         this.getToken().then(
           (token) => {
             for (const f of [...this.refreshed]) f(token);
@@ -89,21 +94,23 @@ export class WebPushClient implements PushClient {
     return () => void this.arrived.delete(listener);
   }
 
-  onOpenedMessage(listener: () => void): () => void {
+  onOpenedMessage(listener: (opened: OpenedPush) => void): () => void {
     this.opened.add(listener);
     return () => void this.opened.delete(listener);
   }
 
   /** The marker of a window opened for a tapped notification, dropped from the address. */
-  takeLaunchMessage(): boolean {
-    if (this.launchTaken) return false;
+  takeLaunchMessage(): OpenedPush | null {
+    if (this.launchTaken) return null;
     this.launchTaken = true;
     const url = new URL(location.href);
     const [name, value] = launchSearch.split('=');
-    if (url.searchParams.get(name) !== value) return false;
+    if (url.searchParams.get(name) !== value) return null;
+    const task = taskIdOf(url.searchParams.get(launchTask));
     url.searchParams.delete(name);
+    url.searchParams.delete(launchTask);
     history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-    return true;
+    return { task };
   }
 
   private key(): Promise<string> {
