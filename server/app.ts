@@ -36,6 +36,8 @@ import { storageRoutes } from './routes/storage';
 import { defaultRetentionDays, sweepExpired } from './retention';
 import { deviceCertificateRoutes } from './routes/device-certificates';
 import { CertificateAuthority } from './certificate-authority';
+import { consoleRoutes } from './console/routes';
+import { pruneConsoleSessions } from './console/queries';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -189,6 +191,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   const pruning = setInterval(() => {
     throttle.prune();
     pruneSessions(db, settings.limits, settings.now());
+    pruneConsoleSessions(db, settings.now() - settings.limits.sessionIdleMs);
     sweep();
   }, 3600_000);
   pruning.unref();
@@ -210,8 +213,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     }
     if (request.url.startsWith('/api/')) {
       // Bearer tokens, no cookies: any origin may call (an app served elsewhere, a dev server).
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Cache-Control', 'no-store');
+      // The console's cookie routes answer their own origin only.
+      if (!request.url.startsWith('/api/console/'))
+        reply.header('Access-Control-Allow-Origin', '*');
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     }
   });
   app.options('/api/*', async (_request, reply) => {
@@ -253,6 +258,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   verifyPageRoutes(app, context);
   storageRoutes(app, context);
   deviceCertificateRoutes(app, context);
+  consoleRoutes(app, context);
 
   const hasDist = existsSync(distDir);
   if (hasDist) {
@@ -271,6 +277,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     const accept = request.headers.accept ?? '';
     const isPage =
       request.method === 'GET' && !request.url.startsWith('/api/') && accept.includes('text/html');
+    // The console is a page of its own, never the camera's shell.
+    const path = request.url.split('?')[0];
+    if (hasDist && isPage && (path === '/console' || path.startsWith('/console/')))
+      return reply
+        .type('text/html')
+        .header('Cache-Control', 'no-cache')
+        .sendFile('console/index.html');
     if (hasDist && isPage) return reply.type('text/html').sendFile('index.html');
     return reply.code(404).send({ error: 'Not found' });
   });

@@ -127,6 +127,7 @@ export function pruneSessions(db: Db, limits: ServerLimits, now: number): void {
 /** Ends every session of a user (removed from the company, account gone, password changed). */
 export function revokeSessions(db: Db, userId: string): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  db.prepare('DELETE FROM console_sessions WHERE user_id = ?').run(userId);
 }
 
 export const isCompanyAdmin = (user: UserRow): boolean =>

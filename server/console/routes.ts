@@ -1,0 +1,428 @@
+// The web console's routes under "/api/console": the company's photos with their proof
+// state, reviews, original requests, members, the company code and the audit log. Every
+// route reads the caller from the console cookie, checks the role it needs, and finds rows
+// only inside the caller's company (another company's row answers 404).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerHash, caller, revokeSessions } from '../auth';
+import { blockLogin, setCompanyCode } from '../company-access';
+import type { ServerContext } from '../context';
+import { companyById } from '../db';
+import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
+import { originalRequestMessage } from '../push';
+import { newCompanyCode } from '../routes/session';
+import { limitRules, refuseWhileWaiting } from '../throttle';
+import { isoTime } from '../times';
+import { ConsoleEvents } from './events';
+import { proofOf } from './proof';
+import {
+  addAudit,
+  auditOf,
+  companyOwner,
+  deleteBearerSession,
+  detachMember,
+  insertOriginalRequest,
+  listPhotos,
+  memberOfCompany,
+  membersOf,
+  originalRequestsOf,
+  photoOfCompany,
+  projectsOf,
+  setMemberRole,
+  setReview,
+  thumbnailOfCompany,
+  type ConsolePhotoRow,
+  type PhotoCursor,
+  type PhotoFilter,
+} from './queries';
+import {
+  consoleCaller,
+  consoleRoleOf,
+  endConsoleSession,
+  startConsoleSession,
+  type ConsoleCaller,
+} from './session';
+
+type Query = Record<string, string | string[] | undefined>;
+
+const statuses = new Set(['pending', 'approved', 'rejected']);
+export const pageSizeMax = 100;
+
+function one(query: Query, key: string): string | undefined {
+  const value = query[key];
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string') throw badRequest(`Field ${key} must be given once`);
+  return value;
+}
+
+function time(query: Query, key: string): number | undefined {
+  const value = one(query, key);
+  if (value === undefined) return undefined;
+  if (!/^\d{1,15}$/.test(value)) throw badRequest(`Field ${key} must be a time in milliseconds`);
+  return Number(value);
+}
+
+export function photoFilterOf(query: Query): PhotoFilter {
+  const status = one(query, 'status');
+  if (status !== undefined && !statuses.has(status))
+    throw badRequest('Field status must be pending, approved or rejected');
+  const signed = one(query, 'signed');
+  if (signed !== undefined && signed !== 'yes' && signed !== 'no')
+    throw badRequest('Field signed must be yes or no');
+  return {
+    userId: one(query, 'member'),
+    projectId: one(query, 'project'),
+    from: time(query, 'from'),
+    to: time(query, 'to'),
+    status: status as PhotoFilter['status'],
+    signed: signed === undefined ? undefined : signed === 'yes',
+  };
+}
+
+function cursorOf(value: string | undefined): PhotoCursor | null {
+  if (value === undefined) return null;
+  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(value);
+  if (!match) throw badRequest('Field after must be a page key');
+  return { takenAt: Number(match[1]), id: Number(match[2]) };
+}
+
+function photoIdOf(raw: string): number {
+  if (!/^\d{1,15}$/.test(raw)) throw notFound('No such photo');
+  return Number(raw);
+}
+
+export function photoJson(row: ConsolePhotoRow) {
+  return {
+    id: String(row.id),
+    memberId: row.user_id,
+    memberName: row.member_name,
+    kind: row.kind,
+    status: row.status,
+    rejectReason: row.reject_reason,
+    takenAt: isoTime(row.taken_at),
+    receivedAt: isoTime(row.created_at),
+    address: row.address,
+    lat: row.lat,
+    lng: row.lng,
+    accuracy: row.accuracy,
+    note: row.note,
+    device: row.device,
+    projectId: row.project_id ?? '',
+    projectName: row.project_name ?? '',
+    verifyCode: row.verify_code ?? '',
+    timeVerified: row.time_verified === 1,
+    timeSource: row.time_source ?? '',
+    clockSkewSeconds: row.clock_skew_seconds,
+    sha256: row.sha256 ?? '',
+    expired: row.expired_at !== null,
+    hasThumbnail: row.has_thumbnail === 1,
+    reviewedBy: row.reviewed_by_name ?? '',
+    reviewedAt: row.reviewed_at === null ? '' : isoTime(row.reviewed_at),
+    proof: proofOf(row),
+  };
+}
+
+const actorOf = (c: ConsoleCaller) => ({
+  actorId: c.user.id,
+  actorName: c.user.full_name || c.user.login || '',
+});
+
+export function consoleRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { db, settings, throttle, push } = context;
+  const events = new ConsoleEvents();
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => events.close());
+
+  // A phone's upload (or its new hash after signing) tells the company's open consoles.
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode !== 200 || request.method !== 'POST') return;
+    const path = request.url.split('?')[0];
+    if (path !== '/api/upload-photo' && path !== '/api/photos/hash') return;
+    try {
+      const user = caller(db, request);
+      if (user.company_id !== null) events.publish(user.company_id, 'photos');
+    } catch {
+      // The session ended meanwhile: nothing to tell.
+    }
+  });
+
+  const me = (c: ConsoleCaller) => {
+    const company = companyById(db, c.companyId);
+    return {
+      user: { id: c.user.id, name: c.user.full_name, role: c.role },
+      company: { id: c.companyId, name: company?.name ?? '', code: company?.code ?? '' },
+      csrf: c.csrf,
+    };
+  };
+
+  // Sign-in: the page signs in as the phone does ("/api/auth/login", with its limits) and
+  // trades the bearer token made for it for the cookie; the bearer session ends here.
+  app.post('/api/console/session', async (request, reply) => {
+    bodyOf(request.body);
+    const user = caller(db, request);
+    deleteBearerSession(db, bearerHash(request));
+    const role = consoleRoleOf(user);
+    if (role === null) throw forbidden('Only a company admin or manager can use the console');
+    const csrf = startConsoleSession(context, request, reply, user);
+    const company = companyById(db, user.company_id);
+    return {
+      user: { id: user.id, name: user.full_name, role },
+      company: { id: user.company_id, name: company?.name ?? '', code: company?.code ?? '' },
+      csrf,
+    };
+  });
+
+  app.get('/api/console/me', async (request) => me(consoleCaller(context, request, 'review')));
+
+  app.post('/api/console/logout', async (request, reply) => {
+    const c = consoleCaller(context, request, 'review');
+    endConsoleSession(context, request, reply, c.sessionHash);
+    return {};
+  });
+
+  app.get<{ Querystring: Query }>('/api/console/photos', async (request) => {
+    const c = consoleCaller(context, request, 'review');
+    const filter = photoFilterOf(request.query);
+    const cursor = cursorOf(one(request.query, 'after'));
+    const limitText = one(request.query, 'limit');
+    const limit =
+      limitText === undefined ? 50 : Math.min(pageSizeMax, Math.max(1, Number(limitText) || 50));
+    const rows = listPhotos(db, c.companyId, filter, cursor, limit);
+    const last = rows.at(-1);
+    return {
+      photos: rows.map(photoJson),
+      next: rows.length === limit && last ? `${last.taken_at}.${last.id}` : '',
+    };
+  });
+
+  app.get('/api/console/filters', async (request) => {
+    const c = consoleCaller(context, request, 'review');
+    return {
+      members: membersOf(db, c.companyId).map((m) => ({ id: m.id, name: m.full_name })),
+      projects: projectsOf(db, c.companyId).map((p) => ({ id: p.id, name: p.name })),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/console/photos/:id', async (request) => {
+    const c = consoleCaller(context, request, 'review');
+    const row = photoOfCompany(db, c.companyId, photoIdOf(request.params.id));
+    if (!row) throw notFound('No such photo');
+    return {
+      photo: photoJson(row),
+      originalRequests: originalRequestsOf(db, row.id).map((r) => ({
+        id: String(r.id),
+        status: r.status,
+        requester: r.requester_name,
+        createdAt: isoTime(r.created_at),
+        answeredAt: r.answered_at === null ? '' : isoTime(r.answered_at),
+      })),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/console/photos/:id/thumbnail',
+    async (request, reply) => {
+      const c = consoleCaller(context, request, 'review');
+      const data = thumbnailOfCompany(db, c.companyId, photoIdOf(request.params.id));
+      if (!data) throw notFound('No such photo');
+      return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(data);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/api/console/photos/:id/review', async (request) => {
+    const c = consoleCaller(context, request, 'review');
+    const body = bodyOf(request.body);
+    const status = text(body, 'status', { max: 10 });
+    if (!statuses.has(status))
+      throw badRequest('Field status must be pending, approved or rejected');
+    const reason = text(body, 'reason', { max: 500, optional: true });
+    const row = photoOfCompany(db, c.companyId, photoIdOf(request.params.id));
+    if (!row) throw notFound('No such photo');
+    if (status === 'rejected' && reason === '') throw badRequest('A rejection needs a reason');
+    const proof = proofOf(row);
+    // Approving what the signature contradicts is a decision someone must explain.
+    if (status === 'approved' && proof.state === 'mismatch' && reason === '')
+      throw badRequest('Approving a photo whose proof does not match needs a reason');
+    const now = settings.now();
+    db.transaction(() => {
+      setReview(db, c.companyId, row.id, {
+        status,
+        reason: status === 'rejected' ? reason : '',
+        reviewerId: c.user.id,
+        now,
+      });
+      addAudit(db, c.companyId, {
+        ...actorOf(c),
+        action: `photo.${status}`,
+        target: row.verify_code ?? String(row.id),
+        detail: reason,
+        at: now,
+      });
+    })();
+    events.publish(c.companyId, 'photos');
+    return { photo: photoJson(photoOfCompany(db, c.companyId, row.id)!) };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/api/console/photos/:id/original-request',
+    async (request) => {
+      const c = consoleCaller(context, request, 'review');
+      bodyOf(request.body);
+      const row = photoOfCompany(db, c.companyId, photoIdOf(request.params.id));
+      if (!row) throw notFound('No such photo');
+      // Each request wakes the member's phones: one person may not make a flood of them.
+      const { waitMs } = throttle.take(
+        'original-requests',
+        c.user.id,
+        limitRules(settings.limits).originalRequests,
+      );
+      refuseWhileWaiting(waitMs, 'Too many requests for originals; please try again later');
+      const now = settings.now();
+      const id = db.transaction(() => {
+        const made = insertOriginalRequest(
+          db,
+          row.id,
+          { id: c.user.id, name: actorOf(c).actorName },
+          now,
+        );
+        addAudit(db, c.companyId, {
+          ...actorOf(c),
+          action: 'original.requested',
+          target: row.verify_code ?? String(row.id),
+          detail: '',
+          at: now,
+        });
+        return made;
+      })();
+      push.sendToUser(row.user_id, originalRequestMessage);
+      return { id: String(id) };
+    },
+  );
+
+  app.get('/api/console/events', async (request, reply) => {
+    const c = consoleCaller(context, request, 'review');
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
+    reply.raw.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
+    events.add(c.companyId, reply.raw);
+  });
+
+  // ------------------------------------------------------------ Members and the company code
+
+  app.get('/api/console/members', async (request) => {
+    const c = consoleCaller(context, request, 'review');
+    const owner = companyOwner(db, c.companyId);
+    return {
+      members: membersOf(db, c.companyId).map((m) => ({
+        id: m.id,
+        name: m.full_name,
+        login: m.login ?? '',
+        role: m.role,
+        employeeCode: m.employee_code,
+        photos: m.photo_count,
+        lastPhotoAt: m.last_photo_at === null ? '' : isoTime(m.last_photo_at),
+        lastActiveAt: m.last_active_at === null ? '' : isoTime(m.last_active_at),
+        owner: m.id === owner,
+      })),
+    };
+  });
+
+  const memberFor = (c: ConsoleCaller, request: FastifyRequest<{ Params: { id: string } }>) => {
+    const member = memberOfCompany(db, c.companyId, request.params.id.slice(0, 100));
+    if (!member) throw notFound('No such member');
+    if (member.id === c.user.id || member.id === companyOwner(db, c.companyId))
+      throw badRequest('The owner and you yourself cannot be changed here');
+    return member;
+  };
+
+  // Removal ends every session of the member (phone and console) and may bar the sign-in name.
+  app.post<{ Params: { id: string } }>('/api/console/members/:id/remove', async (request) => {
+    const c = consoleCaller(context, request, 'admin');
+    const body = bodyOf(request.body);
+    if (body.block !== undefined && typeof body.block !== 'boolean')
+      throw badRequest('Field block must be true or false');
+    const member = memberFor(c, request);
+    const now = settings.now();
+    db.transaction(() => {
+      detachMember(db, c.companyId, member.id);
+      revokeSessions(db, member.id);
+      if (body.block === true && member.login !== null)
+        blockLogin(db, c.companyId, member.login, now);
+      addAudit(db, c.companyId, {
+        ...actorOf(c),
+        action: body.block === true ? 'member.removedAndBlocked' : 'member.removed',
+        target: member.full_name || member.login || member.id,
+        detail: '',
+        at: now,
+      });
+    })();
+    return {};
+  });
+
+  app.post<{ Params: { id: string } }>('/api/console/members/:id/role', async (request) => {
+    const c = consoleCaller(context, request, 'admin');
+    const body = bodyOf(request.body);
+    const role = text(body, 'role', { max: 20 });
+    if (role !== 'manager' && role !== 'employee')
+      throw badRequest('Field role must be manager or employee');
+    const member = memberFor(c, request);
+    if (member.role === 'admin') throw badRequest('An admin’s role is not changed here');
+    db.transaction(() => {
+      setMemberRole(db, c.companyId, member.id, role);
+      addAudit(db, c.companyId, {
+        ...actorOf(c),
+        action: 'member.role',
+        target: member.full_name || member.login || member.id,
+        detail: role,
+        at: settings.now(),
+      });
+    })();
+    return {};
+  });
+
+  app.post('/api/console/company/code', async (request) => {
+    const c = consoleCaller(context, request, 'admin');
+    bodyOf(request.body);
+    const code = newCompanyCode(db);
+    db.transaction(() => {
+      setCompanyCode(db, c.companyId, code);
+      addAudit(db, c.companyId, {
+        ...actorOf(c),
+        action: 'company.codeRenewed',
+        target: '',
+        detail: '',
+        at: settings.now(),
+      });
+    })();
+    return { code };
+  });
+
+  app.get<{ Querystring: Query }>('/api/console/audit', async (request) => {
+    const c = consoleCaller(context, request, 'admin');
+    const before = one(request.query, 'before');
+    const match = before === undefined ? null : /^(\d{1,15})\.(\d{1,15})$/.exec(before);
+    if (before !== undefined && !match) throw badRequest('Field before must be a page key');
+    const rows = auditOf(
+      db,
+      c.companyId,
+      match ? { at: Number(match[1]), id: Number(match[2]) } : null,
+      100,
+    );
+    const last = rows.at(-1);
+    return {
+      entries: rows.map((r) => ({
+        id: String(r.id),
+        actor: r.actor_name,
+        action: r.action,
+        target: r.target,
+        detail: r.detail,
+        at: isoTime(r.at),
+      })),
+      next: rows.length === 100 && last ? `${last.at}.${last.id}` : '',
+    };
+  });
+}
