@@ -1,0 +1,163 @@
+// The company's web console beside a phone: the phone's photo appears in the open console
+// on its own, signed and verified; the admin rejects it with a reason and the phone's
+// rejected chip shows that reason. Then each console page at desktop and phone widths in
+// two languages, for looking at.
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { newPhone, watchErrors } from './harness';
+import { openCamera, signInOnPhone, takeAndSave, vi } from './phone-app';
+import { appAndBrowser } from './suite';
+
+const app = appAndBrowser();
+const consoleVi: Record<string, string> = JSON.parse(
+  readFileSync('assets/translations/console/vi.json', 'utf8'),
+);
+const consoleEn: Record<string, string> = JSON.parse(
+  readFileSync('assets/translations/console/en.json', 'utf8'),
+);
+
+async function api(path: string, body: unknown) {
+  const response = await fetch(app.server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+async function openConsole(browser: Browser, locale: string, width: number, height: number) {
+  const context = await browser.newContext({ viewport: { width, height }, locale });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function consoleSignIn(page: Page, login: string, password: string) {
+  await page.goto(`${app.server.url}/console`);
+  await page.locator('input[name=login]').fill(login);
+  await page.locator('input[name=password]').fill(password);
+  await page.locator('button[type=submit]').click();
+  await page.locator('[data-testid=console-photos][data-live=yes]').waitFor();
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(tmpdir(), `kestrova-console-${name}.png`), fullPage: false });
+
+describe('the web console beside a phone', () => {
+  it('shows the phone’s photo live and signed; a rejection with its reason reaches the phone', async () => {
+    const company = await api('/api/company/register', {
+      companyName: 'Acme',
+      email: 'boss@acme.test',
+      industry: 'construction',
+      expectedSize: '10',
+      adminName: 'Boss Acme',
+      adminPhone: '0900 000 001',
+      password: 'secret-1',
+    });
+    expect(company.status).toBe(200);
+    const joined = await api('/api/company/join', {
+      code: company.json.code,
+      fullName: 'Lan',
+      phone: '0901 234 567',
+      password: 'secret-2',
+    });
+    expect(joined.status).toBe(200);
+
+    const phoneContext = await newPhone(app.browser);
+    const phone = await phoneContext.newPage();
+    const phoneErrors = watchErrors(phone);
+    await openCamera(phone, app.server.url);
+    await signInOnPhone(phone, '0901234567', 'secret-2');
+
+    const desk = await openConsole(app.browser, 'en-US', 1280, 800);
+    const deskErrors = watchErrors(desk.page);
+    await consoleSignIn(desk.page, 'boss@acme.test', 'secret-1');
+    await desk.page.getByText(consoleEn['console.photos.empty']).waitFor();
+
+    // The card appears when the server's event arrives: no reload, no polling by the page.
+    const uploaded = phone.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/upload-photo' && r.status() === 200,
+      { timeout: 60_000 },
+    );
+    await takeAndSave(phone);
+    await uploaded;
+    const card = desk.page.locator('[data-testid=console-photo]');
+    await card.first().waitFor({ timeout: 30_000 });
+    // Signing and its time stamp may follow the upload; the card updates on that event too.
+    await desk.page
+      .locator('[data-testid=console-photo][data-proof=verified]')
+      .waitFor({ timeout: 60_000 });
+    expect(await card.count()).toBe(1);
+    await expect
+      .poll(() => card.getByTestId('console-proof').innerText())
+      .toBe(consoleEn['console.proof.verified']);
+    await shot(desk.page, 'photos-en-1280');
+
+    await card.click();
+    const dialog = desk.page.getByTestId('console-photo-dialog');
+    await dialog.waitFor();
+    await dialog.getByText('Lan', { exact: true }).waitFor();
+    await shot(desk.page, 'photo-en-1280');
+    await dialog.getByTestId('console-reject').click();
+    const reason = 'Wrong site: this is the old warehouse';
+    await desk.page.getByTestId('console-reason').fill(reason);
+    await desk.page.getByTestId('console-reason-submit').click();
+    await dialog.getByTestId('console-reject-reason').waitFor();
+    await dialog.getByRole('button', { name: consoleEn['console.photo.close'] }).click();
+    await desk.page.locator('[data-testid=console-photo][data-status=rejected]').waitFor();
+
+    // The phone reads what became of its photos when it starts.
+    await phone.reload();
+    const chipText = vi['camera.rejectedCount'].replace('{{count}}', '1');
+    await phone.getByText(chipText, { exact: true }).click({ timeout: 30_000 });
+    const rejected = phone.getByTestId('rejected-dialog');
+    await rejected.waitFor();
+    expect(await rejected.innerText()).toContain(reason);
+
+    // The audit log has the review.
+    await desk.page.getByTestId('console-tab-audit').click();
+    await desk.page.getByTestId('console-audit').getByText(reason, { exact: false }).waitFor();
+
+    expect(deskErrors).toEqual([]);
+    expect(phoneErrors).toEqual([]);
+
+    // Each page at desktop and phone widths, in English and Vietnamese.
+    for (const [locale, texts, lang] of [
+      ['en-US', consoleEn, 'en'],
+      ['vi-VN', consoleVi, 'vi'],
+    ] as const) {
+      for (const [width, height] of [
+        [1280, 800],
+        [390, 844],
+        [360, 800],
+        [320, 800],
+      ]) {
+        const { context, page } = await openConsole(app.browser, locale, width, height);
+        const errors = watchErrors(page);
+        await page.goto(`${app.server.url}/console`);
+        await page.locator('input[name=login]').waitFor();
+        await page.getByText(texts['console.signIn.title']).waitFor();
+        await shot(page, `signin-${lang}-${width}`);
+        await consoleSignIn(page, 'boss@acme.test', 'secret-1');
+        await page.locator('[data-testid=console-photo]').first().waitFor();
+        await shot(page, `photos-${lang}-${width}`);
+        await page.locator('[data-testid=console-photo]').first().click();
+        await page.getByTestId('console-reject-reason').waitFor();
+        await shot(page, `photo-${lang}-${width}`);
+        await page.getByRole('button', { name: texts['console.photo.close'] }).click();
+        await page.getByTestId('console-tab-people').click();
+        await page.getByTestId('console-member').first().waitFor();
+        await shot(page, `people-${lang}-${width}`);
+        await page.getByTestId('console-tab-audit').click();
+        await page.getByTestId('console-audit').getByText(reason, { exact: false }).waitFor();
+        await shot(page, `audit-${lang}-${width}`);
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    }
+    await desk.context.close();
+    await phoneContext.close();
+  });
+});

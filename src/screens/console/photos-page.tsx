@@ -1,0 +1,315 @@
+// The company's uploads, newest first by day, under one filter; the next page loads as
+// the list's end scrolls into view, thumbnails as they do, and the server's live stream
+// brings new uploads and changed reviews without a reload.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CardContent,
+  MenuItem,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import {
+  noFilters,
+  type ConsoleApi,
+  type ConsolePhoto,
+  type PhotoFilters,
+} from '../../app/console/console-api';
+import { tr } from '../../i18n';
+import { groupByDay, mergeFresh } from '../../views/console/photo-days';
+import { PhotoDialog, ProofChip, StatusChip } from './photo-dialog';
+
+function dayTitle(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  if (!y) return day;
+  return new Date(y, m - 1, d).toLocaleDateString(undefined, {
+    weekday: 'long',
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+  });
+}
+
+const time = (iso: string) =>
+  new Date(iso).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+
+function Filters({
+  api,
+  value,
+  change,
+}: {
+  api: ConsoleApi;
+  value: PhotoFilters;
+  change: (f: PhotoFilters) => void;
+}) {
+  const [choices, setChoices] = useState<{
+    members: { id: string; name: string }[];
+    projects: { id: string; name: string }[];
+  }>({ members: [], projects: [] });
+  useEffect(() => {
+    api.filters().then(setChoices, () => undefined);
+  }, [api]);
+  const set = (key: keyof PhotoFilters) => (e: { target: { value: string } }) =>
+    change({ ...value, [key]: e.target.value });
+  const field = { size: 'small' as const, sx: { minWidth: 140, flex: '1 1 140px' } };
+  const any = <MenuItem value="">{tr('console.filter.any')}</MenuItem>;
+  return (
+    <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, mb: 2 }}>
+      <TextField
+        select
+        label={tr('console.filter.member')}
+        value={value.member}
+        onChange={set('member')}
+        {...field}
+      >
+        {any}
+        {choices.members.map((m) => (
+          <MenuItem key={m.id} value={m.id}>
+            {m.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label={tr('console.filter.project')}
+        value={value.project}
+        onChange={set('project')}
+        {...field}
+      >
+        {any}
+        {choices.projects.map((p) => (
+          <MenuItem key={p.id} value={p.id}>
+            {p.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        type="date"
+        label={tr('console.filter.from')}
+        value={value.from}
+        onChange={set('from')}
+        slotProps={{ inputLabel: { shrink: true } }}
+        {...field}
+      />
+      <TextField
+        type="date"
+        label={tr('console.filter.to')}
+        value={value.to}
+        onChange={set('to')}
+        slotProps={{ inputLabel: { shrink: true } }}
+        {...field}
+      />
+      <TextField
+        select
+        label={tr('console.filter.status')}
+        value={value.status}
+        onChange={set('status')}
+        {...field}
+      >
+        {any}
+        {(['pending', 'approved', 'rejected'] as const).map((s) => (
+          <MenuItem key={s} value={s}>
+            {tr(`console.status.${s}`)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label={tr('console.filter.signed')}
+        value={value.signed}
+        onChange={set('signed')}
+        {...field}
+      >
+        {any}
+        <MenuItem value="yes">{tr('console.filter.signedYes')}</MenuItem>
+        <MenuItem value="no">{tr('console.filter.signedNo')}</MenuItem>
+      </TextField>
+      <Button onClick={() => change(noFilters)} sx={{ flex: '0 0 auto' }}>
+        {tr('console.filter.clear')}
+      </Button>
+    </Stack>
+  );
+}
+
+function PhotoCard({
+  api,
+  photo,
+  open,
+}: {
+  api: ConsoleApi;
+  photo: ConsolePhoto;
+  open: () => void;
+}) {
+  return (
+    <Card
+      data-testid="console-photo"
+      data-id={photo.id}
+      data-proof={photo.proof.state}
+      data-status={photo.status}
+      variant="outlined"
+    >
+      <CardActionArea onClick={open}>
+        <Box
+          sx={{ aspectRatio: '4 / 3', bgcolor: '#DDE3EE', display: 'grid', placeItems: 'center' }}
+        >
+          {photo.hasThumbnail && (
+            // The browser fetches it only as it nears the view.
+            <img
+              src={api.thumbnailUrl(photo.id)}
+              loading="lazy"
+              alt={photo.verifyCode}
+              style={{
+                maxWidth: '100%',
+                maxHeight: '100%',
+                objectFit: 'contain',
+                display: 'block',
+              }}
+            />
+          )}
+        </Box>
+        <CardContent sx={{ p: 1.25, '&:last-child': { pb: 1.25 } }}>
+          <Typography variant="subtitle2" noWrap title={photo.memberName}>
+            {time(photo.takenAt)} · {photo.memberName}
+          </Typography>
+          {photo.address && (
+            <Typography variant="body2" color="text.secondary" noWrap title={photo.address}>
+              {photo.address}
+            </Typography>
+          )}
+          <Stack direction="row" useFlexGap sx={{ gap: 0.5, mt: 0.75, flexWrap: 'wrap' }}>
+            <ProofChip proof={photo.proof} />
+            <StatusChip status={photo.status} />
+          </Stack>
+        </CardContent>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function PhotosPage({ api }: { api: ConsoleApi }) {
+  const [filters, setFilters] = useState<PhotoFilters>(noFilters);
+  const [photos, setPhotos] = useState<ConsolePhoto[]>([]);
+  const [next, setNext] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [live, setLive] = useState(false);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const generation = useRef(0);
+
+  const first = useCallback(
+    async (merge: boolean) => {
+      const mine = merge ? generation.current : ++generation.current;
+      try {
+        const page = await api.photos(filters);
+        if (mine !== generation.current) return;
+        setError('');
+        if (merge) setPhotos((shown) => mergeFresh(shown, page.photos));
+        else {
+          setPhotos(page.photos);
+          setNext(page.next);
+        }
+      } catch (e) {
+        if (mine === generation.current) setError(String((e as Error).message));
+      } finally {
+        if (mine === generation.current) setLoading(false);
+      }
+    },
+    [api, filters],
+  );
+
+  useEffect(() => {
+    setLoading(true);
+    void first(false);
+  }, [first]);
+
+  // New uploads and other reviewers' changes arrive as events; the first page is read again.
+  useEffect(
+    () =>
+      api.live(
+        () => void first(true),
+        () => setLive(true),
+      ),
+    [api, first],
+  );
+
+  const more = useCallback(async () => {
+    if (!next || loading) return;
+    const mine = generation.current;
+    setLoading(true);
+    try {
+      const page = await api.photos(filters, next);
+      if (mine !== generation.current) return;
+      setPhotos((shown) => mergeFresh(shown, page.photos));
+      setNext(page.next);
+    } finally {
+      setLoading(false);
+    }
+  }, [api, filters, next, loading]);
+
+  useEffect(() => {
+    const target = end.current;
+    if (!target) return;
+    const observer = new IntersectionObserver(
+      (entries) => entries.some((e) => e.isIntersecting) && void more(),
+      { rootMargin: '600px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [more]);
+
+  const changed = (photo: ConsolePhoto) =>
+    setPhotos((shown) => shown.map((p) => (p.id === photo.id ? photo : p)));
+
+  return (
+    <Box data-testid="console-photos" data-live={live ? 'yes' : 'no'}>
+      <Filters api={api} value={filters} change={setFilters} />
+      {live && (
+        <Typography variant="caption" color="text.secondary" sx={{ display: 'block', mb: 1 }}>
+          ● {tr('console.live')}
+        </Typography>
+      )}
+      {error && <Alert severity="error">{tr('console.error', { error })}</Alert>}
+      {!loading && photos.length === 0 && !error && (
+        <Typography color="text.secondary" sx={{ py: 4, textAlign: 'center' }}>
+          {tr('console.photos.empty')}
+        </Typography>
+      )}
+      {groupByDay(photos).map((group) => (
+        <Box key={group.day} component="section" sx={{ mb: 3 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mb: 1 }}>
+            {dayTitle(group.day)}
+          </Typography>
+          <Box
+            sx={{
+              display: 'grid',
+              gap: 1.5,
+              gridTemplateColumns: {
+                xs: 'repeat(2, minmax(0, 1fr))',
+                sm: 'repeat(auto-fill, minmax(220px, 1fr))',
+              },
+            }}
+          >
+            {group.photos.map((p) => (
+              <PhotoCard key={p.id} api={api} photo={p} open={() => setOpenId(p.id)} />
+            ))}
+          </Box>
+        </Box>
+      ))}
+      <div ref={end} />
+      {loading && (
+        <Typography color="text.secondary" sx={{ py: 2, textAlign: 'center' }}>
+          {tr('console.photos.loading')}
+        </Typography>
+      )}
+      {openId !== null && (
+        <PhotoDialog api={api} id={openId} close={() => setOpenId(null)} changed={changed} />
+      )}
+    </Box>
+  );
+}
