@@ -87,9 +87,10 @@ describe('the web console beside a phone', () => {
     await card.first().waitFor({ timeout: 30_000 });
     // Signing and its time stamp may follow the upload; the card updates on that event too.
     await desk.page
-      .locator('[data-testid=console-photo][data-proof=verified]')
+      .locator('[data-testid=console-photo]:is([data-proof=verified], [data-proof=mismatch])')
       .waitFor({ timeout: 60_000 });
     expect(await card.count()).toBe(1);
+    expect(await card.getAttribute('data-proof'), await card.innerText()).toBe('verified');
     await expect
       .poll(() => card.getByTestId('console-proof').innerText())
       .toBe(consoleEn['console.proof.verified']);
@@ -98,7 +99,7 @@ describe('the web console beside a phone', () => {
     await card.click();
     const dialog = desk.page.getByTestId('console-photo-dialog');
     await dialog.waitFor();
-    await dialog.getByText('Lan', { exact: true }).waitFor();
+    await dialog.getByText('Lan', { exact: true }).first().waitFor();
     await shot(desk.page, 'photo-en-1280');
     await dialog.getByTestId('console-reject').click();
     const reason = 'Wrong site: this is the old warehouse';

@@ -119,6 +119,8 @@ export function createServices(host: Host): Services {
   // Another account's report is never shown, not even until the next refresh.
   sync.events.on('signedOut', () => storage.clear());
   sync.events.on('userChanged', () => storage.clear());
+  // Codes issued to the account before are never bound to this one's photos.
+  sync.events.on('userChanged', () => verifyCodes.forgetIssued());
   const updates = new UpdateService({
     http: host.http,
     prefs,

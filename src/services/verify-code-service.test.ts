@@ -130,6 +130,21 @@ describe('VerifyCodeService pool', () => {
     expect((await service()).peek()).not.toBe(code);
   });
 
+  it('forgets the issued and the reserved codes for another account, also across a restart', async () => {
+    const s = await service();
+    await s.refill(api(serverCodes(12)));
+    const used = s.take();
+    const reserved = s.peek();
+    s.forgetIssued();
+    const next = s.peek();
+    expect(serverCodes(12)).not.toContain(next);
+    expect([used, reserved]).not.toContain(next);
+    await new Promise((r) => setTimeout(r, 0));
+    const again = await service();
+    expect(again.pool).toEqual([]);
+    expect(again.used.has(used)).toBe(true);
+  });
+
   it('takes server codes oldest first and ignores bad, used and repeated ones', async () => {
     const s = await service();
     const used = s.take();

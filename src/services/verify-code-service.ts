@@ -33,7 +33,8 @@ export class VerifyCodeService {
   ) {}
 
   async init(): Promise<void> {
-    this.pool = await prefValue(this.prefs, 'verify_pool');
+    // A copy: the preference's default list is shared and must never grow.
+    this.pool = [...(await prefValue(this.prefs, 'verify_pool'))];
     this.used = new Set(await prefValue(this.prefs, 'verify_used'));
     const next = await prefValue(this.prefs, 'verify_next');
     this.next = next !== null && !this.used.has(next) ? next : null;
@@ -62,6 +63,17 @@ export class VerifyCodeService {
     } finally {
       this.refilling = false;
     }
+  }
+
+  /**
+   * Drops the codes the server issued to the account before (and the reserved one): the
+   * server binds a code only to the account it was issued to, so another account's photo
+   * would carry a code its record can never hold. Used codes stay used.
+   */
+  forgetIssued(): void {
+    this.pool = [];
+    this.next = null;
+    this._save();
   }
 
   /** The code the next photo will carry; the same until `take`. */
