@@ -42,8 +42,18 @@ async function consoleSignIn(page: Page, login: string, password: string) {
   await page.locator('[data-testid=console-photos][data-live=yes]').waitFor();
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(tmpdir(), `kestrova-console-${name}.png`), fullPage: false });
+/** A screenshot once the dialogs' fades have ended and the pictures in view are decoded. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running') &&
+      [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root')].every(
+        (e) => getComputedStyle(e).opacity === '1',
+      ) &&
+      [...document.images].every((i) => i.complete),
+  );
+  await page.screenshot({ path: join(tmpdir(), `kestrova-console-${name}.png`), fullPage: false });
+}
 
 describe('the web console beside a phone', () => {
   it('shows the phone’s photo live and signed; a rejection with its reason reaches the phone', async () => {

@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
-import type { ConsoleApi} from '../../app/console/console-api';
+import type { ConsoleApi } from '../../app/console/console-api';
 import { ConsoleHttpError, type ConsoleMe } from '../../app/console/console-api';
 import { languageNames, setLanguage, supportedLanguages, tr } from '../../i18n';
 import { useLanguage } from '../../i18n/react';
@@ -29,14 +29,16 @@ type PageId = 'photos' | 'people' | 'audit';
 
 export const languagePref = 'kestrova_console_lang';
 
-function LanguageSelect() {
+function LanguageSelect({ labelled }: { labelled: boolean }) {
   const lang = useLanguage();
   return (
     <TextField
       select
       size="small"
       value={lang}
-      label={tr('console.language')}
+      // In the bar a floating label would stick out above it; the field says what it is.
+      label={labelled ? tr('console.language') : undefined}
+      slotProps={{ htmlInput: { 'aria-label': tr('console.language') } }}
       onChange={(e) => {
         localStorage.setItem(languagePref, e.target.value);
         void setLanguage(e.target.value);
@@ -105,7 +107,7 @@ function SignIn({ api, done }: { api: ConsoleApi; done: (me: ConsoleMe) => void 
           <Button type="submit" variant="contained" disabled={busy}>
             {tr('console.signIn.submit')}
           </Button>
-          <LanguageSelect />
+          <LanguageSelect labelled />
         </Stack>
       </Paper>
     </Box>
@@ -120,10 +122,19 @@ function Shell({ api, me, signedOut }: { api: ConsoleApi; me: ConsoleMe; signedO
     <Box sx={{ minHeight: '100vh', bgcolor: '#F4F6FB' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1, flexWrap: 'wrap', py: 0.5 }}>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, minWidth: 0 }} noWrap>
-            {tr('console.title')} · {me.company.name}
-          </Typography>
-          <LanguageSelect />
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{ lineHeight: 1.2, overflowWrap: 'anywhere' }}
+            >
+              {me.company.name}
+            </Typography>
+            <Typography variant="caption" component="div" sx={{ opacity: 0.85 }}>
+              {tr('console.title')}
+            </Typography>
+          </Box>
+          <LanguageSelect labelled={false} />
           <Button
             color="inherit"
             onClick={() => void api.signOut().finally(signedOut)}

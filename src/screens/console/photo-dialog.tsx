@@ -1,6 +1,7 @@
 // One photo: the thumbnail large, every recorded fact, the proof the server checked, its
 // public record; approve, reject with a reason, undo, request the original.
 import { useCallback, useEffect, useState } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   Alert,
   Box,
@@ -41,7 +42,12 @@ export function ProofChip({ proof }: { proof: ConsoleProof }) {
       variant={proof.state === 'unsigned' ? 'outlined' : 'filled'}
       label={proofText(proof)}
       data-testid="console-proof"
-      sx={{ maxWidth: '100%' }}
+      // A long mismatch wraps instead of being cut.
+      sx={{
+        maxWidth: '100%',
+        height: 'auto',
+        '& .MuiChip-label': { whiteSpace: 'normal', py: 0.25 },
+      }}
     />
   );
 }
@@ -77,11 +83,13 @@ function Fact({ label, value }: { label: string; value: string }) {
 
 function ReasonDialog({
   title,
+  action,
   label,
   submit,
   close,
 }: {
   title: string;
+  action: string;
   label: string;
   submit: (reason: string) => Promise<void>;
   close: () => void;
@@ -115,7 +123,7 @@ function ReasonDialog({
           }}
           data-testid="console-reason-submit"
         >
-          {title}
+          {action}
         </Button>
       </DialogActions>
     </Dialog>
@@ -137,6 +145,8 @@ export function PhotoDialog({
   const [requests, setRequests] = useState<OriginalRequest[]>([]);
   const [asking, setAsking] = useState<'reject' | 'override' | null>(null);
   const [error, setError] = useState('');
+  // On a phone the photo takes the whole screen.
+  const narrow = useMediaQuery('(max-width: 599.95px)');
   const load = useCallback(async () => {
     const r = await api.photo(id);
     setPhoto(r.photo);
@@ -202,6 +212,7 @@ export function PhotoDialog({
       onClose={close}
       fullWidth
       maxWidth="md"
+      fullScreen={narrow}
       scroll="paper"
       data-testid="console-photo-dialog"
     >
@@ -227,7 +238,13 @@ export function PhotoDialog({
                 <img
                   src={api.thumbnailUrl(p.id)}
                   alt={p.verifyCode}
-                  style={{ width: '100%', height: 'auto', display: 'block', borderRadius: 8 }}
+                  style={{
+                    maxWidth: '100%',
+                    maxHeight: '70vh',
+                    display: 'block',
+                    margin: '0 auto',
+                    borderRadius: 8,
+                  }}
                 />
               )}
               <Stack direction="row" useFlexGap sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
@@ -319,6 +336,7 @@ export function PhotoDialog({
       {asking === 'reject' && (
         <ReasonDialog
           title={tr('console.reject.title')}
+          action={tr('console.reject.submit')}
           label={tr('console.reject.reason')}
           submit={(reason) => review('rejected', reason)}
           close={() => setAsking(null)}
@@ -327,6 +345,7 @@ export function PhotoDialog({
       {asking === 'override' && (
         <ReasonDialog
           title={tr('console.approve.overrideTitle')}
+          action={tr('console.photo.approve')}
           label={tr('console.approve.overrideReason')}
           submit={(reason) => review('approved', reason)}
           close={() => setAsking(null)}

@@ -57,6 +57,11 @@ function Filters({
   const set = (key: keyof PhotoFilters) => (e: { target: { value: string } }) =>
     change({ ...value, [key]: e.target.value });
   const field = { size: 'small' as const, sx: { minWidth: 140, flex: '1 1 140px' } };
+  // A date field needs its whole "dd/mm/yyyy" and the picker's button.
+  const dateField = {
+    size: 'small' as const,
+    sx: { minWidth: 160, flex: { xs: '1 1 100%', sm: '1 1 160px' } },
+  };
   const any = <MenuItem value="">{tr('console.filter.any')}</MenuItem>;
   return (
     <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, mb: 2 }}>
@@ -94,7 +99,7 @@ function Filters({
         value={value.from}
         onChange={set('from')}
         slotProps={{ inputLabel: { shrink: true } }}
-        {...field}
+        {...dateField}
       />
       <TextField
         type="date"
@@ -102,7 +107,7 @@ function Filters({
         value={value.to}
         onChange={set('to')}
         slotProps={{ inputLabel: { shrink: true } }}
-        {...field}
+        {...dateField}
       />
       <TextField
         select
@@ -154,18 +159,19 @@ function PhotoCard({
       variant="outlined"
     >
       <CardActionArea onClick={open}>
-        <Box
-          sx={{ aspectRatio: '4 / 3', bgcolor: '#DDE3EE', display: 'grid', placeItems: 'center' }}
-        >
+        <Box sx={{ aspectRatio: '4 / 3', bgcolor: '#DDE3EE', position: 'relative' }}>
           {photo.hasThumbnail && (
             // The browser fetches it only as it nears the view.
             <img
               src={api.thumbnailUrl(photo.id)}
               loading="lazy"
               alt={photo.verifyCode}
+              // The whole picture at its own aspect inside the box.
               style={{
-                maxWidth: '100%',
-                maxHeight: '100%',
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
                 objectFit: 'contain',
                 display: 'block',
               }}
