@@ -17,6 +17,40 @@ const layers = [
 const tests =
   '\\.test\\.tsx?$|test-kit\\.ts$|/testing/|/fake/|/contracts/|^src/app/hosts/fake-host\\.ts$';
 
+// The server's layers: the store (its contract and engines) → what the routes share (sessions,
+// limits, push, checks) → routes → app (the composition) → main. Only the engines talk to a
+// database, and routes see the store's contract, never an engine.
+const serverLayers = [
+  ['server-store', '^server/store/'],
+  ['server-services', '^server/[^/]+\\.ts$'],
+  // The web console's routes and what only they use are routes too.
+  ['server-routes', '^server/(routes|console)/'],
+  ['server-app', '^server/app\\.ts$'],
+  ['server-main', '^server/(main|make-keys)\\.ts$'],
+];
+const serverTests = '\\.test\\.ts$|^server/testing/|/contracts/';
+
+const serverUpward = serverLayers.flatMap(([name, path], i) => {
+  const above = serverLayers.slice(i + 1).map(([, p]) => p);
+  if (above.length === 0) return [];
+  return [
+    {
+      name: `${name}-imports-above`,
+      comment: `${name} may only import the server layers below it`,
+      severity: 'error',
+      // The services' pattern matches app and main too; their own layers cover them.
+      from: {
+        path,
+        pathNot:
+          name === 'server-services'
+            ? `${serverTests}|^server/(app|main|make-keys)\\.ts$`
+            : serverTests,
+      },
+      to: { path: above.join('|') },
+    },
+  ];
+});
+
 const upward = layers.flatMap(([name, path], i) => {
   const above = layers.slice(i + 1).map(([, p]) => p);
   if (above.length === 0) return [];
@@ -47,6 +81,43 @@ module.exports = {
       to: { path: '^src/platform/(web|node|fake)/' },
     },
     ...upward,
+    ...serverUpward,
+    {
+      name: 'sql-outside-engines',
+      comment: 'only the store engines reach a database (server/store); routes call the store',
+      severity: 'error',
+      from: { path: '^(server|src)/', pathNot: `^server/store/|${serverTests}` },
+      to: { path: 'node_modules/(better-sqlite3|pg|kysely)/' },
+    },
+    {
+      name: 'routes-import-engines',
+      comment: 'routes see the store contract, never an engine',
+      severity: 'error',
+      from: {
+        path: '^server/(routes/|console/|[^/]+\\.ts$)',
+        pathNot: `${serverTests}|^server/app\\.ts$`,
+      },
+      to: { path: '^server/store/(?!store\\.ts$|schema\\.ts$)' },
+    },
+    {
+      name: 'server-imports-app',
+      comment:
+        'the server takes from src only what phone and server both read: records and the signature formats, and the byte formats of pictures and manifests',
+      severity: 'error',
+      from: { path: '^server/', pathNot: serverTests },
+      to: {
+        path: '^src/',
+        pathNot:
+          '^src/models/|^src/render/(jpeg-segments|picture-size)\\.ts$|^src/services/credentials/(cbor|cose|manifest-segments)\\.ts$',
+      },
+    },
+    {
+      name: 'app-imports-server',
+      comment: 'the app and the core never import the server',
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: '^server/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

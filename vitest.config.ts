@@ -13,6 +13,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,
+          globalSetup: ['scripts/test-postgres.ts'],
         },
       },
       {

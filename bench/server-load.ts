@@ -2,7 +2,9 @@
 // "/api/me" (the cheapest signed-in call, the baseline), thumbnail uploads of distinct
 // photos by 50 users, and the same uploads with the public verification page read at the
 // same time. Bounded by count and time. Afterwards the database must pass its integrity
-// and foreign-key checks and hold exactly the photos that were answered 200.
+// and foreign-key checks and hold exactly the photos that were answered 200. Then the same
+// uploads on a throwaway PostgreSQL cluster: one server process, and four on one database
+// with the users spread over them; again every photo answered 200 is stored exactly once.
 import autocannon, { type Options, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,12 +13,17 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import webpush from 'web-push';
+import { startCluster } from '../scripts/postgres';
 
 const users = 50;
 /** About what a phone sends: the thumbnail aims at 100 KiB at most. */
 const thumbnailBytes = 60 * 1024;
 const uploadsPerRun = 4000;
 const secondsPerRun = 15;
+/** More on PostgreSQL, so that four processes run long enough to be measured. */
+const postgresUploads = 8_000;
 
 const alphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
 
@@ -42,7 +49,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+async function startServer(
+  dataDir: string,
+  port: number,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -58,6 +69,7 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
       LIMIT_RECORDS_PER_ADDRESS_PER_DAY: '100000000',
       LIMIT_BYTES_PER_ADDRESS_PER_DAY: '1000000000000',
       LIMIT_CONNECTIONS_PER_ADDRESS: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -97,21 +109,168 @@ function multipart(fields: Record<string, string>, thumbnail: Buffer, boundary: 
   return Buffer.concat(parts);
 }
 
+const thumbnail = Buffer.alloc(thumbnailBytes, 0x5a);
+thumbnail.set([0xff, 0xd8, 0xff, 0xe0]);
+const boundary = '----kestrovabench';
+
+/** Uploads of distinct photos to `base` by `tokens` in turn; `next` numbers the photos. */
+function uploadLoad(
+  base: string,
+  tokens: string[],
+  next: () => number,
+  connections: number,
+  count: number,
+  seconds = secondsPerRun,
+): Options {
+  return {
+    url: `${base}/api/upload-photo`,
+    connections,
+    maxOverallRequests: count,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/upload-photo',
+        setupRequest: (request) => {
+          const n = next();
+          const takenAt = Date.UTC(2026, 0, 1) + n * 1000;
+          const body = multipart(
+            {
+              client_id: String(takenAt * 1000),
+              taken_at: String(takenAt),
+              lat: '21.0285',
+              lng: '105.8542',
+              accuracy: '4.0',
+              address: '12 Lê Lợi, Hà Nội',
+              note: '',
+              device: 'android',
+              time_verified: 'true',
+              sent_at_phone: String(takenAt + 5000),
+              verify_code: codeOf(n),
+              time_source: 'server',
+              kind: 'photo',
+              file_name: `Kestrova_${n}.jpg`,
+              sha256: n.toString(16).padStart(64, '0'),
+            },
+            thumbnail,
+            boundary,
+          );
+          return {
+            ...request,
+            headers: {
+              authorization: `Bearer ${tokens[n % tokens.length]}`,
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+            },
+            body,
+          };
+        },
+      },
+    ],
+  };
+}
+
+async function guests(base: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await fetch(`${base}/api/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    tokens.push(((await answer.json()) as { token: string }).token);
+  }
+  return tokens;
+}
+
+/**
+ * `processes` servers on one fresh PostgreSQL database, the 50 users spread over them, the
+ * upload load split evenly; answers the uploads per second and the worst p99 of the parts.
+ */
+async function postgresRun(clusterUrl: string, processes: number) {
+  const name = `bench_${processes}_${Date.now()}`;
+  const admin = new pg.Client(clusterUrl);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-pg-'));
+  const vapid = webpush.generateVAPIDKeys();
+  const env = {
+    DATABASE_URL: url.toString(),
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    CA_FILE: join(dataDir, 'ca.json'),
+  };
+  const servers: ChildProcess[] = [];
+  try {
+    const bases: string[] = [];
+    for (let i = 0; i < processes; i++) {
+      // The first makes the schema and the CA file; the others find both.
+      const port = await freePort();
+      servers.push(
+        await startServer(dataDir, port, { ...env, BACKGROUND_JOBS: i === 0 ? 'on' : 'off' }),
+      );
+      bases.push(`http://127.0.0.1:${port}`);
+    }
+    const tokens = await guests(bases[0], users);
+    let photo = 0;
+    const share = Math.floor(users / processes);
+    const started = performance.now();
+    const results = await Promise.all(
+      bases.map((base, i) =>
+        load(
+          uploadLoad(
+            base,
+            tokens.slice(i * share, (i + 1) * share),
+            () => photo++,
+            share,
+            Math.floor(postgresUploads / processes),
+            // Bounded by count alone: a run cut off by time leaves uploads stored but unanswered.
+            600,
+          ),
+        ),
+      ),
+    );
+    const answered = results.reduce((sum, r) => sum + r['2xx'], 0);
+    const refused = results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+    // Timed here: a run of a few seconds is too short for the load tool's whole seconds.
+    const seconds = (performance.now() - started) / 1000;
+    const check = new pg.Client(url.toString());
+    await check.connect();
+    const { rows } = await check.query<{ photos: number; thumbnails: number; distinct: number }>(
+      `SELECT (SELECT count(*) FROM photos)::int AS photos,
+         (SELECT count(*) FROM photo_thumbnails)::int AS thumbnails,
+         (SELECT count(DISTINCT (user_id, client_id)) FROM photos)::int AS distinct`,
+    );
+    await check.end();
+    const { photos, thumbnails, distinct } = rows[0];
+    console.log(
+      `# server-load: PostgreSQL, ${processes} process(es): ${answered} uploads answered 200, ${photos} photos stored`,
+    );
+    if (photos !== answered || thumbnails !== answered || distinct !== answered)
+      throw new Error(`${answered} answered 200, but ${photos} photos / ${thumbnails} thumbnails`);
+    if (refused > 0) throw new Error(`${refused} uploads failed or were refused on PostgreSQL`);
+    return {
+      perSecond: Math.round(answered / seconds),
+      p99: Math.max(...results.map((r) => r.latency.p99)),
+    };
+  } finally {
+    for (const server of servers) if (server.exitCode === null) server.kill('SIGTERM');
+    await Promise.all(
+      servers.map((s) => (s.exitCode === null ? new Promise((r) => s.once('exit', r)) : null)),
+    );
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-server-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const server = await startServer(dataDir, port);
   try {
-    const tokens: string[] = [];
-    for (let i = 0; i < users; i++) {
-      const answer = await fetch(`${base}/api/auth/guest`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      });
-      tokens.push(((await answer.json()) as { token: string }).token);
-    }
+    const tokens = await guests(base, users);
 
     const me = await load({
       url: `${base}/api/me`,
@@ -126,56 +285,8 @@ export default async function run(): Promise<void> {
     });
     console.log(`BENCH server_me_per_s ${rate(me)}`);
 
-    const thumbnail = Buffer.alloc(thumbnailBytes, 0x5a);
-    thumbnail.set([0xff, 0xd8, 0xff, 0xe0]);
-    const boundary = '----kestrovabench';
     let photo = 0;
-    const uploadOptions = (): Options => ({
-      url: `${base}/api/upload-photo`,
-      connections: users,
-      maxOverallRequests: uploadsPerRun,
-      duration: secondsPerRun,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/upload-photo',
-          setupRequest: (request) => {
-            const n = photo++;
-            const takenAt = Date.UTC(2026, 0, 1) + n * 1000;
-            const body = multipart(
-              {
-                client_id: String(takenAt * 1000),
-                taken_at: String(takenAt),
-                lat: '21.0285',
-                lng: '105.8542',
-                accuracy: '4.0',
-                address: '12 Lê Lợi, Hà Nội',
-                note: '',
-                device: 'android',
-                time_verified: 'true',
-                sent_at_phone: String(takenAt + 5000),
-                verify_code: codeOf(n),
-                time_source: 'server',
-                kind: 'photo',
-                file_name: `Kestrova_${n}.jpg`,
-                sha256: n.toString(16).padStart(64, '0'),
-              },
-              thumbnail,
-              boundary,
-            );
-            return {
-              ...request,
-              headers: {
-                authorization: `Bearer ${tokens[n % users]}`,
-                'content-type': `multipart/form-data; boundary=${boundary}`,
-              },
-              body,
-            };
-          },
-        },
-      ],
-    });
-
+    const uploadOptions = () => uploadLoad(base, tokens, () => photo++, users, uploadsPerRun);
     const uploads = await load(uploadOptions());
     console.log(`BENCH server_upload_per_s ${rate(uploads)}`);
     console.log(`BENCH server_upload_p99_ms ${uploads.latency.p99}`);
@@ -265,5 +376,17 @@ export default async function run(): Promise<void> {
   } finally {
     if (server.exitCode === null) server.kill('SIGTERM');
     await rm(dataDir, { recursive: true, force: true });
+  }
+
+  const cluster = await startCluster();
+  try {
+    const one = await postgresRun(cluster.url, 1);
+    console.log(`BENCH server_upload_pg_1_per_s ${one.perSecond}`);
+    console.log(`BENCH server_upload_pg_1_p99_ms ${one.p99}`);
+    const four = await postgresRun(cluster.url, 4);
+    console.log(`BENCH server_upload_pg_4_per_s ${four.perSecond}`);
+    console.log(`BENCH server_upload_pg_4_p99_ms ${four.p99}`);
+  } finally {
+    await cluster.stop();
   }
 }

@@ -4,7 +4,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhone, watchErrors } from './harness';
-import { openAccount, openCamera, openMenuRow, submitForm, vi } from './phone-app';
+import {
+  openAccount,
+  openCamera,
+  openMenuRow,
+  photoRecords,
+  submitForm,
+  takeAndSave,
+  vi,
+} from './phone-app';
 import { appAndBrowser } from './suite';
 
 const suite = appAndBrowser();
@@ -40,9 +48,12 @@ describe('account screens', () => {
     await owner.getByTestId('menu-account').click();
     await owner.getByTestId('account-screen').waitFor();
 
+    // An empty address means no server: nothing waits for upload, so nothing is asked.
     await owner.getByTestId('account-server').fill('');
     await owner.getByTestId('account-connect').click();
-    await message(owner, vi['account.needServer']);
+    await message(owner, vi['account.disconnected']);
+    await owner.getByTestId('account-need-server').waitFor();
+    expect(await owner.getByTestId('account-server').inputValue()).toBe('');
     await owner.getByTestId('account-server').fill('ftp://example.com');
     await owner.getByTestId('account-connect').click();
     await message(owner, vi['account.badServer']);
@@ -203,6 +214,50 @@ describe('account screens', () => {
     await page.getByRole('button', { name: vi['common.back'] }).click();
     await openMenuRow(page, 'settings');
     await page.getByTestId('settings-developer').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+  it('an empty address asks first while a photo waits for upload, then means no server', async () => {
+    const { server, browser } = suite;
+    const page = await (await newPhone(browser)).newPage();
+    const errors = watchErrors(page);
+    await openCamera(page, server.url);
+    // An address where no company server answers: the photo taken next waits for upload.
+    const nowhere = `${server.url}/no-server-here`;
+    await openAccount(page);
+    await page.getByTestId('account-server').fill(nowhere);
+    await page.getByTestId('account-connect').click();
+    await page.locator('.MuiSnackbar-root').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: vi['common.back'] }).click();
+    await takeAndSave(page);
+    await expect.poll(async () => (await photoRecords(page)).length).toBe(1);
+
+    await openAccount(page);
+    const connectEmpty = async () => {
+      await page.getByTestId('account-server').fill('');
+      await page.getByTestId('account-connect').click();
+      await page.getByTestId('disconnect-dialog').waitFor();
+      expect(await page.getByTestId('disconnect-text').textContent()).toBe(
+        fill(vi['account.disconnectWaiting'], { count: 1 }),
+      );
+    };
+    // Cancel keeps the server.
+    await connectEmpty();
+    await page.getByTestId('disconnect-cancel').click();
+    await page.getByTestId('disconnect-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('account-server').inputValue()).toBe(nowhere);
+    expect(await page.getByTestId('account-need-server').count()).toBe(0);
+    // Going on leaves no server, also after a restart.
+    await connectEmpty();
+    await page.getByTestId('disconnect-confirm').click();
+    await message(page, vi['account.disconnected']);
+    await page.getByTestId('account-need-server').waitFor();
+    await page.reload();
+    await page.getByTestId('camera-preview').waitFor();
+    await openAccount(page);
+    await page.getByTestId('account-need-server').waitFor();
+    expect(await page.getByTestId('account-server').inputValue()).toBe('');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
-import { openCamera, photoRecords, saveReview, takeAndSave, takePhoto } from './phone-app';
+import { openCamera, photoRecords, saveReview, takeAndSave, takePhoto, vi } from './phone-app';
 import type { Browser } from 'playwright-core';
 
 let dist: string;
@@ -52,6 +52,8 @@ describe('app update', () => {
 
     // The server offers a newer version; the user asks for it, then goes on working.
     await answerUpdate(page, 'update-now');
+    // This build is the newest the server has yet: the user reads so, with the way on.
+    await page.getByText(vi['update.openDownload']).waitFor({ timeout: 15_000 });
     const firstLoad = await loads(page);
     await takePhoto(page);
     // The new build appears on the server while the photo is under review.

@@ -49,6 +49,8 @@ export interface PhoneOptions {
   /** Permissions granted up front; the default grants what the app asks. */
   permissions?: string[];
   locale?: string;
+  /** Device pixels per CSS pixel; 2 unless told. */
+  deviceScaleFactor?: number;
 }
 
 export const phoneViewport = { width: 360, height: 800 };
@@ -60,7 +62,7 @@ export async function newPhone(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: phoneViewport,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'vi-VN',

@@ -183,6 +183,62 @@ describe('video', () => {
     await context.close();
   });
 
+  it('a tap on the record button starts a recording as soon as the button looks ready', async () => {
+    const { server, browser } = suite;
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page, server.url);
+    await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+    // Tapped in the first frame that draws the button at full strength, and some frames later.
+    for (const later of [0, 2, 5, 10, 20]) {
+      // Where a finger would land: whatever lies on top at the button's centre takes the tap.
+      const tapped = page.evaluate(
+        (later) =>
+          new Promise<string>((resolve) => {
+            let full = -1;
+            // Counts the frames drawn at full strength.
+            const frame = () => {
+              const button = document.querySelector<HTMLElement>('[data-testid=shutter]');
+              const core = button?.querySelector<HTMLElement>('.kv-shutter-core');
+              if (
+                button &&
+                core &&
+                getComputedStyle(core).opacity === '1' &&
+                button.dataset.look !== 'ready' &&
+                ++full === later
+              ) {
+                const r = button.getBoundingClientRect();
+                const target = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+                (target as HTMLElement | null)?.click();
+                resolve(`${button.dataset.look} ${button.contains(target) ? 'hit' : 'missed'}`);
+              } else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+        later,
+      );
+      await page.getByRole('button', { name: vi['video.modeVideo'], exact: true }).first().click();
+      expect(await tapped).toBe('video hit');
+      await page.locator('[data-testid=shutter][data-look=recording]').waitFor({ timeout: 15_000 });
+      // A second of recording, so there is something to keep.
+      await expect
+        .poll(() => page.getByTestId('recording-badge').textContent())
+        .toMatch(/00:0[1-9]/);
+      await page.getByTestId('shutter').click();
+      await page.getByTestId('video-preview').waitFor();
+      await page.getByRole('button', { name: vi['video.saveLater'] }).click();
+      await page.getByTestId('video-preview').waitFor({ state: 'detached' });
+      // Its message bar lies over the next review's buttons for its 4 seconds.
+      await page.mouse.move(180, 300);
+      await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByRole('button', { name: vi['video.modePhoto'], exact: true }).first().click();
+      await page.locator('[data-testid=shutter][data-look=ready]').waitFor({ timeout: 30_000 });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('going to the background while recording keeps the video as interrupted', async () => {
     const { server, browser } = suite;
     const context = await newPhone(browser);

@@ -15,7 +15,15 @@ import {
   watchErrors,
   type AppServer,
 } from './harness';
-import { dimmedBox, pixelsOf, watermarkLayout, writeScene, type Box } from './fixed-scene';
+import { loadImage } from '@napi-rs/canvas';
+import {
+  dimmedBox,
+  pixelsOf,
+  watermarkLayout,
+  writeScene,
+  type Box,
+  type Pixels,
+} from './fixed-scene';
 import { changeTemplate, openCamera, photoRecords, saveReview, takePhoto, vi } from './phone-app';
 
 let server: AppServer;
@@ -186,4 +194,98 @@ describe('the quick style sheet keeps what it edits in sight', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+/** A screenshot at its own pixel size. */
+async function pixelsAsIs(bytes: Uint8Array): Promise<Pixels> {
+  const image = await loadImage(Buffer.from(bytes));
+  return pixelsOf(bytes, image.width, image.height);
+}
+
+/**
+ * The box of what is drawn over the review's black: the scene is bright all over. Rows
+ * under the progress bar along the top edge only.
+ */
+function drawnBox(p: Pixels, skipTop: number): Box | null {
+  let box: Box | null = null;
+  for (let y = skipTop; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const i = 4 * (y * p.width + x);
+      if (Math.max(p.data[i], p.data[i + 1], p.data[i + 2]) < 40) continue;
+      if (!box) box = { left: x, top: y, right: x + 1, bottom: y + 1 };
+      else {
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x + 1);
+        box.top = Math.min(box.top, y);
+        box.bottom = Math.max(box.bottom, y + 1);
+      }
+    }
+  }
+  return box;
+}
+
+describe('the review shows the photo at its own shape', () => {
+  it.each([
+    ['4:3', 0, 360, 2],
+    ['16:9', 1, 360, 2],
+    ['1:1', 2, 360, 2],
+    ['4:3', 0, 320, 2],
+    ['16:9', 1, 320, 2],
+    ['1:1', 2, 320, 2],
+    ['4:3', 0, 360, 1],
+    ['4:3', 0, 320, 3],
+  ])(
+    'the %s frame (%i aspect taps), %i px wide at device scale %i',
+    async (label, taps, width, deviceScaleFactor) => {
+      const context = await newPhone(browser, { deviceScaleFactor });
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height: 800 });
+      const errors = watchErrors(page);
+      await openCamera(page, server.url);
+      const aspect = page.getByTestId('aspect-button');
+      for (let i = 0; i < taps; i++) await aspect.click();
+      await expect.poll(() => aspect.textContent()).toBe(label);
+      await takePhoto(page);
+
+      // Every frame from the first one drawn until the stamped photo is ready.
+      const area = page.getByTestId('preview-photo');
+      const save = page.getByRole('button', { name: vi['preview.save'], disabled: false });
+      const skipTop = 4 * deviceScaleFactor;
+      const seen: { box: Box; size: Pixels }[] = [];
+      for (;;) {
+        const ready = (await save.count()) > 0;
+        if (ready)
+          await page.evaluate(
+            () =>
+              new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          );
+        const pixels = await pixelsAsIs(await area.screenshot());
+        const box = drawnBox(pixels, skipTop);
+        if (box) seen.push({ box, size: pixels });
+        if (ready) break;
+      }
+      if (process.env.SHOTS)
+        await page.screenshot({
+          path: `${process.env.SHOTS}/review-${label.replace(':', 'x')}-${width}-${deviceScaleFactor}.png`,
+        });
+      await saveReview(page);
+      await expect.poll(() => photoRecords(page).then((r) => r.length)).toBe(1);
+      const [record] = await photoRecords(page);
+      const stored = await loadImage(Buffer.from(await lastStampedPhoto(page, record.id)));
+      const storedShape = stored.width / stored.height;
+
+      expect(seen.length).toBeGreaterThan(0);
+      for (const [i, { box, size }] of seen.entries()) {
+        const w = box.right - box.left;
+        const h = box.bottom - box.top;
+        const what = `frame ${i + 1} of ${seen.length}: ${w} × ${h} drawn, ${stored.width} × ${stored.height} stored`;
+        expect(Math.abs(w / h / storedShape - 1), what).toBeLessThan(0.02);
+        // As large as fits: across the whole width or down the whole height.
+        const fills = w >= size.width - 2 || h >= size.height - skipTop - 2;
+        expect(fills, what).toBe(true);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // apt-get when running as root, otherwise stops with the exact command to run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './chromium';
+import { postgresBinaries } from './postgres';
 
 function onPath(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -10,6 +11,8 @@ function onPath(cmd: string): boolean {
 const missing: string[] = [];
 if (!findChromium()) missing.push('chromium');
 if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
+// The server tests start a throwaway PostgreSQL cluster from its binaries.
+if (postgresBinaries() === null) missing.push('postgresql');
 
 if (missing.length > 0) {
   const command = `apt-get install -y ${missing.join(' ')}`;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import {
   makeClip,
+  rgbAt,
   overlayMatch,
   probeReport,
   type ClipOptions,
@@ -40,6 +41,15 @@ export interface BurnVerdictRequest {
   frames?: string[];
   /** Pairs [k, other] of seconds to compare. */
   seconds?: [number, number][];
+  /** Areas (fractions x, y, w, h of the picture) whose mean colour is read at a time. */
+  levels?: { at: number; areas: [number, number, number, number][] };
+}
+
+export interface AreaLevel {
+  /** Mean R, G, B. */
+  mean: [number, number, number];
+  /** The widest spread of one channel: small in a flat area. */
+  spread: number;
 }
 
 export interface BurnVerdict {
@@ -47,6 +57,8 @@ export interface BurnVerdict {
   /** The source's report, when the source was given. */
   sourceReport: ProbeReport | null;
   matches: OverlayMatch[];
+  /** The areas' levels in the source and the output, each decoded by ffmpeg. */
+  levels: { source: AreaLevel[]; output: AreaLevel[] } | null;
 }
 
 async function rgbaOf(png: string, w: number, h: number): Promise<Uint8ClampedArray> {
@@ -55,6 +67,36 @@ async function rgbaOf(png: string, w: number, h: number): Promise<Uint8ClampedAr
   const g = c.getContext('2d');
   g.drawImage(img, 0, 0, w, h);
   return g.getImageData(0, 0, w, h).data;
+}
+
+async function areaLevels(
+  path: string,
+  size: { width: number; height: number },
+  at: number,
+  areas: [number, number, number, number][],
+): Promise<AreaLevel[]> {
+  const { width: w, height: h } = size;
+  const rgb = await rgbAt(path, at, w, h);
+  return areas.map(([fx, fy, fw, fh]) => {
+    const [x0, y0] = [Math.round(fx * w), Math.round(fy * h)];
+    const [x1, y1] = [Math.round((fx + fw) * w), Math.round((fy + fh) * h)];
+    const sum = [0, 0, 0];
+    const lo = [255, 255, 255];
+    const hi = [0, 0, 0];
+    for (let y = y0; y < y1; y++)
+      for (let x = x0; x < x1; x++)
+        for (let c = 0; c < 3; c++) {
+          const v = rgb[(y * w + x) * 3 + c];
+          sum[c] += v;
+          lo[c] = Math.min(lo[c], v);
+          hi[c] = Math.max(hi[c], v);
+        }
+    const n = Math.max(1, (x1 - x0) * (y1 - y0));
+    return {
+      mean: [sum[0] / n, sum[1] / n, sum[2] / n],
+      spread: Math.max(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]),
+    };
+  });
 }
 
 export function burnVerdict(req: BurnVerdictRequest): Promise<BurnVerdict> {
@@ -72,6 +114,13 @@ export function burnVerdict(req: BurnVerdictRequest): Promise<BurnVerdict> {
       for (const [k, other] of req.seconds ?? [])
         matches.push(await overlayMatch(src, out, overlays, w, h, k, other));
     }
-    return { report, sourceReport, matches };
+    const levels =
+      req.source && req.levels
+        ? {
+            source: await areaLevels(src, report, req.levels.at, req.levels.areas),
+            output: await areaLevels(out, report, req.levels.at, req.levels.areas),
+          }
+        : null;
+    return { report, sourceReport, matches, levels };
   });
 }

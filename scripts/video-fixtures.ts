@@ -177,3 +177,35 @@ export async function overlayMatch(
     outside: mean(sums.outside),
   };
 }
+
+export interface VideoStreamFacts {
+  /** Pictures in the first video stream (its packets, counted). */
+  frames: number;
+  /** The video stream's own duration, in seconds. */
+  durationS: number;
+  /** Its frame rate. */
+  fps: number;
+}
+
+export async function videoStreamFacts(path: string): Promise<VideoStreamFacts> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-count_packets', '-select_streams', 'v:0'].concat([
+      '-show_entries',
+      'stream=nb_read_packets,duration,avg_frame_rate',
+      '-of',
+      'json',
+      path,
+    ]),
+    { maxBuffer: big },
+  );
+  const [stream] = (JSON.parse(stdout) as { streams: Record<string, string>[] }).streams;
+  const [num, den] = String(stream?.avg_frame_rate ?? '0/1')
+    .split('/')
+    .map(Number);
+  return {
+    frames: Number(stream?.nb_read_packets ?? 0),
+    durationS: Number(stream?.duration ?? 0),
+    fps: den ? num / den : 0,
+  };
+}

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openTestDatabase, type TestDatabase } from './testing/engine';
 import { companyForm } from './testing/accounts';
 
-let db: Db;
+let db: TestDatabase;
 let app: ApiServer;
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  app = await buildServer({ db, distDir: '/nonexistent', geoCountry: 'VN' });
+  db = await openTestDatabase();
+  app = await buildServer({ store: db.store, distDir: '/nonexistent', geoCountry: 'VN' });
 });
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 async function call(method: 'GET' | 'POST' | 'PUT', url: string, token?: string, body?: unknown) {
@@ -58,16 +58,23 @@ async function employee(code: string, phone: string) {
   return { token: json.token as string, userId: me.userId, groupId: json.groupId };
 }
 
-function seedPhoto(userId: string, companyId: string, status: string, clientId: string) {
-  const info = db
-    .prepare(
-      `INSERT INTO photos (user_id, company_id, client_id, status, reject_reason, taken_at, address, file_name, created_at)
-       VALUES (?, ?, ?, ?, 'blurry', ?, 'Hanoi', ?, ?)`,
-    )
-    .run(userId, companyId, clientId, status, Date.UTC(2024, 0, 2), `${clientId}.jpg`, Date.now());
-  db.prepare(
+async function seedPhoto(userId: string, companyId: string, status: string, clientId: string) {
+  const [photo] = await db.all<{ id: number }>(
+    `INSERT INTO photos (user_id, company_id, client_id, status, reject_reason, taken_at, address, file_name, created_at)
+     VALUES (?, ?, ?, ?, 'blurry', ?, 'Hanoi', ?, ?) RETURNING id`,
+    userId,
+    companyId,
+    clientId,
+    status,
+    Date.UTC(2024, 0, 2),
+    `${clientId}.jpg`,
+    Date.now(),
+  );
+  await db.run(
     `INSERT INTO original_requests (photo_id, requester_name, status, created_at) VALUES (?, 'Boss', 'open', ?)`,
-  ).run(info.lastInsertRowid, Date.now());
+    photo.id,
+    Date.now(),
+  );
 }
 
 describe('sessions', () => {
@@ -97,8 +104,8 @@ describe('sessions', () => {
     });
     const token = json.token as string;
     const stored =
-      JSON.stringify(db.prepare('SELECT * FROM tokens').all()) +
-      JSON.stringify(db.prepare('SELECT * FROM users').all());
+      JSON.stringify(await db.all('SELECT * FROM tokens')) +
+      JSON.stringify(await db.all('SELECT * FROM users'));
     expect(stored).not.toContain(token);
     expect(stored).not.toContain('hunter22');
     expect(stored).toContain('scrypt$');
@@ -295,8 +302,8 @@ describe('company data stays inside the company', () => {
     const b = await newCompany('Beta');
     const aWorker = await employee(a.group.code, '0911');
     const bWorker = await employee(b.group.code, '0922');
-    seedPhoto(bWorker.userId, b.companyId, 'rejected', 'p-b');
-    seedPhoto(aWorker.userId, a.companyId, 'rejected', 'p-a');
+    await seedPhoto(bWorker.userId, b.companyId, 'rejected', 'p-b');
+    await seedPhoto(aWorker.userId, a.companyId, 'rejected', 'p-a');
     const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000010000000100806000000', 'hex');
     const logo = await app.inject({
       method: 'PUT',
@@ -407,7 +414,7 @@ describe('other endpoints', () => {
     const missing = await call('GET', '/api/nothing');
     expect(missing.status).toBe(404);
     expect(typeof missing.json.error).toBe('string');
-    const noGeo = await buildServer({ db, distDir: '/nonexistent' });
+    const noGeo = await buildServer({ store: db.store, distDir: '/nonexistent' });
     expect((await noGeo.inject({ url: '/api/geo' })).json()).toEqual({});
     await noGeo.close();
   });
@@ -471,7 +478,7 @@ describe('host', () => {
     const dist = mkdtempSync(join(tmpdir(), 'kestrova-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>K</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
-    const host = await buildServer({ db, distDir: dist });
+    const host = await buildServer({ store: db.store, distDir: dist });
     try {
       const page = await host.inject({ url: '/gallery/today', headers: { accept: 'text/html' } });
       expect(page.statusCode).toBe(200);

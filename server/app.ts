@@ -1,7 +1,7 @@
 // The app's host and the reference company server: serves the production build with
 // the headers cross-origin isolation needs, a single-page fallback, "/generate_204"
 // (a Date header the page may read as its fallback time source), and the "/api" routes
-// over one SQLite database.
+// over one store: an embedded SQLite file by default, PostgreSQL with a database URL.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
@@ -13,10 +13,9 @@ import { addressMatcher } from './addresses';
 import { limitConnectionsPerAddress } from './connections';
 import { dnsResolve, type Resolve } from './outbound';
 import { WorkLimiter } from './work-limiter';
-import { openDatabase, type Db } from './db';
 import { installErrorHandler } from './http';
-import { stderrLog, type ServerLog } from './log';
-import { pruneSessions, randomCode } from './auth';
+import { describeError, stderrLog, type ServerLog } from './log';
+import { randomCode } from './auth';
 import { Throttle } from './throttle';
 import { defaultPushSubject, PushSender, vapidKeys, type VapidKeys } from './push';
 import { appSecurityPolicy } from './security-policy';
@@ -34,18 +33,35 @@ import { verifyCodeRoutes } from './routes/verify-codes';
 import { verifyPageRoutes } from './routes/verify-page';
 import { storageRoutes } from './routes/storage';
 import { defaultRetentionDays, sweepExpired } from './retention';
+import { jobPeriodMs, runPeriodicJobs } from './jobs';
+import { openSqlite, sqliteStore, type SqliteDb } from './store/sqlite';
+import { openPostgres } from './store/postgres';
+import type { Store } from './store/store';
 import { deviceCertificateRoutes } from './routes/device-certificates';
 import { CertificateAuthority } from './certificate-authority';
 import { consoleRoutes } from './console/routes';
-import { pruneConsoleSessions } from './console/queries';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
   distDir?: string;
   /** Folder of the database file (created when missing), or ":memory:"; defaults to ./data. */
   dataDir?: string;
-  /** An already open database (tests); `dataDir` is then unused. */
-  db?: Db;
+  /** An already open SQLite database (tests); `dataDir` is then unused. */
+  db?: SqliteDb;
+  /** An already open store (tests, either engine); `db` and `dataDir` are then unused. */
+  store?: Store;
+  /**
+   * A PostgreSQL connection URL ("postgres://…"): the store lives there instead of in the
+   * data folder's SQLite file.
+   */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL; 10 by default. */
+  databasePoolSize?: number;
+  /**
+   * Whether this process takes part in the background jobs (sweep, prunes); true by default.
+   * With several processes on one database each period's run is done by one of them.
+   */
+  backgroundJobs?: boolean;
   logger?: boolean;
   /** Where the server logs every 5xx answer and failed push; standard error by default. */
   log?: ServerLog;
@@ -157,15 +173,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   if (!Number.isSafeInteger(settings.retentionDays) || settings.retentionDays < 1)
     throw new Error(`Retention must be a whole number of days: ${settings.retentionDays}`);
   const log = options.log ?? stderrLog;
-  const ownDb = options.db === undefined;
-  const db = options.db ?? openDatabase(options.dataDir ?? 'data');
-  const throttle = new Throttle(db, settings.now);
+  const ownStore = options.store === undefined;
+  const store =
+    options.store ??
+    (options.db
+      ? sqliteStore(options.db, false)
+      : options.databaseUrl
+        ? await openPostgres(options.databaseUrl, { poolSize: options.databasePoolSize })
+        : sqliteStore(openSqlite(options.dataDir ?? 'data')));
+  const throttle = new Throttle(store, settings.now);
   const keyFolder =
-    options.db !== undefined || (options.dataDir ?? 'data') === ':memory:'
+    options.db !== undefined ||
+    options.store !== undefined ||
+    (options.dataDir ?? 'data') === ':memory:'
       ? null
       : resolve(options.dataDir ?? 'data');
   const push = new PushSender(
-    db,
+    store,
     {
       keys: options.vapidKeys ?? vapidKeys(keyFolder),
       subject: options.pushSubject || defaultPushSubject,
@@ -177,28 +201,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   );
   const caFile =
     options.caFile ??
-    (options.db === undefined && (options.dataDir ?? 'data') !== ':memory:'
+    (options.db === undefined &&
+    options.store === undefined &&
+    (options.dataDir ?? 'data') !== ':memory:'
       ? join(resolve(options.dataDir ?? 'data'), 'ca.json')
       : null);
   const authority = options.authority ?? (await CertificateAuthority.open(caFile, settings.now()));
   const uploadWork = new WorkLimiter(limits.uploadsAtOnce, limits.uploadsWaiting);
-  const context: ServerContext = { db, settings, throttle, push, authority, uploadWork };
+  const context: ServerContext = { store, settings, throttle, push, authority, uploadWork };
   app.decorate('kestrova', context);
-  // Old counters and dead sessions go now and then; a limit never needs a row older than a day.
-  // Expired photos go at start and then every hour with the rest.
-  const sweep = () => sweepExpired(db, settings.retentionDays, settings.now());
-  sweep();
-  const pruning = setInterval(() => {
-    throttle.prune();
-    pruneSessions(db, settings.limits, settings.now());
-    pruneConsoleSessions(db, settings.now() - settings.limits.sessionIdleMs);
-    sweep();
-  }, 3600_000);
-  pruning.unref();
-  app.addHook('onClose', async () => clearInterval(pruning));
+  // Expired photos go at start and then, with old counters and dead sessions, every hour.
+  if (options.backgroundJobs ?? true) {
+    await sweepExpired(store, settings.retentionDays, settings.now());
+    const pruning = setInterval(() => {
+      runPeriodicJobs(context).catch((error: unknown) =>
+        log({ level: 'error', job: 'periodic', ...describeError(error) }),
+      );
+    }, jobPeriodMs);
+    pruning.unref();
+    app.addHook('onClose', async () => clearInterval(pruning));
+  }
   // Pushes under way end (10 s at most) before the database closes under them.
   app.addHook('onClose', () => push.stop());
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (ownStore) app.addHook('onClose', () => store.close());
   const shellPolicy = appSecurityPolicy(settings.connectSources);
 
   app.addHook('onSend', async (request, reply) => {
@@ -238,7 +263,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     url: '/generate_204',
     handler: async (_request, reply) => {
       reply
-        .header('Date', new Date().toUTCString())
+        .header('Date', new Date(settings.now()).toUTCString())
         .header('Cache-Control', 'no-store')
         .code(204)
         .send();

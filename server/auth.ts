@@ -11,7 +11,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import type { ServerLimits } from './limits';
-import { userById, type Db, type UserRow } from './db';
+import type { Store, UserRow } from './store/store';
 import { unauthorized } from './http';
 
 const keyLength = 32;
@@ -62,18 +62,18 @@ export function tokenHash(token: string): string {
 export const sessionsPerUser = 30;
 
 /** Makes a session for `userId`; the token itself is returned once and never stored. */
-export function issueToken(db: Db, userId: string, deviceId: string, now = Date.now()): string {
+export async function issueToken(
+  store: Store,
+  userId: string,
+  deviceId: string,
+  now: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(tokenHash(token), userId, deviceId, now, now);
+  await store.transaction(async (tx) => {
+    await tx.sessions.insert(tokenHash(token), userId, deviceId, now);
     // Endless sign-ins of one account must not grow the table without end.
-    db.prepare(
-      `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
-         (SELECT hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, sessionsPerUser);
-  })();
+    await tx.sessions.trim(userId, sessionsPerUser);
+  });
   return token;
 }
 
@@ -97,37 +97,35 @@ const touchEveryMs = 60_000;
  * The signed-in caller; 401 without a valid bearer token. A session unused for longer than
  * its idle limit is deleted here and counts as none.
  */
-export function caller(db: Db, request: FastifyRequest): UserRow {
+export async function caller(store: Store, request: FastifyRequest): Promise<UserRow> {
   const hash = bearerHash(request);
   const { limits, now: clock } = (request.server as unknown as { kestrova: ServerContext }).kestrova
     .settings;
-  const row = db.prepare('SELECT user_id, last_used_at FROM tokens WHERE hash = ?').get(hash) as
-    { user_id: string; last_used_at: number } | undefined;
-  const user = row && userById(db, row.user_id);
-  if (!row || !user) throw unauthorized();
+  const row = await store.sessions.userOf(hash);
+  if (!row) throw unauthorized();
+  const { user } = row;
   const now = clock();
   const idle = user.guest === 1 ? limits.guestSessionIdleMs : limits.sessionIdleMs;
   if (now - row.last_used_at > idle) {
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    await store.sessions.delete(hash);
     throw unauthorized();
   }
-  if (now - row.last_used_at >= touchEveryMs)
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
+  if (now - row.last_used_at >= touchEveryMs) await store.sessions.touch(hash, now);
   return user;
 }
 
 /** Deletes sessions past their idle limit that nobody presented again. */
-export function pruneSessions(db: Db, limits: ServerLimits, now: number): void {
-  db.prepare(
-    `DELETE FROM tokens WHERE last_used_at < ?
-       OR (last_used_at < ? AND user_id IN (SELECT id FROM users WHERE guest = 0))`,
-  ).run(now - limits.guestSessionIdleMs, now - limits.sessionIdleMs);
+export async function pruneSessions(
+  store: Store,
+  limits: ServerLimits,
+  now: number,
+): Promise<void> {
+  await store.sessions.prune(now - limits.guestSessionIdleMs, now - limits.sessionIdleMs);
 }
 
 /** Ends every session of a user (removed from the company, account gone, password changed). */
-export function revokeSessions(db: Db, userId: string): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-  db.prepare('DELETE FROM console_sessions WHERE user_id = ?').run(userId);
+export function revokeSessions(store: Store, userId: string): Promise<void> {
+  return store.sessions.deleteOfUser(userId);
 }
 
 export const isCompanyAdmin = (user: UserRow): boolean =>

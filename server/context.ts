@@ -1,6 +1,6 @@
 import type { CertificateAuthority } from './certificate-authority';
-import type { Db } from './db';
 import type { PushSender } from './push';
+import type { Store } from './store/store';
 import type { Throttle } from './throttle';
 import type { WorkLimiter } from './work-limiter';
 
@@ -16,7 +16,7 @@ export interface ServerSettings {
   limits: ServerLimits;
   /** Origins besides its own that the app may connect to (company server, geocoder, time source). */
   connectSources: readonly string[];
-  /** The server's clock in milliseconds since the epoch; tests move it. */
+  /** The server's one clock in milliseconds since the epoch; every time it reads or stores comes from here. */
   now: () => number;
   /** Days a photo is kept, counted from its capture. */
   retentionDays: number;
@@ -26,7 +26,7 @@ export interface ServerSettings {
 
 /** What every route module is given. */
 export interface ServerContext {
-  db: Db;
+  store: Store;
   settings: ServerSettings;
   throttle: Throttle;
   push: PushSender;

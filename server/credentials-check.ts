@@ -9,7 +9,8 @@ import type * as C2pa from '@contentauth/c2pa-wasm';
 import * as x509 from '@peculiar/x509';
 import { webcrypto } from 'node:crypto';
 import type { CertificateAuthority } from './certificate-authority';
-import type { Db } from './db';
+import type { Store } from './store/store';
+import { CAPTURE_ASSERTION, detachedMessage } from '../src/models/signature-formats';
 
 let loading: Promise<typeof C2pa> | undefined;
 
@@ -23,7 +24,7 @@ function c2pa(): Promise<typeof C2pa> {
   return loading;
 }
 
-export const CAPTURE_ASSERTION = 'com.kestrova.capture';
+export { CAPTURE_ASSERTION };
 /** The one failure of a manifest read inside the thumbnail: its hash is of the full photo. */
 const DETACHED_FAILURE = 'assertion.dataHash.mismatch';
 
@@ -142,13 +143,6 @@ export function areManifestSegments(segments: Uint8Array): boolean {
   return p === segments.length && segments.length > 0;
 }
 
-interface CertificateRow {
-  user_id: string;
-  company_id: string | null;
-  device: string;
-  not_after: number;
-}
-
 export const serialKey = (hexOrDecimal: string, hex: boolean): string =>
   BigInt(hex ? `0x${hexOrDecimal}` : hexOrDecimal).toString(16);
 
@@ -156,13 +150,13 @@ export const serialKey = (hexOrDecimal: string, hex: boolean): string =>
  * The outcome of a read manifest for a photo of `uploader`: `allowed` lists the failures
  * that are expected where the check runs (the data hash, inside a thumbnail).
  */
-export function judge(
-  db: Db,
+export async function judge(
+  store: Store,
   read: ReadManifest,
   uploader: { id: string; company_id: string | null },
   now: number,
   allowed: readonly string[] = [],
-): CredentialsCheck {
+): Promise<CredentialsCheck> {
   const base: CredentialsCheck = {
     form: read.present ? 'c2pa' : 'none',
     outcome: 'none',
@@ -211,11 +205,7 @@ export function judge(
   } catch {
     return { ...check, outcome: 'invalid' };
   }
-  const row = db
-    .prepare(
-      'SELECT user_id, company_id, device, not_after FROM device_certificates WHERE serial = ?',
-    )
-    .get(serial) as CertificateRow | undefined;
+  const row = await store.certificates.bySerial(serial);
   // Trusted by the chain but never issued here: the CA key was misused; never verified.
   if (!row) return { ...check, outcome: 'untrusted' };
   const certificate = { notAfter: row.not_after, device: row.device, company: row.company_id };
@@ -227,7 +217,7 @@ export function judge(
 
 /** The check of an upload's manifest, read inside its thumbnail. */
 export async function checkUploadManifest(
-  db: Db,
+  store: Store,
   authority: CertificateAuthority,
   thumbnail: Uint8Array,
   segments: Uint8Array,
@@ -236,13 +226,18 @@ export async function checkUploadManifest(
 ): Promise<CredentialsCheck> {
   if (!areManifestSegments(segments))
     return {
-      ...judge(db, { present: false, failures: [], successes: [], store: {} }, uploader, now),
+      ...(await judge(
+        store,
+        { present: false, failures: [], successes: [], store: {} },
+        uploader,
+        now,
+      )),
       form: 'c2pa',
       outcome: 'invalid',
       failures: ['manifest.malformed'],
     };
   const read = await readManifest(withSegments(thumbnail, segments), authority);
-  return judge(db, read, uploader, now, [DETACHED_FAILURE]);
+  return judge(store, read, uploader, now, [DETACHED_FAILURE]);
 }
 
 export interface DetachedSignature {
@@ -256,7 +251,7 @@ export interface DetachedSignature {
 
 /** The check of a detached signature over a report's SHA-256 and capture facts. */
 export async function checkDetached(
-  db: Db,
+  store: Store,
   authority: CertificateAuthority,
   detached: DetachedSignature,
   sha256: string | null,
@@ -306,9 +301,7 @@ export async function checkDetached(
     ['verify'],
     webcrypto as Crypto,
   );
-  const message = new TextEncoder().encode(
-    `kestrova-detached-signature\n${sha256}\n${detached.facts}`,
-  );
+  const message = new TextEncoder().encode(detachedMessage(sha256, detached.facts));
   const valid =
     detached.signature.length === 64 &&
     (await webcrypto.subtle.verify(
@@ -318,11 +311,7 @@ export async function checkDetached(
       message,
     ));
   if (!valid) return { ...base, failures: ['claimSignature.mismatch'] };
-  const row = db
-    .prepare(
-      'SELECT user_id, company_id, device, not_after FROM device_certificates WHERE serial = ?',
-    )
-    .get(signer.serial) as CertificateRow | undefined;
+  const row = await store.certificates.bySerial(signer.serial);
   if (!row) return { ...base, outcome: 'untrusted' };
   const certificate = { notAfter: row.not_after, device: row.device, company: row.company_id };
   if (row.company_id !== uploader.company_id)

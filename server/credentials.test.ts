@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
 import { CertificateAuthority } from './certificate-authority';
-import { openDatabase, type Db } from './db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { FakeClock } from '../src/platform/fake/fake-clock';
 import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
 import { MemoryPrefs } from '../src/platform/fake/memory-prefs';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openTestDatabase, type TestDatabase } from './testing/engine';
 import { OID_DOCUMENT_SIGNING } from './certificate-authority';
 import { FakeClock } from '../src/platform/fake/fake-clock';
 import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
@@ -16,17 +16,17 @@ import {
 } from '../src/services/credentials/device-certificates';
 import { companyForm } from './testing/accounts';
 
-let db: Db;
+let db: TestDatabase;
 let app: ApiServer;
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  app = await buildServer({ db, distDir: '/nonexistent' });
+  db = await openTestDatabase();
+  app = await buildServer({ store: db.store, distDir: '/nonexistent' });
 });
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 async function call(url: string, token?: string, body?: unknown) {
@@ -170,7 +170,7 @@ describe('device certificates', () => {
     for (const [what, run, status] of cases) {
       expect({ what, status: (await run()).status }).toEqual({ what, status });
     }
-    expect(db.prepare('SELECT count(*) AS n FROM device_certificates').get()).toEqual({ n: 0 });
+    expect(await db.all('SELECT count(*) AS n FROM device_certificates')).toEqual([{ n: 0 }]);
 
     // A good request goes through once; its nonce never again.
     const n = await nonce();

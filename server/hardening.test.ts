@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer, type ServerOptions } from './app';
 import { pruneSessions } from './auth';
-import { migrate, migrations, openDatabase, type Db } from './db';
+import {
+  migrateSqlite as migrate,
+  openSqlite as openDatabase,
+  sqliteMigrations as migrations,
+  type SqliteDb as Db,
+} from './store/sqlite';
 
 const day = 24 * 3600_000;
 
@@ -277,9 +282,9 @@ describe('sessions', () => {
     await guest(server);
     const count = () => server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get();
     const { limits } = server.app.kestrova.settings;
-    pruneSessions(server.db, limits, server.clock.now + 91 * day);
+    await pruneSessions(server.app.kestrova.store, limits, server.clock.now + 91 * day);
     expect(count()).toEqual({ n: 1 });
-    pruneSessions(server.db, limits, server.clock.now + 366 * day);
+    await pruneSessions(server.app.kestrova.store, limits, server.clock.now + 366 * day);
     expect(count()).toEqual({ n: 0 });
   });
 

@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer, type ServerOptions } from './app';
 import type { FastifyRequest } from 'fastify';
-import { openDatabase, type Db, type UserRow } from './db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
+import type { UserRow } from './store/store';
 import { takeTimeStamp } from './issuance';
 import { sessionsPerUser, tokenHash } from './auth';
 import type { LogEntry } from './log';
@@ -378,14 +379,16 @@ describe('signatures of this server are limited', () => {
         .prepare('SELECT u.* FROM users u JOIN tokens t ON t.user_id = u.id WHERE t.hash = ?')
         .get(tokenHash(token)) as UserRow;
     const from = (ip: string) => ({ ip }) as FastifyRequest;
-    const stamps = [
-      takeTimeStamp(context, from('203.0.113.9'), userOf(a)),
-      takeTimeStamp(context, from('203.0.113.9'), userOf(a)),
-      takeTimeStamp(context, from('198.51.100.7'), userOf(a)),
-      takeTimeStamp(context, from('203.0.113.9'), userOf(b)),
-      takeTimeStamp(context, from('203.0.113.9'), userOf(b)),
-      takeTimeStamp(context, from('198.51.100.7'), userOf(b)),
-    ];
+    const stamps: boolean[] = [];
+    for (const [ip, token] of [
+      ['203.0.113.9', a],
+      ['203.0.113.9', a],
+      ['198.51.100.7', a],
+      ['203.0.113.9', b],
+      ['203.0.113.9', b],
+      ['198.51.100.7', b],
+    ])
+      stamps.push(await takeTimeStamp(context, from(ip), userOf(token)));
     expect(stamps).toEqual([true, true, false, true, false, true]);
   });
 });

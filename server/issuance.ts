@@ -2,23 +2,24 @@
 // one address: each is a signature with the server's keys and costs it work and trust.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import type { UserRow } from './db';
+import type { UserRow } from './store/store';
 import { addressKey, limitRules, TooManyRequests, type Rule } from './throttle';
 
 export const tooManyCertificates =
   'Too many device certificates for this account or network; please try again later';
 
-type Context = Pick<ServerContext, 'db' | 'settings' | 'throttle'>;
+type Context = Pick<ServerContext, 'store' | 'settings' | 'throttle'>;
 
 /** Takes one from each bucket, all or none; the longest wait when any is used up, else 0. */
-function takeEach(context: Context, buckets: [string, string, Rule][]): number {
+async function takeEach(context: Context, buckets: [string, string, Rule][]): Promise<number> {
   try {
-    context.db.transaction(() => {
+    await context.store.transaction(async (tx) => {
+      const throttle = context.throttle.within(tx);
       for (const [bucket, key, rule] of buckets) {
-        const { granted, waitMs } = context.throttle.take(bucket, key, rule);
+        const { granted, waitMs } = await throttle.take(bucket, key, rule);
         if (granted === 0) throw new TooManyRequests('', waitMs);
       }
-    })();
+    });
     return 0;
   } catch (error) {
     if (error instanceof TooManyRequests) return error.retryAfterMs;
@@ -30,20 +31,28 @@ function takeEach(context: Context, buckets: [string, string, Rule][]): number {
  * Whether the caller may have one more time stamp now (counted when it may). Past the
  * limit the upload is kept without one, as when the time-stamp service is away.
  */
-export function takeTimeStamp(context: Context, request: FastifyRequest, user: UserRow): boolean {
+export async function takeTimeStamp(
+  context: Context,
+  request: FastifyRequest,
+  user: UserRow,
+): Promise<boolean> {
   const r = limitRules(context.settings.limits);
   return (
-    takeEach(context, [
+    (await takeEach(context, [
       ['stamps-account', user.id, r.accountStamps],
       ['stamps-address', addressKey(request), r.addressStamps],
-    ]) === 0
+    ])) === 0
   );
 }
 
 /** Counts one device certificate for the caller; 429 past the account's or address's limit. */
-export function takeCertificate(context: Context, request: FastifyRequest, user: UserRow): void {
+export async function takeCertificate(
+  context: Context,
+  request: FastifyRequest,
+  user: UserRow,
+): Promise<void> {
   const r = limitRules(context.settings.limits);
-  const wait = takeEach(context, [
+  const wait = await takeEach(context, [
     ['certificates-account', user.id, r.accountCertificates],
     ['certificates-address', addressKey(request), r.addressCertificates],
   ]);

@@ -3,6 +3,9 @@ import { buildServer } from './app';
 import { defaultLimits, type ServerLimits } from './limits';
 
 // Settings come from the environment: PORT, HOST, DIST_DIR, DATA_DIR (database folder),
+// DATABASE_URL (a PostgreSQL URL: the store lives there instead of in DATA_DIR),
+// DATABASE_POOL_SIZE (connections this process keeps to it, 10 when unset),
+// BACKGROUND_JOBS ("off": this process leaves the sweep and prunes to the others),
 // CA_FILE (the certificate authority's key file; "ca.json" in DATA_DIR by default),
 // GEO_COUNTRY (country for "/api/geo"), GUEST_DOMAIN (mail domain of guest accounts),
 // CONNECT_SOURCES (origins the app may connect to besides this one, separated by spaces;
@@ -36,6 +39,11 @@ if ((vapidPublic === '') !== (vapidPrivate === ''))
 const app = await buildServer({
   distDir: process.env.DIST_DIR,
   dataDir: process.env.DATA_DIR,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  databasePoolSize: process.env.DATABASE_POOL_SIZE
+    ? Number(process.env.DATABASE_POOL_SIZE)
+    : undefined,
+  backgroundJobs: process.env.BACKGROUND_JOBS !== 'off',
   geoCountry: process.env.GEO_COUNTRY ?? null,
   guestDomain: process.env.GUEST_DOMAIN,
   limits: limitsFromEnvironment(),

@@ -8,7 +8,7 @@ import { decrypt } from 'http_ece';
 import webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { originalRequestMessage, pushConcurrency, vapidKeys } from './push';
 import { companyForm } from './testing/accounts';
 
@@ -260,7 +260,7 @@ describe('push under load', () => {
         p.subscription.keys.auth,
         i,
       );
-    app.kestrova.push.sendToUser(c.workerId, originalRequestMessage);
+    await app.kestrova.push.sendToUser(c.workerId, originalRequestMessage);
     await app.kestrova.push.settled();
     expect(recorded.map((r) => r.path).sort()).toEqual([4, 5, 6, 7, 8].map((i) => `/old${i}`));
   });
@@ -273,8 +273,8 @@ describe('push under load', () => {
     const encrypt = vi.spyOn(webpush, 'generateRequestDetails');
     try {
       const push = app.kestrova.push;
-      push.sendToUser(c.workerId, originalRequestMessage);
-      push.sendToUser(c.workerId, originalRequestMessage);
+      await push.sendToUser(c.workerId, originalRequestMessage);
+      await push.sendToUser(c.workerId, originalRequestMessage);
       expect(encrypt).not.toHaveBeenCalled();
       await expect.poll(() => recorded.length).toBe(pushConcurrency);
       expect(push.load).toEqual({ active: pushConcurrency, waiting: 10 - pushConcurrency });
@@ -383,7 +383,7 @@ describe('push endpoints inside the network', () => {
     const p = phone();
     const token = JSON.stringify({ ...p.subscription, endpoint: `http://recorder.test:${port}/r` });
     expect((await call('POST', '/api/push-token', c.worker, { token })).status).toBe(200);
-    app.kestrova.push.sendToUser(c.workerId, originalRequestMessage);
+    await app.kestrova.push.sendToUser(c.workerId, originalRequestMessage);
     await app.kestrova.push.settled();
     expect(recorded).toMatchObject([{ path: '/r', headers: { host: `recorder.test:${port}` } }]);
   });

@@ -5,7 +5,7 @@
 import webpush from 'web-push';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import { badRequest } from './http';
 import { addressKind } from './addresses';
 import { checkedAddress, OutboundRefused, postTo, type Resolve } from './outbound';
@@ -142,7 +142,7 @@ export class PushSender {
   private readonly queue: PushJob[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     readonly settings: PushSettings,
     private readonly log: (line: string) => void,
   ) {}
@@ -171,49 +171,30 @@ export class PushSender {
    * keeps at most `perUser` of the settings, the most recently registered; a new one drops
    * the oldest.
    */
-  keep(userId: string, subscription: Subscription, language: string, now: number): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, language, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
-             p256dh = excluded.p256dh, auth = excluded.auth, language = excluded.language,
-             created_at = excluded.created_at`,
-        )
-        .run(
-          subscription.endpoint,
-          userId,
-          subscription.keys.p256dh,
-          subscription.keys.auth,
-          language,
-          now,
-        );
-      this.db
-        .prepare(
-          `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint NOT IN
-             (SELECT endpoint FROM push_subscriptions WHERE user_id = ?
-              ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(userId, userId, this.settings.perUser);
-    })();
+  keep(userId: string, subscription: Subscription, language: string, now: number): Promise<void> {
+    return this.store.transaction(async (tx) => {
+      await tx.push.keep(
+        userId,
+        {
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+        },
+        language,
+        now,
+      );
+      await tx.push.trim(userId, this.settings.perUser);
+    });
   }
 
   /** Drops the caller's own subscription at that endpoint, nobody else's. */
-  drop(userId: string, endpoint: string): void {
-    this.db
-      .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?')
-      .run(endpoint, userId);
+  drop(userId: string, endpoint: string): Promise<void> {
+    return this.store.push.drop(userId, endpoint);
   }
 
   /** Starts a push to every subscription of the user, each in its phone's language. */
-  sendToUser(userId: string, message: (language: string) => PushMessage): void {
-    const rows = this.db
-      .prepare(
-        `SELECT endpoint, p256dh, auth, language FROM push_subscriptions WHERE user_id = ?
-         ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-      )
-      .all(userId, this.settings.perUser) as SubscriptionRow[];
+  async sendToUser(userId: string, message: (language: string) => PushMessage): Promise<void> {
+    const rows = await this.store.push.ofUser(userId, this.settings.perUser);
     for (const row of rows) this.queue.push({ row, message: message(row.language) });
     const over = this.queue.length - pushQueueLimit;
     if (over > 0) {
@@ -272,7 +253,7 @@ export class PushSender {
       );
       if (answer.status === 404 || answer.status === 410) {
         // The phone withdrew it: it will never be reachable there again.
-        this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(row.endpoint);
+        await this.store.push.dropEndpoint(row.endpoint);
       } else if (answer.status < 200 || answer.status > 299) {
         this.log(`push to ${where} refused: ${answer.status}`);
       }

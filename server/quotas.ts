@@ -1,7 +1,7 @@
 // What one account and one company may store per day, so that one caller (a guest made in
 // a second) cannot fill the disk that every company shares; accounts of no company count
 // per network too. Counted in the throttle table.
-import type { Db, UserRow } from './db';
+import type { Store, UserRow } from './store/store';
 import type { ServerContext } from './context';
 import { limitRules, TooManyRequests, type Rule } from './throttle';
 
@@ -91,15 +91,15 @@ function charges(
  * Refuses with 429 when the day has no room left for `usage`; writes nothing, so a caller
  * can look before doing slow work and take with `takeQuota` when it stores.
  */
-export function checkQuota(
+export async function checkQuota(
   context: Pick<ServerContext, 'settings' | 'throttle'>,
   user: UserRow,
   usage: Usage,
   address: string,
-): void {
+): Promise<void> {
   for (const c of charges(context, user, usage, address)) {
-    const wait = context.throttle.wait(c.bucket, c.key, c.rule);
-    if (wait > 0 || context.throttle.remaining(c.bucket, c.key, c.rule) < c.n)
+    const wait = await context.throttle.wait(c.bucket, c.key, c.rule);
+    if (wait > 0 || (await context.throttle.remaining(c.bucket, c.key, c.rule)) < c.n)
       throw new TooManyRequests(c.message, Math.max(wait, 3600_000));
   }
 }
@@ -109,32 +109,31 @@ export function checkQuota(
  * used up. Run it in the transaction that stores, so a store that fails gives it back.
  */
 export function takeQuota(
-  context: Pick<ServerContext, 'db' | 'settings' | 'throttle'>,
+  tx: Store,
+  context: Pick<ServerContext, 'settings' | 'throttle'>,
   user: UserRow,
   usage: Usage,
   address: string,
-): void {
-  context.db.transaction(() => {
+): Promise<void> {
+  return tx.transaction(async (inner) => {
+    const throttle = context.throttle.within(inner);
     for (const c of charges(context, user, usage, address)) {
-      const { granted, waitMs } = context.throttle.take(c.bucket, c.key, c.rule, c.n, true);
+      const { granted, waitMs } = await throttle.take(c.bucket, c.key, c.rule, c.n, true);
       if (granted === 0) throw new TooManyRequests(c.message, Math.max(waitMs, 3600_000));
     }
-  })();
+  });
 }
 
 /** Whether the user has not reported this photo yet: a repeated report costs nothing. */
-export function isNewPhoto(db: Db, userId: string, clientId: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM photos WHERE user_id = ? AND client_id = ?').get(userId, clientId) ===
-    undefined
-  );
+export async function isNewPhoto(store: Store, userId: string, clientId: string): Promise<boolean> {
+  return !(await store.photos.exists(userId, clientId));
 }
 
 /** Whether the user has not reported this deletion yet. */
-export function isNewDeletion(db: Db, userId: string, clientId: string): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM photo_deletions WHERE user_id = ? AND client_id = ?')
-      .get(userId, clientId) === undefined
-  );
+export async function isNewDeletion(
+  store: Store,
+  userId: string,
+  clientId: string,
+): Promise<boolean> {
+  return !(await store.photos.deletionExists(userId, clientId));
 }

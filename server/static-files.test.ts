@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase } from './db';
+import { openSqlite as openDatabase } from './store/sqlite';
 import { staticCacheControl } from './static-cache';
 
 const script = `export const words = ${JSON.stringify('kestrova '.repeat(2000))};\n`;

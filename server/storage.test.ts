@@ -1,26 +1,31 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openTestDatabase, type TestDatabase } from './testing/engine';
 import { dayMs, sweepExpired } from './retention';
 
 // The server on a free port with a clock the test moves.
-let db: Db;
+let db: TestDatabase;
 let app: ApiServer;
 let base: string;
 let now = Date.UTC(2026, 5, 1, 12);
 
 beforeEach(async () => {
   now = Date.UTC(2026, 5, 1, 12);
-  db = openDatabase(':memory:');
-  app = await buildServer({ db, distDir: '/nonexistent', now: () => now, retentionDays: 30 });
+  db = await openTestDatabase();
+  app = await buildServer({
+    store: db.store,
+    distDir: '/nonexistent',
+    now: () => now,
+    retentionDays: 30,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 async function call(path: string, init: RequestInit = {}, token?: string) {
@@ -102,8 +107,8 @@ describe('the storage report and the retention sweep', () => {
     await upload(token, '1', now - 29 * dayMs, 'KV-BBBBBA');
     await upload(token, '2', now - 3 * dayMs, 'KV-BBBBBC');
     now += 2 * dayMs;
-    expect(sweepExpired(db, 30, now)).toBe(1);
-    expect(sweepExpired(db, 30, now)).toBe(0);
+    expect(await sweepExpired(app.kestrova.store, 30, now)).toBe(1);
+    expect(await sweepExpired(app.kestrova.store, 30, now)).toBe(0);
     expect(await report(token)).toMatchObject({ used: 1, bytes: 100, expired: 1, expiring: [] });
 
     const page = await (await call('/v/KV-BBBBBA')).text();
@@ -121,7 +126,12 @@ describe('the storage report and the retention sweep', () => {
     const token = await guest();
     await upload(token, '1', now - 40 * dayMs, 'KV-CCCCCA');
     await app.close();
-    app = await buildServer({ db, distDir: '/nonexistent', now: () => now, retentionDays: 30 });
+    app = await buildServer({
+      store: db.store,
+      distDir: '/nonexistent',
+      now: () => now,
+      retentionDays: 30,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     expect(await report(token)).toMatchObject({ used: 0, expired: 1 });

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openTestDatabase, type TestDatabase } from './testing/engine';
 
-let db: Db;
+let db: TestDatabase;
 let app: ApiServer;
 let base: string;
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  app = await buildServer({ db, distDir: '/nonexistent' });
+  db = await openTestDatabase();
+  app = await buildServer({ store: db.store, distDir: '/nonexistent' });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 type Json = Record<string, unknown>;
@@ -73,10 +73,14 @@ async function newTask(admin: string, fields: Json) {
 let clientIds = 0;
 
 function receive(userId: string, taskId: string | null, stage: string | null) {
-  db.prepare(
+  return db.run(
     `INSERT INTO photos (user_id, client_id, taken_at, created_at, task_id, task_stage)
      VALUES (?, ?, 0, 0, ?, ?)`,
-  ).run(userId, String(++clientIds), taskId, stage);
+    userId,
+    String(++clientIds),
+    taskId,
+    stage,
+  );
 }
 
 const act = (token: string, id: string, action: string) =>
@@ -97,11 +101,11 @@ describe('tasks of a member', () => {
     expect(created.status).toBe(200);
     const id = (created.json.task as Json).id as string;
     await newTask(c.admin, { project_id: c.projectId, assignee_id: other.id, title: 'Other' });
-    receive(worker.id, id, 'before');
-    receive(worker.id, id, 'after');
-    receive(worker.id, id, null);
+    await receive(worker.id, id, 'before');
+    await receive(worker.id, id, 'after');
+    await receive(worker.id, id, null);
     // Another member's photo naming the task counts for nothing.
-    receive(other.id, id, 'after');
+    await receive(other.id, id, 'after');
     expect(
       (await call('PUT', '/api/company/before-after', c.admin, { beforeAfter: true })).status,
     ).toBe(200);
@@ -158,11 +162,11 @@ describe('tasks of a member', () => {
     expect((await act(worker.token, id, 'accept')).json).toEqual({ status: 'accepted' });
     expect((await act(worker.token, id, 'accept')).status).toBe(200);
     expect((await act(worker.token, id, 'start')).json).toEqual({ status: 'in_progress' });
-    receive(worker.id, id, 'before');
+    await receive(worker.id, id, 'before');
     const early = await act(worker.token, id, 'complete');
     expect(early.status).toBe(400);
     expect(early.json.error).toBe('The server has received 1 of the 2 photos of this task');
-    receive(worker.id, id, 'after');
+    await receive(worker.id, id, 'after');
     expect((await act(worker.token, id, 'complete')).json).toEqual({ status: 'submitted' });
     expect((await act(worker.token, id, 'complete')).status).toBe(200);
     expect((await act(worker.token, id, 'start')).status).toBe(200);
@@ -224,7 +228,7 @@ describe('tasks of the company admin', () => {
       const r = await newTask(a.admin, body);
       expect([r.status, r.json.error]).toEqual([400, error]);
     }
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 });
+    expect(await db.all('SELECT COUNT(*) AS n FROM tasks')).toEqual([{ n: 0 }]);
   });
 
   it('keeps every admin route from members and from other companies', async () => {

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { addressKeyOf } from './addresses';
 import type { ServerLimits } from './limits';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import { HttpProblem } from './http';
 
 export interface Rule {
@@ -42,16 +42,25 @@ export function addressKey(request: FastifyRequest): string {
 
 export class Throttle {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  private read(bucket: string, key: string, rule: Rule, now: number): Row {
-    const row = this.db
-      .prepare(
-        'SELECT count, window_start, strikes, until FROM throttle WHERE bucket = ? AND key = ?',
-      )
-      .get(bucket, key) as Row | undefined;
+  /** The same counters inside `tx`: what it counts commits or rolls back with the transaction. */
+  within(tx: Store): Throttle {
+    return new Throttle(tx, this.now);
+  }
+
+  /** The counter as the rule sees it now; `lock` (in a transaction) holds its row. */
+  private async read(
+    store: Store,
+    bucket: string,
+    key: string,
+    rule: Rule,
+    now: number,
+    lock: boolean,
+  ): Promise<Row> {
+    const row = await store.throttle.read(bucket, key, lock, now);
     if (!row) return { count: 0, window_start: now, strikes: 0, until: 0 };
     if (now < row.until || now - row.window_start < rule.windowMs) return row;
     // A whole window has passed since the window began and no wait runs: start afresh,
@@ -60,22 +69,10 @@ export class Throttle {
     return { count: 0, window_start: now, strikes: quiet ? 0 : row.strikes, until: 0 };
   }
 
-  private write(bucket: string, key: string, row: Row, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO throttle (bucket, key, count, window_start, strikes, until, touched_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (bucket, key) DO UPDATE SET count = excluded.count,
-           window_start = excluded.window_start, strikes = excluded.strikes,
-           until = excluded.until, touched_at = excluded.touched_at`,
-      )
-      .run(bucket, key, row.count, row.window_start, row.strikes, row.until, now);
-  }
-
   /** Milliseconds before the key may act again; 0 when it may now. */
-  wait(bucket: string, key: string, rule: Rule): number {
+  async wait(bucket: string, key: string, rule: Rule): Promise<number> {
     const now = this.now();
-    const row = this.read(bucket, key, rule, now);
+    const row = await this.read(this.store, bucket, key, rule, now, false);
     if (row.until > now) return row.until - now;
     return row.count >= rule.limit && rule.backoffMs === undefined
       ? row.window_start + rule.windowMs - now
@@ -83,33 +80,31 @@ export class Throttle {
   }
 
   /** Events the key may still have in this window (0 while it waits). */
-  remaining(bucket: string, key: string, rule: Rule): number {
+  async remaining(bucket: string, key: string, rule: Rule): Promise<number> {
     const now = this.now();
-    const row = this.read(bucket, key, rule, now);
+    const row = await this.read(this.store, bucket, key, rule, now, false);
     if (row.until > now) return 0;
     return Math.max(0, rule.limit - row.count);
   }
 
   /** Counts `n` events (atomically, also across processes); answers the wait that follows. */
-  count(bucket: string, key: string, rule: Rule, n = 1): number {
-    return this.db
-      .transaction(() => {
-        const now = this.now();
-        const row = { ...this.read(bucket, key, rule, now) };
-        row.count += n;
-        if (row.count >= rule.limit) {
-          if (rule.backoffMs !== undefined) {
-            row.strikes += 1;
-            const delay = rule.backoffMs * 2 ** Math.min(30, row.strikes - 1);
-            row.until = now + Math.min(rule.maxBackoffMs ?? delay, delay);
-          } else {
-            row.until = row.window_start + rule.windowMs;
-          }
+  count(bucket: string, key: string, rule: Rule, n = 1): Promise<number> {
+    return this.store.transaction(async (tx) => {
+      const now = this.now();
+      const row = { ...(await this.read(tx, bucket, key, rule, now, true)) };
+      row.count += n;
+      if (row.count >= rule.limit) {
+        if (rule.backoffMs !== undefined) {
+          row.strikes += 1;
+          const delay = rule.backoffMs * 2 ** Math.min(30, row.strikes - 1);
+          row.until = now + Math.min(rule.maxBackoffMs ?? delay, delay);
+        } else {
+          row.until = row.window_start + rule.windowMs;
         }
-        this.write(bucket, key, row, now);
-        return Math.max(0, row.until - now);
-      })
-      .immediate();
+      }
+      await tx.throttle.write(bucket, key, row, now);
+      return Math.max(0, row.until - now);
+    });
   }
 
   /**
@@ -123,46 +118,38 @@ export class Throttle {
     rule: Rule,
     n = 1,
     whole = false,
-  ): { granted: number; waitMs: number } {
-    return this.db
-      .transaction(() => {
-        const now = this.now();
-        const row = { ...this.read(bucket, key, rule, now) };
-        const left = row.until > now ? 0 : Math.max(0, rule.limit - row.count);
-        if (left === 0 || (whole && left < n)) {
-          const until = row.until > now ? row.until : row.window_start + rule.windowMs;
-          return { granted: 0, waitMs: Math.max(1, until - now) };
-        }
-        const granted = Math.min(n, left);
-        row.count += granted;
-        if (row.count >= rule.limit) row.until = row.window_start + rule.windowMs;
-        this.write(bucket, key, row, now);
-        return { granted, waitMs: 0 };
-      })
-      .immediate();
+  ): Promise<{ granted: number; waitMs: number }> {
+    return this.store.transaction(async (tx) => {
+      const now = this.now();
+      const row = { ...(await this.read(tx, bucket, key, rule, now, true)) };
+      const left = row.until > now ? 0 : Math.max(0, rule.limit - row.count);
+      if (left === 0 || (whole && left < n)) {
+        const until = row.until > now ? row.until : row.window_start + rule.windowMs;
+        return { granted: 0, waitMs: Math.max(1, until - now) };
+      }
+      const granted = Math.min(n, left);
+      row.count += granted;
+      if (row.count >= rule.limit) row.until = row.window_start + rule.windowMs;
+      await tx.throttle.write(bucket, key, row, now);
+      return { granted, waitMs: 0 };
+    });
   }
 
   /**
    * Takes back one event counted ahead of an outcome that turned out fine; when that event
    * was the one that reached the limit, the wait it started goes too.
    */
-  forgive(bucket: string, key: string, rule: Rule): void {
-    this.db
-      .prepare(
-        `UPDATE throttle SET count = MAX(0, count - 1),
-           until = CASE WHEN count - 1 < ? AND strikes = 0 THEN 0 ELSE until END
-         WHERE bucket = ? AND key = ?`,
-      )
-      .run(rule.limit, bucket, key);
+  forgive(bucket: string, key: string, rule: Rule): Promise<void> {
+    return this.store.throttle.forgive(bucket, key, rule.limit);
   }
 
-  clear(bucket: string, key: string): void {
-    this.db.prepare('DELETE FROM throttle WHERE bucket = ? AND key = ?').run(bucket, key);
+  clear(bucket: string, key: string): Promise<void> {
+    return this.store.throttle.clear(bucket, key);
   }
 
   /** Drops rows nobody touched for a day (run now and then, so the table stays small). */
-  prune(olderThanMs = 24 * 3600_000): void {
-    this.db.prepare('DELETE FROM throttle WHERE touched_at < ?').run(this.now() - olderThanMs);
+  async prune(olderThanMs = 24 * 3600_000): Promise<void> {
+    await this.store.throttle.prune(this.now() - olderThanMs);
   }
 }
 

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openTestDatabase, type TestDatabase } from './testing/engine';
 import { pageSecurityPolicy } from './routes/verify-page';
 
-let db: Db;
+let db: TestDatabase;
 let app: ApiServer;
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  app = await buildServer({ db, distDir: '/nonexistent' });
+  db = await openTestDatabase();
+  app = await buildServer({ store: db.store, distDir: '/nonexistent' });
 });
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 const jpeg = (size = 64, fill = 7) => {
@@ -94,14 +94,13 @@ async function upload(token: string, fields: Record<string, string>, thumbnail?:
 const post = (token: string, url: string, payload: object) =>
   app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload });
 
-const photoRows = () =>
-  db.prepare('SELECT * FROM photos ORDER BY id').all() as Record<string, unknown>[];
+const photoRows = () => db.all('SELECT * FROM photos ORDER BY id');
 
 describe('upload-photo', () => {
   it('stores every fact and the thumbnail; a repeat of the client id updates the same row', async () => {
     const token = await guest();
     expect((await upload(token, photoFields())).status).toBe(200);
-    const [row] = photoRows();
+    const [row] = await photoRows();
     expect(row).toMatchObject({
       client_id: '1709600823045000',
       kind: 'photo',
@@ -121,13 +120,13 @@ describe('upload-photo', () => {
       status: 'pending',
     });
 
-    db.prepare("UPDATE photos SET status = 'approved'").run();
+    await db.run("UPDATE photos SET status = 'approved'");
     const again = await upload(token, photoFields({ address: 'Corrected' }), jpeg(80, 9));
     expect(again.status).toBe(200);
-    const rows = photoRows();
+    const rows = await photoRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ address: 'Corrected', status: 'approved' });
-    const thumb = db.prepare('SELECT data FROM photo_thumbnails').all() as { data: Buffer }[];
+    const thumb = await db.all<{ data: Buffer }>('SELECT data FROM photo_thumbnails');
     expect(thumb).toHaveLength(1);
     expect(thumb[0].data.equals(jpeg(80, 9))).toBe(true);
   });
@@ -137,7 +136,7 @@ describe('upload-photo', () => {
     const b = await guest();
     await upload(a, photoFields({ verify_code: undefined }));
     await upload(b, photoFields({ verify_code: undefined }));
-    expect(photoRows()).toHaveLength(2);
+    expect(await photoRows()).toHaveLength(2);
   });
 
   it('accepts a video with its duration and no hash', async () => {
@@ -147,7 +146,7 @@ describe('upload-photo', () => {
       photoFields({ client_id: 'video-17', kind: 'video', sha256: undefined, duration: '12.5' }),
     );
     expect(r.status).toBe(200);
-    expect(photoRows()[0]).toMatchObject({ kind: 'video', duration_ms: 12500 });
+    expect((await photoRows())[0]).toMatchObject({ kind: 'video', duration_ms: 12500 });
   });
 
   it.each([
@@ -171,7 +170,7 @@ describe('upload-photo', () => {
     const r = await upload(token, fields);
     expect(r.status).toBe(400);
     expect(typeof r.json.error).toBe('string');
-    expect(photoRows()).toHaveLength(0);
+    expect(await photoRows()).toHaveLength(0);
   });
 
   it('refuses a missing, a non-JPEG or a second thumbnail with 400', async () => {
@@ -195,14 +194,14 @@ describe('upload-photo', () => {
       payload: body.payload.subarray(0, 100),
     });
     expect(cut.statusCode).toBe(400);
-    expect(photoRows()).toHaveLength(0);
+    expect(await photoRows()).toHaveLength(0);
   });
 
   it('answers 413 for a thumbnail over 200 KiB and takes one of exactly 200 KiB', async () => {
     const token = await guest();
     const big = await upload(token, photoFields(), jpeg(200 * 1024 + 1));
     expect(big.status).toBe(413);
-    expect(photoRows()).toHaveLength(0);
+    expect(await photoRows()).toHaveLength(0);
     expect((await upload(token, photoFields(), jpeg(200 * 1024))).status).toBe(200);
   });
 
@@ -215,18 +214,25 @@ describe('upload-photo', () => {
   it('never lets a second photo or another user take over a code', async () => {
     const a = await guest();
     const b = await guest();
-    await upload(a, photoFields());
-    // Another photo of another user claiming the same code is stored, but not under the code.
-    expect((await upload(b, photoFields({ address: 'Fake' }))).status).toBe(200);
+    expect((await upload(a, photoFields())).json.verifyCode).toBe('KV-AB12CD');
+    // Another photo of another user claiming the same code is stored, but not under the code,
+    // and the answer says so.
+    const taken = await upload(b, photoFields({ address: 'Fake' }));
+    expect(taken.status).toBe(200);
+    expect(taken.json.verifyCode).toBeNull();
     const page = await app.inject({ method: 'GET', url: '/v/KV-AB12CD' });
     expect(page.body).toContain('12 Lê Lợi');
     expect(page.body).not.toContain('Fake');
     // A code the server issued to A cannot be bound by B.
     const issued = await post(a, '/api/verify-codes', { count: 1 });
     const code = issued.json<{ codes: string[] }>().codes[0];
-    await upload(b, photoFields({ client_id: '99', verify_code: code }));
+    expect(
+      (await upload(b, photoFields({ client_id: '99', verify_code: code }))).json.verifyCode,
+    ).toBeNull();
     expect((await app.inject({ method: 'GET', url: `/v/${code}` })).statusCode).toBe(404);
-    await upload(a, photoFields({ client_id: '98', verify_code: code }));
+    expect(
+      (await upload(a, photoFields({ client_id: '98', verify_code: code }))).json.verifyCode,
+    ).toBe(code);
     const own = await app.inject({ method: 'GET', url: `/v/${code}` });
     expect(own.statusCode).toBe(200);
     expect(own.body).toContain('issued by this server');
@@ -243,7 +249,7 @@ describe('hash and deletion reports', () => {
       sha256: 'b'.repeat(64),
     });
     expect(ok.statusCode).toBe(200);
-    expect(photoRows()[0].sha256).toBe('b'.repeat(64));
+    expect((await photoRows())[0].sha256).toBe('b'.repeat(64));
     expect(
       (await post(b, '/api/photos/hash', { clientId: '1709600823045000', sha256: 'c'.repeat(64) }))
         .statusCode,
@@ -252,7 +258,7 @@ describe('hash and deletion reports', () => {
       (await post(a, '/api/photos/hash', { clientId: '1709600823045000', sha256: 'nope' }))
         .statusCode,
     ).toBe(400);
-    expect(photoRows()[0].sha256).toBe('b'.repeat(64));
+    expect((await photoRows())[0].sha256).toBe('b'.repeat(64));
   });
 
   it('records a deletion once per client id; a malformed note is 400', async () => {
@@ -260,7 +266,7 @@ describe('hash and deletion reports', () => {
     const note = { clientId: '5', takenAt: 1700000000000, address: 'X', note: '' };
     expect((await post(a, '/api/photo-deleted', note)).statusCode).toBe(200);
     expect((await post(a, '/api/photo-deleted', note)).statusCode).toBe(200);
-    expect(db.prepare('SELECT * FROM photo_deletions').all()).toHaveLength(1);
+    expect(await db.all('SELECT * FROM photo_deletions')).toHaveLength(1);
     expect((await post(a, '/api/photo-deleted', { ...note, takenAt: 'soon' })).statusCode).toBe(
       400,
     );

@@ -25,6 +25,7 @@ const precacheAfterMs = 8_000;
 async function main(): Promise<void> {
   // A new build takes over only when asked to, and the page reloads only while idle.
   const updates = new ServiceWorkerUpdates({
+    supported: 'serviceWorker' in navigator,
     isIdle: () => (appNavigator.current?.depth ?? 1) <= 1 && !services.activity.busy,
     reload: () => location.reload(),
   });

@@ -6,7 +6,7 @@ import { OpfsFiles } from '../../src/platform/web/opfs-files';
 import { webRenderHost } from '../../src/platform/web/web-render-host';
 import { WebVideoEngine } from '../../src/platform/web/web-video-engine';
 import { joinPath } from '../../src/platform/types';
-import { VideoWatermark } from '../../src/render/video-watermark';
+import { VideoWatermark, frameName } from '../../src/render/video-watermark';
 import { WatermarkAssets } from '../../src/render/watermark-assets';
 import { ensureFonts } from '../../src/render/watermark-service';
 import { probeVideo } from '../../src/services/video-probe';
@@ -55,12 +55,13 @@ export async function prepare(name: string, url: string): Promise<void> {
   );
 }
 
-/** Milliseconds of one burn; rejects when it fails. */
-export async function burn(name: string, encoder: string): Promise<number> {
+/** Milliseconds of one burn, its output kept for the checks; rejects when it fails. */
+export async function burn(name: string, encoder: string, bitRate = '8000000'): Promise<number> {
   const f = await opened();
   const out = joinPath(dir, `${name}.part.mp4`);
+  await f.delete(out);
   const args = VideoWatermark.burnArguments(
-    8_000_000,
+    Number(bitRate),
     encoder,
     joinPath(dir, `${name}.frames`),
     joinPath(dir, `${name}.mp4`),
@@ -71,12 +72,33 @@ export async function burn(name: string, encoder: string): Promise<number> {
   const ms = performance.now() - t;
   if (!ok || !((await f.stat(out))?.size ?? 0))
     throw new Error(`burn of ${name} with ${encoder} failed`);
-  await f.delete(out);
   return ms;
+}
+
+const base64 = (bytes: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+
+/** A piece of the last burn's output as base64; empty past its end. */
+export async function outputPiece(name: string, offset: string, length: string): Promise<string> {
+  const f = await opened();
+  const blob = await f.readBlob(joinPath(dir, `${name}.part.mp4`));
+  const start = Number(offset);
+  return base64(new Uint8Array(await blob.slice(start, start + Number(length)).arrayBuffer()));
+}
+
+/** The overlay frame of second k as base64 PNG. */
+export async function overlayFrame(name: string, k: string): Promise<string> {
+  const f = await opened();
+  return base64(await f.readBytes(joinPath(dir, `${name}.frames`, frameName(Number(k)))));
 }
 
 export async function remove(name: string): Promise<void> {
   const f = await opened();
   await f.delete(joinPath(dir, `${name}.mp4`));
+  await f.delete(joinPath(dir, `${name}.part.mp4`));
   await f.delete(joinPath(dir, `${name}.frames`), { recursive: true });
 }

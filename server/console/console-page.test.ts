@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from '../app';
-import { openDatabase } from '../db';
+import { openSqlite } from '../store/sqlite';
 
 let dist: string;
 let host: ApiServer;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>camera</title>');
   writeFileSync(join(dist, 'console', 'index.html'), '<!doctype html><title>console</title>');
   writeFileSync(join(dist, 'console', 'assets', 'console-AbCdEf12.js'), 'let a;');
-  host = await buildServer({ db: openDatabase(':memory:'), distDir: dist });
+  host = await buildServer({ db: openSqlite(':memory:'), distDir: dist });
 });
 
 afterAll(async () => {

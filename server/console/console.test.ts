@@ -4,24 +4,24 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from '../app';
-import { openDatabase, type Db } from '../db';
+import { openTestDatabase, type TestDatabase } from '../testing/engine';
 import { companyForm } from '../testing/accounts';
 import { jpegBytes, multipartForm, reportFields } from '../testing/forms';
 import { cookieName, csrfHeader } from './session';
 
-let db: Db;
+let db: TestDatabase;
 let app: ApiServer;
 let now: number;
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  db = await openTestDatabase();
   now = Date.parse('2026-03-05T09:00:00Z');
-  app = await buildServer({ db, distDir: '/nonexistent', now: () => now });
+  app = await buildServer({ store: db.store, distDir: '/nonexistent', now: () => now });
 });
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 type Json = Record<string, unknown>;
@@ -99,34 +99,28 @@ async function company(name: string) {
 let clientIds = 0;
 
 /** A photo as an upload leaves it, written straight to the database. */
-function photo(
+async function photo(
   userId: string,
   companyId: string,
   over: { takenAt?: number; credentials?: Json | null; code?: string } = {},
-): number {
+): Promise<number> {
   const id = ++clientIds;
   const code = over.code ?? `KV-T${String(id).padStart(5, '0')}`;
-  const result = db
-    .prepare(
-      `INSERT INTO photos (user_id, company_id, client_id, taken_at, created_at, verify_code, credentials)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      companyId,
-      `c${id}`,
-      over.takenAt ?? now - id * 1000,
-      now,
-      code,
-      over.credentials === undefined || over.credentials === null
-        ? null
-        : JSON.stringify(over.credentials),
-    );
-  const photoId = Number(result.lastInsertRowid);
-  db.prepare('INSERT INTO photo_thumbnails (photo_id, data) VALUES (?, ?)').run(
-    photoId,
-    jpegBytes(),
+  const [row] = await db.all<{ id: number }>(
+    `INSERT INTO photos (user_id, company_id, client_id, taken_at, created_at, verify_code, credentials)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    userId,
+    companyId,
+    `c${id}`,
+    over.takenAt ?? now - id * 1000,
+    now,
+    code,
+    over.credentials === undefined || over.credentials === null
+      ? null
+      : JSON.stringify(over.credentials),
   );
+  const photoId = Number(row.id);
+  await db.run('INSERT INTO photo_thumbnails (photo_id, data) VALUES (?, ?)', photoId, jpegBytes());
   return photoId;
 }
 
@@ -164,7 +158,7 @@ describe('console sign-in', () => {
   it('sets Secure when the request came over HTTPS', async () => {
     await app.close();
     app = await buildServer({
-      db,
+      store: db.store,
       distDir: '/nonexistent',
       now: () => now,
       trustProxy: ['127.0.0.1'],
@@ -228,8 +222,8 @@ describe('console rights', () => {
       role: 'manager',
     });
     const manager = await consoleSignIn(aManager.login, 'secret-2');
-    const bPhoto = photo(bWorker.id, b.id);
-    const aPhoto = photo(aWorker.id, a.id);
+    const bPhoto = await photo(bWorker.id, b.id);
+    const aPhoto = await photo(aWorker.id, a.id);
     return { a, b, aWorker, bWorker, aManager, admin, manager, aPhoto, bPhoto };
   }
 
@@ -251,7 +245,7 @@ describe('console rights', () => {
     expect((list.json.photos as Json[]).map((p) => p.id)).not.toContain(String(bPhoto));
     const members = (await api('GET', '/api/console/members', admin.read)).json.members as Json[];
     expect(members.map((m) => m.id)).not.toContain(bWorker.id);
-    const row = db.prepare('SELECT status, company_id FROM photos WHERE id = ?').get(bPhoto);
+    const [row] = await db.all('SELECT status, company_id FROM photos WHERE id = ?', bPhoto);
     expect(row).toMatchObject({ status: 'pending' });
   });
 
@@ -281,7 +275,9 @@ describe('console rights', () => {
       const r = await api(method, url, method === 'GET' ? manager.read : manager.change, body);
       expect(r.status, `${method} ${url}`).toBe(403);
     }
-    expect(db.prepare('SELECT company_id FROM users WHERE id = ?').get(aWorker.id)).toMatchObject({
+    expect(
+      (await db.all('SELECT company_id FROM users WHERE id = ?', aWorker.id))[0],
+    ).toMatchObject({
       company_id: expect.any(String),
     });
   });
@@ -306,10 +302,12 @@ describe('console rights', () => {
         expect(r.status, url).toBe(403);
       }
     }
-    expect(db.prepare('SELECT status FROM photos WHERE id = ?').get(aPhoto)).toEqual({
-      status: 'pending',
-    });
-    expect(db.prepare('SELECT count(*) AS n FROM original_requests').get()).toEqual({ n: 0 });
+    expect(await db.all('SELECT status FROM photos WHERE id = ?', aPhoto)).toEqual([
+      {
+        status: 'pending',
+      },
+    ]);
+    expect(await db.all('SELECT count(*) AS n FROM original_requests')).toEqual([{ n: 0 }]);
     expect((await api('GET', '/api/console/me', admin.read)).status).toBe(200);
   });
 });
@@ -318,7 +316,7 @@ describe('console photos', () => {
   it('rejects with a required reason, which the phone reads back; the audit log has it', async () => {
     const a = await company('Alpha');
     const worker = await a.join('Anna');
-    const id = photo(worker.id, a.id);
+    const id = await photo(worker.id, a.id);
     const admin = await consoleSignIn(a.adminLogin, 'secret-1');
     const url = `/api/console/photos/${id}/review`;
     expect((await api('POST', url, admin.change, { status: 'rejected' })).status).toBe(400);
@@ -353,9 +351,10 @@ describe('console photos', () => {
     const same = now - 3_600_000;
     const ids: number[] = [];
     // Equal capture times too: the id breaks the tie.
-    for (let i = 0; i < 7; i++) ids.push(photo(i % 2 ? ben.id : anna.id, a.id, { takenAt: same }));
+    for (let i = 0; i < 7; i++)
+      ids.push(await photo(i % 2 ? ben.id : anna.id, a.id, { takenAt: same }));
     for (let i = 0; i < 5; i++)
-      ids.push(photo(anna.id, a.id, { takenAt: same - (i + 1) * 86_400_000 }));
+      ids.push(await photo(anna.id, a.id, { takenAt: same - (i + 1) * 86_400_000 }));
     const admin = await consoleSignIn(a.adminLogin, 'secret-1');
     const read = async (query: string) => {
       const seen: string[] = [];
@@ -415,9 +414,9 @@ describe('console photos', () => {
       [signed('invalid', facts()), 'mismatch', ['signature'], 'KV-P00005'],
       [null, 'unsigned', [], 'KV-P00006'],
     ];
-    const ids = cases.map(([credentials, , , code]) =>
-      photo(anna.id, a.id, { takenAt, credentials, code }),
-    );
+    const ids: number[] = [];
+    for (const [credentials, , , code] of cases)
+      ids.push(await photo(anna.id, a.id, { takenAt, credentials, code }));
     const admin = await consoleSignIn(a.adminLogin, 'secret-1');
     for (const [i, [, state, differs]] of cases.entries()) {
       const r = await api('GET', `/api/console/photos/${ids[i]}`, admin.read);
@@ -443,7 +442,7 @@ describe('console photos', () => {
   it('asks for the original: the phone lists the request and its answer shows', async () => {
     const a = await company('Alpha');
     const anna = await a.join('Anna');
-    const id = photo(anna.id, a.id);
+    const id = await photo(anna.id, a.id);
     const admin = await consoleSignIn(a.adminLogin, 'secret-1');
     const r = await api('POST', `/api/console/photos/${id}/original-request`, admin.change, {});
     expect(r.status).toBe(200);

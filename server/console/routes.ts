@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerHash, caller, revokeSessions } from '../auth';
 import { blockLogin, setCompanyCode } from '../company-access';
 import type { ServerContext } from '../context';
-import { companyById } from '../db';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { originalRequestMessage } from '../push';
 import { newCompanyCode } from '../routes/session';
@@ -14,26 +13,7 @@ import { limitRules, refuseWhileWaiting } from '../throttle';
 import { isoTime } from '../times';
 import { ConsoleEvents } from './events';
 import { proofOf } from './proof';
-import {
-  addAudit,
-  auditOf,
-  companyOwner,
-  deleteBearerSession,
-  detachMember,
-  insertOriginalRequest,
-  listPhotos,
-  memberOfCompany,
-  membersOf,
-  originalRequestsOf,
-  photoOfCompany,
-  projectsOf,
-  setMemberRole,
-  setReview,
-  thumbnailOfCompany,
-  type ConsolePhotoRow,
-  type PhotoCursor,
-  type PhotoFilter,
-} from './queries';
+import type { ConsolePhotoRow, PhotoCursor, PhotoFilter } from '../store/store';
 import {
   consoleCaller,
   consoleRoleOf,
@@ -94,7 +74,7 @@ export function photoJson(row: ConsolePhotoRow) {
   return {
     id: String(row.id),
     memberId: row.user_id,
-    memberName: row.member_name,
+    memberName: row.member_name ?? '',
     kind: row.kind,
     status: row.status,
     rejectReason: row.reject_reason,
@@ -127,7 +107,9 @@ const actorOf = (c: ConsoleCaller) => ({
 });
 
 export function consoleRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, settings, throttle, push } = context;
+  const { store, settings, throttle, push } = context;
+  const owner = async (companyId: string) =>
+    (await store.accounts.companyById(companyId))?.owner_id ?? null;
   const events = new ConsoleEvents();
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => events.close());
@@ -138,15 +120,15 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
     const path = request.url.split('?')[0];
     if (path !== '/api/upload-photo' && path !== '/api/photos/hash') return;
     try {
-      const user = caller(db, request);
+      const user = await caller(store, request);
       if (user.company_id !== null) events.publish(user.company_id, 'photos');
     } catch {
       // The session ended meanwhile: nothing to tell.
     }
   });
 
-  const me = (c: ConsoleCaller) => {
-    const company = companyById(db, c.companyId);
+  const me = async (c: ConsoleCaller) => {
+    const company = await store.accounts.companyById(c.companyId);
     return {
       user: { id: c.user.id, name: c.user.full_name, role: c.role },
       company: { id: c.companyId, name: company?.name ?? '', code: company?.code ?? '' },
@@ -158,12 +140,12 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
   // trades the bearer token made for it for the cookie; the bearer session ends here.
   app.post('/api/console/session', async (request, reply) => {
     bodyOf(request.body);
-    const user = caller(db, request);
-    deleteBearerSession(db, bearerHash(request));
+    const user = await caller(store, request);
+    await store.sessions.delete(bearerHash(request));
     const role = consoleRoleOf(user);
     if (role === null) throw forbidden('Only a company admin or manager can use the console');
-    const csrf = startConsoleSession(context, request, reply, user);
-    const company = companyById(db, user.company_id);
+    const csrf = await startConsoleSession(context, request, reply, user);
+    const company = await store.accounts.companyById(user.company_id);
     return {
       user: { id: user.id, name: user.full_name, role },
       company: { id: user.company_id, name: company?.name ?? '', code: company?.code ?? '' },
@@ -171,22 +153,24 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
     };
   });
 
-  app.get('/api/console/me', async (request) => me(consoleCaller(context, request, 'review')));
+  app.get('/api/console/me', async (request) =>
+    me(await consoleCaller(context, request, 'review')),
+  );
 
   app.post('/api/console/logout', async (request, reply) => {
-    const c = consoleCaller(context, request, 'review');
-    endConsoleSession(context, request, reply, c.sessionHash);
+    const c = await await consoleCaller(context, request, 'review');
+    await endConsoleSession(context, request, reply, c.sessionHash);
     return {};
   });
 
   app.get<{ Querystring: Query }>('/api/console/photos', async (request) => {
-    const c = consoleCaller(context, request, 'review');
+    const c = await consoleCaller(context, request, 'review');
     const filter = photoFilterOf(request.query);
     const cursor = cursorOf(one(request.query, 'after'));
     const limitText = one(request.query, 'limit');
     const limit =
       limitText === undefined ? 50 : Math.min(pageSizeMax, Math.max(1, Number(limitText) || 50));
-    const rows = listPhotos(db, c.companyId, filter, cursor, limit);
+    const rows = await store.console.listPhotos(c.companyId, filter, cursor, limit);
     const last = rows.at(-1);
     return {
       photos: rows.map(photoJson),
@@ -195,20 +179,24 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
   });
 
   app.get('/api/console/filters', async (request) => {
-    const c = consoleCaller(context, request, 'review');
+    const c = await consoleCaller(context, request, 'review');
+    const [members, projects] = [
+      await store.console.members(c.companyId),
+      await store.accounts.groupsOfCompany(c.companyId),
+    ];
     return {
-      members: membersOf(db, c.companyId).map((m) => ({ id: m.id, name: m.full_name })),
-      projects: projectsOf(db, c.companyId).map((p) => ({ id: p.id, name: p.name })),
+      members: members.map((m) => ({ id: m.id, name: m.full_name })),
+      projects: projects.map((p) => ({ id: p.id, name: p.name })),
     };
   });
 
   app.get<{ Params: { id: string } }>('/api/console/photos/:id', async (request) => {
-    const c = consoleCaller(context, request, 'review');
-    const row = photoOfCompany(db, c.companyId, photoIdOf(request.params.id));
+    const c = await consoleCaller(context, request, 'review');
+    const row = await store.console.photo(c.companyId, photoIdOf(request.params.id));
     if (!row) throw notFound('No such photo');
     return {
       photo: photoJson(row),
-      originalRequests: originalRequestsOf(db, row.id).map((r) => ({
+      originalRequests: (await store.console.originalRequestsOf(row.id)).map((r) => ({
         id: String(r.id),
         status: r.status,
         requester: r.requester_name,
@@ -221,21 +209,21 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
   app.get<{ Params: { id: string } }>(
     '/api/console/photos/:id/thumbnail',
     async (request, reply) => {
-      const c = consoleCaller(context, request, 'review');
-      const data = thumbnailOfCompany(db, c.companyId, photoIdOf(request.params.id));
+      const c = await consoleCaller(context, request, 'review');
+      const data = await store.console.thumbnail(c.companyId, photoIdOf(request.params.id));
       if (!data) throw notFound('No such photo');
       return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(data);
     },
   );
 
   app.post<{ Params: { id: string } }>('/api/console/photos/:id/review', async (request) => {
-    const c = consoleCaller(context, request, 'review');
+    const c = await consoleCaller(context, request, 'review');
     const body = bodyOf(request.body);
     const status = text(body, 'status', { max: 10 });
     if (!statuses.has(status))
       throw badRequest('Field status must be pending, approved or rejected');
     const reason = text(body, 'reason', { max: 500, optional: true });
-    const row = photoOfCompany(db, c.companyId, photoIdOf(request.params.id));
+    const row = await store.console.photo(c.companyId, photoIdOf(request.params.id));
     if (!row) throw notFound('No such photo');
     if (status === 'rejected' && reason === '') throw badRequest('A rejection needs a reason');
     const proof = proofOf(row);
@@ -243,48 +231,43 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
     if (status === 'approved' && proof.state === 'mismatch' && reason === '')
       throw badRequest('Approving a photo whose proof does not match needs a reason');
     const now = settings.now();
-    db.transaction(() => {
-      setReview(db, c.companyId, row.id, {
+    await store.transaction(async (tx) => {
+      await tx.console.setReview(c.companyId, row.id, {
         status,
         reason: status === 'rejected' ? reason : '',
         reviewerId: c.user.id,
         now,
       });
-      addAudit(db, c.companyId, {
+      await tx.console.addAudit(c.companyId, {
         ...actorOf(c),
         action: `photo.${status}`,
         target: row.verify_code ?? String(row.id),
         detail: reason,
         at: now,
       });
-    })();
+    });
     events.publish(c.companyId, 'photos');
-    return { photo: photoJson(photoOfCompany(db, c.companyId, row.id)!) };
+    return { photo: photoJson((await store.console.photo(c.companyId, row.id))!) };
   });
 
   app.post<{ Params: { id: string } }>(
     '/api/console/photos/:id/original-request',
     async (request) => {
-      const c = consoleCaller(context, request, 'review');
+      const c = await consoleCaller(context, request, 'review');
       bodyOf(request.body);
-      const row = photoOfCompany(db, c.companyId, photoIdOf(request.params.id));
+      const row = await store.console.photo(c.companyId, photoIdOf(request.params.id));
       if (!row) throw notFound('No such photo');
       // Each request wakes the member's phones: one person may not make a flood of them.
-      const { waitMs } = throttle.take(
+      const { waitMs } = await throttle.take(
         'original-requests',
         c.user.id,
         limitRules(settings.limits).originalRequests,
       );
       refuseWhileWaiting(waitMs, 'Too many requests for originals; please try again later');
       const now = settings.now();
-      const id = db.transaction(() => {
-        const made = insertOriginalRequest(
-          db,
-          row.id,
-          { id: c.user.id, name: actorOf(c).actorName },
-          now,
-        );
-        addAudit(db, c.companyId, {
+      const id = await store.transaction(async (tx) => {
+        const made = await tx.originalRequests.insert(row.id, c.user.id, actorOf(c).actorName, now);
+        await tx.console.addAudit(c.companyId, {
           ...actorOf(c),
           action: 'original.requested',
           target: row.verify_code ?? String(row.id),
@@ -292,14 +275,14 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
           at: now,
         });
         return made;
-      })();
-      push.sendToUser(row.user_id, originalRequestMessage);
+      });
+      await push.sendToUser(row.user_id, originalRequestMessage);
       return { id: String(id) };
     },
   );
 
   app.get('/api/console/events', async (request, reply) => {
-    const c = consoleCaller(context, request, 'review');
+    const c = await consoleCaller(context, request, 'review');
     reply.hijack();
     reply.raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -314,10 +297,10 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
   // ------------------------------------------------------------ Members and the company code
 
   app.get('/api/console/members', async (request) => {
-    const c = consoleCaller(context, request, 'review');
-    const owner = companyOwner(db, c.companyId);
+    const c = await consoleCaller(context, request, 'review');
+    const ownerId = await owner(c.companyId);
     return {
-      members: membersOf(db, c.companyId).map((m) => ({
+      members: (await store.console.members(c.companyId)).map((m) => ({
         id: m.id,
         name: m.full_name,
         login: m.login ?? '',
@@ -326,88 +309,90 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
         photos: m.photo_count,
         lastPhotoAt: m.last_photo_at === null ? '' : isoTime(m.last_photo_at),
         lastActiveAt: m.last_active_at === null ? '' : isoTime(m.last_active_at),
-        owner: m.id === owner,
+        owner: m.id === ownerId,
       })),
     };
   });
 
-  const memberFor = (c: ConsoleCaller, request: FastifyRequest<{ Params: { id: string } }>) => {
-    const member = memberOfCompany(db, c.companyId, request.params.id.slice(0, 100));
+  const memberFor = async (
+    c: ConsoleCaller,
+    request: FastifyRequest<{ Params: { id: string } }>,
+  ) => {
+    const member = await store.console.member(c.companyId, request.params.id.slice(0, 100));
     if (!member) throw notFound('No such member');
-    if (member.id === c.user.id || member.id === companyOwner(db, c.companyId))
+    if (member.id === c.user.id || member.id === (await owner(c.companyId)))
       throw badRequest('The owner and you yourself cannot be changed here');
     return member;
   };
 
   // Removal ends every session of the member (phone and console) and may bar the sign-in name.
   app.post<{ Params: { id: string } }>('/api/console/members/:id/remove', async (request) => {
-    const c = consoleCaller(context, request, 'admin');
+    const c = await consoleCaller(context, request, 'admin');
     const body = bodyOf(request.body);
     if (body.block !== undefined && typeof body.block !== 'boolean')
       throw badRequest('Field block must be true or false');
-    const member = memberFor(c, request);
+    const member = await memberFor(c, request);
     const now = settings.now();
-    db.transaction(() => {
-      detachMember(db, c.companyId, member.id);
-      revokeSessions(db, member.id);
+    await store.transaction(async (tx) => {
+      await tx.accounts.leaveCompany(member.id, c.companyId);
+      await revokeSessions(tx, member.id);
       if (body.block === true && member.login !== null)
-        blockLogin(db, c.companyId, member.login, now);
-      addAudit(db, c.companyId, {
+        await blockLogin(tx, c.companyId, member.login, now);
+      await tx.console.addAudit(c.companyId, {
         ...actorOf(c),
         action: body.block === true ? 'member.removedAndBlocked' : 'member.removed',
         target: member.full_name || member.login || member.id,
         detail: '',
         at: now,
       });
-    })();
+    });
     return {};
   });
 
   app.post<{ Params: { id: string } }>('/api/console/members/:id/role', async (request) => {
-    const c = consoleCaller(context, request, 'admin');
+    const c = await consoleCaller(context, request, 'admin');
     const body = bodyOf(request.body);
     const role = text(body, 'role', { max: 20 });
     if (role !== 'manager' && role !== 'employee')
       throw badRequest('Field role must be manager or employee');
-    const member = memberFor(c, request);
+    const member = await memberFor(c, request);
     if (member.role === 'admin') throw badRequest('An admin’s role is not changed here');
-    db.transaction(() => {
-      setMemberRole(db, c.companyId, member.id, role);
-      addAudit(db, c.companyId, {
+    await store.transaction(async (tx) => {
+      await tx.console.setRole(c.companyId, member.id, role);
+      await tx.console.addAudit(c.companyId, {
         ...actorOf(c),
         action: 'member.role',
         target: member.full_name || member.login || member.id,
         detail: role,
         at: settings.now(),
       });
-    })();
+    });
     return {};
   });
 
   app.post('/api/console/company/code', async (request) => {
-    const c = consoleCaller(context, request, 'admin');
+    const c = await consoleCaller(context, request, 'admin');
     bodyOf(request.body);
-    const code = newCompanyCode(db);
-    db.transaction(() => {
-      setCompanyCode(db, c.companyId, code);
-      addAudit(db, c.companyId, {
+    const code = await newCompanyCode(store);
+    await store.transaction(async (tx) => {
+      await setCompanyCode(tx, c.companyId, code);
+      await tx.console.addAudit(c.companyId, {
         ...actorOf(c),
         action: 'company.codeRenewed',
         target: '',
         detail: '',
         at: settings.now(),
       });
-    })();
+    });
     return { code };
   });
 
   app.get<{ Querystring: Query }>('/api/console/audit', async (request) => {
-    const c = consoleCaller(context, request, 'admin');
+    const c = await consoleCaller(context, request, 'admin');
     const before = one(request.query, 'before');
     const match = before === undefined ? null : /^(\d{1,15})\.(\d{1,15})$/.exec(before);
     if (before !== undefined && !match) throw badRequest('Field before must be a page key');
-    const rows = auditOf(
-      db,
+    const rows = await store.console.audit(
       c.companyId,
       match ? { at: Number(match[1]), id: Number(match[2]) } : null,
       100,

@@ -6,14 +6,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tokenHash } from '../auth';
 import type { ServerContext } from '../context';
-import { userById, type UserRow } from '../db';
 import { forbidden, unauthorized } from '../http';
-import {
-  consoleSessionByHash,
-  deleteConsoleSession,
-  insertConsoleSession,
-  touchConsoleSession,
-} from './queries';
+import type { UserRow } from '../store/store';
 
 export const cookieName = 'kestrova_console';
 export const csrfHeader = 'x-csrf-token';
@@ -69,26 +63,26 @@ export function consoleRoleOf(user: UserRow): ConsoleRole | null {
 }
 
 /** Starts a console session for `user`; the answer's cookie carries it, the token comes back. */
-export function startConsoleSession(
-  { db, settings }: ServerContext,
+export async function startConsoleSession(
+  { store, settings }: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   user: UserRow,
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  insertConsoleSession(db, tokenHash(token), user.id, settings.now());
+  await store.console.insertSession(tokenHash(token), user.id, settings.now());
   const maxAge = Math.floor(settings.limits.sessionIdleMs / 1000);
   reply.header('Set-Cookie', cookie(request, token, maxAge));
   return csrfTokenOf(token);
 }
 
-export function endConsoleSession(
-  { db }: ServerContext,
+export async function endConsoleSession(
+  { store }: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   hash: string,
-): void {
-  deleteConsoleSession(db, hash);
+): Promise<void> {
+  await store.console.deleteSession(hash);
   reply.header('Set-Cookie', cookie(request, '', 0));
 }
 
@@ -100,22 +94,22 @@ const changing = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * right token, or when the account is no longer an admin (or a manager, where that is enough)
  * of a company.
  */
-export function consoleCaller(
-  { db, settings }: ServerContext,
+export async function consoleCaller(
+  { store, settings }: ServerContext,
   request: FastifyRequest,
   right: ConsoleRight,
-): ConsoleCaller {
+): Promise<ConsoleCaller> {
   const token = cookieToken(request);
   if (token === null) throw unauthorized();
   const hash = tokenHash(token);
-  const row = consoleSessionByHash(db, hash);
+  const row = await store.console.sessionByHash(hash);
   const now = settings.now();
   if (!row) throw unauthorized();
   if (now - row.last_used_at > settings.limits.sessionIdleMs) {
-    deleteConsoleSession(db, hash);
+    await store.console.deleteSession(hash);
     throw unauthorized();
   }
-  const user = userById(db, row.user_id);
+  const user = await store.accounts.userById(row.user_id);
   if (!user) throw unauthorized();
   const csrf = csrfTokenOf(token);
   if (changing.has(request.method)) {
@@ -128,6 +122,6 @@ export function consoleCaller(
   const role = consoleRoleOf(user);
   if (role === null) throw forbidden('Only a company admin or manager can use the console');
   if (right === 'admin' && role !== 'admin') throw forbidden('Only a company admin can do this');
-  if (now - row.last_used_at >= touchEveryMs) touchConsoleSession(db, hash, now);
+  if (now - row.last_used_at >= touchEveryMs) await store.console.touchSession(hash, now);
   return { user, companyId: user.company_id!, role, csrf, sessionHash: hash };
 }

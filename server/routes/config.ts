@@ -3,15 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, isCompanyAdmin } from '../auth';
 import type { ServerContext } from '../context';
-import { companyById } from '../db';
 import { badRequest, bodyOf, forbidden } from '../http';
 
 const configLimit = 4 * 1024 * 1024;
 
-export function configRoutes(app: FastifyInstance, { db }: ServerContext): void {
+export function configRoutes(app: FastifyInstance, { store }: ServerContext): void {
   app.get<{ Params: { companyId: string } }>('/api/config/:companyId', async (request) => {
-    const user = caller(db, request);
-    const company = companyById(db, request.params.companyId);
+    const user = await caller(store, request);
+    const company = await store.accounts.companyById(request.params.companyId);
     if (!company || user.kind !== 'company' || user.company_id !== company.id) {
       throw forbidden('This template belongs to another company');
     }
@@ -23,7 +22,7 @@ export function configRoutes(app: FastifyInstance, { db }: ServerContext): void 
     '/api/config/:companyId',
     { bodyLimit: configLimit },
     async (request) => {
-      const user = caller(db, request);
+      const user = await caller(store, request);
       if (!isCompanyAdmin(user) || user.company_id !== request.params.companyId) {
         throw forbidden('Only the company admin can change its template');
       }
@@ -40,15 +39,12 @@ export function configRoutes(app: FastifyInstance, { db }: ServerContext): void 
       if (body.locked !== undefined && typeof body.locked !== 'boolean')
         throw badRequest('Field locked must be true or false');
       const exchange = JSON.stringify({ app: 'Kestrova', version: 1, config });
-      const row = db
-        .prepare(
-          `UPDATE companies SET config = ?, config_version = config_version + 1,
-         config_locked = COALESCE(?, config_locked) WHERE id = ? RETURNING config_version`,
-        )
-        .get(exchange, body.locked === undefined ? null : body.locked ? 1 : 0, user.company_id) as {
-        config_version: number;
-      };
-      return { configVersion: row.config_version };
+      const version = await store.accounts.saveConfig(
+        user.company_id!,
+        exchange,
+        body.locked === undefined ? null : body.locked === true,
+      );
+      return { configVersion: version };
     },
   );
 }

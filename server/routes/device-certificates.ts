@@ -6,16 +6,16 @@ import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { caller, deviceIdOf } from '../auth';
 import type { ServerContext } from '../context';
-import { companyById } from '../db';
 import { badRequest, bodyOf, forbidden, text } from '../http';
 import { serialKey } from '../credentials-check';
+import { proofMessage } from '../../src/models/signature-formats';
 import { takeCertificate } from '../issuance';
 
 const NONCE_LIFETIME_MS = 5 * 60_000;
 /** Nonces a user may hold open at once; older ones are dropped. */
 const OPEN_NONCES = 5;
 /** What the device signs: the nonce, under a label no other signature of the app starts with. */
-export const proofMessage = (nonce: string) => `kestrova-device-certificate\n${nonce}`;
+export { proofMessage };
 
 function base64Field(body: Record<string, unknown>, key: string, max: number): Buffer {
   const value = text(body, key, { max });
@@ -24,7 +24,7 @@ function base64Field(body: Record<string, unknown>, key: string, max: number): B
 }
 
 export function deviceCertificateRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, settings, authority } = context;
+  const { store, settings, authority } = context;
   app.get('/ca.pem', async (_request, reply) => {
     reply
       .type('application/x-pem-file')
@@ -37,30 +37,18 @@ export function deviceCertificateRoutes(app: FastifyInstance, context: ServerCon
   });
 
   app.post('/api/device-certificate/nonce', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const now = settings.now();
     const nonce = randomBytes(32).toString('base64url');
-    db.transaction(() => {
-      db.prepare('DELETE FROM device_nonces WHERE user_id = ? AND expires_at < ?').run(
-        user.id,
-        now,
-      );
-      db.prepare(
-        `DELETE FROM device_nonces WHERE user_id = ? AND nonce NOT IN
-           (SELECT nonce FROM device_nonces WHERE user_id = ? ORDER BY expires_at DESC LIMIT ?)`,
-      ).run(user.id, user.id, OPEN_NONCES - 1);
-      db.prepare('INSERT INTO device_nonces (nonce, user_id, expires_at) VALUES (?, ?, ?)').run(
-        nonce,
-        user.id,
-        now + NONCE_LIFETIME_MS,
-      );
-    })();
+    await store.transaction((tx) =>
+      tx.certificates.addNonce(nonce, user.id, now + NONCE_LIFETIME_MS, now, OPEN_NONCES),
+    );
     return { nonce };
   });
 
   app.post('/api/device-certificate', async (request) => {
-    const user = caller(db, request);
-    takeCertificate(context, request, user);
+    const user = await caller(store, request);
+    await takeCertificate(context, request, user);
     const body = bodyOf(request.body);
     const companyId = text(body, 'companyId', { optional: true, max: 100 });
     if (companyId !== '' && companyId !== (user.company_id ?? ''))
@@ -69,10 +57,8 @@ export function deviceCertificateRoutes(app: FastifyInstance, context: ServerCon
     const spki = base64Field(body, 'publicKey', 400);
     const proof = base64Field(body, 'proof', 200);
     // A nonce counts once, whatever the outcome.
-    const used = db
-      .prepare('DELETE FROM device_nonces WHERE nonce = ? AND user_id = ? AND expires_at >= ?')
-      .run(nonce, user.id, settings.now());
-    if (used.changes !== 1) throw badRequest('The request has expired; please try again');
+    const used = await store.certificates.useNonce(nonce, user.id, settings.now());
+    if (!used) throw badRequest('The request has expired; please try again');
     let key: CryptoKey;
     try {
       key = (await webcrypto.subtle.importKey(
@@ -94,7 +80,7 @@ export function deviceCertificateRoutes(app: FastifyInstance, context: ServerCon
         new TextEncoder().encode(proofMessage(nonce)),
       ));
     if (!proven) throw forbidden('The device could not prove that it holds its key');
-    const company = companyById(db, user.company_id);
+    const company = await store.accounts.companyById(user.company_id);
     const device = deviceIdOf(request);
     const now = settings.now();
     const leaf = await authority.issue(
@@ -107,21 +93,17 @@ export function deviceCertificateRoutes(app: FastifyInstance, context: ServerCon
       now,
     );
     const der = Buffer.from(leaf.rawData);
-    db.prepare(
-      `INSERT INTO device_certificates
-         (serial, user_id, company_id, device, key_sha256, not_before, not_after, der, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      serialKey(leaf.serialNumber, true),
-      user.id,
-      user.company_id,
+    await store.certificates.insert({
+      serial: serialKey(leaf.serialNumber, true),
+      user_id: user.id,
+      company_id: user.company_id,
       device,
-      createHash('sha256').update(spki).digest('hex'),
-      leaf.notBefore.getTime(),
-      leaf.notAfter.getTime(),
+      key_sha256: createHash('sha256').update(spki).digest('hex'),
+      not_before: leaf.notBefore.getTime(),
+      not_after: leaf.notAfter.getTime(),
       der,
-      now,
-    );
+      created_at: now,
+    });
     return {
       chain: [
         der.toString('base64'),

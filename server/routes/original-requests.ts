@@ -14,16 +14,13 @@ interface RequestRow {
   requester_name: string;
 }
 
-export function originalRequestRoutes(app: FastifyInstance, { db }: ServerContext): void {
+export function originalRequestRoutes(
+  app: FastifyInstance,
+  { store, settings }: ServerContext,
+): void {
   app.get('/api/original-requests', async (request) => {
-    const user = caller(db, request);
-    const rows = db
-      .prepare(
-        `SELECT p.client_id, p.kind, p.taken_at, p.file_name, p.address, r.requester_name
-         FROM original_requests r JOIN photos p ON p.id = r.photo_id
-         WHERE p.user_id = ? AND r.status = 'open' ORDER BY r.created_at, r.id`,
-      )
-      .all(user.id) as RequestRow[];
+    const user = await caller(store, request);
+    const rows: RequestRow[] = await store.originalRequests.open(user.id);
     return {
       requests: rows.map((r) => ({
         client_id: r.client_id,
@@ -37,16 +34,13 @@ export function originalRequestRoutes(app: FastifyInstance, { db }: ServerContex
   });
 
   app.post('/api/original-requests', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const body = bodyOf(request.body);
     const clientId = text(body, 'clientId', { max: 100 });
     const status = text(body, 'status', { max: 10 });
     if (status !== 'sent' && status !== 'missing')
       throw badRequest('Field status must be sent or missing');
-    db.prepare(
-      `UPDATE original_requests SET status = ?, answered_at = ?
-       WHERE status = 'open' AND photo_id IN (SELECT id FROM photos WHERE user_id = ? AND client_id = ?)`,
-    ).run(status, Date.now(), user.id, clientId);
+    await store.originalRequests.answer(user.id, clientId, status, settings.now());
     return {};
   });
 }

@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, isCompanyAdmin } from '../auth';
 import type { ServerContext } from '../context';
-import { userById } from '../db';
 import { isoTime } from '../times';
 import { badRequest, forbidden } from '../http';
 
@@ -14,11 +13,11 @@ interface PhotoListRow {
   reject_reason: string;
 }
 
-export function photoRoutes(app: FastifyInstance, { db }: ServerContext): void {
+export function photoRoutes(app: FastifyInstance, { store }: ServerContext): void {
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     '/api/photos',
     async (request) => {
-      const user = caller(db, request);
+      const user = await caller(store, request);
       const status = request.query.status;
       const userId = request.query.user_id;
       if (typeof status !== 'string' || !statuses.has(status)) {
@@ -26,18 +25,14 @@ export function photoRoutes(app: FastifyInstance, { db }: ServerContext): void {
       }
       if (userId !== undefined && typeof userId !== 'string')
         throw badRequest('Field user_id must be given once');
-      const target = userId === undefined || userId === '' ? user : userById(db, userId);
+      const target =
+        userId === undefined || userId === '' ? user : await store.accounts.userById(userId);
       // A user sees their own photos; a company admin also those of the company's members.
       const allowed =
         target !== undefined &&
         (target.id === user.id || (isCompanyAdmin(user) && target.company_id === user.company_id));
       if (!allowed) throw forbidden('These photos belong to someone else');
-      const rows = db
-        .prepare(
-          `SELECT taken_at, address, reject_reason FROM photos
-         WHERE user_id = ? AND status = ? ORDER BY taken_at DESC LIMIT 500`,
-        )
-        .all(target.id, status) as PhotoListRow[];
+      const rows: PhotoListRow[] = await store.photos.listByStatus(target.id, status, 500);
       return {
         photos: rows.map((r) => ({
           taken_at: isoTime(r.taken_at),

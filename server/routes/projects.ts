@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, isCompanyAdmin, newId } from '../auth';
 import type { ServerContext } from '../context';
-import { groupById, type Db, type GroupRow, type UserRow } from '../db';
+import type { GroupRow, Store, UserRow } from '../store/store';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { joinCodeGuard, newGroupCode } from './session';
 import { takeQuota } from '../quotas';
@@ -14,28 +14,16 @@ const logoLimit = 2 * 1024 * 1024;
 export const tooManyPixels = `The logo may have at most ${maxPictureSide} × ${maxPictureSide} pixels`;
 
 /** Admins see every project of their company; everyone else the projects they joined. */
-function visibleGroups(db: Db, user: UserRow): GroupRow[] {
-  if (isCompanyAdmin(user)) {
-    return db
-      .prepare('SELECT * FROM groups WHERE company_id = ? ORDER BY created_at, name')
-      .all(user.company_id) as GroupRow[];
-  }
-  return db
-    .prepare(
-      `SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id
-       WHERE m.user_id = ? AND g.company_id = ? ORDER BY g.created_at, g.name`,
-    )
-    .all(user.id, user.company_id) as GroupRow[];
+function visibleGroups(store: Store, user: UserRow): Promise<GroupRow[]> {
+  if (isCompanyAdmin(user)) return store.accounts.groupsOfCompany(user.company_id!);
+  if (user.company_id === null) return Promise.resolve([]);
+  return store.accounts.groupsOfMember(user.id, user.company_id);
 }
 
-function mayUseGroup(db: Db, user: UserRow, group: GroupRow): boolean {
+async function mayUseGroup(store: Store, user: UserRow, group: GroupRow): Promise<boolean> {
   if (group.company_id !== user.company_id) return false;
   if (isCompanyAdmin(user)) return true;
-  return (
-    db
-      .prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?')
-      .get(group.id, user.id) !== undefined
-  );
+  return store.accounts.isGroupMember(group.id, user.id);
 }
 
 /** The picture type named by the file's first bytes; null when it is none we serve. */
@@ -59,11 +47,12 @@ export function imageType(bytes: Buffer): string | null {
 }
 
 export function projectRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db } = context;
+  const { store, settings } = context;
+  const { accounts } = store;
   app.get('/api/projects', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     return {
-      projects: visibleGroups(db, user).map((g) => ({
+      projects: (await visibleGroups(store, user)).map((g) => ({
         id: g.id,
         name: g.name,
         has_logo: g.logo !== null,
@@ -72,33 +61,28 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
   });
 
   app.post('/api/groups/join', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const code = text(bodyOf(request.body), 'code', { max: 20 }).toUpperCase();
     const guard = joinCodeGuard(context, request, user.id);
-    guard.check();
-    const row = db.prepare('SELECT id FROM groups WHERE code = ?').get(code) as
-      { id: string } | undefined;
-    const group = row && groupById(db, row.id);
+    await guard.check();
+    const group = await accounts.groupByCode(code);
     if (!group) {
-      guard.failed();
+      await guard.failed();
       throw notFound('No project has this code');
     }
     if (group.company_id !== user.company_id || user.kind !== 'company') {
       // Telling another company's code from none is itself a finding: it counts too.
-      guard.failed();
+      await guard.failed();
       throw forbidden('This project belongs to another company');
     }
-    db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)').run(
-      group.id,
-      user.id,
-    );
+    await accounts.joinGroup(group.id, user.id);
     return { group: { id: group.id, name: group.name } };
   });
 
   app.get<{ Params: { id: string } }>('/api/groups/:id/logo', async (request, reply) => {
-    const user = caller(db, request);
-    const group = groupById(db, request.params.id);
-    if (!group || !mayUseGroup(db, user, group)) throw notFound('No such project');
+    const user = await caller(store, request);
+    const group = await accounts.groupById(request.params.id);
+    if (!group || !(await mayUseGroup(store, user, group))) throw notFound('No such project');
     if (group.logo === null) throw notFound('This project has no logo');
     return reply
       .type(group.logo_type ?? 'application/octet-stream')
@@ -109,17 +93,27 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
   // ---- company admin
 
   app.post('/api/groups', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can add projects');
     const name = text(bodyOf(request.body), 'name', { max: 120 });
     const id = newId();
-    const code = newGroupCode(db);
-    db.transaction(() => {
-      takeQuota(context, user, { records: 1, bytes: Buffer.byteLength(name) }, addressKey(request));
-      db.prepare(
-        'INSERT INTO groups (id, company_id, name, code, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, user.company_id, name, code, Date.now());
-    })();
+    const code = await newGroupCode(store);
+    await store.transaction(async (tx) => {
+      await takeQuota(
+        tx,
+        context,
+        user,
+        { records: 1, bytes: Buffer.byteLength(name) },
+        addressKey(request),
+      );
+      await tx.accounts.insertGroup({
+        id,
+        company_id: user.company_id!,
+        name,
+        code,
+        created_at: settings.now(),
+      });
+    });
     return { group: { id, name, code } };
   });
 
@@ -133,24 +127,27 @@ export function projectRoutes(app: FastifyInstance, context: ServerContext): voi
       '/api/groups/:id/logo',
       { bodyLimit: logoLimit },
       async (request) => {
-        const user = caller(db, request);
-        const group = groupById(db, request.params.id);
+        const user = await caller(store, request);
+        const group = await accounts.groupById(request.params.id);
         if (!group || !isCompanyAdmin(user) || group.company_id !== user.company_id)
           throw notFound('No such project');
         const bytes = Buffer.isBuffer(request.body) ? request.body : null;
         const type = bytes ? imageType(bytes) : null;
         const size = bytes && type ? pictureSize(bytes) : null;
-        if (!bytes || !size) throw badRequest('The logo must be a PNG, JPEG or WebP picture');
+        if (!bytes || !type || !size)
+          throw badRequest('The logo must be a PNG, JPEG or WebP picture');
         // Every member's phone decodes it: its header must promise a picture phones can hold.
         if (!fitsDecodeBudget(size)) throw badRequest(tooManyPixels);
-        db.transaction(() => {
-          takeQuota(context, user, { records: 0, bytes: bytes.length }, addressKey(request));
-          db.prepare('UPDATE groups SET logo = ?, logo_type = ? WHERE id = ?').run(
-            bytes,
-            type,
-            group.id,
+        await store.transaction(async (tx) => {
+          await takeQuota(
+            tx,
+            context,
+            user,
+            { records: 0, bytes: bytes.length },
+            addressKey(request),
           );
-        })();
+          await tx.accounts.setGroupLogo(group.id, bytes, type);
+        });
         return { has_logo: true };
       },
     );

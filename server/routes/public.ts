@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 export function publicRoutes(app: FastifyInstance, { settings }: ServerContext): void {
   app.get('/api/time', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { epochMs: Date.now() };
+    return { epochMs: settings.now() };
   });
 
   app.get('/api/geo', async () => (settings.geoCountry ? { country: settings.geoCountry } : {}));

@@ -13,12 +13,12 @@ const maxToken = 2000;
 
 export function pushRoutes(
   app: FastifyInstance,
-  { db, push, settings, throttle }: ServerContext,
+  { store, push, settings, throttle }: ServerContext,
 ): void {
   app.get('/api/push-key', async () => ({ publicKey: push.settings.keys.publicKey }));
 
   app.post('/api/push-token', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const token = text(bodyOf(request.body), 'token', { max: maxToken });
     const subscription = subscriptionOf(token, push.settings.allowHttpLoopback);
     try {
@@ -27,12 +27,12 @@ export function pushRoutes(
       if (error instanceof OutboundRefused) throw badRequest('Field token has no usable endpoint');
       throw error;
     }
-    push.keep(user.id, subscription, requestLanguage(request) ?? 'en', settings.now());
+    await push.keep(user.id, subscription, requestLanguage(request) ?? 'en', settings.now());
     return {};
   });
 
   app.delete('/api/push-token', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const token = text(bodyOf(request.body), 'token', { max: maxToken });
     let endpoint: unknown;
     try {
@@ -41,37 +41,35 @@ export function pushRoutes(
       throw badRequest('Field token must be a push subscription');
     }
     if (typeof endpoint !== 'string') throw badRequest('Field token must be a push subscription');
-    push.drop(user.id, endpoint);
+    await push.drop(user.id, endpoint);
     return {};
   });
 
   app.post('/api/company/original-requests', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can ask for originals');
     const body = bodyOf(request.body);
     const raw = body.photoId;
     const photoId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
     if (typeof photoId !== 'number' || !Number.isSafeInteger(photoId))
       throw badRequest('Field photoId must be a whole number');
-    const photo = db
-      .prepare('SELECT id, user_id FROM photos WHERE id = ? AND company_id = ?')
-      .get(photoId, user.company_id) as { id: number; user_id: string } | undefined;
+    const photo = await store.photos.ofCompany(photoId, user.company_id);
     if (!photo) throw notFound('No such photo');
     // Each request wakes the member's phones: one admin may not make a flood of them.
-    const { waitMs } = throttle.take(
+    const { waitMs } = await throttle.take(
       'original-requests',
       user.id,
       limitRules(settings.limits).originalRequests,
     );
     refuseWhileWaiting(waitMs, 'Too many requests for originals; please try again later');
-    const result = db
-      .prepare(
-        `INSERT INTO original_requests (photo_id, requester_id, requester_name, status, created_at)
-         VALUES (?, ?, ?, 'open', ?)`,
-      )
-      .run(photo.id, user.id, user.full_name || user.login || '', settings.now());
+    const id = await store.originalRequests.insert(
+      photo.id,
+      user.id,
+      user.full_name || user.login || '',
+      settings.now(),
+    );
     // The admin's answer never waits for a push service.
-    push.sendToUser(photo.user_id, originalRequestMessage);
-    return { id: String(result.lastInsertRowid) };
+    await push.sendToUser(photo.user_id, originalRequestMessage);
+    return { id: String(id) };
   });
 }

@@ -14,7 +14,7 @@ import {
   verifyPassword,
 } from '../auth';
 import type { ServerContext } from '../context';
-import { companyById, groupById, userById, type Db, type GroupRow, type UserRow } from '../db';
+import { isUniqueViolation, type GroupRow, type Store, type UserRow } from '../store/store';
 import {
   badRequest,
   bodyOf,
@@ -37,10 +37,6 @@ export function normalLogin(value: string): string {
 
 const looksLikeMail = (value: string) => /^[^\s@]+@[^\s@]+$/.test(value);
 
-function loginTaken(db: Db, login: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE login = ?').get(login) !== undefined;
-}
-
 interface NewUser {
   login: string | null;
   email?: string;
@@ -54,42 +50,37 @@ interface NewUser {
   guest?: boolean;
 }
 
-function insertUser(db: Db, user: NewUser): string {
+async function insertUser(store: Store, user: NewUser, now: number): Promise<string> {
   const id = newId();
-  db.prepare(
-    `INSERT INTO users (id, login, email, phone, password_hash, full_name, company_id, kind, role, employee_code, guest, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  await store.accounts.insertUser({
     id,
-    user.login,
-    user.email ?? '',
-    user.phone ?? '',
-    user.passwordHash,
-    user.fullName,
-    user.companyId ?? null,
-    user.kind,
-    user.role,
-    user.employeeCode ?? '',
-    user.guest ? 1 : 0,
-    Date.now(),
-  );
+    login: user.login,
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    password_hash: user.passwordHash,
+    full_name: user.fullName,
+    company_id: user.companyId ?? null,
+    kind: user.kind,
+    role: user.role,
+    employee_code: user.employeeCode ?? '',
+    guest: user.guest ? 1 : 0,
+    created_at: now,
+  });
   return id;
 }
 
 /** A join code the app can have typed: 6 characters, or "G-" and 6 for a project. */
-function uniqueCode(db: Db, table: 'companies' | 'groups', prefix: string): string {
+async function uniqueCode(taken: (code: string) => Promise<boolean>, prefix: string) {
   for (;;) {
     const code = randomCode(prefix, 6);
-    const taken =
-      table === 'companies'
-        ? db.prepare('SELECT 1 FROM companies WHERE code = ?').get(code)
-        : db.prepare('SELECT 1 FROM groups WHERE code = ?').get(code);
-    if (!taken) return code;
+    if (!(await taken(code))) return code;
   }
 }
 
-export const newCompanyCode = (db: Db) => uniqueCode(db, 'companies', '');
-export const newGroupCode = (db: Db) => uniqueCode(db, 'groups', 'G-');
+export const newCompanyCode = (store: Store) =>
+  uniqueCode((code) => store.accounts.companyCodeTaken(code), '');
+export const newGroupCode = (store: Store) =>
+  uniqueCode((code) => store.accounts.groupCodeTaken(code), 'G-');
 
 const tooManyAccounts = 'Too many new accounts from this network; please try again later';
 const tooManyCodes = 'Too many wrong codes; please wait a moment and try again';
@@ -106,12 +97,14 @@ export function joinCodeGuard(
   if (userId !== null) keys.push(['join-account', userId]);
   return {
     /** Refuses while any key waits; call before looking the code up. */
-    check(): void {
-      const wait = Math.max(...keys.map(([bucket, key]) => throttle.wait(bucket, key, rule)));
-      refuseWhileWaiting(wait, tooManyCodes);
+    async check(): Promise<void> {
+      const waits = await Promise.all(
+        keys.map(([bucket, key]) => throttle.wait(bucket, key, rule)),
+      );
+      refuseWhileWaiting(Math.max(...waits), tooManyCodes);
     },
-    failed(): void {
-      for (const [bucket, key] of keys) throttle.count(bucket, key, rule);
+    async failed(): Promise<void> {
+      for (const [bucket, key] of keys) await throttle.count(bucket, key, rule);
     },
   };
 }
@@ -145,62 +138,72 @@ class SignInsUnderWay {
 }
 
 export function sessionRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, settings, throttle } = context;
+  const { store, settings, throttle } = context;
+  const { accounts } = store;
   const rules = () => limitRules(settings.limits);
   const signIns = new SignInsUnderWay();
 
-  /** Counts one new account for the caller's address; 429 once its hour is used up. */
-  const takeAccount = (request: FastifyRequest, bucket: 'guest' | 'register') => {
-    const { waitMs } = throttle.take(bucket, addressKey(request), rules()[bucket]);
-    refuseWhileWaiting(waitMs, tooManyAccounts);
-  };
-  /** Refuses as `takeAccount` would, without counting (before the slow password hash). */
-  const mayTakeAccount = (request: FastifyRequest, bucket: 'guest' | 'register') => {
+  /** Refuses as counting a new account would, without counting (before the slow password hash). */
+  const mayTakeAccount = async (request: FastifyRequest, bucket: 'guest' | 'register') => {
     const rule = rules()[bucket];
     const key = addressKey(request);
     refuseWhileWaiting(
-      throttle.remaining(bucket, key, rule) > 0 ? 0 : Math.max(1, throttle.wait(bucket, key, rule)),
+      (await throttle.remaining(bucket, key, rule)) > 0
+        ? 0
+        : Math.max(1, await throttle.wait(bucket, key, rule)),
       tooManyAccounts,
     );
   };
   // An account, its session and the count of new accounts are written together or not at
-  // all, so a failed write (a full disk) leaves no account that nobody can sign in to.
+  // all, so a failed write (a full disk) leaves no account that nobody can sign in to; the
+  // new account counts for the caller's address, 429 once its hour is used up.
   const createAccount = <T>(
     request: FastifyRequest,
     bucket: 'guest' | 'register',
-    write: () => T,
+    write: (tx: Store) => Promise<T>,
   ) =>
-    db
-      .transaction(() => {
-        takeAccount(request, bucket);
-        return write();
+    store
+      .transaction(async (tx) => {
+        const { waitMs } = await throttle
+          .within(tx)
+          .take(bucket, addressKey(request), rules()[bucket]);
+        refuseWhileWaiting(waitMs, tooManyAccounts);
+        return write(tx);
       })
-      .immediate();
+      .catch(takenLogin);
 
   app.post('/api/auth/guest', async (request) => {
     bodyOf(request.body);
     const id = newId();
     const now = settings.now();
-    const token = createAccount(request, 'guest', () => {
-      db.prepare(
-        `INSERT INTO users (id, login, email, password_hash, full_name, kind, role, guest, created_at)
-         VALUES (?, NULL, ?, NULL, '', 'personal', 'admin', 1, ?)`,
-      ).run(id, `guest-${id}@${settings.guestDomain}`, now);
-      return issueToken(db, id, deviceIdOf(request), now);
+    const token = await createAccount(request, 'guest', async (tx) => {
+      await tx.accounts.insertUser({
+        id,
+        login: null,
+        email: `guest-${id}@${settings.guestDomain}`,
+        password_hash: null,
+        full_name: '',
+        kind: 'personal',
+        role: 'admin',
+        guest: 1,
+        created_at: now,
+      });
+      return issueToken(tx, id, deviceIdOf(request), now);
     });
     return { token };
   });
 
   /** Ends the caller's session; the phone forgets its token either way. */
   app.post('/api/auth/logout', async (request) => {
-    caller(db, request);
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(bearerHash(request));
+    await caller(store, request);
+    await store.sessions.delete(bearerHash(request));
     return {};
   });
 
   app.get('/api/me', async (request) => {
-    const user = caller(db, request);
-    const company = user.kind === 'company' ? companyById(db, user.company_id) : undefined;
+    const user = await caller(store, request);
+    const company =
+      user.kind === 'company' ? await accounts.companyById(user.company_id) : undefined;
     const me: Record<string, string> = {
       userId: user.id,
       fullName: user.full_name,
@@ -235,32 +238,32 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     try {
       refuseWhileWaiting(
         Math.max(
-          throttle.wait('login-address', address, r.loginAddress),
-          throttle.wait('login-pair', pair, r.loginPair),
-          throttle.remaining('login-address', address, r.loginAddress) < tries.address ||
-            throttle.remaining('login-pair', pair, r.loginPair) < tries.pair
+          await throttle.wait('login-address', address, r.loginAddress),
+          await throttle.wait('login-pair', pair, r.loginPair),
+          (await throttle.remaining('login-address', address, r.loginAddress)) < tries.address ||
+            (await throttle.remaining('login-pair', pair, r.loginPair)) < tries.pair
             ? r.loginPair.windowMs
             : 0,
         ),
         tooManyPasswords,
       );
-      const slow = throttle.wait('login', login, r.login);
+      const slow = await throttle.wait('login', login, r.login);
       if (slow > 0) await sleep(Math.min(slow, settings.limits.loginSlowdownMaxMs));
-      const user = db.prepare('SELECT * FROM users WHERE login = ? AND guest = 0').get(login) as
-        UserRow | undefined;
+      const user = await accounts.userByLogin(login);
       const ok = await verifyPassword(secret, user?.password_hash ?? null);
       if (!user || !ok) {
-        db.transaction(() => {
-          throttle.count('login-address', address, r.loginAddress);
-          throttle.count('login-pair', pair, r.loginPair);
-          throttle.count('login', login, r.login);
-        })();
+        await store.transaction(async (tx) => {
+          const counting = throttle.within(tx);
+          await counting.count('login-address', address, r.loginAddress);
+          await counting.count('login-pair', pair, r.loginPair);
+          await counting.count('login', login, r.login);
+        });
         throw unauthorized('Wrong login or password');
       }
-      const token = db.transaction(() => {
-        throttle.clear('login-pair', pair);
-        return issueToken(db, user.id, deviceIdOf(request), settings.now());
-      })();
+      const token = await store.transaction(async (tx) => {
+        await throttle.within(tx).clear('login-pair', pair);
+        return issueToken(tx, user.id, deviceIdOf(request), settings.now());
+      });
       return { token };
     } finally {
       tries.end();
@@ -273,20 +276,26 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     const login = normalLogin(text(body, 'login', { max: 200 }));
     const secret = newPassword(body);
     if (login.length < 3) throw badRequest('Field login is too short');
-    if (loginTaken(db, login)) throw conflict('This login already has an account; please sign in');
-    mayTakeAccount(request, 'register');
+    if (await accounts.loginTaken(login))
+      throw conflict('This login already has an account; please sign in');
+    await mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
-    const token = createAccount(request, 'register', () => {
-      const id = insertUser(db, {
-        login,
-        email: login.includes('@') ? login : '',
-        phone: login.includes('@') ? '' : login,
-        passwordHash,
-        fullName,
-        kind: 'personal',
-        role: 'admin',
-      });
-      return issueToken(db, id, deviceIdOf(request), settings.now());
+    const now = settings.now();
+    const token = await createAccount(request, 'register', async (tx) => {
+      const id = await insertUser(
+        tx,
+        {
+          login,
+          email: login.includes('@') ? login : '',
+          phone: login.includes('@') ? '' : login,
+          passwordHash,
+          fullName,
+          kind: 'personal',
+          role: 'admin',
+        },
+        now,
+      );
+      return issueToken(tx, id, deviceIdOf(request), now);
     });
     return { token };
   });
@@ -302,29 +311,40 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     const adminPhone = text(body, 'adminPhone', { max: 40 });
     const secret = newPassword(body);
     if (!looksLikeMail(email)) throw badRequest('Field email must be a mail address');
-    if (loginTaken(db, email))
+    if (await accounts.loginTaken(email))
       throw conflict('This mail address already has an account; please sign in');
-    mayTakeAccount(request, 'register');
+    await mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
     const companyId = newId();
-    const code = newCompanyCode(db);
-    const token = createAccount(request, 'register', () => {
-      db.prepare(
-        `INSERT INTO companies (id, name, code, phone, email, industry, expected_size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(companyId, companyName, code, phone, email, industry, expectedSize, Date.now());
-      const id = insertUser(db, {
-        login: email,
+    const code = await newCompanyCode(store);
+    const now = settings.now();
+    const token = await createAccount(request, 'register', async (tx) => {
+      await tx.accounts.insertCompany({
+        id: companyId,
+        name: companyName,
+        code,
+        phone,
         email,
-        phone: normalLogin(adminPhone),
-        passwordHash,
-        fullName: adminName,
-        companyId,
-        kind: 'company',
-        role: 'admin',
+        industry,
+        expected_size: expectedSize,
+        created_at: now,
       });
-      db.prepare('UPDATE companies SET owner_id = ? WHERE id = ?').run(id, companyId);
-      return issueToken(db, id, deviceIdOf(request), settings.now());
+      const id = await insertUser(
+        tx,
+        {
+          login: email,
+          email,
+          phone: normalLogin(adminPhone),
+          passwordHash,
+          fullName: adminName,
+          companyId,
+          kind: 'company',
+          role: 'admin',
+        },
+        now,
+      );
+      await tx.accounts.setCompanyOwner(companyId, id);
+      return issueToken(tx, id, deviceIdOf(request), now);
     });
     return { token, code };
   });
@@ -339,122 +359,105 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     if (phone.length < 3) throw badRequest('Field phone is too short');
     // Throttled before the look-up; each try is one indexed look-up, found or not.
     const guard = joinCodeGuard(context, request, null);
-    guard.check();
+    await guard.check();
     // A project's code also admits to its company, straight into that project.
     let group: GroupRow | undefined;
     let companyId: string | undefined;
     if (code.startsWith('G-')) {
-      const row = db.prepare('SELECT id FROM groups WHERE code = ?').get(code) as
-        { id: string } | undefined;
-      group = row && groupById(db, row.id);
+      group = await accounts.groupByCode(code);
       companyId = group?.company_id;
     } else {
-      const row = db.prepare('SELECT id FROM companies WHERE code = ?').get(code) as
-        { id: string } | undefined;
-      companyId = row?.id;
+      companyId = (await accounts.companyByCode(code))?.id;
     }
     if (!companyId) {
-      guard.failed();
+      await guard.failed();
       throw notFound('No company has this code');
     }
-    if (isLoginBlocked(db, companyId, phone)) throw forbidden(blockedMessage);
-    if (loginTaken(db, phone))
+    if (await isLoginBlocked(store, companyId, phone)) throw forbidden(blockedMessage);
+    if (await accounts.loginTaken(phone))
       throw conflict('This phone number already has an account; please sign in');
-    mayTakeAccount(request, 'register');
+    await mayTakeAccount(request, 'register');
     const passwordHash = await hashPassword(secret);
-    const token = createAccount(request, 'register', () => {
-      const id = insertUser(db, {
-        login: phone,
-        phone,
-        passwordHash,
-        fullName,
-        companyId,
-        kind: 'company',
-        role: 'employee',
-        employeeCode,
-      });
-      if (group)
-        db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)').run(
-          group.id,
-          id,
-        );
-      return issueToken(db, id, deviceIdOf(request), settings.now());
+    const now = settings.now();
+    const token = await createAccount(request, 'register', async (tx) => {
+      const id = await insertUser(
+        tx,
+        {
+          login: phone,
+          phone,
+          passwordHash,
+          fullName,
+          companyId,
+          kind: 'company',
+          role: 'employee',
+          employeeCode,
+        },
+        now,
+      );
+      if (group) await tx.accounts.joinGroup(group.id, id);
+      return issueToken(tx, id, deviceIdOf(request), now);
     });
     return group ? { token, groupId: group.id } : { token };
   });
 
-  const ownedCompany = (user: UserRow) =>
-    db.prepare('SELECT id FROM companies WHERE owner_id = ?').get(user.id) as
-      { id: string } | undefined;
+  const ownedCompany = (user: UserRow) => accounts.companyOwnedBy(user.id);
 
   app.get('/api/account/delete', async (request) => {
-    const user = caller(db, request);
-    const company = ownedCompany(user);
-    const members = company
-      ? (
-          db
-            .prepare('SELECT COUNT(*) AS n FROM users WHERE company_id = ? AND id <> ?')
-            .get(company.id, user.id) as {
-            n: number;
-          }
-        ).n
-      : 0;
+    const user = await caller(store, request);
+    const company = await ownedCompany(user);
+    const members = company ? await accounts.countOtherMembers(company.id, user.id) : 0;
     return { ownsCompany: company !== undefined, members };
   });
 
   app.post('/api/account/delete', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const body = bodyOf(request.body);
     if (body.confirm !== 'DELETE') throw badRequest('Confirm the deletion with "DELETE"');
-    const company = ownedCompany(user);
-    db.transaction(() => {
+    await store.transaction(async (tx) => {
       // The owner's company goes with its owner, and with it every member's account.
-      if (company) {
-        db.prepare('DELETE FROM users WHERE company_id = ?').run(company.id);
-        db.prepare('DELETE FROM companies WHERE id = ?').run(company.id);
-      }
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+      const company = await tx.accounts.companyOwnedBy(user.id);
+      if (company) await tx.accounts.deleteCompany(company.id);
+      await tx.accounts.deleteUser(user.id);
+    });
     return {};
   });
 
   // The company admin removes a member: the account stays, as a personal one, and every
   // session of it ends, so the phone signs out at its next call instead of keeping access.
   app.post('/api/company/members/remove', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can remove members');
     const body = bodyOf(request.body);
     const memberId = text(body, 'userId', { max: 100 });
     if (body.block !== undefined && typeof body.block !== 'boolean')
       throw badRequest('Field block must be true or false');
-    const member = userById(db, memberId);
+    const member = await accounts.userById(memberId);
     if (!member || member.company_id !== user.company_id) throw notFound('No such member');
-    if (member.id === user.id || ownedCompany(member))
+    if (member.id === user.id || (await ownedCompany(member)))
       throw badRequest('The owner cannot be removed from the company');
-    db.transaction(() => {
-      db.prepare(
-        `DELETE FROM group_members WHERE user_id = ?
-         AND group_id IN (SELECT id FROM groups WHERE company_id = ?)`,
-      ).run(member.id, user.company_id);
-      db.prepare(
-        `UPDATE users SET company_id = NULL, kind = 'personal', role = 'admin', employee_code = ''
-         WHERE id = ?`,
-      ).run(member.id);
-      revokeSessions(db, member.id);
+    await store.transaction(async (tx) => {
+      await tx.accounts.leaveCompany(member.id, user.company_id!);
+      await revokeSessions(tx, member.id);
       // Barred by sign-in name, so a new account with the same phone is kept out too.
       if (body.block === true && member.login !== null)
-        blockLogin(db, user.company_id!, member.login, settings.now());
-    })();
+        await blockLogin(tx, user.company_id!, member.login, settings.now());
+    });
     return {};
   });
 
   // A fresh company code: whoever knows only the old one (a removed member) cannot join.
   app.post('/api/company/code', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can renew the company code');
     bodyOf(request.body);
-    const code = newCompanyCode(db);
-    setCompanyCode(db, user.company_id!, code);
+    const code = await newCompanyCode(store);
+    await setCompanyCode(store, user.company_id!, code);
     return { code };
   });
+}
+
+/** Two sign-ups racing for one login: the loser hears what a late one would. */
+function takenLogin(error: unknown): never {
+  if (isUniqueViolation(error)) throw conflict('This login already has an account; please sign in');
+  throw error;
 }

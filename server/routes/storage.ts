@@ -4,9 +4,9 @@ import { caller } from '../auth';
 import type { ServerContext } from '../context';
 import { storageReport } from '../retention';
 
-export function storageRoutes(app: FastifyInstance, { db, settings }: ServerContext): void {
+export function storageRoutes(app: FastifyInstance, { store, settings }: ServerContext): void {
   app.get('/api/storage', async (request) =>
-    storageReport(db, caller(db, request).id, settings.retentionDays, settings.now()),
+    storageReport(store, (await caller(store, request)).id, settings.retentionDays, settings.now()),
   );
 
   app.get('/download', async (_request, reply) => {

@@ -4,42 +4,11 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, isCompanyAdmin, newId } from '../auth';
 import type { ServerContext } from '../context';
-import { companyById, groupById, userById, type Db, type UserRow } from '../db';
+import type { Store, TaskRow, UserRow } from '../store/store';
 import { badRequest, bodyOf, conflict, forbidden, notFound, text } from '../http';
 import { isoTime, isPlausibleTime } from '../times';
 import { takeQuota } from '../quotas';
 import { addressKey } from '../throttle';
-
-interface TaskRow {
-  id: string;
-  company_id: string;
-  assignee_id: string;
-  project_id: string | null;
-  title: string;
-  description: string;
-  address: string;
-  lat: number | null;
-  lng: number | null;
-  due_at: number;
-  required_photos: number;
-  industry: string;
-  before_label: string;
-  after_label: string;
-  status: string;
-  review_note: string;
-  worker_id: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-interface ActionRow {
-  action: string;
-  user_id: string | null;
-  from_status: string;
-  to_status: string;
-  note: string;
-  at: number;
-}
 
 type Action = 'accept' | 'start' | 'complete';
 
@@ -65,20 +34,12 @@ const steps: Record<Action, { from: string[]; to: string; done: string[] }> = {
 export const maxRequiredPhotos = 100;
 
 /** Photos of the task received from its assignee: another user's "taskId" counts for nothing. */
-function photoCounts(db: Db, task: TaskRow): { all: number; before: number; after: number } {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS "all",
-         COALESCE(SUM(task_stage = 'before'), 0) AS before,
-         COALESCE(SUM(task_stage = 'after'), 0) AS after
-       FROM photos WHERE task_id = ? AND user_id = ?`,
-    )
-    .get(task.id, task.assignee_id) as { all: number; before: number; after: number };
-}
+const photoCounts = (store: Store, task: TaskRow) =>
+  store.photos.taskCounts(task.id, task.assignee_id);
 
-function taskJson(db: Db, task: TaskRow): Record<string, unknown> {
-  const counts = photoCounts(db, task);
-  const project = task.project_id ? groupById(db, task.project_id) : undefined;
+async function taskJson(store: Store, task: TaskRow): Promise<Record<string, unknown>> {
+  const counts = await photoCounts(store, task);
+  const project = task.project_id ? await store.accounts.groupById(task.project_id) : undefined;
   const out: Record<string, unknown> = {
     id: task.id,
     title: task.title,
@@ -105,26 +66,25 @@ function taskJson(db: Db, task: TaskRow): Record<string, unknown> {
   return out;
 }
 
-const taskById = (db: Db, id: string) =>
-  db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
-
-function logAction(
-  db: Db,
+const logAction = (
+  store: Store,
   task: TaskRow,
   user: UserRow,
   action: string,
   to: string,
   note: string,
   now: number,
-) {
-  db.prepare(
-    `INSERT INTO task_actions (task_id, user_id, action, from_status, to_status, note, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(task.id, user.id, action, task.status, to, note, now);
-}
+) =>
+  store.tasks.logAction(task.id, user.id, {
+    action,
+    from_status: task.status,
+    to_status: to,
+    note,
+    at: now,
+  });
 
-function admin(db: Db, request: Parameters<typeof caller>[1]): UserRow {
-  const user = caller(db, request);
+async function admin(store: Store, request: Parameters<typeof caller>[1]): Promise<UserRow> {
+  const user = await caller(store, request);
   if (!isCompanyAdmin(user)) throw forbidden('Only a company admin can manage tasks');
   return user;
 }
@@ -139,31 +99,28 @@ function decimal(body: Record<string, unknown>, key: string, min: number, max: n
 }
 
 export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, settings } = context;
+  const { store, settings } = context;
+  const { accounts } = store;
   app.get('/api/tasks/mine', async (request) => {
-    const user = caller(db, request);
-    const company = user.kind === 'company' ? companyById(db, user.company_id) : undefined;
-    const rows = company
-      ? (db
-          .prepare(
-            'SELECT * FROM tasks WHERE assignee_id = ? AND company_id = ? ORDER BY due_at, created_at',
-          )
-          .all(user.id, company.id) as TaskRow[])
-      : [];
+    const user = await caller(store, request);
+    const company =
+      user.kind === 'company' ? await accounts.companyById(user.company_id) : undefined;
+    const rows = company ? await store.tasks.ofAssignee(user.id, company.id) : [];
     return {
-      tasks: rows.map((t) => taskJson(db, t)),
+      tasks: await Promise.all(rows.map((t) => taskJson(store, t))),
       beforeAfter: company?.before_after === 1,
     };
   });
 
   app.post<{ Params: { id: string } }>('/api/tasks/:id/action', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const action = text(bodyOf(request.body), 'action', { max: 20 });
     if (action !== 'accept' && action !== 'start' && action !== 'complete')
       throw badRequest('Field action must be accept, start or complete');
     const now = settings.now();
-    return db.transaction(() => {
-      const task = taskById(db, request.params.id);
+    return store.transaction(async (tx) => {
+      // Locked: a replay racing the first send waits for it and then finds the step done.
+      const task = await tx.tasks.byId(request.params.id, true);
       // Someone else's task and no task at all answer alike.
       if (!task || task.assignee_id !== user.id || task.company_id !== user.company_id)
         throw notFound('No such task');
@@ -173,37 +130,27 @@ export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
       if (!step.from.includes(task.status))
         throw conflict(`A task in status ${task.status} cannot take the step ${action}`);
       if (action === 'complete') {
-        const received = photoCounts(db, task).all;
+        const received = (await photoCounts(tx, task)).all;
         if (received < task.required_photos)
           throw badRequest(
             `The server has received ${received} of the ${task.required_photos} photos of this task`,
           );
       }
-      logAction(db, task, user, action, step.to, '', now);
-      db.prepare(
-        `UPDATE tasks SET status = ?, updated_at = ?,
-           worker_id = CASE WHEN ? = 'accept' THEN ? ELSE worker_id END
-         WHERE id = ?`,
-      ).run(step.to, now, action, user.id, task.id);
+      await logAction(tx, task, user, action, step.to, '', now);
+      await tx.tasks.update(task.id, {
+        status: step.to,
+        updated_at: now,
+        ...(action === 'accept' ? { worker_id: user.id } : {}),
+      });
       return { status: step.to };
-    })();
+    });
   });
 
   // ---- company admin
 
   app.get('/api/company/members', async (request) => {
-    const user = admin(db, request);
-    const rows = db
-      .prepare(
-        `SELECT id, full_name, employee_code, role FROM users
-         WHERE company_id = ? AND kind = 'company' ORDER BY created_at, full_name`,
-      )
-      .all(user.company_id) as {
-      id: string;
-      full_name: string;
-      employee_code: string;
-      role: string;
-    }[];
+    const user = await admin(store, request);
+    const rows = await accounts.members(user.company_id!);
     return {
       members: rows.map((m) => ({
         id: m.id,
@@ -215,17 +162,17 @@ export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.post('/api/tasks', async (request) => {
-    const user = admin(db, request);
+    const user = await admin(store, request);
     const body = bodyOf(request.body);
     const title = text(body, 'title', { max: 200 });
     const dueText = text(body, 'due_at', { max: 40 });
     const dueAt = Date.parse(dueText);
     if (!isPlausibleTime(dueAt)) throw badRequest('Field due_at must be an ISO-8601 time');
-    const assignee = userById(db, text(body, 'assignee_id', { max: 100 }));
+    const assignee = await accounts.userById(text(body, 'assignee_id', { max: 100 }));
     if (!assignee || assignee.company_id !== user.company_id || assignee.kind !== 'company')
       throw badRequest('The assignee is not a member of this company');
     const projectId = text(body, 'project_id', { max: 100 });
-    const project = groupById(db, projectId);
+    const project = await accounts.groupById(projectId);
     if (!project || project.company_id !== user.company_id)
       throw badRequest('The project does not belong to this company');
     const required = body.required_photos ?? 1;
@@ -241,7 +188,7 @@ export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
     const lat = decimal(body, 'lat', -90, 90);
     const lng = decimal(body, 'lng', -180, 180);
     if ((lat === null) !== (lng === null)) throw badRequest('Fields lat and lng go together');
-    const company = companyById(db, user.company_id);
+    const company = await accounts.companyById(user.company_id);
     const now = settings.now();
     const task: TaskRow = {
       id: newId(),
@@ -265,76 +212,61 @@ export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
       updated_at: now,
     };
     const bytes = Buffer.byteLength(task.title + task.description + task.address);
-    db.transaction(() => {
-      takeQuota(context, user, { records: 1, bytes }, addressKey(request));
-      db.prepare(
-        `INSERT INTO tasks (id, company_id, assignee_id, project_id, title, description, address,
-           lat, lng, due_at, required_photos, industry, before_label, after_label, status,
-           review_note, worker_id, created_at, updated_at)
-         VALUES (@id, @company_id, @assignee_id, @project_id, @title, @description, @address,
-           @lat, @lng, @due_at, @required_photos, @industry, @before_label, @after_label, @status,
-           @review_note, @worker_id, @created_at, @updated_at)`,
-      ).run(task);
-    })();
-    return { task: taskJson(db, task) };
+    await store.transaction(async (tx) => {
+      await takeQuota(tx, context, user, { records: 1, bytes }, addressKey(request));
+      await tx.tasks.insert(task);
+    });
+    return { task: await taskJson(store, task) };
   });
 
   app.get('/api/tasks', async (request) => {
-    const user = admin(db, request);
-    const rows = db
-      .prepare('SELECT * FROM tasks WHERE company_id = ? ORDER BY created_at, id')
-      .all(user.company_id) as TaskRow[];
-    const history = db.prepare(
-      `SELECT action, user_id, from_status, to_status, note, at FROM task_actions
-       WHERE task_id = ? ORDER BY id`,
-    );
+    const user = await admin(store, request);
+    const rows = await store.tasks.ofCompany(user.company_id!);
     return {
-      tasks: rows.map((t) => ({
-        ...taskJson(db, t),
-        assignee_id: t.assignee_id,
-        actions: (history.all(t.id) as ActionRow[]).map((a) => ({
-          action: a.action,
-          user_id: a.user_id ?? '',
-          from: a.from_status,
-          to: a.to_status,
-          note: a.note,
-          at: isoTime(a.at),
+      tasks: await Promise.all(
+        rows.map(async (t) => ({
+          ...(await taskJson(store, t)),
+          assignee_id: t.assignee_id,
+          actions: (await store.tasks.actions(t.id)).map((a) => ({
+            action: a.action,
+            user_id: a.user_id ?? '',
+            from: a.from_status,
+            to: a.to_status,
+            note: a.note,
+            at: isoTime(a.at),
+          })),
         })),
-      })),
+      ),
     };
   });
 
   app.post<{ Params: { id: string } }>('/api/tasks/:id/review', async (request) => {
-    const user = admin(db, request);
+    const user = await admin(store, request);
     const body = bodyOf(request.body);
     const result = text(body, 'result', { max: 10 });
     if (result !== 'done' && result !== 'redo')
       throw badRequest('Field result must be done or redo');
     const note = text(body, 'note', { max: 1000, optional: result === 'done' });
     const now = settings.now();
-    return db.transaction(() => {
-      const task = taskById(db, request.params.id);
+    return store.transaction(async (tx) => {
+      const task = await tx.tasks.byId(request.params.id, true);
       if (!task || task.company_id !== user.company_id) throw notFound('No such task');
       if (task.status !== 'submitted') throw conflict('Only a submitted task can be reviewed');
-      logAction(db, task, user, 'review', result, note, now);
-      db.prepare('UPDATE tasks SET status = ?, review_note = ?, updated_at = ? WHERE id = ?').run(
-        result,
-        result === 'redo' ? note : task.review_note,
-        now,
-        task.id,
-      );
-      return { task: taskJson(db, taskById(db, task.id)!) };
-    })();
+      await logAction(tx, task, user, 'review', result, note, now);
+      await tx.tasks.update(task.id, {
+        status: result,
+        review_note: result === 'redo' ? note : task.review_note,
+        updated_at: now,
+      });
+      return { task: await taskJson(tx, (await tx.tasks.byId(task.id))!) };
+    });
   });
 
   app.put('/api/company/before-after', async (request) => {
-    const user = admin(db, request);
+    const user = await admin(store, request);
     const on = bodyOf(request.body).beforeAfter;
     if (typeof on !== 'boolean') throw badRequest('Field beforeAfter must be true or false');
-    db.prepare('UPDATE companies SET before_after = ? WHERE id = ?').run(
-      on ? 1 : 0,
-      user.company_id,
-    );
+    await accounts.setBeforeAfter(user.company_id!, on);
     return { beforeAfter: on };
   });
 }

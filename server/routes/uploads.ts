@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller } from '../auth';
 import type { ServerContext } from '../context';
-import type { Db, UserRow } from '../db';
+import type { PhotoValues, Store, UserRow } from '../store/store';
 import { HttpProblem, badRequest, bodyOf, notFound, text } from '../http';
 import { isPlausibleTime } from '../times';
 import {
@@ -226,40 +226,37 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
   return report;
 }
 
-interface PhotoKeyRow {
-  id: number;
-}
-
 /**
  * The code this photo may be looked up by: none when the code was issued to someone else
  * or another photo already holds it, so no upload can take over another photo's page.
+ * Runs in the upload's transaction: the code's row stays locked until it ends.
  */
-function bindableCode(db: Db, user: UserRow, report: PhotoReport): string | null {
+async function bindableCode(
+  tx: Store,
+  user: UserRow,
+  report: PhotoReport,
+  now: number,
+): Promise<string | null> {
   const code = report.verifyCode;
   if (code === null) return null;
-  const issued = db.prepare('SELECT user_id FROM verify_codes WHERE code = ?').get(code) as
-    { user_id: string | null } | undefined;
   // Issued to, or first bound by, someone else (or an account that is gone): never theirs.
-  if (issued && issued.user_id !== user.id) return null;
-  const holder = db
-    .prepare('SELECT user_id, client_id FROM photos WHERE verify_code = ?')
-    .get(code) as { user_id: string; client_id: string } | undefined;
+  // A code made on the phone offline becomes the first binder's here.
+  const owner = await tx.codes.claim(code, user.id, user.company_id, now);
+  if (owner !== user.id) return null;
+  const holder = await tx.photos.holderOfCode(code);
   if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
-  // A code made on the phone offline is the first binder's from now on: it is never issued
-  // and never bound by another account.
-  if (!issued) {
-    db.prepare(
-      `INSERT INTO verify_codes (code, user_id, company_id, issued_at, origin)
-       VALUES (?, ?, ?, ?, 'phone')`,
-    ).run(code, user.id, user.company_id, Date.now());
-  }
   return code;
 }
 
-export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Date.now()): number {
-  return db.transaction(() => {
-    const code = bindableCode(db, user, report);
-    const values = {
+export function storeReport(
+  store: Store,
+  user: UserRow,
+  report: PhotoReport,
+  now: number,
+): Promise<{ id: number; verifyCode: string | null }> {
+  return store.transaction(async (tx) => {
+    const code = await bindableCode(tx, user, report, now);
+    const values: PhotoValues = {
       user_id: user.id,
       company_id: user.company_id,
       client_id: report.clientId,
@@ -285,40 +282,14 @@ export function storeReport(db: Db, user: UserRow, report: PhotoReport, now = Da
       clock_skew_seconds: report.skewSeconds,
       sha256: report.sha256,
       duration_ms: report.durationMs,
-      now,
+      created_at: now,
+      updated_at: now,
     };
     // A repeat of the same client id updates the facts; status, review and first receipt stay.
-    const row = db
-      .prepare(
-        `INSERT INTO photos (user_id, company_id, client_id, kind, taken_at, address, file_name,
-           lat, lng, accuracy, note, device, time_verified, project_id, task_id, task_stage,
-           sent_at_phone, claimed_code, verify_code, time_source, phone_time, gps_time,
-           clock_skew_seconds, sha256, duration_ms, created_at, updated_at)
-         VALUES (@user_id, @company_id, @client_id, @kind, @taken_at, @address, @file_name,
-           @lat, @lng, @accuracy, @note, @device, @time_verified, @project_id, @task_id, @task_stage,
-           @sent_at_phone, @claimed_code, @verify_code, @time_source, @phone_time, @gps_time,
-           @clock_skew_seconds, @sha256, @duration_ms, @now, @now)
-         ON CONFLICT (user_id, client_id) DO UPDATE SET
-           company_id = excluded.company_id, kind = excluded.kind, taken_at = excluded.taken_at,
-           address = excluded.address, file_name = excluded.file_name, lat = excluded.lat,
-           lng = excluded.lng, accuracy = excluded.accuracy, note = excluded.note,
-           device = excluded.device, time_verified = excluded.time_verified,
-           project_id = excluded.project_id, task_id = excluded.task_id,
-           task_stage = excluded.task_stage, sent_at_phone = excluded.sent_at_phone,
-           claimed_code = excluded.claimed_code, verify_code = excluded.verify_code,
-           time_source = excluded.time_source, phone_time = excluded.phone_time,
-           gps_time = excluded.gps_time, clock_skew_seconds = excluded.clock_skew_seconds,
-           sha256 = excluded.sha256, duration_ms = excluded.duration_ms,
-           updated_at = excluded.updated_at
-         RETURNING id`,
-      )
-      .get(values) as PhotoKeyRow;
-    db.prepare(
-      `INSERT INTO photo_thumbnails (photo_id, data) VALUES (?, ?)
-       ON CONFLICT (photo_id) DO UPDATE SET data = excluded.data`,
-    ).run(row.id, report.thumbnail);
-    return row.id;
-  })();
+    const id = await tx.photos.save(values);
+    await tx.photos.saveThumbnail(id, report.thumbnail);
+    return { id, verifyCode: code };
+  });
 }
 
 const noCredentials: CredentialsCheck = {
@@ -340,7 +311,7 @@ function reportUsage(report: PhotoReport, fields: Map<string, string>): Usage {
 }
 
 export function uploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, authority, settings } = context;
+  const { store, authority, settings } = context;
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -353,7 +324,7 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
       },
     });
     scope.post('/api/upload-photo', async (request) => {
-      const user = caller(db, request);
+      const user = await caller(store, request);
       const received = await receive(request);
       for (const [name, value] of received.fields)
         if (name !== 'c2pa_manifest' && value.length > fieldLimit)
@@ -363,13 +334,13 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
       // The body is in; the checks and the write take their turn among the other uploads.
       return context.uploadWork.run(async () => {
         // Looked at before the slow checks, taken when the photo is stored.
-        if (isNewPhoto(db, user.id, report.clientId))
-          checkQuota(context, user, usage, addressKey(request));
+        if (await isNewPhoto(store, user.id, report.clientId))
+          await checkQuota(context, user, usage, addressKey(request));
         const credentials: CredentialsCheck | null =
           report.kind === 'photo'
             ? report.detached && !report.manifest
               ? await checkDetached(
-                  db,
+                  store,
                   authority,
                   report.detached,
                   report.sha256,
@@ -378,7 +349,7 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
                 )
               : report.manifest
                 ? await checkUploadManifest(
-                    db,
+                    store,
                     authority,
                     report.thumbnail,
                     report.manifest,
@@ -393,29 +364,28 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
         if (
           credentials?.outcome === 'verified' &&
           report.manifest &&
-          takeTimeStamp(context, request, user)
+          (await takeTimeStamp(context, request, user))
         ) {
           const now = settings.now();
           timeStamp = await timeStampForManifest(authority, report.manifest, now);
           if (timeStamp) credentials.timeStamp = Math.floor(now / 1000) * 1000;
         }
         // The photo, its thumbnail, its credentials and the quota in one step: all or none.
-        const id = db
-          .transaction(() => {
-            if (isNewPhoto(db, user.id, report.clientId))
-              takeQuota(context, user, usage, addressKey(request));
-            const id = storeReport(db, user, report);
-            if (credentials)
-              db.prepare('UPDATE photos SET credentials = ? WHERE id = ?').run(
-                JSON.stringify(credentials),
-                id,
-              );
-            return id;
-          })
-          .immediate();
+        // The answer names the code the photo can be looked up by, or null: the phone must
+        // not take a refused code for a working one.
+        const stored = await store.transaction(async (tx) => {
+          const isNew = await isNewPhoto(tx, user.id, report.clientId);
+          const saved = await storeReport(tx, user, report, settings.now());
+          if (credentials) await tx.photos.setCredentials(saved.id, JSON.stringify(credentials));
+          // Taken last: every upload of the company (or of the network, for guests) locks the
+          // same counters, so they are held for the commit only, not for the whole write.
+          if (isNew) await takeQuota(tx, context, user, usage, addressKey(request));
+          return saved;
+        });
         return {
           ok: true,
-          id: String(id),
+          id: String(stored.id),
+          verifyCode: stored.verifyCode,
           ...(credentials ? { credentials: credentials.outcome } : {}),
           ...(timeStamp ? { timeStamp: Buffer.from(timeStamp).toString('base64') } : {}),
         };
@@ -424,24 +394,19 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
   });
 
   app.post('/api/photos/hash', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const body = bodyOf(request.body);
     const clientId = text(body, 'clientId', { max: 100 });
     const sha256 = text(body, 'sha256', { max: 64 });
     if (!sha256Pattern.test(sha256))
       throw badRequest('Field sha256 must be 64 lowercase hex digits');
-    const changed = db
-      .prepare(
-        `UPDATE photos SET sha256 = ?, hash_updated_at = ?
-         WHERE user_id = ? AND client_id = ? AND kind = 'photo'`,
-      )
-      .run(sha256, Date.now(), user.id, clientId).changes;
+    const changed = await store.photos.setHash(user.id, clientId, sha256, settings.now());
     if (changed === 0) throw notFound('No such photo');
     return {};
   });
 
   app.post('/api/photo-deleted', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const body = bodyOf(request.body);
     const clientId = text(body, 'clientId', { max: 100 });
     const takenAt = body.takenAt;
@@ -451,16 +416,18 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
     const address = text(body, 'address', { max: 1000, optional: true });
     const note = text(body, 'note', { max: 2000, optional: true });
     const usage = { records: 1, bytes: Buffer.byteLength(clientId + address + note) };
-    db.transaction(() => {
-      if (isNewDeletion(db, user.id, clientId))
-        takeQuota(context, user, usage, addressKey(request));
-      db.prepare(
-        `INSERT INTO photo_deletions (user_id, client_id, taken_at, address, note, reported_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, client_id) DO UPDATE SET taken_at = excluded.taken_at,
-         address = excluded.address, note = excluded.note, reported_at = excluded.reported_at`,
-      ).run(user.id, clientId, takenAt, address, note, Date.now());
-    })();
+    await store.transaction(async (tx) => {
+      if (await isNewDeletion(tx, user.id, clientId))
+        await takeQuota(tx, context, user, usage, addressKey(request));
+      await tx.photos.recordDeletion({
+        user_id: user.id,
+        client_id: clientId,
+        taken_at: takenAt,
+        address,
+        note,
+        reported_at: settings.now(),
+      });
+    });
     return {};
   });
 }

@@ -8,31 +8,26 @@ import { limitRules, refuseWhileWaiting } from '../throttle';
 
 export function verifyCodeRoutes(
   app: FastifyInstance,
-  { db, settings, throttle }: ServerContext,
+  { store, settings, throttle }: ServerContext,
 ): void {
   app.post('/api/verify-codes', async (request) => {
-    const user = caller(db, request);
+    const user = await caller(store, request);
     const wanted = integer(bodyOf(request.body), 'count', 1, 100, 30);
-    const { granted, waitMs } = throttle.take(
+    const { granted, waitMs } = await throttle.take(
       'verify-codes',
       user.id,
       limitRules(settings.limits).verifyCodes,
       wanted,
     );
     refuseWhileWaiting(waitMs, 'Too many verification codes today; please try again tomorrow');
-    const insert = db.prepare(
-      `INSERT INTO verify_codes (code, user_id, company_id, issued_at, origin)
-       SELECT ?, ?, ?, ?, 'server' WHERE NOT EXISTS (SELECT 1 FROM photos WHERE verify_code = ?)
-       ON CONFLICT (code) DO NOTHING`,
-    );
     const codes: string[] = [];
     const now = settings.now();
-    db.transaction(() => {
+    await store.transaction(async (tx) => {
       while (codes.length < granted) {
         const code = settings.newVerifyCode();
-        if (insert.run(code, user.id, user.company_id, now, code).changes === 1) codes.push(code);
+        if (await tx.codes.issue(code, user.id, user.company_id, now)) codes.push(code);
       }
-    })();
+    });
     return { codes };
   });
 }

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
+import type { VerifiedRecord } from '../store/store';
 import { isoTime } from '../times';
 import { verifyCodePattern } from './uploads';
 import multipart from '@fastify/multipart';
@@ -16,62 +16,7 @@ import {
 } from '../credentials-check';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 
-export interface VerifiedRecord {
-  code: string;
-  kind: string;
-  taken_at: number;
-  time_verified: number;
-  time_source: string | null;
-  clock_skew_seconds: number | null;
-  phone_time: number | null;
-  gps_time: number | null;
-  address: string;
-  lat: number | null;
-  lng: number | null;
-  accuracy: number | null;
-  sha256: string | null;
-  hash_updated_at: number | null;
-  duration_ms: number | null;
-  created_at: number;
-  updated_at: number | null;
-  company_name: string | null;
-  project_name: string | null;
-  account_name: string | null;
-  account_guest: number | null;
-  issued: number;
-  has_thumbnail: number;
-  /** When the retention sweep removed the photo's details; null while it is held. */
-  expired_at: number | null;
-  /** The server's check of the upload's Content Credentials (JSON), if it ran. */
-  credentials: string | null;
-  user_id: string;
-  user_company_id: string | null;
-}
-
-/** The record behind a code, with the company and project names as the server knows them. */
-export function recordByCode(db: Db, code: string): VerifiedRecord | undefined {
-  return db
-    .prepare(
-      `SELECT p.verify_code AS code, p.kind, p.taken_at, p.time_verified, p.time_source,
-         p.clock_skew_seconds, p.phone_time, p.gps_time, p.address, p.lat, p.lng, p.accuracy,
-         p.sha256, p.hash_updated_at, p.duration_ms, p.created_at, p.updated_at, p.expired_at,
-         c.name AS company_name,
-         g.name AS project_name,
-         u.full_name AS account_name,
-         u.guest AS account_guest,
-         EXISTS (SELECT 1 FROM verify_codes v WHERE v.code = p.verify_code AND v.user_id = p.user_id
-           AND v.origin = 'server') AS issued,
-         EXISTS (SELECT 1 FROM photo_thumbnails t WHERE t.photo_id = p.id) AS has_thumbnail,
-         p.credentials, p.user_id, p.company_id AS user_company_id
-       FROM photos p
-       LEFT JOIN users u ON u.id = p.user_id
-       LEFT JOIN companies c ON c.id = p.company_id
-       -- Only a project of the uploader's own company is named; any other id is the phone's claim.
-       LEFT JOIN groups g ON g.id = p.project_id AND g.company_id = p.company_id
-       WHERE p.verify_code = ?`,
-    )
-    .get(code) as VerifiedRecord | undefined;
-}
+export type { VerifiedRecord } from '../store/store';
 
 export function escapeHtml(value: string): string {
   return value.replace(
@@ -157,7 +102,7 @@ ${body}
 `;
 }
 
-export function verifiedPage(record: VerifiedRecord): string {
+export function verifiedPage(record: VerifiedRecord, now: number): string {
   const e = escapeHtml;
   const code = record.code;
   const items: string[] = [];
@@ -242,7 +187,7 @@ export function verifiedPage(record: VerifiedRecord): string {
       }`,
     ),
   );
-  const credentials = credentialsCard(record);
+  const credentials = credentialsCard(record, now);
   const picture =
     record.has_thumbnail === 1
       ? `<div class="card"><img src="/v/${encodeURIComponent(code)}/thumbnail.jpg" alt="Thumbnail of the stamped ${
@@ -299,7 +244,7 @@ function factsList(facts: Record<string, unknown>): string {
     .join('');
 }
 
-function credentialsCard(record: VerifiedRecord): string {
+function credentialsCard(record: VerifiedRecord, now: number): string {
   if (record.kind === 'video') return '';
   const e = escapeHtml;
   const check = parseCheck(record.credentials);
@@ -320,7 +265,7 @@ function credentialsCard(record: VerifiedRecord): string {
   }
   if (check?.certificate) {
     if (check.certificate.device) items.push(row('Device', e(check.certificate.device)));
-    const ended = check.certificate.notAfter < Date.now();
+    const ended = check.certificate.notAfter < now;
     items.push(
       row(
         'Certificate',
@@ -407,7 +352,7 @@ export const checkFileLimit = 40 * 1024 * 1024;
 
 export function verifyPageRoutes(
   app: FastifyInstance,
-  { db, authority, throttle, settings }: ServerContext,
+  { store, authority, throttle, settings }: ServerContext,
 ): void {
   const rules = limitRules(settings.limits);
   void app.register(async (scope) => {
@@ -416,10 +361,14 @@ export function verifyPageRoutes(
     });
     scope.post<{ Params: { code: string } }>('/v/:code/check', async (request, reply) => {
       const code = normalCode(request.params.code);
-      const record = code === null ? undefined : recordByCode(db, code);
+      const record = code === null ? undefined : await store.photos.recordByCode(code);
       secure(reply).type('text/html; charset=utf-8');
       if (!record) return reply.code(404).send(unknownPage(code ?? ''));
-      const { granted, waitMs } = throttle.take('fileCheck', addressKey(request), rules.fileCheck);
+      const { granted, waitMs } = await throttle.take(
+        'fileCheck',
+        addressKey(request),
+        rules.fileCheck,
+      );
       if (granted === 0) refuseWhileWaiting(waitMs, 'Too many files checked; please wait');
       let file: Buffer | null = null;
       try {
@@ -438,7 +387,7 @@ export function verifyPageRoutes(
       const sha = createHash('sha256').update(file).digest('hex');
       const read = await readManifest(new Uint8Array(file), authority);
       const uploader = { id: record.user_id, company_id: record.user_company_id };
-      const outcome = judge(db, read, uploader, settings.now()).outcome;
+      const outcome = (await judge(store, read, uploader, settings.now())).outcome;
       if (record.sha256 !== null && sha === record.sha256)
         return reply.send(
           checkPage(
@@ -464,31 +413,23 @@ export function verifyPageRoutes(
 
   app.get<{ Params: { code: string } }>('/v/:code', async (request, reply) => {
     const code = normalCode(request.params.code);
-    const record = code === null ? undefined : recordByCode(db, code);
+    const record = code === null ? undefined : await store.photos.recordByCode(code);
     secure(reply).type('text/html; charset=utf-8');
     if (!record) {
       // Only a well-formed code is echoed back; anything else stays off the page.
       return reply.code(404).send(unknownPage(code ?? ''));
     }
-    return reply.send(verifiedPage(record));
+    return reply.send(verifiedPage(record, settings.now()));
   });
 
   app.get<{ Params: { code: string } }>('/v/:code/thumbnail.jpg', async (request, reply) => {
     const code = normalCode(request.params.code);
-    const row =
-      code === null
-        ? undefined
-        : (db
-            .prepare(
-              `SELECT t.data FROM photos p JOIN photo_thumbnails t ON t.photo_id = p.id
-               WHERE p.verify_code = ?`,
-            )
-            .get(code) as { data: Buffer } | undefined);
+    const data = code === null ? undefined : await store.photos.thumbnailByCode(code);
     secure(reply);
-    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Unknown code');
+    if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Unknown code');
     return reply
       .type('image/jpeg')
       .header('Content-Disposition', 'inline; filename="thumbnail.jpg"')
-      .send(row.data);
+      .send(data);
   });
 }

@@ -67,7 +67,8 @@ export function createServices(host: Host): Services {
     readAsset: (path) => host.readAsset(path),
     readFile: (name) => files.readBytes(templates.file(name)),
   };
-  const verifyCodes = new VerifyCodeService(prefs);
+  // The pool belongs to the user signed in; asked at every code (the session is built below).
+  const verifyCodes = new VerifyCodeService(prefs, undefined, (): string => sync.account.userId);
   const notifications = new LocalNotifications(host.notifications);
   const imaging = host.imaging(render);
   const sync = new SyncService({
@@ -119,8 +120,6 @@ export function createServices(host: Host): Services {
   // Another account's report is never shown, not even until the next refresh.
   sync.events.on('signedOut', () => storage.clear());
   sync.events.on('userChanged', () => storage.clear());
-  // Codes issued to the account before are never bound to this one's photos.
-  sync.events.on('userChanged', () => verifyCodes.forgetIssued());
   const updates = new UpdateService({
     http: host.http,
     prefs,
@@ -128,9 +127,9 @@ export function createServices(host: Host): Services {
     installedVersion: host.settings.appVersion ?? '0.0.0',
     hasScreen: () => host.updatePrompt.hasScreen(),
     ask: (version) => host.updatePrompt.ask(version),
-    install: async (address) => {
-      if (!(await host.installer.update())) host.links.open(`${address}/download`);
-    },
+    tell: (text, action) => host.updatePrompt.tell(text, action),
+    install: () => host.installer.update(),
+    openLink: (url) => host.links.open(url),
   });
   const push = new PushService({ client: host.push, session: sync });
   const reports = new ReportService({
@@ -211,6 +210,9 @@ export function createServices(host: Host): Services {
 
 /** How long after a start the fonts of the other templates begin to load. */
 const otherFontsAfterMs = 5_000;
+/** A face that failed to load is tried again this much later, a few times. */
+const fontRetryMs = 30_000;
+const fontRetries = 3;
 
 /** What start-up hands to the services from the user interface. */
 export interface StartupUi {
@@ -257,7 +259,8 @@ export function startServices(
       photos.init(),
       session,
       templates.init().then(async () => {
-        // The first preview needs the current template's fonts only.
+        // The first preview needs the current template's fonts only; one that does not
+        // load draws with the fallback face and is tried again later.
         await ensureStampFonts(render, await templates.loadConfig());
       }),
     ]);
@@ -295,8 +298,12 @@ export function startServices(
       {
         name: 'fonts',
         run: async () => {
-          await new Promise<void>((resolve) => host.clock.after(otherFontsAfterMs, resolve));
-          await ensureFonts(render);
+          const wait = (ms: number) =>
+            new Promise<void>((resolve) => host.clock.after(ms, resolve));
+          await wait(otherFontsAfterMs);
+          // A face that did not load is tried again a while later (a stamp tries it too).
+          for (let retry = 0; !(await ensureFonts(render)) && retry < fontRetries; retry++)
+            await wait(fontRetryMs);
         },
       },
     ],

@@ -86,18 +86,21 @@ describe('start-up', () => {
     expect(log).toEqual(['session', 'language', 'store', 'tasks', 'push']);
   });
 
-  it('a failing deferred step rejects ready and starts no background work', async () => {
+  it('a failing deferred step rejects ready, yet the steps after it and the background work still run', async () => {
     const platform = fakePlatform();
     const started: string[] = [];
     const result = await runStartup(platform, {
       initLocalization: async () => {},
       services: [],
-      deferred: [{ name: 'photo store', run: () => Promise.reject(new Error('disk gone')) }],
+      deferred: [
+        { name: 'photo store', run: () => Promise.reject(new Error('disk gone')) },
+        { name: 'tasks', run: async () => void started.push('tasks') },
+      ],
       background: [{ name: 'push', run: async () => void started.push('push') }],
       startLanguage: async () => 'vi',
     });
     await expect(result.ready).rejects.toThrow('disk gone');
-    expect(started).toEqual([]);
+    expect(started).toEqual(['tasks', 'push']);
   });
 
   it('opens the camera once the introduction was completed, and never waits on a failing background job', async () => {

@@ -21,7 +21,7 @@ export interface StartupHooks {
    * Screens that use what they start must wait for `ready`.
    */
   deferred?: Array<{ name: string; run: () => Promise<void> }>;
-  /** Work started without waiting, once the deferred steps are done (video queue resume, push registration). */
+  /** Work started without waiting once the deferred steps have run, whether or not they failed (video queue resume, push registration). */
   background?: Array<{ name: string; run: () => Promise<void> }>;
 }
 
@@ -29,7 +29,7 @@ export interface StartupResult {
   introShown: boolean;
   language: string;
   languages: readonly string[];
-  /** Every step has finished; rejects with the first failure of a deferred step. */
+  /** Every step has run; rejects with the first failure of a deferred step. */
   ready: Promise<void>;
 }
 
@@ -43,10 +43,21 @@ export async function runStartup(platform: Platform, hooks: StartupHooks): Promi
   await platform.device.lockPortrait();
   for (const step of hooks.services) await step.run();
   const ready = (async () => {
-    for (const step of hooks.deferred ?? []) await step.run();
+    // A failing step neither stops the steps after it nor the background work: ready
+    // reports the first failure once all have run.
+    let failure: { error: unknown } | null = null;
+    for (const step of hooks.deferred ?? []) {
+      try {
+        await step.run();
+      } catch (error) {
+        debugLog(`${step.name}: ${String(error)}`);
+        failure ??= { error };
+      }
+    }
     for (const job of hooks.background ?? []) {
       job.run().catch((error: unknown) => debugLog(`${job.name}: ${String(error)}`));
     }
+    if (failure) throw failure.error;
   })();
   // Whoever waits on it sees the failure; unawaited it must not surface as unhandled.
   ready.catch(() => undefined);

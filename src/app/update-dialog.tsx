@@ -2,10 +2,11 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { tr } from '../i18n';
 import type { UpdatePrompt } from '../services/update-service';
-import { appNavigator, showDialog } from './navigator';
+import { appNavigator, showDialog, showMessage } from './navigator';
 
 export const updatePrompt: UpdatePrompt = {
   hasScreen: () => appNavigator.current !== null,
+  tell: (text, action) => showMessage(text, action),
   ask: (version) =>
     showDialog<boolean>((close) => (
       <Dialog open onClose={() => close(false)} data-testid="update-dialog">

@@ -13,6 +13,17 @@ import {
   withStoredOrientation,
 } from './jpeg-segments';
 import type { Size } from './geometry';
+import {
+  frameCut,
+  isLandscape,
+  isSquare,
+  sameShape,
+  validPreview,
+  type FrameCut,
+  type PreviewShape,
+} from './frame-cut';
+
+export type { PreviewShape } from './frame-cut';
 import { paintWatermark } from './paint-watermark';
 import type { PaintOptions } from './painter';
 import type { WatermarkAssets } from './watermark-assets';
@@ -28,11 +39,6 @@ async function decodePhoto(raster: Raster, bytes: Uint8Array): Promise<RasterIma
   }
 }
 
-/** Shapes within 0.01 of each other count as the same. */
-function sameShape(a: number, b: number): boolean {
-  return Math.abs(a - b) < 0.01;
-}
-
 /** Whether the header says the picture already has the frame's shape (either way up). */
 export function hasFrameShape(bytes: Uint8Array, ratio: number): boolean {
   const header = pictureSize(bytes);
@@ -40,15 +46,6 @@ export function hasFrameShape(bytes: Uint8Array, ratio: number): boolean {
   const shape = Math.min(header.width, header.height) / Math.max(header.width, header.height);
   return sameShape(shape, ratio > 1 ? 1 / ratio : ratio);
 }
-
-/** The size of the live picture the frame was cut from, as the camera delivers it. */
-export interface PreviewShape {
-  width: number;
-  height: number;
-}
-
-const isLandscape = (s: PreviewShape) => s.width > s.height;
-const isSquare = (s: PreviewShape) => s.width === s.height;
 
 /**
  * Whether `cropToAspect` would keep these bytes as they are: the header already has the
@@ -67,47 +64,6 @@ export function keepsAsIs(
   if (!isSquare(preview) && !isSquare(header) && isLandscape(header) !== isLandscape(preview))
     return false;
   return sameShape(header.width / header.height, ratio);
-}
-
-function validPreview(p: PreviewShape | null | undefined): p is PreviewShape {
-  return !!p && p.width > 0 && p.height > 0;
-}
-
-/** Where the frame lies in a decoded picture: the cut and whether it turns a quarter first. */
-interface FrameCut {
-  /** Sizes of the picture once turned to the live picture's way up. */
-  W: number;
-  H: number;
-  turn: boolean;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The cut of `cropToAspect` for a decoded picture; null when it already has the shape. */
-function frameCut(
-  image: Size,
-  ratio: number,
-  preview: PreviewShape | null | undefined,
-): FrameCut | null {
-  const shown = validPreview(preview) ? preview : null;
-  const turn =
-    shown !== null &&
-    !isSquare(shown) &&
-    image.width !== image.height &&
-    isLandscape(image) !== isLandscape(shown);
-  const W = turn ? image.height : image.width;
-  const H = turn ? image.width : image.height;
-  const r = shown ? ratio : H < W ? 1 / ratio : ratio;
-  if (!turn && sameShape(W / H, r)) return null;
-  let width = W;
-  let height = H;
-  if (r < W / H) width = Math.round(H * r);
-  else if (!sameShape(W / H, r)) height = Math.round(W / r);
-  const left = Math.floor((W - width) / 2);
-  const top = Math.floor((H - height) / 2);
-  return { W, H, turn, left, top, width, height };
 }
 
 function drawCut(ctx: Canvas2D, image: RasterImage, cut: FrameCut): void {

@@ -2,6 +2,7 @@
 import type { Raster } from '../platform/types';
 import type { WatermarkConfig } from '../models/watermark-config';
 import type { RenderHost } from './render-host';
+import { debugLog } from '../platform/debug-log';
 
 export const watermarkFamilies = [
   'BeVietnamPro',
@@ -84,17 +85,44 @@ export function cssFont(family: string, size: number, weight: number): string {
   return `${weight} ${size}px "${family}"`;
 }
 
+/**
+ * A face that does not load (a flaky line, a missing file) must not stop what waits for
+ * it: the text draws with the fallback face, and the face is tried again on the next
+ * call. Resolves true when every face asked for is registered.
+ */
+function tolerant(what: string, job: Promise<void>): Promise<boolean> {
+  return job.then(
+    () => true,
+    (e: unknown) => {
+      debugLog(`Fonts ${what}: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    },
+  );
+}
+
 /** Registers the watermark fonts of the host once (read from "assets/fonts"). */
-export function ensureFonts(host: RenderHost): Promise<void> {
-  return loadWatermarkFonts(host.raster, (file) => host.readAsset(`assets/fonts/${file}`));
+export function ensureFonts(host: RenderHost): Promise<boolean> {
+  return tolerant(
+    'all',
+    loadWatermarkFonts(host.raster, (file) => host.readAsset(`assets/fonts/${file}`)),
+  );
 }
 
 /** Registers the faces of one family (the current template's, first at a start). */
-export function ensureFamily(host: RenderHost, family: string): Promise<void> {
-  return loadWatermarkFamily(host.raster, (file) => host.readAsset(`assets/fonts/${file}`), family);
+export function ensureFamily(host: RenderHost, family: string): Promise<boolean> {
+  return tolerant(
+    family,
+    loadWatermarkFamily(host.raster, (file) => host.readAsset(`assets/fonts/${file}`), family),
+  );
 }
 
 /** Registers the faces a stamp with this template draws with, and no others. */
-export async function ensureStampFonts(host: RenderHost, config: WatermarkConfig): Promise<void> {
-  await Promise.all(stampFamilies(config.fontFamily).map((family) => ensureFamily(host, family)));
+export async function ensureStampFonts(
+  host: RenderHost,
+  config: WatermarkConfig,
+): Promise<boolean> {
+  const done = await Promise.all(
+    stampFamilies(config.fontFamily).map((family) => ensureFamily(host, family)),
+  );
+  return done.every(Boolean);
 }

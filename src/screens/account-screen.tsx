@@ -81,8 +81,17 @@ export function AccountScreen() {
   async function onConnect() {
     setConnecting(true);
     try {
-      const text = await connect(sync, serverField, services.host.device.origin());
-      showMessage(text);
+      const text = await connect(sync, serverField, services.host.device.origin(), {
+        waitingUploads: async () =>
+          (await services.photos.pendingUploads()).length +
+          (await services.videos.pendingUploads()).length,
+        confirmDisconnect: (count) =>
+          showDialog<boolean>((close) => <DisconnectDialog count={count} close={close} />).then(
+            (answer) => answer === true,
+          ),
+      });
+      if (text !== null) showMessage(text);
+      if (shown.current) setServerField(sync.api.baseUrl);
     } catch (error) {
       showMessage(userMessage(error, (d) => debugLog(`connect: ${d}`)));
     } finally {
@@ -360,6 +369,32 @@ function CompanyReadyDialog({ code, close }: { code: string; close: () => void }
       <DialogActions>
         <Button variant="contained" data-testid="company-ready-start" onClick={() => close()}>
           {tr('account.start')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function DisconnectDialog({ count, close }: { count: number; close: (go?: boolean) => void }) {
+  return (
+    <Dialog
+      open
+      onClose={() => close(false)}
+      data-testid="disconnect-dialog"
+      aria-labelledby="disconnect-title"
+    >
+      <DialogTitle id="disconnect-title">{tr('account.disconnectTitle')}</DialogTitle>
+      <DialogContent>
+        <Typography data-testid="disconnect-text">
+          {tr('account.disconnectWaiting', { count })}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="disconnect-cancel" onClick={() => close(false)}>
+          {tr('common.cancel')}
+        </Button>
+        <Button variant="contained" data-testid="disconnect-confirm" onClick={() => close(true)}>
+          {tr('account.disconnect')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,11 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer, type ApiServer } from '../../server/app';
+import { openSqlite as openDatabase, type SqliteDb as Db } from '../../server/store/sqlite';
+import { createServices } from '../app/create-services';
+import { fakeHost } from '../app/hosts/fake-host';
+import { PhotoModel } from '../models/photo-model';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { FakeHaptics, FakeLifecycle } from '../platform/fake/fake-device-extras';
-import { FakePermissions } from '../platform/fake/fake-platform';
+import { FakeDevice, FakePermissions } from '../platform/fake/fake-platform';
+import type { FakeHttp } from '../platform/fake/fake-http';
+import { FetchHttp } from '../platform/fetch-http';
+import { NodeRaster } from '../platform/node/node-raster';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import { CameraError, type GeoFix } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import type { LocationFailure } from '../services/location-service';
 import {
   CameraController,
   type CameraHandle,
@@ -14,10 +24,11 @@ import {
   type SyncLike,
   type TrustedTime,
 } from './camera-controller';
+import { cameraScreenServices } from './camera-services';
 
-vi.mock('../i18n', () => ({
-  tr: (key: string, args?: Record<string, unknown>) =>
-    args ? `${key} ${JSON.stringify(args)}` : key,
+vi.mock(import('../i18n'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  tr: (key: string, args?: object) => (args ? `${key} ${JSON.stringify(args)}` : key),
 }));
 
 // ---------------------------------------------------------------- fakes
@@ -29,6 +40,9 @@ class FakeCamera implements CameraHandle {
   flash: CameraHandle['flash'] = 'off';
   quality: CameraHandle['quality'] = 'original';
   videoMode = false;
+  audio = false;
+  cameras = [{ facing: 'back' }, { facing: 'front' }];
+  cameraIndex = 0;
   previewSize = { width: 640, height: 480 };
   minZoom = 1;
   maxZoom = 8;
@@ -88,6 +102,7 @@ class FakeLocation extends ChangeNotifier implements LocationTracker {
   position: GeoFix | null = null;
   address: string | null = null;
   statusText = 'gps.searching';
+  failure: LocationFailure | null = null;
   gpsNow: Date | null = null;
   starts: boolean[] = [];
   stops = 0;
@@ -118,8 +133,7 @@ class FakeSync extends ChangeNotifier implements SyncLike {
   account = { isCompanyStaff: false, isLocked: false };
   projectId: string | null = 'p-9';
   online = true;
-  batchSerial = 0;
-  lastBatchCount = 0;
+  uploads = { batchSerial: 0, lastBatchCount: 0 };
   originalRequests: unknown[] = [];
   rejectedPhotos: unknown[] = [];
   configSerial = 0;
@@ -167,7 +181,10 @@ interface Saved {
   at: number;
 }
 
-function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
+function setup(
+  configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c,
+  realSync: SyncLike | null = null,
+) {
   const clock = new FakeClock();
   const camera = new FakeCamera(clock);
   const location = new FakeLocation();
@@ -198,7 +215,9 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
       camera,
       location,
       createTime: () => time,
-      sync,
+      sync: realSync ?? sync,
+      tasks: null,
+      videoProcessor: null,
       verifyCodes: {
         peek: () => {
           peeks++;
@@ -258,6 +277,7 @@ function setup(configure: (c: WatermarkConfig) => WatermarkConfig = (c) => c) {
         return previewAnswer;
       },
       askIndustryOnce: async () => false,
+      backupNotice: async () => undefined,
     },
   );
 
@@ -564,13 +584,45 @@ describe('capture', () => {
     ['a locked template', 25, false, true, 'camera.blockedGpsLocked {"status":"gps.weak"}', false],
     // a fake location blocks whatever the template says
     ['a fake location', 5, true, false, 'camera.blockedMocked {"status":"gps.mocked"}', false],
-  ])(
+    // no permission, or location switched off: no open sky helps, the user must act
+    [
+      'the permission refused',
+      'denied',
+      false,
+      false,
+      'camera.blockedDenied {"status":"permission.locationDenied"}',
+      true,
+    ],
+    [
+      'the permission refused and a locked template',
+      'denied',
+      false,
+      true,
+      'camera.blockedDeniedLocked {"status":"permission.locationDenied"}',
+      false,
+    ],
+    ['location off', 'off', false, false, 'camera.blockedOff {"status":"gps.turnOn"}', true],
+    [
+      'location off and a locked template',
+      'off',
+      false,
+      true,
+      'camera.blockedOffLocked {"status":"gps.turnOn"}',
+      false,
+    ],
+  ] as const)(
     'a tap on the locked shutter with %s says why',
-    async (_name, accuracy, mocked, locked, text, offersSwitch) => {
+    async (_name, fix, mocked, locked, text, offersSwitch) => {
       const rig = await setup((c) => c.copyWith({ requireGps: true })).started();
       rig.sync.account.isLocked = locked;
-      if (accuracy !== null) rig.location.setFix(accuracy, mocked);
-      else rig.location.statusText = 'gps.searching';
+      if (typeof fix === 'number') rig.location.setFix(fix, mocked);
+      else if (fix === 'denied') {
+        rig.location.failure = 'denied';
+        rig.location.statusText = 'permission.locationDenied';
+      } else if (fix === 'off') {
+        rig.location.failure = 'off';
+        rig.location.statusText = 'gps.turnOn';
+      } else rig.location.statusText = 'gps.searching';
       rig.controller.onShutter();
       await rig.clock.advance(10);
       expect(rig.camera.shots).toBe(0);
@@ -578,6 +630,46 @@ describe('capture', () => {
       expect(rig.actions.map((a) => a.label)).toEqual(
         offersSwitch ? ['camera.gpsRequirementOff'] : [],
       );
+    },
+  );
+
+  it.each([
+    // what holds the recording back, the look, whether a tap starts one, the message
+    ['nothing', 'video', true, []],
+    [
+      'a weak fix under the GPS rule',
+      'blocked',
+      false,
+      ['camera.blockedGps {"status":"gps.weak"}'],
+    ],
+    ['the last recording still being kept', 'inactive', false, []],
+    ['no video side yet', 'inactive', false, []],
+  ] as const)(
+    'in video mode with %s the shutter looks %s, and a tap starts a recording: %s',
+    async (what, look, starts, messages) => {
+      const rig = await setup((c) => c.copyWith({ requireGps: what.includes('GPS') })).started();
+      rig.location.setFix(what.includes('weak') ? 35 : 5);
+      rig.camera.videoMode = true;
+      const video = {
+        recording: false,
+        finishing: what.includes('kept'),
+        starts: 0,
+        liveStamp: () => null,
+        async start() {
+          this.starts++;
+        },
+        async stop() {},
+        async stopInterrupted() {},
+      };
+      rig.controller.video = what.includes('no video') ? null : video;
+      expect(rig.controller.shutterLook).toBe(look);
+      rig.controller.onShutter();
+      await rig.clock.advance(10);
+      expect(video.starts).toBe(starts ? 1 : 0);
+      // Only a shutter that looks ready acts; a dimmed one never does.
+      expect(look === 'video').toBe(starts);
+      expect(rig.messages).toEqual(messages);
+      expect(rig.camera.shots).toBe(0);
     },
   );
 
@@ -929,8 +1021,7 @@ describe('sync notifications and the ticker', () => {
   it('announces a new upload batch and new original requests once', async () => {
     const rig = await setup().started();
     rig.sync.change((s) => {
-      s.batchSerial = 1;
-      s.lastBatchCount = 3;
+      s.uploads = { batchSerial: 1, lastBatchCount: 3 };
     });
     rig.sync.change((s) => {
       s.originalRequests = [{}];
@@ -1028,5 +1119,49 @@ describe('feedback for controls without a visible effect', () => {
     rig.camera.hasFlash = false;
     await rig.controller.cycleFlash();
     expect(rig.messages).toEqual(['camera.flashUnsupported']);
+  });
+});
+
+describe('over the real session and upload loop', () => {
+  let db: Db;
+  let server: ApiServer;
+  afterEach(async () => {
+    // The app's HTTP client keeps its connections open.
+    server?.server.closeAllConnections();
+    await server?.close();
+    db?.close();
+  });
+
+  it('announces the photos the upload loop just sent', async () => {
+    db = openDatabase(':memory:');
+    server = await buildServer({ db, distDir: '/nonexistent' });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    const raster = new NodeRaster();
+    // The fake host types its client as the fake one; this test talks to a real server.
+    const http = new FetchHttp() as unknown as FakeHttp;
+    const host = fakeHost({ raster, http, device: new FakeDevice('en', base) });
+    const services = createServices(host);
+    await Promise.all([services.photos.init(), services.sync.init(), services.verifyCodes.init()]);
+    const { sync } = cameraScreenServices(services);
+    const rig = await setup(undefined, sync).started();
+    // The screen's start began a refresh; the guest session is there after it.
+    await services.sync._freshRefresh();
+    expect(services.sync.api.token).not.toBeNull();
+
+    const canvas = raster.createCanvas(32, 24);
+    const jpeg = await raster.encodeJpeg(canvas, 0.8);
+    canvas.close();
+    for (const id of ['1709600000000000', '1709600001000000']) {
+      const record = new PhotoModel({
+        id,
+        data: new StampData({ time: new Date(Number(id) / 1000), verifyCode: null }),
+        config: new WatermarkConfig({}),
+      });
+      await services.photos.savePhoto(record, jpeg, jpeg, sync.ownerTag);
+    }
+    await services.sync.uploadPending();
+    expect(rig.messages).toContain('camera.synced {"count":2}');
+    rig.controller.dispose();
   });
 });

@@ -16,6 +16,7 @@ import type {
   Prefs,
 } from '../platform/types';
 import { ChangeNotifier } from '../services/change-notifier';
+import type { LocationFailure } from '../services/location-service';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from '../services/pref-keys';
 import {
@@ -63,20 +64,23 @@ export function cameraErrorText(error: unknown): string | null {
 export interface CameraHandle {
   readonly isOpen: boolean;
   readonly canSwitch: boolean;
+  /** The lenses found, and which one is open (a front lens is shown mirrored). */
+  readonly cameras: readonly { facing: string }[];
+  readonly cameraIndex: number;
   readonly zoom: number;
   /** The lens's zoom range (a lens without zoom has min = max). */
-  readonly minZoom?: number;
-  readonly maxZoom?: number;
+  readonly minZoom: number;
+  readonly maxZoom: number;
   readonly flash: FlashMode;
   /** Whether the open camera records sound (video mode with the microphone granted). */
-  readonly audio?: boolean;
+  readonly audio: boolean;
   quality: WatermarkConfig['quality'];
   videoMode: boolean;
   /** The open device (its `preview` feeds the viewfinder); null while closed. */
   readonly controller: {
     readonly previewSize: { width: number; height: number } | null;
     readonly preview: unknown;
-    readonly supportsFocusPoint?: boolean;
+    readonly supportsFocusPoint: boolean;
   } | null;
   open(): Promise<void>;
   close(): Promise<void>;
@@ -93,6 +97,8 @@ export interface LocationTracker {
   readonly position: GeoFix | null;
   readonly address: string | null;
   readonly statusText: string;
+  /** Why there is no fix, when the provider said so. */
+  readonly failure: LocationFailure | null;
   readonly gpsNow: Date | null;
   start(ask?: boolean): Promise<void>;
   stop(): Promise<void>;
@@ -128,9 +134,8 @@ export interface SyncLike {
   readonly account: AccountLike;
   readonly projectId: string | null;
   readonly online: boolean;
-  /** Raised once per announced upload batch (absent until uploads exist). */
-  readonly batchSerial?: number;
-  readonly lastBatchCount?: number;
+  /** The upload loop: `batchSerial` grows once per announced batch of `lastBatchCount`. */
+  readonly uploads: { readonly batchSerial: number; readonly lastBatchCount: number };
   readonly originalRequests: readonly unknown[];
   readonly rejectedPhotos: readonly unknown[];
   readonly configSerial: number;
@@ -195,19 +200,19 @@ export interface CameraControllerDeps<A> {
   createTime: (gpsNow: () => Date | null) => TrustedTime;
   sync: SyncLike;
   verifyCodes: VerifyCodes;
-  tasks?: TaskTracker | null;
+  tasks: TaskTracker | null;
   store: ConfigStore;
   loadAssets: (config: WatermarkConfig) => Promise<A>;
   /**
    * Gets the stamping side ready for the template shown (its worker started, its fonts
    * there), so the first photo's review does not wait for that; after the start only.
    */
-  prepareStamp?: (config: WatermarkConfig) => void;
+  prepareStamp: ((config: WatermarkConfig) => void) | null;
   emptyAssets: A;
   /** Renders and stores one photo; true when it also reached the phone gallery. */
   saveStamped: (input: CaptureInput<A>) => Promise<boolean>;
   /** Removes a camera temporary file; a missing file is no error. */
-  deleteTemp?: (file: string) => Promise<void>;
+  deleteTemp: (file: string) => Promise<void>;
   /** The watermark box in a surface of `size`, or null when the template draws none. */
   boxRect: (
     size: { width: number; height: number },
@@ -220,7 +225,7 @@ export interface CameraControllerDeps<A> {
   clock: Clock;
   haptics: Haptics;
   lifecycle: AppLifecycle;
-  videoProcessor?: { resume(): void | Promise<void> } | null;
+  videoProcessor: { resume(): void | Promise<void> } | null;
   /** The first template when nothing has been loaded yet. */
   initialConfig: WatermarkConfig;
 }
@@ -231,8 +236,8 @@ export interface CameraScreenHooks<A> {
   message(text: string, action?: { label: string; onTap: () => void }): void;
   /** Opens the review screen; true when the photo was saved. */
   openPreview(input: CaptureInput<A>): Promise<boolean | undefined>;
-  askIndustryOnce?(isShown: () => boolean): Promise<boolean>;
-  backupNotice?(): Promise<void>;
+  askIndustryOnce(isShown: () => boolean): Promise<boolean>;
+  backupNotice(): Promise<void>;
 }
 
 const TICK_MS = 1000;
@@ -298,7 +303,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     this.location = deps.location;
     this.config = deps.initialConfig;
     this.assets = deps.emptyAssets;
-    this.syncBatchSeen = deps.sync.batchSerial ?? 0;
+    this.syncBatchSeen = deps.sync.uploads.batchSerial;
     this.feedback = new CameraFeedback({
       clock: deps.clock,
       refresh: () => this._refresh(),
@@ -370,10 +375,10 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     const devices = this._openDevices(template);
     devices.catch(() => undefined);
     // Neither notice shows the template: they do not wait for its pictures either.
-    await this.hooks.backupNotice?.();
+    await this.hooks.backupNotice();
     if (!this.mounted) return;
     let changed = false;
-    if (!this.deps.sync.account.isCompanyStaff && this.hooks.askIndustryOnce) {
+    if (!this.deps.sync.account.isCompanyStaff) {
       changed = await this.hooks.askIndustryOnce(() => this.mounted);
       if (!this.mounted) return;
     }
@@ -587,7 +592,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   /**
    * A tap on the locked shutter says why and what to do: a fake location must go; a
-   * weak or missing fix needs the open sky, or the template's requirement switched off
+   * refused permission must be given, switched-off location services turned on, and a
+   * weak or missing fix needs the open sky; or the template's requirement switched off
    * (which a company-locked template does not allow).
    */
   _explainBlocked(): void {
@@ -596,11 +602,24 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this._message(tr('camera.blockedMocked', { status }));
       return;
     }
+    const failure = this.location.failure;
     if (this.deps.sync.account.isLocked) {
-      this._message(tr('camera.blockedGpsLocked', { status }));
+      const key =
+        failure === 'denied'
+          ? 'camera.blockedDeniedLocked'
+          : failure === 'off'
+            ? 'camera.blockedOffLocked'
+            : 'camera.blockedGpsLocked';
+      this._message(tr(key, { status }));
       return;
     }
-    this._message(tr('camera.blockedGps', { status }), {
+    const key =
+      failure === 'denied'
+        ? 'camera.blockedDenied'
+        : failure === 'off'
+          ? 'camera.blockedOff'
+          : 'camera.blockedGps';
+    this._message(tr(key, { status }), {
       label: tr('camera.gpsRequirementOff'),
       onTap: () => void this._dropGpsRequirement(),
     });
@@ -625,19 +644,27 @@ export class CameraController<A = unknown> extends ChangeNotifier {
     }
   }
 
-  /** How the shutter looks: what a tap on it would do. */
+  /**
+   * How the shutter looks: what a tap on it would do. It reads the same guards as
+   * `onShutter`, so a shutter drawn ready always acts and one that would not is dimmed.
+   */
   get shutterLook(): ShutterLook {
     if (this.recording) return 'recording';
     // The stand-in template's GPS rule is not the stored one's: it says nothing yet.
     if (!this.configLoaded) return 'inactive';
-    if (this.camera.videoMode) return this.canShoot ? 'video' : 'inactive';
     if (this.captureBlocked) return 'blocked';
+    if (this.camera.videoMode) return this.canRecord ? 'video' : 'inactive';
     return this.canShoot ? 'ready' : 'inactive';
   }
 
   /** Open, idle, and with the stored template (a template that failed to load keeps it shut). */
   private get canShoot(): boolean {
     return !this.busy && this.camera.isOpen && this.configLoaded;
+  }
+
+  /** A recording would start: the video side is there and not still keeping the last one. */
+  private get canRecord(): boolean {
+    return this.canShoot && this.video !== null && !this.video.finishing;
   }
 
   /** The shutter button: capture, or start / stop a recording. */
@@ -647,12 +674,12 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       return;
     }
     if (!this.configLoaded) return;
-    if (this.camera.videoMode) {
-      if (this.canShoot) void this.video?.start();
-      return;
-    }
     if (this.captureBlocked) {
       if (!this.busy) this._explainBlocked();
+      return;
+    }
+    if (this.camera.videoMode) {
+      if (this.canRecord) void this.video?.start();
       return;
     }
     if (!this.canShoot) return;
@@ -763,7 +790,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
         const inGallery = await this.deps.saveStamped(input);
         if (!inGallery) this._message(tr('camera.savedInApp'));
         // Stored: the camera's temporary file is no longer needed (the web has no cache sweep).
-        await this.deps.deleteTemp?.(input.file).catch(() => undefined);
+        await this.deps.deleteTemp(input.file).catch(() => undefined);
         await this._loadLastPhoto();
       } catch (e) {
         const text = userMessage(e, (detail) => debugLog(`Quick save: ${detail}`));
@@ -796,10 +823,12 @@ export class CameraController<A = unknown> extends ChangeNotifier {
 
   _onSync(): void {
     const sync = this.deps.sync;
-    const batch = sync.batchSerial ?? 0;
+    // Another user's session has codes of its own: the preview asks again.
+    this.nextCode = null;
+    const batch = sync.uploads.batchSerial;
     if (batch !== this.syncBatchSeen) {
       this.syncBatchSeen = batch;
-      this._message(tr('camera.synced', { count: sync.lastBatchCount ?? 0 }));
+      this._message(tr('camera.synced', { count: sync.uploads.lastBatchCount }));
     }
     const requests = sync.originalRequests.length;
     if (requests > this.requestsSeen) this._message(tr('original.notify'));
@@ -866,7 +895,7 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       this.camera.controller?.previewSize,
       this.camera.videoMode,
     );
-    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint !== false);
+    this.feedback.focused(point, this.camera.controller?.supportsFocusPoint ?? true);
     this.camera.focusAt(focusPoint(point, preview)).catch(() => undefined);
   }
 
@@ -925,8 +954,8 @@ export class CameraController<A = unknown> extends ChangeNotifier {
       }
       this.applyZoom(this.zoomAtGestureStart * scale);
       this.feedback.zoomed(this.zoomAtGestureStart * scale, {
-        min: this.camera.minZoom ?? 1,
-        max: this.camera.maxZoom ?? 1,
+        min: this.camera.minZoom,
+        max: this.camera.maxZoom,
       });
       return;
     }

@@ -214,10 +214,7 @@ function CameraView({
   );
   const device = c.camera.controller;
   const preview = useSteadyRect(previewCoverRect(frameSize, device?.previewSize, c.videoMode));
-  const cams = (c.camera as { cameras?: readonly { facing: string }[]; cameraIndex?: number })
-    .cameras;
-  const mirror =
-    cams?.[(c.camera as { cameraIndex?: number }).cameraIndex ?? 0]?.facing === 'front';
+  const mirror = c.camera.cameras[c.camera.cameraIndex]?.facing === 'front';
 
   const gestures = useMemo<FrameGestures>(
     () => ({

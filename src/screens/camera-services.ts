@@ -31,8 +31,9 @@ import { afterStart } from '../views/when-idle';
 export interface CameraSync extends SyncLike {
   readonly ownerTag: string;
   readonly projects: readonly Record<string, unknown>[];
-  readonly account: SyncLike['account'] & { name: string; signedIn: boolean };
+  readonly account: SyncLike['account'] & { name: string; signedIn: boolean; kind: string };
   uploadPending(): Promise<void>;
+  selectProject(id: string): Promise<void>;
 }
 
 /** The task service as the camera's chips and menu use it. */
@@ -46,8 +47,7 @@ export interface CameraTasks extends TaskTracker {
 export interface CameraScreenServices {
   platform: Pick<Platform, 'files' | 'prefs' | 'clock' | 'permissions'>;
   /** A new camera handle per screen (the screen closes it when it goes). */
-  newCamera(): CameraHandle &
-    RecordingCamera & { cameras?: readonly { facing: string }[]; cameraIndex?: number };
+  newCamera(): CameraHandle & RecordingCamera;
   /** A new location service per screen (disposed with it). */
   newLocation(): LocationTracker;
   /** The screen's trusted time, bound to its GPS clock. */
@@ -59,14 +59,14 @@ export interface CameraScreenServices {
   /** Where a finished recording goes. */
   videos: { adopt(recorded: string, video: VideoModel): Promise<void> };
   /** Keeps a running recording on disk through a reload. */
-  recordingJournal?: RecordingJournalPort | null;
+  recordingJournal: RecordingJournalPort | null;
   haptics: Haptics;
   wakeLock: WakeLock;
   lifecycle: AppLifecycle;
   /** The store and the renderer behind the capture road. */
   photos: CameraPhotoDeps;
-  /** Opens the app's page in the system settings, where the host can. */
-  openAppSettings?(): void;
+  /** Opens the app's page in the system settings; null where the host cannot. */
+  openAppSettings: (() => void) | null;
 }
 
 /** The store and renderer functions the screens call (wrapped, so tests can hand in fakes). */
@@ -171,7 +171,7 @@ export function cameraScreenServices(services: Services): CameraScreenServices {
     wakeLock: host.wakeLock,
     lifecycle: host.lifecycle,
     photos: storePhotoDeps(services),
-    openAppSettings: host.openAppSettings,
+    openAppSettings: host.openAppSettings?.bind(host) ?? null,
   };
 }
 

@@ -53,6 +53,7 @@ async function rig(options: { failCrop?: boolean; failSave?: boolean; inGallery?
       return options.inGallery ?? true;
     },
     ownerTag: () => 'u1|c1',
+    showsPicture: false,
     uploadPending: () => {
       uploads++;
     },

@@ -56,7 +56,7 @@ export interface PhotoSavingDeps<A> {
   /** The signed-in user's owner tag ("" when signed out). */
   ownerTag(): string;
   /** Starts the upload loop; never awaited. */
-  uploadPending?(): unknown;
+  uploadPending(): unknown;
 }
 
 export interface Rendered {
@@ -145,7 +145,7 @@ export async function saveStamped<A>(
 
 export function startUpload(deps: Pick<PhotoSavingDeps<unknown>, 'uploadPending'>): void {
   try {
-    void Promise.resolve(deps.uploadPending?.()).catch(() => undefined);
+    void Promise.resolve(deps.uploadPending()).catch(() => undefined);
   } catch {
     // the loop reports its own failures through the sync service
   }
@@ -181,7 +181,7 @@ export interface PreviewDeps<A> extends PhotoSavingDeps<A> {
   /** Path of a stored stamped photo. */
   stampedPath(id: string): string;
   /** Whether the screen shows the stamped pixels as a picture rather than decoding the file. */
-  showsPicture?: boolean;
+  showsPicture: boolean;
   /** Hands a stored file to the share sheet under a name; resolves when the sheet closes. */
   share(path: string, fileName: string): Promise<void>;
   /** The company locked its template for this employee. */
@@ -287,7 +287,7 @@ export class PreviewController<A> extends ChangeNotifier {
           this.deps,
           signal,
           preview ?? null,
-          this.deps.showsPicture ?? false,
+          this.deps.showsPicture,
         );
         const { base, stamped } = rendered;
         try {

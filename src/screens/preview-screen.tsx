@@ -16,6 +16,7 @@ import { useNotifier } from '../app/use-notifier';
 import { formatDate, tr } from '../i18n';
 import { useLanguage } from '../i18n/react';
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
+import { frameShape } from '../render/frame-cut';
 import type { WatermarkAssets } from '../render/watermark-assets';
 import { shareFile } from '../views/file-actions';
 import { useFileUrl } from '../views/photo-images';
@@ -170,11 +171,22 @@ function PhotoArea({
       </CenteredOverlay>
     );
   } else {
-    const src = stampedUrl ?? fileUrl;
     // The stamped pixels straight from the renderer: the 12 MP file is not decoded again.
     const picture = c.picture as ImageBitmap | null;
+    const { ratio, preview } = c.input;
+    const shape = c.baseSize ? c.baseSize.width / c.baseSize.height : ratio;
     if (picture) content = <ZoomPanImage picture={picture} alt="" />;
-    else if (src) content = <ZoomPanImage src={src} alt="" />;
+    else if (stampedUrl) content = <ZoomPanImage src={stampedUrl} alt="" aspect={shape} />;
+    // Until the stamp is there, the camera's file cut as the photo will be.
+    else if (fileUrl)
+      content = (
+        <ZoomPanImage
+          src={fileUrl}
+          alt=""
+          aspect={ratio}
+          fit={(natural) => frameShape(natural, ratio, preview ?? null)}
+        />
+      );
   }
   return (
     <Box

@@ -27,6 +27,7 @@ class Location extends ChangeNotifier implements LocationTracker {
   position = null;
   address = '1 Lê Lợi, Quận 1';
   statusText = 'gps';
+  failure = null;
   gpsNow = null;
   async start() {}
   async stop() {}
@@ -37,6 +38,7 @@ class Sync extends ChangeNotifier implements SyncLike {
   account = { isCompanyStaff: true, isLocked: false };
   projectId = 'p-1';
   online = true;
+  uploads = { batchSerial: 0, lastBatchCount: 0 };
   originalRequests = [];
   rejectedPhotos = [];
   configSerial = 0;
@@ -110,6 +112,9 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
         latestStamped: async () => null,
       },
       loadAssets: async () => 'assets',
+      prepareStamp: null,
+      deleteTemp: async () => undefined,
+      videoProcessor: null,
       emptyAssets: '',
       saveStamped: async () => true,
       boxRect: () => null,
@@ -120,7 +125,12 @@ function setup(options: { mic?: boolean; task?: boolean; journal?: boolean } = {
       lifecycle,
       initialConfig: new WatermarkConfig(),
     },
-    { message: (t) => messages.push(t), openPreview: async () => true },
+    {
+      message: (t) => messages.push(t),
+      openPreview: async () => true,
+      askIndustryOnce: async () => false,
+      backupNotice: async () => undefined,
+    },
   );
   const recorder = new VideoRecorder(controller, {
     camera,

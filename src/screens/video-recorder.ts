@@ -41,9 +41,9 @@ export interface VideoRecorderDeps {
   ownerTag(): string;
   /** Opens the video preview; resolves when it is closed. */
   review(video: VideoModel): Promise<void>;
-  backGuard?: BackGuard | null;
+  backGuard: BackGuard | null;
   /** Keeps what the recorder delivered so far on disk (`RecordingJournal`). */
-  journal?: RecordingJournalPort | null;
+  journal: RecordingJournalPort | null;
 }
 
 /** The part of `RecordingJournal` a recording writes. */

@@ -129,6 +129,29 @@ describe('the video preview', () => {
     expect(r.closed).toBe(1);
   });
 
+  it("the save bar starts at the job's own value and never moves back", async () => {
+    const r = await rig();
+    const v = await stored(r.host, r.store, video(ID));
+    const p = r.preview(v);
+    const seen: number[] = [];
+    p.addListener(() => seen.push(p.percent));
+    const saving = p.save();
+    seen.push(p.percent);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const job = r.queue.held.get(ID)!;
+    for (const fraction of [0.33, 0.53, 0.4, 0.87]) {
+      job.fraction = fraction;
+      seen.push(p.percent);
+    }
+    await job.finish(true);
+    await saving;
+    seen.push(p.percent);
+    expect(seen[0]).toBe(0);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(100);
+    expect(seen).toContain(53);
+  });
+
   it('save now holds the wake lock, follows the queue and closes with the outcome', async () => {
     const r = await rig();
     const v = await stored(r.host, r.store, video(ID));
@@ -185,13 +208,17 @@ describe('the video library', () => {
     const rejected = await stored(r.host, r.store, video('4000', { state: VideoState.ready }));
     await r.store.markPending(rejected);
     await r.store.markRejected('4000');
-    await stored(r.host, r.store, video('5000', { state: VideoState.ready }));
+    const uploaded = await stored(r.host, r.store, video('5000', { state: VideoState.ready }));
+    await r.store.markPending(uploaded);
+    await r.store.markUploaded('5000');
+    await stored(r.host, r.store, video('5500', { state: VideoState.ready }));
     await stored(r.host, r.store, video('6000', { state: VideoState.queued }));
     void r.queue.enqueue('6000');
     r.queue.held.get('6000')!.fraction = 0.305;
     const rows = await loadVideoRows(r.store, r.queue, tr);
     expect(rows.map((row) => [row.video.id, row.status])).toEqual([
       ['6000', 'video.burning {"percent":31}'],
+      ['5500', 'video.notUploaded'],
       ['5000', 'video.uploaded'],
       ['4000', 'video.rejected'],
       ['3000', 'video.waitingUpload'],
@@ -241,6 +268,34 @@ describe('the video view', () => {
     await view.upload();
     expect(r.messages).toEqual(['video.signInFirst']);
     expect(await r.store.isPending(ID)).toBe(false);
+    expect(r.sync.uploads).toBe(0);
+  });
+
+  it("a guest's video reads uploaded only once the server took it, and its button says the same", async () => {
+    const r = await rig();
+    r.sync.signedIn = false;
+    const waiting = await stored(r.host, r.store, video(ID, { state: VideoState.ready }));
+    await r.store.markPending(waiting);
+    const never = video('1700000000000001', { state: VideoState.ready });
+    await stored(r.host, r.store, never);
+    const cases: [string, string, string][] = [
+      [ID, 'video.waitingUpload', 'video.signInFirst'],
+      [never.id, 'video.notUploaded', 'video.signInFirst'],
+    ];
+    for (const [id, status, answer] of cases) {
+      const view = r.view(id);
+      await view.reload();
+      expect(view.status).toBe(status);
+      await view.upload();
+      expect(r.messages.at(-1)).toBe(answer);
+    }
+    // The upload loop sends it under the guest's session: now both say so.
+    await r.store.markUploaded(ID);
+    const view = r.view(ID);
+    await view.reload();
+    expect(view.status).toBe('video.uploaded');
+    await view.upload();
+    expect(r.messages.at(-1)).toBe('video.uploaded');
     expect(r.sync.uploads).toBe(0);
   });
 

@@ -38,7 +38,7 @@ export interface VideoSync {
 /** The status line of a stored video. */
 export async function statusText(
   video: VideoModel,
-  store: Pick<VideoScreensStore, 'isPending' | 'isRejected'>,
+  store: Pick<VideoScreensStore, 'isPending' | 'isRejected' | 'isUploaded'>,
   queue: Pick<VideoQueue, 'progress'>,
   tr: TextFn,
 ): Promise<string> {
@@ -49,6 +49,7 @@ export async function statusText(
     progress,
     rejected: ready && (await store.isRejected(video.id)),
     pending: ready && (await store.isPending(video.id)),
+    uploaded: ready && (await store.isUploaded(video)),
   });
   return tr(key, args);
 }
@@ -92,21 +93,35 @@ export class VideoPreviewLogic extends ChangeNotifier {
     super();
   }
 
-  /** The percent shown while saving; a video the queue no longer holds counts as done. */
+  /** The most the bar has shown: the queue's reports only move it forward. */
+  private shown = 0;
+  private done = false;
+
+  /**
+   * The percent shown while saving: the job's own fraction, never less than shown
+   * before; full once the queue no longer holds the video after the job ended.
+   */
   get percent(): number {
-    return Math.round((this.deps.queue.progress(this.deps.video.id) ?? 1) * 100);
+    const fraction = this.deps.queue.progress(this.deps.video.id);
+    if (fraction !== null) this.shown = Math.max(this.shown, fraction);
+    else if (this.done) this.shown = 1;
+    return Math.round(this.shown * 100);
   }
 
   async save(): Promise<void> {
     if (this.saving || this.handled) return;
     const { queue, wakeLock, video, tr } = this.deps;
+    // Queued first, so the bar's first reading is the job's own.
+    const job = queue.enqueue(video.id);
+    job.catch(() => undefined);
     this.saving = true;
     this.notify();
     await wakeLock.acquire().catch((e: unknown) => debugLog(`Wake lock: ${errorDetail(e)}`));
     let ok: boolean;
     try {
-      ok = await queue.enqueue(video.id);
+      ok = await job;
     } finally {
+      this.done = true;
       await wakeLock.release().catch((e: unknown) => debugLog(`Wake lock: ${errorDetail(e)}`));
     }
     this.closeWith(tr(ok ? 'video.saved' : 'video.burnFailed'));
@@ -163,7 +178,7 @@ export interface VideoRow {
 
 /** Every stored video, newest first, with its status line. */
 export async function loadVideoRows(
-  store: Pick<VideoScreensStore, 'list' | 'isPending' | 'isRejected'>,
+  store: Pick<VideoScreensStore, 'list' | 'isPending' | 'isRejected' | 'isUploaded'>,
   queue: Pick<VideoQueue, 'progress'>,
   tr: TextFn,
 ): Promise<VideoRow[]> {
@@ -242,7 +257,11 @@ export class VideoViewLogic extends ChangeNotifier {
     const { store, sync, tr, id } = this.deps;
     if (!this.video || this.uploading) return;
     if (!sync.account.signedIn) {
-      this.deps.message(tr('video.signInFirst'));
+      // What the status line says of it is so: taken by the server, or waiting for a sign-in.
+      const record = (await store.load(id)) ?? this.video;
+      this.deps.message(
+        tr((await store.isUploaded(record)) ? 'video.uploaded' : 'video.signInFirst'),
+      );
       return;
     }
     this.uploading = true;

@@ -191,6 +191,7 @@ describe('LocationService lifecycle', () => {
 
     provider.setService(false);
     expect(service.statusText).toBe('T:gps.turnOn');
+    expect(service.failure).toBe('off');
     expect([service.position, service.address]).toEqual([null, null]);
     expect(service.gpsNow?.getTime()).toBe(7_000);
 
@@ -198,6 +199,7 @@ describe('LocationService lifecycle', () => {
     await flush();
     expect(provider.permissionRequests).toHaveLength(1);
     expect(service.error).toBeNull();
+    expect(service.failure).toBeNull();
     expect(provider.positionListeners).toBe(1);
     expect(provider.statusListenerCount).toBe(1);
     expect(service.statusText).toBe('T:gps.searching');
@@ -222,6 +224,7 @@ describe('LocationService lifecycle', () => {
     const service = makeService();
     await service.start(true);
     expect(service.statusText).toBe('T:permission.locationDenied');
+    expect(service.failure).toBe('denied');
     provider.permission = 'prompt';
     await service.start(false);
     expect(provider.permissionRequests).toHaveLength(1);

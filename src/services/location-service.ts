@@ -53,6 +53,9 @@ function roundMetres(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** Why there is no fix: location services off, permission not given, or the stream broke. */
+export type LocationFailure = 'off' | 'denied' | 'lost';
+
 export function isGoodFix(fix: GeoFix | null): fix is GeoFix {
   return fix !== null && !fix.mocked && fix.accuracy < goodFixMetres;
 }
@@ -71,6 +74,7 @@ export class LocationService extends ChangeNotifier {
   private _position: GeoFix | null = null;
   private _address: string | null = null;
   private _error: string | null = null;
+  private _failure: LocationFailure | null = null;
   private _geocodedAt: GeoFix | null = null;
   private _geocoding = false;
   private gpsFixTime: number | null = null;
@@ -110,6 +114,11 @@ export class LocationService extends ChangeNotifier {
 
   get error(): string | null {
     return this._error;
+  }
+
+  /** What kind of failure `error` is; null while there is none. */
+  get failure(): LocationFailure | null {
+    return this._failure;
   }
 
   get geocodedAt(): GeoFix | null {
@@ -156,24 +165,25 @@ export class LocationService extends ChangeNotifier {
       const current = () => !this.disposed && generation === this.generation;
       this.statusSub = this.provider.onServiceStatus((status) => {
         if (!current()) return;
-        if (status === 'disabled') this._fail(tr('gps.turnOn'));
+        if (status === 'disabled') this._fail(tr('gps.turnOn'), 'off');
         else
           void this.start(false).catch((e: unknown) => debugLog(`Location restart: ${String(e)}`));
       });
       if (!(await this.provider.isServiceEnabled())) {
-        this._fail(tr('gps.turnOn'));
+        this._fail(tr('gps.turnOn'), 'off');
         return;
       }
       const permission = ask
         ? await this.provider.requestPermission()
         : await this.provider.checkPermission();
       if (permission !== 'granted') {
-        this._fail(tr('permission.locationDenied'));
+        this._fail(tr('permission.locationDenied'), 'denied');
         return;
       }
       // Disposed, or stopped (sent to the background) while asking: do not listen.
       if (!current()) return;
       this._error = null;
+      this._failure = null;
       this.positionSub = this.provider.positions(
         (fix) => {
           if (current()) this._onPosition(fix);
@@ -181,7 +191,7 @@ export class LocationService extends ChangeNotifier {
         (error) => {
           if (!current()) return;
           debugLog(`Location stream: ${String(error)}`);
-          this._fail(tr('gps.lost'));
+          this._fail(tr('gps.lost'), 'lost');
         },
       );
       this.notifyListeners();
@@ -221,11 +231,12 @@ export class LocationService extends ChangeNotifier {
   }
 
   /** Clears the fix and address but keeps the GPS clock running. */
-  _fail(message: string): void {
+  _fail(message: string, failure: LocationFailure): void {
     this._position = null;
     this._address = null;
     this._geocodedAt = null;
     this._error = message;
+    this._failure = failure;
     this.notifyListeners();
   }
 
@@ -239,6 +250,7 @@ export class LocationService extends ChangeNotifier {
       this.sinceFix = this.clock.stopwatch();
     }
     this._error = null;
+    this._failure = null;
     this.notifyListeners();
     const at = this._geocodedAt;
     if (!this._address || !at || this.distance(fix, at) > goodFixMetres) void this._geocode(fix);

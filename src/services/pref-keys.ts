@@ -48,6 +48,8 @@ export const prefKeys = {
   verify_pool: list(),
   verify_used: list(),
   verify_next: text(),
+  /** The user the pooled codes were issued to; null: not known (an older pool). */
+  verify_owner: text(),
   task_queue: { type: 'string', default: '[]' } as KeySpec<'string', string>,
   task_active: text(),
   task_stage: text(),

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from '../../server/app';
-import { openDatabase, type Db } from '../../server/db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from '../../server/store/sqlite';
 import { Account } from '../models/account';
 import { templates } from '../models/templates';
 import { LineType } from '../models/watermark-config';
@@ -266,6 +266,8 @@ describe('SyncService session', () => {
       await sync.setServer(other.address);
       expect(sync.api.token).toBeNull();
       expect(secure.values.has('token')).toBe(false);
+      // The dropped token no longer works where it was issued either.
+      expect(await office('GET', '/api/me', token!)).toHaveProperty('error');
       expect(await prefs.getString('api_url')).toBe(other.address);
       sent = [];
       await sync.refresh();

@@ -373,10 +373,20 @@ export class SyncService extends ChangeNotifier {
     await this.signOut();
   }
 
-  /** Chooses the server; another address drops the token, which only its issuer may see. */
+  /**
+   * Chooses the server ("" for none); another address drops the token, which only its
+   * issuer may see, after ending its session there where that server answers.
+   */
   async setServer(address: string): Promise<void> {
     const url = address.trim();
     if (url !== this.api.baseUrl) {
+      if (this.api.token !== null && this.api.isConfigured) {
+        try {
+          await this.api.logout();
+        } catch (error) {
+          debugLog(`sync: server session not ended: ${String(error)}`);
+        }
+      }
       this.api.token = null;
       try {
         await this.secure.delete(secureKeys.token);

@@ -24,6 +24,8 @@ class FakeSync {
   posted: { path: string; body: unknown }[] = [];
   refreshes = 0;
   uploads = 0;
+  /** No answer at all: every action post fails as offline. */
+  offline = false;
   constructor(private readonly clock: FakeClock) {}
   api = {
     get: async (path: string): Promise<JsonObject> => {
@@ -33,6 +35,7 @@ class FakeSync {
       return typeof a === 'function' ? a() : structuredClone(a);
     },
     post: async (path: string, body?: JsonObject): Promise<JsonObject> => {
+      if (this.offline) throw new ApiException('offline', 0);
       const answer = this.actionAnswers.shift() ?? null;
       if (answer) throw answer;
       this.posted.push({ path, body });
@@ -136,14 +139,16 @@ describe('TaskService list and queue', () => {
     sync.list = { tasks: [task('a')] };
     const s = await service();
     await s._fetch();
-    sync.actionAnswers = [new ApiException('offline', 0)];
+    sync.offline = true;
     await s.act(s.items[0], 'accept');
+    await s.whenSent();
     expect(statusOf(s, 'a')).toBe('accepted');
     expect(s.items[0].raw.worker_id).toBe('u1');
     await s.refreshQuiet();
     expect(statusOf(s, 'a')).toBe('accepted');
     expect(await queue()).toHaveLength(1);
     // Back online: the queue goes out, the server's word stands again.
+    sync.offline = false;
     await s.refreshQuiet();
     expect(sync.posted).toEqual([{ path: '/api/tasks/a/action', body: { action: 'accept' } }]);
     expect(await queue()).toEqual([]);
@@ -169,8 +174,9 @@ describe('TaskService list and queue', () => {
     sync.list = { tasks: [task('a')], beforeAfter: true };
     const s = await service();
     await s._fetch();
-    sync.actionAnswers = [new ApiException('offline', 0)];
+    sync.offline = true;
     await s.act(s.items[0], 'start');
+    await s.whenSent();
     await s.setActive('a', 'before');
     const again = await service();
     expect(again.beforeAfter).toBe(true);
@@ -198,8 +204,11 @@ describe('TaskService list and queue', () => {
     [new ApiException('Bad', 400), 'dropped', 'Bad'],
   ])('flush on %s: the entry is %s', async (error, fate, message) => {
     const s = await service();
+    sync.offline = true;
     await s.act(TaskItem.fromJson(task('a')), 'accept');
     await s.act(TaskItem.fromJson(task('b')), 'accept');
+    await s.whenSent();
+    sync.offline = false;
     sync.actionAnswers = [error];
     if (fate === 'kept') {
       await expect(s.flush()).rejects.toBe(error);
@@ -219,8 +228,13 @@ describe('TaskService list and queue', () => {
     await s._fetch();
     pendingPhotos = [photo('a')];
     await s.recount();
-    sync.actionAnswers = [new ApiException('Photos missing', 400)];
+    // Refused when sent at once, and again when sent later.
+    sync.actionAnswers = [
+      new ApiException('Photos missing', 400),
+      new ApiException('Photos missing', 400),
+    ];
     await s.act(s.items[0], 'complete');
+    await s.whenSent();
     expect(await s.flush()).toBe(null);
     expect(await queue()).toHaveLength(1);
     expect(statusOf(s, 'a')).toBe('submitted');
@@ -231,12 +245,45 @@ describe('TaskService list and queue', () => {
     expect(await queue()).toEqual([]);
   });
 
+  it('sends a step at once while online, not at the next refresh', async () => {
+    sync.list = { tasks: [task('a')] };
+    const s = await service();
+    await s._fetch();
+    for (const action of ['accept', 'start'] as const) {
+      await s.act(s.items[0], action);
+      await s.whenSent();
+    }
+    expect(sync.posted.map((p) => p.body)).toEqual([{ action: 'accept' }, { action: 'start' }]);
+    expect([sync.refreshes, await queue()]).toEqual([0, []]);
+  });
+
+  it('sends a completion held for its photos once their upload is through', async () => {
+    sync.list = { tasks: [task('a', { status: 'in_progress', required_photos: 1 })] };
+    const s = await service();
+    await s._fetch();
+    pendingPhotos = [photo('a', 'after')];
+    await s.recount();
+    sync.actionAnswers = [new ApiException('Photos missing', 400)];
+    await s.act(s.items[0], 'complete');
+    await s.whenSent();
+    expect(await queue()).toHaveLength(1);
+    // The upload loop sent the photo; its "uploaded" announcement runs a quiet refresh.
+    pendingPhotos = [];
+    await s.refreshQuiet();
+    expect(sync.posted.map((p) => p.body)).toEqual([{ action: 'complete' }]);
+    expect(await queue()).toEqual([]);
+  });
+
   it("sends only the signed-in user's actions; another user's wait for them", async () => {
     const s = await service();
+    sync.offline = true;
     await s.act(TaskItem.fromJson(task('a')), 'accept');
+    await s.whenSent();
     sync.account = { userId: 'u2', tasks: true };
     await s.reload();
     await s.act(TaskItem.fromJson(task('b')), 'accept');
+    await s.whenSent();
+    sync.offline = false;
     await prefs.setString(
       'task_queue',
       JSON.stringify([...(await queue()), { id: 'c', action: 'accept' }]),
@@ -274,8 +321,9 @@ describe('TaskService list and queue', () => {
     sync.list = { tasks: [task('a')] };
     const s = await service();
     await s._fetch();
-    sync.actionAnswers = [new ApiException('offline', 0)];
+    sync.offline = true;
     await s.act(s.items[0], 'accept');
+    await s.whenSent();
     sync.account = { userId: 'u2', tasks: true };
     await s.reload();
     expect(s.items).toEqual([]);
@@ -298,12 +346,13 @@ describe('TaskService list and queue', () => {
     sync.list = { tasks: [task('a', { status: 'accepted' }), task('b', { status: 'accepted' })] };
     const s = await service();
     await s._fetch();
-    sync.actionAnswers = Array(9).fill(new ApiException('offline', 0));
+    sync.offline = true;
     await s.act(s.items[0], 'start');
     expect([s.active?.id, s.activeStage]).toEqual(['a', null]);
     await s.act(s.items[1], 'complete');
     expect(s.activeId).toBe('a');
     await s.act(s.items[0], 'complete');
+    await s.whenSent();
     expect(s.activeId).toBe(null);
     await s.setActive('b', 'after');
     sync.list = { tasks: [task('a')] };

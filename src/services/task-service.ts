@@ -92,6 +92,8 @@ export class TaskService extends ChangeNotifier {
   activeStage: TaskStage | null = null;
   pending = new Map<string, PendingCounts>();
   flushing = false;
+  private flushAgain = false;
+  private sending: Promise<void> = Promise.resolve();
   remindersReady = false;
 
   private readonly prefs: Prefs;
@@ -215,35 +217,55 @@ export class TaskService extends ChangeNotifier {
     return out;
   }
 
-  /** Sends the queue oldest first; answers the message of the last refused action. */
+  /**
+   * Sends the queue oldest first; answers the message of the last refused action. A call
+   * while a send runs makes that one go over the queue again (an action may have just come).
+   */
   async flush(): Promise<string | null> {
-    if (this.flushing) return null;
+    if (this.flushing) {
+      this.flushAgain = true;
+      return null;
+    }
     this.flushing = true;
     let message: string | null = null;
     try {
-      for (;;) {
-        const queue = await this._queue();
-        const index = queue.findIndex((e) => this._mine(e));
-        if (index < 0) break;
-        const entry = queue[index];
-        try {
-          await this.sync.api.post(`/api/tasks/${encodeURIComponent(entry.id)}/action`, {
-            action: entry.action,
-          });
-        } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
-          // No answer, an expired session, a busy server: the action was not refused.
-          if (isTransient(error.status)) throw error;
-          // Photos still on their way may be what the server is missing.
-          if (error.status === 400 && entry.action === 'complete' && this.pending.size > 0) break;
-          message = error.message;
-        }
-        await this._storeQueue(await this._without(entry));
-      }
+      do {
+        this.flushAgain = false;
+        message = (await this._flushOnce()) ?? message;
+      } while (this.flushAgain);
     } finally {
       this.flushing = false;
     }
     return message;
+  }
+
+  private async _flushOnce(): Promise<string | null> {
+    let message: string | null = null;
+    for (;;) {
+      const queue = await this._queue();
+      const index = queue.findIndex((e) => this._mine(e));
+      if (index < 0) break;
+      const entry = queue[index];
+      try {
+        await this.sync.api.post(`/api/tasks/${encodeURIComponent(entry.id)}/action`, {
+          action: entry.action,
+        });
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        // No answer, an expired session, a busy server: the action was not refused.
+        if (isTransient(error.status)) throw error;
+        // Photos still on their way may be what the server is missing.
+        if (error.status === 400 && entry.action === 'complete' && this.pending.size > 0) break;
+        message = error.message;
+      }
+      await this._storeQueue(await this._without(entry));
+    }
+    return message;
+  }
+
+  /** Settles when the send started by the last action is through (or failed). */
+  whenSent(): Promise<void> {
+    return this.sending;
   }
 
   /** The stored queue without `entry` (read again: `act` may have appended meanwhile). */
@@ -268,7 +290,11 @@ export class TaskService extends ChangeNotifier {
     await this._save();
     void this._scheduleReminders();
     this.notify();
-    // Sent photos lead to a quiet refresh, which sends the queue too.
+    // The step goes at once (offline it waits in the queue); the task's photos follow, and
+    // their upload sends a completion the server held for them.
+    this.sending = this.refreshQuiet().catch((e: unknown) =>
+      debugLog(`tasks: not sent: ${String(e)}`),
+    );
     this.sync.uploadPending().catch((e: unknown) => debugLog(`tasks: upload: ${String(e)}`));
   }
 
@@ -299,6 +325,8 @@ export class TaskService extends ChangeNotifier {
   /** Sends the queue and fetches the list; server trouble keeps the cached list. */
   async refreshQuiet(): Promise<void> {
     if (this.sync.account.tasks) {
+      // The photos still waiting decide whether a refused completion is held for them.
+      await this.recount();
       try {
         const refused = await this.flush();
         if (refused !== null) debugLog(`tasks: action refused: ${refused}`);

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import type { FakeReply } from '../platform/fake/fake-http';
+import { tr } from '../i18n';
+import type { UpdateOutcome } from '../platform/types';
 import { isNewerVersion, UpdateService } from './update-service';
 
 describe('isNewerVersion against 1.0.0', () => {
@@ -25,6 +27,9 @@ describe('checkForUpdate', () => {
     const prefs = new MemoryPrefs();
     const asked: string[] = [];
     const installed: string[] = [];
+    const told: string[] = [];
+    const opened: string[] = [];
+    let outcome: UpdateOutcome = 'now';
     let address = 'http://server.test//';
     const service = new UpdateService({
       http,
@@ -33,9 +38,24 @@ describe('checkForUpdate', () => {
       installedVersion: '1.0.0',
       hasScreen: () => true,
       ask: async (v) => (asked.push(v), answer),
-      install: async (a) => void installed.push(a),
+      install: async () => (installed.push('install'), outcome),
+      tell: (text, action) => {
+        told.push(action ? `${text} [${action.label}]` : text);
+        if (action) action.onTap();
+      },
+      openLink: (url) => void opened.push(url),
     });
-    return { http, prefs, asked, installed, service, setAddress: (a: string) => (address = a) };
+    return {
+      http,
+      prefs,
+      asked,
+      installed,
+      told,
+      opened,
+      service,
+      setAddress: (a: string) => (address = a),
+      setOutcome: (o: UpdateOutcome) => (outcome = o),
+    };
   }
 
   it('a postponed version stays quiet; a newer one asks again', async () => {
@@ -54,11 +74,31 @@ describe('checkForUpdate', () => {
     });
   });
 
-  it('"update.now" installs from the server address and postpones nothing', async () => {
+  it('"update.now" installs and postpones nothing', async () => {
     const t = setup({ body: { version: '1.0.1' } }, true);
     await t.service.checkForUpdate();
-    expect(t.installed).toEqual(['http://server.test']);
+    expect(t.installed).toEqual(['install']);
     expect(await t.prefs.getString('update_dismissed_version')).toBeNull();
+  });
+
+  it.each<[UpdateOutcome, string, boolean]>([
+    // what came of it, what the user reads after "fetching", whether the download page opens
+    ['now', 'update.restarting', false],
+    ['whenIdle', 'update.whenIdle', false],
+    ['offline', 'update.offline', false],
+    ['notFound', 'update.notFound [update.openDownload]', true],
+    ['unsupported', 'update.unsupported [update.openDownload]', true],
+  ])('after "update.now" that comes to %s the user reads %s', async (outcome, text, download) => {
+    const t = setup({ body: { version: '1.0.1' } }, true);
+    t.setOutcome(outcome);
+    await t.service.checkForUpdate();
+    const [key, button] = text.split(' [');
+    const read = tr(key, { version: '1.0.1' });
+    expect(t.told).toEqual([
+      tr('update.fetching'),
+      button ? `${read} [${tr(button.slice(0, -1))}]` : read,
+    ]);
+    expect(t.opened).toEqual(download ? ['http://server.test/download'] : []);
   });
 
   it.each<[string, FakeReply]>([

@@ -1,6 +1,7 @@
 // Once per start, asks the company server whether a newer build of the app exists and
 // offers it; a version the user postponed is never offered again.
-import type { Http, Prefs } from '../platform/types';
+import { tr } from '../i18n';
+import type { Http, Prefs, UpdateOutcome } from '../platform/types';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
 
@@ -31,6 +32,8 @@ export interface UpdatePrompt {
   hasScreen(): boolean;
   /** The update dialog; true for "update.now". */
   ask(version: string): Promise<boolean | undefined>;
+  /** A message to the user, with a button when there is something to do. */
+  tell(text: string, action?: { label: string; onTap: () => void }): void;
 }
 
 export interface UpdateServiceDeps extends UpdatePrompt {
@@ -39,8 +42,10 @@ export interface UpdateServiceDeps extends UpdatePrompt {
   /** The API client's server address ("" when none). */
   serverAddress(): string;
   installedVersion: string;
-  /** Fetches and starts the new version (the download page where the host has no other way). */
-  install(address: string): Promise<void>;
+  /** Fetches the new version and has it take over. */
+  install(): Promise<UpdateOutcome>;
+  /** Opens an address outside the app. */
+  openLink(url: string): void;
 }
 
 export class UpdateService {
@@ -75,7 +80,41 @@ export class UpdateService {
     if (typeof version !== 'string' || !this.isNewerVersion(version)) return;
     if ((await prefValue(deps.prefs, 'update_dismissed_version')) === version) return;
     if (!deps.hasScreen()) return;
-    if ((await deps.ask(version)) === true) await deps.install(address);
+    if ((await deps.ask(version)) === true) await this._install(address, version);
     else await setPref(deps.prefs, 'update_dismissed_version', version);
+  }
+
+  /** The user sees the update happen, or reads why not and what to do. */
+  private async _install(address: string, version: string): Promise<void> {
+    const { deps } = this;
+    deps.tell(tr('update.fetching'));
+    let outcome: UpdateOutcome;
+    try {
+      outcome = await deps.install();
+    } catch (error) {
+      debugLog(`update install: ${String(error)}`);
+      outcome = 'offline';
+    }
+    const download = {
+      label: tr('update.openDownload'),
+      onTap: () => deps.openLink(`${address}/download`),
+    };
+    switch (outcome) {
+      case 'now':
+        deps.tell(tr('update.restarting', { version }));
+        break;
+      case 'whenIdle':
+        deps.tell(tr('update.whenIdle', { version }));
+        break;
+      case 'offline':
+        deps.tell(tr('update.offline'));
+        break;
+      case 'notFound':
+        deps.tell(tr('update.notFound', { version }), download);
+        break;
+      case 'unsupported':
+        deps.tell(tr('update.unsupported', { version }), download);
+        break;
+    }
   }
 }

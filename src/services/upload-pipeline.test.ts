@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from '../../server/app';
-import { openDatabase, type Db } from '../../server/db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from '../../server/store/sqlite';
 import { FaultyProxy, parseMultipart, type Fault } from '../../server/testing/faulty-proxy';
 import { PhotoModel } from '../models/photo-model';
 import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
@@ -16,6 +16,7 @@ import { WatermarkService } from '../render/watermark-service';
 import { storeHost, type StoreHost } from './photo-store/storage-test-kit';
 import { SyncService, type SyncServiceOptions } from './sync-service';
 import { TemplateStore } from './template-store';
+import { VerifyCodeService } from './verify-code-service';
 import {
   UploadLog,
   decimalText,
@@ -71,7 +72,9 @@ function syncOptions(http: Http, origin: string): SyncServiceOptions {
   };
 }
 
-async function start(options: { limitMs?: number; videos?: VideoUploadStore } = {}): Promise<void> {
+async function start(
+  options: { limitMs?: number; videos?: VideoUploadStore; codes?: boolean } = {},
+): Promise<void> {
   db = openDatabase(':memory:');
   server = await buildServer({ db, distDir: '/nonexistent' });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -79,8 +82,14 @@ async function start(options: { limitMs?: number; videos?: VideoUploadStore } = 
   const base = await proxy.start();
   host = await storeHost();
   thumbnailsMade = 0;
+  // The pool belongs to the user signed in, as the app wires it.
+  const verifyCodes = options.codes
+    ? new VerifyCodeService(host.prefs, undefined, () => sync.account.userId)
+    : undefined;
+  await verifyCodes?.init();
   sync = new SyncService({
     ...syncOptions(quick(new FetchHttp(), options.limitMs ?? 5000), base),
+    verifyCodes,
     language: () => 'en',
     videos: options.videos ?? null,
     makeThumbnail: async (bytes) => {
@@ -348,6 +357,7 @@ describe('passes, batches and failures', () => {
     const photos = [await save(t0 + 2000), await save(t0), await save(t0 + 1000)];
     proxy.rule = (r) => (r.url === '/api/upload-photo' ? 'drop' : 'pass');
     for (let pass = 1; pass <= 2; pass++) {
+      await host.clock.advance(30_000);
       await sync.uploadPending();
       expect(uploads()).toHaveLength(pass);
       expect(sync.online).toBe(false);
@@ -359,12 +369,32 @@ describe('passes, batches and failures', () => {
     expect((await pendingIds()).sort()).toEqual(photos.map((p) => p.id).sort());
 
     proxy.rule = () => 'pass';
+    await host.clock.advance(30_000);
     await sync.uploadPending();
     expect(serverRows().map((r) => r.taken_at)).toEqual([t0, t0 + 1000, t0 + 2000]);
     expect(sync.uploads).toMatchObject({ lastBatchCount: 3, batchSerial: 1 });
     expect([sync.online, sync.wasOffline]).toEqual([true, false]);
     expect(sync.uploads.lastBatchAt?.getTime()).toBe(host.clock.now());
     expect(await pendingIds()).toEqual([]);
+  });
+
+  it('offline, passes wait ever longer (5, 10, 20, then 30 s) instead of asking at every kick', async () => {
+    await save(t0);
+    proxy.rule = (r) => (r.url === '/api/upload-photo' ? 'drop' : 'pass');
+    const triedAt: number[] = [];
+    const start = host.clock.now();
+    for (let s = 0; s <= 120; s++) {
+      const before = uploads().length;
+      await sync.uploadPending();
+      if (uploads().length > before) triedAt.push((host.clock.now() - start) / 1000);
+      await host.clock.advance(1_000);
+    }
+    expect(triedAt).toEqual([0, 5, 15, 35, 65, 95]);
+    // Back online (a refresh found the server): the next pass goes at once.
+    proxy.rule = () => 'pass';
+    sync.connection.online = true;
+    await sync.uploadPending();
+    expect(serverRows()).toHaveLength(1);
   });
 
   it('announces no batch for one photo sent while online, and a batch of two', async () => {
@@ -707,6 +737,7 @@ describe('soak: nothing lost', () => {
       const left =
         (await host.store.pendingUploads()).length + (await host.store.pendingDeletions()).length;
       if (left === 0) break;
+      await host.clock.advance(30_000);
       await sync.uploadPending();
       passes++;
     }
@@ -740,4 +771,77 @@ describe('soak: nothing lost', () => {
     expect(proxy.seen.filter((r) => r.fault === 'hang').length).toBeGreaterThan(0);
     expect(proxy.seen.filter((r) => r.fault === 'drop-after').length).toBeGreaterThan(0);
   }, 180_000);
+});
+
+describe('verification codes and the user', () => {
+  beforeEach(() => start({ codes: true }));
+
+  const pageStatus = async (code: string) => {
+    const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    return (await fetch(`${base}/v/${code}`)).status;
+  };
+
+  /** A photo as the camera takes it: the next code of the pool, saved, then one pass. */
+  async function shoot(at: number): Promise<{ record: PhotoModel; code: string }> {
+    const code = sync.verifyCodes!.take();
+    const record = await save(at, sync.ownerTag, { stamp: { verifyCode: code } });
+    await sync.uploadPending();
+    return { record, code };
+  }
+
+  it('a photo after a company sign-up, a join by code, and a sign-out and in verifies', async () => {
+    expect(sync.verifyCodes!.pool).toHaveLength(30);
+    const registered = await sync.signIn('/api/company/register', {
+      companyName: 'Sao Mai',
+      email: 'owner@saomai.test',
+      adminName: 'Trần Minh',
+      adminPhone: '0900000001',
+      password: 'secret-1',
+    });
+    const steps: (() => Promise<unknown>)[] = [
+      async () => {
+        await sync.signOut();
+        await sync.signIn('/api/company/join', {
+          code: registered.code as string,
+          fullName: 'Lê Hoa',
+          phone: '0900000002',
+          password: 'secret-2',
+        });
+      },
+      async () => {
+        await sync.signOut();
+        await sync.signIn('/api/auth/login', { login: 'owner@saomai.test', password: 'secret-1' });
+      },
+    ];
+    for (let i = 0; ; i++) {
+      const { record, code } = await shoot(t0 + i * 1000);
+      expect(await pageStatus(code)).toBe(200);
+      expect(await exists(host.store.failedMarker(record.id))).toBe(false);
+      expect(await pendingIds()).toEqual([]);
+      if (i === steps.length) break;
+      await steps[i]();
+    }
+  });
+
+  it('a code the server did not take is no photo sent: marked failed, not counted, said', async () => {
+    // Codes issued to this guest, then another user signs up on the phone.
+    const issued = await sync.api.post('/api/verify-codes', { count: 1 });
+    const guestCode = (issued.codes as string[])[0];
+    await sync.signIn('/api/auth/register', {
+      fullName: 'Lê Hoa',
+      login: 'hoa@test.vn',
+      password: 'secret-1',
+    });
+    const good = await save(t0, sync.ownerTag, { stamp: { verifyCode: 'KV-GGGGG1' } });
+    const refused = await save(t0 + 1000, sync.ownerTag, { stamp: { verifyCode: guestCode } });
+    const later = await save(t0 + 2000, sync.ownerTag, { stamp: { verifyCode: 'KV-GGGGG2' } });
+    await sync.uploadPending();
+    expect(serverRows().map((r) => r.client_id)).toEqual([good.id, refused.id, later.id]);
+    expect(await pendingIds()).toEqual([]);
+    expect(await exists(host.store.failedMarker(refused.id))).toBe(true);
+    expect(await exists(host.store.failedMarker(good.id))).toBe(false);
+    expect(sync.uploads.lastBatchCount).toBe(2);
+    expect(sync.lastError).toBe(tr('upload.codeRefused', { name: refused.fileName }));
+    expect(await pageStatus(guestCode)).toBe(404);
+  });
 });

@@ -1,6 +1,7 @@
 // The upload loop of the sync service: drains the upload markers of the photo and video
 // stores one item at a time, oldest first, reports deletions and new hashes, and keeps a
 // short log of what each upload cost. Nothing waits for it; a save only leaves a marker.
+import { tr } from '../i18n';
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { PhotoModel } from '../models/photo-model';
 import type { Clock, Files, Prefs } from '../platform/types';
@@ -149,6 +150,15 @@ const errorText = (error: unknown): string =>
 
 const isRefusal = (status: number) => status === 400 || status === 413;
 
+/**
+ * The server stored the report but not under the photo's code (issued to another user,
+ * or held by another photo). A server that does not say which code it bound is trusted.
+ */
+function codeRefused(record: PhotoModel, answer: JsonObject): boolean {
+  const code = record.data.verifyCode;
+  return code !== null && 'verifyCode' in answer && answer.verifyCode !== code;
+}
+
 // ---------------------------------------------------------------- the loop
 
 export class UploadPipeline {
@@ -168,6 +178,9 @@ export class UploadPipeline {
   /** The last 30 uploads, newest first. */
   uploadLog: UploadLog[] = [];
   private readonly notify: () => void;
+  /** Passes that found no connection in a row, and when the next may try (clock ms). */
+  private offlinePasses = 0;
+  private nextTryAt = 0;
 
   private readonly reportFields: ((record: PhotoModel) => Promise<Record<string, string>>) | null;
 
@@ -185,6 +198,11 @@ export class UploadPipeline {
     this.reportFields = options.reportFields ?? null;
   }
 
+  private offlineFor(): void {
+    this.offlinePasses++;
+    this.nextTryAt = this.clock.now() + Math.min(5_000 * 2 ** (this.offlinePasses - 1), 30_000);
+  }
+
   private get ready(): boolean {
     return this.host.api.isConfigured && !!this.host.api.token;
   }
@@ -194,6 +212,10 @@ export class UploadPipeline {
     const host = this.host;
     const connection = host.connection;
     if (!this.ready || this.uploadingPhotos) return;
+    // Offline, every pass would fail the same way: wait ever longer, until a refresh finds
+    // the server again (it marks the connection online) or the wait is over.
+    if (connection.online) this.offlinePasses = 0;
+    else if (this.clock.now() < this.nextTryAt) return;
     this.uploadingPhotos = true;
     let count = 0;
     let clean = false;
@@ -203,11 +225,13 @@ export class UploadPipeline {
       for (const [record, owner] of await this.photos.pendingUploads()) {
         // A photo taken under another account waits for that account.
         if (owner !== '' && owner !== host.ownerTag) continue;
+        let answer: JsonObject;
         try {
-          await this._upload(record);
+          answer = await this._upload(record);
         } catch (error) {
           if (error instanceof ApiException) {
             connection.failed(error.message, error.status === 0);
+            if (error.status === 0) this.offlineFor();
             // Temporary trouble: this photo and the later ones wait for the next pass.
             if (!isRefusal(error.status)) break;
           } else {
@@ -217,8 +241,15 @@ export class UploadPipeline {
           await this._giveUp(record.id);
           continue;
         }
-        await this.photos.markUploaded(record.id, record.sha256 ?? null);
         connection.online = true;
+        if (codeRefused(record, answer)) {
+          // Its page will never open: not a photo sent. Sending it again changes nothing.
+          connection.failed(tr('upload.codeRefused', { name: record.fileName }));
+          debugLog(`upload: ${record.id}: the server did not take its code`);
+          await this.photos.markFailed(record.id);
+          continue;
+        }
+        await this.photos.markUploaded(record.id, record.sha256 ?? null);
         count++;
       }
       clean = true;
@@ -325,7 +356,8 @@ export class UploadPipeline {
     }
   }
 
-  async _upload(record: PhotoModel): Promise<void> {
+  /** Sends one photo's report; the server's answer. */
+  async _upload(record: PhotoModel): Promise<JsonObject> {
     const extra: Record<string, string> = { kind: 'photo', file_name: record.fileName };
     if (record.sha256 !== null) extra.sha256 = record.sha256;
     // The manifest goes with the report (a few KB), so the server checks the credentials.
@@ -343,6 +375,7 @@ export class UploadPipeline {
       record.fileName,
     );
     await this.events.emit('reported', record, answer);
+    return answer;
   }
 
   async _uploadVideo(video: UploadVideo): Promise<void> {

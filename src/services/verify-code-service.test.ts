@@ -8,8 +8,11 @@ import { codeAlphabet, codePattern, VerifyCodeService } from './verify-code-serv
 
 let prefs: MemoryPrefs;
 
-async function service(random?: (b: Uint8Array) => Uint8Array): Promise<VerifyCodeService> {
-  const s = new VerifyCodeService(prefs, random);
+async function service(
+  random?: (b: Uint8Array) => Uint8Array,
+  owner?: () => string,
+): Promise<VerifyCodeService> {
+  const s = new VerifyCodeService(prefs, random, owner);
   await s.init();
   return s;
 }
@@ -130,21 +133,6 @@ describe('VerifyCodeService pool', () => {
     expect((await service()).peek()).not.toBe(code);
   });
 
-  it('forgets the issued and the reserved codes for another account, also across a restart', async () => {
-    const s = await service();
-    await s.refill(api(serverCodes(12)));
-    const used = s.take();
-    const reserved = s.peek();
-    s.forgetIssued();
-    const next = s.peek();
-    expect(serverCodes(12)).not.toContain(next);
-    expect([used, reserved]).not.toContain(next);
-    await new Promise((r) => setTimeout(r, 0));
-    const again = await service();
-    expect(again.pool).toEqual([]);
-    expect(again.used.has(used)).toBe(true);
-  });
-
   it('takes server codes oldest first and ignores bad, used and repeated ones', async () => {
     const s = await service();
     const used = s.take();
@@ -172,6 +160,7 @@ describe('VerifyCodeService pool', () => {
     [10, 0],
   ])('with %i codes in the pool a refill asks %i times', async (inPool, asks) => {
     await prefs.setStringList('verify_pool', serverCodes(inPool));
+    await prefs.setString('verify_owner', '');
     const s = await service();
     const requests: HttpRequest[] = [];
     await s.refill(api(serverCodes(30, 100), requests));
@@ -209,6 +198,61 @@ describe('VerifyCodeService pool', () => {
     expect(stored).toHaveLength(20_000);
     expect(stored).toEqual(taken.slice(1));
     expect(s.used.size).toBe(20_001);
+  });
+});
+
+describe('VerifyCodeService owner of the pool', () => {
+  it("never hands out one user's codes to another: codes are made here until the new pool comes", async () => {
+    let user = 'guest-1';
+    const s = await service(undefined, () => user);
+    await s.refill(api(serverCodes(30)));
+    const reserved = s.peek();
+    expect(reserved).toBe(serverCodes(1)[0]);
+    for (const next of ['company-admin', '', 'guest-2']) {
+      user = next;
+      const made = s.take();
+      expect(made).toMatch(codePattern);
+      expect(serverCodes(30)).not.toContain(made);
+      expect(s.pool).toEqual([]);
+    }
+    user = 'worker';
+    await s.refill(api(serverCodes(30, 100)));
+    expect(s.take()).toBe(serverCodes(1, 100)[0]);
+    // The same user after a restart keeps the pool and the reserved code.
+    const kept = s.peek();
+    await s.whenSaved();
+    const again = await service(undefined, () => 'worker');
+    expect(again.peek()).toBe(kept);
+    expect(again.pool).toEqual(serverCodes(29, 101).slice(1));
+  });
+
+  it('drops a refill answered after the user changed, and a stored pool of no known owner', async () => {
+    let user = 'a';
+    const s = await service(undefined, () => user);
+    const slow = api(serverCodes(30));
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    (slow.client as FakeHttp).handler = async () => {
+      await held;
+      return { body: { codes: serverCodes(30) } };
+    };
+    const refill = s.refill(slow);
+    user = 'b';
+    answer();
+    await refill;
+    expect(s.pool).toEqual([]);
+    expect(serverCodes(30)).not.toContain(s.take());
+
+    // A pool stored before pools had an owner: nobody knows whose it is.
+    prefs = new MemoryPrefs();
+    await prefs.setStringList('verify_pool', serverCodes(5));
+    await prefs.setString('verify_next', 'KV-ZZZZZ1');
+    const older = await service(undefined, () => 'a');
+    const code = older.take();
+    expect([...serverCodes(5), 'KV-ZZZZZ1']).not.toContain(code);
+    await older.whenSaved();
+    expect(await prefs.getString('verify_owner')).toBe('a');
+    expect(await prefs.getStringList('verify_pool')).toEqual([]);
   });
 });
 

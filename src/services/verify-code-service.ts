@@ -18,7 +18,10 @@ export type RandomSource = (bytes: Uint8Array) => Uint8Array;
 const secureRandom: RandomSource = (bytes) => crypto.getRandomValues(bytes);
 
 export class VerifyCodeService {
+  /** Codes issued by the server to `poolOwner`, not yet handed out. */
   pool: string[] = [];
+  /** The user the pool (and a reserved code) belongs to; null when not known. */
+  poolOwner: string | null = null;
   /** Every code handed out by `take`, in insertion order. */
   used = new Set<string>();
   next: string | null = null;
@@ -27,14 +30,20 @@ export class VerifyCodeService {
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
 
+  /**
+   * `owner` answers the user now signed in ("" for none). The server binds an issued code
+   * only to the user it was issued to, so another user's codes are never stamped.
+   */
   constructor(
     private readonly prefs: Prefs,
     readonly random: RandomSource = secureRandom,
+    private readonly owner: () => string = () => '',
   ) {}
 
   async init(): Promise<void> {
     // A copy: the preference's default list is shared and must never grow.
     this.pool = [...(await prefValue(this.prefs, 'verify_pool'))];
+    this.poolOwner = await prefValue(this.prefs, 'verify_owner');
     this.used = new Set(await prefValue(this.prefs, 'verify_used'));
     const next = await prefValue(this.prefs, 'verify_next');
     this.next = next !== null && !this.used.has(next) ? next : null;
@@ -43,11 +52,16 @@ export class VerifyCodeService {
 
   /** Asks the server for more codes when fewer than 10 are left; never fails. */
   async refill(api: ApiService): Promise<void> {
+    this._claim();
     if (this.refilling || this.pool.length >= refillBelow || !api.isConfigured || !api.token)
       return;
     this.refilling = true;
+    const owner = this.owner();
     try {
       const answer = await api.post('/api/verify-codes', { count: refillCount });
+      // Issued to the session that asked: a user who changed meanwhile cannot use them.
+      if (this.owner() !== owner) return;
+      this._claim();
       const codes = Array.isArray(answer.codes) ? answer.codes : [];
       const pooled = new Set(this.pool);
       for (const code of codes) {
@@ -65,19 +79,9 @@ export class VerifyCodeService {
     }
   }
 
-  /**
-   * Drops the codes the server issued to the account before (and the reserved one): the
-   * server binds a code only to the account it was issued to, so another account's photo
-   * would carry a code its record can never hold. Used codes stay used.
-   */
-  forgetIssued(): void {
-    this.pool = [];
-    this.next = null;
-    this._save();
-  }
-
   /** The code the next photo will carry; the same until `take`. */
   peek(): string {
+    this._claim();
     if (this.next !== null) return this.next;
     let next: string | null = null;
     while (next === null) {
@@ -98,6 +102,21 @@ export class VerifyCodeService {
     this.next = null;
     this._save();
     return code;
+  }
+
+  /**
+   * Another user than the pool's: the pool and the reserved code go (the reserved one may
+   * be pooled), and codes are made here until the new user's pool arrives.
+   */
+  private _claim(): void {
+    const owner = this.owner();
+    if (owner === this.poolOwner) return;
+    if (this.pool.length > 0 || this.next !== null)
+      debugLog(`verify codes: ${this.pool.length} codes of another user dropped`);
+    this.pool = [];
+    this.next = null;
+    this.poolOwner = owner;
+    this._save();
   }
 
   /** A fresh code, each character drawn uniformly from the alphabet. */
@@ -141,6 +160,7 @@ export class VerifyCodeService {
       const pool = [...this.pool];
       const used = [...this.used];
       const next = this.next;
+      const owner = this.poolOwner;
       try {
         await setPref(this.prefs, 'verify_pool', pool);
         await setPref(
@@ -149,6 +169,7 @@ export class VerifyCodeService {
           used.length > usedLimit ? used.slice(-usedLimit) : used,
         );
         await setPref(this.prefs, 'verify_next', next);
+        await setPref(this.prefs, 'verify_owner', owner);
       } catch (error) {
         debugLog(`verify codes: not saved: ${String(error)}`);
       }

@@ -28,6 +28,7 @@ async function setup(engine: VideoEngine) {
     engine,
     prefs: new MemoryPrefs(),
     overlay: directOverlayFrames(webRenderHost(), files, () => ''),
+    publisher: null,
   });
   await processor.loadSettings();
   const clip = unb64(await commands.videoClip({ seconds: 3, width: 320, height: 240 }));

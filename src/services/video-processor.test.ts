@@ -180,6 +180,7 @@ describe('VideoProcessor', () => {
           return overlay(t.host.files).render(folder, size, record, assets, onProgress);
         },
       },
+      publisher: null,
     });
     await t.add('1000');
     if (kind === null) t.engine.videos.set(t.store.source('1000'), null);

@@ -59,8 +59,8 @@ export interface VideoProcessorDeps {
   engine: VideoEngine;
   prefs: Prefs;
   overlay: OverlayFrames;
-  /** The publish step of every video that became ready; none in tests and tools. */
-  publisher?: VideoPublisher | null;
+  /** The publish step of every video that became ready; null in tests and tools. */
+  publisher: VideoPublisher | null;
 }
 
 class JobFailure extends Error {}
@@ -83,7 +83,7 @@ export class VideoProcessor extends ChangeNotifier {
     this.engine = deps.engine;
     this.prefs = deps.prefs;
     this.overlay = deps.overlay;
-    const publisher = deps.publisher ?? null;
+    const publisher = deps.publisher;
     this.onReady = publisher ? (record) => this._publish(publisher, record) : null;
   }
 

@@ -34,6 +34,8 @@ async function fixture(): Promise<Rig> {
   for (const id of ['1000', '2000', '3000']) await stored(host, store, ready(id));
   await stored(host, store, video('4000', { owner: owners['4000'] }));
   await store.markPending(ready('1000'));
+  await store.markPending(ready('2000'));
+  await store.markUploaded('2000');
   await store.markPending(ready('3000'));
   await store.markRejected('3000');
   return { host, store, files: host.files };

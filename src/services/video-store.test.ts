@@ -51,7 +51,8 @@ describe('VideoStore', () => {
   it('moves upload markers: pending, refused, offered again, uploaded', async () => {
     const { host, store } = await videoHost();
     const v = await stored(host, store, video('1000', { state: VideoState.ready }));
-    expect(await store.isUploaded(v)).toBe(true);
+    // Never sent: no marker at all is no upload.
+    expect(await store.isUploaded(v)).toBe(false);
     await store.markPending(v);
     expect(await host.files.readText(store.pendingMarker('1000'))).toBe('u1|c1');
     expect(ids(await store.pendingUploads())).toEqual(['1000']);
@@ -62,8 +63,12 @@ describe('VideoStore', () => {
     expect([await store.isPending('1000'), await store.isRejected('1000')]).toEqual([true, false]);
     await store.markUploaded('1000');
     expect(await store.isUploaded(v)).toBe(true);
+    expect(await host.files.readText(store.uploadedMarker('1000'))).toBe('u1|c1');
     await store.markRejected('1000'); // nothing pending: nothing to refuse
     expect(await store.isRejected('1000')).toBe(false);
+    // Stamped again: sent again.
+    await store.markPending(v);
+    expect([await store.isUploaded(v), await store.isPending('1000')]).toEqual([false, true]);
   });
 
   it('offers only ready videos with a pending marker, oldest first', async () => {
@@ -83,9 +88,14 @@ describe('VideoStore', () => {
     ['a queued video without an owner', video('1000', { owner: '' }), true, true],
     ['a queued video, not reported', video('1000'), false, false],
     ['an uploaded video', video('1000', { state: VideoState.ready }), true, false],
-  ])('deletes %s', async (_, record, report, noted) => {
+    ['a ready video never sent', video('1000', { state: VideoState.ready }), true, true],
+  ])('deletes %s', async (name, record, report, noted) => {
     const { host, store } = await videoHost();
     await stored(host, store, record.copyWith({}));
+    if (name === 'an uploaded video') {
+      await store.markPending(record);
+      await store.markUploaded(record.id);
+    }
     await host.files.mkdirs(host.store.photosDir + '/upload');
     await host.files.write(host.store.queuedThumbnail('video-1000'), bytes('t'));
     await store.delete('1000', report);

@@ -77,6 +77,10 @@ export class VideoStore {
   failedMarker(id: string): string {
     return this.path(id, '.failed');
   }
+  /** Written when the server took the upload: only then is a video uploaded. */
+  uploadedMarker(id: string): string {
+    return this.path(id, '.uploaded');
+  }
   /** Overlay frames while the video is stamped (a folder). */
   frames(id: string): string {
     return this.path(id, '.frames');
@@ -107,7 +111,7 @@ export class VideoStore {
       {
         record: '.json',
         main: '.mp4',
-        markers: ['.pending', '.failed'],
+        markers: ['.pending', '.failed', '.uploaded'],
         subfolders: [],
         recordId: async (path) => VideoModel.fromJson(JSON.parse(await files.readText(path))).id,
       },
@@ -167,9 +171,11 @@ export class VideoStore {
     return this.files.exists(this.failedMarker(id));
   }
 
+  /** The server took this very video: a video with no marker at all never reached it. */
   async isUploaded(record: VideoModel): Promise<boolean> {
     return (
       record.state === VideoState.ready &&
+      (await this.files.exists(this.uploadedMarker(record.id))) &&
       !(await this.isPending(record.id)) &&
       !(await this.isRejected(record.id))
     );
@@ -218,9 +224,8 @@ export class VideoStore {
   }
 
   /**
-   * Offers the video for upload: the pending marker holds the owner, and the refusal
-   * marker goes. In that order: between the two a crash must not leave a refused video
-   * with no marker at all, which reads as uploaded.
+   * Offers the video for upload: the pending marker holds the owner, then the refusal and
+   * upload markers go (a video stamped again is sent again).
    */
   async markPending(record: VideoModel): Promise<void> {
     await this.changes.run(record.id, () => this._markPending(record));
@@ -228,8 +233,8 @@ export class VideoStore {
 
   private async _markPending(record: VideoModel): Promise<void> {
     await commit(this.files, this.pendingMarker(record.id), record.owner);
-    const failed = this.failedMarker(record.id);
-    if (await this.files.exists(failed)) await this.files.delete(failed);
+    for (const marker of [this.failedMarker(record.id), this.uploadedMarker(record.id)])
+      if (await this.files.exists(marker)) await this.files.delete(marker);
   }
 
   async markRejected(id: string): Promise<void> {
@@ -239,9 +244,12 @@ export class VideoStore {
     });
   }
 
+  /** The server took it: the upload marker first, so a crash between never reads as taken. */
   async markUploaded(id: string): Promise<void> {
     await this.changes.run(id, async () => {
       const pending = this.pendingMarker(id);
+      const owner = (await this.files.exists(pending)) ? await this.files.readText(pending) : '';
+      await commit(this.files, this.uploadedMarker(id), owner);
       if (await this.files.exists(pending)) await this.files.delete(pending);
     });
   }
@@ -272,6 +280,7 @@ export class VideoStore {
       this.thumbnail(id),
       this.pendingMarker(id),
       this.failedMarker(id),
+      this.uploadedMarker(id),
       this.photos.queuedThumbnail('video-' + id),
     ])
       if (await this.files.exists(path)) await this.files.delete(path);

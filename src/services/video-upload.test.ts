@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from '../../server/app';
-import { openDatabase, type Db } from '../../server/db';
+import { openSqlite as openDatabase, type SqliteDb as Db } from '../../server/store/sqlite';
 import { StampData, WatermarkConfig } from '../models/watermark-config';
 import { VideoModel } from '../models/video-model';
 import { clearDebugLog } from '../platform/debug-log';

@@ -44,17 +44,46 @@ describe('connect', () => {
     };
   }
 
+  /** Nothing waiting for upload, and a question that must not come. */
+  const nothingWaiting = {
+    waitingUploads: async () => 0,
+    confirmDisconnect: async (): Promise<boolean> => {
+      throw new Error('asked');
+    },
+  };
+
   it.each([
-    ['', 'account.needServer'],
-    ['   ', 'account.needServer'],
     ['ftp://files.example.com', 'account.badServer'],
     ['javascript:alert(1)', 'account.badServer'],
     ['photos.example.com', 'account.badServer'],
   ])('%j is refused before anything is stored', async (field, key) => {
     const sync = fakeSync();
-    expect(await connect(sync, field, 'http://127.0.0.1:8080')).toBe(tr(key));
+    expect(await connect(sync, field, 'http://127.0.0.1:8080', nothingWaiting)).toBe(tr(key));
     expect(sync.calls).toEqual([]);
   });
+
+  it.each([
+    ['', 0, null, true],
+    ['   ', 3, true, true],
+    ['', 1, false, false],
+  ])(
+    'an empty field %j with %i uploads waiting means no server (answer %s)',
+    async (field, waiting, answer, disconnects) => {
+      const sync = fakeSync();
+      const asked: number[] = [];
+      const text = await connect(sync, field, 'http://127.0.0.1:8080', {
+        waitingUploads: async () => waiting,
+        confirmDisconnect: async (count) => {
+          asked.push(count);
+          return answer === true;
+        },
+      });
+      expect(asked).toEqual(waiting > 0 ? [waiting] : []);
+      // No refresh: without a server there is nothing to ask.
+      expect(sync.calls).toEqual(disconnects ? ['set '] : []);
+      expect(text).toBe(disconnects ? tr('account.disconnected') : null);
+    },
+  );
 
   it('refuses plain http from an https page, allows it from an http one', () => {
     expect(serverAddressProblem('http://10.0.0.2:8080', 'https://app.example.com')).toBe(
@@ -66,11 +95,13 @@ describe('connect', () => {
 
   it('stores, refreshes after a running refresh, and tells the outcome', async () => {
     const ok = fakeSync();
-    expect(await connect(ok, ' https://photos.example.com ', '')).toBe(tr('account.connected'));
-    expect(ok.calls).toEqual(['set https://photos.example.com', 'refresh']);
-    expect(await connect(fakeSync('No connection'), 'https://x.example.com', '')).toBe(
-      'No connection',
+    expect(await connect(ok, ' https://photos.example.com ', '', nothingWaiting)).toBe(
+      tr('account.connected'),
     );
+    expect(ok.calls).toEqual(['set https://photos.example.com', 'refresh']);
+    expect(
+      await connect(fakeSync('No connection'), 'https://x.example.com', '', nothingWaiting),
+    ).toBe('No connection');
   });
 });
 

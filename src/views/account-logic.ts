@@ -104,10 +104,30 @@ export interface ConnectSync {
   readonly lastError: string | null;
 }
 
-/** `account.connect`: the notice to show afterwards. */
-export async function connect(sync: ConnectSync, field: string, pageOrigin: string) {
+export interface DisconnectDeps {
+  /** Photos and videos waiting for upload. */
+  waitingUploads(): Promise<number>;
+  /** The question before leaving them on the phone; true to go on. */
+  confirmDisconnect(waiting: number): Promise<boolean>;
+}
+
+/**
+ * `account.connect`: the notice to show afterwards, or null when the user kept the server.
+ * An empty field means no server: the address and the session go.
+ */
+export async function connect(
+  sync: ConnectSync,
+  field: string,
+  pageOrigin: string,
+  disconnect: DisconnectDeps,
+): Promise<string | null> {
   const address = field.trim();
-  if (address === '') return tr('account.needServer');
+  if (address === '') {
+    const waiting = await disconnect.waitingUploads();
+    if (waiting > 0 && !(await disconnect.confirmDisconnect(waiting))) return null;
+    await sync.setServer('');
+    return tr('account.disconnected');
+  }
   const problem = serverAddressProblem(address, pageOrigin);
   if (problem !== null) return problem;
   await sync.setServer(address);

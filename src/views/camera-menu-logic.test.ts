@@ -61,7 +61,7 @@ class FakeHost implements MenuHost {
   }
 }
 
-const personal = { name: 'account.guest', kind: 'personal', isLocked: false };
+const personal = { name: 'account.guest', kind: 'personal', isLocked: false, signedIn: true };
 const state = (changes: Partial<MenuState> = {}): MenuState => ({
   account: personal,
   projects: [],
@@ -69,6 +69,7 @@ const state = (changes: Partial<MenuState> = {}): MenuState => ({
   taskActive: false,
   signatureLineEnabled: false,
   hasSignature: false,
+  unavailable: new Set(),
   ...changes,
 });
 
@@ -99,7 +100,7 @@ describe('menu entries', () => {
   it('a locked company employee: every entry in order, locks on style and studio', () => {
     const entries = menuEntries(
       state({
-        account: { name: 'Lan: Site A. Team', kind: 'company', isLocked: true },
+        account: { name: 'Lan: Site A. Team', kind: 'company', isLocked: true, signedIn: true },
         projects: [{ id: 'p1', name: 'Tower' }],
         projectId: 'p1',
         taskActive: true,
@@ -362,6 +363,7 @@ describe('project picker', () => {
         return 'a';
       },
       selectProject,
+      joinGroup: null,
     });
     expect(selectProject).toHaveBeenCalledWith('a');
   });
@@ -382,6 +384,7 @@ describe('project picker', () => {
       projectId: null,
       showSheet: async () => 'a',
       selectProject: () => Promise.reject(new ApiException('No connection', 0)),
+      joinGroup: null,
     });
     expect(host.messages).toEqual(['No connection']);
   });

@@ -17,7 +17,7 @@ export interface MenuHost {
   /** Shown instead of `config` while set: the live watermark follows an open style sheet. */
   movingConfig: WatermarkConfig | null;
   /** Set while the quick style sheet is open over the screen. */
-  styling?: boolean;
+  styling: boolean;
   _canEdit(): boolean;
   _saveConfig(change: (config: WatermarkConfig) => WatermarkConfig): Promise<void>;
   _refresh(): void;
@@ -67,7 +67,7 @@ export interface MenuAccount {
   /** The company locks the template for this employee. */
   isLocked: boolean;
   /** False for a guest session: the row then invites to sign in. */
-  signedIn?: boolean;
+  signedIn: boolean;
 }
 
 export type Project = Readonly<Record<string, unknown>>;
@@ -80,7 +80,7 @@ export interface MenuState {
   signatureLineEnabled: boolean;
   hasSignature: boolean;
   /** Actions that cannot run in this build (their screens are missing). */
-  unavailable?: ReadonlySet<MenuAction>;
+  unavailable: ReadonlySet<MenuAction>;
 }
 
 /** The account's name; the guest's is a translation key. Other names are shown as typed. */
@@ -90,7 +90,7 @@ export function accountLabel(name: string): string {
 
 /** The menu's account row: an invitation to sign in for a guest, never an empty row. */
 export function accountRowLabel(account: MenuAccount): string {
-  if (account.signedIn === false) return tr('account.signIn');
+  if (!account.signedIn) return tr('account.signIn');
   return account.name.trim() === '' ? tr('account.title') : accountLabel(account.name);
 }
 
@@ -108,7 +108,7 @@ export function menuEntries(s: MenuState): MenuEntry[] {
     action,
     label,
     icon,
-    enabled: !s.unavailable?.has(action),
+    enabled: !s.unavailable.has(action),
   });
   const out: MenuEntry[] = [entry('account', accountRowLabel(s.account), 'account')];
   if (s.projects.length > 0 || company) {
@@ -255,14 +255,14 @@ export interface PickProjectDeps {
   /** Resolves with a project id or `joinMarker`. */
   showSheet(rows: ProjectRow[], canJoin: boolean): Promise<string | undefined>;
   selectProject(id: string): Promise<void>;
-  /** The join dialog, once it exists; without it the sheet has no join row. */
-  joinGroup?: () => Promise<void>;
+  /** The join dialog; null: the sheet has no join row. */
+  joinGroup: (() => Promise<void>) | null;
 }
 
 /** The sync service makes the project current and bumps its template revision; the screen reloads on that. */
 export async function pickProject(host: MenuHost, deps: PickProjectDeps): Promise<void> {
   const rows = projectRows(deps.projects, deps.projectId);
-  const answer = await deps.showSheet(rows, deps.joinGroup !== undefined);
+  const answer = await deps.showSheet(rows, deps.joinGroup !== null);
   if (answer === undefined) return;
   try {
     if (answer === joinMarker) await deps.joinGroup?.();

@@ -4,7 +4,7 @@ import type { PageTable } from '../app/pages';
 import { appNavigator } from '../app/navigator';
 import { setLanguage, tr } from '../i18n';
 import { stampTemplates, templates } from '../models/templates';
-import { LineType, WatermarkConfig } from '../models/watermark-config';
+import { LineType, StampData, WatermarkConfig } from '../models/watermark-config';
 import { webRenderHost } from '../platform/web/web-render-host';
 import { WatermarkService } from '../render/watermark-service';
 import { FakeClock } from '../platform/fake/fake-clock';
@@ -54,8 +54,13 @@ class FakeScreen implements MenuScreen {
   _message(text: string) {
     this.messages.push(text);
   }
+  styling = false;
+  readonly assets = null;
   async _loadConfig() {
     this.loads++;
+  }
+  _liveStamp() {
+    return new StampData({ time: new Date() });
   }
 }
 
@@ -65,16 +70,17 @@ function services(
 ): MenuServices {
   return {
     sync: {
-      account,
+      account: { ...account, signedIn: true },
       projects: [{ id: 'p1', name: 'Tower' }],
       projectId: null,
       rejectedPhotos,
       selectProject: async () => undefined,
-    } as MenuServices['sync'],
+    },
     tasks: null,
     prefs,
     pages,
     templates: store,
+    watermark: null,
   };
 }
 

@@ -35,7 +35,7 @@ import { useState, type ReactNode } from 'react';
 import { showDialog, type Nav } from '../app/navigator';
 import { tr } from '../i18n';
 import { userMessage } from '../i18n/user-message';
-import { LineType, StampData } from '../models/watermark-config';
+import { LineType, type StampData } from '../models/watermark-config';
 import { WatermarkAssets } from '../render/watermark-assets';
 import type { WatermarkService } from '../render/watermark-service';
 import { WatermarkPreview } from './watermark-preview';
@@ -72,8 +72,8 @@ import { showWatermarkStyleSheet } from './watermark-style-sheet';
 export interface MenuScreen extends MenuHost {
   _loadConfig(): Promise<void>;
   /** The live stamp and pictures, for the template picker's small previews. */
-  _liveStamp?(): StampData;
-  readonly assets?: unknown;
+  _liveStamp(): StampData;
+  readonly assets: unknown;
 }
 
 /** What the menu reads from the sync and task services. */
@@ -81,20 +81,23 @@ export interface MenuServices {
   sync: {
     readonly account: {
       readonly name: string;
+      readonly kind: string;
       readonly isLocked: boolean;
-      readonly signedIn?: boolean;
+      readonly signedIn: boolean;
     };
     readonly projects: readonly Project[];
     readonly projectId: string | null;
     readonly rejectedPhotos: readonly unknown[];
+    selectProject(id: string): Promise<void>;
   };
-  tasks?: { readonly active: unknown } | null;
+  /** The task service; null where tasks are not kept (no task to stop). */
+  tasks: { readonly active: unknown; setActive(id: string | null): Promise<void> } | null;
   prefs: Prefs;
   /** Where the menu's pages come from; an entry whose page is absent is shown disabled. */
   pages: PageTable;
   templates: Pick<TemplateStore, 'loadMyTemplates' | 'saveFile' | 'industryTemplate'>;
-  /** Paints the template picker's small previews; without it the picker shows names only. */
-  watermark?: WatermarkService;
+  /** Paints the template picker's small previews; null: the picker shows names only. */
+  watermark: WatermarkService | null;
 }
 
 const icons: Record<MenuIcon, ReactNode> = {
@@ -111,23 +114,6 @@ const icons: Record<MenuIcon, ReactNode> = {
   template: <DashboardIcon />,
   sliders: <TuneIcon />,
 };
-
-function kindOf(account: object): string {
-  const kind = (account as { kind?: unknown }).kind;
-  return typeof kind === 'string' ? kind : '';
-}
-
-function selectProjectOf(sync: object): ((id: string) => Promise<void>) | null {
-  const select = (sync as { selectProject?: unknown }).selectProject;
-  return typeof select === 'function' ? (id) => select.call(sync, id) as Promise<void> : null;
-}
-
-function stopTaskOf(tasks: object | null | undefined): (() => Promise<void>) | null {
-  const setActive = (tasks as { setActive?: unknown } | null | undefined)?.setActive;
-  return typeof setActive === 'function'
-    ? async () => void (await setActive.call(tasks, null))
-    : null;
-}
 
 // ---------------------------------------------------------------- the screen's operations
 
@@ -158,9 +144,9 @@ export function pickCameraTemplate(screen: MenuScreen, services: MenuServices): 
       industryTemplate: services.templates.industryTemplate,
       showPicker: (rows, locked) =>
         showTemplatePicker(rows, locked, {
-          stamp: screen._liveStamp?.() ?? new StampData({ time: new Date() }),
+          stamp: screen._liveStamp(),
           assets: screen.assets instanceof WatermarkAssets ? screen.assets : WatermarkAssets.none,
-          watermark: services.watermark ?? null,
+          watermark: services.watermark,
         }),
       editStyle: () => editCameraStyle(screen),
       styleLocked,
@@ -199,20 +185,18 @@ export async function openCameraMenu(
   // Locked, the studio entry still answers with the lock message.
   if (!screens.studio && !sync.account.isLocked) unavailable.add('studio');
   if (!screens.myTasks) unavailable.add('myTasks');
-  const stopTask = stopTaskOf(services.tasks);
-  if (!stopTask) unavailable.add('stopTask');
-  const selectProject = selectProjectOf(sync);
-  if (!selectProject) unavailable.add('project');
+  const tasks = services.tasks;
+  if (!tasks) unavailable.add('stopTask');
   const state: MenuState = {
     account: {
       name: sync.account.name,
       signedIn: sync.account.signedIn,
-      kind: kindOf(sync.account),
+      kind: sync.account.kind,
       isLocked: sync.account.isLocked,
     },
     projects: sync.projects,
     projectId: sync.projectId,
-    taskActive: Boolean(services.tasks?.active),
+    taskActive: Boolean(tasks?.active),
     signatureLineEnabled: config.line(LineType.signature).enabled,
     hasSignature: Boolean(config.signatureFile),
     unavailable,
@@ -228,14 +212,14 @@ export async function openCameraMenu(
           projects: sync.projects,
           projectId: sync.projectId,
           showSheet: showProjectSheet,
-          selectProject: selectProject ?? (async () => undefined),
-          joinGroup: screens.joinGroup,
+          selectProject: (id) => sync.selectProject(id),
+          joinGroup: screens.joinGroup ?? null,
         }),
       myTasks: async () => {
         await screens.myTasks?.();
         await screen._loadConfig();
       },
-      stopTask: () => stopTask?.(),
+      stopTask: async () => void (await tasks?.setActive(null)),
       note: () => quickNote(screen, showNoteDialog),
       settings: open(screens.settings),
       signature: () =>

@@ -13,6 +13,8 @@ describe('shutter colour', () => {
     // Switching to video reopens the camera: the shutter is dimmed but stays red.
     ['inactive', true, red],
     ['blocked', false, grey],
+    // Blocked by the GPS rule in video mode too: grey with the lock, not a ready red.
+    ['blocked', true, grey],
     ['ready', false, white],
     ['inactive', false, white],
   ])('%s, video mode %s: %s', (look, video, fill) => {

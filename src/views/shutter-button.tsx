@@ -5,10 +5,10 @@ import './camera-bars.css';
 /** How the shutter shows the camera's state. */
 export type ShutterLook = 'recording' | 'video' | 'blocked' | 'ready' | 'inactive';
 
-/** The inner shape's colour: red while recording or in video mode, grey when blocked, else white. */
+/** The inner shape's colour: grey when blocked (also in video mode), red while recording or in video mode, else white. */
 export function shutterFill(look: ShutterLook, video: boolean): string {
-  if (look === 'recording' || look === 'video' || video) return '#E53935';
-  return look === 'blocked' ? '#9E9E9E' : '#FFFFFF';
+  if (look === 'blocked') return '#9E9E9E';
+  return look === 'recording' || look === 'video' || video ? '#E53935' : '#FFFFFF';
 }
 
 /**

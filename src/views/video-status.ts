@@ -27,6 +27,8 @@ export interface VideoStatusFacts {
   progress: number | null;
   rejected: boolean;
   pending: boolean;
+  /** The server took it. */
+  uploaded: boolean;
 }
 
 /** The status line of a video, as a key and its arguments. */
@@ -43,6 +45,7 @@ export function videoStatus(facts: VideoStatusFacts): {
       return { key: 'video.queued' };
     default:
       if (facts.rejected) return { key: 'video.rejected' };
-      return { key: facts.pending ? 'video.waitingUpload' : 'video.uploaded' };
+      if (facts.pending) return { key: 'video.waitingUpload' };
+      return { key: facts.uploaded ? 'video.uploaded' : 'video.notUploaded' };
   }
 }

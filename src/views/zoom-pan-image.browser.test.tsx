@@ -1,6 +1,7 @@
-import { act } from 'react';
+import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { frameShape } from '../render/frame-cut';
 import { ZoomPanImage } from './zoom-pan-image';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -21,7 +22,7 @@ async function mount() {
 
 function view(): { scale: number; x: number; y: number } {
   const m = /translate\((-?[\d.]+)px, (-?[\d.]+)px\) scale\(([\d.]+)\)/.exec(
-    host.querySelector('img')!.style.transform,
+    host.querySelector('img')!.parentElement!.style.transform,
   )!;
   return { x: Number(m[1]), y: Number(m[2]), scale: Number(m[3]) };
 }
@@ -99,5 +100,62 @@ describe('zoom and pan', () => {
       tap();
     });
     expect(view()).toEqual({ scale: 1, x: 0, y: 0 });
+  });
+});
+
+/** A picture of this size, as a canvas filled with one colour. */
+function canvasOf(width: number, height: number): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#4caf50';
+  ctx.fillRect(0, 0, width, height);
+  return canvas;
+}
+
+async function mountWith(element: ReactElement) {
+  host = document.createElement('div');
+  host.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px';
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(element));
+}
+
+function shownSize(): { width: number; height: number } {
+  const rect = host.querySelector('[data-testid=zoom-pan-frame]')!.getBoundingClientRect();
+  return { width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
+describe('the picture keeps its own shape', () => {
+  it('draws decoded pixels at their size, as large as fits the box', async () => {
+    const bitmap = await createImageBitmap(canvasOf(300, 400));
+    await mountWith(<ZoomPanImage picture={bitmap} alt="p" />);
+    const canvas = host.querySelector('canvas')!;
+    // Left at the default 300 × 150, the canvas would squash an upright picture.
+    expect([canvas.width, canvas.height]).toEqual([300, 400]);
+    expect(shownSize()).toEqual({ width: 150, height: 200 });
+  });
+
+  it("shows the camera's landscape file cut to the upright frame once it has loaded", async () => {
+    const blob = await canvasOf(400, 225).convertToBlob({ type: 'image/png' });
+    const src = URL.createObjectURL(blob);
+    try {
+      await mountWith(
+        <ZoomPanImage
+          src={src}
+          alt="p"
+          aspect={3 / 4}
+          fit={(natural) => frameShape(natural, 3 / 4, { width: 1920, height: 1080 })}
+        />,
+      );
+      const img = host.querySelector('img')!;
+      if (!img.complete) await new Promise((resolve) => img.addEventListener('load', resolve));
+      await act(async () => {});
+      expect(shownSize()).toEqual({ width: 150, height: 200 });
+      expect(img.style.objectFit).toBe('cover');
+      const frame = host.querySelector<HTMLElement>('[data-testid=zoom-pan-frame]')!;
+      expect(frame.style.visibility).toBe('visible');
+    } finally {
+      URL.revokeObjectURL(src);
+    }
   });
 });

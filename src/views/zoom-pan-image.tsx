@@ -40,35 +40,62 @@ function clampView(view: View, width: number, height: number): View {
   };
 }
 
+/** How a picture of a natural size is shown: the shape of its box, and whether it is turned a quarter within it. */
+export interface PictureFit {
+  width: number;
+  height: number;
+  turn: boolean;
+}
+
 /**
  * `picture`, when given, is shown instead of `src`: pixels already decoded (an
- * ImageBitmap), handed to the canvas without a copy.
+ * ImageBitmap), handed to the canvas without a copy. Either way the picture is drawn in
+ * a box of its own shape, as large as fits: `aspect` (width / height) names it before
+ * the picture is there. `fit` shows `src` cut to another shape (centred, covering the
+ * box) once its natural size is known, and hides it until then.
  */
 export function ZoomPanImage({
   src,
   picture,
   alt,
+  aspect,
+  fit,
 }: {
   src?: string | null;
   picture?: ImageBitmap | null;
   alt: string;
+  aspect?: number | null;
+  fit?: ((natural: { width: number; height: number }) => PictureFit) | null;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const [pictureShape, setPictureShape] = useState<number | null>(null);
+  const [fitShape, setFitted] = useState<PictureFit | null>(null);
   useEffect(() => {
     const el = canvas.current;
     // A picture once handed over is detached (width 0): the canvas keeps showing it.
     if (!el || !picture || picture.width === 0) return;
+    // The canvas takes the picture's size: left at its default 300 × 150 it would
+    // stretch the picture to that shape.
+    el.width = picture.width;
+    el.height = picture.height;
+    setPictureShape(picture.width / picture.height);
     el.getContext('bitmaprenderer')?.transferFromImageBitmap(picture);
     el.dataset.shown = 'true';
   }, [picture]);
+  const shape =
+    (picture && picture.width > 0 ? picture.width / picture.height : null) ??
+    (picture ? pictureShape : null) ??
+    (fitShape ? fitShape.width / fitShape.height : null) ??
+    aspect ??
+    null;
   const [view, setView] = useState<View>(fitted);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; start: View } | null>(null);
   const lastTap = useRef(0);
 
   const apply = useCallback((next: View) => {
-    const el = box.current;
+    const el = (box.current?.firstElementChild as HTMLElement | null) ?? box.current;
     setView(el ? clampView(next, el.clientWidth, el.clientHeight) : next);
   }, []);
 
@@ -132,6 +159,49 @@ export function ZoomPanImage({
     apply(zoomAt(view, Math.exp(-e.deltaY / 400), p.x, p.y));
   };
 
+  const transform = `translate(${view.x}px, ${view.y}px) scale(${view.scale})`;
+  const waiting = !picture && fit != null && fitShape === null;
+  const turned = !picture && fitShape?.turn === true && shape !== null;
+  const image = picture ? (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label={alt}
+      data-testid="zoom-pan-picture"
+      style={{ ...fill, objectFit: 'fill' }}
+    />
+  ) : (
+    <img
+      src={src ?? undefined}
+      alt={alt}
+      draggable={false}
+      data-testid="zoom-pan-picture"
+      onLoad={(e) => {
+        if (!fit) return;
+        const img = e.currentTarget;
+        if (img.naturalWidth > 0 && img.naturalHeight > 0)
+          setFitted(fit({ width: img.naturalWidth, height: img.naturalHeight }));
+      }}
+      style={
+        turned
+          ? {
+              // A quarter turn: the image's sides swap within the box of the cut's shape.
+              position: 'absolute',
+              left: '50%',
+              top: '50%',
+              width: `${100 / shape}%`,
+              height: `${100 * shape}%`,
+              objectFit: 'cover',
+              transform: 'translate(-50%, -50%) rotate(90deg)',
+            }
+          : {
+              ...fill,
+              objectFit: fit ? 'cover' : 'contain',
+              visibility: waiting ? 'hidden' : 'visible',
+            }
+      }
+    />
+  );
   return (
     <Box
       ref={box}
@@ -146,23 +216,31 @@ export function ZoomPanImage({
         overflow: 'hidden',
         touchAction: 'none',
         userSelect: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        containerType: 'size',
       }}
     >
-      {picture ? (
-        <canvas
-          ref={canvas}
-          role="img"
-          aria-label={alt}
-          data-testid="zoom-pan-picture"
-          style={{ ...fill, transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
-        />
+      {shape !== null ? (
+        <div
+          data-testid="zoom-pan-frame"
+          style={{
+            position: 'relative',
+            flex: 'none',
+            // As large as fits the box at the picture's shape.
+            width: `min(100cqw, ${100 * shape}cqh)`,
+            height: `min(100cqh, ${100 / shape}cqw)`,
+            overflow: 'hidden',
+            transform,
+            transformOrigin: 'center center',
+            visibility: waiting ? 'hidden' : 'visible',
+          }}
+        >
+          {image}
+        </div>
       ) : (
-        <img
-          src={src ?? undefined}
-          alt={alt}
-          draggable={false}
-          style={{ ...fill, transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
-        />
+        <div style={{ ...fill, transform }}>{image}</div>
       )}
     </Box>
   );

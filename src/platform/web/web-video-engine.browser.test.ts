@@ -102,6 +102,26 @@ describe.each([
   }, 120_000);
 });
 
+/** About 2.5 s of the fake camera through MediaRecorder, stored as a source file. */
+async function recordCamera(type: string, width: number, height: number, name: string) {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { width, height },
+    audio: true,
+  });
+  const recorder = new MediaRecorder(stream, { mimeType: type });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (e) => chunks.push(e.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(500);
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  recorder.stop();
+  await stopped;
+  for (const track of stream.getTracks()) track.stop();
+  const source = joinPath(dir, `${name}.source.mp4`);
+  await files.write(source, new Blob(chunks, { type }));
+  return source;
+}
+
 describe('the browser video engine', () => {
   it('makes a thumbnail that fits 400 × 400', async () => {
     const out = joinPath(dir, 'thumb.jpg');
@@ -111,6 +131,26 @@ describe('the browser video engine', () => {
     const img = await host.raster.decode(await files.readBytes(out));
     expect([img.width, img.height]).toEqual([400, 300]);
     img.close();
+    // The colour bars of the untagged clip as ffmpeg reads them, at the foot of each bar.
+    const bitmap = await createImageBitmap(await files.readBlob(out));
+    const g = new OffscreenCanvas(400, 300).getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const bars = [
+      [253, 0, 0],
+      [0, 254, 0],
+      [253, 253, 0],
+      [0, 0, 254],
+      [254, 0, 253],
+      [0, 255, 255],
+    ];
+    bars.forEach((bar, i) => {
+      const px = g.getImageData(Math.round((i + 0.5) * (400 / 6)) - 4, 280, 8, 8).data;
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let p = 0; p < 64; p++) sum += px[p * 4 + c];
+        expect(Math.abs(sum / 64 - bar[c]), `bar ${i} channel ${c}`).toBeLessThan(10);
+      }
+    });
   });
 
   it('reports a file that is not a video as unreadable, and a failed burn as false', async () => {
@@ -157,22 +197,8 @@ describe('the browser video engine', () => {
     'burns a MediaRecorder recording of the camera (%s) through %s, every audio packet kept',
     async (type, _, encoder, codec) => {
       if (!MediaRecorder.isTypeSupported(type)) return;
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: { width: 640, height: 480 },
-        audio: true,
-      });
-      const recorder = new MediaRecorder(stream, { mimeType: type });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start(500);
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      recorder.stop();
-      await stopped;
-      for (const track of stream.getTracks()) track.stop();
       const name = `camera-${type.startsWith('video/mp4') ? 'mp4' : 'webm'}-${encoder}`;
-      const source = joinPath(dir, `${name}.source.mp4`);
-      await files.write(source, new Blob(chunks, { type }));
+      const source = await recordCamera(type, 640, 480, name);
 
       const r = await burn(encoder, source, name);
       // A WebM recording has no duration in its header: the samples tell it.
@@ -192,6 +218,79 @@ describe('the browser video engine', () => {
       const recorded = verdict.sourceReport!.audioPackets;
       expect(kept).toBeGreaterThanOrEqual(recorded - 1);
       expect(kept).toBeLessThanOrEqual(recorded);
+    },
+    60_000,
+  );
+
+  // The recorder writes no colour tags; the camera's pictures are BT.601. A burn that read
+  // an HD recording as BT.709 tagged its output so, and every player showed it darker.
+  it.each([
+    ['video/webm;codecs=vp8,opus', 'WebCodecs', 'h264_mediacodec'],
+    ['video/mp4;codecs=avc1,opus', 'WebCodecs', 'h264_mediacodec'],
+    ['video/webm;codecs=vp8,opus', 'ffmpeg.wasm', 'mpeg4'],
+    ['video/mp4;codecs=avc1,opus', 'ffmpeg.wasm', 'mpeg4'],
+  ])(
+    'keeps the colours of an HD camera recording (%s through %s), as ffmpeg reads both',
+    async (type, _, encoder) => {
+      if (!MediaRecorder.isTypeSupported(type)) return;
+      const name = `hd-${type.startsWith('video/mp4') ? 'mp4' : 'webm'}-${encoder}`;
+      const source = await recordCamera(type, 1280, 720, name);
+      const r = await burn(encoder, source, name);
+      expect(r.ok).toBe(true);
+      // Flat background above the watermark, clear of the moving figure and the clock.
+      const areas: [number, number, number, number][] = [
+        [0.72, 0.15, 0.2, 0.25],
+        [0.08, 0.15, 0.2, 0.12],
+      ];
+      const verdict = await commands.videoVerdict({
+        source: b64(await files.readBytes(source)),
+        output: b64(await files.readBytes(r.output)),
+        levels: { at: 1, areas },
+      });
+      expect([verdict.report.width, verdict.report.height]).toEqual([1280, 720]);
+      const { source: before, output: after } = verdict.levels!;
+      before.forEach((area, i) => {
+        expect(area.spread).toBeLessThan(8);
+        for (let c = 0; c < 3; c++)
+          expect(Math.abs(after[i].mean[c] - area.mean[c]), `area ${i} channel ${c}`).toBeLessThan(
+            4,
+          );
+      });
+    },
+    90_000,
+  );
+
+  // A turned recording reaches the burn as RGB pictures, converted by the decoder: told
+  // nothing, it converted an untagged one as BT.709.
+  it.each([
+    [1280, 720],
+    [640, 480],
+  ])(
+    'keeps the colours of an untagged %i × %i recording stored turned',
+    async (width, height) => {
+      const clip = unb64(await commands.videoClip({ seconds: 2, width, height, rotate: 90 }));
+      const name = `turned-${height}`;
+      const source = joinPath(dir, `${name}.mp4`);
+      await files.write(source, clip);
+      const r = await burn('h264_mediacodec', source, name);
+      expect(r.ok).toBe(true);
+      // Across the colour bars, now rows; the flat ones are compared.
+      const areas: [number, number, number, number][] = [];
+      for (let y = 0.02; y < 0.6; y += 0.04) areas.push([0.45, y, 0.1, 0.02]);
+      const verdict = await commands.videoVerdict({
+        source: b64(clip),
+        output: b64(await files.readBytes(r.output)),
+        levels: { at: 1, areas },
+      });
+      expect([verdict.report.width, verdict.report.height]).toEqual([height, width]);
+      const { source: before, output: after } = verdict.levels!;
+      const flat = before.flatMap((area, i) =>
+        area.spread < 8 ? [[area, after[i]] as const] : [],
+      );
+      expect(flat.length).toBeGreaterThan(5);
+      for (const [was, now] of flat)
+        for (let c = 0; c < 3; c++)
+          expect(Math.abs(now.mean[c] - was.mean[c]), `${was.mean} to ${now.mean}`).toBeLessThan(6);
     },
     60_000,
   );

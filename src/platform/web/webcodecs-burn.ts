@@ -7,6 +7,7 @@ import {
   BlobSource,
   Conversion,
   Input,
+  type InputVideoTrack,
   Mp4OutputFormat,
   Output,
   StreamTarget,
@@ -39,13 +40,37 @@ export interface BurnFiles {
 
 const packets = (count: number) => Math.ceil(count * 1.05) + 16;
 
-function yuvSpace(space: VideoColorSpaceInit, height: number): YuvSpace {
-  const m = space.matrix;
-  const matrix = m === 'bt709' ? 'bt709' : m === 'bt470bg' || m === 'smpte170m' ? 'bt601' : null;
+function yuvSpace(space: VideoColorSpaceInit): YuvSpace {
   return {
-    // Untagged: HD pictures are BT.709 by convention, smaller ones BT.601.
-    matrix: matrix ?? (height >= 720 ? 'bt709' : 'bt601'),
+    // Untagged is BT.601 at every size: the camera's pictures are, the recorder's WebM drops
+    // the tag (VP8 defines no other), and FFmpeg reads it so. Chromium guesses BT.709 for
+    // HD, which shows a recording darker than the scene; the output's tag settles it, and
+    // the decoder is told the same (decodeUntaggedAsBt601).
+    matrix: space.matrix === 'bt709' ? 'bt709' : 'bt601',
     fullRange: space.fullRange === true,
+  };
+}
+
+/**
+ * Has the decoder read an untagged track as BT.601. Left to itself it gets mediabunny's
+ * stand-in for a missing colour space (BT.709), and the pictures handed over as RGB (a
+ * turned recording's) come out converted with it, darker than the scene.
+ */
+function decodeUntaggedAsBt601(track: InputVideoTrack, tagged: VideoColorSpaceInit): void {
+  const config = track.getDecoderConfig.bind(track);
+  track.getDecoderConfig = async () => {
+    const c = await config();
+    return (
+      c && {
+        ...c,
+        colorSpace: {
+          primaries: tagged.primaries ?? 'smpte170m',
+          transfer: tagged.transfer ?? 'smpte170m',
+          matrix: 'smpte170m',
+          fullRange: tagged.fullRange ?? false,
+        },
+      }
+    );
   };
 }
 
@@ -149,6 +174,7 @@ export async function burnWithWebCodecs(
     // The file's own colour tags: a decoder fills in its guess for untagged files, which
     // other players do not share, so the output is tagged with one rule instead.
     const tagged = await video.getColorSpace();
+    if (!tagged.matrix) decodeUntaggedAsBt601(video, tagged);
     const audio = await input.getPrimaryAudioTrack();
     const videoPackets = (await video.computePacketStats(Infinity)).packetCount;
     const audioPackets = audio ? (await audio.computePacketStats(Infinity)).packetCount : 0;
@@ -164,7 +190,7 @@ export async function burnWithWebCodecs(
       const h = sample.displayHeight;
       const format = sample.format;
       const decoded = sample.colorSpace.toJSON();
-      const space = yuvSpace(tagged.matrix ? decoded : { fullRange: decoded.fullRange }, h);
+      const space = yuvSpace(tagged.matrix ? decoded : { fullRange: decoded.fullRange });
       const planar = format === 'I420' || format === 'NV12';
       const packed =
         format === 'RGBA' || format === 'RGBX' || format === 'BGRA' || format === 'BGRX';
@@ -279,6 +305,8 @@ export async function thumbnailWithMediabunny(
   try {
     const video = await input.getPrimaryVideoTrack();
     if (!video) return false;
+    const tagged = await video.getColorSpace();
+    if (!tagged.matrix) decodeUntaggedAsBt601(video, tagged);
     const sample = await new VideoSampleSink(video).getSample(await video.getFirstTimestamp());
     if (!sample) return false;
     try {

@@ -8,7 +8,9 @@ import { prefValue, setPref } from '../pref-keys';
 import type { SigningIdentity } from './photo-credentials';
 
 const RENEW_BEFORE_MS = 30 * 86_400_000;
-export const proofMessage = (nonce: string) => `kestrova-device-certificate\n${nonce}`;
+import { proofMessage } from '../../models/signature-formats';
+
+export { proofMessage };
 
 export interface DeviceCertificate {
   userId: string;

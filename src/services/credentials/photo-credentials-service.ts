@@ -17,9 +17,9 @@ export interface CredentialsStore {
   updatePhoto(record: PhotoModel, stamped: Uint8Array): Promise<PhotoModel>;
 }
 
-/** What a detached signature signs: the file's SHA-256 and the facts, under a label. */
-export const detachedMessage = (sha256: string, facts: string) =>
-  `kestrova-detached-signature\n${sha256}\n${facts}`;
+import { detachedMessage } from '../../models/signature-formats';
+
+export { detachedMessage };
 
 interface Detached {
   sha256: string;

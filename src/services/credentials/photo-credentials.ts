@@ -15,7 +15,9 @@ export interface C2paRuntime {
 }
 
 /** Label of the assertion with what the app knew when the photo was taken. */
-export const CAPTURE_ASSERTION = 'com.kestrova.capture';
+import { CAPTURE_ASSERTION } from '../../models/signature-formats';
+
+export { CAPTURE_ASSERTION };
 /** Bytes kept in the signature for a time-stamp response (a whole RFC 3161 TimeStampResp). */
 export const TIME_STAMP_ROOM = 3072;
 const DIGITAL_CAPTURE = 'http://cv.iptc.org/newscodes/digitalsourcetype/digitalCapture';

@@ -1,16 +1,29 @@
-// The company server's database: one SQLite file (or ":memory:" in tests), brought up
-// to date by numbered migrations at start. Every statement is parameterised.
+// The embedded engine: one SQLite file (or ":memory:" in tests) through better-sqlite3,
+// brought up to date by numbered steps at start. Write transactions begin immediate, so a
+// transaction that reads before it writes never fails its lock upgrade when several
+// processes share the file.
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { kyselyStore } from './queries';
+import type { Schema } from './schema';
+import type { Store } from './store';
 
-export type Db = Database.Database;
+export type SqliteDb = Database.Database;
 
 /**
  * Schema steps, applied in order once each; `PRAGMA user_version` holds how many ran.
  * Append new steps at the end, never edit a step that has shipped.
  */
-export const migrations: readonly string[] = [
+export const sqliteMigrations: readonly string[] = [
   `
   CREATE TABLE companies (
     id TEXT PRIMARY KEY,
@@ -243,6 +256,22 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (company_id, login)
   ) WITHOUT ROWID;
   `,
+  // Background jobs that one process runs per period for all: when each last ran.
+  `
+  CREATE TABLE job_runs (
+    name TEXT PRIMARY KEY,
+    ran_at INTEGER NOT NULL,
+    runs INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  `,
+  // The public keys' fingerprints the first process showed: every later one must show the same.
+  `
+  CREATE TABLE seen_keys (
+    name TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    seen_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
   // The web console: its cookie sessions (only the token's hash), who reviewed a photo and
   // when, the company's audit log, and the index its photo list pages by.
   `
@@ -271,7 +300,7 @@ export const migrations: readonly string[] = [
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */
-export function openDatabase(dataDir: string): Db {
+export function openSqlite(dataDir: string): SqliteDb {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     const dir = resolve(dataDir);
@@ -279,76 +308,115 @@ export function openDatabase(dataDir: string): Db {
     file = join(dir, 'kestrova.sqlite');
   }
   const db = new Database(file);
+  // Waits for another process's lock instead of failing at once (also while it migrates).
+  db.pragma('busy_timeout = 5000');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrateSqlite(db);
   return db;
 }
 
-export function migrate(db: Db): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  for (let i = done; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+/**
+ * Runs the steps not yet run, all under the write lock: of processes starting together one
+ * migrates, the others wait and find nothing left to do.
+ */
+export function migrateSqlite(db: SqliteDb, steps: readonly string[] = sqliteMigrations): void {
+  db.transaction(() => {
+    const done = db.pragma('user_version', { simple: true }) as number;
+    for (let i = done; i < steps.length; i++) db.exec(steps[i]);
+    if (done < steps.length) db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
+}
+
+/** Statements are prepared once per text and kept: preparing is much of a small query's cost. */
+class CachingConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: SqliteDb) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    let statement = this.statements.get(compiled.sql);
+    if (!statement) {
+      // The query texts are the store's own, a few dozen; the bound only guards a mistake.
+      if (this.statements.size >= 1000) this.statements.clear();
+      statement = this.db.prepare(compiled.sql);
+      this.statements.set(compiled.sql, statement);
+    }
+    const parameters = compiled.parameters as unknown[];
+    if (statement.reader) return Promise.resolve({ rows: statement.all(...parameters) as R[] });
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return Promise.resolve({
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+      rows: [],
+    });
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('The store does not stream');
   }
 }
 
-// ---------------------------------------------------------------- Rows
+/** One connection (the runtime's mutex serialises its users); transactions begin immediate. */
+class ImmediateDriver implements Driver {
+  private readonly connection: CachingConnection;
 
-export interface UserRow {
-  id: string;
-  login: string | null;
-  email: string;
-  phone: string;
-  password_hash: string | null;
-  full_name: string;
-  company_id: string | null;
-  kind: string;
-  role: string;
-  employee_code: string;
-  guest: number;
-  created_at: number;
+  constructor(private readonly db: SqliteDb) {
+    this.connection = new CachingConnection(db);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // Some errors (a full disk) end the transaction themselves: a rollback then would fail
+    // and hide the error that caused it.
+    if (this.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    this.db.close();
+  }
 }
 
-export interface CompanyRow {
-  id: string;
-  name: string;
-  code: string;
-  phone: string;
-  email: string;
-  industry: string;
-  expected_size: string;
-  owner_id: string | null;
-  config: string | null;
-  config_version: number;
-  config_locked: number;
-  created_at: number;
-  /** 1 when the company works with before and after photos. */
-  before_after: number;
+class ImmediateDialect extends SqliteDialect {
+  constructor(private readonly db: SqliteDb) {
+    super({ database: db });
+  }
+  override createDriver(): Driver {
+    return new ImmediateDriver(this.db);
+  }
 }
 
-export interface GroupRow {
-  id: string;
-  company_id: string;
-  name: string;
-  code: string;
-  logo: Buffer | null;
-  logo_type: string | null;
-  created_at: number;
-}
+/**
+ * One query builder per connection: its lock is what keeps one transaction at a time on the
+ * connection, so every store over one database handle shares it.
+ */
+const builders = new WeakMap<SqliteDb, Kysely<Schema>>();
 
-export function userById(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-export function companyById(db: Db, id: string | null): CompanyRow | undefined {
-  if (id === null) return undefined;
-  return db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
-}
-
-export function groupById(db: Db, id: string): GroupRow | undefined {
-  return db.prepare('SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined;
+/** The store over an open database; `ownsDb` closes it with the store. */
+export function sqliteStore(db: SqliteDb, ownsDb = true): Store {
+  let kysely = builders.get(db);
+  if (!kysely) {
+    kysely = new Kysely<Schema>({ dialect: new ImmediateDialect(db) });
+    builders.set(db, kysely);
+  }
+  const shared = kysely;
+  return kyselyStore(shared, 'sqlite', false, async () => {
+    if (ownsDb) await shared.destroy();
+  });
 }
