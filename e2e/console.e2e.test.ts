@@ -1,7 +1,8 @@
 // The company's web console beside a phone: the phone's photo appears in the open console
 // on its own, signed and verified; the admin rejects it with a reason and the phone's
-// rejected chip shows that reason. Then each console page at desktop and phone widths in
-// two languages, for looking at.
+// rejected chip shows that reason; the admin asks for the original, the phone answers
+// "sent" and the open photo shows it. Then each console page at desktop and phone widths
+// in two languages, for looking at.
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,7 +57,7 @@ async function shot(page: Page, name: string) {
 }
 
 describe('the web console beside a phone', () => {
-  it('shows the phone’s photo live and signed; a rejection with its reason reaches the phone', async () => {
+  it('shows the photo live and signed; a rejection reaches the phone; its answer comes back', async () => {
     const company = await api('/api/company/register', {
       companyName: 'Acme',
       email: 'boss@acme.test',
@@ -127,7 +128,23 @@ describe('the web console beside a phone', () => {
     await rejected.waitFor();
     expect(await rejected.innerText()).toContain(reason);
 
-    // The audit log has the review.
+    // The admin asks for the original; the phone answers "sent", and the open photo shows it.
+    await card.click();
+    await dialog.waitFor();
+    await dialog.getByTestId('console-request-original').click();
+    const original = dialog.getByTestId('console-original-state');
+    await original.getByText(consoleEn['console.original.open'], { exact: true }).waitFor();
+    await phone.reload();
+    await phone
+      .getByText(vi['original.chip_other'].replace('{{count}}', '1'), { exact: true })
+      .click({ timeout: 30_000 });
+    const requests = phone.getByTestId('original-requests-screen');
+    await requests.getByRole('button', { name: vi['original.send'] }).click();
+    await phone.getByRole('button', { name: vi['original.sent'] }).click();
+    await original.getByText(consoleEn['console.original.sent'], { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: consoleEn['console.photo.close'] }).click();
+
+    // The audit log has the review and the request.
     await desk.page.getByTestId('console-tab-audit').click();
     await desk.page.getByTestId('console-audit').getByText(reason, { exact: false }).waitFor();
 

@@ -114,11 +114,13 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => events.close());
 
-  // A phone's upload (or its new hash after signing) tells the company's open consoles.
+  // A phone's upload (or its new hash after signing, or its answer to a request for the
+  // original) tells the company's open consoles.
+  const answers = '/api/original-requests';
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode !== 200 || request.method !== 'POST') return;
     const path = request.url.split('?')[0];
-    if (path !== '/api/upload-photo' && path !== '/api/photos/hash') return;
+    if (path !== '/api/upload-photo' && path !== '/api/photos/hash' && path !== answers) return;
     try {
       const user = await caller(store, request);
       if (user.company_id !== null) events.publish(user.company_id, 'photos');

@@ -133,11 +133,14 @@ function ReasonDialog({
 export function PhotoDialog({
   api,
   id,
+  news,
   close,
   changed,
 }: {
   api: ConsoleApi;
   id: string;
+  /** Changes when the server tells of news: the photo is read again. */
+  news: number;
   close: () => void;
   changed: (photo: ConsolePhoto) => void;
 }) {
@@ -154,7 +157,7 @@ export function PhotoDialog({
   }, [api, id]);
   useEffect(() => {
     load().catch((e: Error) => setError(e.message));
-  }, [load]);
+  }, [load, news]);
 
   const review = async (status: string, reason = '') => {
     setError('');

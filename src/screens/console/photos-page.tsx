@@ -205,6 +205,8 @@ export function PhotosPage({ api }: { api: ConsoleApi }) {
   const [error, setError] = useState('');
   const [live, setLive] = useState(false);
   const [openId, setOpenId] = useState<string | null>(null);
+  // Grows with every event, so an open photo reads its state again too.
+  const [news, setNews] = useState(0);
   const end = useRef<HTMLDivElement>(null);
   const generation = useRef(0);
 
@@ -238,7 +240,10 @@ export function PhotosPage({ api }: { api: ConsoleApi }) {
   useEffect(
     () =>
       api.live(
-        () => void first(true),
+        () => {
+          setNews((n) => n + 1);
+          void first(true);
+        },
         () => setLive(true),
       ),
     [api, first],
@@ -314,7 +319,13 @@ export function PhotosPage({ api }: { api: ConsoleApi }) {
         </Typography>
       )}
       {openId !== null && (
-        <PhotoDialog api={api} id={openId} close={() => setOpenId(null)} changed={changed} />
+        <PhotoDialog
+          api={api}
+          id={openId}
+          news={news}
+          close={() => setOpenId(null)}
+          changed={changed}
+        />
       )}
     </Box>
   );
