@@ -474,6 +474,69 @@ describe('console photos', () => {
   });
 });
 
+describe('console tasks', () => {
+  it('assigns, lists and reviews tasks inside the company only, with the token, and the phone reads the note', async () => {
+    const a = await company('Alpha');
+    const b = await company('Bravo');
+    const anna = await a.join('Anna');
+    const bob = await b.join('Bob');
+    const adminToken = await login(a.adminLogin, 'secret-1');
+    const project = (await api('POST', '/api/groups', bearer(adminToken), { name: 'Site' })).json
+      .group as Json;
+    const admin = await consoleSignIn(a.adminLogin, 'secret-1');
+    const bAdmin = await consoleSignIn(b.adminLogin, 'secret-1');
+    const form = {
+      title: 'Fix the roof',
+      due_at: '2026-06-01T10:00:00.000Z',
+      required_photos: 2,
+      assignee_id: anna.id,
+      project_id: project.id as string,
+      before_label: 'Before',
+      after_label: 'After',
+      address: '12 Lê Lợi',
+    };
+    expect((await api('POST', '/api/console/tasks', admin.read, form)).status).toBe(403);
+    // Another company's member or project cannot be given the task.
+    expect(
+      (await api('POST', '/api/console/tasks', admin.change, { ...form, assignee_id: bob.id }))
+        .status,
+    ).toBe(400);
+    const made = await api('POST', '/api/console/tasks', admin.change, form);
+    expect(made.status).toBe(200);
+    const task = made.json.task as Json;
+    const listed = (await api('GET', '/api/console/tasks', admin.read)).json.tasks as Json[];
+    expect(listed).toEqual([
+      expect.objectContaining({ id: task.id, status: 'new', assignee_id: anna.id }),
+    ]);
+    expect((await api('GET', '/api/console/tasks', bAdmin.read)).json.tasks).toEqual([]);
+    await db.run("UPDATE tasks SET status = 'submitted' WHERE id = ?", task.id);
+    const review = `/api/console/tasks/${task.id as string}/review`;
+    expect(
+      (await api('POST', review, bAdmin.change, { result: 'redo', note: 'Not ours' })).status,
+    ).toBe(404);
+    expect((await api('POST', review, admin.read, { result: 'redo', note: 'x' })).status).toBe(403);
+    expect((await api('POST', review, admin.change, { result: 'redo' })).status).toBe(400);
+    const redo = await api('POST', review, admin.change, {
+      result: 'redo',
+      note: 'The gutter is missing',
+    });
+    expect(redo.status).toBe(200);
+    const mine = (await api('GET', '/api/tasks/mine', bearer(anna.token))).json.tasks as Json[];
+    expect(mine).toEqual([
+      expect.objectContaining({ status: 'redo', review_note: 'The gutter is missing' }),
+    ]);
+    const audit = (await api('GET', '/api/console/audit', admin.read)).json.entries as Json[];
+    expect(audit.map((e) => e.action)).toEqual(['task.redo', 'task.created']);
+    // An employee's cookie reaches no task route.
+    await api('POST', `/api/console/members/${anna.id}/role`, admin.change, { role: 'manager' });
+    const manager = await consoleSignIn(anna.login, 'secret-2');
+    expect((await api('GET', '/api/console/tasks', manager.read)).status).toBe(200);
+    await api('POST', `/api/console/members/${anna.id}/role`, admin.change, { role: 'employee' });
+    expect((await api('GET', '/api/console/tasks', manager.read)).status).toBe(403);
+    expect((await api('POST', '/api/console/tasks', manager.change, form)).status).toBe(403);
+  });
+});
+
 describe('console live stream', () => {
   it("tells the company's open consoles of a new upload, and no other company's", async () => {
     const a = await company('Alpha');

@@ -9,7 +9,8 @@ import type { ServerContext } from '../context';
 import { badRequest, bodyOf, forbidden, notFound, text } from '../http';
 import { originalRequestMessage } from '../push';
 import { newCompanyCode } from '../routes/session';
-import { limitRules, refuseWhileWaiting } from '../throttle';
+import { companyTasks, createTask, reviewTask } from '../routes/tasks';
+import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 import { isoTime } from '../times';
 import { ConsoleEvents } from './events';
 import { proofOf } from './proof';
@@ -294,6 +295,41 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
     });
     reply.raw.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
     events.add(c.companyId, reply.raw);
+  });
+
+  // ------------------------------------------------------------ Tasks
+
+  app.get('/api/console/tasks', async (request) => {
+    const c = await consoleCaller(context, request, 'review');
+    return companyTasks(store, c.companyId);
+  });
+
+  // Admins and managers assign work; the checks are the phone-era admin route's.
+  app.post('/api/console/tasks', async (request) => {
+    const c = await consoleCaller(context, request, 'review');
+    const made = await createTask(context, c.user, bodyOf(request.body), addressKey(request));
+    await store.console.addAudit(c.companyId, {
+      ...actorOf(c),
+      action: 'task.created',
+      target: String(made.task.title ?? ''),
+      detail: '',
+      at: settings.now(),
+    });
+    return made;
+  });
+
+  app.post<{ Params: { id: string } }>('/api/console/tasks/:id/review', async (request) => {
+    const c = await consoleCaller(context, request, 'review');
+    const body = bodyOf(request.body);
+    const reviewed = await reviewTask(context, c.user, request.params.id.slice(0, 100), body);
+    await store.console.addAudit(c.companyId, {
+      ...actorOf(c),
+      action: `task.${String(reviewed.task.status)}`,
+      target: String(reviewed.task.title ?? ''),
+      detail: typeof body.note === 'string' ? body.note.slice(0, 1000) : '',
+      at: settings.now(),
+    });
+    return reviewed;
   });
 
   // ------------------------------------------------------------ Members and the company code
