@@ -68,6 +68,15 @@ describe('the web console beside a phone', () => {
       password: 'secret-1',
     });
     expect(company.status).toBe(200);
+    const project = await fetch(`${app.server.url}/api/groups`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${company.json.token as string}`,
+      },
+      body: JSON.stringify({ name: 'Lê Lợi 12' }),
+    });
+    expect(project.status).toBe(200);
     const joined = await api('/api/company/join', {
       code: company.json.code,
       fullName: 'Lan',
@@ -148,6 +157,23 @@ describe('the web console beside a phone', () => {
     await desk.page.getByTestId('console-tab-audit').click();
     await desk.page.getByTestId('console-audit').getByText(reason, { exact: false }).waitFor();
 
+    // A task assigned from the console.
+    await desk.page.getByTestId('console-tab-tasks').click();
+    await desk.page.getByTestId('console-task-new').click();
+    const form = desk.page.getByTestId('console-new-task');
+    await form.getByLabel(consoleEn['console.tasks.title']).fill('Replace the roof of store A');
+    for (const [label, option] of [
+      [consoleEn['console.tasks.assignee'], 'Lan'],
+      [consoleEn['console.filter.project'], 'Lê Lợi 12'],
+    ]) {
+      await form.getByRole('combobox', { name: label }).click();
+      await desk.page.getByRole('option', { name: option }).click();
+    }
+    await form.getByLabel(consoleEn['console.tasks.beforeLabel']).fill('Old roof');
+    await form.getByLabel(consoleEn['console.tasks.afterLabel']).fill('New roof');
+    await form.getByTestId('console-task-create').click();
+    await desk.page.locator('[data-testid=console-task][data-status=new]').waitFor();
+
     expect(deskErrors).toEqual([]);
     expect(phoneErrors).toEqual([]);
 
@@ -178,6 +204,9 @@ describe('the web console beside a phone', () => {
         await page.getByTestId('console-tab-people').click();
         await page.getByTestId('console-member').first().waitFor();
         await shot(page, `people-${lang}-${width}`);
+        await page.getByTestId('console-tab-tasks').click();
+        await page.getByTestId('console-task').first().waitFor();
+        await shot(page, `tasks-${lang}-${width}`);
         await page.getByTestId('console-tab-audit').click();
         await page.getByTestId('console-audit').getByText(reason, { exact: false }).waitFor();
         await shot(page, `audit-${lang}-${width}`);

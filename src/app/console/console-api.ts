@@ -88,6 +88,35 @@ export interface AuditEntry {
   at: string;
 }
 
+export interface ConsoleTask {
+  id: string;
+  title: string;
+  description: string;
+  address: string;
+  due_at: string;
+  status: string;
+  project: string;
+  assignee_id: string;
+  required_photos: number;
+  photo_count: number;
+  before_label: string;
+  after_label: string;
+  review_note: string;
+  actions: { action: string; to: string; note: string; at: string }[];
+}
+
+export interface NewTask {
+  title: string;
+  assignee_id: string;
+  project_id: string;
+  due_at: string;
+  required_photos: number;
+  before_label: string;
+  after_label: string;
+  address: string;
+  description: string;
+}
+
 export class ConsoleHttpError extends Error {
   constructor(
     readonly status: number,
@@ -216,6 +245,21 @@ export class ConsoleApi {
 
   async requestOriginal(id: string): Promise<void> {
     await this.call('POST', `/api/console/photos/${encodeURIComponent(id)}/original-request`, {});
+  }
+
+  async tasks(): Promise<ConsoleTask[]> {
+    return (await this.call('GET', '/api/console/tasks')).tasks as ConsoleTask[];
+  }
+
+  async createTask(task: NewTask): Promise<void> {
+    await this.call('POST', '/api/console/tasks', { ...task });
+  }
+
+  async reviewTask(id: string, result: 'done' | 'redo', note: string): Promise<void> {
+    await this.call('POST', `/api/console/tasks/${encodeURIComponent(id)}/review`, {
+      result,
+      note,
+    });
   }
 
   async members(): Promise<Member[]> {

@@ -24,8 +24,9 @@ import { useLanguage } from '../../i18n/react';
 import { PhotosPage } from './photos-page';
 import { PeoplePage } from './people-page';
 import { AuditPage } from './audit-page';
+import { TasksPage } from './tasks-page';
 
-type PageId = 'photos' | 'people' | 'audit';
+type PageId = 'photos' | 'tasks' | 'people' | 'audit';
 
 export const languagePref = 'kestrova_console_lang';
 
@@ -117,7 +118,9 @@ function SignIn({ api, done }: { api: ConsoleApi; done: (me: ConsoleMe) => void 
 function Shell({ api, me, signedOut }: { api: ConsoleApi; me: ConsoleMe; signedOut: () => void }) {
   const [page, setPage] = useState<PageId>('photos');
   const pages: PageId[] =
-    me.user.role === 'admin' ? ['photos', 'people', 'audit'] : ['photos', 'people'];
+    me.user.role === 'admin'
+      ? ['photos', 'tasks', 'people', 'audit']
+      : ['photos', 'tasks', 'people'];
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: '#F4F6FB' }}>
       <AppBar position="sticky">
@@ -149,7 +152,7 @@ function Shell({ api, me, signedOut }: { api: ConsoleApi; me: ConsoleMe; signedO
           textColor="inherit"
           indicatorColor="secondary"
           variant="fullWidth"
-          sx={{ bgcolor: 'primary.dark', maxWidth: 600 }}
+          sx={{ bgcolor: 'primary.dark', maxWidth: 720, '& .MuiTab-root': { minWidth: 0, px: 1 } }}
         >
           {pages.map((p) => (
             <Tab
@@ -163,6 +166,7 @@ function Shell({ api, me, signedOut }: { api: ConsoleApi; me: ConsoleMe; signedO
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1, sm: 2 }, maxWidth: 1400, mx: 'auto' }}>
         {page === 'photos' && <PhotosPage api={api} />}
+        {page === 'tasks' && <TasksPage api={api} />}
         {page === 'people' && <PeoplePage api={api} me={me} />}
         {page === 'audit' && <AuditPage api={api} />}
       </Box>
