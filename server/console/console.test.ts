@@ -439,6 +439,43 @@ describe('console photos', () => {
     expect(audit[1]).toMatchObject({ action: 'photo.approved', detail: 'Code retyped by support' });
   });
 
+  it('exports the filtered list as CSV, no formula left to run, nothing of another company', async () => {
+    const a = await company('Alpha');
+    const b = await company('Bravo');
+    const anna = await a.join('=HYPERLINK("x")');
+    const bob = await b.join('Bob');
+    await photo(anna.id, a.id, { code: 'KV-CSV001' });
+    await photo(anna.id, a.id, { code: 'KV-CSV002', credentials: signed('verified') });
+    await photo(bob.id, b.id, { code: 'KV-CSV003' });
+    const admin = await consoleSignIn(a.adminLogin, 'secret-1');
+    const r = await app.inject({
+      method: 'GET',
+      url: '/api/console/photos.csv',
+      headers: admin.read,
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain('text/csv');
+    const lines = r.body
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    expect(lines[0]).toMatch(/^code,taken_at,member,/);
+    expect(lines).toHaveLength(3);
+    expect(r.body).not.toContain('KV-CSV003');
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
+    const only = await app.inject({
+      method: 'GET',
+      url: '/api/console/photos.csv?signed=yes',
+      headers: admin.read,
+    });
+    const signedLines = only.body.trim().split('\r\n');
+    expect(signedLines).toHaveLength(2);
+    expect(signedLines[1]).toMatch(/^KV-CSV002,/);
+    expect((await app.inject({ method: 'GET', url: '/api/console/photos.csv' })).statusCode).toBe(
+      401,
+    );
+  });
+
   it('asks for the original: the phone lists the request and its answer shows', async () => {
     const a = await company('Alpha');
     const anna = await a.join('Anna');

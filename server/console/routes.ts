@@ -102,6 +102,52 @@ export function photoJson(row: ConsolePhotoRow) {
   };
 }
 
+/** Rows one CSV holds at most; a filter narrows a bigger list. */
+export const csvRowsMax = 100_000;
+
+const csvHeader = [
+  'code',
+  'taken_at',
+  'member',
+  'project',
+  'address',
+  'lat',
+  'lng',
+  'accuracy_m',
+  'status',
+  'reject_reason',
+  'proof',
+  'differs',
+  'sha256',
+];
+
+export function csvCell(value: string | number | null): string {
+  let text = value === null ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function csvLine(row: ConsolePhotoRow): string {
+  const proof = proofOf(row);
+  return [
+    row.verify_code,
+    isoTime(row.taken_at),
+    row.member_name,
+    row.project_name,
+    row.address,
+    row.lat,
+    row.lng,
+    row.accuracy,
+    row.status,
+    row.reject_reason,
+    proof.state,
+    proof.differs.join(' '),
+    row.sha256,
+  ]
+    .map(csvCell)
+    .join(',');
+}
+
 const actorOf = (c: ConsoleCaller) => ({
   actorId: c.user.id,
   actorName: c.user.full_name || c.user.login || '',
@@ -179,6 +225,27 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
       photos: rows.map(photoJson),
       next: rows.length === limit && last ? `${last.taken_at}.${last.id}` : '',
     };
+  });
+
+  // The filtered list as CSV, read page by page by key; a cell that a spreadsheet would run
+  // as a formula starts with a quote.
+  app.get<{ Querystring: Query }>('/api/console/photos.csv', async (request, reply) => {
+    const c = await consoleCaller(context, request, 'review');
+    const filter = photoFilterOf(request.query);
+    const lines = [csvHeader.join(',')];
+    let cursor: PhotoCursor | null = null;
+    for (let rows = 0; rows < csvRowsMax;) {
+      const page = await store.console.listPhotos(c.companyId, filter, cursor, 500);
+      for (const row of page) lines.push(csvLine(row));
+      rows += page.length;
+      const last = page.at(-1);
+      if (page.length < 500 || !last) break;
+      cursor = { takenAt: last.taken_at, id: last.id };
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="photos.csv"')
+      .send('\ufeff' + lines.join('\r\n') + '\r\n');
   });
 
   app.get('/api/console/filters', async (request) => {

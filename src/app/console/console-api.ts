@@ -231,6 +231,11 @@ export class ConsoleApi {
     return (await this.call('GET', `/api/console/photos/${encodeURIComponent(id)}`)) as never;
   }
 
+  /** The filtered list as a CSV file; the cookie goes with a plain link. */
+  csvUrl(filters: PhotoFilters): string {
+    return `${this.base}/api/console/photos.csv?${photoQuery(filters)}`;
+  }
+
   thumbnailUrl(id: string): string {
     return `${this.base}/api/console/photos/${encodeURIComponent(id)}/thumbnail`;
   }

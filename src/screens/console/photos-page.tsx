@@ -137,6 +137,9 @@ function Filters({
       <Button onClick={() => change(noFilters)} sx={{ flex: '0 0 auto' }}>
         {tr('console.filter.clear')}
       </Button>
+      <Button href={api.csvUrl(value)} download="photos.csv" sx={{ flex: '0 0 auto' }}>
+        {tr('console.filter.csv')}
+      </Button>
     </Stack>
   );
 }
