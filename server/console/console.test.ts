@@ -439,6 +439,54 @@ describe('console photos', () => {
     expect(audit[1]).toMatchObject({ action: 'photo.approved', detail: 'Code retyped by support' });
   });
 
+  it('reviews everything the filter selects, inside the company, with the reasons it needs', async () => {
+    const a = await company('Alpha');
+    const b = await company('Bravo');
+    const anna = await a.join('Anna');
+    const ben = await a.join('Ben');
+    const bob = await b.join('Bob');
+    const annas = [await photo(anna.id, a.id), await photo(anna.id, a.id)];
+    const bens = await photo(ben.id, a.id);
+    const bobs = await photo(bob.id, b.id);
+    const admin = await consoleSignIn(a.adminLogin, 'secret-1');
+    const all = (body: Json, headers = admin.change) =>
+      api('POST', '/api/console/photos/review-all', headers, body);
+    expect((await all({ status: 'rejected', filter: { member: anna.id } })).status).toBe(400);
+    expect(
+      (
+        await all(
+          { status: 'rejected', reason: 'Wrong site', filter: { member: anna.id } },
+          admin.read,
+        )
+      ).status,
+    ).toBe(403);
+    const r = await all({ status: 'rejected', reason: 'Wrong site', filter: { member: anna.id } });
+    expect(r.json).toEqual({ count: 2 });
+    const statusOf = async (id: number) =>
+      (await db.all<{ status: string }>('SELECT status FROM photos WHERE id = ?', id))[0].status;
+    expect(await Promise.all([...annas, bens, bobs].map(statusOf))).toEqual([
+      'rejected',
+      'rejected',
+      'pending',
+      'pending',
+    ]);
+    // Another company's member as the filter selects nothing of theirs.
+    expect((await all({ status: 'approved', filter: { member: bob.id } })).json).toEqual({
+      count: 0,
+    });
+    expect(await statusOf(bobs)).toBe('pending');
+    // A mismatch in the set: approving all needs a reason.
+    await db.run(
+      'UPDATE photos SET credentials = ? WHERE id = ?',
+      JSON.stringify(signed('invalid')),
+      bens,
+    );
+    expect((await all({ status: 'approved' })).status).toBe(400);
+    expect((await all({ status: 'approved', reason: 'Checked by phone call' })).json).toEqual({
+      count: 3,
+    });
+  });
+
   it('exports the filtered list as CSV, no formula left to run, nothing of another company', async () => {
     const a = await company('Alpha');
     const b = await company('Bravo');

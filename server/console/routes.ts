@@ -102,6 +102,9 @@ export function photoJson(row: ConsolePhotoRow) {
   };
 }
 
+/** Photos one review of a whole filter changes at most. */
+export const bulkReviewMax = 5000;
+
 /** Rows one CSV holds at most; a filter narrows a bigger list. */
 export const csvRowsMax = 100_000;
 
@@ -318,6 +321,61 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
     });
     events.publish(c.companyId, 'photos');
     return { photo: photoJson((await store.console.photo(c.companyId, row.id))!) };
+  });
+
+  // One review for every photo the filter selects, not only the page shown: a rejection
+  // needs its reason; approving a set that holds a mismatch needs one too.
+  app.post('/api/console/photos/review-all', async (request) => {
+    const c = await consoleCaller(context, request, 'review');
+    const body = bodyOf(request.body);
+    const status = text(body, 'status', { max: 10 });
+    if (!statuses.has(status))
+      throw badRequest('Field status must be pending, approved or rejected');
+    const reason = text(body, 'reason', { max: 500, optional: true });
+    if (status === 'rejected' && reason === '') throw badRequest('A rejection needs a reason');
+    const query = body.filter;
+    if (
+      query !== undefined &&
+      (typeof query !== 'object' || query === null || Array.isArray(query))
+    )
+      throw badRequest('Field filter must be an object');
+    const filter = photoFilterOf((query ?? {}) as Query);
+    const rows: ConsolePhotoRow[] = [];
+    let cursor: PhotoCursor | null = null;
+    for (;;) {
+      const page = await store.console.listPhotos(c.companyId, filter, cursor, 500);
+      rows.push(...page);
+      if (rows.length > bulkReviewMax)
+        throw badRequest(`At most ${bulkReviewMax} photos at once; narrow the filter`);
+      const last = page.at(-1);
+      if (page.length < 500 || !last) break;
+      cursor = { takenAt: last.taken_at, id: last.id };
+    }
+    if (
+      status === 'approved' &&
+      reason === '' &&
+      rows.some((row) => proofOf(row).state === 'mismatch')
+    )
+      throw badRequest('Approving a photo whose proof does not match needs a reason');
+    const now = settings.now();
+    await store.transaction(async (tx) => {
+      for (const row of rows)
+        await tx.console.setReview(c.companyId, row.id, {
+          status,
+          reason: status === 'rejected' ? reason : '',
+          reviewerId: c.user.id,
+          now,
+        });
+      await tx.console.addAudit(c.companyId, {
+        ...actorOf(c),
+        action: `photo.${status}`,
+        target: `${rows.length} ×`,
+        detail: reason,
+        at: now,
+      });
+    });
+    events.publish(c.companyId, 'photos');
+    return { count: rows.length };
   });
 
   app.post<{ Params: { id: string } }>(

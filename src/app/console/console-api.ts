@@ -248,6 +248,18 @@ export class ConsoleApi {
     return json.photo as ConsolePhoto;
   }
 
+  /** One review for every photo the filter selects; answers how many. */
+  async reviewAll(filters: PhotoFilters, status: string, reason: string): Promise<number> {
+    const filter = Object.fromEntries(new URLSearchParams(photoQuery(filters)));
+    delete filter.limit;
+    const json = await this.call('POST', '/api/console/photos/review-all', {
+      filter,
+      status,
+      reason,
+    });
+    return Number(json.count);
+  }
+
   async requestOriginal(id: string): Promise<void> {
     await this.call('POST', `/api/console/photos/${encodeURIComponent(id)}/original-request`, {});
   }

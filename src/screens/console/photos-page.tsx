@@ -9,6 +9,10 @@ import {
   Card,
   CardActionArea,
   CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   MenuItem,
   Stack,
   TextField,
@@ -38,6 +42,56 @@ function dayTitle(day: string): string {
 const time = (iso: string) =>
   new Date(iso).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 
+function BulkDialog({
+  api,
+  filters,
+  close,
+}: {
+  api: ConsoleApi;
+  filters: PhotoFilters;
+  close: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState('');
+  const [done, setDone] = useState<number | null>(null);
+  const apply = (status: 'approved' | 'rejected') =>
+    api.reviewAll(filters, status, reason.trim()).then(setDone, (e: Error) => setError(e.message));
+  return (
+    <Dialog open onClose={close} fullWidth maxWidth="xs">
+      <DialogTitle>{tr('console.bulk.title')}</DialogTitle>
+      <DialogContent>
+        {error && <Alert severity="error">{tr('console.error', { error })}</Alert>}
+        {done !== null && (
+          <Alert severity="success">{tr('console.bulk.done', { count: done })}</Alert>
+        )}
+        <TextField
+          fullWidth
+          multiline
+          minRows={2}
+          label={tr('console.bulk.reason')}
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={close}>{tr('console.photo.close')}</Button>
+        <Button
+          color="error"
+          variant="outlined"
+          disabled={reason.trim() === ''}
+          onClick={() => void apply('rejected')}
+        >
+          {tr('console.photo.reject')}
+        </Button>
+        <Button color="success" variant="contained" onClick={() => void apply('approved')}>
+          {tr('console.photo.approve')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function Filters({
   api,
   value,
@@ -47,6 +101,7 @@ function Filters({
   value: PhotoFilters;
   change: (f: PhotoFilters) => void;
 }) {
+  const [bulk, setBulk] = useState(false);
   const [choices, setChoices] = useState<{
     members: { id: string; name: string }[];
     projects: { id: string; name: string }[];
@@ -140,6 +195,10 @@ function Filters({
       <Button href={api.csvUrl(value)} download="photos.csv" sx={{ flex: '0 0 auto' }}>
         {tr('console.filter.csv')}
       </Button>
+      <Button onClick={() => setBulk(true)} sx={{ flex: '0 0 auto' }} data-testid="console-bulk">
+        {tr('console.bulk.open')}
+      </Button>
+      {bulk && <BulkDialog api={api} filters={value} close={() => setBulk(false)} />}
     </Stack>
   );
 }
