@@ -102,13 +102,13 @@ module.exports = {
     {
       name: 'server-imports-app',
       comment:
-        'the server takes from src only what phone and server both read: records and the signature formats, and the byte formats of pictures and manifests',
+        'the server takes from src only what phone and server both read: records and the signature formats, the byte formats of pictures and manifests, and how offline codes are made',
       severity: 'error',
       from: { path: '^server/', pathNot: serverTests },
       to: {
         path: '^src/',
         pathNot:
-          '^src/models/|^src/render/(jpeg-segments|picture-size)\\.ts$|^src/services/credentials/(cbor|cose|manifest-segments)\\.ts$',
+          '^src/models/|^src/render/(jpeg-segments|picture-size)\\.ts$|^src/services/credentials/(cbor|cose|manifest-segments)\\.ts$|^src/services/offline-codes\\.ts$',
       },
     },
     {

@@ -53,7 +53,9 @@ describe('app update', () => {
     // The server offers a newer version; the user asks for it, then goes on working.
     await answerUpdate(page, 'update-now');
     // This build is the newest the server has yet: the user reads so, with the way on.
-    await page.getByText(vi['update.openDownload']).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('button', { name: vi['update.openDownload'] })
+      .waitFor({ timeout: 15_000 });
     const firstLoad = await loads(page);
     await takePhoto(page);
     // The new build appears on the server while the photo is under review.

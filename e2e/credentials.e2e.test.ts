@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, readWhileReplaced, watchErrors } from './harness';
-import { openCamera, takeAndSave } from './phone-app';
+import { openCamera, takeAndSave, vi } from './phone-app';
 import { appAndBrowser } from './suite';
 import { decodeCoseSign1 } from '../src/services/credentials/cose';
 import { activeSignature } from '../src/services/credentials/manifest-segments';
@@ -97,6 +97,10 @@ describe('Content Credentials on a new phone', () => {
     expect(body).toContain('Signed by a device of this account');
     expect(body).toContain(sha256);
     expect(body).toContain(code);
+    // The new hash came with the file's manifest: the server checked its own stamp in it.
+    expect(body).toContain("the phone wrote this server's time stamp into the file");
+    expect(body).toContain('in the file on record');
+    expect(body).not.toContain('stamped the photo again');
     await verify.screenshot({
       path: join(tmpdir(), 'kestrova-credentials-360.png'),
       fullPage: true,
@@ -126,6 +130,81 @@ describe('Content Credentials on a new phone', () => {
       fullPage: true,
     });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs a re-stamped photo anew, and its page says the server checked the new file', async () => {
+    const context = await newPhone(app.browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page, app.server.url);
+    await takeAndSave(page);
+    let settled: Settled | null = null;
+    await expect
+      .poll(async () => (settled = await settledPhoto(page)) !== null, { timeout: 60_000 })
+      .toBe(true);
+    const { code, sha256 } = settled!;
+
+    await page.getByTestId('gallery-thumb').click();
+    await page.getByRole('heading', { name: vi['gallery.title'] }).waitFor();
+    await page.locator('[data-testid=gallery-grid] button').first().click();
+    await page.getByTestId('photo-details').waitFor();
+    await page.getByRole('button', { name: vi['gallery.changeWatermark'] }).click();
+    await page.getByText(vi['template.banner'], { exact: true }).click();
+    await page.getByText(vi['gallery.restampedCopy'], { exact: true }).waitFor({ timeout: 30_000 });
+
+    // The new file's hash and manifest reach the server with the next pass of uploads.
+    const record = async () => (await fetch(`${app.server.url}/v/${code}`)).text();
+    await expect
+      .poll(async () => (await record()).includes('the phone stamped the photo again'), {
+        timeout: 75_000,
+      })
+      .toBe(true);
+    const body = await record();
+    expect(body).not.toContain(sha256);
+    expect(body).toContain('Signed by a device of this account');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs a photo sent before the device had a certificate, and the server checks it', async () => {
+    const context = await newPhone(app.browser);
+    // No certificate yet: the server does not answer for one.
+    await context.route('**/api/device-certificate**', (route) => route.abort());
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openCamera(page, app.server.url);
+    await takeAndSave(page);
+    let sent: { code: string } | null = null;
+    await expect
+      .poll(
+        async () => {
+          const folder = await photoFolder(page);
+          const json = [...folder.keys()].find((n) => /^\d+\.json$/.test(n));
+          if (!json || folder.has(json.replace('.json', '.pending'))) return false;
+          const record = JSON.parse(folder.get(json)!.toString('utf8')) as {
+            data: { verifyCode: string };
+          };
+          sent = { code: record.data.verifyCode };
+          return true;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    const record = async () => (await fetch(`${app.server.url}/v/${sent!.code}`)).text();
+    expect(await record()).toContain('Not signed');
+
+    await context.unroute('**/api/device-certificate**');
+    await page.reload();
+    await expect
+      .poll(async () => (await record()).includes('the phone signed the file after it was sent'), {
+        timeout: 75_000,
+      })
+      .toBe(true);
+    expect(await record()).toContain('Signed by a device of this account');
+    expect(errors.filter((e) => !/device-certificate|Failed to fetch|ERR_FAILED/.test(e))).toEqual(
+      [],
+    );
     await context.close();
   });
 });

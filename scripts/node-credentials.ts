@@ -11,7 +11,12 @@ export async function certifyInNode(spki: string): Promise<{ chain: string[]; ca
     await ca()
   ).issue(
     Buffer.from(spki, 'base64'),
-    { name: 'Browser test', company: 'Kestrova tests', unit: 'browser' },
+    {
+      name: 'Browser test',
+      company: { id: 'tests', name: 'Kestrova tests' },
+      guest: false,
+      unit: 'browser',
+    },
     Date.now(),
   );
   const root = (await ca()).certificate;

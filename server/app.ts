@@ -229,7 +229,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   app.addHook('onSend', async (request, reply) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    // A route that lets other sites fetch it (the trust anchor, the revocation list) says so.
+    if (!reply.hasHeader('Cross-Origin-Resource-Policy'))
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     reply.header('X-Content-Type-Options', 'nosniff');
     // The app shell and its workers run under one policy; pages with their own keep theirs.
     if (!request.url.startsWith('/api/') && !reply.hasHeader('Content-Security-Policy')) {

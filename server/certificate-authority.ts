@@ -24,11 +24,26 @@ interface StoredAuthority {
 }
 
 export interface LeafSubject {
-  /** The signer shown to a verifier: the user's name. */
+  /** The signer shown to a verifier: the user's name (ignored for a guest). */
   name: string;
-  company: string | null;
+  /** Names are not unique: the company's id goes beside its name. */
+  company: { id: string; name: string } | null;
+  /** A guest session vouches for no person: its certificate says so in place of a name. */
+  guest: boolean;
   /** The account id and the device, in the organizational unit. */
   unit: string;
+}
+
+/** The signer name of every guest certificate. */
+export const GUEST_SIGNER = 'Guest (identity not verified)';
+/** The organizationIdentifier attribute (X.520), which holds the company's id. */
+export const OID_ORGANIZATION_IDENTIFIER = '2.5.4.97';
+
+export interface RevokedEntry {
+  /** Hex serial number. */
+  serial: string;
+  revokedAt: number;
+  reason: 'affiliationChanged' | 'cessationOfOperation';
 }
 
 async function importPrivate(jwk: JsonWebKey): Promise<CryptoKey> {
@@ -143,9 +158,14 @@ export class CertificateAuthority {
       true,
       ['verify'],
     )) as CryptoKey;
-    const name: x509.JsonName = [{ CN: [subject.name.slice(0, 64) || 'Kestrova device'] }];
-    if (subject.company) name.push({ O: [subject.company.slice(0, 64)] });
-    name.push({ OU: [subject.unit.slice(0, 64)] });
+    const name: x509.JsonName = [
+      { CN: [subject.guest ? GUEST_SIGNER : subject.name.slice(0, 64) || 'Kestrova device'] },
+    ];
+    if (subject.company && !subject.guest) {
+      name.push({ O: [subject.company.name.slice(0, 64) || 'Kestrova company'] });
+      name.push({ [OID_ORGANIZATION_IDENTIFIER]: [subject.company.id.slice(0, 64)] });
+    }
+    name.push({ OU: [`${subject.guest ? 'guest ' : ''}${subject.unit}`.slice(0, 64)] });
     return x509.X509CertificateGenerator.create({
       serialNumber: serial(),
       subject: name,
@@ -163,6 +183,27 @@ export class CertificateAuthority {
         await x509.AuthorityKeyIdentifierExtension.create(this.certificate, false),
         await x509.SubjectKeyIdentifierExtension.create(publicKey),
       ],
+    });
+  }
+
+  /** The certificate revocation list of the device certificates, valid for `validMs`. */
+  async revocationList(entries: readonly RevokedEntry[], now: number, validMs: number) {
+    const reasons = {
+      affiliationChanged: x509.X509CrlReason.affiliationChanged,
+      cessationOfOperation: x509.X509CrlReason.cessationOfOperation,
+    };
+    return x509.X509CrlGenerator.create({
+      issuer: this.certificate.subjectName,
+      thisUpdate: new Date(now),
+      nextUpdate: new Date(now + validMs),
+      signingKey: this.key,
+      signingAlgorithm: ALG,
+      extensions: [await x509.AuthorityKeyIdentifierExtension.create(this.certificate, false)],
+      entries: entries.map((e) => ({
+        serialNumber: e.serial.length % 2 ? `0${e.serial}` : e.serial,
+        revocationDate: new Date(e.revokedAt),
+        reason: reasons[e.reason],
+      })),
     });
   }
 }

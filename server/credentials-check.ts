@@ -11,6 +11,8 @@ import { webcrypto } from 'node:crypto';
 import type { CertificateAuthority } from './certificate-authority';
 import type { Store } from './store/store';
 import { CAPTURE_ASSERTION, detachedMessage } from '../src/models/signature-formats';
+import { certificateBySerial, revocationOf } from './revocations';
+import { ownTimeStamp } from './time-stamps';
 
 let loading: Promise<typeof C2pa> | undefined;
 
@@ -39,6 +41,8 @@ export type CredentialsOutcome =
   | 'otherCompany'
   /** Signed under this CA for another account of the company. */
   | 'otherAccount'
+  /** Signed with a certificate this server had revoked when it checked. */
+  | 'revoked'
   | 'none';
 
 export interface CredentialsCheck {
@@ -46,12 +50,28 @@ export interface CredentialsCheck {
   form: 'c2pa' | 'detached' | 'none';
   outcome: CredentialsOutcome;
   signer: { name: string; issuer: string; serial: string } | null;
-  certificate: { notAfter: number; device: string; company: string | null } | null;
+  certificate: {
+    /** Hex serial without leading zeros, the key of the revocation (older checks lack it). */
+    serial?: string;
+    notAfter: number;
+    device: string;
+    company: string | null;
+  } | null;
   facts: Record<string, unknown> | null;
   /** When the time-stamping authority stamped the signature, in ms; null without a stamp. */
   timeStamp: number | null;
   failures: string[];
   checkedAt: number;
+  /**
+   * The check of the file's credentials when the phone reported a new hash for it: the
+   * same manifest with this server's time stamp written in, a new one after a re-stamp.
+   */
+  rehash?: {
+    at: number;
+    change: 'timeStamp' | 'signed' | 'restamp' | 'invalid' | 'unsigned' | 'unexplained';
+  };
+  /** The label of the active manifest, which a time stamp written in leaves as it was. */
+  manifest?: string;
 }
 
 interface StatusEntry {
@@ -192,6 +212,7 @@ export async function judge(
         : null,
     timeStamp: Number.isFinite(stamped) ? stamped : null,
     failures,
+    ...(read.store.active_manifest ? { manifest: read.store.active_manifest } : {}),
   };
   if (!manifest || !info?.cert_serial_number)
     return { ...check, outcome: 'invalid', failures: [...failures, 'manifest.missing'] };
@@ -205,14 +226,30 @@ export async function judge(
   } catch {
     return { ...check, outcome: 'invalid' };
   }
-  const row = await store.certificates.bySerial(serial);
-  // Trusted by the chain but never issued here: the CA key was misused; never verified.
-  if (!row) return { ...check, outcome: 'untrusted' };
-  const certificate = { notAfter: row.not_after, device: row.device, company: row.company_id };
-  if (row.company_id !== uploader.company_id)
-    return { ...check, certificate, outcome: 'otherCompany' };
-  if (row.user_id !== uploader.id) return { ...check, certificate, outcome: 'otherAccount' };
-  return { ...check, certificate, outcome: 'verified' };
+  return { ...check, ...(await issuedTo(store, serial, uploader, now)) };
+}
+
+/**
+ * What this server knows of the certificate with `serial` (hex): revoked before `now`,
+ * never issued here (the CA key was misused), or issued to the uploader or to someone else.
+ */
+async function issuedTo(
+  store: Store,
+  serial: string,
+  uploader: { id: string; company_id: string | null },
+  now: number,
+): Promise<Pick<CredentialsCheck, 'outcome' | 'certificate'>> {
+  const row = await certificateBySerial(store, serial);
+  const certificate = row
+    ? { serial, notAfter: row.not_after, device: row.device, company: row.company_id }
+    : null;
+  // Checked first: a deleted account's certificates are gone, their revocations are not.
+  const revocation = await revocationOf(store, serial);
+  if (revocation && revocation.revokedAt <= now) return { certificate, outcome: 'revoked' };
+  if (!row) return { certificate, outcome: 'untrusted' };
+  if (row.company_id !== uploader.company_id) return { certificate, outcome: 'otherCompany' };
+  if (row.user_id !== uploader.id) return { certificate, outcome: 'otherAccount' };
+  return { certificate, outcome: 'verified' };
 }
 
 /** The check of an upload's manifest, read inside its thumbnail. */
@@ -237,7 +274,12 @@ export async function checkUploadManifest(
       failures: ['manifest.malformed'],
     };
   const read = await readManifest(withSegments(thumbnail, segments), authority);
-  return judge(store, read, uploader, now, [DETACHED_FAILURE]);
+  // The reader cannot be told which time-stamp authority to trust: only a stamp this
+  // server's own key made counts.
+  return {
+    ...(await judge(store, read, uploader, now, [DETACHED_FAILURE])),
+    timeStamp: await ownTimeStamp(authority, segments),
+  };
 }
 
 export interface DetachedSignature {
@@ -311,11 +353,5 @@ export async function checkDetached(
       message,
     ));
   if (!valid) return { ...base, failures: ['claimSignature.mismatch'] };
-  const row = await store.certificates.bySerial(signer.serial);
-  if (!row) return { ...base, outcome: 'untrusted' };
-  const certificate = { notAfter: row.not_after, device: row.device, company: row.company_id };
-  if (row.company_id !== uploader.company_id)
-    return { ...base, certificate, outcome: 'otherCompany' };
-  if (row.user_id !== uploader.id) return { ...base, certificate, outcome: 'otherAccount' };
-  return { ...base, certificate, outcome: 'verified' };
+  return { ...base, ...(await issuedTo(store, signer.serial, uploader, now)) };
 }

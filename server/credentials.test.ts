@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ApiServer } from './app';
-import { CertificateAuthority } from './certificate-authority';
+import * as x509 from '@peculiar/x509';
+import {
+  CertificateAuthority,
+  GUEST_SIGNER,
+  OID_ORGANIZATION_IDENTIFIER,
+} from './certificate-authority';
 import { openSqlite as openDatabase, type SqliteDb as Db } from './store/sqlite';
 import { FakeClock } from '../src/platform/fake/fake-clock';
 import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
@@ -20,6 +25,7 @@ import { PhotoCredentialsService } from '../src/services/credentials/photo-crede
 import { photo as storePhoto } from '../src/services/photo-store/storage-test-kit';
 import { sampleFacts } from '../src/services/credentials/testing/sample-facts';
 import { companyForm } from './testing/accounts';
+import { keyHashOf, offlineCode } from '../src/services/offline-codes';
 
 let db: Db;
 let app: ApiServer;
@@ -62,13 +68,29 @@ async function post(url: string, token: string | null, body: unknown) {
   return r.json<JsonObject>();
 }
 
-async function companyAdmin(name: string) {
-  const { token } = (await post('/api/company/register', null, companyForm(name))) as {
+async function companyAdmin(name: string, email = companyForm(name).email) {
+  const form = { ...companyForm(name), email };
+  const { token, code } = (await post('/api/company/register', null, form)) as {
     token: string;
+    code: string;
   };
+  return { ...(await whoIs(token)), code };
+}
+
+async function whoIs(token: string) {
   const me = await app.inject({ url: '/api/me', headers: { authorization: `Bearer ${token}` } });
   const user = me.json<{ user: { userId: string; companyId: string } }>().user;
   return { token, ...user };
+}
+
+async function member(companyCode: string, phone: string) {
+  const { token } = (await post('/api/company/join', null, {
+    code: companyCode,
+    fullName: `Worker ${phone}`,
+    phone,
+    password: 'secret-2',
+  })) as { token: string };
+  return whoIs(token);
 }
 
 /** A phone of this account: its certificate from the server, and photos signed with it. */
@@ -171,9 +193,11 @@ describe('credentials of uploads', () => {
     expect(page).toContain('Signed by a device of this account');
     expect(page).toContain(sampleFacts.verifyCode);
     expect(page).toContain('href="/ca.pem"');
+    expect(page).toContain('href="/ca.crl"');
     expect(page).toContain(`action="/v/${code}/check"`);
     expect(page).not.toContain('<script');
-    expect(page).toMatch(/Time stamp of this server<\/dt><dd><span class="ok">/);
+    // Issued with the answer; in the file only once the phone wrote it in (below).
+    expect(page).toMatch(/Time stamp of this server<\/dt><dd>[^<]+, issued to the phone at upload/);
 
     // The phone writes the answer's time stamp into the file and reports the new hash.
     const stamped = withPhotoTimeStamp(signed, Buffer.from(answer.timeStamp as string, 'base64'));
@@ -187,9 +211,17 @@ describe('credentials of uploads', () => {
       payload: {
         clientId: clientIdOf(code),
         sha256: createHash('sha256').update(stamped).digest('hex'),
+        manifest: Buffer.from(manifestSegments(stamped)).toString('base64'),
       },
     });
     expect(rehash.statusCode).toBe(200);
+    const after = (await app.inject({ url: `/v/${code}` })).body;
+    expect(after).toContain('the phone wrote this server&#39;s time stamp into the file');
+    expect(after).toMatch(
+      /Time stamp of this server<\/dt><dd><span class="ok">[^<]+<\/span>, in the file on record/,
+    );
+    expect(after).toContain('cannot be told to trust');
+    expect(after).not.toContain('stamped again');
     const r = await app.inject({
       method: 'POST',
       url: `/v/${code}/check`,
@@ -208,7 +240,7 @@ describe('credentials of uploads', () => {
     const key = await keys.key('x');
     const leaf = await strangerCa.issue(
       await key.publicKey(),
-      { name: 'Nobody', company: null, unit: 'x' },
+      { name: 'Nobody', company: null, guest: false, unit: 'x' },
       Date.now(),
     );
     const stranger = (
@@ -248,6 +280,53 @@ describe('credentials of uploads', () => {
     const after = await (await device(boss))();
     for (const file of [before, after])
       expect((await report(boss.token, file)).answer.credentials).toBe('verified');
+  });
+
+  it('checks the credentials of the file again when its new hash arrives', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const sign = await device(boss);
+    const rehash = async (code: string, file: Uint8Array | null) => {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/photos/hash',
+        headers: { authorization: `Bearer ${boss.token}` },
+        payload: {
+          clientId: clientIdOf(code),
+          sha256: createHash('sha256')
+            .update(file ?? photo)
+            .digest('hex'),
+          ...(file ? { manifest: Buffer.from(manifestSegments(file)).toString('base64') } : {}),
+        },
+      });
+      expect(r.statusCode).toBe(200);
+      return (await app.inject({ url: `/v/${code}` })).body;
+    };
+    const signed = await sign();
+    const forged = manifestSegments(signed).slice();
+    forged[Buffer.from(forged).indexOf(sampleFacts.verifyCode) + 3] ^= 1;
+    const withForged = new Uint8Array([...signed.subarray(0, 2), ...forged]);
+    const cases: [string, Uint8Array | null, string, boolean][] = [
+      ['no manifest sent (an older phone)', null, 'this server did not check it', true],
+      ['stamped again and signed anew', await sign(), 'stamped the photo again', true],
+      ['a changed manifest', withForged, 'do not verify', false],
+      ['no credentials left in the file', photo, 'carries no Content Credentials', false],
+    ];
+    for (const [what, file, said, verified] of cases) {
+      const { code } = await report(boss.token, signed);
+      const page = await rehash(code, file);
+      expect({ what, said: page.includes(said) }).toEqual({ what, said: true });
+      expect({ what, verified: page.includes('Signed by a device of this account') }).toEqual({
+        what,
+        verified,
+      });
+      expect(page).not.toContain('re-stamped');
+    }
+    // Sent before the device had a certificate, signed afterwards.
+    const { code } = await report(boss.token, photo, new Uint8Array());
+    const page = await rehash(code, signed);
+    expect(page).toContain('the phone signed the file after it was sent');
+    expect(page).toContain('Signed by a device of this account');
+    expect(page).not.toContain('stamped the photo again');
   });
 
   it('answers the check form: matches, changed, or no credentials', async () => {
@@ -317,9 +396,197 @@ describe('detached signatures', () => {
     const page = (await app.inject({ url: `/v/${code}` })).body;
     expect(page).toContain('Detached ECDSA signature');
     expect(page).toContain('Signed by a device of this account');
+    // A file other than the signed one was changed, though it carries no manifest.
+    const checked = async (file: Uint8Array) =>
+      /data-verdict="(\w+)"/.exec(
+        (await app.inject({ method: 'POST', url: `/v/${code}/check`, ...form({}, { file }) })).body,
+      )?.[1];
+    expect(await checked(photo)).toBe('matches');
+    const changed = photo.slice();
+    changed[changed.length - 100] ^= 1;
+    expect(await checked(changed)).toBe('changed');
   });
 });
 
 async function sign(account: { token: string; userId: string; companyId: string }) {
   return (await device(account))();
 }
+
+describe('revocation', () => {
+  const crl = async () => {
+    const r = await app.inject({ url: '/ca.crl' });
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const list = new x509.X509Crl(r.rawPayload as Uint8Array<ArrayBuffer>);
+    expect(await list.verify({ publicKey: authority.certificate.publicKey })).toBe(true);
+    return list.entries.map((entry) => ({
+      serial: BigInt(`0x${entry.serialNumber}`).toString(16),
+      reason: entry.reason,
+    }));
+  };
+  const serialOf = (code: string) => {
+    const row = db.prepare('SELECT credentials FROM photos WHERE verify_code = ?').get(code) as {
+      credentials: string;
+    };
+    return (JSON.parse(row.credentials) as { certificate: { serial: string } }).certificate.serial;
+  };
+
+  it("revokes a removed member's certificates: the list, the record page and the upload check", async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const worker = await member(boss.code, '0901 234 567');
+    const sign = await device(worker);
+    const signed = await sign();
+    const before = await report(worker.token, signed);
+    expect(before.answer.credentials).toBe('verified');
+    expect(await crl()).toEqual([]);
+    let page = (await app.inject({ url: `/v/${before.code}` })).body;
+    expect(page).not.toContain('revoked');
+
+    await post('/api/company/members/remove', boss.token, { userId: worker.userId });
+    expect(await crl()).toEqual([
+      { serial: serialOf(before.code), reason: x509.X509CrlReason.affiliationChanged },
+    ]);
+    page = (await app.inject({ url: `/v/${before.code}` })).body;
+    expect(page).toMatch(
+      /id="revoked">revoked since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC \(the signer left the company\)/,
+    );
+    expect(page).toContain('before that');
+
+    // Signed in again (now a personal account), the old certificate signs nothing new.
+    const again = (await post('/api/auth/login', null, {
+      login: '0901234567',
+      password: 'secret-2',
+    })) as { token: string };
+    const after = await report(again.token, await sign());
+    expect(after.answer.credentials).toBe('revoked');
+    page = (await app.inject({ url: `/v/${after.code}` })).body;
+    expect(page).toContain('Signed with a certificate this server had revoked');
+    expect(page).not.toContain('before that');
+    expect(page).not.toContain('Signed by a device of this account');
+  });
+
+  it('revokes every certificate of a deleted account and of its company, for good', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const worker = await member(boss.code, '0901 234 568');
+    const photos = [
+      await report(boss.token, await sign(boss)),
+      await report(worker.token, await sign(worker)),
+    ];
+    const serials = photos.map((p) => serialOf(p.code));
+    const deleted = await app.inject({
+      method: 'POST',
+      url: '/api/account/delete',
+      headers: { authorization: `Bearer ${boss.token}` },
+      payload: { confirm: 'DELETE' },
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect((await crl()).sort((a, b) => a.serial.localeCompare(b.serial))).toEqual(
+      serials.sort().map((serial) => ({ serial, reason: x509.X509CrlReason.cessationOfOperation })),
+    );
+  });
+
+  it('names the company by its id beside its name, and certifies a guest as a guest', async () => {
+    const first = await companyAdmin('Company A', 'boss@company-a.test');
+    const impostor = await companyAdmin('Company A', 'impostor@example.test');
+    const subjects = [];
+    for (const account of [first, impostor]) {
+      const { code } = await report(account.token, await sign(account));
+      const der = db
+        .prepare('SELECT der FROM device_certificates WHERE serial = ?')
+        .get(serialOf(code)) as { der: Buffer };
+      const leaf = new x509.X509Certificate(new Uint8Array(der.der));
+      expect(leaf.subjectName.getField('O')).toEqual(['Company A']);
+      expect(leaf.subjectName.getField(OID_ORGANIZATION_IDENTIFIER)).toEqual([account.companyId]);
+      subjects.push(leaf.subject.replace(/OU=.*/, ''));
+    }
+    expect(subjects[0]).not.toBe(subjects[1]);
+
+    const { token } = (await post('/api/auth/guest', null, {})) as { token: string };
+    const guest = await whoIs(token);
+    const { code } = await report(guest.token, await sign(guest));
+    const der = db
+      .prepare('SELECT der FROM device_certificates WHERE serial = ?')
+      .get(serialOf(code)) as { der: Buffer };
+    const leaf = new x509.X509Certificate(new Uint8Array(der.der));
+    expect(leaf.subjectName.getField('CN')).toEqual([GUEST_SIGNER]);
+    expect(leaf.subjectName.getField('O')).toEqual([]);
+    expect((await app.inject({ url: `/v/${code}` })).body).toContain(GUEST_SIGNER);
+  });
+
+  it('lets other sites fetch the trust anchor', async () => {
+    const r = await app.inject({ url: '/ca.pem', headers: { origin: 'https://verifier.example' } });
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('codes made offline from the device key', () => {
+  /** The SHA-256 of the key the account's phone was certified for. */
+  async function certifiedKey(account: { token: string; userId: string; companyId: string }) {
+    const keys = new MemoryDeviceKeys();
+    await new DeviceCertificateService({
+      keys,
+      prefs: new MemoryPrefs(),
+      clock: new FakeClock(Date.now()),
+      api: { isConfigured: true, post: (path, body = {}) => post(path, account.token, body) },
+      account: () => account,
+    }).ensure();
+    return keyHashOf(await (await keys.key(account.userId)).publicKey());
+  }
+  const page = async (code: string) => (await app.inject({ url: `/v/${code}` })).body;
+  const holder = (code: string) =>
+    db.prepare('SELECT user_id FROM photos WHERE verify_code = ?').get(code) as
+      { user_id: string } | undefined;
+
+  it('are the proven maker’s: a stranger who bound one first loses it, and cannot prove it', async () => {
+    const owner = await companyAdmin('Hoabinh');
+    const key = await certifiedKey(owner);
+    const { token } = (await post('/api/auth/guest', null, {})) as { token: string };
+    const squatter = await whoIs(token);
+    await certifiedKey(squatter);
+    const code = offlineCode(key, 5);
+
+    // Seen on a print before the owner's phone was online: bound first, without proof.
+    await report(squatter.token, photo, new Uint8Array(), { verify_code: code });
+    expect(holder(code)?.user_id).toBe(squatter.userId);
+    // The counter proves nothing with the stranger's own key.
+    await report(squatter.token, photo, new Uint8Array(), {
+      verify_code: code,
+      verify_code_index: '5',
+    });
+    expect(holder(code)?.user_id).toBe(squatter.userId);
+
+    await report(owner.token, photo, new Uint8Array(), {
+      verify_code: code,
+      verify_code_index: '5',
+    });
+    expect(holder(code)?.user_id).toBe(owner.userId);
+    expect(await page(code)).toContain('made on the phone from its certified key');
+    // Once proven, no report of the stranger's takes it back.
+    for (const extra of [{}, { verify_code_index: '5' }] as Record<string, string>[])
+      await report(squatter.token, photo, new Uint8Array(), { verify_code: code, ...extra });
+    expect(holder(code)?.user_id).toBe(owner.userId);
+  });
+
+  it('prove nothing past the counter bound or with a revoked certificate', async () => {
+    const boss = await companyAdmin('Hoabinh');
+    const worker = await member(boss.code, '0901 234 569');
+    const key = await certifiedKey(worker);
+    const beyond = offlineCode(key, 100_000);
+    await report(worker.token, photo, new Uint8Array(), {
+      verify_code: beyond,
+      verify_code_index: '100000',
+    });
+    expect(await page(beyond)).toContain('(made on the phone, not issued by this server)');
+    await post('/api/company/members/remove', boss.token, { userId: worker.userId });
+    const again = (await post('/api/auth/login', null, {
+      login: '0901234569',
+      password: 'secret-2',
+    })) as { token: string };
+    const code = offlineCode(key, 1);
+    await report(again.token, photo, new Uint8Array(), {
+      verify_code: code,
+      verify_code_index: '1',
+    });
+    expect(await page(code)).toContain('(made on the phone, not issued by this server)');
+  });
+});

@@ -630,7 +630,9 @@ describe('verification codes cannot be squatted', () => {
     expect(page.text).toContain('(issued by this server)');
     const own = await call(server, 'GET', '/v/KV-EEEEEE');
     expect(own.text).toContain('An Nguyen');
-    expect(own.text).toContain('(made on the phone while offline)');
+    // Made on the phone, which says nothing of whether it was offline then.
+    expect(own.text).toContain('(made on the phone, not issued by this server)');
+    expect(own.text).not.toContain('offline');
   });
 
   it('an older database records the codes its photos already carry', () => {
@@ -649,6 +651,28 @@ describe('verification codes cannot be squatted', () => {
       { code: 'KV-AAAAAA', user_id: 'u1', origin: 'phone' },
     ]);
     db.close();
+  });
+
+  it('an account binds no more codes made offline a day than it may be issued', async () => {
+    const server = await start({ limits: { verifyCodesPerUserPerDay: 3 } });
+    const token = await guest(server);
+    const codes = ['KV-AAAAA1', 'KV-AAAAA2', 'KV-AAAAA3', 'KV-AAAAA4'];
+    const sent = [];
+    for (const [i, code] of codes.entries())
+      sent.push((await upload(server, token, { verify_code: code, client_id: `c${i}` })).status);
+    expect(sent).toEqual([200, 200, 200, 429]);
+    // A photo sent again with the code it holds is not a new claim; another user has a day of their own.
+    expect((await upload(server, token, { verify_code: codes[0], client_id: 'c0' })).status).toBe(
+      200,
+    );
+    const other = await guest(server);
+    expect((await upload(server, other, { verify_code: codes[3], client_id: 'd' })).status).toBe(
+      200,
+    );
+    server.clock.now += day;
+    expect(
+      (await upload(server, token, { verify_code: 'KV-AAAAA5', client_id: 'c5' })).status,
+    ).toBe(200);
   });
 });
 

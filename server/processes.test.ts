@@ -125,13 +125,14 @@ describe.runIf(pgUrl)('two server processes on one PostgreSQL database', () => {
   });
 
   it('stores every one of many concurrent uploads spread over both', async () => {
-    const tokens = await Promise.all(servers.map((s) => guestToken(s.url)));
+    // Six accounts: each binds fewer codes made on the phone than its day allows.
+    const tokens = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => guestToken(url(i))));
     const uploads = [];
     for (let i = 0; i < 120; i++)
       uploads.push(
         uploadTo(
           url(i),
-          tokens[(i >> 1) % 2],
+          tokens[(i >> 1) % 6],
           `c${i}`,
           `KV-${String(100000 + i).replace(/0/g, 'Z')}`,
         ),

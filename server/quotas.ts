@@ -98,9 +98,8 @@ export async function checkQuota(
   address: string,
 ): Promise<void> {
   for (const c of charges(context, user, usage, address)) {
-    const wait = await context.throttle.wait(c.bucket, c.key, c.rule);
-    if (wait > 0 || (await context.throttle.remaining(c.bucket, c.key, c.rule)) < c.n)
-      throw new TooManyRequests(c.message, Math.max(wait, 3600_000));
+    const { wait, remaining } = await context.throttle.status(c.bucket, c.key, c.rule);
+    if (wait > 0 || remaining < c.n) throw new TooManyRequests(c.message, Math.max(wait, 3600_000));
   }
 }
 

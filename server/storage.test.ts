@@ -122,6 +122,19 @@ describe('the storage report and the retention sweep', () => {
     expect(held).toContain('Lê Lợi');
   });
 
+  it('a report sent again after the sweep brings neither the thumbnail nor the facts back', async () => {
+    const token = await guest();
+    await upload(token, '1', now - 29 * dayMs, 'KV-DDDDDA');
+    now += 2 * dayMs;
+    expect(await sweepExpired(db.store, 30, now)).toBe(1);
+    await upload(token, '1', now - 31 * dayMs, 'KV-DDDDDA');
+    expect((await call('/v/KV-DDDDDA/thumbnail.jpg')).status).toBe(404);
+    const page = await (await call('/v/KV-DDDDDA')).text();
+    expect(page).toContain('expired');
+    expect(page).not.toContain('Lê Lợi');
+    expect(await report(token)).toMatchObject({ used: 0, bytes: 0, expired: 1 });
+  });
+
   it('sweeps at start', async () => {
     const token = await guest();
     await upload(token, '1', now - 40 * dayMs, 'KV-CCCCCA');

@@ -71,20 +71,28 @@ export class Throttle {
 
   /** Milliseconds before the key may act again; 0 when it may now. */
   async wait(bucket: string, key: string, rule: Rule): Promise<number> {
-    const now = this.now();
-    const row = await this.read(this.store, bucket, key, rule, now, false);
-    if (row.until > now) return row.until - now;
-    return row.count >= rule.limit && rule.backoffMs === undefined
-      ? row.window_start + rule.windowMs - now
-      : 0;
+    return (await this.status(bucket, key, rule)).wait;
   }
 
   /** Events the key may still have in this window (0 while it waits). */
   async remaining(bucket: string, key: string, rule: Rule): Promise<number> {
+    return (await this.status(bucket, key, rule)).remaining;
+  }
+
+  /** `wait` and `remaining` from one read of the counter. */
+  async status(
+    bucket: string,
+    key: string,
+    rule: Rule,
+  ): Promise<{ wait: number; remaining: number }> {
     const now = this.now();
     const row = await this.read(this.store, bucket, key, rule, now, false);
-    if (row.until > now) return 0;
-    return Math.max(0, rule.limit - row.count);
+    if (row.until > now) return { wait: row.until - now, remaining: 0 };
+    const wait =
+      row.count >= rule.limit && rule.backoffMs === undefined
+        ? row.window_start + rule.windowMs - now
+        : 0;
+    return { wait, remaining: Math.max(0, rule.limit - row.count) };
   }
 
   /** Counts `n` events (atomically, also across processes); answers the wait that follows. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CertificateAuthority } from './certificate-authority';
-import { timeStampForManifest } from './time-stamps';
+import { ownTimeStamp, timeStampForManifest } from './time-stamps';
 import { MemoryDeviceKeys } from '../src/platform/fake/memory-device-keys';
 import { nodeC2pa } from '../src/platform/node/node-c2pa';
 import { nodeRenderHost } from '../src/platform/node/node-render-host';
@@ -28,7 +28,7 @@ describe('time stamps of signatures', () => {
     const issuedAt = now - 400 * DAY;
     const leaf = await ca.issue(
       await key.publicKey(),
-      { name: 'An', company: 'Hòa Bình', unit: 'u' },
+      { name: 'An', company: { id: 'c', name: 'Hòa Bình' }, guest: false, unit: 'u' },
       issuedAt,
     );
     expect(leaf.notAfter.getTime()).toBeLessThan(now);
@@ -62,5 +62,15 @@ describe('time stamps of signatures', () => {
     const independent = await readWithC2paTs(stamped);
     expect(independent).toMatchObject({ valid: true, errors: [] });
     expect(independent.codes).toContain('timeStamp.trusted');
+
+    // This server knows its own stamp; another authority's, or none, it does not take for one.
+    const at = Math.floor((issuedAt + 10 * DAY) / 1000) * 1000;
+    expect(await ownTimeStamp(ca, manifestSegments(stamped))).toBe(at);
+    expect(await ownTimeStamp(ca, manifestSegments(signed.bytes))).toBeNull();
+    const other = await CertificateAuthority.open(null, now - 800 * DAY);
+    const foreign = await timeStampForManifest(other, manifestSegments(signed.bytes), at);
+    const elsewhere = withPhotoTimeStamp(signed.bytes, foreign!);
+    expect(await ownTimeStamp(ca, manifestSegments(elsewhere))).toBeNull();
+    expect(await ownTimeStamp(other, manifestSegments(elsewhere))).toBe(at);
   });
 });

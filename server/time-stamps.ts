@@ -169,3 +169,77 @@ export async function timeStampForManifest(
   const digest = createHash('sha256').update(timeStampSubject(protectedBytes, signature)).digest();
   return timeStampResponse(authority, bytes(digest), now);
 }
+
+/** ECDSA-Sig-Value (DER: a sequence of two integers) as the r‖s WebCrypto verifies, for P-256. */
+function ecdsaRaw(sig: Uint8Array): Uint8Array | null {
+  // Short lengths only: a P-256 signature is at most 72 bytes.
+  if (sig.length < 8 || sig[0] !== 0x30 || sig[1] !== sig.length - 2) return null;
+  const out = new Uint8Array(64);
+  let p = 2;
+  for (const at of [0, 32]) {
+    if (sig[p] !== 0x02) return null;
+    const length = sig[p + 1];
+    let value = sig.subarray(p + 2, p + 2 + length);
+    if (value.length !== length) return null;
+    while (value.length > 32 && value[0] === 0) value = value.subarray(1);
+    if (value.length > 32) return null;
+    out.set(value, at + 32 - value.length);
+    p += 2 + length;
+  }
+  return p === sig.length ? out : null;
+}
+
+/**
+ * When this server's time-stamping key stamped the active signature of the manifest
+ * segments, in ms; null without such a stamp. The verifier library takes no time-stamp
+ * anchor, so the token's own signature, digests and signer are checked here.
+ */
+export async function ownTimeStamp(
+  authority: CertificateAuthority,
+  segments: Uint8Array,
+): Promise<number | null> {
+  const cose = activeSignature(segments);
+  if (!cose) return null;
+  const { protectedBytes, signature, timeStamps } = decodeCoseSign1(cose);
+  const subject = createHash('sha256').update(timeStampSubject(protectedBytes, signature)).digest();
+  const tsaDer = bytes(authority.tsaCertificate.rawData);
+  for (const token of timeStamps) {
+    try {
+      const info = AsnConvert.parse(token, TimeStampResp).timeStampToken;
+      if (!info || info.contentType !== id_signedData) continue;
+      const signed = AsnConvert.parse(info.content, SignedData);
+      const content = signed.encapContentInfo.eContent?.single;
+      if (signed.encapContentInfo.eContentType !== id_ct_tstInfo || !content) continue;
+      const tstDer = bytes(content.buffer);
+      const tst = AsnConvert.parse(tstDer, TSTInfo);
+      if (!Buffer.from(tst.messageImprint.hashedMessage.buffer).equals(subject)) continue;
+      const [signer] = signed.signerInfos;
+      if (!signer?.signedAttrs || signed.signerInfos.length !== 1) continue;
+      const attributes = signer.signedAttrs.map((a) => bytes(AsnConvert.serialize(a)));
+      const digest = signer.signedAttrs.find((a) => a.attrType === MESSAGE_DIGEST)?.attrValues[0];
+      const expected = der(0x04, createHash('sha256').update(tstDer).digest());
+      if (!digest || !Buffer.from(digest).equals(expected)) continue;
+      const certificate = signed.certificates?.[0]?.certificate;
+      // Signed by this server's own time-stamping certificate, not one that came along.
+      if (!certificate || !Buffer.from(AsnConvert.serialize(certificate)).equals(tsaDer)) continue;
+      const raw = ecdsaRaw(bytes(signer.signature.buffer));
+      if (!raw) continue;
+      const toVerify = der(0x31, Uint8Array.from(attributes.flatMap((a) => [...a])));
+      const key = await authority.tsaCertificate.publicKey.export(
+        { name: 'ECDSA', namedCurve: 'P-256' },
+        ['verify'],
+        webcrypto as Crypto,
+      );
+      const ok = await webcrypto.subtle.verify(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        key as webcrypto.CryptoKey,
+        raw,
+        toVerify,
+      );
+      if (ok) return tst.genTime.getTime();
+    } catch {
+      // not a token this server made
+    }
+  }
+  return null;
+}

@@ -10,8 +10,12 @@ import { badRequest, bodyOf, forbidden, text } from '../http';
 import { serialKey } from '../credentials-check';
 import { proofMessage } from '../../src/models/signature-formats';
 import { takeCertificate } from '../issuance';
+import { currentRevocations, recordCertificate, revocationsVersion } from '../revocations';
 
 const NONCE_LIFETIME_MS = 5 * 60_000;
+/** A revocation list says it is good for a week and is made again after a day at most. */
+const CRL_VALID_MS = 7 * 86_400_000;
+const CRL_REMAKE_MS = 86_400_000;
 /** Nonces a user may hold open at once; older ones are dropped. */
 const OPEN_NONCES = 5;
 /** What the device signs: the nonce, under a label no other signature of the app starts with. */
@@ -34,6 +38,29 @@ export function deviceCertificateRoutes(app: FastifyInstance, context: ServerCon
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('Access-Control-Allow-Origin', '*');
     return authority.pem;
+  });
+
+  // The revocation list at a fixed address, made again when a revocation is added and
+  // well before it ends.
+  let crl: { version: string; madeAt: number; der: Buffer } | null = null;
+  app.get('/ca.crl', async (_request, reply) => {
+    const now = settings.now();
+    const version = await revocationsVersion(store);
+    if (!crl || crl.version !== version || now - crl.madeAt > CRL_REMAKE_MS || now < crl.madeAt) {
+      const list = await authority.revocationList(
+        await currentRevocations(store, now),
+        now,
+        CRL_VALID_MS,
+      );
+      crl = { version, madeAt: now, der: Buffer.from(list.rawData) };
+    }
+    return reply
+      .type('application/pkix-crl')
+      .header('Content-Disposition', 'inline; filename="ca.crl"')
+      .header('Cache-Control', 'public, max-age=300')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('Access-Control-Allow-Origin', '*')
+      .send(crl.der);
   });
 
   app.post('/api/device-certificate/nonce', async (request) => {
@@ -83,26 +110,28 @@ export function deviceCertificateRoutes(app: FastifyInstance, context: ServerCon
     const company = await store.accounts.companyById(user.company_id);
     const device = deviceIdOf(request);
     const now = settings.now();
+    const guest = user.guest === 1;
     const leaf = await authority.issue(
       spki,
       {
         name: user.full_name || user.login || 'Kestrova user',
-        company: company?.name ?? null,
+        company: company ? { id: company.id, name: company.name } : null,
+        guest,
         unit: `${user.id}${device ? ` ${device}` : ''}`,
       },
       now,
     );
     const der = Buffer.from(leaf.rawData);
-    await store.certificates.insert({
+    await recordCertificate(store, {
       serial: serialKey(leaf.serialNumber, true),
-      user_id: user.id,
-      company_id: user.company_id,
+      userId: user.id,
+      companyId: guest ? null : user.company_id,
       device,
-      key_sha256: createHash('sha256').update(spki).digest('hex'),
-      not_before: leaf.notBefore.getTime(),
-      not_after: leaf.notAfter.getTime(),
+      keySha256: createHash('sha256').update(spki).digest('hex'),
+      notBefore: leaf.notBefore.getTime(),
+      notAfter: leaf.notAfter.getTime(),
       der,
-      created_at: now,
+      createdAt: now,
     });
     return {
       chain: [

@@ -28,6 +28,7 @@ import {
 } from '../http';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
 import { blockedMessage, blockLogin, isLoginBlocked, setCompanyCode } from '../company-access';
+import { revokeCertificatesOf, revokeCertificatesOfCompany } from '../revocations';
 
 /** Sign-in names: mail addresses in lower case, phone numbers without separators. */
 export function normalLogin(value: string): string {
@@ -147,12 +148,8 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
   const mayTakeAccount = async (request: FastifyRequest, bucket: 'guest' | 'register') => {
     const rule = rules()[bucket];
     const key = addressKey(request);
-    refuseWhileWaiting(
-      (await throttle.remaining(bucket, key, rule)) > 0
-        ? 0
-        : Math.max(1, await throttle.wait(bucket, key, rule)),
-      tooManyAccounts,
-    );
+    const { wait, remaining } = await throttle.status(bucket, key, rule);
+    refuseWhileWaiting(remaining > 0 ? 0 : Math.max(1, wait), tooManyAccounts);
   };
   // An account, its session and the count of new accounts are written together or not at
   // all, so a failed write (a full disk) leaves no account that nobody can sign in to; the
@@ -236,12 +233,13 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     // failures meanwhile, so parallel tries cannot all slip through.
     const tries = signIns.begin(address, pair);
     try {
+      const byAddress = await throttle.status('login-address', address, r.loginAddress);
+      const byPair = await throttle.status('login-pair', pair, r.loginPair);
       refuseWhileWaiting(
         Math.max(
-          await throttle.wait('login-address', address, r.loginAddress),
-          await throttle.wait('login-pair', pair, r.loginPair),
-          (await throttle.remaining('login-address', address, r.loginAddress)) < tries.address ||
-            (await throttle.remaining('login-pair', pair, r.loginPair)) < tries.pair
+          byAddress.wait,
+          byPair.wait,
+          byAddress.remaining < tries.address || byPair.remaining < tries.pair
             ? r.loginPair.windowMs
             : 0,
         ),
@@ -413,9 +411,14 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
     const user = await caller(store, request);
     const body = bodyOf(request.body);
     if (body.confirm !== 'DELETE') throw badRequest('Confirm the deletion with "DELETE"');
+    const now = settings.now();
     await store.transaction(async (tx) => {
-      // The owner's company goes with its owner, and with it every member's account.
       const company = await tx.accounts.companyOwnedBy(user.id);
+      // Their certificates are revoked first: the certificates go with the accounts, the
+      // revocations stay, so a signed photo of theirs reads as revoked, not as a stranger's.
+      await revokeCertificatesOf(tx, user.id, null, 'cessationOfOperation', now);
+      if (company) await revokeCertificatesOfCompany(tx, company.id, 'cessationOfOperation', now);
+      // The owner's company goes with its owner, and with it every member's account.
       if (company) await tx.accounts.deleteCompany(company.id);
       await tx.accounts.deleteUser(user.id);
     });
@@ -441,6 +444,13 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
       // Barred by sign-in name, so a new account with the same phone is kept out too.
       if (body.block === true && member.login !== null)
         await blockLogin(tx, user.company_id!, member.login, settings.now());
+      await revokeCertificatesOf(
+        tx,
+        member.id,
+        user.company_id,
+        'affiliationChanged',
+        settings.now(),
+      );
     });
     return {};
   });

@@ -18,7 +18,9 @@ import {
 import { timeStampForManifest } from '../time-stamps';
 import { checkQuota, isNewDeletion, isNewPhoto, takeQuota, type Usage } from '../quotas';
 import { takeTimeStamp } from '../issuance';
-import { addressKey } from '../throttle';
+import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
+import { certifiedKeysOf } from '../revocations';
+import { offlineCode, offlineCodeLimit } from '../../src/services/offline-codes';
 
 /** Largest thumbnail accepted; the phone aims at 100 KiB. */
 export const thumbnailLimit = 200 * 1024;
@@ -141,6 +143,8 @@ export interface PhotoReport {
   taskStage: string | null;
   sentAtPhone: number;
   verifyCode: string | null;
+  /** The counter an offline code was made from the device key with, its proof. */
+  verifyCodeIndex: number | null;
   timeSource: string | null;
   phoneTime: number | null;
   gpsTime: number | null;
@@ -189,6 +193,7 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
     taskStage: f.oneOf('task_stage', ['before', 'after'] as const, true),
     sentAtPhone: f.time('sent_at_phone', false)!,
     verifyCode: f.matching('verify_code', verifyCodePattern, true),
+    verifyCodeIndex: f.integer('verify_code_index', true),
     timeSource: f.oneOf('time_source', ['server', 'gps', 'phone'] as const, true),
     phoneTime: f.time('phone_time', true),
     gpsTime: f.time('gps_time', true),
@@ -227,9 +232,25 @@ export function readReport({ fields, thumbnail }: Received): PhotoReport {
 }
 
 /**
+ * Whether `code` is the offline code number `index` of a key certified for the uploader
+ * (and not revoked): made from that key, it can be no one else's.
+ */
+async function provenOfflineCode(
+  store: Store,
+  user: UserRow,
+  code: string,
+  index: number | null,
+): Promise<boolean> {
+  if (index === null || index < 0 || index >= offlineCodeLimit) return false;
+  return (await certifiedKeysOf(store, user.id)).some((key) => offlineCode(key, index) === code);
+}
+
+/**
  * The code this photo may be looked up by: none when the code was issued to someone else
  * or another photo already holds it, so no upload can take over another photo's page.
- * Runs in the upload's transaction: the code's row stays locked until it ends.
+ * A code proven made from the uploader's key takes its page back from whoever bound it
+ * first without such proof. Runs in the upload's transaction: the code's row stays locked
+ * until it ends.
  */
 async function bindableCode(
   tx: Store,
@@ -239,22 +260,59 @@ async function bindableCode(
 ): Promise<string | null> {
   const code = report.verifyCode;
   if (code === null) return null;
-  // Issued to, or first bound by, someone else (or an account that is gone): never theirs.
-  // A code made on the phone offline becomes the first binder's here.
-  const owner = await tx.codes.claim(code, user.id, user.company_id, now);
-  if (owner !== user.id) return null;
+  const proven = await provenOfflineCode(tx, user, code, report.verifyCodeIndex);
+  // A code made on the phone is the first binder's from now on: it is never issued and
+  // never bound by another account (unless one proves it made the code from its key).
+  const row = await tx.codes.claim(
+    code,
+    user.id,
+    user.company_id,
+    now,
+    proven ? 'device' : 'phone',
+  );
+  if (!row.created && row.user_id !== user.id) {
+    // Issued to, or bound by, someone else (or an account that is gone): never theirs, unless
+    // the first binder had no proof and this one has.
+    if (!(proven && row.origin === 'phone')) return null;
+    await tx.codes.reassign(code, user.id, user.company_id, 'device');
+    await tx.photos.releaseCode(code);
+    return code;
+  }
   const holder = await tx.photos.holderOfCode(code);
   if (holder && (holder.user_id !== user.id || holder.client_id !== report.clientId)) return null;
+  if (!row.created && proven && row.origin === 'phone') await tx.codes.setOrigin(code, 'device');
   return code;
 }
 
+function parseCredentials(text: string | null): CredentialsCheck | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as CredentialsCheck;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether no account holds `code` yet: a code made on the phone, reported for the first time. */
+export async function isUnheldCode(store: Store, code: string): Promise<boolean> {
+  return !(await store.codes.exists(code));
+}
+
+/**
+ * The stored photo's id and the code it can be looked up by; `expired` when its retention
+ * had ended and nothing was stored again.
+ */
 export function storeReport(
   store: Store,
   user: UserRow,
   report: PhotoReport,
   now: number,
-): Promise<{ id: number; verifyCode: string | null }> {
+): Promise<{ id: number; verifyCode: string | null; expired: boolean }> {
   return store.transaction(async (tx) => {
+    // Past its retention a photo keeps only its code, time and hash: a report sent again
+    // (a phone restored from a backup, a retry) brings neither its facts nor its thumbnail back.
+    const gone = await tx.photos.expiredId(user.id, report.clientId);
+    if (gone !== undefined) return { id: gone, verifyCode: null, expired: true };
     const code = await bindableCode(tx, user, report, now);
     const values: PhotoValues = {
       user_id: user.id,
@@ -288,7 +346,7 @@ export function storeReport(
     // A repeat of the same client id updates the facts; status, review and first receipt stay.
     const id = await tx.photos.save(values);
     await tx.photos.saveThumbnail(id, report.thumbnail);
-    return { id, verifyCode: code };
+    return { id, verifyCode: code, expired: false };
   });
 }
 
@@ -311,7 +369,8 @@ function reportUsage(report: PhotoReport, fields: Map<string, string>): Usage {
 }
 
 export function uploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { store, authority, settings } = context;
+  const { store, authority, settings, throttle } = context;
+  const rules = limitRules(settings.limits);
   // Scoped, so the form parser and its limits apply to the upload route only.
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -331,6 +390,12 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
           throw tooLarge(`Field ${name} is too long`);
       const report = readReport(received);
       const usage = reportUsage(report, received.fields);
+      // The first binder of a code made offline owns it: an account binds no more of them
+      // a day than it may be issued, so nobody can claim the code space in bulk.
+      if (report.verifyCode !== null && (await isUnheldCode(store, report.verifyCode))) {
+        const { waitMs } = await throttle.take('verify-codes', user.id, rules.verifyCodes);
+        refuseWhileWaiting(waitMs, 'Too many verification codes today; please try again tomorrow');
+      }
       // The body is in; the checks and the write take their turn among the other uploads.
       return context.uploadWork.run(async () => {
         // Looked at before the slow checks, taken when the photo is stored.
@@ -376,12 +441,14 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
         const stored = await store.transaction(async (tx) => {
           const isNew = await isNewPhoto(tx, user.id, report.clientId);
           const saved = await storeReport(tx, user, report, settings.now());
-          if (credentials) await tx.photos.setCredentials(saved.id, JSON.stringify(credentials));
+          if (credentials && !saved.expired)
+            await tx.photos.setCredentials(saved.id, JSON.stringify(credentials));
           // Taken last: every upload of the company (or of the network, for guests) locks the
           // same counters, so they are held for the commit only, not for the whole write.
           if (isNew) await takeQuota(tx, context, user, usage, addressKey(request));
           return saved;
         });
+        if (stored.expired) return { ok: true, id: String(stored.id), expired: true };
         return {
           ok: true,
           id: String(stored.id),
@@ -393,6 +460,8 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
     });
   });
 
+  // The new hash of a photo changed on the phone (this server's time stamp written in, or
+  // stamped again); with the file's manifest, its credentials are checked again.
   app.post('/api/photos/hash', async (request) => {
     const user = await caller(store, request);
     const body = bodyOf(request.body);
@@ -400,8 +469,51 @@ export function uploadRoutes(app: FastifyInstance, context: ServerContext): void
     const sha256 = text(body, 'sha256', { max: 64 });
     if (!sha256Pattern.test(sha256))
       throw badRequest('Field sha256 must be 64 lowercase hex digits');
-    const changed = await store.photos.setHash(user.id, clientId, sha256, settings.now());
-    if (changed === 0) throw notFound('No such photo');
+    const manifest = text(body, 'manifest', { max: manifestLimit, optional: true });
+    const photo = await store.photos.toRehash(user.id, clientId);
+    if (!photo) throw notFound('No such photo');
+    const now = settings.now();
+    const previous = parseCredentials(photo.credentials);
+    let credentials: CredentialsCheck | null = previous && { ...previous };
+    if (credentials) delete credentials.rehash;
+    // An older phone sends no member; a newer one an empty text for a file without credentials.
+    if (body.manifest !== undefined && photo.thumbnail) {
+      const check =
+        manifest === ''
+          ? { ...noCredentials, checkedAt: now }
+          : await checkUploadManifest(
+              store,
+              authority,
+              photo.thumbnail,
+              Buffer.from(base64(manifest), 'base64'),
+              user,
+              now,
+            );
+      // The same manifest (a time stamp adds no claim) unless the photo was stamped again.
+      const same =
+        previous?.manifest !== undefined
+          ? previous.manifest === check.manifest
+          : check.timeStamp !== null;
+      const change: NonNullable<CredentialsCheck['rehash']>['change'] =
+        check.form === 'none'
+          ? 'unsigned'
+          : check.outcome !== 'verified'
+            ? 'invalid'
+            : !previous || previous.form === 'none'
+              ? 'signed'
+              : !same
+                ? 'restamp'
+                : check.timeStamp !== null
+                  ? 'timeStamp'
+                  : 'unexplained';
+      credentials = { ...check, rehash: { at: now, change } };
+    }
+    await store.photos.recordRehash(
+      photo.id,
+      sha256,
+      now,
+      credentials && JSON.stringify(credentials),
+    );
     return {};
   });
 

@@ -11,10 +11,18 @@ import multipart from '@fastify/multipart';
 import {
   judge,
   readManifest,
+  serialKey,
   type CredentialsCheck,
   type CredentialsOutcome,
 } from '../credentials-check';
 import { addressKey, limitRules, refuseWhileWaiting } from '../throttle';
+import { revocationOf, type Revocation } from '../revocations';
+import {
+  compareFacts,
+  type ComparedFact,
+  type FactStanding,
+  type KnownFacts,
+} from '../signed-facts';
 
 export type { VerifiedRecord } from '../store/store';
 
@@ -39,6 +47,8 @@ dd{margin:2px 0 0;overflow-wrap:anywhere}
 .ok{color:#146c2e;font-weight:600}
 .warn{color:#9a3412;font-weight:600}
 .bad{color:#b3261e;font-weight:600}
+.note{color:#555;font-size:.9rem}
+[data-standing]{display:block;font-size:.9rem}
 h2{font-size:1.05rem;margin:20px 0 0}
 form{margin-top:12px}
 button{font:inherit;margin-top:8px;padding:8px 16px}
@@ -102,7 +112,46 @@ ${body}
 `;
 }
 
-export function verifiedPage(record: VerifiedRecord, now: number): string {
+const rehashChanges: Record<NonNullable<CredentialsCheck['rehash']>['change'], string> = {
+  timeStamp: "the phone wrote this server's time stamp into the file",
+  signed: 'the phone signed the file after it was sent, once it had a certificate',
+  restamp: 'the phone stamped the photo again and signed the new file',
+  invalid: 'the Content Credentials sent with it do not verify',
+  unsigned: 'the file sent with it carries no Content Credentials',
+  unexplained: 'its Content Credentials are those checked at upload, without a time stamp added',
+};
+
+/** What the record holds of a hash reported after the upload, and nothing it does not. */
+function rehashText(record: VerifiedRecord): string {
+  const at = escapeHtml(utc(record.hash_updated_at ?? 0));
+  const rehash = parseCheck(record.credentials)?.rehash;
+  if (!rehash) return `the phone reported this new hash on ${at}; this server did not check it`;
+  return `the phone reported this new hash on ${at}: ${escapeHtml(rehashChanges[rehash.change])}`;
+}
+
+/** What the page knows besides the record: the time, and the signer's revocation if any. */
+export interface PageContext {
+  now: number;
+  revocation: Revocation | null;
+}
+
+/** The key of the signing certificate's revocation: its serial in hex without leading zeros. */
+export function signingSerial(check: CredentialsCheck | null): string | null {
+  if (!check) return null;
+  if (check.certificate?.serial) return check.certificate.serial;
+  if (!check.signer?.serial) return null;
+  try {
+    // The manifest reader gives the serial in decimal, the detached check in hex.
+    return serialKey(check.signer.serial, check.form === 'detached');
+  } catch {
+    return null;
+  }
+}
+
+export function verifiedPage(
+  record: VerifiedRecord,
+  context: PageContext = { now: Date.now(), revocation: null },
+): string {
   const e = escapeHtml;
   const code = record.code;
   const items: string[] = [];
@@ -170,9 +219,7 @@ export function verifiedPage(record: VerifiedRecord, now: number): string {
         record.sha256 === null
           ? '<em>not reported</em>'
           : `<span class="mono">${e(record.sha256)}</span>` +
-              (record.hash_updated_at !== null
-                ? `<br>re-stamped on the phone; hash reported ${e(utc(record.hash_updated_at))}`
-                : ''),
+              (record.hash_updated_at !== null ? `<br>${rehashText(record)}` : ''),
       ),
     );
   }
@@ -183,11 +230,15 @@ export function verifiedPage(record: VerifiedRecord, now: number): string {
     row(
       'Verification code',
       `<span class="mono">${e(code)}</span> ${
-        record.issued === 1 ? '(issued by this server)' : '(made on the phone while offline)'
+        record.issued === 1
+          ? '(issued by this server)'
+          : record.code_origin === 'device'
+            ? '(made on the phone from its certified key: no other account can take it)'
+            : '(made on the phone, not issued by this server)'
       }`,
     ),
   );
-  const credentials = credentialsCard(record, now);
+  const credentials = credentialsCard(record, context);
   const picture =
     record.has_thumbnail === 1
       ? `<div class="card"><img src="/v/${encodeURIComponent(code)}/thumbnail.jpg" alt="Thumbnail of the stamped ${
@@ -208,10 +259,11 @@ const outcomeText: Record<CredentialsOutcome, [string, string]> = {
   untrusted: ['bad', 'Signed, but not by a device this server certified'],
   otherCompany: ['bad', 'Signed with a certificate of another company'],
   otherAccount: ['bad', 'Signed with a certificate of another account'],
+  revoked: ['bad', 'Signed with a certificate this server had revoked'],
   none: ['warn', 'Not signed: the photo carries no Content Credentials'],
 };
 
-function parseCheck(text: string | null): CredentialsCheck | null {
+export function parseCheck(text: string | null): CredentialsCheck | null {
   if (!text) return null;
   try {
     return JSON.parse(text) as CredentialsCheck;
@@ -220,37 +272,56 @@ function parseCheck(text: string | null): CredentialsCheck | null {
   }
 }
 
-const factNames: [string, string][] = [
-  ['takenAt', 'Capture time'],
-  ['timeSource', 'Time source'],
-  ['clockSkewSeconds', 'Clock deviation (s)'],
-  ['latitude', 'Latitude'],
-  ['longitude', 'Longitude'],
-  ['accuracyMeters', 'Accuracy (m)'],
-  ['address', 'Address'],
-  ['employee', 'Employee'],
-  ['company', 'Company'],
-  ['project', 'Project'],
-  ['verifyCode', 'Verification code'],
-  ['template', 'Template'],
-  ['appVersion', 'App version'],
-];
+const standingText: Record<FactStanding, [string, string]> = {
+  matches: ['ok', 'matches the record'],
+  differs: ['bad', 'differs from the record'],
+  claimed: ['note', 'only claimed by the phone'],
+};
 
-/** The signed facts, each as the phone signed it; nothing else of the manifest is shown. */
-function factsList(facts: Record<string, unknown>): string {
-  return factNames
-    .filter(([key]) => typeof facts[key] === 'string' || typeof facts[key] === 'number')
-    .map(([key, label]) => row(label, escapeHtml(String(facts[key]))))
+/** The signed facts, each as the phone signed it and whether the record bears it out. */
+function factsList(facts: readonly ComparedFact[]): string {
+  return facts
+    .map(({ label, value, standing, note }) => {
+      const [tone, said] = standingText[standing];
+      return row(
+        label,
+        `${escapeHtml(value)} <span class="${tone}" data-standing="${standing}">${said}${
+          note ? `: ${escapeHtml(note)}` : ''
+        }</span>`,
+      );
+    })
     .join('');
 }
 
-function credentialsCard(record: VerifiedRecord, now: number): string {
+export function knownFacts(record: VerifiedRecord): KnownFacts {
+  return {
+    code: record.code,
+    takenAt: record.taken_at,
+    skewSeconds: record.clock_skew_seconds,
+    accountName: record.account_name,
+    guest: record.account_guest === 1,
+    companyName: record.company_name,
+    projectName: record.project_name,
+  };
+}
+
+const revocationReasons: Record<Revocation['reason'], string> = {
+  affiliationChanged: 'the signer left the company',
+  cessationOfOperation: 'the account was deleted',
+};
+
+function credentialsCard(record: VerifiedRecord, { now, revocation }: PageContext): string {
   if (record.kind === 'video') return '';
   const e = escapeHtml;
   const check = parseCheck(record.credentials);
   const items: string[] = [];
   const outcome: CredentialsOutcome = check?.outcome ?? 'none';
-  const [tone, text] = outcomeText[outcome] ?? outcomeText.invalid;
+  const compared = check?.facts ? compareFacts(check.facts, knownFacts(record)) : [];
+  const contradicted = compared.some((f) => f.standing === 'differs');
+  const [tone, text] =
+    outcome === 'verified' && contradicted
+      ? ['warn', 'Signed by a device of this account, but signed facts differ from the record']
+      : (outcomeText[outcome] ?? outcomeText.invalid);
   items.push(
     row('Content Credentials', `<span class="${tone}" id="credentials">${e(text)}</span>`),
   );
@@ -263,8 +334,22 @@ function credentialsCard(record: VerifiedRecord, now: number): string {
     items.push(row('Signer', e(check.signer.name)));
     if (check.signer.issuer) items.push(row('Signer company', e(check.signer.issuer)));
   }
-  if (check?.certificate) {
-    if (check.certificate.device) items.push(row('Device', e(check.certificate.device)));
+  if (check?.certificate?.device) items.push(row('Device', e(check.certificate.device)));
+  if (revocation && revocation.revokedAt <= now) {
+    // Checked before the revocation: the photo was on record while the certificate held.
+    const before =
+      check !== null && check.outcome === 'verified' && check.checkedAt < revocation.revokedAt;
+    items.push(
+      row(
+        'Certificate',
+        `<span class="${before ? 'warn' : 'bad'}" id="revoked">revoked since ${e(utc(revocation.revokedAt))} (${e(revocationReasons[revocation.reason] ?? revocation.reason)})</span>${
+          before
+            ? `; this photo was received and checked on ${e(utc(check.checkedAt))}, before that`
+            : ''
+        }`,
+      ),
+    );
+  } else if (check?.certificate) {
     const ended = check.certificate.notAfter < now;
     items.push(
       row(
@@ -279,18 +364,22 @@ function credentialsCard(record: VerifiedRecord, now: number): string {
     items.push(
       row(
         'Time stamp of this server',
-        check.timeStamp !== null
-          ? `<span class="ok">${e(utc(check.timeStamp))}</span>`
-          : '<em>none: the signature is not time-stamped</em>',
+        check.timeStamp === null
+          ? '<em>none: the signature is not time-stamped</em>'
+          : check.rehash && check.rehash.change !== 'invalid' && check.rehash.change !== 'unsigned'
+            ? `<span class="ok">${e(utc(check.timeStamp))}</span>, in the file on record. <span class="note">This server checked the stamp's signature with its own key: the C2PA library it verifies with cannot be told to trust this server's time-stamping authority.</span>`
+            : `${e(utc(check.timeStamp))}, issued to the phone at upload <span class="note">(not yet seen in the file on record)</span>`,
       ),
     );
   if (check?.failures.length)
     items.push(row('Problems found', `<span class="mono">${e(check.failures.join(', '))}</span>`));
-  const facts = check?.facts ? factsList(check.facts) : '';
+  const facts = factsList(compared);
   const code = encodeURIComponent(record.code);
   return `<div class="card"><dl>${items.join('')}</dl>${
-    facts ? `<h2>Signed capture facts</h2><dl>${facts}</dl>` : ''
-  }<p>Anyone can check the credentials with a C2PA verifier and this server's certificate: <a href="/ca.pem">ca.pem</a>.</p>
+    facts
+      ? `<h2>Signed capture facts</h2><p class="note">A signature shows that the device signed these facts, not that they are true. This server compared the account, company, project, code and capture time with its own record; the rest rests on the phone's word.</p><dl>${facts}</dl>`
+      : ''
+  }<p>Anyone can check the credentials with a C2PA verifier and this server's certificate: <a href="/ca.pem">ca.pem</a> (its revocation list: <a href="/ca.crl">ca.crl</a>).</p>
 <form method="post" action="/v/${code}/check" enctype="multipart/form-data">
 <label for="file">Check a file against this record</label><br>
 <input type="file" id="file" name="file" accept="image/jpeg"><br>
@@ -398,6 +487,15 @@ export function verifyPageRoutes(
               : '',
           ),
         );
+      // A record signed detached holds the signed file's SHA-256: any other file was changed.
+      if (!read.present && parseCheck(record.credentials)?.form === 'detached')
+        return reply.send(
+          checkPage(
+            record,
+            'changed',
+            'The record is signed over the SHA-256 of the file the phone sent; this file has another.',
+          ),
+        );
       if (!read.present) return reply.send(checkPage(record, 'noCredentials', ''));
       return reply.send(
         checkPage(
@@ -419,7 +517,10 @@ export function verifyPageRoutes(
       // Only a well-formed code is echoed back; anything else stays off the page.
       return reply.code(404).send(unknownPage(code ?? ''));
     }
-    return reply.send(verifiedPage(record, settings.now()));
+    const now = settings.now();
+    const serial = signingSerial(parseCheck(record.credentials));
+    const revocation = serial === null ? null : await revocationOf(store, serial);
+    return reply.send(verifiedPage(record, { now, revocation }));
   });
 
   app.get<{ Params: { code: string } }>('/v/:code/thumbnail.jpg', async (request, reply) => {

@@ -217,6 +217,14 @@ export const postgresMigrations: readonly string[] = [
     blocked_at bigint NOT NULL,
     PRIMARY KEY (company_id, login)
   );
+  CREATE TABLE certificate_revocations (
+    serial text PRIMARY KEY,
+    user_id text NOT NULL,
+    not_after bigint NOT NULL,
+    revoked_at bigint NOT NULL,
+    reason text NOT NULL
+  );
+  CREATE INDEX certificate_revocations_not_after ON certificate_revocations(not_after);
   CREATE TABLE job_runs (
     name text PRIMARY KEY,
     ran_at bigint NOT NULL,
@@ -313,6 +321,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   if (!Number.isSafeInteger(max) || max < 1)
     throw new Error(`The pool size must be a whole number of connections: ${max}`);
   const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle connection the server dropped (a restart, a failover) is replaced at the next
+  // query; unheard, its error would end the process.
+  pool.on('error', (error) =>
+    process.stderr.write(
+      `${JSON.stringify({ time: new Date().toISOString(), level: 'warn', database: error.message })}\n`,
+    ),
+  );
   try {
     await migratePostgres(pool);
   } catch (error) {

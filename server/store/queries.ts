@@ -322,6 +322,41 @@ function photos(db: Db): PhotoStore {
         )
         .execute();
     },
+    async expiredId(userId, clientId) {
+      const row = await db
+        .selectFrom('photos')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('client_id', '=', clientId)
+        .where('expired_at', 'is not', null)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.id);
+    },
+    async releaseCode(code) {
+      await db
+        .updateTable('photos')
+        .set({ verify_code: null })
+        .where('verify_code', '=', code)
+        .execute();
+    },
+    async toRehash(userId, clientId) {
+      const row = await db
+        .selectFrom('photos as p')
+        .leftJoin('photo_thumbnails as t', 't.photo_id', 'p.id')
+        .select(['p.id', 'p.credentials', 't.data as thumbnail'])
+        .where('p.user_id', '=', userId)
+        .where('p.client_id', '=', clientId)
+        .where('p.kind', '=', 'photo')
+        .executeTakeFirst();
+      return row && { id: Number(row.id), credentials: row.credentials, thumbnail: row.thumbnail };
+    },
+    async recordRehash(id, sha256, at, credentials) {
+      await db
+        .updateTable('photos')
+        .set({ sha256, hash_updated_at: at, credentials })
+        .where('id', '=', id)
+        .execute();
+    },
     async exists(userId, clientId) {
       const row = await db
         .selectFrom('photos')
@@ -435,6 +470,12 @@ function photos(db: Db): PhotoStore {
             )
             .as('issued'),
           eb
+            .selectFrom('verify_codes as o')
+            .select('o.origin')
+            .whereRef('o.code', '=', 'p.verify_code')
+            .whereRef('o.user_id', '=', 'p.user_id')
+            .as('code_origin'),
+          eb
             .exists(
               eb
                 .selectFrom('photo_thumbnails as t')
@@ -485,22 +526,38 @@ function photos(db: Db): PhotoStore {
 
 function codes(db: Db, engine: Engine): CodeStore {
   return {
-    async claim(code, userId, companyId, now) {
-      // A code made on the phone offline is the first binder's from now on: it is never
-      // issued and never bound by another account. Made first, then locked, so that two
-      // uploads racing for one code take turns.
-      await db
+    async claim(code, userId, companyId, now, origin) {
+      // Made first, then locked, so that two uploads racing for one code take turns.
+      const made = await db
         .insertInto('verify_codes')
-        .values({ code, user_id: userId, company_id: companyId, issued_at: now, origin: 'phone' })
+        .values({ code, user_id: userId, company_id: companyId, issued_at: now, origin })
         .onConflict((oc) => oc.doNothing())
-        .execute();
+        .executeTakeFirst();
       const row = await db
         .selectFrom('verify_codes')
-        .select('user_id')
+        .select(['user_id', 'origin'])
         .where('code', '=', code)
         .$if(engine === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirstOrThrow();
+      return { created: Number(made.numInsertedOrUpdatedRows ?? 0n) === 1, ...row };
+    },
+    async reassign(code, userId, companyId, origin) {
+      await db
+        .updateTable('verify_codes')
+        .set({ user_id: userId, company_id: companyId, origin })
+        .where('code', '=', code)
+        .execute();
+    },
+    async setOrigin(code, origin) {
+      await db.updateTable('verify_codes').set({ origin }).where('code', '=', code).execute();
+    },
+    async exists(code) {
+      const row = await db
+        .selectFrom('verify_codes')
+        .select('code')
+        .where('code', '=', code)
         .executeTakeFirst();
-      return row?.user_id ?? null;
+      return row !== undefined;
     },
     async issue(code, userId, companyId, now) {
       const held = await db
@@ -727,9 +784,100 @@ function certificates(db: Db): CertificateStore {
     bySerial: (serial) =>
       db
         .selectFrom('device_certificates')
-        .select(['user_id', 'company_id', 'device', 'not_after'])
+        .select(['serial', 'user_id', 'company_id', 'device', 'not_after'])
         .where('serial', '=', serial)
         .executeTakeFirst(),
+    async revokeOfUser(userId, companyId, reason, now) {
+      const result = await db
+        .insertInto('certificate_revocations')
+        .columns(['serial', 'user_id', 'not_after', 'revoked_at', 'reason'])
+        .expression(
+          db
+            .selectFrom('device_certificates')
+            .select([
+              'serial',
+              'user_id',
+              'not_after',
+              sql<number>`cast(${now} as bigint)`.as('revoked_at'),
+              sql<string>`cast(${reason} as text)`.as('reason'),
+            ])
+            .where('user_id', '=', userId)
+            .where('not_after', '>', now)
+            .$if(companyId !== null, (q) => q.where('company_id', '=', companyId)),
+        )
+        .onConflict((oc) => oc.column('serial').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n);
+    },
+    async revokeOfCompany(companyId, reason, now) {
+      const result = await db
+        .insertInto('certificate_revocations')
+        .columns(['serial', 'user_id', 'not_after', 'revoked_at', 'reason'])
+        .expression(
+          db
+            .selectFrom('device_certificates')
+            .select([
+              'serial',
+              'user_id',
+              'not_after',
+              sql<number>`cast(${now} as bigint)`.as('revoked_at'),
+              sql<string>`cast(${reason} as text)`.as('reason'),
+            ])
+            .where('not_after', '>', now)
+            .where((eb) =>
+              eb.or([
+                eb('company_id', '=', companyId),
+                eb(
+                  'user_id',
+                  'in',
+                  eb.selectFrom('users').select('id').where('company_id', '=', companyId),
+                ),
+              ]),
+            ),
+        )
+        .onConflict((oc) => oc.column('serial').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n);
+    },
+    revocationOf: (serial) =>
+      db
+        .selectFrom('certificate_revocations')
+        .select(['serial', 'revoked_at', 'reason'])
+        .where('serial', '=', serial)
+        .executeTakeFirst(),
+    currentRevocations: (now) =>
+      db
+        .selectFrom('certificate_revocations')
+        .select(['serial', 'revoked_at', 'reason'])
+        .where('not_after', '>', now)
+        .orderBy('revoked_at')
+        .orderBy('serial')
+        .execute(),
+    async revocationCount() {
+      const row = await db
+        .selectFrom('certificate_revocations')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('revoked_at').as('last')])
+        .executeTakeFirstOrThrow();
+      return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
+    },
+    async certifiedKeysOf(userId) {
+      const rows = await db
+        .selectFrom('device_certificates as d')
+        .select('d.key_sha256')
+        .distinct()
+        .where('d.user_id', '=', userId)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('certificate_revocations as r')
+                .select('r.serial')
+                .whereRef('r.serial', '=', 'd.serial'),
+            ),
+          ),
+        )
+        .execute();
+      return rows.map((r) => r.key_sha256);
+    },
   };
 }
 

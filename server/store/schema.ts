@@ -198,6 +198,14 @@ export interface DeviceCertificatesTable {
   created_at: number;
 }
 
+export interface CertificateRevocationsTable {
+  serial: string;
+  user_id: string;
+  not_after: number;
+  revoked_at: number;
+  reason: string;
+}
+
 export interface CompanyBlocksTable {
   company_id: string;
   login: string;
@@ -253,6 +261,7 @@ export interface Schema {
   device_nonces: DeviceNoncesTable;
   device_certificates: DeviceCertificatesTable;
   company_blocks: CompanyBlocksTable;
+  certificate_revocations: CertificateRevocationsTable;
   job_runs: JobRunsTable;
   seen_keys: SeenKeysTable;
   console_sessions: ConsoleSessionsTable;

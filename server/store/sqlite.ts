@@ -256,6 +256,18 @@ export const sqliteMigrations: readonly string[] = [
     PRIMARY KEY (company_id, login)
   ) WITHOUT ROWID;
   `,
+  // Device certificates taken back (a member removed, an account deleted); kept apart from
+  // the certificates, which go with their account, so the revocation list stays complete.
+  `
+  CREATE TABLE certificate_revocations (
+    serial TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    not_after INTEGER NOT NULL,
+    revoked_at INTEGER NOT NULL,
+    reason TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX certificate_revocations_not_after ON certificate_revocations(not_after);
+  `,
   // Background jobs that one process runs per period for all: when each last ran.
   `
   CREATE TABLE job_runs (

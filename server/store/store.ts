@@ -121,6 +121,8 @@ export interface VerifiedRecord {
   account_name: string | null;
   account_guest: number | null;
   issued: number;
+  /** How the uploader came to hold the code: "server", "phone" (bound first) or "device". */
+  code_origin: string | null;
   has_thumbnail: number;
   /** When the retention sweep removed the photo's details; null while it is held. */
   expired_at: number | null;
@@ -143,6 +145,16 @@ export interface PhotoStore {
   /** Adds the photo, or updates the facts of the user's photo with that client id; its id. */
   save(values: PhotoValues): Promise<number>;
   saveThumbnail(photoId: number, data: Buffer): Promise<void>;
+  /** The id of the user's photo with this client id when its retention has ended. */
+  expiredId(userId: string, clientId: string): Promise<number | undefined>;
+  /** No photo is looked up by the code any more (another account proved it made it). */
+  releaseCode(code: string): Promise<void>;
+  /** The user's photo (not video) with its credentials check and thumbnail, for a new hash. */
+  toRehash(
+    userId: string,
+    clientId: string,
+  ): Promise<{ id: number; credentials: string | null; thumbnail: Buffer | null } | undefined>;
+  recordRehash(id: number, sha256: string, at: number, credentials: string | null): Promise<void>;
   /** Whether the user has reported the photo with this client id. */
   exists(userId: string, clientId: string): Promise<boolean>;
   /** Whether the user has reported the deletion of the photo with this client id. */
@@ -180,15 +192,22 @@ export interface PhotoStore {
 
 export interface CodeStore {
   /**
-   * The owner of a code, recording a code made on the phone as this user's when nobody
-   * holds it yet; the code's row stays locked until the transaction ends.
+   * The code's row, made for this user with `origin` when nobody holds the code yet
+   * (`created`); the row stays locked until the transaction ends, so that two uploads racing
+   * for one code take turns.
    */
   claim(
     code: string,
     userId: string,
     companyId: string | null,
     now: number,
-  ): Promise<string | null>;
+    origin: string,
+  ): Promise<{ created: boolean; user_id: string | null; origin: string }>;
+  /** Gives the code to another account (one that proved it made it). */
+  reassign(code: string, userId: string, companyId: string | null, origin: string): Promise<void>;
+  setOrigin(code: string, origin: string): Promise<void>;
+  /** Whether any account holds the code (issued, or bound by a photo). */
+  exists(code: string): Promise<boolean>;
   /** Issues a fresh code unless it is taken (issued, or held by a photo); true when issued. */
   issue(code: string, userId: string, companyId: string | null, now: number): Promise<boolean>;
 }
@@ -245,10 +264,17 @@ export interface PushStore {
 }
 
 export interface CertificateRow {
+  serial: string;
   user_id: string;
   company_id: string | null;
   device: string;
   not_after: number;
+}
+
+export interface RevocationRow {
+  serial: string;
+  revoked_at: number;
+  reason: string;
 }
 
 export interface CertificateStore {
@@ -264,6 +290,25 @@ export interface CertificateStore {
   useNonce(nonce: string, userId: string, now: number): Promise<boolean>;
   insert(row: DeviceCertificatesTable): Promise<void>;
   bySerial(serial: string): Promise<CertificateRow | undefined>;
+  /**
+   * Revokes the user's certificates that have not ended, with `companyId` only those issued
+   * for that company; answers how many were revoked now.
+   */
+  revokeOfUser(
+    userId: string,
+    companyId: string | null,
+    reason: string,
+    now: number,
+  ): Promise<number>;
+  /** Revokes every unended certificate issued for the company or to one of its members. */
+  revokeOfCompany(companyId: string, reason: string, now: number): Promise<number>;
+  revocationOf(serial: string): Promise<RevocationRow | undefined>;
+  /** Revocations of certificates not ended at `now`, oldest first. */
+  currentRevocations(now: number): Promise<RevocationRow[]>;
+  /** How many revocations there are and when the last was made. */
+  revocationCount(): Promise<{ n: number; last: number | null }>;
+  /** The SHA-256 of every key certified for the user whose certificate was not revoked. */
+  certifiedKeysOf(userId: string): Promise<string[]>;
 }
 
 export interface ThrottleStore {

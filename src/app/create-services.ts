@@ -12,7 +12,7 @@ import { PushService } from '../services/push-service';
 import { ReportService } from '../services/report-service';
 import { SyncService } from '../services/sync-service';
 import { TaskService } from '../services/task-service';
-import { TemplateStore } from '../services/template-store';
+import { TemplateStore, base64Decode } from '../services/template-store';
 import { Activity } from '../services/activity';
 import { StorageReport } from '../services/storage-report';
 import { UpdateService } from '../services/update-service';
@@ -152,9 +152,13 @@ export function createServices(host: Host): Services {
   // Asked for after each refresh, so a new session (guest or signed in) gets its certificate
   // and a held one is renewed in time; a failure is tried again at the next refresh.
   sync.events.on('refreshed', async () => {
-    await certificates.ensure().catch(() => null);
+    const held = await certificates.ensure().catch(() => null);
+    // Codes made offline from now on come from the certified key, so no one else binds them.
+    verifyCodes.useKey(held ? base64Decode(held.publicKey) : null);
   });
   sync.events.on('signedOut', () => certificates.forget());
+  sync.events.on('signedOut', () => verifyCodes.useKey(null));
+  sync.events.on('userChanged', () => verifyCodes.useKey(null));
   const credentials: PhotoCredentialsService = new PhotoCredentialsService({
     certificates,
     keys: host.deviceKeys,

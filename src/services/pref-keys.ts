@@ -50,6 +50,10 @@ export const prefKeys = {
   verify_next: text(),
   /** The user the pooled codes were issued to; null: not known (an older pool). */
   verify_owner: text(),
+  /** The certified key offline codes are made from ("" for none) and the next counter ("hash:counter"). */
+  verify_key: text(),
+  /** The counter each code made from the key was made with ("code:counter"), for its upload. */
+  verify_indexes: list(),
   task_queue: { type: 'string', default: '[]' } as KeySpec<'string', string>,
   task_active: text(),
   task_stage: text(),

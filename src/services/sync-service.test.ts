@@ -442,6 +442,7 @@ describe('SyncService projects and the company template', () => {
     expect(sync.projectId).toBe(a.groups[1].id);
     const config = await store.loadConfig();
     expect(config.valueOf(LineType.company)).toBe('Tunnel');
+    expect(config.line(LineType.company).title).toBe('@wm.project');
     expect(config.showLogo).toBe(true);
     expect(config.logoFile).toMatch(/^group_\d+$/);
     expect(await files.readBytes(store.file(config.logoFile!))).toEqual(logo);

@@ -420,8 +420,10 @@ export class SyncService extends ChangeNotifier {
       }
     }
     // Loaded after the download so an edit made meanwhile is not overwritten.
+    // The line now holds a project: titled as one, so the watermark never shows it as the company.
     let config = (await this.templates.loadConfig()).updateLine(LineType.company, {
       enabled: true,
+      title: '@wm.project',
       value: typeof project.name === 'string' ? project.name : '',
     });
     if (logo !== null) {

@@ -181,6 +181,30 @@ describe('number forms', () => {
   ])('durationText(%s ms) is %s', (ms, text) => expect(durationText(ms)).toBe(text));
 });
 
+describe('the proof of a code made from the device key', () => {
+  it('goes with its upload; a code from the pool goes without one', async () => {
+    await start({ codes: true });
+    const codes = sync.verifyCodes!;
+    await codes.init();
+    codes.pool = ['KV-AAAAA1'];
+    const pooled = codes.take();
+    codes.useKey(new Uint8Array([9, 9, 9]));
+    const made = codes.take();
+    await save(t0, sync.ownerTag, { stamp: { verifyCode: pooled } });
+    await save(t0 + 1000, sync.ownerTag, { stamp: { verifyCode: made } });
+    await sync.uploadPending();
+    const sent = [0, 1].map((i) =>
+      Object.fromEntries(fieldsOf(i).map((p) => [p.name, p.data.toString()])),
+    );
+    expect(sent.map((f) => [f.verify_code, f.verify_code_index])).toEqual(
+      expect.arrayContaining([
+        [pooled, undefined],
+        [made, '0'],
+      ]),
+    );
+  });
+});
+
 describe('what one upload sends', () => {
   beforeEach(() => start());
 

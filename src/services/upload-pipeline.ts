@@ -2,6 +2,7 @@
 // stores one item at a time, oldest first, reports deletions and new hashes, and keeps a
 // short log of what each upload cost. Nothing waits for it; a save only leaves a marker.
 import { tr } from '../i18n';
+import type { VerifyCodeService } from './verify-code-service';
 import { LineType, type StampData, type WatermarkConfig } from '../models/watermark-config';
 import type { PhotoModel } from '../models/photo-model';
 import type { Clock, Files, Prefs } from '../platform/types';
@@ -105,6 +106,8 @@ export interface UploadHost {
   readonly api: ApiService;
   readonly ownerTag: string;
   readonly connection: Connection;
+  /** The counters of codes made from the device key, which prove them to the server. */
+  readonly verifyCodes: Pick<VerifyCodeService, 'indexOf'> | null;
 }
 
 /** What the loop announces. */
@@ -342,10 +345,15 @@ export class UploadPipeline {
   async _sendRehashes(): Promise<void> {
     for (const record of await this.photos.pendingRehash()) {
       if (record.sha256 !== null) {
+        // The manifest goes along, so the server checks the credentials of the changed file.
+        const manifest = await this.files
+          .readBytes(this.photos.stamped(record.id))
+          .then(manifestSegments, () => new Uint8Array());
         try {
           await this.host.api.post('/api/photos/hash', {
             clientId: record.id,
             sha256: record.sha256,
+            manifest: manifest.length > 0 ? base64Encode(manifest) : '',
           });
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
@@ -447,6 +455,8 @@ export class UploadPipeline {
     put('task_stage', stamp.taskStage);
     put('sent_at_phone', String(this.clock.now()));
     put('verify_code', stamp.verifyCode);
+    const index = stamp.verifyCode ? this.host.verifyCodes?.indexOf(stamp.verifyCode) : null;
+    put('verify_code_index', index === null || index === undefined ? null : String(index));
     put('time_source', stamp.timeSource);
     put('phone_time', millis(stamp.phoneTime));
     put('gps_time', millis(stamp.gpsTime));

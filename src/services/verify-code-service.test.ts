@@ -5,6 +5,7 @@ import { MemoryPrefs } from '../platform/fake/memory-prefs';
 import type { HttpRequest } from '../platform/types';
 import { ApiService } from './api-service';
 import { codeAlphabet, codePattern, VerifyCodeService } from './verify-code-service';
+import { keyHashOf, offlineCode } from './offline-codes';
 
 let prefs: MemoryPrefs;
 
@@ -264,5 +265,43 @@ describe('VerifyCodeService.link', () => {
     ['///', 'KV-ABCDEF'],
   ])('%s gives %s', (address, link) => {
     expect(VerifyCodeService.link('KV-ABCDEF', address)).toBe(link);
+  });
+});
+
+describe('VerifyCodeService codes made from the device key', () => {
+  it('come from the key with a counter the upload can prove, also across a restart', async () => {
+    const spki = new Uint8Array([3, 1, 4, 1, 5]);
+    const hash = keyHashOf(spki);
+    const first = await service();
+    first.useKey(spki);
+    // One the phone already used is skipped, not made twice.
+    first.used.add(offlineCode(hash, 1));
+    const taken = [first.take(), first.take()];
+    expect(taken).toEqual([offlineCode(hash, 0), offlineCode(hash, 2)]);
+    expect(taken.map((c) => first.indexOf(c))).toEqual([0, 2]);
+    await first.whenSaved();
+
+    const second = await service();
+    expect(second.indexOf(taken[1])).toBe(2);
+    expect(second.take()).toBe(offlineCode(hash, 3));
+    second.useKey(spki);
+    expect(second.take()).toBe(offlineCode(hash, 4));
+    // Without a key, random codes without a counter; the counter never goes back.
+    second.useKey(null);
+    const random = second.take();
+    expect(random).toMatch(codePattern);
+    expect(second.indexOf(random)).toBeNull();
+    second.useKey(spki);
+    expect(second.take()).toBe(offlineCode(hash, 5));
+    // Server codes from the pool come first and carry no counter.
+    second.pool.push('KV-AAAAA1');
+    expect(second.take()).toBe('KV-AAAAA1');
+    expect(second.indexOf('KV-AAAAA1')).toBeNull();
+    await second.whenSaved();
+    // A key set before the stored state is read goes on with the stored counter.
+    const third = new VerifyCodeService(prefs);
+    third.useKey(spki);
+    await third.init();
+    expect(third.take()).toBe(offlineCode(hash, 6));
   });
 });

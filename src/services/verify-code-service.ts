@@ -4,6 +4,7 @@ import type { Prefs } from '../platform/types';
 import type { ApiService } from './api-service';
 import { debugLog } from '../platform/debug-log';
 import { prefValue, setPref } from './pref-keys';
+import { keyHashOf, offlineCode, offlineCodeLimit } from './offline-codes';
 
 export const codeAlphabet = '123456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
 export const codePattern = /^KV-[1-9A-NP-Z]{6}$/;
@@ -26,6 +27,15 @@ export class VerifyCodeService {
   used = new Set<string>();
   next: string | null = null;
   refilling = false;
+  /** The SHA-256 of the certified device key offline codes are made from; null: random codes. */
+  keyHash: string | null = null;
+  /**
+   * The counter of the next code made from a key. It only grows, whichever key is set, so a
+   * key set again never makes a code twice, even one no longer in `used`.
+   */
+  keyCounter = 0;
+  /** The counter of each code made from the key, sent with its upload as the proof. */
+  indexes = new Map<string, number>();
   private initialized = false;
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
@@ -47,6 +57,18 @@ export class VerifyCodeService {
     this.used = new Set(await prefValue(this.prefs, 'verify_used'));
     const next = await prefValue(this.prefs, 'verify_next');
     this.next = next !== null && !this.used.has(next) ? next : null;
+    const key = /^([0-9a-f]{64})?:([0-9]+)$/.exec(
+      (await prefValue(this.prefs, 'verify_key')) ?? '',
+    );
+    if (key) {
+      // A key set while `init` ran (a certificate read at start) wins over the stored one.
+      if (this.keyHash === null && key[1] !== undefined) this.keyHash = key[1];
+      this.keyCounter = Math.max(this.keyCounter, Number(key[2]));
+    }
+    for (const entry of await prefValue(this.prefs, 'verify_indexes')) {
+      const m = /^(KV-[1-9A-NP-Z]{6}):([0-9]+)$/.exec(entry);
+      if (m && !this.indexes.has(m[1])) this.indexes.set(m[1], Number(m[2]));
+    }
     this.initialized = true;
   }
 
@@ -119,8 +141,34 @@ export class VerifyCodeService {
     this._save();
   }
 
-  /** A fresh code, each character drawn uniformly from the alphabet. */
+  /**
+   * Makes the codes made from now on from the certified device key (its SPKI), or random ones
+   * without it.
+   */
+  useKey(spki: Uint8Array | null): void {
+    const hash = spki === null ? null : keyHashOf(spki);
+    if (hash === this.keyHash) return;
+    this.keyHash = hash;
+    this._save();
+  }
+
+  /** The counter a code was made from the device key with; null for any other code. */
+  indexOf(code: string): number | null {
+    return this.indexes.get(code) ?? null;
+  }
+
+  /**
+   * A fresh code: the next one made from the device key while there is one, else each
+   * character drawn uniformly from the alphabet.
+   */
   generate(): string {
+    while (this.keyHash !== null && this.keyCounter < offlineCodeLimit) {
+      const index = this.keyCounter++;
+      const code = offlineCode(this.keyHash, index);
+      if (this.used.has(code) || this.pool.includes(code)) continue;
+      this.indexes.set(code, index);
+      return code;
+    }
     for (;;) {
       let code = 'KV-';
       for (let i = 0; i < 6; i++) code += codeAlphabet[this._randomBelow(codeAlphabet.length)];
@@ -161,6 +209,12 @@ export class VerifyCodeService {
       const used = [...this.used];
       const next = this.next;
       const owner = this.poolOwner;
+      const key = `${this.keyHash ?? ''}:${this.keyCounter}`;
+      // Only codes still to be uploaded need their counter: those kept as used, or reserved.
+      const kept = new Set(used.slice(-usedLimit));
+      if (next !== null) kept.add(next);
+      for (const code of this.indexes.keys()) if (!kept.has(code)) this.indexes.delete(code);
+      const indexes = [...this.indexes].map(([code, index]) => `${code}:${index}`);
       try {
         await setPref(this.prefs, 'verify_pool', pool);
         await setPref(
@@ -170,6 +224,8 @@ export class VerifyCodeService {
         );
         await setPref(this.prefs, 'verify_next', next);
         await setPref(this.prefs, 'verify_owner', owner);
+        await setPref(this.prefs, 'verify_key', key);
+        await setPref(this.prefs, 'verify_indexes', indexes);
       } catch (error) {
         debugLog(`verify codes: not saved: ${String(error)}`);
       }

@@ -236,8 +236,25 @@ export function storeContract(
     it('gives a phone-made code to its first binder and never issues a held one', async () => {
       const { store } = await fresh();
       await seed(store);
-      expect(await store.codes.claim('KV-PPPPPP', 'ann', 'c1', t0)).toBe('ann');
-      expect(await store.codes.claim('KV-PPPPPP', 'boss', 'c1', t0)).toBe('ann');
+      expect(await store.codes.exists('KV-PPPPPP')).toBe(false);
+      expect(await store.codes.claim('KV-PPPPPP', 'ann', 'c1', t0, 'phone')).toEqual({
+        created: true,
+        user_id: 'ann',
+        origin: 'phone',
+      });
+      expect(await store.codes.claim('KV-PPPPPP', 'boss', 'c1', t0, 'device')).toEqual({
+        created: false,
+        user_id: 'ann',
+        origin: 'phone',
+      });
+      expect(await store.codes.exists('KV-PPPPPP')).toBe(true);
+      await store.codes.reassign('KV-PPPPPP', 'boss', 'c1', 'device');
+      expect(await store.codes.claim('KV-PPPPPP', 'ann', 'c1', t0, 'phone')).toMatchObject({
+        user_id: 'boss',
+        origin: 'device',
+      });
+      await store.codes.setOrigin('KV-PPPPPP', 'phone');
+      expect((await store.codes.claim('KV-PPPPPP', 'ann', 'c1', t0, 'phone')).origin).toBe('phone');
       expect(await store.codes.issue('KV-PPPPPP', 'boss', 'c1', t0)).toBe(false);
       expect(await store.codes.issue('KV-SSSSSS', 'boss', 'c1', t0)).toBe(true);
       expect(await store.codes.issue('KV-SSSSSS', 'boss', 'c1', t0)).toBe(false);
@@ -353,11 +370,52 @@ export function storeContract(
         created_at: t0,
       });
       expect(await store.certificates.bySerial('ab01')).toEqual({
+        serial: 'ab01',
         user_id: 'ann',
         company_id: 'c1',
         device: 'pixel',
         not_after: t0 + 365 * day,
       });
+    });
+
+    it('revokes certificates by account and company and keeps the revocations', async () => {
+      const { store } = await fresh();
+      await seed(store);
+      const cert = (serial: string, userId: string, companyId: string | null, notAfter: number) =>
+        store.certificates.insert({
+          serial,
+          user_id: userId,
+          company_id: companyId,
+          device: '',
+          key_sha256: `k-${serial}`,
+          not_before: t0,
+          not_after: notAfter,
+          der: Buffer.from([1]),
+          created_at: t0,
+        });
+      await cert('a1', 'ann', 'c1', t0 + day);
+      await cert('a2', 'ann', null, t0 + day);
+      await cert('a3', 'ann', 'c1', t0 - 1);
+      await cert('b1', 'boss', 'c1', t0 + day);
+      expect(await store.certificates.revokeOfUser('ann', 'c1', 'affiliationChanged', t0)).toBe(1);
+      expect(await store.certificates.certifiedKeysOf('ann')).toEqual(
+        expect.arrayContaining(['k-a2', 'k-a3']),
+      );
+      expect(await store.certificates.certifiedKeysOf('ann')).toHaveLength(2);
+      expect(await store.certificates.revokeOfCompany('c1', 'cessationOfOperation', t0 + 1)).toBe(
+        2,
+      );
+      expect(await store.certificates.revocationOf('a1')).toEqual({
+        serial: 'a1',
+        revoked_at: t0,
+        reason: 'affiliationChanged',
+      });
+      expect((await store.certificates.currentRevocations(t0 + 2)).map((r) => r.serial)).toEqual([
+        'a1',
+        'a2',
+        'b1',
+      ]);
+      expect(await store.certificates.revocationCount()).toEqual({ n: 3, last: t0 + 1 });
     });
 
     it('keeps throttle counters, forgives one and prunes untouched ones', async () => {

@@ -24,7 +24,10 @@ export function captureFacts(record: PhotoModel, context: FactsContext): Capture
     accuracyMeters: known ? data.accuracy : null,
     address: data.address ?? '',
     employee: config.valueOf(LineType.employee) || context.userName,
-    company: config.valueOf(LineType.company) || context.companyName,
+    // The company line carries the chosen project's name: the company is the account's,
+    // and the line's text only where no project was chosen (a company typed in by hand).
+    company:
+      context.companyName || (data.projectId === null ? config.valueOf(LineType.company) : ''),
     project: context.projectName(data.projectId),
     verifyCode: data.verifyCode ?? '',
     template: config.templateName,

@@ -19,7 +19,7 @@ async function setUp() {
     const key = await keys.key('u1');
     const leaf = await ca.issue(
       await key.publicKey(),
-      { name: 'An', company: null, unit: 'u1' },
+      { name: 'An', company: null, guest: false, unit: 'u1' },
       Date.now(),
     );
     held = {

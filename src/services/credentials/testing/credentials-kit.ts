@@ -16,7 +16,12 @@ export async function testIdentity(
   const key = await new MemoryDeviceKeys().key('user-1');
   const leaf = await authority.issue(
     await key.publicKey(),
-    { name: 'Nguyễn Văn An', company: 'Hòa Bình', unit: 'user-1 / Pixel 8' },
+    {
+      name: 'Nguyễn Văn An',
+      company: { id: 'company-1', name: 'Hòa Bình' },
+      guest: false,
+      unit: 'user-1 / Pixel 8',
+    },
     now,
   );
   return {
