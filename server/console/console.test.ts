@@ -413,6 +413,13 @@ describe('console photos', () => {
       [signed('otherAccount', facts()), 'mismatch', ['employee'], 'KV-P00004'],
       [signed('invalid', facts()), 'mismatch', ['signature'], 'KV-P00005'],
       [null, 'unsigned', [], 'KV-P00006'],
+      [signed('revoked', facts()), 'mismatch', ['certificate'], 'KV-P00007'],
+      [
+        signed('verified', facts({ employee: 'Someone Else' })),
+        'mismatch',
+        ['employee'],
+        'KV-P00008',
+      ],
     ];
     const ids: number[] = [];
     for (const [credentials, , , code] of cases)
@@ -424,7 +431,7 @@ describe('console photos', () => {
     }
     const list = async (q: string) =>
       ((await api('GET', `/api/console/photos?${q}`, admin.read)).json.photos as Json[]).length;
-    expect(await list('signed=yes')).toBe(5);
+    expect(await list('signed=yes')).toBe(7);
     expect(await list('signed=no')).toBe(1);
     // Approving a mismatch needs a reason; it goes to the audit log.
     const approve = (id: number, reason?: string) =>

@@ -2,12 +2,14 @@
 // one the public record page shows): verified only when the signature is this account's
 // and the signed facts agree with the record; otherwise the facts that differ are named.
 import type { CredentialsCheck } from '../credentials-check';
+import { parseCheck } from '../routes/verify-page';
+import { compareFacts } from '../signed-facts';
 
 export type ProofState = 'verified' | 'mismatch' | 'unsigned';
 
 export interface Proof {
   state: ProofState;
-  /** What differs: "signature", "signer", "company", "employee", or a signed fact's name. */
+  /** What differs: "signature", "signer", "certificate", "company", "employee", or a signed fact's name. */
   differs: string[];
   signer: string | null;
   device: string | null;
@@ -21,6 +23,7 @@ export interface ProofRecord {
   verify_code: string | null;
   taken_at: number;
   clock_skew_seconds: number | null;
+  member_name: string | null;
   company_name: string;
   project_name: string | null;
 }
@@ -30,44 +33,27 @@ const outcomeDiffers: Record<string, string> = {
   untrusted: 'signer',
   otherCompany: 'company',
   otherAccount: 'employee',
+  revoked: 'certificate',
 };
 
-function parse(text: string | null): CredentialsCheck | null {
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as CredentialsCheck;
-  } catch {
-    return null;
-  }
-}
-
-/** Facts the phone signed that contradict what the server recorded. */
+/** The facts the record page holds against the record, as it does for everyone. */
 function factsThatDiffer(facts: Record<string, unknown>, record: ProofRecord): string[] {
-  const out: string[] = [];
-  const code = facts.verifyCode;
-  if (typeof code === 'string' && code !== '' && code !== (record.verify_code ?? ''))
-    out.push('verifyCode');
-  if (typeof facts.takenAt === 'string') {
-    const signed = Date.parse(facts.takenAt);
-    // The record's time is the one the phone stamped; a second of rounding is allowed.
-    if (!Number.isFinite(signed) || Math.abs(signed - record.taken_at) > 1000) out.push('takenAt');
-  }
-  const company = facts.company;
-  if (typeof company === 'string' && company !== '' && company !== record.company_name)
-    out.push('company');
-  const project = facts.project;
-  if (
-    typeof project === 'string' &&
-    project !== '' &&
-    record.project_name !== null &&
-    project !== record.project_name
-  )
-    out.push('project');
-  return out;
+  return compareFacts(facts, {
+    code: record.verify_code ?? '',
+    takenAt: record.taken_at,
+    skewSeconds: record.clock_skew_seconds,
+    accountName: record.member_name,
+    // A member of a company, never a guest.
+    guest: false,
+    companyName: record.company_name,
+    projectName: record.project_name,
+  })
+    .filter((f) => f.standing === 'differs')
+    .map((f) => f.key);
 }
 
 export function proofOf(record: ProofRecord): Proof {
-  const check = parse(record.credentials);
+  const check = parseCheck(record.credentials);
   const base = {
     signer: check?.signer?.name || null,
     device: check?.certificate?.device || null,
