@@ -88,6 +88,9 @@ describe('the web console beside a phone', () => {
     const phoneContext = await newPhone(app.browser);
     const phone = await phoneContext.newPage();
     const phoneErrors = watchErrors(phone);
+    // Nothing of the console is ever part of the camera's load.
+    const phoneLoads: string[] = [];
+    phone.on('request', (r) => phoneLoads.push(new URL(r.url()).pathname));
     await openCamera(phone, app.server.url);
     await signInOnPhone(phone, '0901234567', 'secret-2');
 
@@ -176,6 +179,8 @@ describe('the web console beside a phone', () => {
 
     expect(deskErrors).toEqual([]);
     expect(phoneErrors).toEqual([]);
+    expect(phoneLoads.filter((path) => path.startsWith('/console'))).toEqual([]);
+    expect(phoneLoads.length).toBeGreaterThan(0);
 
     // Each page at desktop and phone widths, in English and Vietnamese.
     for (const [locale, texts, lang] of [
