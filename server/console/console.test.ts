@@ -630,6 +630,42 @@ describe('console tasks', () => {
 });
 
 describe('console live stream', () => {
+  it('outlives the idle limit of connections: it speaks before the limit closes it', async () => {
+    await app.close();
+    app = await buildServer({
+      store: db.store,
+      distDir: '/nonexistent',
+      now: () => now,
+      limits: { idleTimeoutMs: 400 },
+    });
+    const a = await company('Alpha');
+    const admin = await consoleSignIn(a.adminLogin, 'secret-1');
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const beats = await new Promise<number>((resolve, reject) => {
+      let count = 0;
+      const req = http.get(
+        `${base}/api/console/events`,
+        { headers: { cookie: admin.cookie } },
+        (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            count += chunk.split(': \n\n').length - 1;
+            // Five comments are well past one idle limit.
+            if (count >= 5) {
+              req.destroy();
+              resolve(count);
+            }
+          });
+          res.on('close', () =>
+            count < 5 ? reject(new Error(`closed after ${count}`)) : undefined,
+          );
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(beats).toBeGreaterThanOrEqual(5);
+  });
+
   it("tells the company's open consoles of a new upload, and no other company's", async () => {
     const a = await company('Alpha');
     const b = await company('Bravo');

@@ -160,7 +160,9 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext): voi
   const { store, settings, throttle, push } = context;
   const owner = async (companyId: string) =>
     (await store.accounts.companyById(companyId))?.owner_id ?? null;
-  const events = new ConsoleEvents();
+  // A comment line well within the idle limit keeps each stream open.
+  const idle = settings.limits.idleTimeoutMs;
+  const events = new ConsoleEvents(idle > 0 ? Math.max(100, Math.min(20_000, idle / 2)) : 20_000);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => events.close());
 
