@@ -23,7 +23,8 @@ const tests =
 const serverLayers = [
   ['server-store', '^server/store/'],
   ['server-services', '^server/[^/]+\\.ts$'],
-  ['server-routes', '^server/routes/'],
+  // The web console's routes and what only they use are routes too.
+  ['server-routes', '^server/(routes|console)/'],
   ['server-app', '^server/app\\.ts$'],
   ['server-main', '^server/(main|make-keys)\\.ts$'],
 ];
@@ -92,7 +93,10 @@ module.exports = {
       name: 'routes-import-engines',
       comment: 'routes see the store contract, never an engine',
       severity: 'error',
-      from: { path: '^server/(routes/|[^/]+\\.ts$)', pathNot: `${serverTests}|^server/app\\.ts$` },
+      from: {
+        path: '^server/(routes/|console/|[^/]+\\.ts$)',
+        pathNot: `${serverTests}|^server/app\\.ts$`,
+      },
       to: { path: '^server/store/(?!store\\.ts$|schema\\.ts$)' },
     },
     {

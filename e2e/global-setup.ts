@@ -5,10 +5,16 @@ import { requireChromium } from '../scripts/chromium';
 
 export default function setup(): void {
   requireChromium();
-  if (process.env.E2E_SKIP_BUILD && existsSync('dist/index.html')) return;
+  if (
+    process.env.E2E_SKIP_BUILD &&
+    existsSync('dist/index.html') &&
+    existsSync('dist/console/index.html')
+  )
+    return;
   // Vitest sets NODE_ENV=test, which would give a development build of React.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  for (const config of [[], ['--config', 'vite.console.config.ts']])
+    execFileSync('npx', ['vite', 'build', ...config, '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
 }

@@ -44,6 +44,7 @@ import type { Store } from './store/store';
 import { deviceCertificateRoutes } from './routes/device-certificates';
 import { CertificateAuthority } from './certificate-authority';
 import { reminderSweepMs, TaskReminders } from './reminders';
+import { consoleRoutes } from './console/routes';
 
 export interface ServerOptions {
   /** Folder of the built app; defaults to ./dist. */
@@ -286,8 +287,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     }
     if (request.url.startsWith('/api/')) {
       // Bearer tokens, no cookies: any origin may call (an app served elsewhere, a dev server).
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Cache-Control', 'no-store');
+      // The console's cookie routes answer their own origin only.
+      if (!request.url.startsWith('/api/console/'))
+        reply.header('Access-Control-Allow-Origin', '*');
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     }
   });
   app.options('/api/*', async (_request, reply) => {
@@ -329,6 +332,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
   verifyPageRoutes(app, context);
   storageRoutes(app, context);
   deviceCertificateRoutes(app, context);
+  consoleRoutes(app, context);
 
   const hasDist = existsSync(distDir);
   if (hasDist) {
@@ -347,6 +351,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<ApiServe
     const accept = request.headers.accept ?? '';
     const isPage =
       request.method === 'GET' && !request.url.startsWith('/api/') && accept.includes('text/html');
+    // The console is a page of its own, never the camera's shell.
+    const path = request.url.split('?')[0];
+    if (hasDist && isPage && (path === '/console' || path.startsWith('/console/')))
+      return reply
+        .type('text/html')
+        .header('Cache-Control', 'no-cache')
+        .sendFile('console/index.html');
     if (hasDist && isPage) return reply.type('text/html').sendFile('index.html');
     return reply.code(404).send({ error: 'Not found' });
   });

@@ -19,6 +19,7 @@ export async function runPeriodicJobs(
   // A limit never needs a row older than a day.
   await throttle.prune();
   await pruneSessions(store, settings.limits, now);
+  await store.console.pruneSessions(now - settings.limits.sessionIdleMs);
   await sweepExpired(store, settings.retentionDays, now);
   return true;
 }

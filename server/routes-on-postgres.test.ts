@@ -10,6 +10,8 @@ if (postgresUrl()) {
   describe('tasks on PostgreSQL', async () => void (await import('./tasks.test')));
   describe('sessions and companies on PostgreSQL', async () => void (await import('./api.test')));
   describe('storage on PostgreSQL', async () => void (await import('./storage.test')));
+  describe('the web console on PostgreSQL', async () =>
+    void (await import('./console/console.test')));
   describe('device certificates on PostgreSQL', async () => {
     await import('./device-certificates.test');
   });

@@ -5,6 +5,8 @@
 export type FactStanding = 'matches' | 'differs' | 'claimed';
 
 export interface ComparedFact {
+  /** The fact's member name in the signed facts ("takenAt", "company", …). */
+  key: string;
   label: string;
   /** As the phone signed it. */
   value: string;
@@ -45,7 +47,7 @@ export function compareFacts(facts: Record<string, unknown>, known: KnownFacts):
     const value = text(facts[key]);
     if (value === null || value === '') return;
     const [standing, note] = judge ? judge(value) : ['claimed' as const, ''];
-    out.push({ label, value, standing, note });
+    out.push({ key, label, value, standing, note });
   };
   add('Capture time', 'takenAt', (value) => {
     const signed = Date.parse(value);

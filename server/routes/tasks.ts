@@ -99,6 +99,117 @@ function decimal(body: Record<string, unknown>, key: string, min: number, max: n
   return value;
 }
 
+/** A new task of the user's company (the caller checked the user may make one). */
+export async function createTask(
+  context: ServerContext,
+  user: UserRow,
+  body: Record<string, unknown>,
+  address: string,
+): Promise<{ task: Record<string, unknown> }> {
+  const { store, settings } = context;
+  const { accounts } = store;
+  const title = text(body, 'title', { max: 200 });
+  const dueText = text(body, 'due_at', { max: 40 });
+  const dueAt = Date.parse(dueText);
+  if (!isPlausibleTime(dueAt)) throw badRequest('Field due_at must be an ISO-8601 time');
+  const assignee = await accounts.userById(text(body, 'assignee_id', { max: 100 }));
+  if (!assignee || assignee.company_id !== user.company_id || assignee.kind !== 'company')
+    throw badRequest('The assignee is not a member of this company');
+  const projectId = text(body, 'project_id', { max: 100 });
+  const project = await accounts.groupById(projectId);
+  if (!project || project.company_id !== user.company_id)
+    throw badRequest('The project does not belong to this company');
+  const required = body.required_photos ?? 1;
+  if (
+    typeof required !== 'number' ||
+    !Number.isInteger(required) ||
+    required < 1 ||
+    required > maxRequiredPhotos
+  )
+    throw badRequest(`Field required_photos must be a whole number from 1 to ${maxRequiredPhotos}`);
+  const lat = decimal(body, 'lat', -90, 90);
+  const lng = decimal(body, 'lng', -180, 180);
+  if ((lat === null) !== (lng === null)) throw badRequest('Fields lat and lng go together');
+  const company = await accounts.companyById(user.company_id);
+  const now = settings.now();
+  const task: TaskRow = {
+    id: newId(),
+    company_id: user.company_id!,
+    assignee_id: assignee.id,
+    project_id: project.id,
+    title,
+    description: text(body, 'description', { max: 4000, optional: true }),
+    address: text(body, 'address', { max: 1000, optional: true }),
+    lat,
+    lng,
+    due_at: dueAt,
+    required_photos: required,
+    industry: text(body, 'industry', { max: 40, optional: true }) || company?.industry || '',
+    before_label: text(body, 'before_label', { max: 100, optional: true }),
+    after_label: text(body, 'after_label', { max: 100, optional: true }),
+    status: 'new',
+    review_note: '',
+    worker_id: null,
+    created_at: now,
+    updated_at: now,
+  };
+  const bytes = Buffer.byteLength(task.title + task.description + task.address);
+  await store.transaction(async (tx) => {
+    await takeQuota(tx, context, user, { records: 1, bytes }, address);
+    await tx.tasks.insert(task);
+  });
+  // Queued only: the admin never waits for the assignee's push services.
+  await context.push.sendToUser(assignee.id, (language) => taskAssignedMessage(language, task));
+  return { task: await taskJson(store, task) };
+}
+
+/** The company's tasks, each with its history of steps. */
+export async function companyTasks(store: Store, companyId: string) {
+  const rows = await store.tasks.ofCompany(companyId);
+  return {
+    tasks: await Promise.all(
+      rows.map(async (t) => ({
+        ...(await taskJson(store, t)),
+        assignee_id: t.assignee_id,
+        actions: (await store.tasks.actions(t.id)).map((a) => ({
+          action: a.action,
+          user_id: a.user_id ?? '',
+          from: a.from_status,
+          to: a.to_status,
+          note: a.note,
+          at: isoTime(a.at),
+        })),
+      })),
+    ),
+  };
+}
+
+/** Done, or redo with a note, for a submitted task of the user's company; 404 for any other. */
+export async function reviewTask(
+  context: ServerContext,
+  user: UserRow,
+  taskId: string,
+  body: Record<string, unknown>,
+): Promise<{ task: Record<string, unknown> }> {
+  const { store, settings } = context;
+  const result = text(body, 'result', { max: 10 });
+  if (result !== 'done' && result !== 'redo') throw badRequest('Field result must be done or redo');
+  const note = text(body, 'note', { max: 1000, optional: result === 'done' });
+  const now = settings.now();
+  return store.transaction(async (tx) => {
+    const task = await tx.tasks.byId(taskId, true);
+    if (!task || task.company_id !== user.company_id) throw notFound('No such task');
+    if (task.status !== 'submitted') throw conflict('Only a submitted task can be reviewed');
+    await logAction(tx, task, user, 'review', result, note, now);
+    await tx.tasks.update(task.id, {
+      status: result,
+      review_note: result === 'redo' ? note : task.review_note,
+      updated_at: now,
+    });
+    return { task: await taskJson(tx, (await tx.tasks.byId(task.id))!) };
+  });
+}
+
 export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store, settings } = context;
   const { accounts } = store;
@@ -162,108 +273,17 @@ export function taskRoutes(app: FastifyInstance, context: ServerContext): void {
     };
   });
 
-  app.post('/api/tasks', async (request) => {
-    const user = await admin(store, request);
-    const body = bodyOf(request.body);
-    const title = text(body, 'title', { max: 200 });
-    const dueText = text(body, 'due_at', { max: 40 });
-    const dueAt = Date.parse(dueText);
-    if (!isPlausibleTime(dueAt)) throw badRequest('Field due_at must be an ISO-8601 time');
-    const assignee = await accounts.userById(text(body, 'assignee_id', { max: 100 }));
-    if (!assignee || assignee.company_id !== user.company_id || assignee.kind !== 'company')
-      throw badRequest('The assignee is not a member of this company');
-    const projectId = text(body, 'project_id', { max: 100 });
-    const project = await accounts.groupById(projectId);
-    if (!project || project.company_id !== user.company_id)
-      throw badRequest('The project does not belong to this company');
-    const required = body.required_photos ?? 1;
-    if (
-      typeof required !== 'number' ||
-      !Number.isInteger(required) ||
-      required < 1 ||
-      required > maxRequiredPhotos
-    )
-      throw badRequest(
-        `Field required_photos must be a whole number from 1 to ${maxRequiredPhotos}`,
-      );
-    const lat = decimal(body, 'lat', -90, 90);
-    const lng = decimal(body, 'lng', -180, 180);
-    if ((lat === null) !== (lng === null)) throw badRequest('Fields lat and lng go together');
-    const company = await accounts.companyById(user.company_id);
-    const now = settings.now();
-    const task: TaskRow = {
-      id: newId(),
-      company_id: user.company_id!,
-      assignee_id: assignee.id,
-      project_id: project.id,
-      title,
-      description: text(body, 'description', { max: 4000, optional: true }),
-      address: text(body, 'address', { max: 1000, optional: true }),
-      lat,
-      lng,
-      due_at: dueAt,
-      required_photos: required,
-      industry: text(body, 'industry', { max: 40, optional: true }) || company?.industry || '',
-      before_label: text(body, 'before_label', { max: 100, optional: true }),
-      after_label: text(body, 'after_label', { max: 100, optional: true }),
-      status: 'new',
-      review_note: '',
-      worker_id: null,
-      created_at: now,
-      updated_at: now,
-    };
-    const bytes = Buffer.byteLength(task.title + task.description + task.address);
-    await store.transaction(async (tx) => {
-      await takeQuota(tx, context, user, { records: 1, bytes }, addressKey(request));
-      await tx.tasks.insert(task);
-    });
-    // Queued only: the admin never waits for the assignee's push services.
-    await context.push.sendToUser(assignee.id, (language) => taskAssignedMessage(language, task));
-    return { task: await taskJson(store, task) };
-  });
+  app.post('/api/tasks', async (request) =>
+    createTask(context, await admin(store, request), bodyOf(request.body), addressKey(request)),
+  );
 
-  app.get('/api/tasks', async (request) => {
-    const user = await admin(store, request);
-    const rows = await store.tasks.ofCompany(user.company_id!);
-    return {
-      tasks: await Promise.all(
-        rows.map(async (t) => ({
-          ...(await taskJson(store, t)),
-          assignee_id: t.assignee_id,
-          actions: (await store.tasks.actions(t.id)).map((a) => ({
-            action: a.action,
-            user_id: a.user_id ?? '',
-            from: a.from_status,
-            to: a.to_status,
-            note: a.note,
-            at: isoTime(a.at),
-          })),
-        })),
-      ),
-    };
-  });
+  app.get('/api/tasks', async (request) =>
+    companyTasks(store, (await admin(store, request)).company_id!),
+  );
 
-  app.post<{ Params: { id: string } }>('/api/tasks/:id/review', async (request) => {
-    const user = await admin(store, request);
-    const body = bodyOf(request.body);
-    const result = text(body, 'result', { max: 10 });
-    if (result !== 'done' && result !== 'redo')
-      throw badRequest('Field result must be done or redo');
-    const note = text(body, 'note', { max: 1000, optional: result === 'done' });
-    const now = settings.now();
-    return store.transaction(async (tx) => {
-      const task = await tx.tasks.byId(request.params.id, true);
-      if (!task || task.company_id !== user.company_id) throw notFound('No such task');
-      if (task.status !== 'submitted') throw conflict('Only a submitted task can be reviewed');
-      await logAction(tx, task, user, 'review', result, note, now);
-      await tx.tasks.update(task.id, {
-        status: result,
-        review_note: result === 'redo' ? note : task.review_note,
-        updated_at: now,
-      });
-      return { task: await taskJson(tx, (await tx.tasks.byId(task.id))!) };
-    });
-  });
+  app.post<{ Params: { id: string } }>('/api/tasks/:id/review', async (request) =>
+    reviewTask(context, await admin(store, request), request.params.id, bodyOf(request.body)),
+  );
 
   app.put('/api/company/before-after', async (request) => {
     const user = await admin(store, request);

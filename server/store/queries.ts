@@ -5,6 +5,7 @@ import { blobDeletion, blobKeys } from '../blobs/blob-keys';
 import type { BlobStore } from '../blobs/blob-store';
 import { DatabaseBlobs, type BlobTables } from './database-blobs';
 import { KyselyJobs, type JobTables } from './kysely-jobs';
+import { consoleQueries } from './console-queries';
 import type { Schema, ThrottleRow } from './schema';
 import type {
   AccountStore,
@@ -335,6 +336,8 @@ function sessions(db: Db, engine: Engine): SessionStore {
     },
     async deleteOfUser(userId) {
       await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      // The web console's sessions end with the phone's.
+      await db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
     },
     async trim(userId, keep) {
       const result = await db
@@ -1285,6 +1288,7 @@ export function kyselyStore(
     retention: retention(db, engine, atomic),
     jobs: jobs(db, engine),
     keys: keys(db),
+    console: consoleQueries(db, engine, blobs),
     async transaction(work) {
       if (inTransaction) return work(store);
       const after: (() => Promise<void>)[] = [];

@@ -104,6 +104,9 @@ export interface PhotosTable {
   credentials: Generated<string | null>;
   /** The size of the thumbnail in the blob store; null while it has none. */
   thumbnail_bytes: Generated<number | null>;
+  /** Who reviewed the photo last (in the console) and when. */
+  reviewed_by: Generated<string | null>;
+  reviewed_at: Generated<number | null>;
 }
 
 export interface PhotoDeletionsTable {
@@ -230,6 +233,25 @@ export interface JobRunsTable {
   runs: number;
 }
 
+/** The web console's sessions: only the cookie token's hash is kept. */
+export interface ConsoleSessionsTable {
+  hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  company_id: string;
+  actor_id: string | null;
+  actor_name: string;
+  action: string;
+  target: string;
+  detail: string;
+  at: number;
+}
+
 export interface Schema {
   companies: CompaniesTable;
   users: UsersTable;
@@ -253,6 +275,8 @@ export interface Schema {
   seen_keys: SeenKeysTable;
   blobs: BlobsTable;
   jobs: JobsTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

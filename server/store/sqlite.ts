@@ -335,6 +335,31 @@ export const sqliteMigrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX tasks_due ON tasks(due_at);
   `,
+  // The web console: its cookie sessions (only the token's hash), who reviewed a photo and
+  // when, the company's audit log, and the index its photo list pages by.
+  `
+  CREATE TABLE console_sessions (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_user ON console_sessions(user_id);
+  ALTER TABLE photos ADD COLUMN reviewed_by TEXT;
+  ALTER TABLE photos ADD COLUMN reviewed_at INTEGER;
+  CREATE INDEX photos_company_taken ON photos(company_id, taken_at DESC, id DESC);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    actor_id TEXT,
+    actor_name TEXT NOT NULL DEFAULT '',
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    detail TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX audit_log_company ON audit_log(company_id, at DESC, id DESC);
+  `,
 ];
 
 /** Opens (and migrates) the database in `dataDir`, or an in-memory one for ":memory:". */

@@ -379,6 +379,129 @@ export interface StoreOptions {
   now: () => number;
 }
 
+// ---------------------------------------------------------------- The web console
+
+export interface PhotoFilter {
+  userId?: string;
+  projectId?: string;
+  /** Capture time from (inclusive) and to (exclusive), ms. */
+  from?: number;
+  to?: number;
+  status?: 'pending' | 'approved' | 'rejected';
+  signed?: boolean;
+}
+
+export interface PhotoCursor {
+  takenAt: number;
+  id: number;
+}
+
+export interface ConsolePhotoRow {
+  id: number;
+  user_id: string;
+  member_name: string | null;
+  kind: string;
+  status: string;
+  reject_reason: string;
+  taken_at: number;
+  created_at: number;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  note: string;
+  device: string;
+  project_id: string | null;
+  project_name: string | null;
+  company_name: string;
+  verify_code: string | null;
+  time_verified: number;
+  time_source: string | null;
+  clock_skew_seconds: number | null;
+  sha256: string | null;
+  credentials: string | null;
+  expired_at: number | null;
+  has_thumbnail: number;
+  reviewed_by_name: string | null;
+  reviewed_at: number | null;
+}
+
+export interface ConsoleRequestRow {
+  id: number;
+  status: string;
+  requester_name: string;
+  created_at: number;
+  answered_at: number | null;
+}
+
+export interface ConsoleMemberRow {
+  id: string;
+  login: string | null;
+  full_name: string;
+  role: string;
+  employee_code: string;
+  photo_count: number;
+  last_photo_at: number | null;
+  last_active_at: number | null;
+}
+
+export interface AuditEntry {
+  actorId: string;
+  actorName: string;
+  action: string;
+  target: string;
+  detail: string;
+  at: number;
+}
+
+export interface AuditRow {
+  id: number;
+  actor_name: string;
+  action: string;
+  target: string;
+  detail: string;
+  at: number;
+}
+
+/** What the console reads and changes; every call names the company it works inside. */
+export interface ConsoleStore {
+  insertSession(hash: string, userId: string, now: number): Promise<void>;
+  sessionByHash(hash: string): Promise<{ user_id: string; last_used_at: number } | undefined>;
+  touchSession(hash: string, now: number): Promise<void>;
+  deleteSession(hash: string): Promise<void>;
+  /** Drops sessions unused since `olderThan`; answers how many went. */
+  pruneSessions(olderThan: number): Promise<number>;
+  /** A page of the company's photos, newest capture first, after `cursor`. */
+  listPhotos(
+    companyId: string,
+    filter: PhotoFilter,
+    cursor: PhotoCursor | null,
+    limit: number,
+  ): Promise<ConsolePhotoRow[]>;
+  photo(companyId: string, id: number): Promise<ConsolePhotoRow | undefined>;
+  thumbnail(companyId: string, id: number): Promise<Buffer | undefined>;
+  setReview(
+    companyId: string,
+    id: number,
+    review: { status: string; reason: string; reviewerId: string; now: number },
+  ): Promise<void>;
+  /** The photo's original requests, the newest first (20 at most). */
+  originalRequestsOf(photoId: number): Promise<ConsoleRequestRow[]>;
+  members(companyId: string): Promise<ConsoleMemberRow[]>;
+  member(
+    companyId: string,
+    id: string,
+  ): Promise<{ id: string; login: string | null; full_name: string; role: string } | undefined>;
+  setRole(companyId: string, userId: string, role: string): Promise<void>;
+  addAudit(companyId: string, entry: AuditEntry): Promise<void>;
+  /** The company's audit log, newest first, before the key given. */
+  audit(
+    companyId: string,
+    before: { at: number; id: number } | null,
+    limit: number,
+  ): Promise<AuditRow[]>;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   /** Thumbnails, logos and certificates. */
@@ -398,6 +521,7 @@ export interface Store {
   readonly retention: RetentionStore;
   readonly jobs: JobStore;
   readonly keys: KeyStore;
+  readonly console: ConsoleStore;
   /** Runs `work` atomically; a nested call joins the transaction it is in. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;

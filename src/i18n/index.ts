@@ -172,6 +172,16 @@ export async function setLanguage(code: string): Promise<boolean> {
   return own;
 }
 
+/**
+ * Adds a table of extra texts for `code` (a page of its own, such as the console, keeps its
+ * texts out of the camera's first load); screens re-read them.
+ */
+export function addTexts(code: LanguageCode, table: Table): void {
+  instance.addResources(code, 'translation', table);
+  plainTexts.clear();
+  changed();
+}
+
 // ---------------------------------------------------------------- language and country
 
 /** The current language code: the "_lang" text of the loaded file, "en" when it is not one of ours. */

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dynamicKeys } from './dynamic-keys';
+import { consoleTable } from './console-texts';
 import { supportedLanguages, translationTable } from './index';
 
 const srcRoot = join(import.meta.dirname, '..');
@@ -27,7 +28,13 @@ const translations = Object.fromEntries(
   await Promise.all(supportedLanguages.map(async (lang) => [lang, await translationTable(lang)])),
 ) as Record<(typeof supportedLanguages)[number], Readonly<Record<string, string>>>;
 const english = translations.en;
-const namespaces = new Set(Object.keys(english).map((key) => key.split('.')[0]));
+// The console's own tables, loaded only by its page.
+const consoleTables = Object.fromEntries(
+  await Promise.all(supportedLanguages.map(async (lang) => [lang, await consoleTable(lang)])),
+) as typeof translations;
+const namespaces = new Set(
+  [...Object.keys(english), ...Object.keys(consoleTables.en)].map((key) => key.split('.')[0]),
+);
 const fileLike = /\.(json|jpe?g|png|mp4|webm|pdf|txt|tmp|ttf|js|ts|tsx|html|css|svg|wasm)$/i;
 
 /** Keys named in the code, with the files that name them. */
@@ -65,7 +72,11 @@ describe('translation files', () => {
     const missing: string[] = [];
     for (const [key, files] of used) {
       for (const lang of supportedLanguages) {
-        const text = translations[lang][key] ?? translations[lang][`${key}_other`];
+        const text =
+          translations[lang][key] ??
+          translations[lang][`${key}_other`] ??
+          consoleTables[lang][key] ??
+          consoleTables[lang][`${key}_other`];
         if (typeof text !== 'string' || text.trim() === '') {
           missing.push(`${lang}: "${key}" (used in ${[...files].join(', ')})`);
         }
@@ -134,5 +145,22 @@ describe('the company line has one name', () => {
     expect(t['gallery.allProjects'].toLowerCase()).toContain(
       lang === 'en' ? 'compan' : name.toLowerCase().slice(0, 5),
     );
+  });
+});
+
+describe('console translation files', () => {
+  it('share one key set, sorted, with the same arguments everywhere and no key of the app', () => {
+    const keys = Object.keys(consoleTables.en);
+    expect(keys).toEqual([...keys].sort());
+    for (const lang of supportedLanguages) {
+      expect(Object.keys(consoleTables[lang]), lang).toEqual(keys);
+      for (const key of keys) {
+        expect(key in translations[lang], `${lang} ${key}`).toBe(false);
+        expect(consoleTables[lang][key].trim(), `${lang} ${key}`).not.toBe('');
+        expect(placeholders(consoleTables[lang][key]), `${lang} ${key}`).toEqual(
+          placeholders(consoleTables.en[key]),
+        );
+      }
+    }
   });
 });

@@ -52,7 +52,8 @@ export class VerifyCodeService {
   ) {}
 
   async init(): Promise<void> {
-    this.pool = await prefValue(this.prefs, 'verify_pool');
+    // A copy: the preference's default list is shared and must never grow.
+    this.pool = [...(await prefValue(this.prefs, 'verify_pool'))];
     this.poolOwner = await prefValue(this.prefs, 'verify_owner');
     this.used = new Set(await prefValue(this.prefs, 'verify_used'));
     const next = await prefValue(this.prefs, 'verify_next');

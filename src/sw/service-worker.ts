@@ -34,7 +34,7 @@ cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/api\//, /^\/v\//, /^\/generate_204/],
+    denylist: [/^\/api\//, /^\/v\//, /^\/generate_204/, /^\/console(\/|$)/],
   }),
 );
 registerRoute(

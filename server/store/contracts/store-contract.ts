@@ -616,5 +616,129 @@ export function storeContract(
       await store.transaction((tx) => tx.sessions.insert('h3', 'ann', '', t0));
       expect(await (await reopen()).sessions.byHash('h3')).toBeDefined();
     });
+
+    it('keeps console sessions, prunes the unused ones, and ends them with the phone’s', async () => {
+      const { store } = await fresh();
+      await seed(store);
+      await store.console.insertSession('c-boss', 'boss', t0);
+      await store.console.insertSession('c-ann', 'ann', t0);
+      await store.console.touchSession('c-boss', t0 + day);
+      expect(await store.console.sessionByHash('c-boss')).toEqual({
+        user_id: 'boss',
+        last_used_at: t0 + day,
+      });
+      expect(await store.console.pruneSessions(t0 + 1)).toBe(1);
+      expect(await store.console.sessionByHash('c-ann')).toBeUndefined();
+      await store.sessions.deleteOfUser('boss');
+      expect(await store.console.sessionByHash('c-boss')).toBeUndefined();
+    });
+
+    it("pages a company's photos by key under filters; another company's are never found", async () => {
+      const { store } = await fresh();
+      await seed(store);
+      const signed = JSON.stringify({ form: 'c2pa', outcome: 'verified' });
+      const ids: number[] = [];
+      // Two at one capture time (the id decides), one a day older, one of no company.
+      for (const [client, taken] of [
+        ['a', t0],
+        ['b', t0],
+        ['c', t0 - day],
+      ] as const) {
+        const id = await store.photos.save(photo(client, { taken_at: taken, project_id: 'g1' }));
+        ids.push(id);
+      }
+      await store.photos.setCredentials(ids[1], signed);
+      await store.photos.saveThumbnail(ids[0], Buffer.from([0xff, 0xd8, 0xff]));
+      const stranger = await store.photos.save(
+        photo('x', { user_id: 'guest', company_id: null, taken_at: t0 + day }),
+      );
+      const page = async (
+        filter: Parameters<Store['console']['listPhotos']>[1],
+        cursor: { takenAt: number; id: number } | null = null,
+        limit = 10,
+      ) => (await store.console.listPhotos('c1', filter, cursor, limit)).map((r) => r.id);
+      expect(await page({})).toEqual([ids[1], ids[0], ids[2]]);
+      expect(await page({}, { takenAt: t0, id: ids[1] })).toEqual([ids[0], ids[2]]);
+      expect(await page({}, null, 1)).toEqual([ids[1]]);
+      expect(await page({ signed: true })).toEqual([ids[1]]);
+      expect(await page({ signed: false })).toEqual([ids[0], ids[2]]);
+      expect(await page({ from: t0 - day, to: t0 })).toEqual([ids[2]]);
+      expect(await page({ userId: 'boss' })).toEqual([]);
+      expect(await page({ projectId: 'g1', status: 'pending' })).toHaveLength(3);
+      const row = await store.console.photo('c1', ids[0]);
+      expect(row).toMatchObject({
+        id: ids[0],
+        member_name: 'ANN',
+        company_name: 'Xây Dựng An Phú',
+        project_name: 'Block A',
+        taken_at: t0,
+        has_thumbnail: 1,
+        lat: 10.776_889_123_456,
+        reviewed_at: null,
+      });
+      expect(typeof row?.taken_at).toBe('number');
+      expect((await store.console.photo('c1', ids[2]))?.has_thumbnail).toBe(0);
+      expect(await store.console.photo('c1', stranger)).toBeUndefined();
+      expect(await store.console.thumbnail('c1', ids[0])).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      expect(await store.console.thumbnail('c2', ids[0])).toBeUndefined();
+      await store.console.setReview('c2', ids[0], {
+        status: 'rejected',
+        reason: 'no',
+        reviewerId: 'boss',
+        now: t0,
+      });
+      expect((await store.console.photo('c1', ids[0]))?.status).toBe('pending');
+      await store.console.setReview('c1', ids[0], {
+        status: 'rejected',
+        reason: 'Blurry',
+        reviewerId: 'boss',
+        now: t0 + 7,
+      });
+      expect(await store.console.photo('c1', ids[0])).toMatchObject({
+        status: 'rejected',
+        reject_reason: 'Blurry',
+        reviewed_by_name: 'BOSS',
+        reviewed_at: t0 + 7,
+      });
+      await store.originalRequests.insert(ids[0], 'boss', 'BOSS', t0);
+      expect(await store.console.originalRequestsOf(ids[0])).toEqual([
+        expect.objectContaining({ status: 'open', requester_name: 'BOSS', created_at: t0 }),
+      ]);
+    });
+
+    it('lists members with counts as numbers, changes roles inside the company, keeps the audit log', async () => {
+      const { store } = await fresh();
+      await seed(store);
+      await store.photos.save(photo('a', { created_at: t0 + 3 }));
+      await store.sessions.insert('h', 'ann', '', t0 + 9);
+      const members = await store.console.members('c1');
+      expect(members.map((m) => [m.id, m.photo_count, m.last_photo_at, m.last_active_at])).toEqual([
+        ['ann', 1, t0 + 3, t0 + 9],
+        ['boss', 0, null, null],
+      ]);
+      expect(await store.console.member('c1', 'guest')).toBeUndefined();
+      await store.console.setRole('c2', 'ann', 'manager');
+      expect((await store.console.member('c1', 'ann'))?.role).toBe('employee');
+      await store.console.setRole('c1', 'ann', 'manager');
+      expect((await store.console.member('c1', 'ann'))?.role).toBe('manager');
+      for (let i = 0; i < 3; i++)
+        await store.console.addAudit('c1', {
+          actorId: 'boss',
+          actorName: 'BOSS',
+          action: `a${i}`,
+          target: '',
+          detail: '',
+          at: t0 + (i === 2 ? 1 : 0),
+        });
+      const log = await store.console.audit('c1', null, 10);
+      expect(log.map((e) => e.action)).toEqual(['a2', 'a1', 'a0']);
+      expect(typeof log[0].at).toBe('number');
+      expect(
+        (await store.console.audit('c1', { at: log[1].at, id: log[1].id }, 10)).map(
+          (e) => e.action,
+        ),
+      ).toEqual(['a0']);
+      expect(await store.console.audit('c2', null, 10)).toEqual([]);
+    });
   });
 }
