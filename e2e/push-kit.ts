@@ -1,6 +1,9 @@
 // Web Push in headless Chromium: stand-in subscriptions whose endpoints are a local
 // recorder, and messages delivered to the service worker through DevTools.
 import { createECDH, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 
 /**
@@ -66,4 +69,26 @@ export async function deliverPush(
     data,
   });
   await cdp.detach();
+}
+
+/**
+ * A push service on loopback for the tests of one file: it takes every push with 201 and
+ * keeps the path it was sent to. `url` is set once the file's tests start.
+ */
+export function pushRecorder(): { readonly pushes: string[]; url: string } {
+  const recorder = { pushes: [] as string[], url: '' };
+  const server = createServer((request, response) => {
+    recorder.pushes.push(request.url ?? '');
+    request.resume();
+    request.on('end', () => {
+      response.statusCode = 201;
+      response.end();
+    });
+  });
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    recorder.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return recorder;
 }

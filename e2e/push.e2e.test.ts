@@ -2,32 +2,18 @@
 // phone, a photo uploads, the admin asks for it, the push service (a recorder here) gets
 // the message; delivered to the worker it lights the chip, a tapped notification opens
 // the page, the file goes out through the share sheet, and sign-out drops the subscription.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
 import { openCamera, takeAndSave, vi } from './phone-app';
-import { deliverPush as deliverTo, stubPush } from './push-kit';
+import { deliverPush as deliverTo, stubPush, pushRecorder } from './push-kit';
 import type { Browser } from 'playwright-core';
 
 let server: AppServer;
 let browser: Browser;
-let recorder: Server;
-let recorderUrl: string;
-const pushes: string[] = [];
+const recorder = pushRecorder();
 
 beforeAll(async () => {
-  recorder = createServer((request, response) => {
-    pushes.push(request.url ?? '');
-    request.resume();
-    request.on('end', () => {
-      response.statusCode = 201;
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
-  recorderUrl = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
   [server, browser] = await Promise.all([
     startApp({ pushAllowHttpLoopback: true }),
     launchBrowser(),
@@ -37,7 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await new Promise((resolve) => recorder.close(resolve));
 });
 
 async function api(path: string, body: unknown, token?: string, method = 'POST') {
@@ -102,7 +87,7 @@ describe('original requests over push', () => {
     expect(joined.status).toBe(200);
 
     const context = await newPhone(browser);
-    await stubPush(context, recorderUrl);
+    await stubPush(context, recorder.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const tokens: string[] = [];
@@ -115,7 +100,7 @@ describe('original requests over push', () => {
     // The subscription waits for the service worker to be ready, after its precache of
     // several MB: on a machine busy with the other tests that can take over 5 s.
     await expect.poll(() => tokens.length).toBe(1);
-    expect(tokens[0]).toContain(`${recorderUrl}/push/0`);
+    expect(tokens[0]).toContain(`${recorder.url}/push/0`);
 
     const uploaded = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/api/upload-photo' && r.status() === 200,
@@ -125,7 +110,7 @@ describe('original requests over push', () => {
 
     const asked = await api('/api/company/original-requests', { photoId }, admin);
     expect(asked.status).toBe(200);
-    await expect.poll(() => pushes).toEqual(['/push/0']);
+    await expect.poll(() => recorder.pushes).toEqual(['/push/0']);
 
     // The app is on the screen: the worker tells it, it refreshes and shows the request.
     await deliverPush(page);
@@ -201,7 +186,7 @@ describe('original requests over push', () => {
     await page.getByRole('button', { name: vi['common.back'] }).click();
     await page.getByTestId('camera-preview').waitFor();
     expect((await api('/api/company/original-requests', { photoId }, admin)).status).toBe(200);
-    await expect.poll(() => pushes.length).toBe(2);
+    await expect.poll(() => recorder.pushes.length).toBe(2);
     await deliverPush(page);
     await chip(page).click();
     await screen.waitFor();
@@ -222,7 +207,7 @@ describe('original requests over push', () => {
     await page.getByTestId('account-sign-out').click();
     await page.getByTestId('sign-out-confirm').click();
     await expect.poll(() => tokens.filter((t) => t.startsWith('DELETE')).length).toBe(1);
-    expect(tokens.filter((t) => t.startsWith('DELETE'))[0]).toContain(`${recorderUrl}/push/0`);
+    expect(tokens.filter((t) => t.startsWith('DELETE'))[0]).toContain(`${recorder.url}/push/0`);
     await expect
       .poll(() =>
         page.evaluate(
@@ -230,10 +215,10 @@ describe('original requests over push', () => {
         ),
       )
       .toBe(1);
-    pushes.length = 0;
+    recorder.pushes.length = 0;
     await api('/api/company/original-requests', { photoId }, admin);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(pushes).toEqual([]);
+    expect(recorder.pushes).toEqual([]);
     expect(errors).toEqual([]);
 
     // No window of the app open: the worker shows the message as plain text.

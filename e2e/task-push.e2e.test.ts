@@ -2,32 +2,18 @@
 // push service gets the message; a tapped notification opens the task, with the app open
 // or started by it; a reminder shown once stays shown once, and a closed app still shows
 // a new task.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reminderMessage, taskAssignedMessage } from '../server/reminders';
 import { launchBrowser, newPhone, startApp, watchErrors, type AppServer } from './harness';
 import { openCamera, signInOnPhone, vi } from './phone-app';
-import { deliverPush, stubPush } from './push-kit';
+import { deliverPush, stubPush, pushRecorder } from './push-kit';
 
 let server: AppServer;
 let browser: Browser;
-let recorder: Server;
-let recorderUrl: string;
-const pushes: string[] = [];
+const recorder = pushRecorder();
 
 beforeAll(async () => {
-  recorder = createServer((request, response) => {
-    pushes.push(request.url ?? '');
-    request.resume();
-    request.on('end', () => {
-      response.statusCode = 201;
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
-  recorderUrl = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
   [server, browser] = await Promise.all([
     startApp({ pushAllowHttpLoopback: true }),
     launchBrowser(),
@@ -37,7 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await new Promise((resolve) => recorder.close(resolve));
 });
 
 type Json = Record<string, unknown>;
@@ -98,7 +83,7 @@ describe('task notices over push', () => {
     });
 
     const context = await newPhone(browser);
-    await stubPush(context, recorderUrl);
+    await stubPush(context, recorder.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const tokens: string[] = [];
@@ -120,7 +105,7 @@ describe('task notices over push', () => {
       assignee_id: worker.id,
     });
     const task = { id: (created.task as Json).id as string, title };
-    await expect.poll(() => pushes).toEqual(['/push/0']);
+    await expect.poll(() => recorder.pushes).toEqual(['/push/0']);
 
     // The app is open: the push refreshes it, the tapped notification opens the task.
     await deliverPush(page, server.url, JSON.stringify(taskAssignedMessage('vi', task)));
