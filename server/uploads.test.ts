@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { multipartForm } from './testing/forms';
 import { buildServer, type ApiServer } from './app';
 import { openTestDatabase, type TestDatabase } from './testing/engine';
 import { pageSecurityPolicy } from './routes/verify-page';
@@ -26,29 +27,9 @@ const jpeg = (size = 64, fill = 7) => {
   return b;
 };
 
-/** A multipart body: text fields in order, then an optional "thumbnail" file part. */
-function form(fields: Record<string, string>, thumbnail: Buffer | null = jpeg()) {
-  const boundary = '----test' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields))
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-    );
-  if (thumbnail) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="thumbnail"; filename="thumbnail.jpg"\r\n\r\n`,
-      ),
-      thumbnail,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+/** A multipart body of the fields, with a small JPEG as its thumbnail unless told otherwise. */
+const form = (fields: Record<string, string>, thumbnail: Buffer | null = jpeg()) =>
+  multipartForm(fields, thumbnail);
 
 const photoFields = (over: Record<string, string | undefined> = {}) => {
   const base: Record<string, string> = {
